@@ -1,0 +1,25 @@
+import { StorageKeys, storedText } from '@/store/keys'
+import { BackendClient, type ClientDeps } from './backendClient'
+
+export type { RequestOptions } from './backendClient'
+
+/** The client of the services under the API root, with the stored bearer token. */
+export class ApiClient extends BackendClient {
+  readonly HOST: string
+  readonly API_ROOT: string
+  readonly DeviceType = 'mobile'
+
+  constructor(deps: ClientDeps) {
+    super(deps, {
+      root: deps.settings.apiRoot,
+      defaultMethod: 'POST',
+      defaultHeaders: () => ({
+        Authorization: 'BEARER' + storedText(deps.storage.get(StorageKeys.accessToken)),
+        'content-type': 'application/json',
+      }),
+      endLoginStatuses: [500],
+    })
+    this.HOST = deps.settings.gatewayHost
+    this.API_ROOT = deps.settings.apiRoot
+  }
+}

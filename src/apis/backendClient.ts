@@ -1,0 +1,145 @@
+import type { Headers, HttpPort, NavPort, StoragePort, UiPort } from '@/platform/ports'
+import type { Settings } from '@/settings/settings'
+import type { SessionStore } from '@/store'
+import { StorageKeys, storedText } from '@/store/keys'
+import { appConfig } from '@/app/appConfig'
+
+/** What a caller passes for one call. A given `header` replaces the default headers entirely. */
+export interface RequestOptions<T = any> {
+  url: string
+  data?: unknown
+  header?: Headers
+  method?: string
+  success?: (body: T) => void
+  /** A transport failure: no reply at all. */
+  fail?: (error: unknown) => void
+  /** Runs whenever one HTTP request of this call ends (so twice when the call is re-sent). */
+  complete?: () => void
+}
+
+export interface ClientDeps {
+  http: HttpPort
+  storage: StoragePort
+  ui: UiPort
+  nav: NavPort
+  session: SessionStore
+  settings: Settings
+}
+
+export const LOGIN_ROUTE = '/pages/login/login'
+export const SESSION_EXPIRED = '身份信息过期，请重新登陆'
+
+interface Profile {
+  root: string
+  defaultMethod: string
+  defaultHeaders: () => Headers
+  /** Statuses that end the login instead of reaching the caller. */
+  endLoginStatuses: readonly number[]
+}
+
+/** Asks the internal gateway for a new access token with the stored refresh token. */
+export async function requestTokenRenewal(deps: Pick<ClientDeps, 'http' | 'storage' | 'settings'>): Promise<unknown> {
+  const { http, storage, settings } = deps
+  const res = await http.request({
+    url: settings.internalRoot + '/sysuser8765/oauth/token',
+    method: 'POST',
+    header: { 'content-type': 'application/x-www-form-urlencoded' },
+    data: {
+      client_id: settings.oauthClientId,
+      client_secret: settings.oauthClientSecret,
+      grant_type: 'refresh_token',
+      refresh_token: storedText(storage.get(StorageKeys.refreshToken)),
+    },
+    timeout: appConfig.timeouts.request,
+  })
+  return res.data
+}
+
+export function accessTokenOf(body: unknown): string {
+  if (typeof body !== 'object' || body === null) return ''
+  const token = (body as { access_token?: unknown }).access_token
+  return typeof token === 'string' ? token : ''
+}
+
+/** A refused renewal: forget the access token, tell the user, and start again at the login screen. */
+export function endSessionAfterRefusedRenewal(deps: Pick<ClientDeps, 'storage' | 'ui' | 'nav'>): void {
+  deps.storage.remove(StorageKeys.accessToken)
+  void deps.ui.toast({ title: SESSION_EXPIRED, icon: 'success', duration: 1000 }).then(() => deps.nav.relaunch(LOGIN_ROUTE))
+}
+
+/**
+ * The sending, renewal and end-of-login behaviour shared by ApiClient and SignedClient.
+ * Tokens are read from storage at every call, so a token renewed by any path is used next.
+ */
+export class BackendClient {
+  constructor(
+    protected readonly deps: ClientDeps,
+    private readonly profile: Profile,
+  ) {}
+
+  get<T = any>(options: RequestOptions<T>): void {
+    this.request({ ...options, method: 'GET' })
+  }
+  post<T = any>(options: RequestOptions<T>): void {
+    this.request({ ...options, method: 'POST' })
+  }
+  put<T = any>(options: RequestOptions<T>): void {
+    this.request({ ...options, method: 'PUT' })
+  }
+  delete<T = any>(options: RequestOptions<T>): void {
+    this.request({ ...options, method: 'DELETE' })
+  }
+
+  request<T = any>(options: RequestOptions<T>): void {
+    this.send(options, false)
+  }
+
+  private send<T>(options: RequestOptions<T>, resent: boolean): void {
+    const { http } = this.deps
+    const method = options.method || this.profile.defaultMethod
+    http
+      .request({
+        url: this.profile.root + options.url,
+        method,
+        header: options.header ?? this.profile.defaultHeaders(),
+        data: options.data,
+        timeout: appConfig.timeouts.request,
+      })
+      .then(
+        (res) => {
+          options.complete?.()
+          if (this.profile.endLoginStatuses.includes(res.statusCode)) return this.endLogin()
+          // A re-sent call that meets 401 again is not renewed a second time: its body goes to the
+          // caller like any other reply, so the screen can show its message and close its overlay.
+          if (res.statusCode === 401 && !resent) return this.renewAndResend(options)
+          options.success?.(res.data as T)
+        },
+        (error: unknown) => {
+          options.complete?.()
+          options.fail?.(error)
+        },
+      )
+  }
+
+  private renewAndResend<T>(options: RequestOptions<T>): void {
+    const { storage, ui } = this.deps
+    requestTokenRenewal(this.deps).then(
+      (body) => {
+        const token = accessTokenOf(body)
+        if (!token) return endSessionAfterRefusedRenewal(this.deps)
+        storage.set(StorageKeys.accessToken, token)
+        this.send(options, true)
+        ui.hideWaiting()
+      },
+      // The renewal itself got no reply: neither success nor fail runs.
+      () => undefined,
+    )
+  }
+
+  private endLogin(): void {
+    const { session, storage, ui, nav } = this.deps
+    session.login()
+    storage.remove(StorageKeys.token)
+    void ui.toast({ title: SESSION_EXPIRED, icon: 'none', duration: 2000 }).then(() => nav.relaunch(LOGIN_ROUTE))
+  }
+}

@@ -1,0 +1,57 @@
+import type { ScreenClass } from './screen'
+
+export interface PageEntry {
+  /** Route without leading slash, e.g. "pages/login/login". */
+  route: string
+  /** Shown in the title bar, exactly as written (the login title starts with a blank). */
+  title: string
+  /** Whether the pull-down gesture reaches the screen's onPullDownRefresh. */
+  pullDown: boolean
+  /** The system back action on this route leaves the app. */
+  isQuit?: boolean
+  /** Lazy loader of the screen's logic; routes without one open the placeholder screen. */
+  screen?: () => Promise<ScreenClass>
+}
+
+/** The page table in registration order; the first entry is the entry page. */
+export const pages: readonly PageEntry[] = [
+  { route: 'pages/login/login', title: ' Vivezaz登录', pullDown: false, isQuit: true },
+  { route: 'pages/user/user', title: '我的', pullDown: true },
+  { route: 'pages/yunshu/tidan', title: '提单', pullDown: true },
+  { route: 'pages/yunshu/index', title: '二维码展示', pullDown: false },
+  { route: 'pages/user/reg', title: '用户注册', pullDown: false },
+  { route: 'pages/user/reg1', title: '车辆注册', pullDown: false },
+  { route: 'pages/user/reg2', title: '车辆修改', pullDown: false },
+  { route: 'pages/user/reg11', title: '健康注册', pullDown: false },
+  { route: 'pages/menjin/menjin', title: '门禁', pullDown: true },
+  { route: 'pages/womeng/womeng', title: '联系我们', pullDown: false },
+  { route: 'pages/forget/forget', title: '密码重置', pullDown: false },
+  { route: 'pages/scan-code/scan-code', title: '入厂', pullDown: false },
+  { route: 'pages/scan-code/scan-code2', title: '出厂', pullDown: false },
+  { route: 'pages/yunshu/yuyue', title: '预约入厂', pullDown: true },
+  { route: 'pages/user/yijian', title: '意见反馈', pullDown: false },
+  { route: 'pages/xitongxiaoxi/xitongxiaoxi', title: '入场须知', pullDown: false },
+  { route: 'pages/xitongxiaoxi/get_notice', title: '通知公告', pullDown: false },
+  { route: 'pages/xitongxiaoxi/detail_notice', title: '通知详情', pullDown: false },
+  { route: 'pages/shouhuo/shouhuo', title: '收货', pullDown: false },
+  { route: 'pages/massege/massege', title: '消息', pullDown: true },
+  { route: 'pages/yunshu/yunshudan', title: '运输单', pullDown: true },
+  { route: 'pages/yunshu/jiliang', title: '计量结果', pullDown: false },
+  { route: 'pages/yunshu/zhizhengshu', title: '质保书', pullDown: false },
+  { route: 'pages/yunshu/yuyuejilu', title: '预约记录', pullDown: false },
+  { route: 'pages/yunshu/zhchpz', title: '装车凭证上传', pullDown: false },
+  { route: 'pages/scan-code/reg', title: '司机详情', pullDown: false },
+  { route: 'pages/login/index', title: '首页', pullDown: false },
+  { route: 'pages/httpApi/jiazhao', title: '修改驾照', pullDown: false },
+  { route: 'pages/httpApi/yuyue', title: '排队查询', pullDown: false },
+  { route: 'pages/function/advice', title: '计量结果查询', pullDown: true },
+  { route: 'pages/function/jinzhong', title: '电子磅单', pullDown: false },
+]
+
+export const entryPage: PageEntry = pages[0]
+
+const byRoute = new Map(pages.map((p) => [p.route, p]))
+
+export function pageOf(route: string): PageEntry | undefined {
+  return byRoute.get(route.replace(/^\//, ''))
+}

@@ -1,0 +1,9 @@
+import { Screen } from './screen'
+import { pageOf } from './pages'
+
+/** Stands in for a route whose screen is not built yet, so every navigation works end to end. */
+export class PlaceholderScreen extends Screen<{ title: string; route: string }> {
+  protected initialFields() {
+    return { title: pageOf(this.ctx.route)?.title ?? this.ctx.route, route: this.ctx.route }
+  }
+}

@@ -1,0 +1,69 @@
+import { reactive } from 'vue'
+import type { NavPort, Platform, Query } from '@/platform/ports'
+import type { Settings } from '@/settings/settings'
+import type { SessionStore } from '@/store'
+import type { ApiClient } from '@/apis/api'
+import type { SignedClient } from '@/httpApi/api'
+import type { NoticeClient } from '@/apis/notice'
+import type { RememberedCredentials } from '@/store/credentials'
+
+/** Everything a screen may touch. Nothing is global, so a test builds a whole app at once. */
+export interface AppServices {
+  platform: Platform
+  nav: NavPort
+  session: SessionStore
+  credentials: RememberedCredentials
+  api: ApiClient
+  signed: SignedClient
+  notice: NoticeClient
+  settings: Settings
+}
+
+export interface ScreenContext extends AppServices {
+  /** The route this screen was opened on, without query (e.g. "pages/yunshu/tidan"). */
+  route: string
+}
+
+/**
+ * A screen: fields (a reactive record the view draws), lifecycle handlers and operations.
+ * Subclasses give their initial fields and override the handlers they need.
+ */
+export abstract class Screen<F extends object = Record<string, never>> {
+  readonly fields: F
+  private readonly disposers: Array<() => void> = []
+
+  constructor(readonly ctx: ScreenContext) {
+    this.fields = reactive(this.initialFields()) as F
+  }
+
+  protected abstract initialFields(): F
+
+  /** Right after construction, before onLoad. */
+  onCreate(): void {}
+  onLoad(_query: Query): void {}
+  onShow(): void {}
+  onReady(): void {}
+  onHide(): void {}
+  onUnload(): void {}
+  /** Reached only on routes whose pull-down flag is set. */
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+
+  /** Registers a tear-down that runs when the screen is unloaded. */
+  protected onDispose(fn: () => void): void {
+    this.disposers.push(fn)
+  }
+
+  /** Called by the runtime after onUnload. */
+  dispose(): void {
+    while (this.disposers.length) {
+      try {
+        this.disposers.pop()!()
+      } catch (e) {
+        console.error('screen tear-down failed', e)
+      }
+    }
+  }
+}
+
+export type ScreenClass = new (ctx: ScreenContext) => Screen<object>

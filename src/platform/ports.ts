@@ -1,0 +1,178 @@
+/**
+ * The ports: everything a screen may ask of the device. Screens and clients see only these
+ * interfaces; the browser adapters live in platform/web, the fakes in testing/.
+ */
+
+export type Query = Record<string, string>
+
+/** Navigation; implemented by the screen runtime itself. */
+export interface NavPort {
+  push(url: string): Promise<void>
+  back(delta?: number): Promise<void>
+  relaunch(url: string): Promise<void>
+}
+
+export interface ToastOptions {
+  title: string
+  /** 'success' is the platform's success mark, 'none' no icon; 'error' is the notice screens' error style. */
+  icon?: 'success' | 'none' | 'error'
+  /** Milliseconds; the platform default (1500) when not given. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface UiPort {
+  /** Resolves once the toast is showing. */
+  toast(options: ToastOptions): Promise<void>
+  /** Resolves true on confirm, false on cancel. */
+  modal(options: ModalOptions): Promise<boolean>
+  /** Resolves the tapped index, or null when the sheet is dismissed. */
+  actionSheet(items: string[]): Promise<number | null>
+  showWaiting(title: string): void
+  hideWaiting(): void
+  /** Ends a pull-down gesture of the top screen. */
+  stopPullDownRefresh(): void
+}
+
+/** The persistent key-value store. A never-written key reads as "". */
+export interface StoragePort {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+/** The secure credential store (the remembered password). */
+export interface SecretsPort {
+  get(key: string): Promise<string>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export type Headers = Record<string, string>
+
+export interface HttpRequest {
+  url: string
+  method: string
+  header: Headers
+  data?: unknown
+  timeout: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The parsed JSON body, or the body text when it is not JSON. */
+  data: unknown
+  header: Headers
+}
+
+export interface UploadRequest {
+  url: string
+  /** The local path of a picked file (see ImagesPort). */
+  filePath: string
+  name: string
+  header?: Headers
+  formData?: Record<string, string>
+  timeout: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** The raw reply text. */
+  data: string
+}
+
+export interface DownloadRequest {
+  url: string
+  header?: Headers
+  timeout: number
+}
+
+export interface DownloadResponse {
+  statusCode: number
+  /** A local handle of the downloaded file, usable with DevicePort.openDocument. */
+  tempFilePath: string
+}
+
+/** Transport failures reject with this error (no reply at all). */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'network' | 'timeout' | 'aborted' = 'network',
+  ) {
+    super(message)
+    this.name = 'TransportError'
+  }
+}
+
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<UploadResponse>
+  download(req: DownloadRequest): Promise<DownloadResponse>
+}
+
+export type ScanReceiver = (text: string) => void
+
+/** The hand-held terminal's scanner broadcast. */
+export interface ScannerPort {
+  register(receiver: ScanReceiver): void
+  unregister(receiver: ScanReceiver): void
+}
+
+export interface CameraPort {
+  /** Whether the camera may be used; asks the user when the platform does. */
+  checkPermission(): Promise<'granted' | 'denied' | 'undetermined'>
+  /** Resolves the scanned text, or null when the user cancels. */
+  scanCode(): Promise<string | null>
+}
+
+export interface PickedImage {
+  /** Local path: shown by an <img> and accepted by HttpPort.upload. */
+  path: string
+  size: number
+}
+
+export interface PickOptions {
+  count: number
+  sourceType?: Array<'camera' | 'album'>
+  compressed?: boolean
+}
+
+export interface ImagesPort {
+  /** Resolves the picked pictures, or null when the user cancels. */
+  pick(options: PickOptions): Promise<PickedImage[] | null>
+  preview(urls: string[], current?: number): void
+  compress(path: string, quality?: number): Promise<PickedImage>
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+export interface DevicePort {
+  dial(phoneNumber: string): void
+  openUrl(url: string): void
+  openMap(point: Position & { name?: string; address?: string }): void
+  openDocument(path: string, fileType?: string): Promise<void>
+  getPosition(): Promise<Position>
+  reverseGeocode(point: Position): Promise<string>
+  platformName(): string
+}
+
+export interface Platform {
+  ui: UiPort
+  storage: StoragePort
+  secrets: SecretsPort
+  http: HttpPort
+  scanner: ScannerPort
+  camera: CameraPort
+  images: ImagesPort
+  device: DevicePort
+}

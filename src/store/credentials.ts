@@ -1,0 +1,34 @@
+import type { SecretsPort, StoragePort } from '@/platform/ports'
+import { StorageKeys, storedText } from './keys'
+
+/**
+ * The remembered login: the user name stays in plain storage (other screens read it as the
+ * user's key), the password lives only in the secure store.
+ */
+export class RememberedCredentials {
+  constructor(
+    private readonly storage: StoragePort,
+    private readonly secrets: SecretsPort,
+  ) {}
+
+  async remember(username: string, password: string): Promise<void> {
+    this.storage.set(StorageKeys.username, username)
+    await this.secrets.set(StorageKeys.password, password)
+  }
+
+  async forget(): Promise<void> {
+    this.storage.remove(StorageKeys.username)
+    await this.secrets.remove(StorageKeys.password)
+  }
+
+  async read(): Promise<{ username: string; password: string }> {
+    return { username: storedText(this.storage.get(StorageKeys.username)), password: await this.secrets.get(StorageKeys.password) }
+  }
+
+  /** A password left in plain storage by an older version moves into the secure store at launch. */
+  async migratePlainPassword(): Promise<void> {
+    const plain = storedText(this.storage.get(StorageKeys.password))
+    if (plain) await this.secrets.set(StorageKeys.password, plain)
+    this.storage.remove(StorageKeys.password)
+  }
+}

@@ -1,0 +1,52 @@
+import { reactive } from 'vue'
+
+export interface SessionFields {
+  forcedLogin: boolean
+  hasLogin: boolean
+  userName: string
+  role: string
+  userNickname: string
+  userTel: string
+  userAvatar: string
+  guid: string
+}
+
+/** The in-memory login record; lives as long as the app and starts empty at each launch. */
+export class SessionStore {
+  readonly state: SessionFields = reactive({
+    forcedLogin: false,
+    hasLogin: false,
+    userName: '',
+    role: '',
+    userNickname: '',
+    userTel: '',
+    userAvatar: '',
+    guid: '',
+  })
+
+  login(name?: string): void {
+    const s = this.state
+    s.userName = name || ''
+    s.userAvatar = ''
+    s.role = ''
+    s.userNickname = '新用户'
+    s.hasLogin = true
+    s.forcedLogin = true
+  }
+
+  /** userTel and forcedLogin keep their values on purpose: the user center relaunches login. */
+  logout(): void {
+    const s = this.state
+    s.userName = ''
+    s.userAvatar = ''
+    s.userNickname = ''
+    s.guid = ''
+    s.role = ''
+    s.hasLogin = false
+  }
+}
+
+// Roles come as free text from the backend and are tested by substring, so one text may set several.
+export const isDriver = (role: string): boolean => role.includes('driver')
+export const isDoorkeeper = (role: string): boolean => role.includes('doorkeeper')
+export const isCarrier = (role: string): boolean => role.includes('承运商')

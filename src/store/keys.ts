@@ -1,0 +1,25 @@
+/** Device storage keys shared between screens (see the README of store/). */
+export const StorageKeys = {
+  accessToken: 'access_token',
+  refreshToken: 'refresh_token',
+  expiresIn: 'expires_in',
+  username: 'username',
+  password: 'password',
+  role: 'role',
+  userAvatar: 'userAvatar',
+  daibannum: 'daibannum',
+  token: 'token',
+  travellingMerchantNo: 'travellingMerchantNo',
+} as const
+
+/** Reads a stored value as text; a never-written key is "". */
+export function storedText(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  return typeof value === 'string' ? value : String(value)
+}
+
+/** Reads a stored value as a number; "" and junk read as 0. */
+export function storedNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value)
+  return Number.isFinite(n) ? n : 0
+}
