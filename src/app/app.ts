@@ -7,7 +7,8 @@ import { SignedClient } from '@/httpApi/api'
 import { createNoticeClient } from '@/apis/notice'
 import { Navigator } from './navigator'
 import type { AppServices } from './screen'
-import { entryPage } from './pages'
+import { entryPage, pageOf } from './pages'
+import type { ScreenClass } from './screen'
 
 export interface GateApp extends AppServices {
   nav: Navigator
@@ -16,14 +17,25 @@ export interface GateApp extends AppServices {
 }
 
 /** Wires the session store, the three backend clients and the navigator over one platform. */
-export function createGateApp(platform: Platform, settings: Settings): GateApp {
+export interface GateAppOptions {
+  /** Screens that replace the page table's own for some routes (tests). */
+  screens?: Record<string, ScreenClass>
+}
+
+export function createGateApp(platform: Platform, settings: Settings, options: GateAppOptions = {}): GateApp {
   const session = new SessionStore()
   const credentials = new RememberedCredentials(platform.storage, platform.secrets)
   // The clients and the screens both need the navigator; it reads the services only when a screen opens.
-  let services: AppServices
-  const nav = new Navigator((route) => ({ ...services, route }))
+  const wired: { services?: AppServices } = {}
+  const overrides = options.screens ?? {}
+  const lookup = (route: string) => {
+    const page = pageOf(route)
+    const screen = page && overrides[page.route]
+    return screen ? { ...page, screen: async () => screen } : page
+  }
+  const nav = new Navigator((route) => ({ ...wired.services!, route }), lookup)
   const deps = { http: platform.http, storage: platform.storage, ui: platform.ui, nav, session, settings }
-  services = {
+  const services: AppServices = {
     platform,
     nav,
     session,
@@ -33,6 +45,7 @@ export function createGateApp(platform: Platform, settings: Settings): GateApp {
     signed: new SignedClient(deps),
     notice: createNoticeClient(deps),
   }
+  wired.services = services
   return {
     ...services,
     nav,

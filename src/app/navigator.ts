@@ -29,7 +29,10 @@ export class Navigator implements NavPort {
   private queue: Promise<unknown> = Promise.resolve()
   hooks: NavigatorHooks = {}
 
-  constructor(private readonly makeContext: (route: string) => ScreenContext) {}
+  constructor(
+    private readonly makeContext: (route: string) => ScreenContext,
+    private readonly lookup: (route: string) => PageEntry | undefined = pageOf,
+  ) {}
 
   get top(): StackEntry | undefined {
     return this.stack[this.stack.length - 1]
@@ -82,7 +85,7 @@ export class Navigator implements NavPort {
 
   private async open(url: string): Promise<StackEntry> {
     const { route, query } = resolveRoute(url, this.top?.page.route)
-    const page = pageOf(route)
+    const page = this.lookup(route)
     if (!page) throw new NavigationError(`no such route: ${url}`)
     const ScreenType: ScreenClass = page.screen ? await page.screen() : PlaceholderScreen
     const screen = markRaw(new ScreenType(this.makeContext(page.route)))

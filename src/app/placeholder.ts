@@ -6,4 +6,8 @@ export class PlaceholderScreen extends Screen<{ title: string; route: string }> 
   protected initialFields() {
     return { title: pageOf(this.ctx.route)?.title ?? this.ctx.route, route: this.ctx.route }
   }
+
+  open(route: string): void {
+    void this.ctx.nav.push('/' + route)
+  }
 }

@@ -4,7 +4,7 @@ import type { Settings } from '@/settings/settings'
 import { createFakePlatform, type FakePlatform } from './fakePlatform'
 import { ScriptedBackend } from './scriptedBackend'
 import { testSettings } from './testSettings'
-import type { Screen } from '@/app/screen'
+import type { Screen, ScreenClass } from '@/app/screen'
 
 export { reply, transportFailure, Held, ScriptedBackend } from './scriptedBackend'
 export { testSettings } from './testSettings'
@@ -13,6 +13,8 @@ export interface TestAppOptions {
   /** Initial device storage. */
   storage?: Record<string, unknown>
   settings?: Partial<Settings>
+  /** Screens that replace the page table's own for some routes. */
+  screens?: Record<string, ScreenClass>
   /** Fake timers are on unless this is false. */
   fakeTimers?: boolean
 }
@@ -38,7 +40,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const settings = { ...testSettings, ...options.settings }
   const backend = new ScriptedBackend(settings.apiRoot)
   const platform = createFakePlatform(backend, options.storage)
-  const app = createGateApp(platform, settings)
+  const app = createGateApp(platform, settings, { screens: options.screens })
   const flush = async () => {
     for (let i = 0; i < 20; i++) {
       if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)

@@ -77,6 +77,8 @@ export class ScriptedBackend {
 
   constructor(private readonly apiRoot: string) {}
 
+  on(method: string, url: string, handler: Handler): this
+  on(method: string, url: string, result: HandlerResult): this
   on(method: string, url: string, handler: Handler | HandlerResult): this {
     const fn: Handler = typeof handler === 'function' ? (handler as Handler) : () => handler
     this.handlers.set(`${method.toUpperCase()} ${this.absolute(url)}`, fn)

@@ -1,0 +1,41 @@
+import type { DevicePort, Position } from '../ports'
+
+export function createWebDevice(): DevicePort {
+  return {
+    dial(phoneNumber) {
+      window.location.href = 'tel:' + encodeURIComponent(phoneNumber.replace(/[^\d+#*,;-]/g, ''))
+    },
+    openUrl(url) {
+      window.open(url, '_blank', 'noopener,noreferrer')
+    },
+    openMap({ latitude, longitude }) {
+      const lat = latitude.toFixed(6)
+      const lng = longitude.toFixed(6)
+      window.open(`https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=16/${lat}/${lng}`, '_blank', 'noopener,noreferrer')
+    },
+    async openDocument(path) {
+      // The browser's own viewer shows the document (PDF) from the downloaded blob.
+      const opened = window.open(path, '_blank')
+      if (!opened) window.location.assign(path)
+    },
+    getPosition() {
+      return new Promise<Position>((resolve, reject) => {
+        if (!navigator.geolocation) return reject(new Error('no position service'))
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          (e) => reject(new Error(e.message)),
+          { enableHighAccuracy: true, timeout: 15000 },
+        )
+      })
+    },
+    async reverseGeocode() {
+      throw new Error('no reverse geocoder is configured')
+    },
+    platformName() {
+      const ua = navigator.userAgent
+      if (/android/i.test(ua)) return 'android'
+      if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+      return 'web'
+    },
+  }
+}

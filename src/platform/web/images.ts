@@ -1,0 +1,58 @@
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+import type { ImagesPort, PickedImage, PickOptions } from '../ports'
+import { fileAt, registerFile } from './files'
+
+function chooseFiles(options: PickOptions): Promise<File[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = options.count > 1
+    if (options.sourceType?.length === 1 && options.sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    let settled = false
+    const done = (files: File[] | null) => {
+      if (settled) return
+      settled = true
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => done(input.files?.length ? Array.from(input.files).slice(0, options.count) : null))
+    input.addEventListener('cancel', () => done(null))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+async function compressBlob(blob: Blob, quality: number): Promise<Blob> {
+  const { default: Compressor } = await import('compressorjs')
+  return new Promise((resolve) => {
+    // A picture that cannot be compressed is sent as it is rather than lost.
+    new Compressor(blob as File, { quality, maxWidth: 1920, maxHeight: 1920, convertSize: 1_000_000, success: resolve, error: () => resolve(blob) })
+  })
+}
+
+export function createWebImages(): ImagesPort {
+  return {
+    async pick(options) {
+      const files = await chooseFiles(options)
+      if (!files) return null
+      const picked: PickedImage[] = []
+      for (const file of files) {
+        const blob = options.compressed === false ? file : await compressBlob(file, 0.8)
+        picked.push({ path: registerFile(blob), size: blob.size })
+      }
+      return picked
+    },
+    preview(urls, current = 0) {
+      showImagePreview({ images: urls, startPosition: current })
+    },
+    async compress(path, quality = 0.8) {
+      const blob = fileAt(path)
+      if (!blob) return { path, size: 0 }
+      const out = await compressBlob(blob, quality)
+      return { path: registerFile(out), size: out.size }
+    },
+  }
+}
