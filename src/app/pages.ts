@@ -13,8 +13,19 @@ export interface PageEntry {
   screen?: () => Promise<ScreenClass>
 }
 
+/**
+ * A route's screen is the default export of the module at its path ("pages/yunshu/tidan" →
+ * src/pages/yunshu/tidan.ts), loaded when the route first opens.
+ */
+const screenModules = import.meta.glob<{ default: ScreenClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts'])
+
+function withScreen(page: PageEntry): PageEntry {
+  const load = screenModules[`../${page.route}.ts`]
+  return load ? { ...page, screen: () => load().then((m) => m.default) } : page
+}
+
 /** The page table in registration order; the first entry is the entry page. */
-export const pages: readonly PageEntry[] = [
+export const pages: readonly PageEntry[] = (<PageEntry[]>[
   { route: 'pages/login/login', title: ' Vivezaz登录', pullDown: false, isQuit: true },
   { route: 'pages/user/user', title: '我的', pullDown: true },
   { route: 'pages/yunshu/tidan', title: '提单', pullDown: true },
@@ -46,7 +57,7 @@ export const pages: readonly PageEntry[] = [
   { route: 'pages/httpApi/yuyue', title: '排队查询', pullDown: false },
   { route: 'pages/function/advice', title: '计量结果查询', pullDown: true },
   { route: 'pages/function/jinzhong', title: '电子磅单', pullDown: false },
-]
+]).map(withScreen)
 
 export const entryPage: PageEntry = pages[0]
 

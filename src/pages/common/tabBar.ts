@@ -1,0 +1,51 @@
+import type { NavPort } from '@/platform/ports'
+import { isCarrier, isDoorkeeper, isDriver } from '@/store'
+
+export interface Tab {
+  text: string
+  route: string
+}
+
+export const USER_TAB: Tab = { text: '我的', route: '/pages/user/user' }
+
+/** The tabs before "我的", by role (tested in this order). */
+export function tabsFor(role: string): Tab[] {
+  if (isDriver(role) || isCarrier(role)) {
+    return [
+      { text: '首页', route: '/pages/login/index' },
+      { text: 'Dedera计量', route: '/pages/function/advice' },
+    ]
+  }
+  if (isDoorkeeper(role)) {
+    return [
+      { text: '门禁', route: '/pages/menjin/menjin' },
+      { text: 'Dedera计量', route: '/pages/function/advice' },
+    ]
+  }
+  return []
+}
+
+/** The app's own bottom bar: tabs move between screens by relaunching. */
+export class TabBarModel {
+  /** Built once, when the bar is first shown. */
+  readonly tabs: Tab[]
+
+  constructor(
+    private readonly nav: NavPort,
+    role: string,
+  ) {
+    this.tabs = tabsFor(role)
+  }
+
+  isActive(tab: Tab, pagePath: string): boolean {
+    return tab.route === pagePath
+  }
+
+  tap(tab: Tab): void {
+    void this.nav.relaunch(tab.route)
+  }
+
+  tapUser(): void {
+    void this.nav.relaunch('../user/user')
+  }
+}
