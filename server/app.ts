@@ -1,0 +1,94 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import type { ServerConfig } from './config'
+import { openDatabase, type Db } from './db/database'
+import { seed } from './db/seed'
+import { createTokenStore } from './auth/tokens'
+import { createBearerGuard } from './auth/guard'
+import { createVerificationGuard } from './auth/verification'
+import { fail } from './http/envelope'
+import { notFoundBody, registerErrorHandling } from './http/errors'
+import { services } from './routes/index'
+import { ROOTS, type ServiceContext } from './routes/types'
+import { registerClientSettings } from './web/clientSettings'
+import { registerFileRoutes } from './web/files'
+import { registerSecurityHeaders } from './web/security'
+import { registerStaticClient, wantsAppPage } from './web/staticClient'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: ServerConfig
+    /** What route files get; tests use it to mount a route of their own. */
+    serviceContext: ServiceContext
+  }
+}
+
+/** Logged requests show the path only: a query may carry a token (check_token accepts one). */
+function requestForLog(request: FastifyRequest) {
+  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
+}
+
+/** The whole backend for one config: database opened, migrated and seeded, every service mounted. */
+export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: { req: requestForLog },
+      redact: ['req.headers.authorization', 'req.headers.verificationcode'],
+    },
+    bodyLimit: config.bodyLimitBytes,
+    requestTimeout: config.requestTimeoutMs,
+    // Malformed URLs get the Envelope too, not the framework's own body.
+    frameworkErrors: (error, _request, reply) =>
+      (reply as FastifyReply).code(400).send(fail(400, `请求地址有误 (bad request): ${error.message}`)),
+  })
+
+  const db = openDatabase(config.databaseFile)
+  app.addHook('onClose', async () => db.close())
+  seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir })
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorateRequest('user', null)
+
+  registerSecurityHeaders(app)
+  await app.register(formbody, { bodyLimit: config.bodyLimitBytes })
+  // Screens send "application/json" also on calls without a body; an empty body reads as no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    body === '' ? done(null, undefined) : parseJson(request, body as string, done),
+  )
+  await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, parts: 21 } })
+
+  const hasClient = await registerStaticClient(app, config.staticDir)
+  registerErrorHandling(app, (request: FastifyRequest, reply: FastifyReply) => {
+    // Not returned: a returned reply is awaited again and again here, piling close listeners on the response.
+    if (hasClient && wantsAppPage(request)) reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    else reply.code(404).send(notFoundBody())
+  })
+
+  const tokens = createTokenStore(db, {
+    clientId: config.oauthClientId,
+    accessTtlSeconds: config.accessTokenTtlSeconds,
+    refreshTtlSeconds: config.refreshTokenTtlSeconds,
+  })
+  const ctx: ServiceContext = {
+    db,
+    config,
+    tokens,
+    requireUser: createBearerGuard(db, tokens),
+    requireVerification: createVerificationGuard(config.verificationSalt),
+  }
+  app.decorate('serviceContext', ctx)
+  for (const service of services) {
+    for (const root of ROOTS[service.root]) {
+      await app.register(async (scope) => service.register(scope, ctx), { prefix: root + service.prefix })
+    }
+  }
+
+  registerClientSettings(app, config)
+  registerFileRoutes(app, config.filesDir)
+  return app
+}

@@ -1,0 +1,61 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type { Db } from '../db/database'
+import { userQueries } from '../db/users'
+import { ApiError, deniedBody } from '../http/envelope'
+import type { TokenStore } from './tokens'
+
+/** Who is calling, set on the request by the bearer guard. */
+export interface AuthUser {
+  id: number
+  userName: string
+  role: string
+  nickname: string
+  phone: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Null until the bearer guard has run. */
+    user: AuthUser | null
+  }
+}
+
+export const TOKEN_MISSING = '未登录或缺少访问令牌 (missing access token)'
+export const TOKEN_INVALID = '访问令牌无效或已过期 (access token invalid or expired)'
+
+/** The token of "BEARER<token>", "bearer<token>" or "Bearer <token>"; "" when there is none. */
+export function bearerToken(header: string | string[] | undefined): string {
+  if (typeof header !== 'string') return ''
+  const m = /^\s*bearer\s*(\S+)\s*$/i.exec(header)
+  return m ? m[1] : ''
+}
+
+function deny(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(401).send(deniedBody(401, message))
+}
+
+/** preHandler: answers 401 unless the request carries a live access token; else sets request.user. */
+export function createBearerGuard(db: Db, tokens: TokenStore): preHandlerAsyncHookHandler {
+  const users = userQueries(db)
+  return async function requireUser(request, reply) {
+    const token = bearerToken(request.headers.authorization)
+    if (!token) return deny(reply, TOKEN_MISSING)
+    const live = tokens.findLive('access', token)
+    const user = live && users.byId(live.userId)
+    if (!user) return deny(reply, TOKEN_INVALID)
+    request.user = { id: user.id, userName: user.userName, role: user.role, nickname: user.nickname, phone: user.phone }
+  }
+}
+
+/** The caller set by the bearer guard; a route that forgot the guard fails loudly instead of serving anyone. */
+export function currentUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new Error(`route ${request.routeOptions.url} reads the user without the bearer guard`)
+  return request.user
+}
+
+/** preHandler after the bearer guard: 403 with an Envelope unless the caller's role passes the test. */
+export function requireRole(test: (role: string) => boolean, msg = '当前账号无权进行此操作 (not allowed for this role)'): preHandlerAsyncHookHandler {
+  return async function roleCheck(request) {
+    if (!test(currentUser(request).role)) throw new ApiError(403, 403, msg)
+  }
+}

@@ -1,0 +1,84 @@
+import { pathToFileURL } from 'node:url'
+import { loadConfig, type ServerConfig } from './config'
+import { openDatabase, type Db } from './db/database'
+import { seed } from './db/seed'
+import { userQueries } from './db/users'
+
+/** What a back-office command works with: the same database the server uses. */
+export interface BackofficeContext {
+  db: Db
+  config: ServerConfig
+  out: (line: string) => void
+}
+
+export interface Command {
+  name: string
+  /** Arguments as shown in the help, e.g. "<phone>". */
+  args: string
+  summary: string
+  /** Returns the exit status; throw UsageError for wrong arguments. */
+  run(ctx: BackofficeContext, args: string[]): number | Promise<number>
+}
+
+export class UsageError extends Error {}
+
+const help: Command = {
+  name: 'help',
+  args: '',
+  summary: 'list the commands',
+  run({ out }) {
+    out('usage: npm run backoffice -- <command> [arguments]')
+    out('')
+    const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length))
+    for (const c of commands) out(`  ${`${c.name} ${c.args}`.padEnd(width)}  ${c.summary}`)
+    return 0
+  },
+}
+
+const users: Command = {
+  name: 'users',
+  args: '',
+  summary: 'list the accounts with their roles',
+  run({ db, out }) {
+    const rows = userQueries(db).list()
+    const nameWidth = Math.max(8, ...rows.map((u) => u.userName.length))
+    const roleWidth = Math.max(4, ...rows.map((u) => u.role.length))
+    for (const u of rows) out(`${u.userName.padEnd(nameWidth)}  ${u.role.padEnd(roleWidth)}  ${u.phone}  ${u.nickname}`)
+    return 0
+  },
+}
+
+/** Every command; a new one is an entry here (review, call, sms-code, ...). */
+export const commands: Command[] = [help, users]
+
+/** Runs one command line against an open database; returns the exit status. */
+export async function runBackoffice(argv: string[], ctx: BackofficeContext): Promise<number> {
+  const [name = 'help', ...args] = argv
+  const command = commands.find((c) => c.name === name)
+  if (!command) {
+    ctx.out(`unknown command "${name}"`)
+    await help.run(ctx, [])
+    return 2
+  }
+  try {
+    return await command.run(ctx, args)
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e
+    ctx.out(`${e.message}\nusage: npm run backoffice -- ${command.name} ${command.args}`)
+    return 2
+  }
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  const db = openDatabase(config.databaseFile)
+  try {
+    // A fresh data folder gets the demo accounts, as the server would give it.
+    seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir })
+    process.exitCode = await runBackoffice(process.argv.slice(2), { db, config, out: (line) => console.log(line) })
+  } finally {
+    db.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main()

@@ -1,0 +1,70 @@
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Db } from './database'
+import { hashPasswordSync } from '../auth/passwords'
+import { FILE_PREFIXES } from '../web/files'
+
+export interface SeedEnv {
+  /** Password of every demo account. */
+  demoPassword: string
+  /** Where seeded pictures are copied. */
+  filesDir: string
+}
+
+/**
+ * One part of the demo data. It runs only while its table is empty, so seeding is idempotent and a
+ * table added by a later migration is filled on the next start of an existing database.
+ */
+interface SeedSection {
+  table: string
+  run(db: Db, env: SeedEnv): void
+}
+
+const ASSETS = fileURLToPath(new URL('../assets/', import.meta.url))
+const DRIVER01_AVATAR = '5e0d8c41a7b24f39b1c6d2e8f0a3b7c9.png'
+
+/** The demo accounts; other sections refer to them by user name. */
+export const DEMO_USERS = [
+  { userName: 'driver01', nickname: '张建国', phone: '13800000001', role: 'driver', avatar: DRIVER01_AVATAR },
+  { userName: 'driver02', nickname: '李志强', phone: '13800000002', role: 'driver', avatar: '' },
+  { userName: 'carrier01', nickname: '鑫达物流', phone: '13800000003', role: '承运商', avatar: '' },
+  { userName: 'guard01', nickname: '王门卫', phone: '13800000004', role: 'doorkeeper', avatar: '' },
+] as const
+
+const users: SeedSection = {
+  table: 'users',
+  run(db, env) {
+    const insert = db.prepare(
+      'INSERT INTO users (user_name, nickname, phone, role, avatar_url, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    for (const u of DEMO_USERS) {
+      if (u.avatar) copySeedFile(env, 'demo-avatar.png', u.avatar)
+      insert.run(u.userName, u.nickname, u.phone, u.role, u.avatar ? FILE_PREFIXES.internal + u.avatar : '', hashPasswordSync(env.demoPassword))
+    }
+  },
+}
+
+// Later sections (waybills, appointments, ...) go here, after the ones they refer to.
+const SECTIONS: SeedSection[] = [users]
+
+function copySeedFile(env: SeedEnv, asset: string, storedName: string): void {
+  mkdirSync(env.filesDir, { recursive: true })
+  const target = join(env.filesDir, storedName)
+  if (!existsSync(target)) copyFileSync(join(ASSETS, asset), target)
+}
+
+/** Fills the empty tables with demo data; returns the tables it filled. */
+export function seed(db: Db, env: SeedEnv): string[] {
+  const filled: string[] = []
+  db.transaction(() => {
+    for (const section of SECTIONS) {
+      // Table names come from the list above, never from outside input.
+      const count = db.prepare(`SELECT COUNT(*) FROM ${section.table}`).pluck().get() as number
+      if (count > 0) continue
+      section.run(db, env)
+      filled.push(section.table)
+    }
+  })()
+  return filled
+}

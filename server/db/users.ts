@@ -1,0 +1,25 @@
+import type { Db } from './database'
+
+export interface UserRow {
+  id: number
+  userName: string
+  nickname: string
+  phone: string
+  role: string
+  avatarUrl: string
+  passwordHash: string
+}
+
+const COLUMNS = `id, user_name AS userName, nickname, phone, role, avatar_url AS avatarUrl, password_hash AS passwordHash`
+
+export function userQueries(db: Db) {
+  const byName = db.prepare(`SELECT ${COLUMNS} FROM users WHERE user_name = ?`)
+  const byId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`)
+  const all = db.prepare('SELECT user_name AS userName, nickname, role, phone FROM users ORDER BY user_name')
+  return {
+    byName: (userName: string) => byName.get(userName) as UserRow | undefined,
+    byId: (id: number) => byId.get(id) as UserRow | undefined,
+    /** Public columns only; the password hash never leaves through this one. */
+    list: () => all.all() as Pick<UserRow, 'userName' | 'nickname' | 'role' | 'phone'>[],
+  }
+}

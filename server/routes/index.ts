@@ -1,0 +1,9 @@
+import { assets } from './assets'
+import { sysuser } from './sysuser'
+import type { ServiceRoutes } from './types'
+
+/**
+ * Every route file, mounted by buildApp under its service's roots. A new service is a file
+ * server/routes/<service>.ts exporting a ServiceRoutes, added to this list.
+ */
+export const services: ServiceRoutes[] = [sysuser, assets]

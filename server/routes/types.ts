@@ -1,0 +1,41 @@
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
+import type { ServerConfig } from '../config'
+import type { Db } from '../db/database'
+import type { TokenStore } from '../auth/tokens'
+
+/**
+ * Where a service is mounted. "api" routes answer under the API root and, with the same paths,
+ * under the internal gateway root; the notice and metering services have roots of their own.
+ */
+export const ROOTS = {
+  api: ['/ccwl5555', '/inner/ccwl5555'],
+  notice: ['/ccwlnotis'],
+  metering: ['/vava'],
+} as const
+
+export type RootName = keyof typeof ROOTS
+
+/** What every route file gets from the app. */
+export interface ServiceContext {
+  db: Db
+  config: ServerConfig
+  tokens: TokenStore
+  /** preHandler: 401 unless a live bearer token; sets request.user (read it with currentUser). */
+  requireUser: preHandlerAsyncHookHandler
+  /** preHandler of signed calls: 403 unless the verificationCode header is current. */
+  requireVerification: preHandlerAsyncHookHandler
+}
+
+/** One route file: a service prefix and the routes under it (paths relative to the prefix). */
+export interface ServiceRoutes {
+  name: string
+  root: RootName
+  /** "/sysuser8765", "/notice", "/v1", ... */
+  prefix: string
+  /**
+   * Registers the routes on an encapsulated scope, called once per root of the service, so hooks
+   * added here (e.g. scope.addHook('preHandler', ctx.requireUser)) apply to this service only.
+   * Prepare statements outside the handlers, once per call of register.
+   */
+  register(scope: FastifyInstance, ctx: ServiceContext): void | Promise<void>
+}

@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../app'
+import { loadConfig, type ServerConfig } from '../config'
+
+export interface TestServer {
+  app: FastifyInstance
+  config: ServerConfig
+  /** "http://127.0.0.1:<port>" once listen() has run. */
+  baseUrl: string
+  listen(): Promise<string>
+  close(): Promise<void>
+}
+
+/** A config over a fresh temporary data folder, quiet, with no built client unless given one. */
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'gate-test-'))
+  const base = loadConfig({ DATA_DIR: dataDir, PORT: '0' })
+  return { ...base, staticDir: join(dataDir, 'no-client'), logLevel: 'silent', ...overrides }
+}
+
+/** The backend over a temporary database; close() also removes the data folder. */
+export async function createTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const config = testConfig(overrides)
+  const app = await buildApp(config)
+  const server: TestServer = {
+    app,
+    config,
+    baseUrl: '',
+    async listen() {
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      const address = app.server.address()
+      if (typeof address !== 'object' || !address) throw new Error('test server has no address')
+      server.baseUrl = `http://127.0.0.1:${address.port}`
+      return server.baseUrl
+    },
+    async close() {
+      await app.close()
+      rmSync(config.dataDir, { recursive: true, force: true })
+    },
+  }
+  return server
+}

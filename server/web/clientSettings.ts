@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../../src/settings/settings'
+import type { ServerConfig } from '../config'
+import { ROOTS } from '../routes/types'
+import { FILE_PREFIXES } from './files'
+import { absoluteUrl, requestOrigin } from './origin'
+
+/** The client's settings for a server reached at `origin`. */
+export function clientSettings(config: ServerConfig, origin: string): Settings {
+  const apiRoot = origin + ROOTS.api[0]
+  const { contact, ...texts } = config.client
+  return {
+    gatewayHost: origin,
+    apiRoot,
+    internalRoot: origin + ROOTS.api[1],
+    noticeRoot: origin + ROOTS.notice[0],
+    meteringRoot: origin + ROOTS.metering[0],
+    signedRoot: origin + ROOTS.metering[0],
+    oauthClientId: config.oauthClientId,
+    oauthClientSecret: config.oauthClientSecret,
+    salt: config.verificationSalt,
+    internalImagePrefix: origin + FILE_PREFIXES.internal,
+    publicImagePrefix: origin + FILE_PREFIXES.public,
+    secondImagePrefix: origin + FILE_PREFIXES.second,
+    webSystemUrl: apiRoot,
+    loginLogoUrl: apiRoot + '/static/logo.png',
+    ...texts,
+    contact: {
+      ...contact,
+      headerPicture: absoluteUrl(contact.headerPicture, origin),
+      officialAccountPicture: absoluteUrl(contact.officialAccountPicture, origin),
+    },
+  }
+}
+
+export function registerClientSettings(app: FastifyInstance, config: ServerConfig): void {
+  app.get('/config.json', async (request, reply) =>
+    // Never cached: the addresses follow the Host the phone used.
+    reply.header('Cache-Control', 'no-store').send(clientSettings(config, requestOrigin(request, config))),
+  )
+}
