@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url'
 import type { Db } from './database'
 import { hashPasswordSync } from '../auth/passwords'
 import { FILE_PREFIXES } from '../web/files'
+import { accountSections } from './seeds/accounts'
+import { transportSections } from './seeds/transport'
 
 export interface SeedEnv {
   /** Password of every demo account. */
@@ -16,7 +18,7 @@ export interface SeedEnv {
  * One part of the demo data. It runs only while its table is empty, so seeding is idempotent and a
  * table added by a later migration is filled on the next start of an existing database.
  */
-interface SeedSection {
+export interface SeedSection {
   table: string
   run(db: Db, env: SeedEnv): void
 }
@@ -45,8 +47,8 @@ const users: SeedSection = {
   },
 }
 
-// Later sections (waybills, appointments, ...) go here, after the ones they refer to.
-const SECTIONS: SeedSection[] = [users]
+// Each area's sections follow the ones they refer to.
+const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections]
 
 function copySeedFile(env: SeedEnv, asset: string, storedName: string): void {
   mkdirSync(env.filesDir, { recursive: true })
