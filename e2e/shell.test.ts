@@ -1,0 +1,67 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { pages } from '@/app/pages'
+import { launchBrowser, newPhonePage, shot } from './fixtures/browser'
+import { startServer, type RunningServer } from './fixtures/server'
+import { Shell } from './fixtures/shell'
+
+const LOGIN = ' Vivezaz登录'
+
+describe('the host shell', () => {
+  let server: RunningServer
+  let browser: Browser
+  let page: Page
+  let shell: Shell
+
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+  })
+
+  beforeEach(async () => {
+    page = await newPhonePage(browser, server.url)
+    shell = new Shell(page)
+  })
+
+  afterEach(async () => {
+    await page?.context().close()
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('opens on the login route whatever deep link it was opened on', async () => {
+    await page.goto('/#/pages/user/user')
+    await shell.expectTitle(LOGIN)
+    await shot(page, '01-deep-link-lands-on-login')
+  })
+
+  it('pushes routes from placeholders and goes back with the arrow and the browser', async () => {
+    await page.goto('/whatever')
+    await shell.expectTitle(LOGIN)
+    const routes = await shell.placeholderButtons.evaluateAll((buttons) =>
+      buttons.map((b) => b.getAttribute('data-testid')!.slice('placeholder.open:'.length)),
+    )
+    expect(routes).toEqual(pages.map((p) => p.route))
+
+    await shell.openFromPlaceholder('pages/user/user')
+    await shell.expectTitle('我的')
+    await expect.poll(() => shell.placeholderTitle.textContent()).toBe('我的')
+    await shot(page, '02-pushed-user')
+
+    await shell.openFromPlaceholder('pages/yunshu/tidan')
+    await shell.expectTitle('提单')
+    await expect.poll(() => shell.placeholderTitle.textContent()).toBe('提单')
+    await shot(page, '03-pushed-tidan')
+
+    await shell.backArrow.click()
+    await shell.expectTitle('我的')
+    await shot(page, '04-back-arrow-to-user')
+
+    await page.goBack()
+    await shell.expectTitle(LOGIN)
+    await shot(page, '05-browser-back-to-login')
+  })
+})
