@@ -38,27 +38,27 @@ describe('the host shell', () => {
     await shot(page, '01-deep-link-lands-on-login')
   })
 
-  it('pushes routes from placeholders and goes back with the arrow and the browser', async () => {
+  it('pushes routes that have no screen yet, and goes back with the arrow and the browser', async () => {
     await page.goto('/whatever')
     await shell.expectTitle(LOGIN)
+    // The login screen's registration link opens a route whose screen is not built yet.
+    await page.getByText('注册账号', { exact: true }).click()
+    await shell.expectTitle('用户注册')
+    await expect.poll(() => shell.placeholderTitle.textContent()).toBe('用户注册')
     const routes = await shell.placeholderButtons.evaluateAll((buttons) =>
       buttons.map((b) => b.getAttribute('data-testid')!.slice('placeholder.open:'.length)),
     )
     expect(routes).toEqual(pages.map((p) => p.route))
+    await shot(page, '02-pushed-reg')
 
-    await shell.openFromPlaceholder('pages/user/user')
-    await shell.expectTitle('我的')
-    await expect.poll(() => shell.placeholderTitle.textContent()).toBe('我的')
-    await shot(page, '02-pushed-user')
-
-    await shell.openFromPlaceholder('pages/yunshu/tidan')
-    await shell.expectTitle('提单')
-    await expect.poll(() => shell.placeholderTitle.textContent()).toBe('提单')
-    await shot(page, '03-pushed-tidan')
+    await shell.openFromPlaceholder('pages/yunshu/yuyuejilu')
+    await shell.expectTitle('预约记录')
+    await expect.poll(() => shell.placeholderTitle.textContent()).toBe('预约记录')
+    await shot(page, '03-pushed-yuyuejilu')
 
     await shell.backArrow.click()
-    await shell.expectTitle('我的')
-    await shot(page, '04-back-arrow-to-user')
+    await shell.expectTitle('用户注册')
+    await shot(page, '04-back-arrow-to-reg')
 
     await page.goBack()
     await shell.expectTitle(LOGIN)

@@ -3,6 +3,7 @@ import { loadConfig, type ServerConfig } from './config'
 import { openDatabase, type Db } from './db/database'
 import { seed } from './db/seed'
 import { userQueries } from './db/users'
+import { smsCodes } from './routes/sms'
 
 /** What a back-office command works with: the same database the server uses. */
 export interface BackofficeContext {
@@ -48,8 +49,26 @@ const users: Command = {
   },
 }
 
+// The reference backend sends no SMS: this is how a tester reads the code a phone was sent.
+const smsCode: Command = {
+  name: 'sms-code',
+  args: '<phone>',
+  summary: 'show the last SMS code sent to a phone',
+  run({ db, out }, [phone]) {
+    if (!phone) throw new UsageError('a phone number is needed')
+    const last = smsCodes(db).last(phone)
+    if (!last) {
+      out(`no code was sent to ${phone}`)
+      return 1
+    }
+    const state = last.used ? 'used' : last.expiresAt <= Date.now() ? 'expired' : 'valid'
+    out(`${last.code}  (${state}, sent ${new Date(last.createdAt).toISOString()})`)
+    return 0
+  },
+}
+
 /** Every command; a new one is an entry here (review, call, sms-code, ...). */
-export const commands: Command[] = [help, users]
+export const commands: Command[] = [help, users, smsCode]
 
 /** Runs one command line against an open database; returns the exit status. */
 export async function runBackoffice(argv: string[], ctx: BackofficeContext): Promise<number> {

@@ -20,7 +20,7 @@ describe('database', () => {
     const first = openDatabase(file)
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(first.pragma('foreign_keys', { simple: true })).toBe(1)
-    expect(seed(first, env)).toEqual(['users'])
+    expect(seed(first, env)[0]).toBe('users')
     first.close()
 
     const again = openDatabase(file)

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, reply, transportFailure, type TestApp } from '@/testing'
+import { createTestApp, IdleScreen, reply, transportFailure, type TestApp } from '@/testing'
 import { verificationCode, verificationInput } from '@/utils/verificationCode'
 
 const ENVELOPE = { code: 0, msg: '成功', data: [1, 2] }
@@ -13,7 +13,11 @@ afterEach(() => {
 })
 
 async function loggedInApp(): Promise<TestApp> {
-  const app = createTestApp({ storage: { access_token: 'old', refresh_token: 'r1', expires_in: 7200 } })
+  // Idle screens on both routes, so the only requests are the ones a test makes.
+  const app = createTestApp({
+    storage: { access_token: 'old', refresh_token: 'r1', expires_in: 7200 },
+    screens: { 'pages/login/login': IdleScreen, 'pages/yunshu/tidan': IdleScreen },
+  })
   await app.start()
   await app.nav.push('/pages/yunshu/tidan')
   return app

@@ -3,6 +3,8 @@ import { createTestApp } from '@/testing'
 import { Screen } from './screen'
 import { pages, entryPage } from './pages'
 import { resolveRoute, routeWith } from './routes'
+import { Navigator } from './navigator'
+import { PlaceholderScreen } from './placeholder'
 import type { Query } from '@/platform/ports'
 
 const log: string[] = []
@@ -102,11 +104,12 @@ describe('navigator', () => {
     expect(app.routes()).toEqual(['pages/login/login'])
   })
 
-  it('opens routes without a screen on the placeholder showing their title', async () => {
+  it('opens a route without a screen on the placeholder showing its title', async () => {
     const app = createTestApp()
-    await app.start()
-    await app.nav.push('/pages/yunshu/jiliang')
-    expect(app.top().fields).toMatchObject({ title: '计量结果' })
+    const nav = new Navigator((route) => ({ ...app, route }), () => ({ route: 'pages/yunshu/jiliang', title: '计量结果', pullDown: false }))
+    await nav.push('/pages/yunshu/jiliang')
+    expect(nav.top!.screen).toBeInstanceOf(PlaceholderScreen)
+    expect(nav.top!.screen.fields).toMatchObject({ title: '计量结果' })
   })
 
   it('carries a JSON record with special characters through a route intact', async () => {

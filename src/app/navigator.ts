@@ -65,6 +65,11 @@ export class Navigator implements NavPort {
     })
   }
 
+  /** Resolves once every navigation asked for so far has finished. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined)
+  }
+
   /** The pull-down gesture: reaches the screen only on flagged routes. Returns whether it did. */
   pullDown(): boolean {
     const top = this.top

@@ -8,6 +8,7 @@ import type { Screen, ScreenClass } from '@/app/screen'
 
 export { reply, transportFailure, Held, ScriptedBackend } from './scriptedBackend'
 export { testSettings } from './testSettings'
+export { IdleScreen } from './idleScreen'
 
 export interface TestAppOptions {
   /** Initial device storage. */
@@ -41,10 +42,12 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const backend = new ScriptedBackend(settings.apiRoot)
   const platform = createFakePlatform(backend, options.storage)
   const app = createGateApp(platform, settings, { screens: options.screens })
+  // A screen's code may still be loading when callbacks have run out: wait for navigations too.
   const flush = async () => {
     for (let i = 0; i < 20; i++) {
       if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
       else await new Promise((r) => setTimeout(r, 0))
+      await app.nav.settled()
     }
   }
   return {

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { TestServer } from '../testing/testServer'
+import { runBackoffice } from '../backoffice'
+import { smsCodes, SMS_MAX_FAILURES } from './sms'
+import { bearer, tokenOf, withServer } from './accountsTestKit'
+
+let server: TestServer
+
+afterEach(async () => {
+  await server?.close()
+})
+
+const PHONE = '13800000001'
+
+async function sendCode(phone = PHONE) {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/ccwl5555/sms8789/smsMsg/SendValidSmsByPhone',
+    headers: { 'content-type': 'application/json' },
+    payload: { toTelephone: phone, smsMsgContent: ' x', smsValidSendOrder: '1', smsValidTimes: 0 },
+  })
+  return res.json()
+}
+
+async function check(code: string, phone = PHONE) {
+  const q = `smsValidCode=${code}&toTelephone=${phone}`
+  return (await server.app.inject({ method: 'GET', url: `/ccwl5555/sms8789/smsMsg/CheckSmsValidCodeIsValid?${q}&${q}` })).json()
+}
+
+async function forget(body: Record<string, string>) {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/ccwl5555/sysuser8765/sys-user/forgetPassword?verifyCode=' + body.smsValidCode,
+    headers: { 'content-type': 'application/json' },
+    payload: body,
+  })
+  return res.json()
+}
+
+const lastCode = () => smsCodes(server.app.db).last(PHONE)!.code
+
+describe('SMS codes', () => {
+  it('records a 6-digit code that the check accepts; the back-office shows it', async () => {
+    server = await withServer()
+    expect((await sendCode()).code).toBe(0)
+    const code = lastCode()
+    expect(code).toMatch(/^\d{6}$/)
+    expect(await check(code)).toMatchObject({ code: 0 })
+    expect(await check(code === '000000' ? '111111' : '000000')).toMatchObject({ code: 1, msg: '验证码不正确' })
+    const lines: string[] = []
+    expect(await runBackoffice(['sms-code', PHONE], { db: server.app.db, config: server.config, out: (l) => lines.push(l) })).toBe(0)
+    expect(lines[0]).toMatch(new RegExp(`^${code}  \\(valid`))
+  })
+
+  it('refuses a resend within a minute and a malformed phone', async () => {
+    server = await withServer()
+    await sendCode()
+    expect(await sendCode()).toMatchObject({ code: 1, msg: '验证码发送过于频繁，请稍后再试' })
+    expect(await sendCode('12345')).toMatchObject({ code: 1, msg: '手机号码格式不正确' })
+  })
+
+  it('limits codes per hour and stops a code after too many wrong tries', () => {
+    return withServer().then(async (s) => {
+      server = s
+      const codes = smsCodes(server.app.db)
+      const t0 = Date.now()
+      for (let i = 0; i < 5; i++) expect('code' in codes.issue(PHONE, String(i + 1), t0 + i * 61_000)).toBe(true)
+      expect(codes.issue(PHONE, '6', t0 + 5 * 61_000)).toEqual({ refused: '该手机号获取验证码次数过多，请一小时后再试' })
+      const good = codes.last(PHONE)!.code
+      for (let i = 0; i < SMS_MAX_FAILURES; i++) codes.refusal(PHONE, 'bad', t0 + 5 * 61_000)
+      expect(codes.refusal(PHONE, good, t0 + 5 * 61_000)).toBe('验证码已失效，请重新获取')
+    })
+  })
+
+  it('a code expires after five minutes', async () => {
+    server = await withServer()
+    const codes = smsCodes(server.app.db)
+    const t0 = Date.now()
+    codes.issue(PHONE, '1', t0)
+    expect(codes.refusal(PHONE, codes.last(PHONE)!.code, t0 + 5 * 60_000)).toBe('验证码已失效，请重新获取')
+  })
+})
+
+describe('forgotten password', () => {
+  it('sets the new password with a valid code for the user\'s own phone, once', async () => {
+    server = await withServer()
+    await sendCode()
+    const code = lastCode()
+    expect(await forget({ userName: 'driver02', userTel: PHONE, smsValidCode: code, userPassword: 'newpass1' })).toMatchObject({ code: 1, msg: '用户名与手机号不匹配' })
+    expect(await forget({ userName: 'driver01', userTel: PHONE, smsValidCode: code, userPassword: 'newpass1' })).toMatchObject({ code: 0 })
+    expect(await tokenOf(server, 'driver01', 'newpass1')).not.toBe('')
+    expect(await forget({ userName: 'driver01', userTel: PHONE, smsValidCode: code, userPassword: 'again123' })).toMatchObject({ code: 1 })
+  })
+
+  it('refuses an empty new password', async () => {
+    server = await withServer()
+    await sendCode()
+    expect(await forget({ userName: 'driver01', userTel: PHONE, smsValidCode: lastCode(), userPassword: '' })).toMatchObject({ code: 1, msg: '新密码不能为空' })
+  })
+})
+
+describe('system messages', () => {
+  it('lists the caller\'s unread messages only', async () => {
+    server = await withServer()
+    const res = await server.app.inject({ method: 'GET', url: '/ccwl5555/sms8789/sysMessage/getMySysMessage?state=NoRead', headers: bearer(await tokenOf(server, 'driver01')) })
+    const body = res.json()
+    expect(body.code).toBe(0)
+    expect(body.data).toHaveLength(2)
+    expect(body.data.every((m: { state: string }) => m.state === 'NoRead')).toBe(true)
+    expect((await server.app.inject({ method: 'GET', url: '/ccwl5555/sms8789/sysMessage/getMySysMessage?state=NoRead' })).statusCode).toBe(401)
+  })
+})

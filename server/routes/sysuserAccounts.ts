@@ -1,0 +1,90 @@
+import { hashPassword, verifyPassword } from '../auth/passwords'
+import { currentUser, type AuthUser } from '../auth/guard'
+import { isDoorkeeper } from '../auth/roles'
+import { userQueries } from '../db/users'
+import { envelope, fail } from '../http/envelope'
+import { firstText, smsCodes } from './sms'
+import type { ServiceRoutes } from './types'
+import type { TruckDriver } from '../../src/contract/accounts'
+
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 64
+
+/** Why a new password is not accepted, or null. */
+export function passwordProblem(password: string): string | null {
+  if (!password) return '新密码不能为空'
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return `新密码长度须为${PASSWORD_MIN}-${PASSWORD_MAX}个字符`
+  return null
+}
+
+/** A user sees his own records; gate keepers look drivers up at the gate. */
+export function maySee(caller: AuthUser, userName: string): boolean {
+  return caller.userName === userName || isDoorkeeper(caller.role)
+}
+
+type Body = Record<string, unknown>
+
+/** Truck user records and the two password resets (beside the OAuth routes of sysuser.ts). */
+export const sysuserAccounts: ServiceRoutes = {
+  name: 'sysuser-accounts',
+  root: 'api',
+  prefix: '/sysuser8765',
+  register(scope, { db, requireUser }) {
+    const users = userQueries(db)
+    const codes = smsCodes(db)
+    const driverOf = db.prepare(
+      `SELECT u.user_name AS userName, d.driver_name AS driverName, d.driver_tel AS driverTel, d.id_card AS idCard, d.driver_state AS driverState
+       FROM truck_drivers d JOIN users u ON u.id = d.user_id WHERE u.user_name = ?`,
+    )
+    const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+    // A changed password ends every session of the account.
+    const dropTokens = db.prepare('DELETE FROM oauth_tokens WHERE user_id = ?')
+    const changePassword = db.transaction((id: number, hash: string) => {
+      setPassword.run(hash, id)
+      dropTokens.run(id)
+    })
+
+    scope.post<{ Params: { userName: string } }>('/truckuser/select/:userName', { preHandler: requireUser }, async (request) => {
+      const { userName } = request.params
+      if (!maySee(currentUser(request), userName)) return fail(403, '无权查看其他用户的信息')
+      const driver = driverOf.get(userName) as TruckDriver | undefined
+      if (!driver) return fail(1, '未找到司机注册信息')
+      return envelope({ truckDriver: driver })
+    })
+
+    scope.post<{ Body: Body; Querystring: Body }>('/sys-user/forgetPassword', async (request) => {
+      const body = request.body ?? {}
+      const userName = firstText(body.userName)
+      const phone = firstText(body.userTel)
+      const code = firstText(body.smsValidCode) || firstText(request.query.verifyCode)
+      const password = typeof body.userPassword === 'string' ? body.userPassword : ''
+      if (!userName || !phone || !code) return fail(1, '用户名、手机号和验证码不能为空')
+      const problem = passwordProblem(password)
+      if (problem) return fail(1, problem)
+      const user = users.byName(userName)
+      // One answer for an unknown name and a wrong phone: the reset does not tell who has an account.
+      if (!user || user.phone !== phone) return fail(1, '用户名与手机号不匹配')
+      const why = codes.consume(phone, code)
+      if (why) return fail(1, why)
+      changePassword(user.id, await hashPassword(password))
+      return envelope(null)
+    })
+
+    scope.post<{ Body: Body; Querystring: Body }>('/sys-user/changePassByUserName', { preHandler: requireUser }, async (request) => {
+      const caller = currentUser(request)
+      const body = request.body ?? {}
+      const userName = firstText(body.userName)
+      const oldPassword = typeof body.userPassword === 'string' ? body.userPassword : ''
+      // The query parser has already percent-decoded newPass once, so "&", "+" and "#" arrive intact.
+      const newPassword = Array.isArray(request.query.newPass) ? '' : typeof request.query.newPass === 'string' ? request.query.newPass : ''
+      if (userName !== caller.userName) return fail(403, '只能修改自己的密码')
+      if (!oldPassword) return fail(1, '原密码不能为空')
+      const problem = passwordProblem(newPassword)
+      if (problem) return fail(1, problem)
+      const user = users.byId(caller.id)
+      if (!user || !(await verifyPassword(oldPassword, user.passwordHash))) return fail(1, '原密码不正确')
+      changePassword(user.id, await hashPassword(newPassword))
+      return envelope(null)
+    })
+  },
+}

@@ -1,0 +1,81 @@
+/** Records of the account screens, shared by the client and the reference backend. */
+
+/** Reply of the token endpoint (no Envelope); a refusal carries no access_token. */
+export interface TokenReply {
+  access_token?: string
+  refresh_token?: string
+  expires_in?: number
+  token_type?: string
+  error?: string
+  error_description?: string
+}
+
+/** Reply of the token check; `user_name` is a JSON text of a CheckedUser. */
+export interface TokenCheckReply {
+  active: boolean
+  user_name?: string
+}
+
+export interface CheckedUser {
+  userName: string
+  userNickname: string
+  userTel: string
+  role: string
+  userAvatar: string
+}
+
+/** One system message of a user; `state` "NoRead" until it is read. */
+export interface SysMessage {
+  guid: string
+  title: string
+  content: string
+  state: 'NoRead' | 'Read'
+  createDate: string
+}
+
+/** Registration states of a driver and of a vehicle. */
+export type ReviewState = 'New' | 'WaitReview' | 'Normal' | 'Deleted'
+
+export interface TruckDriver {
+  userName: string
+  driverName: string
+  driverTel: string
+  idCard: string
+  driverState: ReviewState
+}
+
+/** Reply data of truckuser/select/{userName}. */
+export interface TruckUserRecord {
+  truckDriver: TruckDriver | null
+}
+
+/** Review states of a health filing. */
+export type HealthReviewState = 'NoDone' | 'Pass' | 'NoPass'
+
+export interface DriverInfoReview {
+  guid: string
+  userId: string
+  reviewResultType: HealthReviewState
+  createDate: string
+}
+
+/** A notice of the notice service; `createDate` is local time "YYYY-MM-DD HH:mm:ss". */
+export interface Notice {
+  guid: string
+  noticeTopic: string
+  noticeContent: string
+  createDate: string
+}
+
+/** Body of the SMS code request. */
+export interface SmsCodeRequest {
+  toTelephone: string
+  smsMsgContent: string
+  smsValidSendOrder: string | number
+  smsValidTimes: number
+}
+
+/** Data of a successful upload to the file service. */
+export interface StoredFile {
+  path: string
+}

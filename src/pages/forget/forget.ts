@@ -1,0 +1,130 @@
+import { Screen } from '@/app/screen'
+import type { Query } from '@/platform/ports'
+import type { Envelope } from '@/contract/envelope'
+import { isMobileNumber, PHONE_INVALID } from '@/utils/phone'
+
+interface Fields {
+  guid: string
+  userName: string
+  mobile: string
+  verify_code: string
+  passwordold: string
+  password: string
+  password1: string
+  second: number
+  smsValidSendOrder: number
+}
+
+export const SMS_TEXT = ' 系统消息通过此手机接受，请使用常用手机进行注册。'
+export const RESET_DONE = '密码重置成功，请重新登录'
+const LOGIN = '/pages/login/login'
+
+/** The label of the code button for the seconds left. */
+export function verifyText(second: number): string {
+  if (second === 0) return '获取验证码'
+  return (second < 10 ? '0' + second : String(second)) + '秒后重新获取'
+}
+
+export default class ForgetScreen extends Screen<Fields> {
+  private countdown: ReturnType<typeof setInterval> | null = null
+
+  protected initialFields(): Fields {
+    return { guid: '', userName: '', mobile: '', verify_code: '', passwordold: '', password: '', password1: '', second: 0, smsValidSendOrder: 1 }
+  }
+
+  /** Opened with a user key: change the password given the old one. */
+  get changeMode(): boolean {
+    return this.fields.guid !== ''
+  }
+
+  get verify_text(): string {
+    return verifyText(this.fields.second)
+  }
+
+  override onLoad(query: Query): void {
+    this.fields.guid = query.guid ?? ''
+    this.onDispose(() => this.stopCountdown())
+  }
+
+  override onUnload(): void {
+    this.stopCountdown()
+  }
+
+  private stopCountdown(): void {
+    if (this.countdown !== null) clearInterval(this.countdown)
+    this.countdown = null
+    this.fields.second = 0
+  }
+
+  private toast(title: string, duration = 4000): void {
+    void this.ctx.platform.ui.toast({ title, icon: 'none', duration })
+  }
+
+  /** The code button. */
+  getCode(): void {
+    if (this.fields.second > 0) return
+    if (!isMobileNumber(this.fields.mobile)) return this.toast(PHONE_INVALID, 2000)
+    this.fields.second = 60
+    this.countdown = setInterval(() => {
+      this.fields.second--
+      if (this.fields.second <= 0) this.stopCountdown()
+    }, 1000)
+    const order = this.fields.smsValidSendOrder
+    this.ctx.api.post<Envelope>({
+      url: '/sms8789/smsMsg/SendValidSmsByPhone',
+      header: { 'content-type': 'application/json' },
+      data: {
+        toTelephone: this.fields.mobile,
+        smsMsgContent: SMS_TEXT,
+        // The first request of the screen sends the text "1", later ones numbers.
+        smsValidSendOrder: order === 1 ? '1' : order,
+        smsValidTimes: 0,
+      },
+      success: (body) => {
+        if (body?.code === 0) void this.ctx.platform.ui.toast({ title: '验证码已发送，请查收！', icon: 'success' })
+        else void this.ctx.platform.ui.toast({ title: String(body?.msg ?? ''), icon: 'none' })
+      },
+    })
+    this.fields.smsValidSendOrder = order + 1
+  }
+
+  private done(duration: number): void {
+    this.toast(RESET_DONE, duration)
+    setTimeout(() => void this.ctx.nav.relaunch(LOGIN), 1000)
+  }
+
+  /** "重新设定密码" (forgotten password). */
+  resetForgotten(): void {
+    const f = this.fields
+    if (!f.userName) return this.toast('用户名不能为空！')
+    if (!f.mobile) return this.toast('手机号码不能为空！')
+    if (!f.verify_code) return this.toast('验证码不能为空！')
+    if (f.password !== f.password1) return this.toast('两次密码输入不一致！')
+    const code = f.verify_code
+    const mobile = f.mobile
+    this.ctx.api.get<Envelope>({
+      url: `/sms8789/smsMsg/CheckSmsValidCodeIsValid?smsValidCode=${encodeURIComponent(code)}&toTelephone=${encodeURIComponent(mobile)}`,
+      data: { smsValidCode: code, toTelephone: mobile },
+      success: (body) => {
+        if (body?.code !== 0) return this.toast(String(body?.msg ?? ''))
+        this.ctx.api.post<Envelope>({
+          url: '/sysuser8765/sys-user/forgetPassword?verifyCode=' + encodeURIComponent(code),
+          data: { userName: f.userName, userTel: mobile, smsValidCode: code, userPassword: f.password },
+          success: (reset) => (reset?.code === 0 ? this.done(2000) : this.toast(String(reset?.msg ?? ''))),
+        })
+      },
+    })
+  }
+
+  /** "重置密码" (change with the old password). */
+  changePassword(): void {
+    const f = this.fields
+    if (!f.passwordold) return this.toast('原密码不能为空！')
+    if (f.password !== f.password1) return this.toast('两次密码输入不一致！')
+    this.ctx.api.post<Envelope>({
+      url: '/sysuser8765/sys-user/changePassByUserName?newPass=' + encodeURIComponent(f.password),
+      data: { userName: f.guid, userPassword: f.passwordold },
+      success: (body) => (body?.code === 0 ? this.done(4000) : this.toast(String(body?.msg ?? ''))),
+    })
+  }
+}

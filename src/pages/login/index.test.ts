@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, reply, transportFailure } from '@/testing'
+import type HomeScreen from './index'
+// Loaded up front: a first dynamic import of a screen can outlast the fake-timer flush.
+import '@/pages/forget/forget'
+
+const ROLL = 'https://gw.test/ccwlnotis/notice/latestRollView'
+const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
+const HOUR = 3600000
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** A local "YYYY-MM-DD HH:mm:ss" text for a moment. */
+function local(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+async function openHome(countReply: unknown, newestReply: unknown) {
+  const app = createTestApp({ storage: { daibannum: 4, access_token: 'tk' } })
+  vi.setSystemTime(NOW)
+  app.backend.on('POST', ROLL, (req) => (req.body.pageSize === 1 ? newestReply : countReply))
+  const screen = await app.open<HomeScreen>('/pages/login/index')
+  return { app, screen }
+}
+
+const ok = (data: unknown = null) => ({ code: 0, msg: '成功', data })
+
+describe('home screen', () => {
+  it.each([
+    ['6 days 23 hours', 167 * HOUR, ['入厂须知更新'], 1],
+    ['7 days 1 hour', 169 * HOUR, [], 1],
+  ])('a newest notice %s old: bar %j', async (_age, age, list, badge) => {
+    const { app, screen } = await openHome(ok(1), ok({ createDate: local(NOW - age), noticeTopic: '入厂须知更新' }))
+    expect(screen.fields.list).toEqual(list)
+    expect(screen.fields.gridList2[6].count).toBe(badge)
+    expect(app.platform.ui.toasts).toEqual([])
+    const [count, newest] = app.backend.sent('POST', ROLL)
+    expect(count.body).toEqual({})
+    expect(newest.body).toEqual({ pageSize: 1, pageNum: 1 })
+    expect(newest.header).toEqual({ Authorization: 'BEARERtk', 'Content-Type': 'application/json' })
+  })
+
+  it('shows the stored unread count on the message tile and the tab bar, and no notice when there is none', async () => {
+    const { app, screen } = await openHome({ code: 2 }, ok(null))
+    expect(screen.fields.daibannum).toBe(4)
+    expect(screen.fields.gridList2[5].count).toBe(4)
+    expect(screen.fields.gridList2[6].count).toBe('')
+    expect(screen.fields.list).toEqual([])
+    expect(app.platform.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    [reply(200, { code: 1, message: 'x' }), reply(200, { code: 1, message: 'y' }), ['1:x', '公告1:y']],
+    [reply(500, { status: 500, message: 'x', code: 9 }), reply(500, { code: 9, message: 'y' }), ['未读500:x', '公告9:y']],
+    [reply(401, { status: 401, message: 'x' }), reply(401, { code: 401, message: 'y' }), ['未读401:x', '公告401:y']],
+    [reply(403, { status: 403, message: 'x' }), reply(403, { code: 7, message: 'y' }), ['未读403:x', '公告403:y']],
+    [reply(404, { status: 404, message: 'x' }), reply(404, { code: 8, message: 'y' }), ['未读404:x', '公告8:y']],
+    [reply(502, { status: 999, message: 'x' }), reply(405, { code: 5, message: 'y' }), ['未读999:x', '公告5:y']],
+  ])('error replies %#', async (countReply, newestReply, toasts) => {
+    const { app } = await openHome(countReply, newestReply)
+    expect(app.platform.ui.toasts).toEqual(toasts.map((title) => ({ title, icon: 'error' })))
+  })
+
+  it('a transport failure shows only the client\'s own toast', async () => {
+    const { app } = await openHome(transportFailure, transportFailure)
+    expect(app.platform.ui.toastTitles).toEqual(['网络请求失败', '网络请求失败'])
+  })
+
+  it('asks again on every showing, starting with an empty bar', async () => {
+    const { app, screen } = await openHome(ok(1), ok({ createDate: local(NOW - HOUR), noticeTopic: 'a' }))
+    await app.nav.push('/pages/massege/massege')
+    await app.nav.back()
+    await app.flush()
+    expect(screen.fields.list).toEqual(['a'])
+    expect(app.backend.sent('POST', ROLL)).toHaveLength(4)
+  })
+
+  it('tiles push their routes, the bar pushes the notices, phones dial', async () => {
+    const { app, screen } = await openHome(ok(1), ok(null))
+    screen.openTile(screen.fields.gridList2[4])
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/login/index', 'pages/forget/forget'])
+    expect(app.nav.top!.query).toEqual({})
+    await app.nav.back()
+    screen.openNotices()
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/login/index', 'pages/xitongxiaoxi/get_notice'])
+    screen.dial(screen.phones[4].phone)
+    expect(app.platform.device.callsOf('dial')).toEqual([['0531-1000005']])
+    expect(screen.phones.map((p) => p.label + p.separator)).toEqual(['中板库房:', '碳钢薄板:', '不锈钢:', '零提班:', '    ', '    '])
+  })
+})

@@ -1,0 +1,271 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, reply, transportFailure, type TestApp } from '@/testing'
+import type LoginScreen from './login'
+import { checkedUserOf, renewalInterval } from './login'
+// Loaded up front: a first dynamic import of a screen can outlast the fake-timer flush.
+import '@/pages/user/user'
+import '@/pages/forget/forget'
+
+const TOKEN = '/sysuser8765/oauth/token'
+const CHECK = '/sysuser8765/oauth/check_token'
+const UNREAD = '/sms8789/sysMessage/getMySysMessage'
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+const DRIVER = { userName: 'driver01', userNickname: '张建国', userTel: '13800000001', role: 'driver', userAvatar: 'http://img.inner.test/a.png' }
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** A backend that accepts driver01 / demo123456 and counts two unread messages. */
+function scripted(app: TestApp, user: Record<string, string> = DRIVER, expiresIn = 7200) {
+  let issued = 0
+  app.backend.on('POST', TOKEN, (req) => {
+    const ok =
+      req.body.grant_type === 'password' ? req.body.username === 'driver01' && req.body.password === 'demo123456' : req.body.refresh_token === 'r1'
+    return ok ? { access_token: `a${++issued}`, refresh_token: 'r1', expires_in: expiresIn } : reply(400, { error: 'invalid_grant' })
+  })
+  app.backend.on('GET', UNREAD, { code: 0, msg: '成功', data: [{ guid: 'm1' }, { guid: 'm2' }] })
+  app.backend.on('POST', CHECK, { active: true, user_name: JSON.stringify(user) })
+}
+
+async function openLogin(storage: Record<string, unknown> = {}) {
+  const app = createTestApp({ storage })
+  scripted(app)
+  const screen = await app.open<LoginScreen>('/pages/login/login')
+  return { app, screen }
+}
+
+async function typeAndLogin(app: TestApp, screen: LoginScreen, username = 'driver01', password = 'demo123456') {
+  Object.assign(screen.fields, { username, password })
+  screen.login()
+  await app.flush()
+}
+
+describe('login screen: manual login', () => {
+  it.each([
+    ['', 'x', '请输入用户名'],
+    ['driver01', '', '密码最短为 6 个字符'],
+  ])('name %j, password %j: toast %s and nothing sent', async (username, password, text) => {
+    const { app, screen } = await openLogin()
+    await typeAndLogin(app, screen, username, password)
+    expect(app.platform.ui.toasts).toEqual([{ title: text, icon: 'none' }])
+    expect(app.backend.requests).toEqual([])
+    expect(screen.loading.isOpen).toBe(false)
+  })
+
+  it('logs in: tokens, unread count, token check, session, remembered credentials, user center', async () => {
+    const { app, screen } = await openLogin()
+    await typeAndLogin(app, screen)
+
+    const [login] = app.backend.sent('POST', TOKEN)
+    expect(login.header).toEqual(FORM)
+    expect(login.body).toEqual({ client_id: 'c1', client_secret: 'test-secret', grant_type: 'password', username: 'driver01', password: 'demo123456' })
+    const [unread] = app.backend.sent('GET', UNREAD)
+    expect(unread.query.get('state')).toBe('NoRead')
+    expect(unread.header).toEqual({ Authorization: 'bearera1', 'Content-Type': 'application/json' })
+    const [check] = app.backend.sent('POST', CHECK)
+    expect([check.header, check.body]).toEqual([FORM, { token: 'a1' }])
+
+    const stored = Object.fromEntries(app.platform.storage.map)
+    expect(stored).toMatchObject({ access_token: 'a1', refresh_token: 'r1', expires_in: 7200, daibannum: 2, role: 'driver', username: 'driver01' })
+    // The avatar is stored for display; the session keeps it as the backend sent it.
+    expect(stored.userAvatar).toBe('https://gw.test/img/a.png')
+    expect(Object.values(stored)).not.toContain('demo123456')
+    expect(app.platform.secrets.map.get('password')).toBe('demo123456')
+    expect(app.session.state).toMatchObject({ ...DRIVER, hasLogin: true, forcedLogin: true })
+    expect(app.routes()).toEqual(['pages/user/user'])
+    expect(screen.loading.isOpen).toBe(false)
+  })
+
+  it('with "记住密码" off forgets name and password and empties both inputs', async () => {
+    const { app, screen } = await openLogin({ username: 'old' })
+    await app.platform.secrets.set('password', 'oldpass')
+    screen.toggleRemember()
+    expect(screen.fields.rememberPsw).toBe(false)
+    await typeAndLogin(app, screen)
+    expect([screen.fields.username, screen.fields.password]).toEqual(['', ''])
+    expect(app.platform.storage.map.has('username')).toBe(false)
+    expect(app.platform.secrets.map.has('password')).toBe(false)
+    expect(app.routes()).toEqual(['pages/user/user'])
+  })
+
+  it('a refused password shows the refusal, closes the overlay and stores nothing', async () => {
+    const { app, screen } = await openLogin()
+    await typeAndLogin(app, screen, 'driver01', 'wrong')
+    expect(app.platform.ui.toastTitles).toEqual(['用户账号或密码不正确'])
+    expect(screen.loading.isOpen).toBe(false)
+    expect([...app.platform.storage.map.keys()]).toEqual([])
+    expect(app.platform.secrets.map.size).toBe(0)
+    expect(app.routes()).toEqual(['pages/login/login'])
+  })
+
+  it.each([
+    ['inactive', { active: false }],
+    ['user_name not JSON', { active: true, user_name: 'driver01' }],
+    ['user_name a JSON list', { active: true, user_name: '[1]' }],
+  ])('a token check %s refuses the login; the tokens stay stored', async (_case, body) => {
+    const { app, screen } = await openLogin()
+    app.backend.on('POST', CHECK, body)
+    await typeAndLogin(app, screen)
+    expect(app.platform.ui.toastTitles).toEqual(['用户账号或密码不正确'])
+    expect(app.platform.storage.get('access_token')).toBe('a1')
+    expect(app.session.state.hasLogin).toBe(false)
+    expect(screen.loading.isOpen).toBe(false)
+    expect(app.routes()).toEqual(['pages/login/login'])
+  })
+
+  it.each([TOKEN, UNREAD, CHECK])('no reply to %s closes the overlay with a network toast', async (path) => {
+    const { app, screen } = await openLogin()
+    app.backend.on(path === UNREAD ? 'GET' : 'POST', path, transportFailure)
+    await typeAndLogin(app, screen)
+    expect(screen.loading.isOpen).toBe(false)
+    expect(app.platform.ui.toastTitles).toEqual(['网络连接失败，请稍后重试'])
+    expect(app.routes()).toEqual(['pages/login/login'])
+  })
+
+  it('keeps the overlay open while the login waits, and a tap closes it', async () => {
+    const { app, screen } = await openLogin()
+    app.backend.hold('POST', TOKEN)
+    await typeAndLogin(app, screen)
+    expect(screen.loading.state).toMatchObject({ visible: true, text: '欢迎进入系统..', mask: true, click: true })
+    screen.loading.tap()
+    expect(screen.loading.isOpen).toBe(false)
+  })
+
+  it('a user without avatar stores an empty avatar, replacing the last user\'s', async () => {
+    const app = createTestApp({ storage: { userAvatar: 'https://gw.test/img/previous.png' } })
+    scripted(app, { ...DRIVER, userAvatar: '' })
+    const screen = await app.open<LoginScreen>('/pages/login/login')
+    await typeAndLogin(app, screen)
+    expect(app.platform.storage.get('userAvatar')).toBe('')
+  })
+})
+
+describe('login screen: automatic login and prefill', () => {
+  it('logs in by itself with a remembered name and password, without the overlay', async () => {
+    const app = createTestApp({ storage: { username: 'driver01' } })
+    await app.platform.secrets.set('password', 'demo123456')
+    scripted(app)
+    const held = app.backend.hold('POST', TOKEN)
+    const screen = await app.open<LoginScreen>('/pages/login/login')
+    expect(held).toHaveLength(1)
+    expect(app.backend.sent('POST', TOKEN)[0].body).toMatchObject({ username: 'driver01', password: 'demo123456' })
+    expect(screen.loading.isOpen).toBe(false)
+    held[0].release({ access_token: 'a1', refresh_token: 'r1', expires_in: 7200 })
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/user/user'])
+    expect(app.platform.storage.get('username')).toBe('driver01')
+  })
+
+  it('a refused automatic login stays on the screen with the refusal', async () => {
+    const app = createTestApp({ storage: { username: 'driver01' } })
+    await app.platform.secrets.set('password', 'changed-elsewhere')
+    scripted(app)
+    const screen = await app.open<LoginScreen>('/pages/login/login')
+    expect(app.platform.ui.toastTitles).toEqual(['用户账号或密码不正确'])
+    expect([screen.fields.username, screen.fields.password]).toEqual(['driver01', 'changed-elsewhere'])
+  })
+
+  it.each([
+    [{ username: 'driver01' }, '', ['', '']],
+    [{}, 'demo123456', ['', '']],
+  ])('with only part remembered (%j, %j) nothing is sent and both inputs stay empty', async (storage, password, inputs) => {
+    const app = createTestApp({ storage })
+    if (password) await app.platform.secrets.set('password', password)
+    scripted(app)
+    const screen = await app.open<LoginScreen>('/pages/login/login')
+    expect(app.backend.requests).toEqual([])
+    expect([screen.fields.username, screen.fields.password]).toEqual(inputs)
+  })
+})
+
+describe('login screen: token renewal', () => {
+  it.each([
+    [7200, 6900000],
+    [301, 1000],
+    [300, null],
+    [2, null],
+    [0, null],
+  ])('a token of %i s is renewed every %j ms', (expiresIn, interval) => {
+    expect(renewalInterval(expiresIn)).toBe(interval)
+  })
+
+  it('renews a two-hour token every 115 minutes through the API root, keeping the refresh token', async () => {
+    const { app, screen } = await openLogin()
+    await typeAndLogin(app, screen)
+    await app.advance(115 * 60_000 - 1)
+    expect(app.backend.sent('POST', TOKEN)).toHaveLength(1)
+    await app.advance(1)
+    const renewal = app.backend.sent('POST', TOKEN)[1]
+    expect(renewal.url).toBe('https://gw.test/ccwl5555/sysuser8765/oauth/token')
+    expect(renewal.header).toEqual(FORM)
+    expect(renewal.body).toEqual({ client_id: 'c1', client_secret: 'test-secret', grant_type: 'refresh_token', refresh_token: 'r1' })
+    expect(app.platform.storage.get('access_token')).toBe('a2')
+    await app.advance(115 * 60_000)
+    expect(app.platform.storage.get('access_token')).toBe('a3')
+    expect(app.platform.ui.toasts).toEqual([])
+  })
+
+  it('keeps running after logout; a tick without refresh token ends at the login screen', async () => {
+    const { app, screen } = await openLogin()
+    await typeAndLogin(app, screen)
+    // What the user center's logout does.
+    for (const key of ['refresh_token', 'access_token', 'daibannum']) app.platform.storage.remove(key)
+    await app.credentials.forget()
+    app.session.logout()
+    await app.advance(115 * 60_000)
+    expect(app.platform.ui.toasts).toEqual([{ title: '身份信息过期，请重新登陆', icon: 'success', duration: 1000 }])
+    expect(app.platform.storage.map.has('access_token')).toBe(false)
+    expect(app.routes()).toEqual(['pages/login/login'])
+  })
+
+  it('a second login arms a second timer beside the first', async () => {
+    const { app, screen } = await openLogin()
+    await typeAndLogin(app, screen)
+    await app.advance(60 * 60_000)
+    await app.credentials.forget()
+    const again = await app.open<LoginScreen>('/pages/login/login')
+    await typeAndLogin(app, again)
+    await app.advance(55 * 60_000) // the first timer ticks
+    await app.advance(60 * 60_000) // the second one
+    const grants = app.backend.sent('POST', TOKEN).map((r) => r.body.grant_type)
+    expect(grants).toEqual(['password', 'password', 'refresh_token', 'refresh_token'])
+  })
+
+  it('a short-lived token arms no timer', async () => {
+    const app = createTestApp()
+    scripted(app, DRIVER, 2)
+    const screen = await app.open<LoginScreen>('/pages/login/login')
+    await typeAndLogin(app, screen)
+    await app.advance(24 * 3600_000)
+    expect(app.backend.sent('POST', TOKEN)).toHaveLength(1)
+  })
+})
+
+describe('login screen: links', () => {
+  it('opens registration, the forgotten-password reset and the web system', async () => {
+    const { app, screen } = await openLogin()
+    screen.toRegister()
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/login/login', 'pages/user/reg'])
+    await app.nav.back()
+    screen.toForget()
+    await app.flush()
+    expect(app.nav.top!.query).toEqual({})
+    expect(app.routes()).toEqual(['pages/login/login', 'pages/forget/forget'])
+    screen.openWeb()
+    expect(app.platform.device.callsOf('openUrl')).toEqual([['https://gw.test/ccwl5555']])
+  })
+})
+
+describe('checkedUserOf', () => {
+  it.each([
+    ['{"userName":"a","role":"driver"}', { userName: 'a', userNickname: '', userTel: '', role: 'driver', userAvatar: '' }],
+    ['{"userName":1}', { userName: '', userNickname: '', userTel: '', role: '', userAvatar: '' }],
+    ['not json', null],
+    ['null', null],
+    [undefined, null],
+  ])('%j → %j', (text, user) => {
+    expect(checkedUserOf(text)).toEqual(user)
+  })
+})

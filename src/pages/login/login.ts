@@ -1,0 +1,224 @@
+import { toRaw } from 'vue'
+import { Screen } from '@/app/screen'
+import { LoadingOverlay } from '@/components/loadingOverlay'
+import { accessTokenOf, endSessionAfterRefusedRenewal } from '@/apis/backendClient'
+import { StorageKeys, storedNumber, storedText } from '@/store/keys'
+import { displayUrl } from '@/utils/imageUrl'
+import type { CheckedUser, TokenCheckReply } from '@/contract/accounts'
+
+export const LOGIN_REFUSED = '用户账号或密码不正确'
+export const LOGIN_NO_REPLY = '网络连接失败，请稍后重试'
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+const RENEW_AHEAD_MS = 300000
+
+interface Fields {
+  username: string
+  password: string
+  rememberPsw: boolean
+  daibannum: number
+  url: string
+  interval: ReturnType<typeof setInterval> | null
+}
+
+/**
+ * The renewal period for a token that lives `expiresIn` seconds: five minutes before it expires.
+ * A token of 300 s or less (or an unknown lifetime) gets no timer: ApiClient renews it on its 401.
+ */
+export function renewalInterval(expiresIn: number): number | null {
+  const ms = expiresIn * 1000 - RENEW_AHEAD_MS
+  return ms > 0 ? ms : null
+}
+
+/** The user record of the token check, or null when `user_name` is not a JSON object. */
+export function checkedUserOf(userName: unknown): CheckedUser | null {
+  if (typeof userName !== 'string') return null
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(userName)
+  } catch {
+    return null
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null
+  const r = parsed as Record<string, unknown>
+  const s = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : '')
+  return { userName: s('userName'), userNickname: s('userNickname'), userTel: s('userTel'), role: s('role'), userAvatar: s('userAvatar') }
+}
+
+export default class LoginScreen extends Screen<Fields> {
+  readonly loading = new LoadingOverlay({ text: '欢迎进入系统..', mask: true, click: true })
+
+  protected initialFields(): Fields {
+    return { username: '', password: '', rememberPsw: true, daibannum: 0, url: this.ctx.settings.webSystemUrl, interval: null }
+  }
+
+  get logoUrl(): string {
+    return this.ctx.settings.loginLogoUrl
+  }
+
+  get creditLine(): string {
+    return this.ctx.settings.creditLine
+  }
+
+  override onLoad(): void {
+    void this.autoLogin()
+  }
+
+  override onReady(): void {
+    const typed = { username: this.fields.username, password: this.fields.password }
+    void this.ctx.credentials.read().then(({ username, password }) => {
+      // The secure store answers asynchronously: never overwrite what the user typed meanwhile.
+      if (this.fields.username !== typed.username || this.fields.password !== typed.password) return
+      const both = !!username && !!password
+      this.fields.username = both ? username : ''
+      this.fields.password = both ? password : ''
+    })
+  }
+
+  private async autoLogin(): Promise<void> {
+    const { username, password } = await this.ctx.credentials.read()
+    if (!username || !password) return
+    this.passwordLogin(username, password, () => undefined)
+  }
+
+  /** "登录" */
+  login(): void {
+    const { username, password } = this.fields
+    const { ui } = this.ctx.platform
+    if (!username) return void ui.toast({ title: '请输入用户名', icon: 'none' })
+    if (!password) return void ui.toast({ title: '密码最短为 6 个字符', icon: 'none' })
+    this.loading.open()
+    this.passwordLogin(username, password, async () => {
+      if (this.fields.rememberPsw) {
+        await this.ctx.credentials.remember(username, password)
+      } else {
+        await this.ctx.credentials.forget()
+        this.fields.username = ''
+        this.fields.password = ''
+      }
+    })
+  }
+
+  toggleRemember(): void {
+    this.fields.rememberPsw = !this.fields.rememberPsw
+  }
+
+  toRegister(): void {
+    void this.ctx.nav.push('../user/reg')
+  }
+
+  toForget(): void {
+    void this.ctx.nav.push('../forget/forget')
+  }
+
+  openWeb(): void {
+    this.ctx.platform.device.openUrl(this.fields.url)
+  }
+
+  /** The password grant; `accepted` runs before the tokens are stored (the manual path's remember step). */
+  private passwordLogin(username: string, password: string, accepted: () => void | Promise<void>): void {
+    const { settings } = this.ctx
+    this.ctx.api.post({
+      url: '/sysuser8765/oauth/token',
+      header: FORM,
+      data: { client_id: settings.oauthClientId, client_secret: settings.oauthClientSecret, grant_type: 'password', username, password },
+      success: async (body: any) => {
+        const token = accessTokenOf(body)
+        if (!token) {
+          this.loading.close()
+          return void this.ctx.platform.ui.toast({ title: LOGIN_REFUSED, icon: 'none' })
+        }
+        await accepted()
+        const { storage } = this.ctx.platform
+        storage.set(StorageKeys.accessToken, token)
+        storage.set(StorageKeys.refreshToken, storedText(body.refresh_token))
+        storage.set(StorageKeys.expiresIn, storedNumber(body.expires_in))
+        this.countUnread(token)
+      },
+      fail: () => this.noReply(),
+    })
+  }
+
+  // A login call without any reply would leave the tap-to-close overlay up with nothing to say why.
+  private noReply(): void {
+    if (!this.loading.isOpen) return
+    this.loading.close()
+    void this.ctx.platform.ui.toast({ title: LOGIN_NO_REPLY, icon: 'none' })
+  }
+
+  private countUnread(token: string): void {
+    this.ctx.api.get({
+      url: '/sms8789/sysMessage/getMySysMessage',
+      data: { state: 'NoRead' },
+      header: { Authorization: 'bearer' + token, 'Content-Type': 'application/json' },
+      success: (body: any) => {
+        const count = Array.isArray(body?.data) ? body.data.length : 0
+        this.ctx.platform.storage.set(StorageKeys.daibannum, count)
+        this.fields.daibannum = count
+        this.checkToken()
+      },
+      fail: () => this.noReply(),
+    })
+  }
+
+  private checkToken(): void {
+    const { storage, ui } = this.ctx.platform
+    this.ctx.api.post({
+      url: '/sysuser8765/oauth/check_token',
+      header: FORM,
+      data: { token: storedText(storage.get(StorageKeys.accessToken)) },
+      success: (body: TokenCheckReply) => {
+        // A user record that cannot be read is treated like an inactive token: nobody to log in.
+        const user = body?.active === true ? checkedUserOf(body.user_name) : null
+        if (!user) {
+          this.loading.close()
+          return void ui.toast({ title: LOGIN_REFUSED, icon: 'none' })
+        }
+        const { session } = this.ctx
+        session.login(user.userNickname)
+        Object.assign(session.state, {
+          userName: user.userName,
+          userNickname: user.userNickname,
+          userTel: user.userTel,
+          role: user.role,
+          userAvatar: user.userAvatar,
+        })
+        storage.set(StorageKeys.role, user.role)
+        // Written even when empty, so the user center never shows the previous user's picture.
+        storage.set(StorageKeys.userAvatar, displayUrl(user.userAvatar, this.ctx.settings))
+        this.loading.close()
+        this.armRenewal()
+        void this.ctx.nav.relaunch('../user/user')
+      },
+      fail: () => this.noReply(),
+    })
+  }
+
+  private armRenewal(): void {
+    if (this.fields.interval !== null) clearInterval(toRaw(this.fields.interval))
+    this.fields.interval = null
+    const period = renewalInterval(storedNumber(this.ctx.platform.storage.get(StorageKeys.expiresIn)))
+    if (period === null) return
+    // Deliberately not registered with onDispose: the relaunch right after login unloads this
+    // screen, and the token must keep being renewed for the rest of the app's life.
+    this.fields.interval = setInterval(() => this.renew(), period)
+  }
+
+  private renew(): void {
+    const { settings, platform, nav } = this.ctx
+    this.ctx.api.post({
+      url: '/sysuser8765/oauth/token',
+      header: FORM,
+      data: {
+        client_id: settings.oauthClientId,
+        client_secret: settings.oauthClientSecret,
+        grant_type: 'refresh_token',
+        refresh_token: storedText(platform.storage.get(StorageKeys.refreshToken)),
+      },
+      success: (body) => {
+        const token = accessTokenOf(body)
+        if (token) platform.storage.set(StorageKeys.accessToken, token)
+        else endSessionAfterRefusedRenewal({ storage: platform.storage, ui: platform.ui, nav })
+      },
+    })
+  }
+}

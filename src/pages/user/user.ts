@@ -1,0 +1,186 @@
+import { Screen } from '@/app/screen'
+import { appConfig } from '@/app/appConfig'
+import { isCarrier, isDoorkeeper, isDriver } from '@/store'
+import { StorageKeys, storedNumber, storedText } from '@/store/keys'
+import type { Envelope } from '@/contract/envelope'
+import type { DriverInfoReview, TruckUserRecord } from '@/contract/accounts'
+
+export const POLL_MS = 120000000
+const NO_HEALTH = '未提交'
+
+interface Fields {
+  userAvatar: string
+  rrr: boolean
+  ddd: boolean
+  ccc: boolean
+  guid: string
+  driverState: string
+  reviewResultType: string
+  daibannum: number
+  interval: ReturnType<typeof setInterval> | null
+}
+
+/** The tag of a driver's registration state; other values get no tag. */
+export const DRIVER_STATE_TAGS: Record<string, { text: string; danger: boolean }> = {
+  New: { text: '新注册', danger: false },
+  WaitReview: { text: '待审核', danger: false },
+  Normal: { text: '已审核', danger: false },
+  Deleted: { text: '已删除', danger: true },
+}
+
+/** The health line's text for each review state. */
+export const HEALTH_TEXTS: Record<string, string> = {
+  NoDone: '待审核',
+  Pass: '审核通过',
+  NoPass: '审核未通过',
+  [NO_HEALTH]: '未提交',
+}
+
+export default class UserScreen extends Screen<Fields> {
+  private timer: ReturnType<typeof setInterval> | null = null
+
+  protected initialFields(): Fields {
+    return { userAvatar: '', rrr: false, ddd: false, ccc: false, guid: '', driverState: '', reviewResultType: '', daibannum: 0, interval: null }
+  }
+
+  /** The name line. */
+  get nameLine(): string {
+    const s = this.ctx.session.state
+    return s.hasLogin ? s.userNickname : '请登录'
+  }
+
+  get version(): string {
+    return appConfig.versionName
+  }
+
+  get hasLogin(): boolean {
+    return this.ctx.session.state.hasLogin
+  }
+
+  get driverTag(): { text: string; danger: boolean } | null {
+    return DRIVER_STATE_TAGS[this.fields.driverState] ?? null
+  }
+
+  get healthText(): string {
+    return HEALTH_TEXTS[this.fields.reviewResultType] ?? ''
+  }
+
+  override onCreate(): void {
+    this.timer = setInterval(() => this.pollUnread(), POLL_MS)
+    this.fields.interval = this.timer
+    this.onDispose(() => this.stopPoll())
+  }
+
+  override onLoad(): void {
+    const { storage } = this.ctx.platform
+    const { role, userName } = this.ctx.session.state
+    this.fields.daibannum = storedNumber(storage.get(StorageKeys.daibannum))
+    this.fields.userAvatar = storedText(storage.get(StorageKeys.userAvatar))
+    this.fields.rrr = isDriver(role)
+    this.fields.ddd = isDoorkeeper(role)
+    this.fields.ccc = isCarrier(role)
+    this.fields.guid = userName
+    if (this.fields.rrr) this.loadDriverData()
+  }
+
+  // The poll runs only while the screen is first shown: showing it again does not re-arm it.
+  override onHide(): void {
+    this.stopPoll()
+  }
+
+  override onPullDownRefresh(): void {
+    if (this.fields.rrr) this.loadDriverData()
+    else void this.ctx.platform.ui.toast({ title: '感谢使用！', icon: 'success' })
+    this.ctx.platform.ui.stopPullDownRefresh()
+  }
+
+  private stopPoll(): void {
+    if (this.timer !== null) clearInterval(this.timer)
+    this.timer = null
+    this.fields.interval = null
+  }
+
+  loadDriverData(): void {
+    const { api, platform } = this.ctx
+    this.fields.daibannum = storedNumber(platform.storage.get(StorageKeys.daibannum))
+    const userName = this.ctx.session.state.userName
+    api.post<Envelope<TruckUserRecord>>({
+      url: '/sysuser8765/truckuser/select/' + encodeURIComponent(userName),
+      success: (body) => {
+        if (body?.code === 0) {
+          this.fields.driverState = storedText(body.data?.truckDriver?.driverState)
+        } else {
+          this.fields.driverState = 'New'
+          void platform.ui.toast({ title: '司机状态未知', icon: 'none', duration: 4000 })
+        }
+      },
+    })
+    api.post<Envelope<DriverInfoReview[]>>({
+      url: '/mds8777/driverInfoReview/SelectByParam',
+      data: { userId: userName },
+      success: (body) => {
+        if (body?.code === 0) {
+          const first = Array.isArray(body.data) ? body.data[0] : undefined
+          this.fields.reviewResultType = first ? storedText(first.reviewResultType) : NO_HEALTH
+        } else {
+          this.fields.reviewResultType = NO_HEALTH
+          void platform.ui.toast({ title: '健康信息未提交', icon: 'none', duration: 4000 })
+        }
+      },
+    })
+  }
+
+  pollUnread(): void {
+    this.ctx.api.get<Envelope<unknown[]>>({
+      url: '/sms8789/sysMessage/getMySysMessage',
+      data: { state: 'NoRead' },
+      success: (body) => {
+        const count = Array.isArray(body?.data) ? body.data.length : 0
+        this.fields.daibannum = count
+        this.ctx.platform.storage.set(StorageKeys.daibannum, count)
+      },
+    })
+  }
+
+  logout(): void {
+    const { storage } = this.ctx.platform
+    for (const key of [StorageKeys.daibannum, StorageKeys.accessToken, StorageKeys.refreshToken]) storage.remove(key)
+    // Removes `username` and the remembered password together.
+    void this.ctx.credentials.forget()
+    this.ctx.session.logout()
+    if (this.ctx.session.state.forcedLogin) void this.ctx.nav.relaunch('../login/login')
+  }
+
+  toLogin(): void {
+    void this.ctx.nav.push('../login/login')
+  }
+
+  open(url: string): void {
+    void this.ctx.nav.push(url)
+  }
+
+  toOwnData(): void {
+    this.open('../user/reg?guid=' + encodeURIComponent(this.fields.guid))
+  }
+  toMessages(): void {
+    this.open('../massege/massege')
+  }
+  toInstructions(): void {
+    this.open('../xitongxiaoxi/xitongxiaoxi')
+  }
+  toHealth(): void {
+    this.open('../user/reg11?guid=' + encodeURIComponent(this.fields.guid))
+  }
+  toVehicleRegistration(): void {
+    this.open('../user/reg1')
+  }
+  toVehicleModification(): void {
+    this.open('../user/reg2?userName=' + encodeURIComponent(this.fields.guid))
+  }
+  toPasswordChange(): void {
+    this.open('../forget/forget?guid=' + encodeURIComponent(this.fields.guid))
+  }
+  toContact(): void {
+    this.open('../womeng/womeng')
+  }
+}

@@ -1,0 +1,82 @@
+import type { HttpPort, ImagesPort, UiPort } from '@/platform/ports'
+import type { Settings } from '@/settings/settings'
+import { appConfig } from '@/app/appConfig'
+import { uploadedUrl } from './imageUrl'
+
+/** One photograph a screen asks for: the picture shown and later sent, and its caption. */
+export interface PhotoSlot {
+  idCard: string
+  title: string
+}
+
+/** The screen's loading overlay, as the upload uses it. */
+export interface Overlay {
+  open(): void
+  close(): void
+}
+
+export const UPLOAD_FAILED = '上传图片失败,请重试!'
+const FILE_SERVICE = '/fastdfs8666/file/uploadfile'
+
+export interface AttachmentUploadOptions {
+  platform: { http: HttpPort; images: ImagesPort; ui: UiPort }
+  settings: Settings
+  /** The screen's slots, read at each pick (the list may be replaced). */
+  slots: () => PhotoSlot[]
+  overlay: Overlay
+  /** The licence screen uploads to the internal gateway and keeps the path as returned. */
+  internal?: boolean
+}
+
+/** The stored address in a file-service reply text, or null when it is not JSON or has no `data.path`. */
+export function uploadedPath(replyText: string): { path: string | null; msg: string } {
+  let body: unknown
+  try {
+    body = JSON.parse(replyText)
+  } catch {
+    return { path: null, msg: '' }
+  }
+  const b = (typeof body === 'object' && body !== null ? body : {}) as { msg?: unknown; data?: { path?: unknown } | null }
+  const path = typeof b.data?.path === 'string' && b.data.path ? b.data.path : null
+  return { path, msg: typeof b.msg === 'string' ? b.msg : '' }
+}
+
+/** Picks one picture and uploads it into a slot of the screen. */
+export class AttachmentUpload {
+  constructor(private readonly options: AttachmentUploadOptions) {}
+
+  async selectImg(index: number): Promise<void> {
+    const { platform, settings, overlay, internal } = this.options
+    const picked = await platform.images.pick({ count: 1, sourceType: ['camera', 'album'] })
+    const file = picked?.[0]
+    if (!file) return
+    const slot = this.options.slots()[index]
+    if (!slot) return
+    const before = slot.idCard
+    slot.idCard = file.path
+    overlay.open()
+    let text: string
+    try {
+      const res = await platform.http.upload({
+        url: (internal ? settings.internalRoot : settings.apiRoot) + FILE_SERVICE,
+        filePath: file.path,
+        name: 'myFile',
+        timeout: appConfig.timeouts.uploadFile,
+      })
+      text = res.data
+    } catch {
+      overlay.close()
+      void platform.ui.toast({ title: UPLOAD_FAILED, icon: 'none', duration: 4000 })
+      return
+    }
+    const { path, msg } = uploadedPath(text)
+    overlay.close()
+    if (path === null) {
+      // A refused picture is not stored: the slot goes back, so a local path is never sent in a record.
+      slot.idCard = before
+      void platform.ui.toast({ title: msg || UPLOAD_FAILED, icon: 'none', duration: 4000 })
+      return
+    }
+    slot.idCard = internal ? path : uploadedUrl(path, settings)
+  }
+}
