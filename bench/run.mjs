@@ -14,9 +14,9 @@ import { gzipSync } from 'node:zlib'
 import { register } from 'tsx/esm/api'
 
 // Vant pieces the login route draws; keep in step with the login view when it changes.
-const LOGIN_VANT_COMPONENTS = ['NavBar', 'Field', 'Button', 'Image', 'Overlay', 'Loading', 'PullRefresh']
+const LOGIN_VANT_COMPONENTS = ['Icon', 'ActionSheet', 'CellGroup', 'Field', 'Button', 'Image', 'Overlay', 'Loading', 'PullRefresh']
 // Imperative Vant functions the route calls; their styles are imported by hand, as in the app.
-const LOGIN_VANT_FUNCTIONS = ['showToast']
+const LOGIN_VANT_FUNCTIONS = ['showToast', 'showDialog']
 
 const BUDGET = 1.3
 const CPU_SLOWDOWN = 4

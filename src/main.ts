@@ -8,6 +8,9 @@ import { views } from './app/views'
 import { bindBrowserHistory } from './app/webHistory'
 import Host from './app/Host.vue'
 
+// The entry page's code ships in the first download: the first drawing waits for no second round trip.
+import.meta.glob(['./pages/login/login.ts', './pages/login/login.vue'], { eager: true })
+
 document.title = appConfig.windowTitle
 
 const loaded = reactive(new Map<string, Component>())
@@ -18,8 +21,8 @@ async function loadView(route: string): Promise<void> {
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 
 async function boot(): Promise<void> {
-  // The entry view is fetched alongside the settings, so the first drawing waits for neither twice.
-  const [settings] = await Promise.all([loadSettings(fetch), loadView(entryPage.route)])
+  // The entry screen's code is fetched alongside the settings, so the first drawing waits once.
+  const [settings] = await Promise.all([loadSettings(fetch), loadView(entryPage.route), entryPage.screen?.()])
   const app = createGateApp(createWebPlatform(), settings)
   app.nav.hooks.drawn = async (entry) => {
     await loadView(entry.page.route)

@@ -32,7 +32,8 @@ export const SESSION_EXPIRED = '身份信息过期，请重新登陆'
 interface Profile {
   root: string
   defaultMethod: string
-  defaultHeaders: () => Headers
+  /** Built at the time of sending; may arrive later when its code is loaded on first use. */
+  defaultHeaders: () => Headers | Promise<Headers>
   /** Statuses that end the login instead of reaching the caller. */
   endLoginStatuses: readonly number[]
 }
@@ -97,14 +98,12 @@ export class BackendClient {
   private send<T>(options: RequestOptions<T>, resent: boolean): void {
     const { http } = this.deps
     const method = options.method || this.profile.defaultMethod
-    http
-      .request({
-        url: this.profile.root + options.url,
-        method,
-        header: options.header ?? this.profile.defaultHeaders(),
-        data: options.data,
-        timeout: appConfig.timeouts.request,
-      })
+    const sendWith = (header: Headers) =>
+      http.request({ url: this.profile.root + options.url, method, header, data: options.data, timeout: appConfig.timeouts.request })
+    const header = options.header ?? this.profile.defaultHeaders()
+    // Sent at once when the headers are at hand, as a caller expects of a request it just made.
+    const sent = header instanceof Promise ? header.then(sendWith) : sendWith(header)
+    sent
       .then(
         (res) => {
           options.complete?.()

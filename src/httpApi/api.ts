@@ -1,5 +1,7 @@
 import { BackendClient, type ClientDeps } from '@/apis/backendClient'
-import { verificationCode } from '@/utils/verificationCode'
+
+// The digest's code is loaded with the first signed call: only the weighing records screen signs.
+const loadVerificationCode = () => import('@/utils/verificationCode').then((m) => m.verificationCode)
 
 export type { RequestOptions } from '@/apis/backendClient'
 
@@ -13,10 +15,10 @@ export class SignedClient extends BackendClient {
     super(deps, {
       root: deps.settings.signedRoot,
       defaultMethod: 'get',
-      defaultHeaders: () => ({
-        verificationCode: verificationCode(deps.settings.salt),
-        'content-type': 'application/json',
-      }),
+      defaultHeaders: async () => {
+        const verificationCode = await loadVerificationCode()
+        return { verificationCode: verificationCode(deps.settings.salt), 'content-type': 'application/json' }
+      },
       endLoginStatuses: [500, 502],
     })
     this.HOST = deps.settings.gatewayHost

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { ImagesPort, PickedImage, PickOptions } from '../ports'
 import { fileAt, registerFile } from './files'
 
@@ -46,7 +44,10 @@ export function createWebImages(): ImagesPort {
       return picked
     },
     preview(urls, current = 0) {
-      showImagePreview({ images: urls, startPosition: current })
+      // The preview's code and styles arrive only when a picture is first opened.
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) =>
+        m.showImagePreview({ images: urls, startPosition: current }),
+      )
     },
     async compress(path, quality = 0.8) {
       const blob = fileAt(path)

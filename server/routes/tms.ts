@@ -1,0 +1,68 @@
+import type { ServiceRoutes } from './types'
+import { currentUser } from '../auth/guard'
+import { envelope, fail } from '../http/envelope'
+import { pageQuery, pagingOf, textField } from './transportPaging'
+
+const ORDER_COLUMNS = [
+  'tmsExeBillId', 'shippingOrderId', 'truckDriverRealname', 'vehicleId', 'loadingType', 'consigneeName', 'consigneeUsername',
+  'consigneeTelephone', 'productCat', 'groupPackageAmount', 'groupPackageUnit', 'theoryAmount', 'weightAmount', 'tmsExeState',
+  'carrierName', 'carrierUserTelephone', 'loadDate', 'outStoreroomDate', 'outDoorDate', 'mixedType',
+].join(', ')
+const GOODS_COLUMNS = [
+  'tmsExeGoodsId', 'tmsExeBillId', 'senderName', 'goodsState', 'shippingOrderId', 'loadOrder', 'appointId', 'productGroupName',
+  'materialName', 'varietyName', 'brandId', 'specification', 'materialIdentity', 'groupPackageAmount', 'groupPackageUnit',
+  'theoryAmount', 'weightAmount', 'consumerName', 'deliveryVoucher', 'deliveryVoucheritems', 'qualityCertificateId', 'needWeightTag',
+].join(', ')
+const WEIGHING_COLUMNS = [
+  'identity', 'materialName', 'measureBill', 'trustBillNum', 'voucherIdentity', 'conveyance', 'groupPackageAmount', 'packageunit',
+  'gross', 'tare', 'ponderationAmount', 'amountUnit', 'tareTime', 'netTime', 'tareStationName', 'netStationName',
+].join(', ')
+export const MILL_SHEET_COLUMNS = [
+  'zchehao', 'millSheetNo', 'zkdauf', 'storeroomCode', 'zkunnr', 'zkunwe', 'zdaozhan', 'lfdat', 'zhth', 'zcpmc', 'zph', 'zzxbz',
+  'totalZjishu', 'zjishuUnit', 'totalZlosmenge', 'zmeins', 'qualityInspector', 'zjhzt', 'zfjsm',
+].join(', ')
+
+export const NOT_ARRIVED = '该运输单未上传到货信息，无需撤销'
+export const ORDER_UNKNOWN = '运输单不存在'
+
+/** Transport orders of the caller: the paged list, goods, weighings, mill sheets, arrival withdrawal. */
+export const tms: ServiceRoutes = {
+  name: 'tms',
+  root: 'api',
+  prefix: '/tms8781',
+  register(scope, { db, requireUser }) {
+    scope.addHook('preHandler', requireUser)
+    const owned = db.prepare('SELECT tmsExeState FROM transport_orders WHERE tmsExeBillId = ? AND driverUserName = ?').pluck()
+    const goodsOf = db.prepare(`SELECT ${GOODS_COLUMNS} FROM transport_order_goods WHERE tmsExeBillId = ? ORDER BY id`)
+    const weighingsOf = db.prepare(`SELECT ${WEIGHING_COLUMNS} FROM weighings WHERE tmsExeBillId = ? ORDER BY netTime, id`)
+    const sheetsOf = db.prepare(`SELECT ${MILL_SHEET_COLUMNS} FROM mill_sheets WHERE tmsExeBillId = ? ORDER BY id`)
+    const withdraw = db.prepare("UPDATE transport_orders SET tmsExeState = 'HasDelivery', arrivalInfo = NULL WHERE tmsExeBillId = ? AND tmsExeState = 'HasArrived'")
+
+    const orderOf = (request: { query: unknown }): string => (textField(request.query, 'tmsExeBillId') ?? '').trim()
+    /** The rows of an order the caller owns; another driver's order reads as having none. */
+    const ownedRows = (request: Parameters<typeof currentUser>[0], rows: { all(id: string): unknown[] }) => {
+      const id = orderOf(request)
+      return owned.get(id, currentUser(request).userName) ? rows.all(id) : []
+    }
+
+    // Paging travels in the JSON body here.
+    scope.post('/tmsExeCombineView/getMyTmsExeComPageOfView', async (request) => {
+      const user = currentUser(request).userName
+      return envelope(
+        pageQuery(db, { columns: ORDER_COLUMNS, from: 'transport_orders', where: 'driverUserName = @user', order: 'createdAt DESC, id DESC' }, { user }, pagingOf(request.body, 2)),
+      )
+    })
+
+    scope.get('/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', async (request) => envelope(ownedRows(request, goodsOf)))
+    scope.get('/tmsExeBill/getDorvCenterNetListByTmsExeBillId', async (request) => envelope(ownedRows(request, weighingsOf)))
+    scope.get('/tmsExeBill/getMillSheetHeadListByTmsExeBill', async (request) => envelope(ownedRows(request, sheetsOf)))
+
+    scope.post('/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId', async (request) => {
+      const id = orderOf(request)
+      const state = owned.get(id, currentUser(request).userName)
+      if (!state) return fail(404, ORDER_UNKNOWN)
+      if (state !== 'HasArrived' || withdraw.run(id).changes === 0) return fail(409, NOT_ARRIVED)
+      return envelope(null)
+    })
+  },
+}

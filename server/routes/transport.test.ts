@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestServer, type TestServer } from '../testing/testServer'
+import { certificatePdf } from './qcs'
+
+let server: TestServer
+const tokens: Record<string, string> = {}
+
+beforeAll(async () => {
+  server = await createTestServer()
+  for (const user of ['driver01', 'driver02']) {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/ccwl5555/sysuser8765/oauth/token',
+      payload: { client_id: server.config.oauthClientId, client_secret: server.config.oauthClientSecret, grant_type: 'password', username: user, password: server.config.demoPassword },
+    })
+    tokens[user] = res.json().access_token
+  }
+})
+
+afterAll(async () => {
+  await server.close()
+})
+
+async function call(user: string, method: 'GET' | 'POST', url: string, payload?: object) {
+  const res = await server.app.inject({ method, url: '/ccwl5555' + url, headers: { authorization: 'BEARER' + tokens[user] }, payload })
+  return { status: res.statusCode, body: String(res.headers['content-type'] ?? '').includes('json') ? res.json() : undefined, raw: res.rawPayload, headers: res.headers }
+}
+
+const ids = (body: any) => body.data.records.map((r: any) => r.tmsWaybillId ?? r.tmsExeBillId)
+
+describe('bills of lading', () => {
+  it("pages the caller's 23 bills 10, 10, 3 by the query, newest first, and only his", async () => {
+    const sizes = []
+    const all: string[] = []
+    for (const n of [1, 2, 3, 4]) {
+      const { body } = await call('driver01', 'POST', `/transport8766/tpwaybillcumstom/ListByParam?pageNum=${n}&pageSize=10`, {})
+      sizes.push(body.data.records.length)
+      all.push(...ids(body))
+    }
+    expect(sizes).toEqual([10, 10, 3, 0])
+    expect(new Set(all).size).toBe(23)
+    expect(all[0]).toBe('TWB24050023')
+    const { body } = await call('driver02', 'POST', '/transport8766/tpwaybillcumstom/ListByParam?pageNum=1&pageSize=10', {})
+    expect(ids(body).every((id: string) => id.startsWith('TWB2406'))).toBe(true)
+  })
+
+  it('seeds every bill state and every unit code', async () => {
+    const { body } = await call('driver01', 'POST', '/transport8766/tpwaybillcumstom/ListByParam?pageNum=1&pageSize=30', {})
+    expect(new Set(body.data.records.map((r: any) => r.tmsWaybillState)).size).toBe(9)
+    const units = new Set<string>()
+    const weights = new Set<string>()
+    for (const bill of body.data.records) {
+      const goods = await call('driver01', 'GET', '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill?tmsWaybillId=' + bill.tmsWaybillId)
+      for (const g of goods.body.data) {
+        units.add(g.groupPackageUnit)
+        weights.add(g.amountUnit)
+      }
+    }
+    expect(units.size).toBe(11)
+    expect([...weights].sort()).toEqual(['G', 'KG', 'Z40', 'Z43'])
+  })
+
+  it.each([
+    ['getTmsWaybillGoodsListByTmsWaybill?tmsWaybillId='],
+    ['getItemsByWaybillId?waybillId='],
+  ])("gives no goods of another driver's bill (%s)", async (path) => {
+    const mine = await call('driver01', 'GET', '/transport8766/tpwaybillcumstom/' + path + 'TWB24050001')
+    const theirs = await call('driver02', 'GET', '/transport8766/tpwaybillcumstom/' + path + 'TWB24050001')
+    expect(mine.body.data.length).toBeGreaterThan(0)
+    expect(theirs.body).toMatchObject({ code: 0, data: [] })
+  })
+
+  it.each([
+    ['the driver', { truckDriverId: 'driver01' }, 1, 10],
+    ['the driver, last page', { truckDriverId: 'driver01' }, 3, 3],
+    ['another driver', { truckDriverId: 'driver02' }, 1, 0],
+    ['a plate with hyphen', { vehicleId: '鲁A-12345' }, 1, 10],
+    ['a plate without', { vehicleId: '鲁A12345' }, 2, 2],
+    ['the untouched plate field', { vehicleId: '请输入车牌号' }, 1, 0],
+    ['a bill number', { tmsWaybillId: 'TWB24050007' }, 1, 1],
+    ["another driver's bill number", { tmsWaybillId: 'TWB24060001' }, 1, 0],
+  ])('history search by %s', async (_name, body, pageNum, count) => {
+    const res = await call('driver01', 'POST', `/transport8766/tp-waybill/ListByParam?pageNum=${pageNum}&pageSize=10`, body)
+    expect(res.body.code).toBe(0)
+    expect(res.body.data.records).toHaveLength(count)
+  })
+})
+
+describe('appointments from a bill', () => {
+  it('creates and submits one for a reviewed bill, moves the bill on, and refuses it a second time', async () => {
+    // Bill 4 is in state HasReview (the seeds cycle through the nine states).
+    const url = '/appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=TWB24050004'
+    const first = await call('driver01', 'POST', url, { tmsWaybillId: 'TWB24050004' })
+    expect(first.body).toMatchObject({ code: 0, data: { appointState: 'WaitReview' } })
+    const row = server.app.serviceContext.db.prepare("SELECT appointState, queueGroupId, driverUserName FROM appointments WHERE tmsWaybillId = 'TWB24050004'").get()
+    expect(row).toEqual({ appointState: 'WaitReview', queueGroupId: null, driverUserName: 'driver01' })
+    const { body } = await call('driver01', 'POST', '/transport8766/tp-waybill/ListByParam?pageNum=1&pageSize=10', { tmsWaybillId: 'TWB24050004' })
+    expect(body.data.records[0].tmsWaybillState).toBe('InQueueOfIndoor')
+    const again = await call('driver01', 'POST', url, { tmsWaybillId: 'TWB24050004' })
+    expect(again.body).toMatchObject({ code: 409, msg: '当前提单状态不能创建预约单' })
+  })
+
+  it("refuses another driver's bill as unknown", async () => {
+    const res = await call('driver02', 'POST', '/appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=TWB24050013', {})
+    expect(res.body).toMatchObject({ code: 404, msg: '提单不存在' })
+  })
+})
+
+describe('transport orders', () => {
+  it('pages by the JSON body, two at a time, over all five states', async () => {
+    const pages = []
+    for (const pageNum of [1, 2, 3, 4]) {
+      const res = await call('driver01', 'POST', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', { pageNum, pageSize: 2 })
+      pages.push(res.body.data.records.map((r: any) => r.tmsExeState))
+    }
+    expect(pages.map((p) => p.length)).toEqual([2, 2, 1, 0])
+    expect(new Set(pages.flat()).size).toBe(5)
+  })
+
+  it('withdraws the arrival information of an arrived order once', async () => {
+    const url = '/tms8781/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId?tmsExeBillId=TEB24050005'
+    expect((await call('driver02', 'POST', url, {})).body.code).toBe(404)
+    expect((await call('driver01', 'POST', url, {})).body.code).toBe(0)
+    expect((await call('driver01', 'POST', url, {})).body).toMatchObject({ code: 409, msg: '该运输单未上传到货信息，无需撤销' })
+  })
+
+  it.each([
+    ['tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', 2],
+    ['tmsExeBill/getDorvCenterNetListByTmsExeBillId', 2],
+    ['tmsExeBill/getMillSheetHeadListByTmsExeBill', 3],
+  ])('%s answers the owner only', async (path, count) => {
+    const mine = await call('driver01', 'GET', `/tms8781/${path}?tmsExeBillId=TEB24050004`)
+    const theirs = await call('driver02', 'GET', `/tms8781/${path}?tmsExeBillId=TEB24050004`)
+    expect(mine.body.data).toHaveLength(count)
+    expect(theirs.body.data).toEqual([])
+  })
+})
+
+describe('certificate files', () => {
+  it("answers a PDF for the owner's mill sheet and 404 for an unknown or another's one", async () => {
+    const ok = await call('driver01', 'GET', '/qcs8785/millSheetHead/downloadQcFileByMillSheetNo?millSheetNo=ZS240500001')
+    expect(ok.status).toBe(200)
+    expect(ok.headers['content-type']).toBe('application/pdf')
+    expect(ok.raw.subarray(0, 5).toString()).toBe('%PDF-')
+    expect((await call('driver01', 'GET', '/qcs8785/millSheetHead/downloadQcFileByMillSheetNo?millSheetNo=NOPE')).status).toBe(404)
+    expect((await call('driver02', 'GET', '/qcs8785/millSheetHead/downloadQcFileByMillSheetNo?millSheetNo=ZS240500001')).status).toBe(404)
+  })
+
+  it('still makes a PDF where the CJK font is missing', async () => {
+    const pdf = await certificatePdf({ millSheetNo: 'ZS1', zcpmc: '热轧卷板' }, '/no/such/font.ttc')
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
+  })
+})
+

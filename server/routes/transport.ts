@@ -1,0 +1,75 @@
+import type { ServiceRoutes } from './types'
+import { currentUser } from '../auth/guard'
+import { envelope } from '../http/envelope'
+import { pageQuery, pagingOf, textField } from './transportPaging'
+
+const BILL_COLUMNS = [
+  'tmsWaybillId', 'vehicleId', 'truckDriverRealname', 'truckDriverTelephone', 'tmsWaybillType', 'totalAmount',
+  'groupPackageAmount', 'groupPackageUnit', 'planLoadTime', 'carrier', 'carrierUserId', 'carrierUserTelephone',
+  'consignorName', 'consignorAddress', 'consignorContact', 'consigneeName', 'consigneeAddress', 'consigneeUsername',
+  'consigneeUserid', 'consigneeTelephone', 'tmsWaybillState', 'createUser', 'createdAt',
+].join(', ')
+const GOODS_COLUMNS = 'senderStoreroomName, contacterPhone, loadGoodsState, materialName, groupPackageAmount, groupPackageUnit, amount, amountUnit'
+const ITEM_COLUMNS = [
+  'tmsWaybillId', 'materialId', 'materialName', 'varietyId', 'varietyName', 'brandId', 'specification', 'inventoryBatch',
+  'blockId', 'packType', 'groupPackageAmount', 'groupPackageUnit', 'packageAmount', 'packageUnit', 'amount', 'amountUnit',
+].join(', ')
+
+// A bill belongs to its driver and to the carrier that carries it.
+const OWNED = '(driverUserName = @user OR carrierUserId = @user)'
+
+/** Bills of lading: the caller's current bills, the history search, and their goods lines. */
+export const transport: ServiceRoutes = {
+  name: 'transport',
+  root: 'api',
+  prefix: '/transport8766',
+  register(scope, { db, requireUser }) {
+    scope.addHook('preHandler', requireUser)
+    const ownedBill = db.prepare(`SELECT 1 FROM waybills WHERE tmsWaybillId = @id AND ${OWNED}`).pluck()
+    const goodsOf = db.prepare(`SELECT ${GOODS_COLUMNS} FROM waybill_goods WHERE tmsWaybillId = ? ORDER BY id`)
+    const itemsOf = db.prepare(`SELECT ${ITEM_COLUMNS} FROM waybill_goods WHERE tmsWaybillId = ? ORDER BY id`)
+
+    scope.post('/tpwaybillcumstom/ListByParam', async (request) => {
+      const user = currentUser(request).userName
+      return envelope(
+        pageQuery(db, { columns: BILL_COLUMNS, from: 'waybills', where: OWNED, order: 'createdAt DESC, id DESC' }, { user }, pagingOf(request.query)),
+      )
+    })
+
+    scope.get('/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', async (request) => {
+      const id = textField(request.query, 'tmsWaybillId') ?? ''
+      return envelope(ownedBill.get({ id, user: currentUser(request).userName }) ? goodsOf.all(id) : [])
+    })
+
+    scope.get('/tpwaybillcumstom/getItemsByWaybillId', async (request) => {
+      const id = textField(request.query, 'waybillId') ?? ''
+      return envelope(ownedBill.get({ id, user: currentUser(request).userName }) ? itemsOf.all(id) : [])
+    })
+
+    // The history search: by driver, by plate (hyphen or not) or by bill number, always within the caller's bills.
+    scope.post('/tp-waybill/ListByParam', async (request) => {
+      const user = currentUser(request).userName
+      const body = request.body
+      const filters: string[] = [OWNED]
+      const params: Record<string, unknown> = { user }
+      const driver = textField(body, 'truckDriverId')
+      const plate = textField(body, 'vehicleId')
+      const bill = textField(body, 'tmsWaybillId')
+      if (driver !== undefined) {
+        filters.push('driverUserName = @driver')
+        params.driver = driver
+      }
+      if (plate !== undefined) {
+        filters.push("REPLACE(vehicleId, '-', '') = REPLACE(@plate, '-', '')")
+        params.plate = plate.trim()
+      }
+      if (bill !== undefined) {
+        filters.push('tmsWaybillId = @bill')
+        params.bill = bill.trim()
+      }
+      return envelope(
+        pageQuery(db, { columns: BILL_COLUMNS, from: 'waybills', where: filters.join(' AND '), order: 'createdAt DESC, id DESC' }, params, pagingOf(request.query)),
+      )
+    })
+  },
+}

@@ -1,0 +1,144 @@
+import { markRaw } from 'vue'
+import { Screen } from '@/app/screen'
+import { routeWith } from '@/app/routes'
+import type { Query } from '@/platform/ports'
+import type { Waybill } from '@/contract/transport'
+import { LoadingOverlay } from '@/components/loadingOverlay'
+import { SearcherPanel, SERVER_DOWN } from '@/components/searcher'
+import { TransportMenu } from '@/components/transportMenu'
+import { StorageKeys, storedNumber } from '@/store/keys'
+import { ListPager, type Completion } from '@/utils/listPager'
+
+export const BILLS_POLL_MS = 30_000_000
+export const EMPTY_BILLS = '未查询到您的提单信息'
+export const APPOINTED = '预约成功，即将跳转预约界面！'
+const APPOINT_DELAY_MS = 3000
+
+export interface TidanFields {
+  today: Waybill[]
+  page: number
+  isLoadMore: boolean
+  canLoad: boolean
+  current: number
+  titleindex: number
+  daibannum: number
+  searcher: SearcherPanel | null
+}
+
+/** The driver's current bills of lading, page by page, and the bill history as a second tab. */
+export default class TidanScreen extends Screen<TidanFields> {
+  readonly loading = new LoadingOverlay({ text: '数据加载中..', mask: true, click: true })
+  readonly menu = new TransportMenu(this.ctx.nav)
+  readonly pager = new ListPager<Waybill>(this.fields, {
+    api: this.ctx.api,
+    ui: this.ctx.platform.ui,
+    pageSize: 10,
+    pageRequest: (page, size) => ({ url: `/transport8766/tpwaybillcumstom/ListByParam?pageNum=${page}&pageSize=${size}`, method: 'POST', data: {} }),
+    goodsRequest: (bill) => ({
+      url: '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill?tmsWaybillId=' + encodeURIComponent(bill.tmsWaybillId),
+      method: 'GET',
+    }),
+    emptyToast: EMPTY_BILLS,
+  })
+  private interval: ReturnType<typeof setInterval> | undefined
+  private jump: ReturnType<typeof setTimeout> | undefined
+
+  protected initialFields(): TidanFields {
+    return { today: [], page: 1, isLoadMore: false, canLoad: true, current: 0, titleindex: 0, daibannum: 0, searcher: null }
+  }
+
+  override onCreate(): void {
+    this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
+    this.fields.titleindex = 1
+    this.interval = setInterval(() => this.reload(), BILLS_POLL_MS)
+    this.onDispose(() => {
+      this.clearTimer()
+      clearTimeout(this.jump)
+    })
+  }
+
+  override onLoad(_query: Query): void {
+    this.loadToday()
+  }
+
+  override onHide(): void {
+    this.clearTimer()
+  }
+
+  override onUnload(): void {
+    this.clearTimer()
+  }
+
+  override onPullDownRefresh(): void {
+    this.reload()
+    this.ctx.platform.ui.stopPullDownRefresh()
+  }
+
+  private clearTimer(): void {
+    clearInterval(this.interval)
+    this.interval = undefined
+  }
+
+  loadToday(): void {
+    this.pager.loadToday()
+  }
+
+  reload(): void {
+    this.pager.reload()
+  }
+
+  handleLoadMore(done: Completion): void {
+    this.pager.handleLoadMore(done)
+  }
+
+  handlePullDown(done: Completion): void {
+    this.reload()
+    done()
+  }
+
+  /** A tap on the segment already selected changes nothing. */
+  onClickItem(index: number): void {
+    if (index === this.fields.current) return
+    this.fields.current = index
+    if (index === 0) {
+      this.fields.titleindex = 1
+      this.fields.searcher = null
+      this.reload()
+    } else {
+      this.fields.titleindex = 2
+      this.fields.searcher = markRaw(new SearcherPanel({ api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage }))
+    }
+  }
+
+  yuyue(bill: Waybill): void {
+    const { ui } = this.ctx.platform
+    this.loading.open()
+    this.ctx.api.post({
+      url: '/appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=' + encodeURIComponent(bill.tmsWaybillId),
+      data: { tmsWaybillId: bill.tmsWaybillId },
+      success: (body) => {
+        this.loading.close()
+        const reply = (body ?? {}) as { code?: unknown; msg?: unknown }
+        if (reply.code === 0) {
+          void ui.toast({ title: APPOINTED, icon: 'none', duration: 3000 })
+          this.jump = setTimeout(() => void this.ctx.nav.push('../yunshu/yuyue'), APPOINT_DELAY_MS)
+        } else {
+          void ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 4000 })
+        }
+      },
+      // No reply at all: the overlay must not stay over the screen.
+      fail: () => {
+        this.loading.close()
+        void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 })
+      },
+    })
+  }
+
+  showtidan(bill: Waybill): void {
+    void this.ctx.nav.push(routeWith('../yunshu/index', { tmsWaybillId: String(bill.tmsWaybillId ?? '').trim() }))
+  }
+
+  phone(number: string): void {
+    this.ctx.platform.device.dial(number)
+  }
+}

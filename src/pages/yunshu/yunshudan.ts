@@ -1,0 +1,148 @@
+import { markRaw } from 'vue'
+import { Screen } from '@/app/screen'
+import { routeWith } from '@/app/routes'
+import type { Query } from '@/platform/ports'
+import type { TransportOrder } from '@/contract/transport'
+import { LoadingOverlay } from '@/components/loadingOverlay'
+import { SearcherPanel } from '@/components/searcher'
+import { TransportMenu } from '@/components/transportMenu'
+import { StorageKeys, storedNumber } from '@/store/keys'
+import { ListPager, type Completion } from '@/utils/listPager'
+
+export const ORDERS_POLL_MS = 300_000_000
+export const EMPTY_ORDERS = '没有更多运输单信息'
+export const WITHDRAWN = '撤销已完成！'
+
+export interface YunshudanFields {
+  today: TransportOrder[]
+  page: number
+  isLoadMore: boolean
+  canLoad: boolean
+  current: number
+  titleindex: number
+  daibannum: number
+  searcher: SearcherPanel | null
+}
+
+/** The driver's transport orders, two per page, and the bill history as a second tab. */
+export default class YunshudanScreen extends Screen<YunshudanFields> {
+  // A tap dismisses it too: the overlay waits for a page reply that may never come.
+  readonly loading = new LoadingOverlay({ text: '请下拉加载..', mask: true, click: true })
+  readonly menu = new TransportMenu(this.ctx.nav)
+  readonly pager = new ListPager<TransportOrder>(this.fields, {
+    api: this.ctx.api,
+    ui: this.ctx.platform.ui,
+    pageSize: 2,
+    pageRequest: (pageNum, pageSize) => ({ url: '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', method: 'POST', data: { pageSize, pageNum } }),
+    goodsRequest: (order) => ({
+      url: '/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId?tmsExeBillId=' + encodeURIComponent(order.tmsExeBillId),
+      method: 'GET',
+    }),
+    emptyToast: EMPTY_ORDERS,
+    // Every page reply closes the overlay first, and so does a request that got no reply.
+    onSettled: () => this.loading.close(),
+  })
+  private interval: ReturnType<typeof setInterval> | undefined
+
+  protected initialFields(): YunshudanFields {
+    return { today: [], page: 1, isLoadMore: false, canLoad: true, current: 0, titleindex: 0, daibannum: 0, searcher: null }
+  }
+
+  override onCreate(): void {
+    this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
+    this.fields.titleindex = 1
+    this.interval = setInterval(() => this.reload(), ORDERS_POLL_MS)
+    this.onDispose(() => this.clearTimer())
+  }
+
+  override onLoad(_query: Query): void {
+    this.loadToday()
+  }
+
+  override onReady(): void {
+    this.loading.open()
+  }
+
+  override onHide(): void {
+    this.clearTimer()
+  }
+
+  override onUnload(): void {
+    this.clearTimer()
+  }
+
+  override onPullDownRefresh(): void {
+    this.reload()
+    this.ctx.platform.ui.stopPullDownRefresh()
+  }
+
+  private clearTimer(): void {
+    clearInterval(this.interval)
+    this.interval = undefined
+  }
+
+  loadToday(): void {
+    this.pager.loadToday()
+  }
+
+  reload(): void {
+    this.pager.reload()
+  }
+
+  handleLoadMore(done: Completion): void {
+    this.pager.handleLoadMore(done)
+  }
+
+  handlePullDown(done: Completion): void {
+    this.reload()
+    done()
+  }
+
+  /** A tap on the segment already selected changes nothing. */
+  onClickItem(index: number): void {
+    if (index === this.fields.current) return
+    this.fields.current = index
+    if (index === 0) {
+      this.fields.titleindex = 1
+      this.fields.searcher = null
+      this.reload()
+    } else {
+      this.fields.titleindex = 2
+      this.fields.searcher = markRaw(new SearcherPanel({ api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage }))
+    }
+  }
+
+  chexiao(order: TransportOrder): void {
+    const { ui } = this.ctx.platform
+    this.ctx.api.post({
+      url: '/tms8781/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId?tmsExeBillId=' + encodeURIComponent(order.tmsExeBillId),
+      data: {},
+      success: (body) => {
+        const reply = (body ?? {}) as { code?: unknown; msg?: unknown }
+        if (reply.code === 0) {
+          this.reload()
+          void ui.toast({ title: WITHDRAWN, icon: 'success' })
+        } else {
+          void ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 4000 })
+        }
+      },
+    })
+  }
+
+  /** The whole order, goods included, travels as URL-encoded JSON, so any character survives the route. */
+  daohuo(order: TransportOrder): void {
+    void this.ctx.nav.push(routeWith('../shouhuo/shouhuo', { shuzu: JSON.stringify(order) }))
+  }
+
+  getMillSheetHeadListByTmsExeBill(order: TransportOrder): Promise<void> {
+    return this.ctx.nav.push(routeWith('../yunshu/zhizhengshu', { tmsExeBillId: order.tmsExeBillId }))
+  }
+
+  getDorvCenterNetListByTmsExeBillIdList(order: TransportOrder): Promise<void> {
+    return this.ctx.nav.push(routeWith('../yunshu/jiliang', { tmsExeBillId: order.tmsExeBillId }))
+  }
+
+  phone(number: string): void {
+    this.ctx.platform.device.dial(number)
+  }
+}

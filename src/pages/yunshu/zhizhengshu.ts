@@ -1,0 +1,79 @@
+import { Screen } from '@/app/screen'
+import { routeWith } from '@/app/routes'
+import { appConfig } from '@/app/appConfig'
+import type { Query } from '@/platform/ports'
+import type { MillSheetHead } from '@/contract/transport'
+import { LoadingOverlay } from '@/components/loadingOverlay'
+import { SERVER_DOWN } from '@/components/searcher'
+import { StorageKeys, storedText } from '@/store/keys'
+
+export interface ZhizhengshuFields {
+  today: MillSheetHead[]
+  tmsExeBillId: string
+}
+
+/** The quality certificates of one transport order, each downloadable as a PDF. */
+export default class ZhizhengshuScreen extends Screen<ZhizhengshuFields> {
+  readonly loading = new LoadingOverlay({ text: '数据加载中..', mask: true, click: true })
+  private settled = false
+
+  protected initialFields(): ZhizhengshuFields {
+    return { today: [], tmsExeBillId: '' }
+  }
+
+  override onLoad(query: Query): void {
+    this.fields.tmsExeBillId = query.tmsExeBillId ?? ''
+    const { ui } = this.ctx.platform
+    this.ctx.api.get({
+      url: routeWith('/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill', { tmsExeBillId: this.fields.tmsExeBillId }),
+      success: (body) => {
+        this.settle()
+        const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: unknown }
+        if (reply.code !== 0) {
+          void ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 4000 })
+          return
+        }
+        this.fields.today = (Array.isArray(reply.data) ? reply.data : []) as MillSheetHead[]
+      },
+      fail: () => {
+        this.settle()
+        void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 })
+      },
+    })
+  }
+
+  override onReady(): void {
+    if (!this.settled) this.loading.open()
+  }
+
+  private settle(): void {
+    this.settled = true
+    this.loading.close()
+  }
+
+  /** Downloads the certificate with the token of this moment and opens it as a PDF. */
+  async show(sheet: MillSheetHead): Promise<void> {
+    const { http, storage, ui, device } = this.ctx.platform
+    const token = storedText(storage.get(StorageKeys.accessToken))
+    let path: string
+    try {
+      const res = await http.download({
+        url: this.ctx.settings.apiRoot + routeWith('/qcs8785/millSheetHead/downloadQcFileByMillSheetNo', { millSheetNo: String(sheet.millSheetNo ?? '').trim() }),
+        header: { Authorization: 'bearer' + token, 'Content-Type': 'application/json' },
+        timeout: appConfig.timeouts.downloadFile,
+      })
+      path = res.tempFilePath
+    } catch (error) {
+      void ui.toast({ title: '下载失败' + (error instanceof Error ? error.message : String(error)), icon: 'none', duration: 1000 })
+      return
+    }
+    void ui.toast({ title: '下载成功！', icon: 'none', duration: 2000 })
+    if (device.platformName() === 'ios') path = encodeURI(path)
+    try {
+      await device.openDocument(path, 'pdf')
+      void ui.toast({ title: '打开成功', icon: 'success' })
+    } catch {
+      void ui.toast({ title: '打开失败', icon: 'none' })
+    }
+  }
+}
