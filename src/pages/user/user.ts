@@ -1,8 +1,10 @@
+import { markRaw } from 'vue'
 import { Screen } from '@/app/screen'
 import { appConfig } from '@/app/appConfig'
 import { isCarrier, isDoorkeeper, isDriver } from '@/store'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import type { Envelope } from '@/contract/envelope'
+import { PollTimer } from '@/utils/pollTimer'
 import type { DriverInfoReview, TruckUserRecord } from '@/contract/accounts'
 
 export const POLL_MS = 120000000
@@ -17,7 +19,8 @@ interface Fields {
   driverState: string
   reviewResultType: string
   daibannum: number
-  interval: ReturnType<typeof setInterval> | null
+  /** The unread-count poll while it runs. */
+  interval: PollTimer | null
 }
 
 /** The tag of a driver's registration state; other values get no tag. */
@@ -37,7 +40,7 @@ export const HEALTH_TEXTS: Record<string, string> = {
 }
 
 export default class UserScreen extends Screen<Fields> {
-  private timer: ReturnType<typeof setInterval> | null = null
+  private readonly poll = new PollTimer(POLL_MS, () => this.pollUnread())
 
   protected initialFields(): Fields {
     return { userAvatar: '', rrr: false, ddd: false, ccc: false, guid: '', driverState: '', reviewResultType: '', daibannum: 0, interval: null }
@@ -66,8 +69,8 @@ export default class UserScreen extends Screen<Fields> {
   }
 
   override onCreate(): void {
-    this.timer = setInterval(() => this.pollUnread(), POLL_MS)
-    this.fields.interval = this.timer
+    this.poll.start()
+    this.fields.interval = markRaw(this.poll)
     this.onDispose(() => this.stopPoll())
   }
 
@@ -95,8 +98,7 @@ export default class UserScreen extends Screen<Fields> {
   }
 
   private stopPoll(): void {
-    if (this.timer !== null) clearInterval(this.timer)
-    this.timer = null
+    this.poll.stop()
     this.fields.interval = null
   }
 

@@ -1,13 +1,14 @@
-import { markRaw } from 'vue'
 import { Screen } from '@/app/screen'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { Waybill } from '@/contract/transport'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { SearcherPanel, SERVER_DOWN } from '@/components/searcher'
+import { SERVER_DOWN, type SearcherPanel } from '@/components/searcher'
+import { HistoryTab } from '@/components/historyTab'
 import { TransportMenu } from '@/components/transportMenu'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import { ListPager, type Completion } from '@/utils/listPager'
+import { PollTimer } from '@/utils/pollTimer'
 
 export const BILLS_POLL_MS = 30_000_000
 export const EMPTY_BILLS = '未查询到您的提单信息'
@@ -40,7 +41,8 @@ export default class TidanScreen extends Screen<TidanFields> {
     }),
     emptyToast: EMPTY_BILLS,
   })
-  private interval: ReturnType<typeof setInterval> | undefined
+  private readonly poll = new PollTimer(BILLS_POLL_MS, () => this.reload())
+  private readonly tabs = new HistoryTab(this.fields, { api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage }, () => this.reload())
   private jump: ReturnType<typeof setTimeout> | undefined
 
   protected initialFields(): TidanFields {
@@ -50,9 +52,9 @@ export default class TidanScreen extends Screen<TidanFields> {
   override onCreate(): void {
     this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
     this.fields.titleindex = 1
-    this.interval = setInterval(() => this.reload(), BILLS_POLL_MS)
+    this.poll.start()
     this.onDispose(() => {
-      this.clearTimer()
+      this.poll.stop()
       clearTimeout(this.jump)
     })
   }
@@ -62,21 +64,12 @@ export default class TidanScreen extends Screen<TidanFields> {
   }
 
   override onHide(): void {
-    this.clearTimer()
-  }
-
-  override onUnload(): void {
-    this.clearTimer()
+    this.poll.stop()
   }
 
   override onPullDownRefresh(): void {
     this.reload()
     this.ctx.platform.ui.stopPullDownRefresh()
-  }
-
-  private clearTimer(): void {
-    clearInterval(this.interval)
-    this.interval = undefined
   }
 
   loadToday(): void {
@@ -96,18 +89,8 @@ export default class TidanScreen extends Screen<TidanFields> {
     done()
   }
 
-  /** A tap on the segment already selected changes nothing. */
   onClickItem(index: number): void {
-    if (index === this.fields.current) return
-    this.fields.current = index
-    if (index === 0) {
-      this.fields.titleindex = 1
-      this.fields.searcher = null
-      this.reload()
-    } else {
-      this.fields.titleindex = 2
-      this.fields.searcher = markRaw(new SearcherPanel({ api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage }))
-    }
+    this.tabs.select(index)
   }
 
   yuyue(bill: Waybill): void {

@@ -1,13 +1,14 @@
-import { markRaw } from 'vue'
 import { Screen } from '@/app/screen'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { TransportOrder } from '@/contract/transport'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { SearcherPanel } from '@/components/searcher'
+import type { SearcherPanel } from '@/components/searcher'
+import { HistoryTab } from '@/components/historyTab'
 import { TransportMenu } from '@/components/transportMenu'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import { ListPager, type Completion } from '@/utils/listPager'
+import { PollTimer } from '@/utils/pollTimer'
 
 export const ORDERS_POLL_MS = 300_000_000
 export const EMPTY_ORDERS = '没有更多运输单信息'
@@ -42,7 +43,8 @@ export default class YunshudanScreen extends Screen<YunshudanFields> {
     // Every page reply closes the overlay first, and so does a request that got no reply.
     onSettled: () => this.loading.close(),
   })
-  private interval: ReturnType<typeof setInterval> | undefined
+  private readonly poll = new PollTimer(ORDERS_POLL_MS, () => this.reload())
+  private readonly tabs = new HistoryTab(this.fields, { api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage }, () => this.reload())
 
   protected initialFields(): YunshudanFields {
     return { today: [], page: 1, isLoadMore: false, canLoad: true, current: 0, titleindex: 0, daibannum: 0, searcher: null }
@@ -51,8 +53,8 @@ export default class YunshudanScreen extends Screen<YunshudanFields> {
   override onCreate(): void {
     this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
     this.fields.titleindex = 1
-    this.interval = setInterval(() => this.reload(), ORDERS_POLL_MS)
-    this.onDispose(() => this.clearTimer())
+    this.poll.start()
+    this.onDispose(() => this.poll.stop())
   }
 
   override onLoad(_query: Query): void {
@@ -64,21 +66,12 @@ export default class YunshudanScreen extends Screen<YunshudanFields> {
   }
 
   override onHide(): void {
-    this.clearTimer()
-  }
-
-  override onUnload(): void {
-    this.clearTimer()
+    this.poll.stop()
   }
 
   override onPullDownRefresh(): void {
     this.reload()
     this.ctx.platform.ui.stopPullDownRefresh()
-  }
-
-  private clearTimer(): void {
-    clearInterval(this.interval)
-    this.interval = undefined
   }
 
   loadToday(): void {
@@ -98,18 +91,8 @@ export default class YunshudanScreen extends Screen<YunshudanFields> {
     done()
   }
 
-  /** A tap on the segment already selected changes nothing. */
   onClickItem(index: number): void {
-    if (index === this.fields.current) return
-    this.fields.current = index
-    if (index === 0) {
-      this.fields.titleindex = 1
-      this.fields.searcher = null
-      this.reload()
-    } else {
-      this.fields.titleindex = 2
-      this.fields.searcher = markRaw(new SearcherPanel({ api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage }))
-    }
+    this.tabs.select(index)
   }
 
   chexiao(order: TransportOrder): void {
