@@ -58,6 +58,7 @@ export function attachGoods<R extends { goods?: unknown[] }>(api: ApiClient, cal
  */
 export class ListPager<R extends { goods?: unknown[] }> {
   private generation = 0
+  private inFlight = 0
 
   constructor(
     private readonly fields: PagerFields<R>,
@@ -69,15 +70,25 @@ export class ListPager<R extends { goods?: unknown[] }> {
     const generation = this.generation
     fields.canLoad = false
     const call = options.pageRequest(fields.page, options.pageSize)
+    this.inFlight++
     options.api.request({
       ...call,
       success: (body) => {
+        this.inFlight--
         options.onSettled?.()
         if (generation !== this.generation) return
         this.applyPage(body)
       },
-      fail: () => options.onSettled?.(),
+      fail: () => {
+        this.inFlight--
+        options.onSettled?.()
+      },
     })
+  }
+
+  /** Whether a page request is still on its way. */
+  get busy(): boolean {
+    return this.inFlight > 0
   }
 
   private applyPage(body: unknown): void {

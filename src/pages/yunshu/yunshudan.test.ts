@@ -71,6 +71,17 @@ describe('transport orders', () => {
     expect(s.loading.isOpen).toBe(false)
   })
 
+  it('opens no overlay when the first page came before the first drawing', async () => {
+    const app = createTestApp()
+    app.backend.on('POST', LIST, { code: 0, data: { records: [] } })
+    app.nav.hooks.drawn = () => new Promise((resolve) => setTimeout(resolve, 100))
+    const opening = app.nav.relaunch('/pages/yunshu/yunshudan')
+    await app.advance(100)
+    await opening
+    expect(app.backend.sent('POST', LIST)).toHaveLength(1)
+    expect(app.top<YunshudanScreen>().loading.isOpen).toBe(false)
+  })
+
   it('a withdrawal reloads from page 1 with the state the backend now reports', async () => {
     const states = ['New', 'HasArrived']
     const { app, s } = await open(states)

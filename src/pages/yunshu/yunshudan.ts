@@ -61,8 +61,10 @@ export default class YunshudanScreen extends Screen<YunshudanFields> {
     this.loadToday()
   }
 
+  // Opened only while the first page is still on its way: a reply that came before the first
+  // drawing would otherwise leave the mask over a list that has nothing more to wait for.
   override onReady(): void {
-    this.loading.open()
+    if (this.pager.busy) this.loading.open()
   }
 
   override onHide(): void {
