@@ -3,8 +3,7 @@ import { routeWith } from '@/app/routes'
 import { appConfig } from '@/app/appConfig'
 import type { Query } from '@/platform/ports'
 import type { MillSheetHead } from '@/contract/transport'
-import { LoadingOverlay } from '@/components/loadingOverlay'
-import { SERVER_DOWN } from '@/components/searcher'
+import { OrderRecordsRequest } from '@/components/orderRecords'
 import { StorageKeys, storedText } from '@/store/keys'
 
 export interface ZhizhengshuFields {
@@ -14,8 +13,8 @@ export interface ZhizhengshuFields {
 
 /** The quality certificates of one transport order, each downloadable as a PDF. */
 export default class ZhizhengshuScreen extends Screen<ZhizhengshuFields> {
-  readonly loading = new LoadingOverlay({ text: '数据加载中..', mask: true, click: true })
-  private settled = false
+  private readonly records = new OrderRecordsRequest<MillSheetHead>({ api: this.ctx.api, ui: this.ctx.platform.ui })
+  readonly loading = this.records.loading
 
   protected initialFields(): ZhizhengshuFields {
     return { today: [], tmsExeBillId: '' }
@@ -23,32 +22,12 @@ export default class ZhizhengshuScreen extends Screen<ZhizhengshuFields> {
 
   override onLoad(query: Query): void {
     this.fields.tmsExeBillId = query.tmsExeBillId ?? ''
-    const { ui } = this.ctx.platform
-    this.ctx.api.get({
-      url: routeWith('/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill', { tmsExeBillId: this.fields.tmsExeBillId }),
-      success: (body) => {
-        this.settle()
-        const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: unknown }
-        if (reply.code !== 0) {
-          void ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 4000 })
-          return
-        }
-        this.fields.today = (Array.isArray(reply.data) ? reply.data : []) as MillSheetHead[]
-      },
-      fail: () => {
-        this.settle()
-        void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 })
-      },
-    })
+    const url = routeWith('/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill', { tmsExeBillId: this.fields.tmsExeBillId })
+    this.records.send(url, (records) => (this.fields.today = records))
   }
 
   override onReady(): void {
-    if (!this.settled) this.loading.open()
-  }
-
-  private settle(): void {
-    this.settled = true
-    this.loading.close()
+    this.records.showWhileWaiting()
   }
 
   /** Downloads the certificate with the token of this moment and opens it as a PDF. */

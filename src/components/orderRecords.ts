@@ -1,0 +1,43 @@
+import type { ApiClient } from '@/apis/api'
+import type { UiPort } from '@/platform/ports'
+import { LoadingOverlay } from './loadingOverlay'
+import { SERVER_DOWN } from './searcher'
+
+/**
+ * The one list request of a transport order's detail screens (weighings, certificates): the
+ * "数据加载中.." overlay while it is awaited, the reply's `msg` on a refusal, a plain message when no
+ * reply comes. The overlay opens at the first drawing only if the reply has not come yet.
+ */
+export class OrderRecordsRequest<T> {
+  readonly loading = new LoadingOverlay({ text: '数据加载中..', mask: true, click: true })
+  private settled = false
+
+  constructor(private readonly deps: { api: ApiClient; ui: UiPort }) {}
+
+  send(url: string, onRecords: (records: T[]) => void): void {
+    const { api, ui } = this.deps
+    api.get({
+      url,
+      success: (body) => {
+        this.settle()
+        const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: unknown }
+        if (reply.code !== 0) return void ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 4000 })
+        onRecords((Array.isArray(reply.data) ? reply.data : []) as T[])
+      },
+      fail: () => {
+        this.settle()
+        void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 })
+      },
+    })
+  }
+
+  /** At the first drawing. */
+  showWhileWaiting(): void {
+    if (!this.settled) this.loading.open()
+  }
+
+  private settle(): void {
+    this.settled = true
+    this.loading.close()
+  }
+}
