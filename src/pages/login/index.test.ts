@@ -70,6 +70,22 @@ describe('home screen', () => {
     expect(app.platform.ui.toastTitles).toEqual(['网络请求失败', '网络请求失败'])
   })
 
+  it('a late newest-notice reply of an earlier showing adds nothing', async () => {
+    const app = createTestApp({ storage: { access_token: 'tk' } })
+    vi.setSystemTime(NOW)
+    app.backend.on('POST', ROLL, ok(1))
+    const newest = app.backend.hold('POST', ROLL)
+    const notice = ok({ createDate: local(NOW - HOUR), noticeTopic: 'a' })
+    const screen = await app.open<HomeScreen>('/pages/login/index')
+    await app.nav.push('/pages/massege/massege')
+    await app.nav.back()
+    await app.flush()
+    for (const held of newest) held.release(notice)
+    await app.flush()
+    expect(newest.length).toBeGreaterThanOrEqual(2)
+    expect(screen.fields.list).toEqual(['a'])
+  })
+
   it('asks again on every showing, starting with an empty bar', async () => {
     const { app, screen } = await openHome(ok(1), ok({ createDate: local(NOW - HOUR), noticeTopic: 'a' }))
     await app.nav.push('/pages/massege/massege')

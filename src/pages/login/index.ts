@@ -101,7 +101,7 @@ export default class HomeScreen extends Screen<Fields> {
     this.fields.gridList2[MESSAGE_TILE].count = count
     void this.askNoticeCount()
     this.fields.list = []
-    void this.askNewestNotice()
+    void this.askNewestNotice(++this.showing)
   }
 
   private toastError(text: string | null): void {
@@ -119,13 +119,17 @@ export default class HomeScreen extends Screen<Fields> {
     else this.toastError(countErrorText(res))
   }
 
-  private async askNewestNotice(): Promise<void> {
+  /** Counts the showings, so that the reply of an earlier one does not add its topic again. */
+  private showing = 0
+
+  private async askNewestNotice(showing: number): Promise<void> {
     let res: HttpResponse
     try {
       res = await this.ctx.notice({ url: '/notice/latestRollView', method: 'POST', data: { pageSize: 1, pageNum: 1 } })
     } catch {
       return
     }
+    if (showing !== this.showing) return
     const body = res.data as { code?: unknown; data?: { createDate?: string; noticeTopic?: string } | null }
     if (res.statusCode !== 200 || body?.code !== 0) return this.toastError(newestErrorText(res))
     const notice = body.data

@@ -179,6 +179,18 @@ describe('login screen: automatic login and prefill', () => {
   })
 })
 
+describe('login screen: a failing secure store', () => {
+  it('still logs in, only without remembering', async () => {
+    const { app, screen } = await openLogin()
+    vi.spyOn(app.platform.secrets, 'set').mockRejectedValue(new Error('quota exceeded'))
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await typeAndLogin(app, screen)
+    expect(app.routes()).toEqual(['pages/user/user'])
+    expect(app.platform.storage.get('access_token')).toBe('a1')
+    expect(screen.loading.isOpen).toBe(false)
+  })
+})
+
 describe('login screen: token renewal', () => {
   it.each([
     [7200, 6900000],
@@ -186,6 +198,7 @@ describe('login screen: token renewal', () => {
     [300, null],
     [2, null],
     [0, null],
+    [10 ** 8, 2 ** 31 - 1],
   ])('a token of %i s is renewed every %j ms', (expiresIn, interval) => {
     expect(renewalInterval(expiresIn)).toBe(interval)
   })

@@ -10,6 +10,7 @@ export const LOGIN_REFUSED = '用户账号或密码不正确'
 export const LOGIN_NO_REPLY = '网络连接失败，请稍后重试'
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const RENEW_AHEAD_MS = 300000
+const MAX_TIMER_MS = 2 ** 31 - 1
 
 interface Fields {
   username: string
@@ -26,7 +27,8 @@ interface Fields {
  */
 export function renewalInterval(expiresIn: number): number | null {
   const ms = expiresIn * 1000 - RENEW_AHEAD_MS
-  return ms > 0 ? ms : null
+  // Timers cannot wait longer than 2^31-1 ms: a longer delay would fire at once, again and again.
+  return ms > 0 ? Math.min(ms, MAX_TIMER_MS) : null
 }
 
 /** The user record of the token check, or null when `user_name` is not a JSON object. */
@@ -127,7 +129,12 @@ export default class LoginScreen extends Screen<Fields> {
           this.loading.close()
           return void this.ctx.platform.ui.toast({ title: LOGIN_REFUSED, icon: 'none' })
         }
-        await accepted()
+        try {
+          await accepted()
+        } catch (error) {
+          // A secure store that fails must not stop the login: the password is just not remembered.
+          console.error('the login could not be remembered', error)
+        }
         const { storage } = this.ctx.platform
         storage.set(StorageKeys.accessToken, token)
         storage.set(StorageKeys.refreshToken, storedText(body.refresh_token))

@@ -90,6 +90,13 @@ describe('user center', () => {
     expect(app.backend.sent('GET', UNREAD)).toHaveLength(1)
   })
 
+  it('a refused poll keeps the count it had', async () => {
+    const { app, screen } = await openAs('承运商', (a) => a.backend.on('GET', UNREAD, { code: 1, msg: '查询失败' }))
+    await app.advance(120000000)
+    expect(app.backend.sent('GET', UNREAD)).toHaveLength(1)
+    expect([screen.fields.daibannum, app.platform.storage.get('daibannum')]).toEqual([3, 3])
+  })
+
   it('pull-down reloads a driver\'s data and only thanks anyone else', async () => {
     const driver = await openAs('driver')
     driver.app.nav.pullDown()

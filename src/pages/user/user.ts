@@ -137,7 +137,9 @@ export default class UserScreen extends Screen<Fields> {
       url: '/sms8789/sysMessage/getMySysMessage',
       data: { state: 'NoRead' },
       success: (body) => {
-        const count = Array.isArray(body?.data) ? body.data.length : 0
+        // A reply without the list (a refusal) says nothing about the count: keep the badge as it is.
+        if (!Array.isArray(body?.data)) return
+        const count = body.data.length
         this.fields.daibannum = count
         this.ctx.platform.storage.set(StorageKeys.daibannum, count)
       },

@@ -1,3 +1,4 @@
+import { showLoadingToast } from 'vant'
 import type { ImagesPort, PickedImage, PickOptions } from '../ports'
 import { fileAt, registerFile } from './files'
 
@@ -36,12 +37,18 @@ export function createWebImages(): ImagesPort {
     async pick(options) {
       const files = await chooseFiles(options)
       if (!files) return null
-      const picked: PickedImage[] = []
-      for (const file of files) {
-        const blob = options.compressed === false ? file : await compressBlob(file, 0.8)
-        picked.push({ path: registerFile(blob), size: blob.size })
+      // Compressing a phone photo takes a moment: block taps meanwhile, so no second pick starts.
+      const waiting = options.compressed === false ? null : showLoadingToast({ message: '图片处理中...', forbidClick: true, duration: 0 })
+      try {
+        const picked: PickedImage[] = []
+        for (const file of files) {
+          const blob = options.compressed === false ? file : await compressBlob(file, 0.8)
+          picked.push({ path: registerFile(blob), size: blob.size })
+        }
+        return picked
+      } finally {
+        waiting?.close()
       }
-      return picked
     },
     preview(urls, current = 0) {
       // The preview's code and styles arrive only when a picture is first opened.
