@@ -92,6 +92,25 @@ describe('transport documents in the browser', () => {
     await shot(page, '06-history-by-plate')
   })
 
+  it('a search that finds nothing asks once and then waits for the driver', async () => {
+    await t.openFromHome('我的提单', '提单')
+    await t.screen(BILLS).getByRole('tab', { name: '历史提单' }).click()
+    const searcher = t.screen(BILLS).getByTestId('searcher')
+    await expect.poll(() => searcher.getByTestId('searcher.card').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(10)
+    const searches: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/tp-waybill/ListByParam')) searches.push(r.url())
+    })
+    await searcher.getByTestId('searcher.mode').click()
+    await page.locator('.van-picker-column__item', { hasText: '提单号' }).click()
+    await page.getByText('确认', { exact: true }).click()
+    await expect.poll(() => searches.length, { timeout: 10_000 }).toBeGreaterThan(0)
+    await page.waitForTimeout(3_000)
+    // The empty result shows no card, so the footer stays in sight: that alone must not ask again.
+    expect(searches.length).toBeLessThanOrEqual(2)
+    await shot(page, '10-history-nothing-found')
+  })
+
   it('lists transport orders two at a time, then shows a weighing verdict and opens a certificate PDF', async () => {
     await t.openFromHome('我的运输单', '运输单')
     const cards = t.cards(ORDERS, 'yunshudan.card')

@@ -18,7 +18,11 @@ export const appoint: ServiceRoutes = {
   prefix: '/appoint8778',
   register(scope, { db, requireUser }) {
     scope.addHook('preHandler', requireUser)
-    const billOf = db.prepare('SELECT tmsWaybillId, vehicleId, tmsWaybillState FROM waybills WHERE tmsWaybillId = ? AND driverUserName = ?')
+    // The bill's driver or its carrier may book it (the bills screen shows both their bills);
+    // the appointment is always the driver's.
+    const billOf = db.prepare(
+      'SELECT tmsWaybillId, vehicleId, tmsWaybillState, driverUserName FROM waybills WHERE tmsWaybillId = @id AND (driverUserName = @user OR carrierUserId = @user)',
+    )
     const insert = db.prepare(
       `INSERT INTO appointments (appointId, tmsWaybillId, driverUserName, vehicleId, appointType, reviewMode, appointState, queueGroupId, createdAt, updatedAt)
        VALUES (@appointId, @bill, @driver, @vehicle, @type, 'Auto', 'WaitReview', NULL, @now, @now)`,
@@ -29,8 +33,8 @@ export const appoint: ServiceRoutes = {
     scope.post('/appoint/autoCreateAndSubmitAppointByLoadOrder', async (request) => {
       const user = currentUser(request).userName
       const id = (textField(request.query, 'tmsWaybillId') ?? textField(request.body, 'tmsWaybillId') ?? '').trim()
-      const bill = billOf.get(id, user) as { tmsWaybillId: string; vehicleId: string; tmsWaybillState: string } | undefined
-      // Another driver's bill reads as unknown, so its existence is not revealed.
+      const bill = billOf.get({ id, user }) as { tmsWaybillId: string; vehicleId: string; tmsWaybillState: string; driverUserName: string } | undefined
+      // Someone else's bill reads as unknown, so its existence is not revealed.
       if (!bill) return fail(404, BILL_UNKNOWN)
       const next = NEXT_BILL_STATE[bill.tmsWaybillState]
       if (!next) return fail(409, APPOINT_REFUSED)
@@ -39,7 +43,7 @@ export const appoint: ServiceRoutes = {
         insert.run({
           appointId,
           bill: bill.tmsWaybillId,
-          driver: user,
+          driver: bill.driverUserName,
           vehicle: bill.vehicleId,
           type: bill.tmsWaybillState === 'HasIndoorNoApp' ? 'InFactory' : 'InDoor',
           now: plantTime(Date.now()),

@@ -7,7 +7,7 @@ const tokens: Record<string, string> = {}
 
 beforeAll(async () => {
   server = await createTestServer()
-  for (const user of ['driver01', 'driver02']) {
+  for (const user of ['driver01', 'driver02', 'carrier01']) {
     const res = await server.app.inject({
       method: 'POST',
       url: '/ccwl5555/sysuser8765/oauth/token',
@@ -98,6 +98,14 @@ describe('appointments from a bill', () => {
     expect(body.data.records[0].tmsWaybillState).toBe('InQueueOfIndoor')
     const again = await call('driver01', 'POST', url, { tmsWaybillId: 'TWB24050004' })
     expect(again.body).toMatchObject({ code: 409, msg: '当前提单状态不能创建预约单' })
+  })
+
+  it("lets the bill's carrier book it, for the bill's driver", async () => {
+    // Bill 13 is also in state HasReview, driven by driver01 and carried by carrier01.
+    const res = await call('carrier01', 'POST', '/appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=TWB24050013', {})
+    expect(res.body).toMatchObject({ code: 0 })
+    const row = server.app.serviceContext.db.prepare("SELECT driverUserName FROM appointments WHERE tmsWaybillId = 'TWB24050013'").get()
+    expect(row).toEqual({ driverUserName: 'driver01' })
   })
 
   it("refuses another driver's bill as unknown", async () => {

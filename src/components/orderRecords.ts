@@ -2,6 +2,7 @@ import type { ApiClient } from '@/apis/api'
 import type { UiPort } from '@/platform/ports'
 import { LoadingOverlay } from './loadingOverlay'
 import { SERVER_DOWN } from './searcher'
+import { isRecord } from '@/utils/listPager'
 
 /**
  * The one list request of a transport order's detail screens (weighings, certificates): the
@@ -22,7 +23,7 @@ export class OrderRecordsRequest<T> {
         this.settle()
         const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: unknown }
         if (reply.code !== 0) return void ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 4000 })
-        onRecords((Array.isArray(reply.data) ? reply.data : []) as T[])
+        onRecords((Array.isArray(reply.data) ? reply.data.filter(isRecord) : []) as T[])
       },
       fail: () => {
         this.settle()

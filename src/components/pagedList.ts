@@ -8,36 +8,82 @@ export const PAGED_LIST_TEXTS = {
   end: '--我是有底线的--',
 } as const
 
+/** How close (px) the footer must come to the bottom of the screen for a pull-up. */
+export const PULL_UP_DISTANCE = 250
+
+export interface PagedListHandlers {
+  pullDown(done: Completion): void
+  pullUp(done: Completion): void
+}
+
 /**
- * The state of the pull-to-refresh scroll view: it hands each pull-down and pull-up to the screen
- * with a completion. The screen completes a pull-up at once while its page is still on the way;
- * the view keeps showing "loading" a moment longer so that a list too short to fill the screen is
- * not asked for more in a tight loop.
+ * The pull-to-refresh scroll view around a list: it hands each pull-down and pull-up to the screen
+ * with a completion; a completion with the end flag shows the end text. A pull-up is raised when
+ * the footer comes near the bottom of the screen, and again while it stays there only if the list
+ * has grown since the last one, so a short list is never asked for more in a loop. Whether the list
+ * has ended follows the screen (`setEnded`), so a reload the scroll view did not start opens it again.
  */
 export class PagedListControl {
   readonly state = reactive({ refreshing: false, loading: false, finished: false })
+  /** Asked after a pull-up settles: where the footer is now (see `footerMoved`). */
+  measure: () => void = () => undefined
+  private near = false
+  private footerTopAtPull = -1
   private settleTimer: ReturnType<typeof setTimeout> | undefined
 
-  constructor(private readonly rest = 300) {}
+  constructor(
+    private readonly handlers: PagedListHandlers,
+    private readonly rest = 300,
+  ) {}
 
-  pullDown(handler: (done: Completion) => void): void {
-    handler((end) => {
+  get footerText(): string {
+    const s = this.state
+    return s.finished ? PAGED_LIST_TEXTS.end : s.loading ? PAGED_LIST_TEXTS.loading : PAGED_LIST_TEXTS.more
+  }
+
+  pullDown(): void {
+    this.handlers.pullDown((end) => {
       // Completed inside the refresh event: let the scroll view see its "refreshing" first.
       setTimeout(() => (this.state.refreshing = false), 0)
-      this.state.finished = !!end
+      if (end) this.state.finished = true
     })
   }
 
-  pullUp(handler: (done: Completion) => void): void {
-    handler((end) => {
+  /** The footer's place: whether it is near the bottom of the screen, and its offset in the list. */
+  footerMoved(near: boolean, top: number): void {
+    const arrived = near && !this.near
+    const grownSincePull = near && this.footerTopAtPull >= 0 && top > this.footerTopAtPull
+    this.near = near
+    if (arrived || grownSincePull) this.pullUp(top)
+  }
+
+  /** A tap on "获取更多数据" asks for more too (a list too short to scroll). */
+  tapFooter(top: number): void {
+    this.pullUp(top)
+  }
+
+  setEnded(ended: boolean): void {
+    this.state.finished = ended
+    if (!ended) this.footerTopAtPull = -1
+  }
+
+  private pullUp(top: number): void {
+    const s = this.state
+    if (s.loading || s.finished) return
+    this.footerTopAtPull = top
+    s.loading = true
+    this.handlers.pullUp((end) => {
       if (end) {
-        this.state.finished = true
-        this.state.loading = false
+        s.finished = true
+        s.loading = false
         return
       }
-      this.state.finished = false
+      // The screen completes at once while its page is on the way: show "loading" a moment.
       clearTimeout(this.settleTimer)
-      this.settleTimer = setTimeout(() => (this.state.loading = false), this.rest)
+      this.settleTimer = setTimeout(() => {
+        s.loading = false
+        this.measure()
+      }, this.rest)
     })
   }
 

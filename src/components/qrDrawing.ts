@@ -20,6 +20,9 @@ export const BILL_QR: QrStyle = { size: 260, dark: '#333333', light: '#FFFFFF', 
  * of the square light so that the quiet zone is at least one module wide.
  */
 export function drawQr(painter: QrPainter, text: string, style: QrStyle = BILL_QR): void {
+  painter.fillStyle = style.light
+  painter.fillRect(0, 0, style.size, style.size)
+  if (!text) return // no bill number: a blank square rather than a code of nothing
   const qr = QRCode.create(text, { errorCorrectionLevel: style.level })
   const n = qr.modules.size
   const cell = Math.max(1, Math.floor(style.size / (n + 2)))

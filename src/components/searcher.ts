@@ -3,7 +3,7 @@ import type { ApiClient } from '@/apis/api'
 import type { UiPort, StoragePort } from '@/platform/ports'
 import type { HistoryWaybill } from '@/contract/transport'
 import { StorageKeys, storedText } from '@/store/keys'
-import { attachGoods, type Completion } from '@/utils/listPager'
+import { attachGoods, isRecord, type Completion } from '@/utils/listPager'
 import { takePlate } from '@/utils/plate'
 
 export const SEARCH_MODES = ['历史提单', '车牌号', '提单号'] as const
@@ -106,6 +106,11 @@ export class SearcherPanel {
     this.searchSubmit()
   }
 
+  /** Whether the shown search has reached its end. */
+  get ended(): boolean {
+    return this.fields[MODES[this.fields.index].end]
+  }
+
   handleLoadMore(done: Completion): void {
     const mode = MODES[this.fields.index]
     if (this.fields[mode.end]) return done(true)
@@ -167,6 +172,7 @@ export class SearcherPanel {
           return
         }
         for (const record of records) {
+          if (!isRecord(record)) continue
           f.today.push(record)
           const shown = f.today[f.today.length - 1]
           attachGoods(api, { url: '/transport8766/tpwaybillcumstom/getItemsByWaybillId?waybillId=' + encodeURIComponent(shown.tmsWaybillId), method: 'GET' }, f.today, shown)

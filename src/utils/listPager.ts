@@ -31,6 +31,11 @@ export interface ListPagerOptions<R> {
   onSettled?(): void
 }
 
+/** Records are objects; anything else a reply lists (null, a number) is passed over. */
+export function isRecord(value: unknown): value is object {
+  return typeof value === 'object' && value !== null
+}
+
 function recordsOf(body: unknown): unknown[] | null {
   const data = (body as { data?: { records?: unknown } } | null)?.data
   return Array.isArray(data?.records) ? data.records : null
@@ -46,7 +51,7 @@ export function attachGoods<R extends { goods?: unknown[] }>(api: ApiClient, cal
     success: (body) => {
       const data = (body as { data?: unknown } | null)?.data
       if (!Array.isArray(data) || !list.includes(record)) return
-      record.goods = data
+      record.goods = data.filter(isRecord)
     },
   })
 }
@@ -113,6 +118,7 @@ export class ListPager<R extends { goods?: unknown[] }> {
     }
     fields.isLoadMore = records.length < options.pageSize
     for (const record of records) {
+      if (!isRecord(record)) continue
       fields.today.push(record)
       const shown = fields.today[fields.today.length - 1]
       if (options.goodsRequest) attachGoods(options.api, options.goodsRequest(shown), fields.today, shown)

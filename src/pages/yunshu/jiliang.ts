@@ -33,7 +33,7 @@ export default class JiliangScreen extends Screen<JiliangFields> {
     this.records.send(url, (records) => {
       this.fields.today = records
       if (records.length === 0) return
-      const verdict = netTimeVerdict(this.fields.timer, records[0].netTime)
+      const verdict = netTimeVerdict(this.fields.timer, records[0]?.netTime)
       this.fields.isallowabletime = verdict.deadline
       this.fields.isallowable = verdict.allowable
     })

@@ -46,6 +46,16 @@ describe('bills of lading', () => {
     expect(s.fields.isLoadMore).toBe(false)
   })
 
+  it('passes over records and goods lines that are not objects, and keeps the page open when it was full', async () => {
+    const app = createTestApp({ storage: { access_token: 't' } })
+    app.backend.on('POST', LIST, page([...bills(1, 9), null]))
+    app.backend.on('GET', GOODS, { code: 0, data: [null, { materialName: 'm' }] })
+    const s = await app.open<TidanScreen>('/pages/yunshu/tidan')
+    expect(s.fields.today.map((b) => b.tmsWaybillId)).toEqual(bills(1, 9).map((b) => b.tmsWaybillId))
+    expect(s.fields.today[0].goods).toEqual([{ materialName: 'm' }])
+    expect(s.fields.isLoadMore).toBe(false)
+  })
+
   it('pages 10, 20, 23 as the bottom is reached, then ends without asking', async () => {
     const { app, s } = await open()
     const done = vi.fn()
