@@ -1,9 +1,7 @@
-/** The reply body of every service call: code 0 is success, any other code comes with a message for the user. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+import type { Envelope } from '../../src/contract/envelope'
+
+// The reply body is the client's own contract type, so both sides speak the same shape.
+export type { Envelope }
 
 export const SUCCESS_MSG = '成功'
 
