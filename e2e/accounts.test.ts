@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, shot } from './fixtures/browser'
-import { startServer, type RunningServer } from './fixtures/server'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { shot } from './fixtures/browser'
+import type { RunningServer } from './fixtures/server'
+import { useBrowserSuite } from './fixtures/suite'
 import { backoffice } from './fixtures/backoffice'
 import { loginAs } from './fixtures/login'
-import { Shell } from './fixtures/shell'
+import type { Shell } from './fixtures/shell'
 
 const LOGIN = ' Vivezaz登录'
 
@@ -48,29 +49,11 @@ async function everythingStored(page: Page): Promise<string> {
 }
 
 describe('accounts: login, user center, home, password reset', () => {
-  let server: RunningServer
-  let browser: Browser
+  const suite = useBrowserSuite()
   let page: Page
   let shell: Shell
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-
-  beforeEach(async () => {
-    page = await newPhonePage(browser, server.url)
-    shell = new Shell(page)
-  })
-
-  afterEach(async () => {
-    await page?.context().close()
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  let server: RunningServer
+  beforeEach(() => void ({ page, shell, server } = suite))
 
   it.each([
     ['driver01', ['首页', 'Dedera计量', '我的'], ['我的资料', '车辆注册', '车辆修改', '修改密码'], '已审核'],
@@ -172,21 +155,10 @@ describe('accounts: login, user center, home, password reset', () => {
 })
 
 describe('accounts: a short-lived access token', () => {
-  let server: RunningServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer({ ACCESS_TOKEN_TTL: '2' })
-    browser = await launchBrowser()
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const suite = useBrowserSuite({ env: { ACCESS_TOKEN_TTL: '2' } })
 
   it('a call after expiry is renewed and succeeds without the user seeing anything', async () => {
-    const page = await newPhonePage(browser, server.url)
+    const { page } = suite
     const renewals: string[] = []
     page.on('request', (r) => {
       if (r.url().endsWith('/inner/ccwl5555/sysuser8765/oauth/token')) renewals.push(r.url())
@@ -199,6 +171,5 @@ describe('accounts: a short-lived access token', () => {
     await expect.poll(() => page.locator('[data-route="pages/user/user"] [data-testid="user.role"]').textContent()).toContain('已审核')
     expect(await page.locator('.van-toast:visible').count()).toBe(0)
     await shot(page, '09-renewed-silently')
-    await page.context().close()
   })
 })

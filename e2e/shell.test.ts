@@ -1,36 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { pages } from '@/app/pages'
-import { launchBrowser, newPhonePage, shot } from './fixtures/browser'
-import { startServer, type RunningServer } from './fixtures/server'
-import { Shell } from './fixtures/shell'
+import { shot } from './fixtures/browser'
+import type { Shell } from './fixtures/shell'
+import { useBrowserSuite } from './fixtures/suite'
 
 const LOGIN = ' Vivezaz登录'
 
 describe('the host shell', () => {
-  let server: RunningServer
-  let browser: Browser
+  const suite = useBrowserSuite()
   let page: Page
   let shell: Shell
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-
-  beforeEach(async () => {
-    page = await newPhonePage(browser, server.url)
-    shell = new Shell(page)
-  })
-
-  afterEach(async () => {
-    await page?.context().close()
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  beforeEach(() => void ({ page, shell } = suite))
 
   it('opens on the login route whatever deep link it was opened on', async () => {
     await page.goto('/#/pages/user/user')

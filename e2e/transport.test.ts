@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import jsQR from 'jsqr'
-import { launchBrowser, newPhonePage, shot } from './fixtures/browser'
-import { startServer, type RunningServer } from './fixtures/server'
+import { shot } from './fixtures/browser'
+import { useBrowserSuite } from './fixtures/suite'
 import { loginAs } from './fixtures/login'
 import { TransportScreens } from './fixtures/transport'
 
@@ -10,29 +10,12 @@ const BILLS = 'pages/yunshu/tidan'
 const ORDERS = 'pages/yunshu/yunshudan'
 
 describe('transport documents in the browser', () => {
-  let server: RunningServer
-  let browser: Browser
+  const suite = useBrowserSuite({ eachPage: (p) => loginAs(p, 'driver01') })
   let page: Page
   let t: TransportScreens
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-
-  beforeEach(async () => {
-    page = await newPhonePage(browser, server.url)
+  beforeEach(() => {
+    page = suite.page
     t = new TransportScreens(page)
-    await loginAs(page, 'driver01')
-  })
-
-  afterEach(async () => {
-    await page?.context().close()
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
   })
 
   it('pages the bills 10, 20, 23 to the bottom line', async () => {
