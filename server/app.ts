@@ -1,13 +1,14 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config'
 import { openDatabase, type Db } from './db/database'
 import { seed } from './db/seed'
 import { createTokenStore } from './auth/tokens'
 import { createBearerGuard } from './auth/guard'
 import { createVerificationGuard } from './auth/verification'
-import { fail } from './http/envelope'
+import { ApiError, fail } from './http/envelope'
 import { notFoundBody, registerErrorHandling } from './http/errors'
 import { services } from './routes/index'
 import { ROOTS, type ServiceContext } from './routes/types'
@@ -61,6 +62,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     body === '' ? done(null, undefined) : parseJson(request, body as string, done),
   )
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, parts: 21 } })
+
+  // Only routes that ask for it (config.rateLimit) are limited; the refusal is an Envelope.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => new ApiError(429, 429, `操作过于频繁，请${Math.ceil(context.ttl / 60000)}分钟后再试`),
+  })
 
   const hasClient = await registerStaticClient(app, config.staticDir)
   registerErrorHandling(app, (request: FastifyRequest, reply: FastifyReply) => {

@@ -38,6 +38,8 @@ export interface ServerConfig {
   /** JSON and form bodies. */
   bodyLimitBytes: number
   requestTimeoutMs: number
+  /** New accounts one address may register per hour. */
+  registrationsPerHour: number
   /** "https://gate.example.com" without a path; when null the origin is taken from the request. */
   publicOrigin: string | null
   logLevel: string
@@ -106,6 +108,7 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
     bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 1024 * 1024),
     // Phones upload pictures over slow links; the client itself waits 200 s.
     requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT_MS', 120_000),
+    registrationsPerHour: positiveInt(env, 'REGISTER_RATE_LIMIT', 10),
     publicOrigin: env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN) : null,
     logLevel: env.LOG_LEVEL || 'info',
     client: demo.client,

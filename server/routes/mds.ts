@@ -1,28 +1,66 @@
 import { currentUser } from '../auth/guard'
-import { envelope, fail } from '../http/envelope'
+import { isDriver } from '../auth/roles'
+import { ApiError, envelope, fail } from '../http/envelope'
+import { requestOrigin } from '../web/origin'
+import { plantTime } from '../db/seeds/accounts'
 import { firstText } from './sms'
 import { maySee } from './sysuserAccounts'
+import { driverRecords } from './driverRecords'
+import { FieldProblem, answer, asBody, date, picture, pictureOut, text } from './registrationRules'
 import type { ServiceRoutes } from './types'
+import { addCalendarDays } from '../../src/utils/calendarDate'
+import { HEALTH_PICTURE_FIELDS, HEALTH_VALID_DAYS, type HealthFiling } from '../../src/contract/registrations'
 
-/** Master data of the account screens: the health filings of a driver. */
+/** Master data of the account screens: health filings and the driver's review withdrawal. */
 export const mds: ServiceRoutes = {
   name: 'mds-accounts',
   root: 'api',
   prefix: '/mds8777',
-  register(scope, { db, requireUser }) {
+  register(scope, { db, config, requireUser }) {
     scope.addHook('preHandler', requireUser)
+    const drivers = driverRecords(db, config)
     const filings = db.prepare(
-      `SELECT r.guid, u.user_name AS userId, r.review_result_type AS reviewResultType, r.create_date AS createDate
+      `SELECT r.guid, u.user_name AS userId, r.user_name AS userName, r.review_result_type AS reviewResultType,
+         r.info_valid_begin_date AS infoValidBeginDate, r.info_valid_end_date AS infoValidEndDate,
+         r.img_url1 AS imgUrl1, r.img_url2 AS imgUrl2, r.img_url3 AS imgUrl3, r.img_url4 AS imgUrl4, r.img_url5 AS imgUrl5,
+         r.info_type AS infoType, r.create_date AS createDate
        FROM driver_info_reviews r JOIN users u ON u.id = r.user_id
        WHERE u.user_name = ? ORDER BY r.create_date DESC, r.id DESC`,
     )
+    const insertFiling = db.prepare(
+      `INSERT INTO driver_info_reviews (guid, user_id, user_name, review_result_type, info_valid_begin_date, info_valid_end_date,
+         img_url1, img_url2, img_url3, img_url4, img_url5, info_type, create_date)
+       VALUES (lower(hex(randomblob(16))), ?, ?, 'NoDone', ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+    )
 
-    // Newest first: the user center shows the first record's review result.
+    // Newest first: the user center and the health screen show the first record.
     scope.post<{ Body: Record<string, unknown> }>('/driverInfoReview/SelectByParam', async (request) => {
       const caller = currentUser(request)
       const userId = firstText(request.body?.userId) || caller.userName
       if (!maySee(caller, userId)) return fail(403, '无权查看其他用户的信息')
-      return envelope(filings.all(userId))
+      const origin = requestOrigin(request, config)
+      const rows = filings.all(userId) as HealthFiling[]
+      return envelope(rows.map((r) => ({ ...r, ...Object.fromEntries(HEALTH_PICTURE_FIELDS.map((f) => [f, pictureOut(r[f], origin)])) })))
     })
+
+    // A new filing waits for review; its period is fourteen days from the first day, as the screen shows it.
+    scope.post<{ Body: unknown }>('/driverInfoReview/insert', async (request) =>
+      answer(() => {
+        const caller = currentUser(request)
+        const body = asBody(request.body)
+        const userId = text(body, 'userId', '用户', 64)
+        if (userId && userId !== caller.userName) throw new ApiError(403, 403, '只能提交自己的健康信息')
+        if (!isDriver(caller.role)) throw new ApiError(403, 403, '只有司机账号可以提交健康信息')
+        const begin = date(text(body, 'infoValidBeginDate', '有效期', 10), '有效期', { notBeforeToday: true })
+        if (!begin) throw new FieldProblem('有效期时间不能为空或者过去时间！')
+        const pictures = HEALTH_PICTURE_FIELDS.map((f, i) => picture(body, f, `第${i + 1}张截图`, config.filesDir))
+        insertFiling.run(caller.id, caller.nickname, begin, addCalendarDays(begin, HEALTH_VALID_DAYS), ...pictures, plantTime(Date.now()))
+        return envelope(null)
+      }),
+    )
+
+    scope.post<{ Querystring: Record<string, unknown> }>('/truckDriver/reviewCancel', async (request) =>
+      answer(() => drivers.reviewCancel(currentUser(request), firstText(request.query.truckDriverId))),
+    )
   },
 }

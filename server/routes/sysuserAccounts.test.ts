@@ -18,7 +18,7 @@ describe('truck user and health filings', () => {
     server = await withServer()
     const token = await tokenOf(server, 'driver01')
     const state = await post('/sysuser8765/truckuser/select/driver01', token)
-    expect(state.body).toMatchObject({ code: 0, data: { truckDriver: { userName: 'driver01', driverState: 'Normal' } } })
+    expect(state.body).toMatchObject({ code: 0, data: { truckDriver: { truckDriverId: 'driver01', driverState: 'Normal' } } })
     const health = await post('/mds8777/driverInfoReview/SelectByParam', token, { userId: 'driver01' })
     expect(health.body.code).toBe(0)
     expect(health.body.data.map((r: { reviewResultType: string }) => r.reviewResultType)).toEqual(['Pass', 'NoPass'])
@@ -37,7 +37,7 @@ describe('truck user and health filings', () => {
     server = await withServer()
     const guard = await tokenOf(server, 'guard01')
     expect((await post('/sysuser8765/truckuser/select/driver02', guard)).body.data.truckDriver.driverState).toBe('WaitReview')
-    expect((await post('/sysuser8765/truckuser/select/carrier01', await tokenOf(server, 'carrier01'))).body).toMatchObject({ code: 1, msg: '未找到司机注册信息' })
+    expect((await post('/sysuser8765/truckuser/select/carrier01', await tokenOf(server, 'carrier01'))).body).toMatchObject({ code: 2, msg: '未找到司机注册信息' })
   })
 
   it('answers 401 without a token', async () => {

@@ -5,7 +5,10 @@ import { userQueries } from '../db/users'
 import { envelope, fail } from '../http/envelope'
 import { firstText, smsCodes } from './sms'
 import type { ServiceRoutes } from './types'
-import type { TruckDriver } from '../../src/contract/accounts'
+import { requestOrigin } from '../web/origin'
+import { driverRecords } from './driverRecords'
+import { answer } from './registrationRules'
+import { NO_DRIVER_RECORD } from '../../src/contract/registrations'
 
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 64
@@ -29,13 +32,10 @@ export const sysuserAccounts: ServiceRoutes = {
   name: 'sysuser-accounts',
   root: 'api',
   prefix: '/sysuser8765',
-  register(scope, { db, requireUser }) {
+  register(scope, { db, config, requireUser }) {
     const users = userQueries(db)
     const codes = smsCodes(db)
-    const driverOf = db.prepare(
-      `SELECT u.user_name AS userName, d.driver_name AS driverName, d.driver_tel AS driverTel, d.id_card AS idCard, d.driver_state AS driverState
-       FROM truck_drivers d JOIN users u ON u.id = d.user_id WHERE u.user_name = ?`,
-    )
+    const drivers = driverRecords(db, config)
     const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
     // A changed password ends every session of the account.
     const dropTokens = db.prepare('DELETE FROM oauth_tokens WHERE user_id = ?')
@@ -47,10 +47,22 @@ export const sysuserAccounts: ServiceRoutes = {
     scope.post<{ Params: { userName: string } }>('/truckuser/select/:userName', { preHandler: requireUser }, async (request) => {
       const { userName } = request.params
       if (!maySee(currentUser(request), userName)) return fail(403, '无权查看其他用户的信息')
-      const driver = driverOf.get(userName) as TruckDriver | undefined
-      if (!driver) return fail(1, '未找到司机注册信息')
-      return envelope({ truckDriver: driver })
+      const found = drivers.byUserName(userName, requestOrigin(request, config))
+      if (!found) return fail(NO_DRIVER_RECORD, '未找到该用户')
+      if (!found.truckDriver) return fail(NO_DRIVER_RECORD, '未找到司机注册信息')
+      return envelope(found)
     })
+
+    // Open: whoever registers has no account yet, so a stale token on the call is not looked at.
+    scope.post<{ Body: unknown }>(
+      '/truckuser/insert',
+      { config: { rateLimit: { max: config.registrationsPerHour, timeWindow: 3_600_000 } } },
+      async (request) => answer(() => drivers.register(request.body)),
+    )
+
+    scope.post<{ Body: unknown }>('/truckuser/update', { preHandler: requireUser }, async (request) =>
+      answer(() => drivers.update(currentUser(request), request.body)),
+    )
 
     scope.post<{ Body: Body; Querystring: Body }>('/sys-user/forgetPassword', async (request) => {
       const body = request.body ?? {}

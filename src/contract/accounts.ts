@@ -36,17 +36,9 @@ export interface SysMessage {
 /** Registration states of a driver and of a vehicle. */
 export type ReviewState = 'New' | 'WaitReview' | 'Normal' | 'Deleted'
 
-export interface TruckDriver {
-  userName: string
-  driverName: string
-  driverTel: string
-  idCard: string
-  driverState: ReviewState
-}
-
-/** Reply data of truckuser/select/{userName}. */
+/** Reply data of truckuser/select/{userName}: the full records are in registrations.ts. */
 export interface TruckUserRecord {
-  truckDriver: TruckDriver | null
+  truckDriver: { driverState: ReviewState } | null
 }
 
 /** Review states of a health filing. */

@@ -36,8 +36,8 @@ const drivers: SeedSection = {
   table: 'truck_drivers',
   run(db) {
     const insert = db.prepare('INSERT INTO truck_drivers (user_id, driver_name, driver_tel, id_card, driver_state) VALUES (?, ?, ?, ?, ?)')
-    insert.run(userId(db, 'driver01'), '张建国', '13800000001', '370102198001010016', 'Normal')
-    insert.run(userId(db, 'driver02'), '李志强', '13800000002', '370102198505050031', 'WaitReview')
+    insert.run(userId(db, 'driver01'), '张建国', '13800000001', '370102198001010015', 'Normal')
+    insert.run(userId(db, 'driver02'), '李志强', '13800000002', '370102198505050037', 'WaitReview')
   },
 }
 
