@@ -1,0 +1,350 @@
+import { Screen } from '@/app/screen'
+import type { Query } from '@/platform/ports'
+import type { Envelope } from '@/contract/envelope'
+import { NO_DRIVER_RECORD, type TruckDriverInput, type TruckUserData, type SysUserInput } from '@/contract/registrations'
+import { AttachmentUpload, type PhotoSlot } from '@/utils/attachmentUpload'
+import { LoadingOverlay } from '@/components/loadingOverlay'
+import { isUploaded, loadedPicture, makeSlots, previewSlot, slotAddress } from '@/components/photoSlot'
+import { checkIdCard, getAreaByIdCard } from '@/utils/idCard'
+import { displayUrl } from '@/utils/imageUrl'
+import { storedText } from '@/store/keys'
+import { Latest, OneWrite, REVIEW_TAGS, UPLOAD_OVERLAY, msgOf } from './registration'
+
+export interface DriverFields {
+  guid: string | undefined
+  userid: string
+  guidDriver: string
+  truckDriverId: string
+  truckDriverName: string
+  truckDriverTelephone: string
+  truckDriverIdcardno: string
+  driverLicenseNum: string
+  idInfoAddress: string
+  driverLicenseValiddate: string
+  pickerDate: string
+  startDate: string
+  endDate: string
+  contacter: string
+  contacterPhone: string
+  driverState: string
+  password: string
+  password1: string
+  email: string
+  artList: PhotoSlot[]
+  /** Edit mode: '' before the load, then 'loaded', 'missing' (no driver record yet) or 'failed'. */
+  loadState: '' | 'loading' | 'loaded' | 'missing' | 'failed'
+}
+
+/** Where a slot's picture goes in the driver record. */
+export type DriverPictureField = 'bestImageUrl' | 'idcardFrontUrl' | 'idcardBackUrl' | 'driverLicenseFronturl' | 'driverLicenseBackurl'
+
+export interface DriverSlot {
+  title: string
+  placeholder: string
+  field: DriverPictureField
+  /** The message of the submit test of this slot. */
+  missing: string
+}
+
+export const PHONE_BAD = '手机号格式不正确'
+export const ID_BAD = '格式错误，请咨询系统维护或承运商！'
+export const ID_OK = '恭喜通过验证啦'
+export const NO_REPLY_INSERT = '网络异常，注册未提交，请检查网络后重试'
+export const NO_REPLY_UPDATE = '网络异常，提交审核未完成，请检查网络后重试'
+export const NO_REPLY_CANCEL = '网络异常，撤回审核未完成，请检查网络后重试'
+const MOBILE = /^1[3-9]\d{9}$/
+
+/**
+ * The account and driver record form: register mode (no key) creates an account with its driver
+ * record, edit mode loads the record of the key and resubmits or withdraws its review. The user
+ * registration and the licence screen are this form with their own slots and messages.
+ */
+export abstract class DriverFormScreen extends Screen<DriverFields> {
+  protected abstract readonly slots: readonly DriverSlot[]
+  /** The licence screen uploads to the internal gateway and keeps the path (a getter: read in the constructor). */
+  protected get internalUpload(): boolean {
+    return false
+  }
+
+  readonly uploading = new LoadingOverlay({ text: UPLOAD_OVERLAY })
+  protected readonly write: OneWrite
+  private readonly loads = new Latest()
+  private readonly upload: AttachmentUpload
+
+  constructor(...args: ConstructorParameters<typeof Screen<DriverFields>>) {
+    super(...args)
+    this.write = new OneWrite(this.ctx.platform.ui)
+    this.upload = new AttachmentUpload({
+      platform: this.ctx.platform,
+      settings: this.ctx.settings,
+      slots: () => this.fields.artList,
+      overlay: this.uploading,
+      internal: this.internalUpload,
+    })
+  }
+
+  protected initialFields(): DriverFields {
+    return {
+      guid: undefined, userid: '', guidDriver: '', truckDriverId: '', truckDriverName: '', truckDriverTelephone: '',
+      truckDriverIdcardno: '', driverLicenseNum: '', idInfoAddress: '', driverLicenseValiddate: '', pickerDate: '2020-08-11',
+      startDate: '2018-05-02', endDate: '2099-09-20', contacter: '', contacterPhone: '', driverState: '', password: '',
+      password1: '', email: '', artList: [], loadState: '',
+    }
+  }
+
+  /** The load key of this screen's query; absent means register mode. */
+  protected abstract keyOf(query: Query): string | undefined
+
+  override onLoad(query: Query): void {
+    this.fields.artList = makeSlots(this.slots.map((s) => s.title), this.slots.map((s) => s.placeholder))
+    const key = this.keyOf(query)
+    this.fields.guid = key
+    if (key) this.load()
+  }
+
+  get editMode(): boolean {
+    return this.fields.guid !== undefined
+  }
+
+  get stateTag(): { text: string; danger: boolean } | null {
+    return REVIEW_TAGS[this.fields.driverState] ?? null
+  }
+
+  /** What the licence-validity row shows. */
+  get validDateShown(): string {
+    return this.fields.driverLicenseValiddate || this.fields.pickerDate
+  }
+
+  get sending(): boolean {
+    return this.write.sending
+  }
+
+  protected toast(title: string, duration?: number, icon: 'none' | 'success' = 'none'): void {
+    void this.ctx.platform.ui.toast(duration === undefined ? { title, icon } : { title, icon, duration })
+  }
+
+  /** The slot picture of a loaded record; the driver details screen moves it to the second host. */
+  protected picture(address: string | undefined, placeholder: string): string {
+    return loadedPicture(address, placeholder, (a) => displayUrl(a, this.ctx.settings))
+  }
+
+  load(): void {
+    const key = this.fields.guid
+    if (!key) return
+    const current = this.loads.next()
+    this.fields.loadState = 'loading'
+    this.ctx.api.post<Envelope<TruckUserData>>({
+      url: '/sysuser8765/truckuser/select/' + encodeURIComponent(key),
+      data: { userId: key },
+      success: (body) => {
+        if (!current()) return
+        if (body?.code === 0 && body.data?.truckDriver) return this.take(body.data)
+        this.toast(msgOf(body, '读取司机信息失败'), 4000)
+        if (body?.code === NO_DRIVER_RECORD) {
+          // A driver account without a driver record: the form creates one on "提交审核".
+          this.fields.loadState = 'missing'
+          this.fields.truckDriverId = key
+          this.fields.driverState = 'New'
+        } else {
+          this.fields.loadState = 'failed'
+        }
+      },
+      fail: () => {
+        if (!current()) return
+        this.fields.loadState = 'failed'
+        this.toast('网络异常，读取司机信息失败，请重试', 4000)
+      },
+    })
+  }
+
+  private take(data: TruckUserData): void {
+    const d = data.truckDriver
+    const f = this.fields
+    f.userid = storedText(data.sysUser?.id)
+    f.guidDriver = storedText(d.guid)
+    f.truckDriverId = storedText(d.truckDriverId)
+    f.truckDriverName = storedText(d.truckDriverName)
+    f.truckDriverTelephone = storedText(d.truckDriverTelephone)
+    f.truckDriverIdcardno = storedText(d.truckDriverIdcardno)
+    f.driverLicenseNum = f.truckDriverIdcardno
+    f.idInfoAddress = storedText(d.idInfoAddress)
+    f.driverLicenseValiddate = storedText(d.driverLicenseValiddate)
+    f.contacter = storedText(d.contacter)
+    f.contacterPhone = storedText(d.contacterPhone)
+    f.driverState = storedText(d.driverState)
+    this.slots.forEach((s, i) => {
+      f.artList[i].idCard = this.picture(d[s.field], s.placeholder)
+    })
+    f.loadState = 'loaded'
+  }
+
+  /** Leaving a phone field: a number that is not a mobile number is cleared. */
+  checkPhone(field: 'truckDriverTelephone' | 'contacterPhone'): void {
+    const value = this.fields[field]
+    if (!value || MOBILE.test(value)) return
+    this.phoneRefused()
+    this.fields[field] = ''
+  }
+
+  protected phoneRefused(): void {
+    this.toast(PHONE_BAD, 3000)
+  }
+
+  /** Leaving the identity number: its area follows it, and a wrong number is refused. */
+  check(): void {
+    const value = this.fields.truckDriverIdcardno
+    const verdict = checkIdCard(value)
+    // The area belongs to the number now in the field, never to an earlier one.
+    this.fields.idInfoAddress = verdict === 'valid15' || verdict === 'valid18' ? getAreaByIdCard(value) : ''
+    if (verdict === 'valid18') this.toast(ID_OK, undefined, 'success')
+    if (verdict === 'badForm' || verdict === 'badCheck') this.idCardRefused(verdict)
+  }
+
+  protected idCardRefused(_verdict: 'badForm' | 'badCheck'): void {
+    this.toast(ID_BAD, 3000)
+    this.fields.truckDriverIdcardno = ''
+  }
+
+  /** The identity number typed anew: the area of the old one goes. */
+  onIdCardInput(): void {
+    this.fields.idInfoAddress = ''
+  }
+
+  confirmDate(date: string): void {
+    this.fields.pickerDate = date
+    this.fields.driverLicenseValiddate = date
+  }
+
+  selectImg(index: number): void {
+    if (this.write.sending) return
+    void this.upload.selectImg(index)
+  }
+
+  previewImg(index: number): void {
+    const slot = this.fields.artList[index]
+    previewSlot(this.ctx.platform.images, slot, this.slots[index]?.placeholder)
+  }
+
+  /** The first failing submit test, or null. */
+  protected firstProblem(withPassword: boolean): string | null {
+    const f = this.fields
+    if (!f.truckDriverId) return '用户名不能为空'
+    if (!f.truckDriverName) return '姓名不能为空'
+    if (!f.contacter) return '紧急联系人不能为空'
+    if (!f.contacterPhone) return '紧急联系人电话不能为空'
+    if (withPassword) {
+      if (f.password.length < 6) return '密码最短为 6 个字符'
+      if (f.password !== f.password1) return '两次输入密码不一致'
+    }
+    // A slot whose upload failed holds a local picture, which is never sent: it counts as not chosen.
+    const missing = this.slots.find((s, i) => !isUploaded(f.artList[i]?.idCard ?? ''))
+    return missing ? missing.missing : null
+  }
+
+  private pictures(): Partial<Record<DriverPictureField, string>> {
+    return Object.fromEntries(this.slots.map((s, i) => [s.field, slotAddress(this.fields.artList[i])]))
+  }
+
+  /** The `truckDriver` object of insert (no guid) and update. */
+  protected driverRecord(update: boolean): TruckDriverInput {
+    const f = this.fields
+    const pictures = this.pictures()
+    return {
+      ...(update ? { guid: f.guidDriver } : {}),
+      truckDriverId: f.truckDriverId,
+      truckDriverName: f.truckDriverName,
+      truckDriverTelephone: f.truckDriverTelephone,
+      truckDriverIdcardno: f.truckDriverIdcardno,
+      driverLicenseNum: f.truckDriverIdcardno,
+      idInfoAddress: f.idInfoAddress,
+      driverLicenseValiddate: f.driverLicenseValiddate,
+      ...pictures,
+      ...this.extraPictures(update, pictures),
+      contacter: f.contacter,
+      contacterPhone: f.contacterPhone,
+      driverState: 'New',
+    }
+  }
+
+  /** Pictures sent besides the slots' own fields (the registration sends its licence front as `bestImageUrl`). */
+  protected extraPictures(_update: boolean, _pictures: Partial<Record<DriverPictureField, string>>): Partial<TruckDriverInput> {
+    return {}
+  }
+
+  protected abstract avatar(): string
+
+  protected sysUser(update: boolean): SysUserInput {
+    const f = this.fields
+    return {
+      ...(update ? { id: f.userid === '' ? undefined : Number(f.userid) } : {}),
+      userName: f.truckDriverId,
+      userNickname: f.truckDriverName,
+      userCreateUser: f.truckDriverName,
+      ...(update ? {} : { userEmail: f.email, userPassword: f.password }),
+      userTel: f.truckDriverTelephone,
+      userAvatar: this.avatar(),
+      userType: update ? 'OUTER' : 'DRIVER',
+      creditId: f.truckDriverIdcardno,
+    }
+  }
+
+  /** "提交注册". */
+  submitNow(): void {
+    const problem = this.firstProblem(true)
+    if (problem) return this.toast(problem)
+    this.write.send(
+      (o) => this.ctx.api.post(o),
+      { url: '/sysuser8765/truckuser/insert', data: { truckDriver: this.driverRecord(false), sysUser: this.sysUser(false) } },
+      {
+        reply: (body: Envelope) => {
+          if (body?.code !== 0) return this.toast(msgOf(body), 4000)
+          this.toast('注册成功', undefined, 'success')
+          setTimeout(() => void this.ctx.nav.relaunch('../login/login'), 1000)
+        },
+        // Nothing typed is lost: the form stays as it is for another try.
+        noReply: () => this.toast(NO_REPLY_INSERT, 4000),
+      },
+    )
+  }
+
+  /** "提交审核": the data goes to review again. */
+  register(): void {
+    const problem = this.firstProblem(false)
+    if (problem) return this.toast(problem)
+    this.write.send(
+      (o) => this.ctx.api.post(o),
+      { url: '/sysuser8765/truckuser/update', data: { truckDriver: this.driverRecord(true), sysUser: this.sysUser(true) } },
+      {
+        reply: (body: Envelope) => {
+          if (body?.code !== 0) {
+            void this.ctx.platform.ui.modal({ title: '提示', content: msgOf(body) + '需先撤销目前审核状态' })
+            return
+          }
+          this.toast('提交审核成功', undefined, 'success')
+          setTimeout(() => void this.ctx.nav.relaunch('../user/user'), 1000)
+        },
+        noReply: () => this.toast(NO_REPLY_UPDATE, 4000),
+      },
+    )
+  }
+
+  /** "撤回审核": asks first, then sets the review back to "New". */
+  async register1(truckDriverId = this.fields.truckDriverId): Promise<void> {
+    if (this.write.sending) return
+    const ok = await this.ctx.platform.ui.modal({ title: '重要提示', content: '此操作会将该账号目前的审核状态置为新建状态！需提交重新审核！' })
+    if (!ok) return
+    this.write.send(
+      (o) => this.ctx.api.post(o),
+      { url: '/mds8777/truckDriver/reviewCancel?truckDriverId=' + encodeURIComponent(truckDriverId) },
+      {
+        reply: (body: Envelope) => {
+          if (body?.code !== 0) return this.toast(msgOf(body), 4000)
+          this.fields.driverState = 'New'
+          this.toast('审核已撤销')
+        },
+        noReply: () => this.toast(NO_REPLY_CANCEL, 4000),
+      },
+      null,
+    )
+  }
+}
