@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, type TestApp } from '@/testing'
+import { scriptUploads } from '@/testing/registrations'
+import { DOCUMENT_PLACEHOLDERS } from '@/components/photoSlot'
+import type JiazhaoScreen from './jiazhao'
+import type DriverDetailsScreen from '../scan-code/reg'
+
+const SELECT = '/sysuser8765/truckuser/select/driver01'
+const UPDATE = '/sysuser8765/truckuser/update'
+const INSERT = '/sysuser8765/truckuser/insert'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const RECORD = {
+  code: 0,
+  msg: '成功',
+  data: {
+    sysUser: { id: 7 },
+    truckDriver: {
+      guid: 'g-1', truckDriverId: 'driver01', truckDriverName: '张建国', truckDriverTelephone: '13800000001', truckDriverIdcardno: '370102198001010015',
+      idInfoAddress: '山东省', driverLicenseValiddate: '', contacter: '张丽', contacterPhone: '0531-1234567', driverState: 'WaitReview',
+      bestImageUrl: 'http://img.inner.test/0.png', idcardFrontUrl: 'https://gw.test/img/1.png', idcardBackUrl: 'http://img.inner.test/2.png',
+      driverLicenseFronturl: 'http://img.inner.test/3.png', driverLicenseBackurl: 'http://img.inner.test/4.png',
+    },
+  },
+}
+
+async function open<S>(url: string, storage: Record<string, unknown> = {}, setup: (app: TestApp) => void = () => undefined) {
+  const app = createTestApp({ storage })
+  app.backend.on('POST', SELECT, RECORD)
+  setup(app)
+  const screen = await app.open<S & JiazhaoScreen>(url)
+  return { app, screen: screen as S }
+}
+
+describe('licence screen', () => {
+  it('edits the stored user\'s record: licence front and back come back in their own fields, unchanged', async () => {
+    const { app, screen } = await open<JiazhaoScreen>('/pages/httpApi/jiazhao', { username: 'driver01' })
+    expect(screen.fields.artList.map((s) => s.idCard)).toEqual([
+      'https://gw.test/img/0.png', 'https://gw.test/img/1.png', 'https://gw.test/img/2.png', 'https://gw.test/img/3.png', 'https://gw.test/img/4.png',
+    ])
+    app.backend.on('POST', UPDATE, { code: 0, msg: '成功' })
+    screen.register()
+    await app.flush()
+    expect(app.backend.sent('POST', UPDATE)[0].body.truckDriver).toMatchObject({
+      bestImageUrl: 'https://gw.test/img/0.png', idcardFrontUrl: 'https://gw.test/img/1.png', idcardBackUrl: 'https://gw.test/img/2.png',
+      driverLicenseFronturl: 'https://gw.test/img/3.png', driverLicenseBackurl: 'https://gw.test/img/4.png', contacterPhone: '0531-1234567',
+    })
+    expect(app.backend.sent('POST', UPDATE)[0].body.sysUser.userAvatar).toBe('https://gw.test/img/0.png')
+  })
+
+  it('without a stored user name it is the register form with five slots, and loads nothing', async () => {
+    const { app, screen } = await open<JiazhaoScreen>('/pages/httpApi/jiazhao')
+    expect(screen.editMode).toBe(false)
+    expect(screen.fields.artList.map((s) => s.idCard)).toEqual([...DOCUMENT_PLACEHOLDERS])
+    expect(app.backend.sent('POST', SELECT)).toHaveLength(0)
+    Object.assign(screen.fields, { truckDriverId: 'zhao01', truckDriverName: '赵新', contacter: '赵母', contacterPhone: '0531-1', password: 'abc123', password1: 'abc123' })
+    const missing: string[] = []
+    scriptUploads(app, 5)
+    for (let i = 0; i < 5; i++) {
+      screen.submitNow()
+      missing.push(app.platform.ui.lastToast!.title)
+      screen.selectImg(i)
+      await app.flush()
+    }
+    app.backend.on('POST', INSERT, { code: 0, msg: '成功' })
+    screen.submitNow()
+    await app.flush()
+    expect(missing).toEqual(['请选择本人正面照片', '请选择唯一标识码照片', '请选择唯一标识码照片', '请选择驾驶证照片', '请选择驾驶证照片'])
+    // Uploaded to the internal gateway and kept as returned.
+    expect(app.backend.sent('POST', INSERT)[0].body.truckDriver.bestImageUrl).toBe('https://inner.test/ccwl5555/fastdfs8666/file/p1.jpg')
+  })
+
+  it.each([
+    ['37010219800101001', '唯一标识码格式不正确'],
+    ['370102198001010016', '唯一标识码号码错误'],
+  ])('a wrong identity number %j keeps its text and only says %s', async (value, title) => {
+    const { app, screen } = await open<JiazhaoScreen>('/pages/httpApi/jiazhao')
+    screen.fields.truckDriverIdcardno = value
+    screen.check()
+    expect(app.platform.ui.lastToast).toEqual({ title, icon: 'success' })
+    expect([screen.fields.truckDriverIdcardno, screen.fields.idInfoAddress]).toEqual([value, ''])
+  })
+
+  it('checks only the driver\'s own phone', async () => {
+    const { app, screen } = await open<JiazhaoScreen>('/pages/httpApi/jiazhao')
+    Object.assign(screen.fields, { truckDriverTelephone: '123', contacterPhone: '0531-1' })
+    screen.checkPhone('truckDriverTelephone')
+    screen.checkPhone('contacterPhone')
+    expect([screen.fields.truckDriverTelephone, screen.fields.contacterPhone]).toEqual(['', '0531-1'])
+    expect(app.platform.ui.toasts).toEqual([{ title: '手机号格式不正确', icon: 'success' }])
+  })
+})
+
+describe('driver details', () => {
+  it('shows the driver with his pictures on the second host, sends nothing and goes back', async () => {
+    const { app, screen } = await open<DriverDetailsScreen>('/pages/scan-code/reg?guid=driver01')
+    expect(screen.fields.artList.map((s) => [s.title, s.idCard])).toEqual([
+      ['本人 ( 正面照 )', 'http://img.inner.test/0.png'],
+      ['系统唯一标识码照片( 正面 )', 'https://img2.test/1.png'],
+      ['系统唯一标识码照片 ( 背面 )', 'http://img.inner.test/2.png'],
+      ['驾驶证 ( 正面 )', 'http://img.inner.test/3.png'],
+      ['驾驶证 ( 反面 )', 'http://img.inner.test/4.png'],
+    ])
+    expect([screen.stateTag?.text, screen.validDateShown]).toEqual(['待审', '未填写'])
+    screen.previewImg(1)
+    expect(app.platform.images.previews).toEqual([{ urls: ['https://img2.test/1.png'], current: 0 }])
+    screen.submitNow()
+    screen.register()
+    expect(app.backend.sent('POST', UPDATE)).toHaveLength(0)
+  })
+})

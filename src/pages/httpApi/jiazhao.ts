@@ -1,0 +1,48 @@
+import { StorageKeys, storedText } from '@/store/keys'
+import { DOCUMENT_PLACEHOLDERS, slotAddress } from '@/components/photoSlot'
+import { DriverFormScreen, PHONE_BAD, type DriverSlot } from '@/pages/user/driverForm'
+
+export const ID_FORM_BAD = '唯一标识码格式不正确'
+export const ID_CHECK_BAD = '唯一标识码号码错误'
+const ID_PHOTO = '请选择唯一标识码照片'
+const LICENCE = '请选择驾驶证照片'
+
+/** The five document slots of a driver, in the order of the licence and driver details screens. */
+export const DOCUMENT_FIELDS = ['bestImageUrl', 'idcardFrontUrl', 'idcardBackUrl', 'driverLicenseFronturl', 'driverLicenseBackurl'] as const
+
+/** "修改驾照": the driver's own data and documents, in edit mode for the stored user name. */
+export default class JiazhaoScreen extends DriverFormScreen {
+  protected readonly slots: readonly DriverSlot[] = [
+    { title: '本人 ( 正面照 )', placeholder: DOCUMENT_PLACEHOLDERS[0], field: 'bestImageUrl', missing: '请选择本人正面照片' },
+    { title: '唯一标识码照片( 正面 )', placeholder: DOCUMENT_PLACEHOLDERS[1], field: 'idcardFrontUrl', missing: ID_PHOTO },
+    { title: '唯一标识码照片 ( 背面 )', placeholder: DOCUMENT_PLACEHOLDERS[2], field: 'idcardBackUrl', missing: ID_PHOTO },
+    { title: '驾驶证 ( 正面 )', placeholder: DOCUMENT_PLACEHOLDERS[3], field: 'driverLicenseFronturl', missing: LICENCE },
+    { title: '驾驶证 ( 反面 )', placeholder: DOCUMENT_PLACEHOLDERS[4], field: 'driverLicenseBackurl', missing: LICENCE },
+  ]
+
+  protected override get internalUpload(): boolean {
+    return true
+  }
+
+  protected keyOf(): string | undefined {
+    return storedText(this.ctx.platform.storage.get(StorageKeys.username)) || undefined
+  }
+
+  protected avatar(): string {
+    return slotAddress(this.fields.artList[0])
+  }
+
+  // Only the driver's own phone is checked here, and its message carries the success mark.
+  override checkPhone(field: 'truckDriverTelephone' | 'contacterPhone'): void {
+    if (field === 'truckDriverTelephone') super.checkPhone(field)
+  }
+
+  protected override phoneRefused(): void {
+    this.toast(PHONE_BAD, undefined, 'success')
+  }
+
+  // The number is kept for correction; only the message tells what is wrong.
+  protected override idCardRefused(verdict: 'badForm' | 'badCheck'): void {
+    this.toast(verdict === 'badForm' ? ID_FORM_BAD : ID_CHECK_BAD, undefined, 'success')
+  }
+}
