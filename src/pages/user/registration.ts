@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { UiPort } from '@/platform/ports'
 import type { RequestOptions } from '@/apis/api'
 import type { Envelope } from '@/contract/envelope'
+import type { Overlay } from '@/utils/attachmentUpload'
 
 /** Tags of the review states of drivers and vehicles; other values get none. */
 export const REVIEW_TAGS: Record<string, { text: string; danger: boolean }> = {
@@ -36,21 +37,21 @@ export class OneWrite {
     post: (options: RequestOptions<T>) => void,
     options: Omit<RequestOptions<T>, 'success' | 'fail'>,
     on: { reply: (body: T) => void; noReply: () => void },
-    waiting: string | null = WAITING,
+    waiting: string | Overlay | null = WAITING,
   ): boolean {
     if (this.state.busy) return false
     this.state.busy = true
-    if (waiting) this.ui.showWaiting(waiting)
+    const layer: Overlay | null =
+      typeof waiting === 'string' ? { open: () => this.ui.showWaiting(waiting), close: () => this.ui.hideWaiting() } : waiting
+    layer?.open()
     const end = () => {
       this.state.busy = false
-      if (waiting) this.ui.hideWaiting()
+      layer?.close()
     }
     post({
       ...options,
       // Also a reply that ends the login (500) takes the layer down.
-      complete: () => {
-        if (waiting) this.ui.hideWaiting()
-      },
+      complete: () => layer?.close(),
       success: (body) => {
         end()
         on.reply(body)

@@ -1,0 +1,55 @@
+import type { Envelope } from '@/contract/envelope'
+import { hyphenatePlate, MIN_PLATE_LENGTH } from '@/utils/plate'
+import { msgOf } from './registration'
+import { VEHICLE_CAPTIONS, VehicleFormScreen, vehicleFields, type VehicleFields } from './vehicleForm'
+
+interface Fields extends VehicleFields {
+  plateShow: boolean
+}
+
+export const NO_REPLY_VEHICLE = '网络异常，车辆注册未提交，请检查网络后重试'
+
+/** "车辆注册": one road vehicle of the logged-in driver or carrier, with six photographs. */
+export default class Reg1Screen extends VehicleFormScreen<Fields> {
+  protected initialFields(): Fields {
+    return { ...vehicleFields(['请点击选择', '车型选择后自动带入', '自动带入', '自动带入'], VEHICLE_CAPTIONS), plateShow: false }
+  }
+
+  override onLoad(): void {
+    this.loadTypes()
+  }
+
+  openKeyboard(): void {
+    this.fields.plateShow = true
+  }
+
+  closeKeyboard(): void {
+    this.fields.plateShow = false
+  }
+
+  /** The keyboard's finished plate: shown and sent with its separator; a short one empties the plate. */
+  plateExport(p: string): void {
+    this.fields.plateShow = false
+    const plate = [...p].length < MIN_PLATE_LENGTH ? '' : hyphenatePlate(p)
+    this.fields.vehicleId = plate
+    this.fields.plateNo = plate
+  }
+
+  submit(): void {
+    const f = this.fields
+    const problem = !f.vehicleId ? '车牌号不能为空' : !f.vehicleTypeName ? '车型名称不能为空' : this.missingPicture()
+    if (problem) return this.toast(problem)
+    this.write.send(
+      (o) => this.ctx.api.post(o),
+      { url: '/mds8777/vehicle/insert', data: { ...this.vehicleRecord(), createUser: this.ctx.session.state.userName } },
+      {
+        reply: (body: Envelope) => {
+          if (body?.code !== 0) return this.toast(msgOf(body), 4000)
+          this.toast('注册成功', undefined, 'success')
+          setTimeout(() => void this.ctx.nav.relaunch('../user/user'), 1000)
+        },
+        noReply: () => this.toast(NO_REPLY_VEHICLE, 4000),
+      },
+    )
+  }
+}

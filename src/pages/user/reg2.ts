@@ -1,0 +1,186 @@
+import type { Query } from '@/platform/ports'
+import type { Envelope } from '@/contract/envelope'
+import { VEHICLE_PICTURE_FIELDS, type VehicleRecord } from '@/contract/registrations'
+import { loadedPicture, PHOTO_PLACEHOLDER } from '@/components/photoSlot'
+import { displayUrl } from '@/utils/imageUrl'
+import { storedText } from '@/store/keys'
+import { Latest, REVIEW_TAGS, msgOf } from './registration'
+import { VEHICLE_CAPTIONS, VehicleFormScreen, vehicleFields, type VehicleFields } from './vehicleForm'
+
+interface Fields extends VehicleFields {
+  userName: string | undefined
+  vehicleIds: string[]
+  currentCateIndex2: number
+  isshow: boolean
+  guid: string
+  vehicleState: string
+  /** '' until the list is asked for; 'failed' offers a retry. */
+  listState: '' | 'loading' | 'loaded' | 'failed'
+  /** A vehicle's record is on its way: no action until it is in. */
+  choosing: boolean
+}
+
+export const PICK_VEHICLE = '请点击选择你要修改的车辆'
+export const NO_REPLY_EDIT = '网络异常，未收到服务器的答复'
+
+/** Loaded fields copied as they come (the plate too: it is taken from the record, never from the selector). */
+const COPIED = [
+  'vehicleId', 'guid', 'vehicleTypeName', 'loadWeightMax', 'loadNominalLength', 'loadNominalWidth', 'vehicleRegisterDate', 'vehicleState',
+  'vehicleBrand', 'vehicleOwnerRealname', 'vehicleOwnerTelephone', 'vehicleOwnerIdcardno', 'vehicleContacter', 'vehicleContacterPhone',
+  'idInfoAddress', 'vehicleInsuranceValiddate',
+] as const
+
+/** "车辆修改": one of the user's vehicles, changed and resubmitted, or its review withdrawn. */
+export default class Reg2Screen extends VehicleFormScreen<Fields> {
+  private readonly choices = new Latest()
+
+  protected initialFields(): Fields {
+    return {
+      ...vehicleFields(['-', '-', '-', '-'], VEHICLE_CAPTIONS),
+      pickerDate: '2020-08-11', pickerDate1: '2020-09-11', startDate: '2018-05-02', endDate: '2099-09-20', triverPermitNum: '',
+      vehicleInsuranceNum: '', userName: undefined, vehicleIds: [PICK_VEHICLE], currentCateIndex2: 0, isshow: false, guid: '',
+      vehicleState: '', listState: '', choosing: false,
+    }
+  }
+
+  override onLoad(query: Query): void {
+    this.fields.userName = query.userName
+    this.loadList()
+  }
+
+  get vehicleCount(): number {
+    return this.fields.vehicleIds.length - 1
+  }
+
+  get stateTag(): { text: string; danger: boolean } | null {
+    return REVIEW_TAGS[this.fields.vehicleState] ?? null
+  }
+
+  get canWithdraw(): boolean {
+    return !this.fields.choosing && (this.fields.vehicleState === 'WaitReview' || this.fields.vehicleState === 'Normal')
+  }
+
+  get canResubmit(): boolean {
+    return !this.fields.choosing && this.fields.vehicleState === 'New'
+  }
+
+  /** What the type row shows. */
+  get typeShown(): string {
+    return this.fields.vehicleTypeName || this.fields.caties[this.fields.currentCateIndex] || ''
+  }
+
+  loadList(): void {
+    const f = this.fields
+    f.listState = 'loading'
+    this.ctx.api.post<Envelope<VehicleRecord[]>>({
+      url: '/mds8777/vehicle/getMyVehicleList',
+      data: f.userName === undefined ? {} : { createUser: f.userName },
+      success: (body) => {
+        if (body?.code !== 0) {
+          f.listState = 'failed'
+          return this.toast(msgOf(body), 4000)
+        }
+        f.vehicleIds = [PICK_VEHICLE, ...(Array.isArray(body.data) ? body.data : []).map((v) => storedText(v?.vehicleId)).filter(Boolean)]
+        f.listState = 'loaded'
+        if (f.caties.length === 1) this.loadTypes()
+      },
+      fail: () => {
+        f.listState = 'failed'
+        this.toast('网络异常，车辆列表读取失败，请重试', 4000)
+      },
+    })
+  }
+
+  /** The plate selector changed to element `i`. */
+  vehicleChange(i: number): void {
+    const f = this.fields
+    f.isshow = true
+    f.currentCateIndex2 = i
+    if (i < 1 || i >= f.vehicleIds.length) return
+    const plate = f.vehicleIds[i]
+    const current = this.choices.next()
+    f.choosing = true
+    // After a failed choice the selector shows the vehicle whose record is on the screen again.
+    const restore = () => {
+      f.choosing = false
+      const at = f.vehicleIds.indexOf(f.vehicleId)
+      f.currentCateIndex2 = at < 0 ? 0 : at
+    }
+    this.ctx.api.post<Envelope<VehicleRecord[]>>({
+      url: '/mds8777/vehicle/getMyVehicleList',
+      data: { vehicleIdLow: plate },
+      success: (body) => {
+        if (!current()) return
+        if (body?.code !== 0) {
+          restore()
+          return this.toast(msgOf(body), 4000)
+        }
+        const record = Array.isArray(body.data) ? body.data.find((v) => v?.vehicleId === plate) : undefined
+        if (!record) {
+          restore()
+          return this.toast('未找到该车辆的信息', 4000)
+        }
+        this.take(record)
+        f.choosing = false
+      },
+      fail: () => {
+        if (!current()) return
+        restore()
+        this.toast('网络异常，车辆信息读取失败，请重试', 4000)
+      },
+    })
+  }
+
+  private take(v: VehicleRecord): void {
+    const f = this.fields
+    for (const key of COPIED) f[key] = storedText(v[key])
+    f.triverPermitNum = v.triverPermitNum ?? ''
+    f.vehicleInsuranceNum = v.vehicleInsuranceNum ?? ''
+    f.plateNo = f.vehicleId
+    VEHICLE_PICTURE_FIELDS.forEach((field, i) => {
+      f.artList[i].idCard = loadedPicture(v[field], PHOTO_PLACEHOLDER, (a) => displayUrl(a, this.ctx.settings))
+    })
+  }
+
+  /** "撤回审核" of the vehicle on the screen. */
+  async withdraw(): Promise<void> {
+    if (!this.canWithdraw || this.write.sending) return
+    const ok = await this.ctx.platform.ui.modal({ title: '重要提示', content: '此操作会将该车辆目前的审核状态置为新建状态！需重新提交审核！' })
+    if (!ok) return
+    this.write.send(
+      (o) => this.ctx.api.post(o),
+      { url: '/mds8777/vehicle/reviewCancel?vehicleId=' + encodeURIComponent(this.fields.vehicleId) },
+      {
+        reply: (body: Envelope) => {
+          if (body?.code !== 0) return this.toast(msgOf(body), 4000)
+          this.fields.vehicleState = 'New'
+          this.toast('审核已撤销', undefined, 'success')
+        },
+        noReply: () => this.toast('网络异常，撤回审核未完成，请检查网络后重试', 4000),
+      },
+      null,
+    )
+  }
+
+  /** "提交审核" of the vehicle on the screen. */
+  resubmit(): void {
+    if (!this.canResubmit) return
+    const problem = this.missingPicture()
+    if (problem) return this.toast(problem)
+    const f = this.fields
+    const dialog = (text: string) => void this.ctx.platform.ui.modal({ title: '提示', content: text })
+    this.write.send(
+      (o) => this.ctx.api.post(o),
+      { url: '/mds8777/vehicle/editVehicle', data: { guid: f.guid, ...this.vehicleRecord(), vehicleState: f.vehicleState } },
+      {
+        reply: (body: Envelope) => {
+          if (body?.code !== 0) return dialog(msgOf(body) + '需先撤销该车辆目前审核状态')
+          this.toast('提交审核成功', undefined, 'success')
+          setTimeout(() => void this.ctx.nav.relaunch('../user/user'), 1000)
+        },
+        noReply: () => dialog(NO_REPLY_EDIT + '，需先撤销该车辆目前审核状态，再进行操作。'),
+      },
+      this.uploading,
+    )
+  }
+}
