@@ -1,6 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { pages } from '@/app/pages'
 import { shot } from './fixtures/browser'
 import type { Shell } from './fixtures/shell'
 import { useBrowserSuite } from './fixtures/suite'
@@ -19,30 +18,24 @@ describe('the host shell', () => {
     await shot(page, '01-deep-link-lands-on-login')
   })
 
-  it('pushes routes that have no screen yet, and goes back with the arrow and the browser', async () => {
+  it('pushes the registration screen from the login link, and goes back with the arrow and the browser', async () => {
     await page.goto('/whatever')
     await shell.expectTitle(LOGIN)
-    // The login screen's registration link opens a route whose screen is not built yet.
     await page.getByText('注册账号', { exact: true }).click()
     await shell.expectTitle('用户注册')
-    await expect.poll(() => shell.placeholderTitle.textContent()).toBe('用户注册')
-    const routes = await shell.placeholderButtons.evaluateAll((buttons) =>
-      buttons.map((b) => b.getAttribute('data-testid')!.slice('placeholder.open:'.length)),
-    )
-    expect(routes).toEqual(pages.map((p) => p.route))
+    const reg = page.locator('[data-route="pages/user/reg"]')
+    await reg.getByPlaceholder('请输入用户名(推荐使用手机号)').waitFor()
+    await reg.getByRole('button', { name: '提交注册' }).waitFor()
     await shot(page, '02-pushed-reg')
 
-    await shell.openFromPlaceholder('pages/yunshu/yuyuejilu')
-    await shell.expectTitle('预约记录')
-    await expect.poll(() => shell.placeholderTitle.textContent()).toBe('预约记录')
-    await shot(page, '03-pushed-yuyuejilu')
-
     await shell.backArrow.click()
-    await shell.expectTitle('用户注册')
-    await shot(page, '04-back-arrow-to-reg')
+    await shell.expectTitle(LOGIN)
+    await shot(page, '03-back-arrow-to-login')
 
+    await page.getByText('注册账号', { exact: true }).click()
+    await shell.expectTitle('用户注册')
     await page.goBack()
     await shell.expectTitle(LOGIN)
-    await shot(page, '05-browser-back-to-login')
+    await shot(page, '04-browser-back-to-login')
   })
 })
