@@ -51,7 +51,16 @@ describe('licence screen', () => {
     expect(app.backend.sent('POST', UPDATE)[0].body.sysUser.userAvatar).toBe('https://gw.test/img/0.png')
   })
 
-  it('without a stored user name it is the register form with five slots, and loads nothing', async () => {
+  it('without a stored user name the logged-in driver edits his own record', async () => {
+    const app = createTestApp()
+    app.session.login('张建国')
+    app.session.state.userName = 'driver01'
+    app.backend.on('POST', SELECT, RECORD)
+    const screen = await app.open<JiazhaoScreen>('/pages/httpApi/jiazhao')
+    expect([screen.editMode, screen.fields.guidDriver]).toEqual([true, 'g-1'])
+  })
+
+  it('without a stored user name or a login it is the register form with five slots, and loads nothing', async () => {
     const { app, screen } = await open<JiazhaoScreen>('/pages/httpApi/jiazhao')
     expect(screen.editMode).toBe(false)
     expect(screen.fields.artList.map((s) => s.idCard)).toEqual([...DOCUMENT_PLACEHOLDERS])

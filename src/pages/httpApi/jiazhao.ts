@@ -24,8 +24,11 @@ export default class JiazhaoScreen extends DriverFormScreen {
     return true
   }
 
+  // The stored name is kept only when the password is remembered: a logged-in driver is never offered a
+  // second registration because he did not tick "记住密码".
   protected keyOf(): string | undefined {
-    return storedText(this.ctx.platform.storage.get(StorageKeys.username)) || undefined
+    const session = this.ctx.session.state
+    return storedText(this.ctx.platform.storage.get(StorageKeys.username)) || (session.hasLogin ? session.userName : '') || undefined
   }
 
   protected avatar(): string {

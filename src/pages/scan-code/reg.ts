@@ -21,6 +21,11 @@ export default class DriverDetailsScreen extends DriverFormScreen {
     return loadedPicture(address, placeholder, (a) => secondHostUrl(a, this.ctx.settings))
   }
 
+  // Nothing to create from here: the gate keeper only learns that there is no record.
+  protected override recordMissing(): void {
+    this.fields.loadState = 'missing'
+  }
+
   protected avatar(): string {
     return ''
   }

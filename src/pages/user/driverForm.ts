@@ -140,12 +140,8 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
         if (!current()) return
         if (body?.code === 0 && body.data?.truckDriver) return this.take(body.data)
         this.toast(msgOf(body, '读取司机信息失败'), 4000)
-        if (body?.code === NO_DRIVER_RECORD) {
-          // A driver account without a driver record: the form creates one on "提交审核".
-          this.fields.loadState = 'missing'
-          this.fields.truckDriverId = key
-          this.fields.driverState = 'New'
-        } else {
+        if (body?.code === NO_DRIVER_RECORD) this.recordMissing(key)
+        else {
           this.fields.loadState = 'failed'
         }
       },
@@ -155,6 +151,13 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
         this.toast('网络异常，读取司机信息失败，请重试', 4000)
       },
     })
+  }
+
+  /** A driver account without a driver record: the form creates one on "提交审核". */
+  protected recordMissing(key: string): void {
+    this.fields.loadState = 'missing'
+    this.fields.truckDriverId = key
+    this.fields.driverState = 'New'
   }
 
   private take(data: TruckUserData): void {
