@@ -92,3 +92,7 @@ CREATE TABLE registration_moves (
   created_at  TEXT    NOT NULL
 );
 CREATE INDEX registration_moves_target ON registration_moves (kind, target_guid);
+
+-- Two demo records were seeded with wrong check digits; the identity check would clear them when edited.
+UPDATE truck_drivers SET id_card = '370102198001010015' WHERE id_card = '370102198001010016';
+UPDATE truck_drivers SET id_card = '370102198505050037' WHERE id_card = '370102198505050031';
