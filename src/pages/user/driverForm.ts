@@ -8,7 +8,8 @@ import { isUploaded, loadedPicture, makeSlots, previewSlot, slotAddress } from '
 import { checkIdCard, getAreaByIdCard } from '@/utils/idCard'
 import { displayUrl } from '@/utils/imageUrl'
 import { storedText } from '@/store/keys'
-import { Latest, OneWrite, REVIEW_TAGS, UPLOAD_OVERLAY, msgOf } from './registration'
+import { Latest, OneWrite } from '@/components/oneWrite'
+import { REVIEW_TAGS, UPLOAD_OVERLAY, msgOf } from './registration'
 
 export interface DriverFields {
   guid: string | undefined

@@ -8,7 +8,8 @@ import { loadedPicture, makeSlots, PHOTO_PLACEHOLDER, previewSlot, slotAddress }
 import { addCalendarDays, plantToday } from '@/utils/calendarDate'
 import { displayUrl } from '@/utils/imageUrl'
 import { storedText } from '@/store/keys'
-import { OneWrite, UPLOAD_OVERLAY, msgOf } from './registration'
+import { OneWrite } from '@/components/oneWrite'
+import { UPLOAD_OVERLAY, msgOf } from './registration'
 
 interface Fields {
   guid: string

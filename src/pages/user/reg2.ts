@@ -4,7 +4,8 @@ import { VEHICLE_PICTURE_FIELDS, type VehicleRecord } from '@/contract/registrat
 import { loadedPicture, PHOTO_PLACEHOLDER } from '@/components/photoSlot'
 import { displayUrl } from '@/utils/imageUrl'
 import { storedText } from '@/store/keys'
-import { Latest, REVIEW_TAGS, msgOf } from './registration'
+import { Latest } from '@/components/oneWrite'
+import { REVIEW_TAGS, msgOf } from './registration'
 import { VEHICLE_CAPTIONS, VehicleFormScreen, vehicleFields, type VehicleFields } from './vehicleForm'
 
 interface Fields extends VehicleFields {

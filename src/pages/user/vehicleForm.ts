@@ -6,7 +6,8 @@ import { LoadingOverlay } from '@/components/loadingOverlay'
 import { isUploaded, makeSlots, previewSlot, slotAddress } from '@/components/photoSlot'
 import { plantToday } from '@/utils/calendarDate'
 import { storedText } from '@/store/keys'
-import { OneWrite, UPLOAD_OVERLAY } from './registration'
+import { OneWrite } from '@/components/oneWrite'
+import { UPLOAD_OVERLAY } from './registration'
 
 export interface VehicleFields {
   plateNo: string
