@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { migrate, readMigrations } from '../db/database'
 import type { TestServer } from '../testing/testServer'
 import { runBackoffice } from '../backoffice'
 import { bearer, tokenOf, withServer } from './accountsTestKit'
@@ -216,5 +218,51 @@ describe('health filings', () => {
     const res = await post('/mds8777/driverInfoReview/insert', await tokenOf(server, 'driver02'), { userId: 'driver02', infoValidBeginDate: plantToday(), ...overrides })
     expect(res.status).toBe(status)
     expect(res.body.msg).toBe(msg)
+  })
+})
+
+describe('the plant\'s verdicts', () => {
+  it.each([
+    [['driver-reject', 'driver02', '照片不清晰'], 'driver driver02: WaitReview -> New', '司机信息审核未通过', '原因：照片不清晰。'],
+    [['vehicle-reject', '鲁A-D6789', '保险过期'], 'vehicle 鲁A-D6789: WaitReview -> New', '车辆注册审核未通过', '您的车辆鲁A-D6789未通过审核。原因：保险过期。'],
+    [['health-reject', 'driver02'], 'health filing of driver02: NoDone -> NoPass', '健康信息审核未通过', '请重新提交。'],
+    [['driver-freeze', 'driver01'], 'driver driver01: Normal -> Deleted', '司机账号已冻结', '您的司机信息已被冻结。'],
+  ])('%j moves the record and tells its owner', async (argv, line, title, content) => {
+    server = await withServer()
+    expect(await backoffice(...argv)).toEqual({ status: 0, text: line })
+    const owner = argv[0] === 'vehicle-reject' || argv[1] === 'driver01' ? 'driver01' : 'driver02'
+    const message = server.app.db.prepare(
+      "SELECT m.title, m.content FROM sys_messages m JOIN users u ON u.id = m.user_id WHERE u.user_name = ? AND m.state = 'NoRead' ORDER BY m.id DESC LIMIT 1",
+    ).get(owner) as { title: string; content: string }
+    expect(message.title).toBe(title)
+    expect(message.content).toContain(content)
+  })
+
+  it.each([
+    [['vehicle-approve', '鲁C-66666'], 1, 'vehicle 鲁C-66666 is Deleted; vehicle-approve needs WaitReview'],
+    [['driver-approve', 'nobody'], 2, 'nobody has no driver record'],
+    [['vehicle-approve', 'XYZ'], 2, 'XYZ: 车牌号格式不正确'],
+  ])('%j is refused without a move', async (argv, status, text) => {
+    server = await withServer()
+    const result = await backoffice(...argv)
+    expect(result.status).toBe(status)
+    expect(result.text).toContain(text)
+    expect(server.app.db.prepare('SELECT COUNT(*) FROM registration_moves').pluck().get()).toBe(0)
+  })
+})
+
+describe('migration of an existing database', () => {
+  it('gives existing driver records a guid and the right check digit, and rows written without a guid get one', () => {
+    const db = new Database(':memory:')
+    migrate(db, readMigrations().filter((m) => m.version < 6))
+    db.prepare("INSERT INTO users (user_name, password_hash) VALUES ('driver01', 'x'), ('driver02', 'x')").run()
+    db.prepare("INSERT INTO truck_drivers (user_id, id_card) VALUES (1, '370102198001010016')").run()
+    migrate(db)
+    db.prepare("INSERT INTO truck_drivers (user_id, id_card) VALUES (2, '')").run()
+    const rows = db.prepare('SELECT guid, id_card AS idCard FROM truck_drivers ORDER BY id').all() as Array<{ guid: string; idCard: string }>
+    expect(rows.map((r) => r.idCard)).toEqual(['370102198001010015', ''])
+    expect(rows.every((r) => /^[0-9a-f]{32}$/.test(r.guid))).toBe(true)
+    expect(() => db.prepare("INSERT INTO users (user_name, password_hash) VALUES ('DRIVER01', 'x')").run()).toThrow(/UNIQUE/)
+    db.close()
   })
 })
