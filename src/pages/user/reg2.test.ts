@@ -51,6 +51,8 @@ describe('vehicle modification', () => {
     expect(screen.vehicleCount).toBe(3)
     expect(screen.fields.caties).toEqual(['-', '重型厢式货车'])
     expect([screen.stateTag, screen.canWithdraw, screen.canResubmit]).toEqual([null, false, false])
+    screen.selectImg(0)
+    expect([app.platform.ui.lastToast?.title, app.platform.images.pickCalls.length]).toEqual(['请先选择要修改的车辆', 0])
   })
 
   it('a refused list shows the count 0, loads no types and offers a retry', async () => {
@@ -64,7 +66,7 @@ describe('vehicle modification', () => {
     expect(app.backend.sent('POST', LIST)[1].body).toEqual({ vehicleIdLow: '鲁A-D6789' })
     expect(screen.fields).toMatchObject({ guid: 'g-鲁A-D6789', vehicleId: '鲁A-D6789', vehicleRegisterDate: '2019-01-02', vehicleBrand: '东风', isshow: true })
     expect(screen.fields.artList.map((s) => s.idCard)).toEqual([0, 1, 2, 3, 4, 5].map((n) => `https://gw.test/img/${n}.png`))
-    expect(screen.fields.artList.map((s) => s.title).slice(3, 5)).toEqual(['挂车行驶证（正面）', '挂车行驶证（反面）'])
+    expect(screen.fields.artList.map((s) => s.title)).toEqual(['保险单照', '行驶证正面照片', '行驶证反面照片', '挂车行驶证（正面）', '挂车行驶证（反面）', '行驶证副本 (审车记录  )'])
     expect([screen.stateTag?.text, screen.canWithdraw, screen.canResubmit]).toEqual(['待审', true, false])
   })
 

@@ -21,6 +21,9 @@ interface Fields extends VehicleFields {
   choosing: boolean
 }
 
+// Slots 3 and 4 are captioned as registration does, after the fields they write (the trailer licence).
+const CAPTIONS = ['保险单照', '行驶证正面照片', '行驶证反面照片', VEHICLE_CAPTIONS[3], VEHICLE_CAPTIONS[4], VEHICLE_CAPTIONS[5]]
+
 export const PICK_VEHICLE = '请点击选择你要修改的车辆'
 export const NO_REPLY_EDIT = '网络异常，未收到服务器的答复'
 
@@ -37,7 +40,7 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
 
   protected initialFields(): Fields {
     return {
-      ...vehicleFields(['-', '-', '-', '-'], VEHICLE_CAPTIONS),
+      ...vehicleFields(['-', '-', '-', '-'], CAPTIONS),
       pickerDate: '2020-08-11', pickerDate1: '2020-09-11', startDate: '2018-05-02', endDate: '2099-09-20', triverPermitNum: '',
       vehicleInsuranceNum: '', userName: undefined, vehicleIds: [PICK_VEHICLE], currentCateIndex2: 0, isshow: false, guid: '',
       vehicleState: '', listState: '', choosing: false,
@@ -141,6 +144,12 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
     VEHICLE_PICTURE_FIELDS.forEach((field, i) => {
       f.artList[i].idCard = loadedPicture(v[field], PHOTO_PLACEHOLDER, (a) => displayUrl(a, this.ctx.settings))
     })
+  }
+
+  // A picture belongs to the vehicle on the screen: none before one is loaded, or while another is on its way.
+  override selectImg(index: number): void {
+    if (!this.fields.guid || this.fields.choosing) return this.toast('请先选择要修改的车辆')
+    super.selectImg(index)
   }
 
   /** "撤回审核" of the vehicle on the screen. */
