@@ -195,7 +195,10 @@ export function driverRecords(db: Db, config: ServerConfig) {
     update(caller: AuthUser, raw: unknown) {
       const body = asBody(raw)
       const named = text(asBody(body.sysUser), 'userName', '用户名', 64) || text(asBody(body.truckDriver), 'truckDriverId', '用户名', 64)
-      if (named && named !== caller.userName) throw new ApiError(403, 403, '只能修改自己的信息')
+      const id = asBody(body.sysUser).id
+      if ((named && named !== caller.userName) || (id !== undefined && id !== null && id !== '' && Number(id) !== caller.id)) {
+        throw new ApiError(403, 403, '只能修改自己的信息')
+      }
       if (!isDriver(caller.role)) throw new ApiError(403, 403, '只有司机账号可以提交司机信息')
       const user = byName.get(caller.userName) as DriverRow | undefined
       if (!user) throw new ApiError(403, 403, '账号不存在')

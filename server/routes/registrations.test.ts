@@ -117,6 +117,7 @@ describe('driver registration', () => {
     server = await withServer()
     const token = await tokenOf(server, 'driver01')
     expect((await post('/sysuser8765/truckuser/update', token, await registration({ sysUser: { userName: 'driver02' } }))).status).toBe(403)
+    expect((await post('/sysuser8765/truckuser/update', token, await registration({ sysUser: { userName: 'driver01', id: 9999 } }))).status).toBe(403)
     await server.app.db.prepare("DELETE FROM truck_drivers WHERE user_id = (SELECT id FROM users WHERE user_name = 'driver02')").run()
     const token2 = await tokenOf(server, 'driver02')
     expect((await post('/sysuser8765/truckuser/select/driver02', token2)).body).toMatchObject({ code: 2, msg: '未找到司机注册信息' })
