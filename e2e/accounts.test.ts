@@ -142,15 +142,22 @@ describe('accounts: login, user center, home, password reset', () => {
     await top(page, 'pages/user/user').getByText('修改密码').click()
     await shell.expectTitle('密码重置')
     const change = top(page, 'pages/forget/forget')
-    await change.getByPlaceholder('请输入原密码').fill('new&pass+1')
+    const old = change.getByPlaceholder('请输入原密码')
+    await old.fill('new&pass+1')
+    // The old password is a secret like the new ones: hidden until its eye is tapped.
+    expect(await old.getAttribute('type')).toBe('password')
+    await change.getByTestId('forget.old').locator('.van-field__right-icon').click()
+    expect(await old.getAttribute('type')).toBe('text')
+    await change.getByTestId('forget.old').locator('.van-field__right-icon').click()
     await change.getByPlaceholder('请输入6-10位数字&字母组合').fill('third#pass')
     await change.getByPlaceholder('重复输入新密码').fill('third#pass')
     await shot(page, '08-change-mode')
     await change.getByRole('button', { name: '重置密码' }).click()
     await page.getByText('密码重置成功，请重新登录').waitFor()
-    await shell.expectTitle(LOGIN)
-    // The remembered old password no longer works; the new one does.
-    await loginAs(page, 'driver02', 'third#pass')
+    // "记住密码" was on: the login screen logs in by itself with the new password, without an error.
+    await shell.expectTitle('我的')
+    expect(await page.getByText('用户账号或密码不正确').count()).toBe(0)
+    await shot(page, '08b-logged-in-after-change')
   })
 })
 

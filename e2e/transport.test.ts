@@ -57,7 +57,6 @@ describe('transport documents in the browser', () => {
     await t.openFromHome('我的提单', '提单')
     await t.screen(BILLS).getByRole('tab', { name: '历史提单' }).click()
     const searcher = t.screen(BILLS).getByTestId('searcher')
-    // Reaching the bottom of the empty panel at once already asks for page 2: the panel has no load permit.
     await expect.poll(() => searcher.getByTestId('searcher.card').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(10)
     await searcher.getByTestId('searcher.mode').click()
     await page.getByRole('button', { name: '确认' }).or(page.getByText('确认', { exact: true })).first().waitFor()
@@ -89,8 +88,10 @@ describe('transport documents in the browser', () => {
     await page.getByText('确认', { exact: true }).click()
     await expect.poll(() => searches.length, { timeout: 10_000 }).toBeGreaterThan(0)
     await page.waitForTimeout(3_000)
-    // The empty result shows no card, so the footer stays in sight: that alone must not ask again.
-    expect(searches.length).toBeLessThanOrEqual(2)
+    // Emptying the list brings the footer into sight: that must not ask for a second page, whose
+    // "订单不存在" would stand on top of the first one's.
+    expect(searches).toHaveLength(1)
+    expect(await page.locator('.van-toast:visible', { hasText: '订单不存在' }).count()).toBeLessThanOrEqual(1)
     await shot(page, '10-history-nothing-found')
   })
 
@@ -128,5 +129,22 @@ describe('transport documents in the browser', () => {
     expect(Buffer.from(await again.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-')
     expect(viewer.url()).toMatch(/^blob:/)
     await expect.poll(() => page.getByText('打开成功').isVisible(), { timeout: 5_000 }).toBe(true)
+  })
+
+  it('says so when an order has no weighing and no certificate yet', async () => {
+    await t.openFromHome('我的运输单', '运输单')
+    const cards = t.cards(ORDERS, 'yunshudan.card')
+    await t.scrollUntilCount(ORDERS, cards, 5)
+    const fresh = cards.filter({ hasText: '物流状态:新建的' }).first()
+    await fresh.getByRole('button', { name: '计量查询' }).click()
+    await t.expectTitle('计量结果')
+    await expect.poll(() => t.screen('pages/yunshu/jiliang').getByTestId('jiliang.empty').textContent()).toContain('暂无计量记录')
+    await shot(page, '11-weighing-none-yet')
+    await page.getByTestId('host.back').click()
+    await t.expectTitle('运输单')
+    await fresh.getByRole('button', { name: '质证书' }).click()
+    await t.expectTitle('质保书')
+    await expect.poll(() => t.screen('pages/yunshu/zhizhengshu').getByTestId('zhizhengshu.empty').textContent()).toContain('暂无质证书')
+    await shot(page, '12-certificates-none-yet')
   })
 })

@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { existsSync } from 'node:fs'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -10,6 +11,7 @@ import { createBearerGuard } from './auth/guard'
 import { createVerificationGuard } from './auth/verification'
 import { ApiError, fail } from './http/envelope'
 import { notFoundBody, registerErrorHandling } from './http/errors'
+import { processOutput, readableLogStream, registerRequestLines, type LogOutput } from './http/logLines'
 import { services } from './routes/index'
 import { ROOTS, type ServiceContext } from './routes/types'
 import { registerClientSettings } from './web/clientSettings'
@@ -23,7 +25,18 @@ declare module 'fastify' {
     config: ServerConfig
     /** What route files get; tests use it to mount a route of their own. */
     serviceContext: ServiceContext
+    startup: StartupFacts
   }
+}
+
+/** What the start-up found and did, for the banner. */
+export interface StartupFacts {
+  /** The database file did not exist and was made now. */
+  databaseCreated: boolean
+  /** The tables the seed filled now (all of them on a new database). */
+  seededTables: string[]
+  /** A built client was found and is served at "/". */
+  clientServed: boolean
 }
 
 /** Logged requests show the path only: a query may carry a token (check_token accepts one). */
@@ -32,13 +45,16 @@ function requestForLog(request: FastifyRequest) {
 }
 
 /** The whole backend for one config: database opened, migrated and seeded, every service mounted. */
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildApp(config: ServerConfig, output: LogOutput = processOutput): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
       serializers: { req: requestForLog },
       redact: ['req.headers.authorization', 'req.headers.verificationcode'],
+      stream: readableLogStream(output),
     },
+    // Requests get one readable line each, and only when asked for (see registerRequestLines).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
     requestTimeout: config.requestTimeoutMs,
     // Malformed URLs get the Envelope too, not the framework's own body.
@@ -46,13 +62,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       (reply as FastifyReply).code(400).send(fail(400, `请求地址有误 (bad request): ${error.message}`)),
   })
 
+  const databaseCreated = !existsSync(config.databaseFile)
   const db = openDatabase(config.databaseFile)
   app.addHook('onClose', async () => db.close())
-  seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir })
+  const seededTables = seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir })
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorateRequest('user', null)
 
+  if (config.logRequests) registerRequestLines(app, output)
   registerSecurityHeaders(app)
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes })
   // Screens send "application/json" also on calls without a body; an empty body reads as no body.
@@ -70,6 +88,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   })
 
   const hasClient = await registerStaticClient(app, config.staticDir)
+  app.decorate('startup', { databaseCreated, seededTables, clientServed: hasClient })
   registerErrorHandling(app, (request: FastifyRequest, reply: FastifyReply) => {
     // Not returned: a returned reply is awaited again and again here, piling close listeners on the response.
     if (hasClient && wantsAppPage(request)) reply.header('Cache-Control', 'no-cache').sendFile('index.html')

@@ -43,6 +43,8 @@ export interface ServerConfig {
   /** "https://gate.example.com" without a path; when null the origin is taken from the request. */
   publicOrigin: string | null
   logLevel: string
+  /** One line per request (LOG_REQUESTS=1); off by default. */
+  logRequests: boolean
   client: ClientTexts
 }
 
@@ -64,6 +66,13 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   if (raw === undefined || raw === '') return fallback
   if (!/^\d+$/.test(raw) || Number(raw) <= 0) throw new ConfigError(`${name} must be a positive whole number, got "${raw}"`)
   return Number(raw)
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase()
+  if (['', '0', 'false', 'no', 'off'].includes(raw)) return false
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  throw new ConfigError(`${name} must be 1 or 0 (true/false, yes/no, on/off), got "${env[name]}"`)
 }
 
 function port(env: Env): number {
@@ -110,7 +119,9 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
     requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT_MS', 120_000),
     registrationsPerHour: positiveInt(env, 'REGISTER_RATE_LIMIT', 10),
     publicOrigin: env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN) : null,
-    logLevel: env.LOG_LEVEL || 'info',
+    // Warnings and failures only: the start banner says what a person needs.
+    logLevel: env.LOG_LEVEL || 'warn',
+    logRequests: flag(env, 'LOG_REQUESTS'),
     client: demo.client,
   }
 }

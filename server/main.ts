@@ -1,24 +1,27 @@
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import { DEMO_USERS } from './db/seed'
+import { startBanner } from './startBanner'
 
 const config = loadConfig()
 const app = await buildApp(config)
 
 let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    if (closing) return
-    closing = true
-    // Closing the app closes the database too, so the WAL is checkpointed.
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err)
-        process.exit(1)
-      },
-    )
-  })
+function stop(): void {
+  // Ctrl-C reaches npm and the server alike, and npm passes it on again: close once.
+  if (closing) return
+  closing = true
+  // Closing the app closes the database too, so the WAL is checkpointed.
+  app.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err)
+      process.exit(1)
+    },
+  )
 }
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
 
 try {
   await app.listen({ port: config.port, host: config.host })
@@ -29,4 +32,11 @@ try {
 }
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
-console.log(`gate backend listening on http://localhost:${port}`)
+const lines = startBanner({
+  url: `http://localhost:${port}`,
+  dataDir: config.dataDir,
+  startup: app.startup,
+  demoUsers: DEMO_USERS.map((u) => u.userName),
+  logRequests: config.logRequests,
+})
+console.log(lines.join('\n'))

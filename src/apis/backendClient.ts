@@ -125,7 +125,10 @@ export class BackendClient {
     requestTokenRenewal(this.deps).then(
       (body) => {
         const token = accessTokenOf(body)
-        if (!token) return endSessionAfterRefusedRenewal(this.deps)
+        if (!token) {
+          this.deps.session.stopRenewal()
+          return endSessionAfterRefusedRenewal(this.deps)
+        }
         storage.set(StorageKeys.accessToken, token)
         this.send(options, true)
         ui.hideWaiting()
@@ -137,6 +140,7 @@ export class BackendClient {
 
   private endLogin(): void {
     const { session, storage, ui, nav } = this.deps
+    session.stopRenewal()
     session.login()
     storage.remove(StorageKeys.token)
     void ui.toast({ title: SESSION_EXPIRED, icon: 'none', duration: 2000 }).then(() => nav.relaunch(LOGIN_ROUTE))

@@ -112,6 +112,23 @@ describe('bill history panel', () => {
     expect(p.fields[keys[0]]).toBe(counter)
   })
 
+  it.each([
+    [0, { code: 0, data: { records: [] } }, []],
+    [1, { code: 3, msg: '系统繁忙' }, [NOT_FOUND]],
+    [2, { code: 0, data: { records: [] } }, [NOT_FOUND]],
+  ])('mode %i: a pull-up while the first page is on its way asks nothing; one search, toasts %j', async (mode, answer, toasts) => {
+    const { app, p } = await panel(10)
+    const held = app.backend.hold('POST', SEARCH)
+    p.change(mode)
+    const done = vi.fn()
+    p.handleLoadMore(done)
+    expect(done.mock.calls).toEqual([[]])
+    held.at(-1)!.release(answer)
+    await app.flush()
+    expect(held).toHaveLength(1)
+    expect(app.platform.ui.toastTitles).toEqual(toasts)
+  })
+
   it('switching modes empties the list and starts again at page 1; late pages of the old search are dropped', async () => {
     const { app, p } = await panel(30)
     p.handleLoadMore(() => {})

@@ -60,6 +60,9 @@ export class SearcherPanel {
   readonly fields: SearcherFields
   // Bumped by every new search: a page reply of an older search is dropped.
   private generation = 0
+  // A new search empties the list, which brings the footer into view at once: that pull-up must not
+  // ask for page 2 before page 1 has answered (a bill number that matches nothing was told twice).
+  private firstPagePending = false
 
   constructor(private readonly deps: SearcherDeps) {
     this.fields = reactive<SearcherFields>({
@@ -89,6 +92,7 @@ export class SearcherPanel {
     this.generation++
     this.fields.today.splice(0)
     this.fields[MODES[this.fields.index].page] = 1
+    this.firstPagePending = true
     this.loadPage()
   }
 
@@ -114,6 +118,7 @@ export class SearcherPanel {
   handleLoadMore(done: Completion): void {
     const mode = MODES[this.fields.index]
     if (this.fields[mode.end]) return done(true)
+    if (this.firstPagePending) return done()
     this.fields[mode.page] += 1
     this.loadPage()
     done()
@@ -158,6 +163,7 @@ export class SearcherPanel {
       data: mode.body(f),
       success: (body) => {
         if (generation !== this.generation) return
+        this.firstPagePending = false
         const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: { records?: unknown } }
         if (reply.code !== 0) {
           if (modeIndex !== 0) return notFound()
@@ -181,7 +187,9 @@ export class SearcherPanel {
         f[mode.end] = modeIndex === 2 || records.length < PAGE_SIZE
       },
       fail: () => {
-        if (generation !== this.generation || modeIndex !== 0) return
+        if (generation !== this.generation) return
+        this.firstPagePending = false
+        if (modeIndex !== 0) return
         void ui.toast({ title: SERVER_DOWN, icon: 'none' })
         f.isLoadMore = false
         stepBack()

@@ -25,6 +25,18 @@ export class RememberedCredentials {
     return { username: storedText(this.storage.get(StorageKeys.username)), password: await this.secrets.get(StorageKeys.password) }
   }
 
+  /**
+   * After a password change or reset of the user known by any of `names`: a login remembered for him
+   * carries the new password, so the login screen's automatic login goes on working. A login
+   * remembered for someone else is left alone.
+   */
+  async passwordChanged(names: string[], newPassword: string): Promise<void> {
+    const { username, password } = await this.read()
+    if (!password || !username || !names.includes(username)) return
+    if (newPassword) await this.secrets.set(StorageKeys.password, newPassword)
+    else await this.forget()
+  }
+
   /** A password left in plain storage by an older version moves into the secure store at launch. */
   async migratePlainPassword(): Promise<void> {
     const plain = storedText(this.storage.get(StorageKeys.password))

@@ -11,8 +11,13 @@ export interface SessionFields {
   guid: string
 }
 
-/** The in-memory login record; lives as long as the app and starts empty at each launch. */
+/**
+ * The in-memory login record; lives as long as the app and starts empty at each launch. It also
+ * owns the token-renewal timer, which outlives the login screen that armed it but not the login.
+ */
 export class SessionStore {
+  private renewal: ReturnType<typeof setInterval> | null = null
+
   readonly state: SessionFields = reactive({
     forcedLogin: false,
     hasLogin: false,
@@ -34,8 +39,25 @@ export class SessionStore {
     s.forcedLogin = true
   }
 
+  /** The app's one renewal timer: arming it stops the one armed by an earlier login. */
+  armRenewal(period: number, tick: () => void): void {
+    this.stopRenewal()
+    this.renewal = setInterval(tick, period)
+  }
+
+  /** Every path that ends a login stops it: a leftover tick would renew a token nobody holds. */
+  stopRenewal(): void {
+    if (this.renewal !== null) clearInterval(this.renewal)
+    this.renewal = null
+  }
+
+  get renewalArmed(): boolean {
+    return this.renewal !== null
+  }
+
   /** userTel and forcedLogin keep their values on purpose: the user center relaunches login. */
   logout(): void {
+    this.stopRenewal()
     const s = this.state
     s.userName = ''
     s.userAvatar = ''

@@ -41,17 +41,31 @@ function recordsOf(body: unknown): unknown[] | null {
   return Array.isArray(data?.records) ? data.records : null
 }
 
+// Set on a record while its goods are on their way, so its card can keep room for them.
+const PENDING = 'goodsPending'
+
+/** Whether the goods of a shown record have been asked for and not answered yet. */
+export function goodsPending(record: object): boolean {
+  return (record as Record<string, unknown>)[PENDING] === true
+}
+
 /**
  * Asks for the goods of a record that is already in `list` (the reactive element) and attaches them
  * when they arrive, unless the record has left the list meanwhile. A `data` that is no list is ignored.
  */
 export function attachGoods<R extends { goods?: unknown[] }>(api: ApiClient, call: PageCall, list: R[], record: R): void {
+  const marks = record as Record<string, unknown>
+  marks[PENDING] = true
   api.request({
     ...call,
     success: (body) => {
+      delete marks[PENDING]
       const data = (body as { data?: unknown } | null)?.data
       if (!Array.isArray(data) || !list.includes(record)) return
       record.goods = data.filter(isRecord)
+    },
+    fail: () => {
+      delete marks[PENDING]
     },
   })
 }

@@ -57,6 +57,7 @@ const waybills: SeedSection = {
           groupPackageUnit: BILL_UNITS[i % BILL_UNITS.length],
           planLoadTime: plantTime(now + (i + 1) * 24 * HOUR),
           carrier: '鑫达物流',
+          // The carrier's login: it scopes the bill to him, so it stays a user name.
           carrierUserId: 'carrier01',
           carrierUserTelephone: i % 4 === 3 ? '' : '13800000003',
           consignorName: 'Dedera集团钢铁公司',
@@ -65,10 +66,11 @@ const waybills: SeedSection = {
           consigneeName: ['济南恒通钢材贸易有限公司', '青岛海港机械制造厂', '淄博金属加工有限公司'][i % 3],
           consigneeAddress: ['济南市天桥区工业北路12号', '青岛市黄岛区港城路5号', '淄博市张店区华光路9号'][i % 3],
           consigneeUsername: ['王经理', '刘主任', '陈师傅'][i % 3],
-          consigneeUserid: ['wangjl', 'liuzr', 'chensf'][i % 3],
+          // The contact people by name, as the consignee's staff are known at the plant.
+          consigneeUserid: ['王建华', '刘振宇', '陈立新'][i % 3],
           consigneeTelephone: i % 5 === 4 ? '' : '1390000000' + (i % 10),
           tmsWaybillState: BILL_STATES[i % BILL_STATES.length],
-          createUser: 'sales01',
+          createUser: ['赵丽娜', '孙海涛'][i % 2],
           // Newer bills have higher numbers.
           createdAt: plantTime(now - (d.bills - i) * 6 * HOUR),
         })

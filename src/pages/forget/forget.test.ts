@@ -177,3 +177,45 @@ describe('password reset: change mode', () => {
     expect(app.routes()).toEqual(['pages/forget/forget'])
   })
 })
+
+describe('password reset: the login that follows', () => {
+  const TOKEN = '/sysuser8765/oauth/token'
+  const NEW = 'newpass1'
+
+  /** The backend after the change: driver01 (by name or phone) has the new password, driver02 his own. */
+  function acceptNewPassword(app: TestApp) {
+    const valid = (name: string, password: string) =>
+      ['driver01', '13800000001'].includes(name) ? password === NEW : name === 'driver02' && password === 'demo123456'
+    app.backend.on('POST', TOKEN, (req) =>
+      valid(req.body.username, req.body.password) ? { access_token: 'a1', refresh_token: 'r1', expires_in: 7200 } : { error: 'invalid_grant' },
+    )
+    app.backend.on('GET', '/sms8789/sysMessage/getMySysMessage', { code: 0, msg: '成功', data: [] })
+    app.backend.on('POST', '/sysuser8765/oauth/check_token', { active: true, user_name: JSON.stringify({ userName: 'driver01', role: 'driver' }) })
+  }
+
+  async function succeed(screen: ForgetScreen) {
+    if (screen.changeMode) {
+      Object.assign(screen.fields, { passwordold: 'demo123456', password: NEW, password1: NEW })
+      screen.changePassword()
+    } else {
+      Object.assign(screen.fields, { userName: 'driver01', mobile: '13800000001', verify_code: '123456', password: NEW, password1: NEW })
+      screen.resetForgotten()
+    }
+  }
+
+  it.each([
+    ['a change, remembered by name', '?guid=driver01', 'driver01', 'pages/user/user', NEW],
+    ['a reset, remembered by phone', '', '13800000001', 'pages/user/user', NEW],
+    ['a change, another user remembered', '?guid=driver01', 'driver02', 'pages/user/user', 'demo123456'],
+    ['a reset, nothing remembered', '', '', 'pages/login/login', ''],
+  ])('%s: the login screen logs in or waits, never with an error', async (_case, query, rememberedName, lands, rememberedAfter) => {
+    const { app, screen } = await openReset('/pages/forget/forget' + query)
+    if (rememberedName) await app.credentials.remember(rememberedName, 'demo123456')
+    acceptNewPassword(app)
+    await succeed(screen)
+    await app.advance(1000)
+    expect(app.routes()).toEqual([lands])
+    expect(app.platform.ui.toastTitles).toEqual(['密码重置成功，请重新登录'])
+    expect((await app.credentials.read()).password).toBe(rememberedAfter)
+  })
+})

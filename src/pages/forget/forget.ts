@@ -88,9 +88,13 @@ export default class ForgetScreen extends Screen<Fields> {
     this.fields.smsValidSendOrder = order + 1
   }
 
-  private done(duration: number): void {
+  /** A success: the login screen opens a second later and logs in by itself with the new password. */
+  private done(duration: number, names: string[], password: string): void {
     this.toast(RESET_DONE, duration)
-    setTimeout(() => void this.ctx.nav.relaunch(LOGIN), 1000)
+    const remembered = this.ctx.credentials.passwordChanged(names, password).catch((error: unknown) => {
+      console.error('the remembered password could not be replaced', error)
+    })
+    setTimeout(() => void remembered.then(() => this.ctx.nav.relaunch(LOGIN)), 1000)
   }
 
   /** "重新设定密码" (forgotten password). */
@@ -102,6 +106,7 @@ export default class ForgetScreen extends Screen<Fields> {
     if (f.password !== f.password1) return this.toast('两次密码输入不一致！')
     const code = f.verify_code
     const mobile = f.mobile
+    const { userName, password } = f
     this.ctx.api.get<Envelope>({
       url: `/sms8789/smsMsg/CheckSmsValidCodeIsValid?smsValidCode=${encodeURIComponent(code)}&toTelephone=${encodeURIComponent(mobile)}`,
       data: { smsValidCode: code, toTelephone: mobile },
@@ -109,8 +114,8 @@ export default class ForgetScreen extends Screen<Fields> {
         if (body?.code !== 0) return this.toast(String(body?.msg ?? ''))
         this.ctx.api.post<Envelope>({
           url: '/sysuser8765/sys-user/forgetPassword?verifyCode=' + encodeURIComponent(code),
-          data: { userName: f.userName, userTel: mobile, smsValidCode: code, userPassword: f.password },
-          success: (reset) => (reset?.code === 0 ? this.done(2000) : this.toast(String(reset?.msg ?? ''))),
+          data: { userName, userTel: mobile, smsValidCode: code, userPassword: password },
+          success: (reset) => (reset?.code === 0 ? this.done(2000, [userName, mobile], password) : this.toast(String(reset?.msg ?? ''))),
         })
       },
     })
@@ -121,10 +126,13 @@ export default class ForgetScreen extends Screen<Fields> {
     const f = this.fields
     if (!f.passwordold) return this.toast('原密码不能为空！')
     if (f.password !== f.password1) return this.toast('两次密码输入不一致！')
+    const { guid, password } = f
+    // The user may have logged in with his phone number: a login remembered under it is his too.
+    const names = [guid, this.ctx.session.state.userTel].filter(Boolean)
     this.ctx.api.post<Envelope>({
-      url: '/sysuser8765/sys-user/changePassByUserName?newPass=' + encodeURIComponent(f.password),
-      data: { userName: f.guid, userPassword: f.passwordold },
-      success: (body) => (body?.code === 0 ? this.done(4000) : this.toast(String(body?.msg ?? ''))),
+      url: '/sysuser8765/sys-user/changePassByUserName?newPass=' + encodeURIComponent(password),
+      data: { userName: guid, userPassword: f.passwordold },
+      success: (body) => (body?.code === 0 ? this.done(4000, names, password) : this.toast(String(body?.msg ?? ''))),
     })
   }
 }

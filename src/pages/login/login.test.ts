@@ -3,6 +3,7 @@ import { createTestApp, reply, transportFailure, type TestApp } from '@/testing'
 import type LoginScreen from './login'
 import { checkedUserOf, renewalInterval } from './login'
 // Loaded up front: a first dynamic import of a screen can outlast the fake-timer flush.
+import type UserScreen from '@/pages/user/user'
 import '@/pages/user/user'
 import '@/pages/forget/forget'
 
@@ -219,30 +220,47 @@ describe('login screen: token renewal', () => {
     expect(app.platform.ui.toasts).toEqual([])
   })
 
-  it('keeps running after logout; a tick without refresh token ends at the login screen', async () => {
-    const { app, screen } = await openLogin()
-    await typeAndLogin(app, screen)
-    // What the user center's logout does.
-    for (const key of ['refresh_token', 'access_token', 'daibannum']) app.platform.storage.remove(key)
-    await app.credentials.forget()
-    app.session.logout()
+  it('one timer however often the user logs in and out; logout stops it', async () => {
+    const { app } = await openLogin()
+    const timersAfterLogin: number[] = []
+    for (let round = 0; round < 3; round++) {
+      await typeAndLogin(app, app.top<LoginScreen>())
+      expect(app.session.renewalArmed).toBe(true)
+      timersAfterLogin.push(vi.getTimerCount())
+      app.top<UserScreen>().logout()
+      await app.flush()
+      expect(app.routes()).toEqual(['pages/login/login'])
+      expect(app.session.renewalArmed).toBe(false)
+    }
+    await typeAndLogin(app, app.top<LoginScreen>())
+    // No login leaves a timer behind: the fourth has as many live timers as the first.
+    timersAfterLogin.push(vi.getTimerCount())
+    expect(new Set(timersAfterLogin).size).toBe(1)
     await app.advance(115 * 60_000)
-    expect(app.platform.ui.toasts).toEqual([{ title: '身份信息过期，请重新登陆', icon: 'success', duration: 1000 }])
-    expect(app.platform.storage.map.has('access_token')).toBe(false)
-    expect(app.routes()).toEqual(['pages/login/login'])
+    const grants = app.backend.sent('POST', TOKEN).map((r) => r.body.grant_type)
+    expect(grants).toEqual(['password', 'password', 'password', 'password', 'refresh_token'])
+
+    app.top<UserScreen>().logout()
+    await app.flush()
+    await app.advance(24 * 3600_000)
+    expect(app.backend.sent('POST', TOKEN)).toHaveLength(5)
+    expect(app.platform.ui.toasts).toEqual([])
   })
 
-  it('a second login arms a second timer beside the first', async () => {
+  it.each([
+    ['a refused renewal', (app: TestApp) => app.backend.on('POST', TOKEN, reply(400, { error: 'invalid_grant' }))],
+    ['a status 500', (app: TestApp) => app.backend.on('POST', TOKEN, reply(500, {}))],
+  ])('%s ends the login and its timer', async (_case, refuse) => {
     const { app, screen } = await openLogin()
+    screen.toggleRemember() // else the login screen logs in again by itself
     await typeAndLogin(app, screen)
-    await app.advance(60 * 60_000)
-    await app.credentials.forget()
-    const again = await app.open<LoginScreen>('/pages/login/login')
-    await typeAndLogin(app, again)
-    await app.advance(55 * 60_000) // the first timer ticks
-    await app.advance(60 * 60_000) // the second one
-    const grants = app.backend.sent('POST', TOKEN).map((r) => r.body.grant_type)
-    expect(grants).toEqual(['password', 'password', 'refresh_token', 'refresh_token'])
+    refuse(app)
+    await app.advance(115 * 60_000)
+    expect(app.routes()).toEqual(['pages/login/login'])
+    expect(app.session.renewalArmed).toBe(false)
+    const asked = app.backend.requests.length
+    await app.advance(24 * 3600_000)
+    expect(app.backend.requests).toHaveLength(asked)
   })
 
   it('a short-lived token arms no timer', async () => {

@@ -1,5 +1,4 @@
-import { toRaw } from 'vue'
-import { Screen } from '@/app/screen'
+import { Screen, type ScreenContext } from '@/app/screen'
 import { LoadingOverlay } from '@/components/loadingOverlay'
 import { accessTokenOf, endSessionAfterRefusedRenewal } from '@/apis/backendClient'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
@@ -18,7 +17,6 @@ interface Fields {
   rememberPsw: boolean
   daibannum: number
   url: string
-  interval: ReturnType<typeof setInterval> | null
 }
 
 /**
@@ -50,7 +48,7 @@ export default class LoginScreen extends Screen<Fields> {
   readonly loading = new LoadingOverlay({ text: '欢迎进入系统..', mask: true, click: true })
 
   protected initialFields(): Fields {
-    return { username: '', password: '', rememberPsw: true, daibannum: 0, url: this.ctx.settings.webSystemUrl, interval: null }
+    return { username: '', password: '', rememberPsw: true, daibannum: 0, url: this.ctx.settings.webSystemUrl }
   }
 
   get logoUrl(): string {
@@ -62,6 +60,8 @@ export default class LoginScreen extends Screen<Fields> {
   }
 
   override onLoad(): void {
+    // Every end of a login (logout, refused renewal, status 500, password change) comes back here.
+    this.ctx.session.stopRenewal()
     void this.autoLogin()
   }
 
@@ -201,31 +201,33 @@ export default class LoginScreen extends Screen<Fields> {
   }
 
   private armRenewal(): void {
-    if (this.fields.interval !== null) clearInterval(toRaw(this.fields.interval))
-    this.fields.interval = null
-    const period = renewalInterval(storedNumber(this.ctx.platform.storage.get(StorageKeys.expiresIn)))
-    if (period === null) return
-    // Deliberately not registered with onDispose: the relaunch right after login unloads this
-    // screen, and the token must keep being renewed for the rest of the app's life.
-    this.fields.interval = setInterval(() => this.renew(), period)
+    const { session, platform } = this.ctx
+    const period = renewalInterval(storedNumber(platform.storage.get(StorageKeys.expiresIn)))
+    if (period === null) return session.stopRenewal()
+    // The timer lives in the session store, not in this screen: the relaunch right after login
+    // unloads this screen, and the token must be renewed for as long as the login lasts.
+    const ctx = this.ctx
+    session.armRenewal(period, () => renewToken(ctx))
   }
+}
 
-  private renew(): void {
-    const { settings, platform, nav } = this.ctx
-    this.ctx.api.post({
-      url: '/sysuser8765/oauth/token',
-      header: FORM,
-      data: {
-        client_id: settings.oauthClientId,
-        client_secret: settings.oauthClientSecret,
-        grant_type: 'refresh_token',
-        refresh_token: storedText(platform.storage.get(StorageKeys.refreshToken)),
-      },
-      success: (body) => {
-        const token = accessTokenOf(body)
-        if (token) platform.storage.set(StorageKeys.accessToken, token)
-        else endSessionAfterRefusedRenewal({ storage: platform.storage, ui: platform.ui, nav })
-      },
-    })
-  }
+/** One tick of the renewal timer: a new access token, or the end of the login. */
+function renewToken(ctx: ScreenContext): void {
+  const { settings, platform, nav, session } = ctx
+  ctx.api.post({
+    url: '/sysuser8765/oauth/token',
+    header: FORM,
+    data: {
+      client_id: settings.oauthClientId,
+      client_secret: settings.oauthClientSecret,
+      grant_type: 'refresh_token',
+      refresh_token: storedText(platform.storage.get(StorageKeys.refreshToken)),
+    },
+    success: (body) => {
+      const token = accessTokenOf(body)
+      if (token) return platform.storage.set(StorageKeys.accessToken, token)
+      session.stopRenewal()
+      endSessionAfterRefusedRenewal({ storage: platform.storage, ui: platform.ui, nav })
+    },
+  })
 }

@@ -32,15 +32,19 @@ describe('weighing result', () => {
     expect(s.fields.timer).toBe(now.replace('T', ' '))
     expect(s.fields.isallowabletime).toBe('2024-05-01 12:00:00')
     expect(s.verdictText).toBe(text)
+    expect(s.fields.noRecords).toBe(false)
   })
 
   it('no records: no verdict; a refusal: its msg for 4 s; no reply: the overlay closes too', async () => {
     const empty = await openAt('2024-05-01T11:00:00', { code: 0, data: [] })
-    expect(empty.s.fields).toMatchObject({ today: [], isallowabletime: '', isallowable: true })
+    expect(empty.s.fields).toMatchObject({ today: [], isallowabletime: '', isallowable: true, noRecords: true })
     const refused = await openAt('2024-05-01T11:00:00', { code: 5, msg: '无计量数据' })
     expect(refused.app.platform.ui.lastToast).toEqual({ title: '无计量数据', icon: 'none', duration: 4000 })
+    // A refusal or a lost reply says why in its toast; "nothing yet" would not be true.
+    expect(refused.s.fields.noRecords).toBe(false)
     const lost = await openAt('2024-05-01T11:00:00', transportFailure)
     expect(lost.s.loading.isOpen).toBe(false)
+    expect(lost.s.fields.noRecords).toBe(false)
   })
 
   it('opens the overlay when ready and closes it on the reply', async () => {

@@ -15,6 +15,8 @@ export interface JiliangFields {
   timer: string
   isallowabletime: string
   isallowable: boolean
+  /** The order has no weighing yet: the screen says so instead of standing blank. */
+  noRecords: boolean
 }
 
 /** The metering records of one transport order, with the verdict on its net weighing's age. */
@@ -23,7 +25,7 @@ export default class JiliangScreen extends Screen<JiliangFields> {
   readonly loading = this.records.loading
 
   protected initialFields(): JiliangFields {
-    return { today: [], tmsExeBillId: '', timer: '', isallowabletime: '', isallowable: true }
+    return { today: [], tmsExeBillId: '', timer: '', isallowabletime: '', isallowable: true, noRecords: false }
   }
 
   override onLoad(query: Query): void {
@@ -32,6 +34,7 @@ export default class JiliangScreen extends Screen<JiliangFields> {
     const url = routeWith('/tms8781/tmsExeBill/getDorvCenterNetListByTmsExeBillId', { tmsExeBillId: this.fields.tmsExeBillId })
     this.records.send(url, (records) => {
       this.fields.today = records
+      this.fields.noRecords = records.length === 0
       if (records.length === 0) return
       const verdict = netTimeVerdict(this.fields.timer, records[0]?.netTime)
       this.fields.isallowabletime = verdict.deadline

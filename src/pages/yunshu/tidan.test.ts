@@ -3,6 +3,7 @@ import { createTestApp, transportFailure, type TestApp } from '@/testing'
 import type { SentRequest } from '@/testing/scriptedBackend'
 import type TidanScreen from './tidan'
 import { APPOINTED, BILLS_POLL_MS, EMPTY_BILLS } from './tidan'
+import { goodsPending } from '@/utils/listPager'
 
 const LIST = '/transport8766/tpwaybillcumstom/ListByParam'
 const GOODS = '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill'
@@ -145,6 +146,21 @@ describe('bills of lading', () => {
     goods[3].release({ code: 0, data: 'no list' })
     await app.flush()
     expect(s.fields.today.map((b) => b.goods)).toEqual([undefined, undefined])
+  })
+
+  it.each([
+    ['a goods list', { code: 0, data: [{ materialName: 'm' }] }],
+    ['no list', { code: 0, data: 'no list' }],
+    ['no reply', transportFailure],
+  ])('a bill keeps room for its goods until they are answered: %s', async (_case, answer) => {
+    const app = createTestApp()
+    app.backend.on('POST', LIST, page(bills(1, 2)))
+    const goods = app.backend.hold('GET', GOODS)
+    const s = await app.open<TidanScreen>('/pages/yunshu/tidan')
+    expect(s.fields.today.map(goodsPending)).toEqual([true, true])
+    goods[0].release(answer)
+    await app.flush()
+    expect(s.fields.today.map(goodsPending)).toEqual([false, true])
   })
 
   it('switching to the history tab and back reloads from page 1; a second tap changes nothing', async () => {

@@ -22,6 +22,18 @@ describe('quality certificates', () => {
     expect(app.backend.sent('GET', LIST)[0].query.get('tmsExeBillId')).toBe('TEB1')
     expect(s.fields.today.map((m) => m.millSheetNo)).toEqual(['ZS1 ', 'ZS2', 'ZS3'])
     expect(s.loading.isOpen).toBe(false)
+    expect(s.fields.noRecords).toBe(false)
+  })
+
+  it.each([
+    [{ code: 0, data: [] }, true],
+    [{ code: 0, data: null }, true],
+    [{ code: 3, msg: '质证书服务不可用' }, false],
+  ])('a reply %j says there is no certificate yet: %s', async (answer, noRecords) => {
+    const app = createTestApp()
+    app.backend.on('GET', LIST, answer)
+    const s = await app.open<ZhizhengshuScreen>('/pages/yunshu/zhizhengshu?tmsExeBillId=TEB1')
+    expect(s.fields).toMatchObject({ today: [], noRecords })
   })
 
   it('downloads with the token of the tap, lower-case bearer and a trimmed number, then opens a PDF', async () => {

@@ -9,6 +9,8 @@ import { StorageKeys, storedText } from '@/store/keys'
 export interface ZhizhengshuFields {
   today: MillSheetHead[]
   tmsExeBillId: string
+  /** The order has no certificate yet: the screen says so instead of standing blank. */
+  noRecords: boolean
 }
 
 /** The quality certificates of one transport order, each downloadable as a PDF. */
@@ -17,13 +19,16 @@ export default class ZhizhengshuScreen extends Screen<ZhizhengshuFields> {
   readonly loading = this.records.loading
 
   protected initialFields(): ZhizhengshuFields {
-    return { today: [], tmsExeBillId: '' }
+    return { today: [], tmsExeBillId: '', noRecords: false }
   }
 
   override onLoad(query: Query): void {
     this.fields.tmsExeBillId = query.tmsExeBillId ?? ''
     const url = routeWith('/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill', { tmsExeBillId: this.fields.tmsExeBillId })
-    this.records.send(url, (records) => (this.fields.today = records))
+    this.records.send(url, (records) => {
+      this.fields.today = records
+      this.fields.noRecords = records.length === 0
+    })
   }
 
   override onReady(): void {

@@ -10,6 +10,16 @@ function transportError(e: unknown): TransportError {
   return new TransportError('request:fail ' + (err?.message ?? String(e)))
 }
 
+/**
+ * A signal that aborts the call after `ms`. Its timer is cleared as soon as the call is over, so a
+ * screen's requests leave no live timer behind for the rest of the time-out.
+ */
+function timeoutSignal(ms: number): { signal: AbortSignal; clear(): void } {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(new DOMException('the request timed out', 'TimeoutError')), ms)
+  return { signal: controller.signal, clear: () => clearTimeout(timer) }
+}
+
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {}
   res.headers.forEach((value, key) => (out[key] = value))
@@ -22,17 +32,20 @@ export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(
     async request(req: HttpRequest): Promise<HttpResponse> {
       let res: Response
       let text: string
+      const timeout = timeoutSignal(req.timeout)
       try {
         res = await fetchImpl(wireUrl(req.url, req.method, req.data), {
           method: req.method.toUpperCase(),
           headers: req.header,
           body: wireBody(req.method, req.header, req.data),
-          signal: AbortSignal.timeout(req.timeout),
+          signal: timeout.signal,
           referrerPolicy: 'no-referrer',
         })
         text = await res.text()
       } catch (e) {
         throw transportError(e)
+      } finally {
+        timeout.clear()
       }
       return { statusCode: res.status, data: parseReplyText(text), header: headersOf(res) }
     },
@@ -43,21 +56,27 @@ export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(
       const form = new FormData()
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
       form.append(req.name, blob, (blob as File).name || 'image.jpg')
+      const timeout = timeoutSignal(req.timeout)
       try {
-        const res = await fetchImpl(req.url, { method: 'POST', headers: req.header, body: form, signal: AbortSignal.timeout(req.timeout) })
+        const res = await fetchImpl(req.url, { method: 'POST', headers: req.header, body: form, signal: timeout.signal })
         return { statusCode: res.status, data: await res.text() }
       } catch (e) {
         throw transportError(e)
+      } finally {
+        timeout.clear()
       }
     },
 
     async download(req: DownloadRequest): Promise<DownloadResponse> {
+      const timeout = timeoutSignal(req.timeout)
       try {
-        const res = await fetchImpl(req.url, { headers: req.header, signal: AbortSignal.timeout(req.timeout) })
+        const res = await fetchImpl(req.url, { headers: req.header, signal: timeout.signal })
         const blob = await res.blob()
         return { statusCode: res.status, tempFilePath: registerFile(blob) }
       } catch (e) {
         throw transportError(e)
+      } finally {
+        timeout.clear()
       }
     },
   }

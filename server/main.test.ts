@@ -1,0 +1,88 @@
+// `npm run serve` as a person runs it (npm, then the server): its banner, its request lines, its stop.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { REPO_ROOT } from './config'
+
+interface Started {
+  child: ChildProcess
+  url: string
+  output(): string
+  exited: Promise<number | null>
+}
+
+const started: ChildProcess[] = []
+const folders: string[] = []
+
+async function serve(dataDir: string, env: Record<string, string> = {}): Promise<Started> {
+  const child = spawn('npm', ['run', '-s', 'serve'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-client'), LOG_REQUESTS: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  started.push(child)
+  let log = ''
+  child.stdout!.on('data', (c: Buffer) => (log += c.toString()))
+  child.stderr!.on('data', (c: Buffer) => (log += c.toString()))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    const ready = /Gate backend ready at (http:\/\/localhost:\d+)/.exec(log)
+    if (ready && log.includes('stop ')) return { child, url: ready[1], output: () => log, exited }
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start:\n${log}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'gate-serve-'))
+  folders.push(dir)
+  return dir
+}
+
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL')
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+describe('npm run serve', () => {
+  it('stops on SIGTERM to npm, closing the database', async () => {
+    const dataDir = folder()
+    const server = await serve(dataDir)
+    expect((await fetch(server.url + '/config.json')).ok).toBe(true)
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
+    await expect(fetch(server.url + '/config.json')).rejects.toThrow()
+    // A closed database has folded its write-ahead log back into the file.
+    expect(existsSync(join(dataDir, 'gate.sqlite'))).toBe(true)
+    expect(existsSync(join(dataDir, 'gate.sqlite-wal'))).toBe(false)
+  })
+
+  it('says whether the data folder was new, and logs requests one line each only when asked', async () => {
+    const dataDir = folder()
+    const first = await serve(dataDir)
+    await fetch(first.url + '/config.json')
+    first.child.kill('SIGINT')
+    expect(await first.exited).toBe(0)
+    expect(first.output()).toContain(`data folder  ${dataDir} (new: database created and demo data seeded just now)`)
+    expect(first.output()).toContain('demo users   driver01, driver02, carrier01, guard01')
+    expect(first.output()).toContain('npm run backoffice -- help')
+    expect(first.output()).toContain('request log  off')
+    expect(first.output()).not.toContain('/config.json')
+    // Nothing but the banner: no JSON log records.
+    expect(first.output()).not.toMatch(/^\{/m)
+
+    const again = await serve(dataDir, { LOG_REQUESTS: '1' })
+    await fetch(again.url + '/config.json')
+    await fetch(again.url + '/ccwl5555/sysuser8765/oauth/check_token?token=secret-token')
+    again.child.kill('SIGTERM')
+    expect(await again.exited).toBe(0)
+    expect(again.output()).toContain(`data folder  ${dataDir} (existing database, opened as it was)`)
+    expect(again.output()).toMatch(/^\d\d:\d\d:\d\d GET \/config\.json 200 \d+ ms$/m)
+    expect(again.output()).toMatch(/^\d\d:\d\d:\d\d GET \/ccwl5555\/sysuser8765\/oauth\/check_token \d{3} \d+ ms$/m)
+    // The query may carry a token: it is never written.
+    expect(again.output()).not.toContain('secret-token')
+  })
+})
