@@ -87,8 +87,30 @@ export const APPOINT_END_LABEL: Readonly<Record<string, string>> = { Deleted: '�
 
 const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key)
 
+/** Label and hint of a state code; an unknown code has neither. */
+export function appointStateInfo(code: unknown): { label: string; hint: string } {
+  return typeof code === 'string' && own(APPOINT_STATE, code) ? APPOINT_STATE[code] : { label: '', hint: '' }
+}
+
 export function appointStateLabel(code: unknown): string {
   if (typeof code !== 'string') return ''
   if (own(APPOINT_STATE, code)) return APPOINT_STATE[code].label
   return own(APPOINT_END_LABEL, code) ? APPOINT_END_LABEL[code] : ''
+}
+
+export interface AppointmentCodes {
+  appointState?: unknown
+  reviewMode?: unknown
+  appointType?: unknown
+}
+
+/**
+ * Whether the driver may cancel his submission ("撤销"): a hand review still waiting, or an automatic
+ * one waiting at its queue (outside for InDoor, inside for InFactory). The screen shows the button and
+ * the backend allows the move by this one rule.
+ */
+export function canCancel(a: AppointmentCodes): boolean {
+  if (a.reviewMode === 'Handle') return a.appointState === 'WaitReview'
+  if (a.reviewMode !== 'Auto') return false
+  return (a.appointState === 'WaitCall' && a.appointType === 'InDoor') || (a.appointState === 'WaitLoad' && a.appointType === 'InFactory')
 }
