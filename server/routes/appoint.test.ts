@@ -40,7 +40,7 @@ describe('appointments in use', () => {
     const waiting = list.find((a) => a.appointId === 'APT24050011')!
     expect(waiting).toMatchObject({ tmsWaybillId: 'TWB24050011', storeroomId: 'SR01', storeroomName: '中板库房', queueGroupName: '中板一号队列', vehicleId: '鲁A-12345', truckDriverRealname: '张建国' })
     expect(waiting.qneueNo).toMatch(/^\d+$/)
-    expect(list.find((a) => a.appointId === 'APT24050006')!.qneueNo).toBe('')
+    expect(list.find((a) => a.appointId === 'APT24050015')!.qneueNo).toBe('')
     expect(await inUse('carrier01')).toEqual([])
     expect((await inUse('driver02')).every((a) => a.appointId.startsWith('APT2406'))).toBe(true)
   })
@@ -48,7 +48,7 @@ describe('appointments in use', () => {
 
 describe("the driver's moves", () => {
   it('a storeroom with two groups: submit waits for a group of its own storeroom, then gives the next queue number once', async () => {
-    const id = 'APT24050006'
+    const id = 'APT24050015'
     expect((await call('driver01', 'POST', A + 'submitAppoint?appointId=' + id, { device_type: 'mobile' })).body).toMatchObject({ code: 409, msg: NO_QUEUE_GROUP })
     expect((await call('driver01', 'POST', A + `changeQueueGroupOnWaitSumit?appointId=${id}&queueGroupId=QG0201`)).body).toMatchObject({ code: 409, msg: FOREIGN_GROUP })
     expect((await call('driver01', 'POST', A + `changeQueueGroupOnWaitSumit?appointId=${id}&queueGroupId=QG0102`)).body).toMatchObject({ code: 0, data: { queueGroupName: '中板二号队列' } })
@@ -57,7 +57,7 @@ describe("the driver's moves", () => {
     const again = await call('driver01', 'POST', A + 'submitAppoint?appointId=' + id, { device_type: 'mobile' })
     expect(again.body).toMatchObject({ code: 409, msg: '当前预约状态为"待审"，不能提交' })
     expect((await call('driver01', 'POST', A + `changeQueueGroupOnWaitSumit?appointId=${id}&queueGroupId=QG0101`)).body.code).toBe(409)
-    expect(billOf('TWB24050006')).toBe('InQueueOfIndoor')
+    expect(billOf('TWB24050015')).toBe('InQueueOfIndoor')
   })
 
   it('cancel follows the rule of its button; respond issues the gate permission, but not after the deadline', async () => {
@@ -81,16 +81,16 @@ describe("the driver's moves", () => {
   })
 
   it.each([
-    ['submitAppoint?appointId=APT24050015'],
-    ['cancelSubmitAppoint?appointId=APT24050015'],
-    ['selfDeleteeOfAppoint?appointId=APT24050015&appointOprRemark=1'],
-    ['callRespondOfAppoint?appointId=APT24050015'],
-    ['changeQueueGroupOnWaitSumit?appointId=APT24050015&queueGroupId=QG0102'],
+    ['submitAppoint?appointId=APT24050006'],
+    ['cancelSubmitAppoint?appointId=APT24050006'],
+    ['selfDeleteeOfAppoint?appointId=APT24050006&appointOprRemark=1'],
+    ['callRespondOfAppoint?appointId=APT24050006'],
+    ['changeQueueGroupOnWaitSumit?appointId=APT24050006&queueGroupId=QG0102'],
   ])("another driver's %s reads as not found and changes nothing; a carrier may not act at all", async (path) => {
     expect((await call('driver02', 'POST', A + path)).body).toMatchObject({ code: 404, msg: APPOINTMENT_UNKNOWN })
     const carrier = await call('carrier01', 'POST', A + path)
     expect([carrier.status, carrier.body.msg]).toEqual([403, DRIVERS_ONLY])
-    expect(stateOf('APT24050015')).toBe('WaitSubmit')
+    expect(stateOf('APT24050006')).toBe('WaitSubmit')
   })
 
   it.each([
