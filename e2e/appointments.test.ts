@@ -56,6 +56,7 @@ describe('appointments in the browser', () => {
     const outdoor = t.screen(YUYUE).getByTestId('queue.outdoor.line')
     await expect.poll(() => outdoor.count(), { timeout: 10_000 }).toBeGreaterThan(0)
     expect((await outdoor.allTextContents()).some((line) => line.includes('车牌号:鲁A-12345，司机姓名:张建国'))).toBe(true)
+    await page.waitForTimeout(600)
     await shot(page, '05-queue')
   })
 
