@@ -60,6 +60,26 @@ describe("the driver's moves", () => {
     expect(billOf('TWB24050015')).toBe('InQueueOfIndoor')
   })
 
+  it('an appointment made from a bill whose storeroom has two groups waits for the choice; one from inside the plant is InFactory', async () => {
+    for (const [bill, type] of [['TWB24050013', 'InDoor'], ['TWB24050007', 'InFactory']]) {
+      const made = await call('driver01', 'POST', A + 'autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=' + bill, { tmsWaybillId: bill })
+      expect(made.body).toMatchObject({ code: 0, data: { appointState: 'WaitSubmit' } })
+      const shown = (await inUse()).find((a) => a.appointId === made.body.data.appointId)!
+      expect(shown).toMatchObject({ tmsWaybillId: bill, storeroomId: 'SR01', queueGroupId: '', appointType: type, appointState: 'WaitSubmit' })
+      expect(billOf(bill)).toBe('WaitSubmitApp')
+    }
+  })
+
+  it('ten submits racing for one appointment move it once and give one queue number', async () => {
+    const id = 'APT24050006'
+    const replies = await Promise.all(Array.from({ length: 10 }, () => call('driver01', 'POST', A + 'submitAppoint?appointId=' + id, { device_type: 'mobile' })))
+    expect(replies.filter((r) => r.body.code === 0)).toHaveLength(1)
+    expect(replies.filter((r) => r.body.code === 409)).toHaveLength(9)
+    expect(db().prepare("SELECT COUNT(*) FROM appointment_operations WHERE appointId = ? AND appointOprNode = '提交预约'").pluck().get(id)).toBe(2)
+    // The first submission of the seeds was cancelled; its number was given back, this one is new.
+    expect(stateOf(id)).toBe('WaitReview')
+  })
+
   it('cancel follows the rule of its button; respond issues the gate permission, but not after the deadline', async () => {
     expect((await call('driver01', 'POST', A + 'cancelSubmitAppoint?appointId=APT24050012')).body).toMatchObject({ code: 409, msg: CANCEL_REFUSED })
     expect((await call('driver01', 'POST', A + 'cancelSubmitAppoint?appointId=APT24050003')).body.code).toBe(0)
@@ -87,10 +107,11 @@ describe("the driver's moves", () => {
     ['callRespondOfAppoint?appointId=APT24050006'],
     ['changeQueueGroupOnWaitSumit?appointId=APT24050006&queueGroupId=QG0102'],
   ])("another driver's %s reads as not found and changes nothing; a carrier may not act at all", async (path) => {
+    const before = stateOf('APT24050006')
     expect((await call('driver02', 'POST', A + path)).body).toMatchObject({ code: 404, msg: APPOINTMENT_UNKNOWN })
     const carrier = await call('carrier01', 'POST', A + path)
     expect([carrier.status, carrier.body.msg]).toEqual([403, DRIVERS_ONLY])
-    expect(stateOf('APT24050006')).toBe('WaitSubmit')
+    expect(stateOf('APT24050006')).toBe(before)
   })
 
   it.each([

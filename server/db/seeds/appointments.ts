@@ -131,17 +131,23 @@ function playPlan(db: Db, plan: Plan, index: number, now: number): void {
   db.prepare('UPDATE waybills SET tmsWaybillState = ? WHERE tmsWaybillId = ?').run(appointType === 'InFactory' ? 'HasIndoorNoApp' : 'HasReview', plan.bill)
   db.prepare("UPDATE waybill_goods SET loadGoodsState = 'NoDone' WHERE tmsWaybillId = ?").run(plan.bill)
   const appointId = `APT${plan.bill.slice(3)}`
-  const bill = db.prepare('SELECT planLoadTime FROM waybills WHERE tmsWaybillId = ?').get(plan.bill) as { planLoadTime: string }
+  // The appointment carries the bill's vehicle and driver, as one made from the bill does.
+  const bill = db.prepare('SELECT planLoadTime, vehicleId, truckDriverRealname, truckDriverTelephone FROM waybills WHERE tmsWaybillId = ?').get(plan.bill) as {
+    planLoadTime: string
+    vehicleId: string
+    truckDriverRealname: string
+    truckDriverTelephone: string
+  }
   createAppointment(
     db,
     {
       appointId,
       tmsWaybillId: plan.bill,
       driverUserName: plan.driver.userName,
-      vehicleId: plan.driver.plate,
+      vehicleId: bill.vehicleId,
       trailerPermit: index % 3 === 0 ? '' : `鲁A-${String(7000 + index)}挂`,
-      truckDriverRealname: plan.driver.realName,
-      truckDriverTelephone: plan.driver.phone,
+      truckDriverRealname: bill.truckDriverRealname,
+      truckDriverTelephone: bill.truckDriverTelephone,
       appointType,
       reviewMode: plan.reviewMode ?? 'Auto',
       storeroomId: room.storeroomId,
@@ -157,7 +163,7 @@ function playPlan(db: Db, plan: Plan, index: number, now: number): void {
     const t = at(k)
     if (st.state === 'Finished') {
       db.prepare("INSERT INTO load_certificates (appointId, shippingOrderId, loadOrder, storeroomId, storeroomName, vehicleGroupId, vehicleId, files, uploadedAt) VALUES (?, ?, ?, ?, ?, 'Highway', ?, '[]', ?)")
-        .run(appointId, plan.bill, 'LO' + plan.bill.slice(3), room.storeroomId, room.storeroomName, plan.driver.plate, plantTime(t - 6 * MINUTE))
+        .run(appointId, plan.bill, 'LO' + plan.bill.slice(3), room.storeroomId, room.storeroomName, bill.vehicleId, plantTime(t - 6 * MINUTE))
     }
     st.move(db, appointId, { operator: operators[st.by], now: t })
   })
