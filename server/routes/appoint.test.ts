@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, loginTokens, type TestServer } from '../testing/testServer'
 import { newStoredName } from '../web/files'
 import { RESPOND_TOO_LATE } from '../domain/appointments'
-import { APPOINTMENT_UNKNOWN, CANCEL_REFUSED, DRIVERS_ONLY, FOREIGN_GROUP, NO_QUEUE_GROUP } from './appoint'
+import { APPOINTMENT_UNKNOWN, CANCEL_REFUSED, DRIVERS_ONLY, FOREIGN_GROUP, NO_QUEUE_AT_ALL, NO_QUEUE_GROUP } from './appoint'
 import { FOREIGN_PICTURE, NO_PICTURES, NOT_LOADING, TOO_MANY_PICTURES } from './wms'
 import { STOREROOM_UNKNOWN } from './storeroom'
 
@@ -68,6 +68,13 @@ describe("the driver's moves", () => {
       expect(shown).toMatchObject({ tmsWaybillId: bill, storeroomId: 'SR01', queueGroupId: '', appointType: type, appointState: 'WaitSubmit' })
       expect(billOf(bill)).toBe('WaitSubmitApp')
     }
+  })
+
+  it('a storeroom without queue groups is said so at submission, rather than asking for a choice', async () => {
+    db().prepare("UPDATE waybill_goods SET senderStoreroomName = '外协库房' WHERE tmsWaybillId = 'TWB24050022'").run()
+    const made = await call('driver01', 'POST', A + 'autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=TWB24050022')
+    expect(made.body.data.appointState).toBe('WaitSubmit')
+    expect((await call('driver01', 'POST', A + 'submitAppoint?appointId=' + made.body.data.appointId)).body).toMatchObject({ code: 409, msg: NO_QUEUE_AT_ALL })
   })
 
   it('ten submits racing for one appointment move it once and give one queue number', async () => {
