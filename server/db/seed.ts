@@ -7,6 +7,7 @@ import { FILE_PREFIXES } from '../web/files'
 import { accountSections } from './seeds/accounts'
 import { transportSections } from './seeds/transport'
 import { registrationSections } from './seeds/registrations'
+import { appointmentSections } from './seeds/appointments'
 
 export interface SeedEnv {
   /** Password of every demo account. */
@@ -49,7 +50,7 @@ const users: SeedSection = {
 }
 
 // Each area's sections follow the ones they refer to.
-const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections, ...registrationSections]
+const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections, ...registrationSections, ...appointmentSections]
 
 export function copySeedFile(env: SeedEnv, asset: string, storedName: string): void {
   mkdirSync(env.filesDir, { recursive: true })

@@ -51,9 +51,10 @@ export function goodsPending(record: object): boolean {
 
 /**
  * Asks for the goods of a record that is already in `list` (the reactive element) and attaches them
- * when they arrive, unless the record has left the list meanwhile. A `data` that is no list is ignored.
+ * when they arrive, unless the record has left the list meanwhile. A `data` that is no list is ignored;
+ * an empty one calls `onEmpty` when given (and attaches nothing).
  */
-export function attachGoods<R extends { goods?: unknown[] }>(api: ApiClient, call: PageCall, list: R[], record: R): void {
+export function attachGoods<R extends { goods?: unknown[] }>(api: ApiClient, call: PageCall, list: R[], record: R, onEmpty?: () => void): void {
   const marks = record as Record<string, unknown>
   marks[PENDING] = true
   api.request({
@@ -62,7 +63,9 @@ export function attachGoods<R extends { goods?: unknown[] }>(api: ApiClient, cal
       delete marks[PENDING]
       const data = (body as { data?: unknown } | null)?.data
       if (!Array.isArray(data) || !list.includes(record)) return
-      record.goods = data.filter(isRecord)
+      const goods = data.filter(isRecord)
+      if (goods.length === 0 && onEmpty) return onEmpty()
+      record.goods = goods
     },
     fail: () => {
       delete marks[PENDING]
