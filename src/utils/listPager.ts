@@ -35,6 +35,8 @@ export interface ListPagerOptions<R> {
   goodsRequest?(record: R): PageCall
   /** Shown when a later page comes back empty; an empty text shows nothing. */
   emptyToast: string
+  /** How long the pager's own toasts show (default: the platform's). */
+  toastMs?: number
   /** Runs first on every page reply, and on a request that got no reply. */
   onSettled?(): void
   /** Where a reply keeps its page (default `data.records`). */
@@ -141,14 +143,14 @@ export class ListPager<R extends { goods?: unknown[] }> {
         fields.canLoad = true
         return
       }
-      void options.ui.toast({ title: String(reply.msg ?? ''), icon: 'none' })
+      void options.ui.toast({ title: String(reply.msg ?? ''), icon: 'none', ...this.duration })
       fields.isLoadMore = true
       return
     }
     const records = ((options.recordsOf ?? recordsOf)(body) ?? []) as R[]
     if (records.length === 0) {
       fields.isLoadMore = true
-      if (options.emptyToast) void options.ui.toast({ title: options.emptyToast, icon: 'none' })
+      if (options.emptyToast) void options.ui.toast({ title: options.emptyToast, icon: 'none', ...this.duration })
       this.stepBack()
       return
     }
@@ -164,6 +166,10 @@ export class ListPager<R extends { goods?: unknown[] }> {
       if (options.goodsRequest) attachGoods(options.api, options.goodsRequest(shown), fields.today, shown)
     }
     fields.canLoad = true
+  }
+
+  private get duration(): { duration?: number } {
+    return this.options.toastMs ? { duration: this.options.toastMs } : {}
   }
 
   private stepBack(): void {
