@@ -48,6 +48,10 @@ export interface ListPagerOptions<R> {
   onRefused?(reply: PageReply): void
   /** Given, a request that got no reply steps the page back and may be asked for again. */
   onLost?(): void
+  /** Given, an empty later page runs it instead of the empty toast. */
+  onEmpty?(): void
+  /** Whether a page shorter than the page size ends the list (default true); else only an empty one does. */
+  shortPageEnds?: boolean
 }
 
 /**
@@ -150,7 +154,8 @@ export class ListPager<R extends { goods?: unknown[] }> {
     const records = ((options.recordsOf ?? recordsOf)(body) ?? []) as R[]
     if (records.length === 0) {
       fields.isLoadMore = true
-      if (options.emptyToast) void options.ui.toast({ title: options.emptyToast, icon: 'none', ...this.duration })
+      if (options.onEmpty) options.onEmpty()
+      else if (options.emptyToast) void options.ui.toast({ title: options.emptyToast, icon: 'none', ...this.duration })
       this.stepBack()
       return
     }
@@ -158,7 +163,7 @@ export class ListPager<R extends { goods?: unknown[] }> {
       fields.canLoad = true
       return
     }
-    fields.isLoadMore = records.length < options.pageSize
+    fields.isLoadMore = options.shortPageEnds !== false && records.length < options.pageSize
     for (const record of records) {
       if (!isRecord(record)) continue
       fields.today.push(record)
