@@ -38,15 +38,20 @@ export function allowedAddress(value: string, picture: boolean, origin: string):
 }
 
 let hooked = false
+let pageOrigin = ''
 
-/** Untrusted notice HTML made safe for v-html. Pictures load lazily; links are opened by the screen. */
-export function sanitizeNotice(html: string): string {
+/**
+ * Untrusted notice HTML made safe for v-html; `origin` is the page's, against which relative addresses
+ * resolve. Pictures load lazily; links are opened by the screen. Runs where there is a DOM (the view).
+ */
+export function sanitizeNotice(html: string, origin: string): string {
+  pageOrigin = origin
   if (!hooked) {
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
       const el = node as Element
       for (const name of ['href', 'src']) {
         const value = el.getAttribute?.(name)
-        if (value !== null && value !== undefined && !allowedAddress(value, name === 'src', window.location.origin)) el.removeAttribute(name)
+        if (value !== null && value !== undefined && !allowedAddress(value, name === 'src', pageOrigin)) el.removeAttribute(name)
       }
       if (el.tagName === 'IMG') el.setAttribute('loading', 'lazy')
     })

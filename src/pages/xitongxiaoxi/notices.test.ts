@@ -4,6 +4,7 @@ import type { SentRequest } from '@/testing/scriptedBackend'
 import type GetNoticeScreen from './get_notice'
 import type DetailNoticeScreen from './detail_notice'
 import { ALL_FETCHED } from './get_notice'
+import type XitongxiaoxiScreen from './xitongxiaoxi'
 
 const LIST = 'https://gw.test/ccwlnotis/notice/ListByParam'
 const DETAIL = 'https://gw.test/ccwlnotis/notice/select/'
@@ -103,12 +104,11 @@ describe('notice detail', () => {
 
 describe('entry instructions', () => {
   it('"已阅知" returns to the user center by relaunch, closing every other screen', async () => {
-    const { default: Instructions } = await import('./xitongxiaoxi')
     const app = createTestApp()
     await app.open('/pages/login/index')
     await app.nav.push('/pages/xitongxiaoxi/xitongxiaoxi')
     await app.flush()
-    app.top<InstanceType<typeof Instructions>>().read()
+    app.top<XitongxiaoxiScreen>().read()
     await app.flush()
     expect(app.routes()).toEqual(['pages/user/user'])
   })
