@@ -92,6 +92,7 @@ describe('weighing records, messages, notices, feedback and receiving in the bro
     await expect.poll(() => page.getByText('置为已读成功！').isVisible(), { timeout: 5_000 }).toBe(true)
     await t.expectCount(items, 1)
     await expect.poll(() => badge.textContent()).toBe('1')
+    await page.waitForTimeout(1600)
     await shot(page, '06-message-read')
     await t.screen(MESSAGES).getByRole('tab', { name: '过期未读' }).click()
     await t.expectCount(items, 3)
@@ -108,6 +109,7 @@ describe('weighing records, messages, notices, feedback and receiving in the bro
     expect(await img.getAttribute('loading')).toBe('lazy')
     await img.scrollIntoViewIfNeeded()
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
+    await page.waitForTimeout(400)
     await shot(page, '07-notice-html')
   })
 
@@ -165,6 +167,8 @@ describe('weighing records, messages, notices, feedback and receiving in the bro
     await t.expectCount(form.getByTestId('yijian.pictures.photo'), 1)
     await form.getByTestId('yijian.contact').locator('input').fill('qq 10086')
     await form.getByTestId('yijian.star:4').click()
+    await page.waitForTimeout(1800)
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
     await shot(page, '10-feedback-form')
     await form.getByTestId('yijian.submit').click()
     await expect.poll(() => page.getByText('反馈成功，我们会根据你的反馈及时完善系统，提升用户体验，非常感谢!').isVisible(), { timeout: 5_000 }).toBe(true)
@@ -198,6 +202,8 @@ describe('weighing records, messages, notices, feedback and receiving in the bro
       const [chooser] = await Promise.all([phone.waitForEvent('filechooser'), screen.getByTestId('shouhuo.photo.pick').click()])
       await chooser.setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PNG })
       await expect.poll(() => screen.getByTestId('shouhuo.photo.picture').locator('img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^http:\/\/localhost:\d+\/ccwl5555\/fastdfs8666\/file\//)
+      // The picture's own toasts and the upload mask fade out first.
+      await phone.waitForTimeout(1800)
       await shot(phone, '11-receiving-filled')
       await screen.getByTestId('shouhuo.submit').click()
       await expect.poll(() => phone.getByText('上传成功！').isVisible(), { timeout: 5_000 }).toBe(true)
