@@ -23,6 +23,8 @@ export interface AdviceFields {
   plateNo: string
   plateShow: boolean
   calendarShow: boolean
+  /** The range the calendar opens on: the one shown. */
+  calendarDefault: Date[]
   startDate: string
   endDate: string
   result: string
@@ -59,7 +61,7 @@ export default class AdviceScreen extends Screen<AdviceFields> {
 
   protected initialFields(): AdviceFields {
     return {
-      plateNo: '', plateShow: false, calendarShow: false, startDate: '', endDate: '', result: '', titleindex: 1, current: 0,
+      plateNo: '', plateShow: false, calendarShow: false, calendarDefault: [], startDate: '', endDate: '', result: '', titleindex: 1, current: 0,
       today: [], page: 1, isLoadMore: false, canLoad: true, today2: [], pageout: 1, isLoadMoreout: false, canLoadout: true,
       pagesize: PAGE_SIZE, daibannum: 0,
     }
@@ -179,6 +181,13 @@ export default class AdviceScreen extends Screen<AdviceFields> {
   }
 
   openCalendar(): void {
+    const day = (text: string) => {
+      const [y, m, d] = text.split('-').map(Number)
+      return new Date(y, m - 1, d)
+    }
+    const { min, max } = this.calendarRange
+    const clamp = (d: Date) => (d < min ? min : d > max ? max : d)
+    this.fields.calendarDefault = [clamp(day(this.fields.startDate)), clamp(day(this.fields.endDate))]
     this.fields.calendarShow = true
   }
 
