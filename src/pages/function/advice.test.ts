@@ -38,9 +38,9 @@ afterEach(() => {
 
 describe('weighing records', () => {
   it("opens on today's range and sends nothing without a plate", async () => {
-    vi.setSystemTime(new Date('2026-12-23T01:00:00Z'))
+    vi.setSystemTime(new Date('2027-03-05T20:00:00Z'))
     const { app, s } = await open()
-    expect(s.fields).toMatchObject({ startDate: '2026-12-23', endDate: '2026-12-23', result: '2026-12-23-2026-12-23', daibannum: 3 })
+    expect(s.fields).toMatchObject({ startDate: '2027-03-06', endDate: '2027-03-06', result: '2027-03-06-2027-03-06', daibannum: 3 })
     s.query()
     s.onClickItem(1)
     await app.advance(REFRESH_MS)
