@@ -2,6 +2,8 @@ import { Screen } from '@/app/screen'
 import type { Query } from '@/platform/ports'
 import { noticeRefusal } from './get_notice'
 
+export const NO_NOTICE = '未指定要查看的公告'
+
 export interface DetailNoticeFields {
   guid: string
   content: string
@@ -21,6 +23,10 @@ export default class DetailNoticeScreen extends Screen<DetailNoticeFields> {
 
   private async load(): Promise<void> {
     const { ui } = this.ctx.platform
+    if (!this.fields.guid) {
+      void ui.toast({ title: NO_NOTICE, icon: 'error' })
+      return
+    }
     this.fields.maskShow = true
     let res
     try {

@@ -3,6 +3,7 @@ import { createTestApp, reply, transportFailure } from '@/testing'
 import type { SentRequest } from '@/testing/scriptedBackend'
 import type GetNoticeScreen from './get_notice'
 import type DetailNoticeScreen from './detail_notice'
+import { NO_NOTICE } from './detail_notice'
 import { ALL_FETCHED } from './get_notice'
 import type XitongxiaoxiScreen from './xitongxiaoxi'
 
@@ -90,6 +91,12 @@ describe('notice detail', () => {
     const s = await app.open<DetailNoticeScreen>('/pages/xitongxiaoxi/detail_notice?guid=g1')
     expect(app.platform.ui.lastToast?.title).toBe(toast)
     expect([s.fields.content, s.fields.maskShow]).toEqual(['', false])
+  })
+
+  it('without a key asks nothing and says so', async () => {
+    const app = createTestApp()
+    const s = await app.open<DetailNoticeScreen>('/pages/xitongxiaoxi/detail_notice')
+    expect([app.backend.requests.length, s.fields.maskShow, app.platform.ui.lastToast?.title]).toEqual([0, false, NO_NOTICE])
   })
 
   it('opens web links through the device and nothing else', async () => {
