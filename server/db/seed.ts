@@ -8,6 +8,7 @@ import { accountSections } from './seeds/accounts'
 import { transportSections } from './seeds/transport'
 import { registrationSections } from './seeds/registrations'
 import { appointmentSections } from './seeds/appointments'
+import { recordSections } from './seeds/records'
 
 export interface SeedEnv {
   /** Password of every demo account. */
@@ -50,7 +51,7 @@ const users: SeedSection = {
 }
 
 // Each area's sections follow the ones they refer to.
-const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections, ...registrationSections, ...appointmentSections]
+const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections, ...registrationSections, ...appointmentSections, ...recordSections]
 
 export function copySeedFile(env: SeedEnv, asset: string, storedName: string): void {
   mkdirSync(env.filesDir, { recursive: true })

@@ -4,9 +4,10 @@ import type { ServiceRoutes } from './types'
 import { accountServices } from './accountServices'
 import { transportServices } from './transportServices'
 import { appointmentServices } from './appointmentServices'
+import { recordServices } from './recordServices'
 
 /**
  * Every route file, mounted by buildApp under its service's roots. A new service is a file
  * server/routes/<service>.ts exporting a ServiceRoutes, added to this list.
  */
-export const services: ServiceRoutes[] = [sysuser, assets, ...accountServices, ...transportServices, ...appointmentServices]
+export const services: ServiceRoutes[] = [sysuser, assets, ...accountServices, ...transportServices, ...appointmentServices, ...recordServices]

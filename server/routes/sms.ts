@@ -80,12 +80,14 @@ export const sms: ServiceRoutes = {
     const codes = smsCodes(db)
     const messages = db.prepare(
       `SELECT guid, title, content, state, create_date AS createDate FROM sys_messages
-       WHERE user_id = ? AND (? = '' OR state = ?) ORDER BY create_date DESC, id DESC`,
+       WHERE user_id = ? AND (? = '' OR state = ?) AND (state <> 'NoRead' OR expire_date IS NULL OR expire_date > ?)
+       ORDER BY create_date DESC, id DESC`,
     )
 
     scope.get<{ Querystring: Record<string, unknown> }>('/sysMessage/getMySysMessage', { preHandler: requireUser }, async (request) => {
       const state = firstText(request.query.state)
-      return envelope(messages.all(currentUser(request).id, state, state))
+      // An expired message is no longer unread: the badge counts only what can still be read.
+      return envelope(messages.all(currentUser(request).id, state, state, plantTime(Date.now())))
     })
 
     // Open on purpose: it serves users who cannot log in (forgotten password, registration).

@@ -2,6 +2,7 @@ import type { ServiceRoutes } from './types'
 import { currentUser } from '../auth/guard'
 import { envelope, fail } from '../http/envelope'
 import { pageQuery, pagingOf, textField } from './transportPaging'
+import { arrivalOf, ARRIVAL_STATE_REFUSED } from './arrival'
 
 const ORDER_COLUMNS = [
   'tmsExeBillId', 'shippingOrderId', 'truckDriverRealname', 'vehicleId', 'loadingType', 'consigneeName', 'consigneeUsername',
@@ -30,7 +31,7 @@ export const tms: ServiceRoutes = {
   name: 'tms',
   root: 'api',
   prefix: '/tms8781',
-  register(scope, { db, requireUser }) {
+  register(scope, { db, config, requireUser }) {
     scope.addHook('preHandler', requireUser)
     const owned = db.prepare('SELECT tmsExeState FROM transport_orders WHERE tmsExeBillId = ? AND driverUserName = ?').pluck()
     const goodsOf = db.prepare(`SELECT ${GOODS_COLUMNS} FROM transport_order_goods WHERE tmsExeBillId = ? ORDER BY id`)
@@ -38,6 +39,7 @@ export const tms: ServiceRoutes = {
     const sheetsOf = db.prepare(`SELECT ${MILL_SHEET_COLUMNS} FROM mill_sheets WHERE tmsExeBillId = ? ORDER BY id`)
     const withdraw = db.prepare("UPDATE transport_orders SET tmsExeState = 'HasDelivery', arrivalInfo = NULL WHERE tmsExeBillId = ? AND tmsExeState = 'HasArrived'")
 
+    const arrive = db.prepare("UPDATE transport_orders SET tmsExeState = 'HasArrived', arrivalInfo = ? WHERE tmsExeBillId = ? AND tmsExeState = 'HasDelivery'")
     const orderOf = (request: { query: unknown }): string => (textField(request.query, 'tmsExeBillId') ?? '').trim()
     /** The rows of an order the caller owns; another driver's order reads as having none. */
     const ownedRows = (request: Parameters<typeof currentUser>[0], rows: { all(id: string): unknown[] }) => {
@@ -62,6 +64,16 @@ export const tms: ServiceRoutes = {
       const state = owned.get(id, currentUser(request).userName)
       if (!state) return fail(404, ORDER_UNKNOWN)
       if (state !== 'HasArrived' || withdraw.run(id).changes === 0) return fail(409, NOT_ARRIVED)
+      return envelope(null)
+    })
+
+    scope.post('/tmsExeBill/createGoodsArriveInfo', async (request) => {
+      const arrival = arrivalOf(request.body, config.filesDir)
+      if (typeof arrival === 'string') return fail(1, arrival)
+      const state = owned.get(arrival.tmsExeBillId, currentUser(request).userName)
+      if (!state) return fail(404, ORDER_UNKNOWN)
+      // One conditional move: of two uploads racing for the same order, only one records it.
+      if (state !== 'HasDelivery' || arrive.run(JSON.stringify(arrival), arrival.tmsExeBillId).changes === 0) return fail(409, ARRIVAL_STATE_REFUSED)
       return envelope(null)
     })
   },

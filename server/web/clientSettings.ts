@@ -24,6 +24,7 @@ export function clientSettings(config: ServerConfig, origin: string): Settings {
     secondImagePrefix: origin + FILE_PREFIXES.second,
     webSystemUrl: apiRoot,
     loginLogoUrl: apiRoot + '/static/logo.png',
+    geocoderUrl: apiRoot + '/geocoder/v1/',
     ...texts,
     contact: {
       ...contact,

@@ -44,6 +44,8 @@ export const SettingsSchema = v.object({
     reportMailbox: text,
   }),
   geocoderKey: text,
+  /** Address of the reverse-geocoding web service; without it the receiving screen shows no place. */
+  geocoderUrl: v.optional(url),
 })
 
 export type Settings = v.InferOutput<typeof SettingsSchema>

@@ -39,4 +39,5 @@ export const testSettings: Settings = {
     reportMailbox: 'report@example.test',
   },
   geocoderKey: 'test-geocoder-key',
+  geocoderUrl: 'https://geo.test/geocoder/v1/',
 }

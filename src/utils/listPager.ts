@@ -18,17 +18,52 @@ export interface PageCall {
   data?: unknown
 }
 
+/** One reply of a page request, as the pager reads it. */
+export interface PageReply {
+  code?: unknown
+  msg?: unknown
+}
+
 export interface ListPagerOptions<R> {
-  api: ApiClient
+  /** The client of the page requests (the signed client answers the same way). */
+  api: Pick<ApiClient, 'request'>
   ui: UiPort
   pageSize: number
   /** The request of one page. */
   pageRequest(page: number, pageSize: number): PageCall
   /** The goods request of one appended record, or none. */
   goodsRequest?(record: R): PageCall
+  /** Shown when a later page comes back empty; an empty text shows nothing. */
   emptyToast: string
+  /** How long the pager's own toasts show (default: the platform's). */
+  toastMs?: number
   /** Runs first on every page reply, and on a request that got no reply. */
   onSettled?(): void
+  /** Where a reply keeps its page (default `data.records`). */
+  recordsOf?(body: unknown): unknown[] | null
+  /**
+   * A refused page; the default shows its `msg`, ends the list and withholds the load permit. Given,
+   * the screen decides and the list may be pulled up again. The page steps back either way.
+   */
+  onRefused?(reply: PageReply): void
+  /** Given, a request that got no reply steps the page back and may be asked for again. */
+  onLost?(): void
+  /** Given, an empty later page runs it instead of the empty toast. */
+  onEmpty?(): void
+  /** Whether a page shorter than the page size ends the list (default true); else only an empty one does. */
+  shortPageEnds?: boolean
+}
+
+/**
+ * The pager's fields under other names, for a screen with two lists or a list named otherwise
+ * (`logList`, `pageNum`, ...): reads and writes go to the screen's own fields.
+ */
+export function pagerFieldsOf<R>(fields: Record<string, unknown>, names: { [K in keyof PagerFields<R>]: string }): PagerFields<R> {
+  const view = {} as PagerFields<R>
+  for (const [key, name] of Object.entries(names)) {
+    Object.defineProperty(view, key, { get: () => fields[name], set: (v) => (fields[name] = v), enumerable: true })
+  }
+  return view
 }
 
 /** Records are objects; anything else a reply lists (null, a number) is passed over. */
@@ -54,7 +89,7 @@ export function goodsPending(record: object): boolean {
  * when they arrive, unless the record has left the list meanwhile. A `data` that is no list is ignored;
  * an empty one calls `onEmpty` when given (and attaches nothing).
  */
-export function attachGoods<R extends { goods?: unknown[] }>(api: ApiClient, call: PageCall, list: R[], record: R, onEmpty?: () => void): void {
+export function attachGoods<R extends { goods?: unknown[] }>(api: Pick<ApiClient, 'request'>, call: PageCall, list: R[], record: R, onEmpty?: () => void): void {
   const marks = record as Record<string, unknown>
   marks[PENDING] = true
   api.request({
@@ -104,6 +139,11 @@ export class ListPager<R extends { goods?: unknown[] }> {
       fail: () => {
         this.inFlight--
         options.onSettled?.()
+        if (generation !== this.generation || !options.onLost) return
+        // A lost page is asked for again by the next pull-up, never skipped.
+        this.stepBack()
+        fields.canLoad = true
+        options.onLost()
       },
     })
   }
@@ -115,17 +155,24 @@ export class ListPager<R extends { goods?: unknown[] }> {
 
   private applyPage(body: unknown): void {
     const { fields, options } = this
-    const reply = (body ?? {}) as { code?: unknown; msg?: unknown }
+    const reply = (body ?? {}) as PageReply
     if (reply.code !== 0) {
-      void options.ui.toast({ title: String(reply.msg ?? ''), icon: 'none' })
-      fields.isLoadMore = true
       this.stepBack()
+      if (options.onRefused) {
+        // The screen decides what a refusal shows; the same page may be asked for again.
+        options.onRefused(reply)
+        fields.canLoad = true
+        return
+      }
+      void options.ui.toast({ title: String(reply.msg ?? ''), icon: 'none', ...this.duration })
+      fields.isLoadMore = true
       return
     }
-    const records = (recordsOf(body) ?? []) as R[]
+    const records = ((options.recordsOf ?? recordsOf)(body) ?? []) as R[]
     if (records.length === 0) {
       fields.isLoadMore = true
-      void options.ui.toast({ title: options.emptyToast, icon: 'none' })
+      if (options.onEmpty) options.onEmpty()
+      else if (options.emptyToast) void options.ui.toast({ title: options.emptyToast, icon: 'none', ...this.duration })
       this.stepBack()
       return
     }
@@ -133,7 +180,7 @@ export class ListPager<R extends { goods?: unknown[] }> {
       fields.canLoad = true
       return
     }
-    fields.isLoadMore = records.length < options.pageSize
+    fields.isLoadMore = options.shortPageEnds !== false && records.length < options.pageSize
     for (const record of records) {
       if (!isRecord(record)) continue
       fields.today.push(record)
@@ -141,6 +188,10 @@ export class ListPager<R extends { goods?: unknown[] }> {
       if (options.goodsRequest) attachGoods(options.api, options.goodsRequest(shown), fields.today, shown)
     }
     fields.canLoad = true
+  }
+
+  private get duration(): { duration?: number } {
+    return this.options.toastMs ? { duration: this.options.toastMs } : {}
   }
 
   private stepBack(): void {
@@ -155,6 +206,15 @@ export class ListPager<R extends { goods?: unknown[] }> {
       this.loadToday()
     }
     done()
+  }
+
+  /** Empties the list and drops the replies still on their way, without asking for anything. */
+  reset(): void {
+    this.generation++
+    this.fields.today.splice(0)
+    this.fields.page = 1
+    this.fields.isLoadMore = false
+    this.fields.canLoad = true
   }
 
   reload(): void {

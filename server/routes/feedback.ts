@@ -1,0 +1,73 @@
+import { randomUUID } from 'node:crypto'
+import { currentUser } from '../auth/guard'
+import type { Db } from '../db/database'
+import { plantTime } from '../db/seeds/accounts'
+import { envelope, fail } from '../http/envelope'
+import type { ServiceRoutes } from './types'
+import { isIssuedUpload } from './uploads'
+
+export const MAX_FEEDBACK_PICTURES = 8
+export const MAX_FEEDBACK_TEXT = 1000
+export const MAX_CONTACT_TEXT = 100
+
+export interface StoredFeedback {
+  id: number
+  guid: string
+  userName: string
+  content: string
+  contact: string
+  score: number
+  createDate: string
+  pictures: string[]
+}
+
+export function feedbackStore(db: Db) {
+  const insert = db.prepare('INSERT INTO feedback (guid, user_id, content, contact, score, create_date) VALUES (?, ?, ?, ?, ?, ?)')
+  const insertPicture = db.prepare('INSERT INTO feedback_pictures (feedback_id, address) VALUES (?, ?)')
+  const all = db.prepare(
+    `SELECT f.id, f.guid, u.user_name AS userName, f.content, f.contact, f.score, f.create_date AS createDate
+     FROM feedback f JOIN users u ON u.id = f.user_id ORDER BY f.create_date DESC, f.id DESC`,
+  )
+  const picturesOf = db.prepare('SELECT address FROM feedback_pictures WHERE feedback_id = ? ORDER BY id').pluck()
+  return {
+    add: db.transaction((user: number, body: { content: string; contact: string; score: number; pictures: string[] }) => {
+      const guid = randomUUID()
+      const id = Number(insert.run(guid, user, body.content, body.contact, body.score, plantTime(Date.now())).lastInsertRowid)
+      for (const address of body.pictures) insertPicture.run(id, address)
+      return guid
+    }),
+    list: (): StoredFeedback[] =>
+      (all.all() as Omit<StoredFeedback, 'pictures'>[]).map((f) => ({ ...f, pictures: picturesOf.all(f.id) as string[] })),
+  }
+}
+
+/** The checked feedback of a body, or the refusal text. */
+export function feedbackOf(body: unknown, filesDir: string): { content: string; contact: string; score: number; pictures: string[] } | string {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>
+  const content = typeof b.content === 'string' ? b.content.trim() : b.content === undefined ? '' : null
+  const contact = typeof b.contact === 'string' ? b.contact.trim() : b.contact === undefined ? '' : null
+  if (content === null || content.length > MAX_FEEDBACK_TEXT) return `问题和意见最多${MAX_FEEDBACK_TEXT}字`
+  if (contact === null || contact.length > MAX_CONTACT_TEXT) return `联系方式最多${MAX_CONTACT_TEXT}字`
+  const score = b.score === undefined ? 0 : b.score
+  if (typeof score !== 'number' || !Number.isInteger(score) || score < 0 || score > 5) return '评分应为0到5'
+  const pictures = b.pictures === undefined ? [] : b.pictures
+  if (!Array.isArray(pictures) || pictures.length > MAX_FEEDBACK_PICTURES) return `图片最多${MAX_FEEDBACK_PICTURES}张`
+  if (!pictures.every((p) => isIssuedUpload(p, filesDir))) return '图片未上传成功，请重新上传'
+  return { content, contact, score, pictures: pictures as string[] }
+}
+
+/** The feedback form's delivery: stored with its pictures, read by the back office. */
+export const feedback: ServiceRoutes = {
+  name: 'feedback',
+  root: 'api',
+  prefix: '/sysuser8765',
+  register(scope, { db, config, requireUser }) {
+    scope.addHook('preHandler', requireUser)
+    const store = feedbackStore(db)
+    scope.post('/userFeedback/create', async (request) => {
+      const checked = feedbackOf(request.body, config.filesDir)
+      if (typeof checked === 'string') return fail(1, checked)
+      return envelope({ guid: store.add(currentUser(request).id, checked) })
+    })
+  },
+}

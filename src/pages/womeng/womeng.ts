@@ -1,0 +1,31 @@
+import { Screen } from '@/app/screen'
+
+export interface WomengFields {
+  /** true: the official-account picture; false: the map of the site. */
+  isshow: boolean
+}
+
+/** Customer service: the two numbers, the address with the site on a map, the official account. */
+export default class WomengScreen extends Screen<WomengFields> {
+  protected initialFields(): WomengFields {
+    return { isshow: true }
+  }
+
+  get contact() {
+    return this.ctx.settings.contact
+  }
+
+  dial(which: 'hotline' | 'landline'): void {
+    this.ctx.platform.device.dial(this.contact[which])
+  }
+
+  toggle(): void {
+    this.fields.isshow = !this.fields.isshow
+  }
+
+  /** The site in the device's map, with its marker and address. */
+  openMap(): void {
+    const { latitude, longitude, address } = this.contact
+    this.ctx.platform.device.openMap({ latitude, longitude, name: 'Dedera集团', address })
+  }
+}

@@ -1,0 +1,78 @@
+import { Screen } from '@/app/screen'
+import { routeWith } from '@/app/routes'
+import type { Query } from '@/platform/ports'
+import type { NoticeRecord } from '@/contract/records'
+import { noticeRequests, type NoticeHttpRefusal } from '@/apis/noticePages'
+import { ListPager, pagerFieldsOf } from '@/utils/listPager'
+
+export const ALL_FETCHED = '已全部获取'
+
+export interface GetNoticeFields {
+  itemList: NoticeRecord[]
+  pageNum: number
+  status: 'loadmore' | 'loading' | 'nomore'
+  maskShow: boolean
+  isLoadMore: boolean
+  canLoad: boolean
+}
+
+/** The error toast of a refused notice reply: "code:msg" for code 1, "status:message" for an HTTP error. */
+export function noticeRefusal(reply: { code?: unknown; msg?: unknown }): string | null {
+  const http = reply as Partial<NoticeHttpRefusal>
+  if (typeof http.httpStatus === 'number') return `${String(http.status)}:${String(http.message ?? '')}`
+  return reply.code === 1 ? `1:${String(reply.msg ?? '')}` : null
+}
+
+/** The notice list, ten a page, opened from the home screen. */
+export default class GetNoticeScreen extends Screen<GetNoticeFields> {
+  readonly pager = new ListPager<NoticeRecord & { goods?: never }>(
+    pagerFieldsOf(this.fields as unknown as Record<string, unknown>, { today: 'itemList', page: 'pageNum', isLoadMore: 'isLoadMore', canLoad: 'canLoad' }),
+    {
+      api: noticeRequests(this.ctx.notice),
+      ui: this.ctx.platform.ui,
+      pageSize: 10,
+      pageRequest: (pageNum, pageSize) => ({ url: '/notice/ListByParam', method: 'POST', data: { pageSize, pageNum } }),
+      // A short first page does not end the list: only an empty page says everything is here.
+      shortPageEnds: false,
+      emptyToast: ALL_FETCHED,
+      onEmpty: () => {
+        this.fields.status = 'nomore'
+        void this.ctx.platform.ui.toast({ title: ALL_FETCHED, icon: 'success' })
+      },
+      onRefused: (reply) => {
+        const text = noticeRefusal(reply)
+        if (text) void this.ctx.platform.ui.toast({ title: text, icon: 'error' })
+      },
+      // The client has shown "网络请求失败" already; the page may be asked for again.
+      onLost: () => undefined,
+      // Every reply and every lost request takes the mask away and opens the footer again.
+      onSettled: () => {
+        this.fields.maskShow = false
+        this.fields.status = 'loadmore'
+      },
+    },
+  )
+
+  protected initialFields(): GetNoticeFields {
+    return { itemList: [], pageNum: 1, status: 'loadmore', maskShow: false, isLoadMore: false, canLoad: true }
+  }
+
+  override onLoad(_query: Query): void {
+    this.fields.maskShow = true
+    this.pager.reload()
+  }
+
+  override onReachBottom(): void {
+    if (this.pager.busy) return
+    // After "nomore" the next page is asked for again, and ends the same way when still empty.
+    this.fields.isLoadMore = false
+    this.fields.canLoad = true
+    this.fields.status = 'loading'
+    this.fields.maskShow = true
+    this.pager.handleLoadMore(() => undefined)
+  }
+
+  open(notice: NoticeRecord): void {
+    void this.ctx.nav.push(routeWith('detail_notice', { guid: notice.guid }))
+  }
+}
