@@ -12,9 +12,10 @@ import { notFoundBody, registerErrorHandling } from './http/errors'
 import { services } from './routes/index'
 import { ROOTS, type ServiceContext } from './routes/types'
 import { registerClientSettings } from './web/clientSettings'
+import { registerCompression } from './web/compression'
 import { registerFileRoutes } from './web/files'
 import { registerSecurityHeaders } from './web/security'
-import { registerStaticClient, wantsAppPage } from './web/staticClient'
+import { answerAppMiss, registerStaticClient } from './web/staticClient'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,6 +54,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorateRequest('user', null)
 
   registerSecurityHeaders(app)
+  await registerCompression(app)
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes })
   // Screens send "application/json" also on calls without a body; an empty body reads as no body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -65,8 +67,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const hasClient = await registerStaticClient(app, config.staticDir)
   registerErrorHandling(app, (request: FastifyRequest, reply: FastifyReply) => {
     // Not returned: a returned reply is awaited again and again here, piling close listeners on the response.
-    if (hasClient && wantsAppPage(request)) reply.header('Cache-Control', 'no-cache').sendFile('index.html')
-    else reply.code(404).send(notFoundBody())
+    if (!hasClient || !answerAppMiss(request, reply)) reply.code(404).send(notFoundBody())
   })
 
   const tokens = createTokenStore(db, {

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { shot } from './fixtures/browser'
+import { useBrowserSuite } from './fixtures/suite'
+
+const LOGIN = ' Vivezaz登录'
+
+async function loginDrawn(page: Page): Promise<void> {
+  await page.getByPlaceholder('账号/手机号/系统唯一标识码号').waitFor({ state: 'visible', timeout: 20_000 })
+  await expect.poll(() => page.getByTestId('host.title').textContent()).toBe(LOGIN)
+}
+
+describe('delivery on a weak network', () => {
+  const suite = useBrowserSuite()
+
+  it('sends the hashed bundles brotli-compressed and cached for good', async () => {
+    const { page, server } = suite
+    const bundles: { url: string; encoding?: string; cache?: string }[] = []
+    page.on('response', (response) => {
+      if (!new URL(response.url()).pathname.startsWith('/assets/')) return
+      const headers = response.headers()
+      bundles.push({ url: response.url(), encoding: headers['content-encoding'], cache: headers['cache-control'] })
+    })
+    await page.goto('/')
+    await loginDrawn(page)
+    const scripts = bundles.filter((b) => b.url.endsWith('.js'))
+    expect(scripts.length).toBeGreaterThan(0)
+    for (const b of bundles.filter((x) => /\.(js|css)$/.test(x.url))) {
+      expect(b, b.url).toMatchObject({ encoding: 'br', cache: 'public, max-age=31536000, immutable' })
+    }
+    // The page itself is revalidated, so a new build reaches the phone.
+    const index = await fetch(server.url + '/', { headers: { 'accept-encoding': 'br' } })
+    expect(index.headers.get('cache-control')).toBe('no-cache')
+  })
+
+  it('draws the login route without the icon font, toast or dialog code', async () => {
+    const { page } = suite
+    await page.goto('/')
+    await loginDrawn(page)
+    const drawnWith = await page.evaluate(() => {
+      const drawn = performance.getEntriesByName('gate:first-draw')[0].startTime
+      return performance.getEntriesByType('resource').filter((e) => e.startTime <= drawn).map((e) => new URL(e.name).pathname)
+    })
+    expect(drawnWith.filter((p) => p.endsWith('.woff2') || /\/feedback-/.test(p))).toEqual([])
+    expect(await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family))).not.toContain('vant-icon')
+    // The password eye is drawn inline and switches the field between hidden and plain text.
+    const password = page.getByPlaceholder('请输入密码 ')
+    await page.getByRole('button', { name: '显示密码' }).click()
+    await expect.poll(() => password.getAttribute('type')).toBe('text')
+    await page.getByRole('button', { name: '隐藏密码' }).click()
+    await expect.poll(() => password.getAttribute('type')).toBe('password')
+    // A toast still shows on first use (its code arrives after the first drawing).
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => page.locator('.van-toast').count()).toBeGreaterThan(0)
+    await shot(page, '01-login-first-drawing')
+  })
+
+  it('opens the login screen from a path deep link', async () => {
+    const { page } = suite
+    await page.goto('/pages/yunshu/tidan')
+    await loginDrawn(page)
+    expect(new URL(page.url()).pathname).toBe('/')
+    await shot(page, '02-path-deep-link')
+  })
+
+  it('installs its service worker and starts offline', async () => {
+    const { page } = suite
+    await page.goto('/')
+    await loginDrawn(page)
+    // Installed and in control of the page, with the settings cached by it.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+    await page.waitForFunction(async () => (await caches.open('gate-settings').then((c) => c.keys())).length > 0, undefined, { timeout: 30_000 })
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href
+      return (await fetch(href)).json()
+    })
+    expect(manifest).toMatchObject({ short_name: 'Vivezaz', lang: 'zh-CN', display: 'standalone', orientation: 'portrait' })
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+    )
+
+    await page.context().setOffline(true)
+    await page.reload()
+    await loginDrawn(page)
+    await shot(page, '03-offline-start')
+    // Offline, a deep link still lands on the login screen (served by the worker).
+    await page.goto('/pages/yunshu/yunshudan')
+    await loginDrawn(page)
+    await page.context().setOffline(false)
+  })
+
+  it('shows the offline page, not a browser error, when it has never been online', async () => {
+    const { page } = suite
+    await page.goto('/offline.html')
+    await expect.poll(() => page.getByRole('heading').textContent()).toBe('网络未连接')
+    await expect.poll(() => page.getByRole('link', { name: '重新加载' }).getAttribute('href')).toBe('/')
+  })
+})
