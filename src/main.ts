@@ -10,8 +10,10 @@ import { bindBrowserHistory } from './app/webHistory'
 import Host from './app/Host.vue'
 import './app/theme.css'
 
-// The entry page's code ships in the first download: the first drawing waits for no second round trip.
-import.meta.glob(['./pages/login/login.ts', './pages/login/login.vue'], { eager: true })
+// The entry page's code ships in the entry bundle (a module imported here and loaded lazily elsewhere
+// stays in it): the first drawing waits for no second round trip. Its result must be used, or the
+// bundler drops the import and the entry page becomes a lazy chunk again.
+const entryModules = import.meta.glob<{ default: Component }>(['./pages/login/login.ts', './pages/login/login.vue'], { eager: true })
 
 const BASE = import.meta.env.BASE_URL
 // Read from the app's base, whatever path the app was opened at.
@@ -27,7 +29,7 @@ function settleAtBase(): void {
 document.title = appConfig.windowTitle
 settleAtBase()
 
-const loaded = reactive(new Map<string, Component>())
+const loaded = reactive(new Map<string, Component>([[entryPage.route, markRaw(entryModules['./pages/login/login.vue'].default)]]))
 const loading = new Map<string, Promise<void>>()
 function loadView(route: string): Promise<void> {
   const load = views[route]
