@@ -273,7 +273,7 @@ async function warmLaunch(browser, url) {
     const first = await context.newPage()
     await first.goto(url)
     await firstDraw(first, 60_000)
-    await first.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 60_000 })
+    await first.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 20_000 })
     await first.waitForFunction(async () => (await caches.keys()).length >= 2, undefined, { timeout: 60_000 })
     await first.close()
 
@@ -339,7 +339,8 @@ async function main() {
     const appTime = await drawTimes(browser, `${app.url}/`)
     const bareTime = await drawTimes(browser, `${bare.url}/`)
     say('measuring a warm launch of the installed app')
-    const warm = await warmLaunch(browser, `${app.url}/`)
+    // A build without a service worker has no warm launch to speak of.
+    const warm = await warmLaunch(browser, `${app.url}/`).catch((error) => ({ error: String(error.message ?? error).split('\n')[0] }))
 
     const wireRatio = appWeight.wire.total / bareWeight.wire.total
     const gzipRatio = appWeight.total / bareWeight.total
@@ -351,13 +352,16 @@ async function main() {
       ['', 'wire bytes', 'JS gzip', 'CSS gzip', 'JS+CSS gzip', 'requests', 'FCP Slow 4G', 'first draw Slow 4G'],
       ['app (login route)', kB(appWeight.wire.total), kB(appWeight.js), kB(appWeight.css), kB(appWeight.total), appWeight.wire.requests.length, ms(appTime.fcp.median), ms(appTime.median) + note(appTime.by)],
       ['bare Vue + Vant', kB(bareWeight.wire.total), kB(bareWeight.js), kB(bareWeight.css), kB(bareWeight.total), bareWeight.wire.requests.length, ms(bareTime.fcp.median), ms(bareTime.median) + note(bareTime.by)],
-      ['app, warm launch', kB(warm.assetBytes) + ' assets', '', '', '', warm.servedByWorker.length + ' by worker', warm.fcp === undefined ? '-' : ms(warm.fcp), ms(warm.firstDraw)],
+      warm.error
+        ? ['app, warm launch', 'no service worker', '', '', '', '', '-', '-']
+        : ['app, warm launch', kB(warm.assetBytes) + ' assets', '', '', '', warm.servedByWorker.length + ' by worker', warm.fcp === undefined ? '-' : ms(warm.fcp), ms(warm.firstDraw)],
     ]))
     console.log('')
     console.log(`wire bytes app/bare: ${wireRatio.toFixed(2)}x (budget ${BUDGET.toFixed(2)}x) ${verdict(wireRatio, BUDGET)}`)
     console.log(`JS+CSS gzip app/bare: ${gzipRatio.toFixed(2)}x`)
     console.log(`first contentful paint app/bare: ${paintRatio.toFixed(2)}x (budget ${PAINT_BUDGET.toFixed(2)}x) ${verdict(paintRatio, PAINT_BUDGET)}`)
-    console.log(`warm launch: ${warm.assetBytes} bytes of assets downloaded again${warm.assetBytes === 0 ? '' : ' (' + warm.assetsFromNetwork.join(', ') + ')'}`)
+    if (warm.error) console.log(`warm launch: not measured (${warm.error})`)
+    else console.log(`warm launch: ${warm.assetBytes} bytes of assets downloaded again${warm.assetBytes === 0 ? '' : ' (' + warm.assetsFromNetwork.join(', ') + ')'}`)
     console.log(`FCP runs (ms): app ${appTime.fcp.times.map(Math.round).join(', ')}; bare ${bareTime.fcp.times.map(Math.round).join(', ')}`)
     console.log(`first-draw runs (ms): app ${appTime.times.map(Math.round).join(', ')}; bare ${bareTime.times.map(Math.round).join(', ')}`)
 
