@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot } from './fixtures/browser'
+import { loginAs } from './fixtures/login'
 import { useBrowserSuite } from './fixtures/suite'
 
 const LOGIN = ' Vivezaz登录'
@@ -89,10 +90,33 @@ describe('delivery on a weak network', () => {
     await page.context().setOffline(false)
   })
 
-  it('shows the offline page, not a browser error, when it has never been online', async () => {
+  it('shows the offline page, not a browser error, when offline without saved settings', async () => {
     const { page } = suite
-    await page.goto('/offline.html')
-    await expect.poll(() => page.getByRole('heading').textContent()).toBe('网络未连接')
-    await expect.poll(() => page.getByRole('link', { name: '重新加载' }).getAttribute('href')).toBe('/')
+    await page.goto('/')
+    await loginDrawn(page)
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+    await page.evaluate(() => caches.delete('gate-settings'))
+    await page.context().setOffline(true)
+    await page.reload()
+    await expect.poll(() => page.getByRole('heading').textContent(), { timeout: 15_000 }).toBe('网络未连接')
+    expect(await page.getByRole('link', { name: '重新加载' }).getAttribute('href')).toBe('/')
+    await shot(page, '04-offline-page')
+    await page.context().setOffline(false)
+  })
+
+  it("fetches a screen's logic and view together", async () => {
+    const { page } = suite
+    await loginAs(page, 'driver01')
+    await page.evaluate(() => performance.clearResourceTimings())
+    await page.getByTestId('tabBar.tab:首页').click()
+    await page.locator('section[data-route="pages/login/index"]').getByText('我的提单', { exact: true }).click()
+    await page.getByTestId('tidan.card').first().waitFor({ timeout: 15_000 })
+    const timings = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
+    )
+    const chunks = timings.filter((t) => /^\/assets\/tidan-[\w-]+\.js$/.test(t.path))
+    expect(chunks).toHaveLength(2) // the screen's logic and its view
+    // Both were asked for before either had arrived: no round trip waits on the other.
+    expect(Math.max(...chunks.map((c) => c.start))).toBeLessThan(Math.min(...chunks.map((c) => c.end)))
   })
 })
