@@ -1,10 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { shot } from './fixtures/browser'
+import { PHONE, shot } from './fixtures/browser'
 import { loginAs } from './fixtures/login'
 import { useBrowserSuite } from './fixtures/suite'
 
 const LOGIN = ' Vivezaz登录'
+
+/** Every visible control on the top screen that is smaller than a fingertip (44×44 px). */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const top = [...document.querySelectorAll<HTMLElement>('section[data-route]')].find((s) => s.offsetParent !== null)
+    const controls = [...(top?.querySelectorAll<HTMLElement>('button, a, [role="button"], [role="checkbox"], [role="tab"], .dial') ?? [])]
+    return controls
+      .filter((el) => el.offsetParent !== null && !(el as HTMLButtonElement).disabled)
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+      .map(({ el, box }) => `${(el.textContent ?? '').trim() || el.getAttribute('aria-label') || el.className} ${Math.round(box.width)}×${Math.round(box.height)}`)
+  })
+}
 
 async function loginDrawn(page: Page): Promise<void> {
   await page.getByPlaceholder('账号/手机号/系统唯一标识码号').waitFor({ state: 'visible', timeout: 20_000 })
@@ -50,6 +63,7 @@ describe('delivery on a weak network', () => {
     await expect.poll(() => password.getAttribute('type')).toBe('text')
     await page.getByRole('button', { name: '隐藏密码' }).click()
     await expect.poll(() => password.getAttribute('type')).toBe('password')
+    expect(await smallTargets(page)).toEqual([])
     // A toast still shows on first use (its code arrives after the first drawing).
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => page.locator('.van-toast').count()).toBeGreaterThan(0)
@@ -105,18 +119,30 @@ describe('delivery on a weak network', () => {
   })
 
   it("fetches a screen's logic and view together", async () => {
-    const { page } = suite
-    await loginAs(page, 'driver01')
-    await page.evaluate(() => performance.clearResourceTimings())
-    await page.getByTestId('tabBar.tab:首页').click()
-    await page.locator('section[data-route="pages/login/index"]').getByText('我的提单', { exact: true }).click()
-    await page.getByTestId('tidan.card').first().waitFor({ timeout: 15_000 })
-    const timings = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
-    )
-    const chunks = timings.filter((t) => /^\/assets\/tidan-[\w-]+\.js$/.test(t.path))
-    expect(chunks).toHaveLength(2) // the screen's logic and its view
-    // Both were asked for before either had arrived: no round trip waits on the other.
-    expect(Math.max(...chunks.map((c) => c.start))).toBeLessThan(Math.min(...chunks.map((c) => c.end)))
+    // Without the service worker and with a round trip of 150 ms, as on a weak network.
+    const context = await suite.browser.newContext({ ...PHONE, baseURL: suite.server.url, serviceWorkers: 'block' })
+    try {
+      const page = await context.newPage()
+      await loginAs(page, 'driver01')
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: -1, uploadThroughput: -1 })
+      await page.evaluate(() => performance.clearResourceTimings())
+      await page.getByTestId('tabBar.tab:首页').click()
+      await page.locator('section[data-route="pages/login/index"]').getByText('我的提单', { exact: true }).click()
+      await page.getByTestId('tidan.card').first().waitFor({ timeout: 15_000 })
+      const timings = await page.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
+      )
+      const chunks = timings.filter((t) => /^\/assets\/tidan-[\w-]+\.js$/.test(t.path))
+      expect(chunks).toHaveLength(2) // the screen's logic and its view
+      // Both were asked for before either had arrived: no round trip waits on the other.
+      expect(Math.max(...chunks.map((c) => c.start))).toBeLessThan(Math.min(...chunks.map((c) => c.end)))
+      // Its tabs, dial links and card buttons are fingertip-sized.
+      expect(await smallTargets(page)).toEqual([])
+    } finally {
+      await context.close()
+    }
   })
+
 })
