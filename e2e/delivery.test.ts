@@ -94,6 +94,10 @@ describe('delivery on a weak network', () => {
       expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
     )
 
+    // Chromium's own installability check: nothing missing but a profile (test contexts are incognito).
+    const cdp = await page.context().newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
     await page.context().setOffline(true)
     await page.reload()
     await loginDrawn(page)
