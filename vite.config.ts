@@ -79,8 +79,9 @@ const pwa = VitePWA({
     runtimeCaching: [
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+        // A connection that answers nothing falls back to the saved copy after 5 s, not the browser's minutes.
         handler: 'NetworkFirst',
-        options: { cacheName: 'gate-settings', networkTimeoutSeconds: 10, expiration: { maxEntries: 1 } },
+        options: { cacheName: 'gate-settings', networkTimeoutSeconds: 5, expiration: { maxEntries: 1 } },
       },
     ],
   },
