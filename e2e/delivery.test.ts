@@ -1,7 +1,11 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PHONE, shot } from './fixtures/browser'
 import { loginAs } from './fixtures/login'
+import { root, startServer } from './fixtures/server'
 import { useBrowserSuite } from './fixtures/suite'
 
 const LOGIN = ' Vivezaz登录'
@@ -149,4 +153,36 @@ describe('delivery on a weak network', () => {
     }
   })
 
+
+  it('offers a newly deployed build with "发现新版本" and reloads into it', async () => {
+    // A copy of the build that can be "deployed again" while the app is open.
+    const dist = mkdtempSync(join(tmpdir(), 'gate-dist-'))
+    cpSync(join(root, 'dist'), dist, { recursive: true })
+    const server = await startServer({ STATIC_DIR: dist })
+    const context = await suite.browser.newContext({ ...PHONE, baseURL: server.url })
+    try {
+      const page = await context.newPage()
+      await page.goto('/')
+      await loginDrawn(page)
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+
+      appendFileSync(join(dist, 'sw.js'), '\n// next build\n')
+      rmSync(join(dist, 'sw.js.br'), { force: true })
+      rmSync(join(dist, 'sw.js.gz'), { force: true })
+      await page.reload()
+      const dialog = page.getByRole('dialog')
+      await expect.poll(() => dialog.getByText('发现新版本').count(), { timeout: 30_000 }).toBe(1)
+      await page.waitForTimeout(400) // the dialog's fade-in, for a readable screenshot
+      await shot(page, '05-update-prompt')
+      const reloaded = page.waitForEvent('load', { timeout: 30_000 })
+      await dialog.getByRole('button', { name: '刷新' }).click()
+      await reloaded
+      await loginDrawn(page)
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull()
+    } finally {
+      await context.close()
+      await server.stop()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
 })
