@@ -319,8 +319,10 @@ function table(rows) {
 function runBackendBench() {
   const file = join(root, 'bench', 'backend.mjs')
   if (!existsSync(file)) return undefined
-  say('backend: bench/backend.mjs')
-  const run = spawnSync(process.execPath, [file], { cwd: root, stdio: 'inherit' })
+  // Shorter rounds than its own default, so the whole bench stays within a few minutes.
+  const env = { ...process.env, BENCH_SECONDS: process.env.BENCH_SECONDS ?? '10' }
+  say(`backend: bench/backend.mjs, ${env.BENCH_SECONDS} s per endpoint`)
+  const run = spawnSync(process.execPath, [file], { cwd: root, stdio: 'inherit', env })
   return { exit: run.status }
 }
 
