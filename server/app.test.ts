@@ -119,7 +119,6 @@ describe('errors', () => {
 describe('static client and security headers', () => {
   it.each([
     ['the page', '/', 'text/html', 'text/html'],
-    ['a deep link (single page)', '/pages/yunshu/tidan', 'text/html', 'text/html'],
     ['a bundle', '/assets/app.js', '*/*', 'javascript'],
     ['the settings', '/config.json', 'application/json', 'application/json'],
     ['a service error', '/ccwl5555/nothing', 'text/html', 'application/json'],

@@ -15,9 +15,10 @@ import { processOutput, readableLogStream, registerRequestLines, type LogOutput 
 import { services } from './routes/index'
 import { ROOTS, type ServiceContext } from './routes/types'
 import { registerClientSettings } from './web/clientSettings'
+import { registerCompression } from './web/compression'
 import { registerFileRoutes } from './web/files'
 import { registerSecurityHeaders } from './web/security'
-import { registerStaticClient, wantsAppPage } from './web/staticClient'
+import { answerAppMiss, registerStaticClient } from './web/staticClient'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,6 +73,7 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
 
   if (config.logRequests) registerRequestLines(app, output)
   registerSecurityHeaders(app)
+  await registerCompression(app)
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes })
   // Screens send "application/json" also on calls without a body; an empty body reads as no body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -91,8 +93,7 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
   app.decorate('startup', { databaseCreated, seededTables, clientServed: hasClient })
   registerErrorHandling(app, (request: FastifyRequest, reply: FastifyReply) => {
     // Not returned: a returned reply is awaited again and again here, piling close listeners on the response.
-    if (hasClient && wantsAppPage(request)) reply.header('Cache-Control', 'no-cache').sendFile('index.html')
-    else reply.code(404).send(notFoundBody())
+    if (!hasClient || !answerAppMiss(request, reply)) reply.code(404).send(notFoundBody())
   })
 
   const tokens = createTokenStore(db, {

@@ -36,7 +36,8 @@ export function clientSettings(config: ServerConfig, origin: string): Settings {
 
 export function registerClientSettings(app: FastifyInstance, config: ServerConfig): void {
   app.get('/config.json', async (request, reply) =>
-    // Never cached: the addresses follow the Host the phone used.
-    reply.header('Cache-Control', 'no-store').send(clientSettings(config, requestOrigin(request, config))),
+    // Revalidated on every start: the addresses follow the Host the phone used, and a new
+    // deployment's settings must reach a phone that has the app installed.
+    reply.header('Cache-Control', 'no-cache').send(clientSettings(config, requestOrigin(request, config))),
   )
 }

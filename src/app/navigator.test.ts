@@ -112,6 +112,21 @@ describe('navigator', () => {
     expect(nav.top!.screen.fields).toMatchObject({ title: '计量结果' })
   })
 
+  it('tells the host which route opens before its screen code has loaded', async () => {
+    const app = createTestApp()
+    const seen: string[] = []
+    let loaded!: (type: typeof PlaceholderScreen) => void
+    const page = { route: 'pages/yunshu/tidan', title: '提单', pullDown: true, screen: () => new Promise<typeof PlaceholderScreen>((r) => (loaded = r)) }
+    const nav = new Navigator((route) => ({ ...app, route }), () => page)
+    nav.hooks.opening = (p) => seen.push(p.route)
+    const pushed = nav.push('/pages/yunshu/tidan')
+    await vi.waitFor(() => expect(seen).toEqual(['pages/yunshu/tidan']))
+    expect(nav.stack).toHaveLength(0)
+    loaded(PlaceholderScreen)
+    await pushed
+    expect(nav.top!.page.route).toBe('pages/yunshu/tidan')
+  })
+
   it('carries a JSON record with special characters through a route intact', async () => {
     const app = probeApp()
     await app.start()

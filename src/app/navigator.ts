@@ -13,6 +13,8 @@ export interface StackEntry {
 }
 
 export interface NavigatorHooks {
+  /** A route is about to open: the host starts fetching its view while the screen's code loads. */
+  opening?(page: PageEntry): void
   /** Resolves once the host has drawn the entry (onReady follows it). Immediate without a host. */
   drawn?(entry: StackEntry): Promise<void>
 }
@@ -92,6 +94,7 @@ export class Navigator implements NavPort {
     const { route, query } = resolveRoute(url, this.top?.page.route)
     const page = this.lookup(route)
     if (!page) throw new NavigationError(`no such route: ${url}`)
+    this.hooks.opening?.(page)
     const ScreenType: ScreenClass = page.screen ? await page.screen() : PlaceholderScreen
     const screen = markRaw(new ScreenType(this.makeContext(page.route)))
     return { id: this.nextId++, page, query, screen }

@@ -63,11 +63,14 @@ export function parseSettings(raw: unknown): Settings {
   throw new SettingsError(`config.json is not usable — ${problems.join('; ')}`)
 }
 
-/** Reads config.json beside the app. */
+/**
+ * Reads config.json beside the app. The server marks it no-cache, so every start revalidates it;
+ * a plain request also takes the copy index.html preloads while the bundles download.
+ */
 export async function loadSettings(fetchImpl: typeof fetch, href = 'config.json'): Promise<Settings> {
   let res: Response
   try {
-    res = await fetchImpl(href, { cache: 'no-store' })
+    res = await fetchImpl(href)
   } catch (e) {
     throw new SettingsError(`config.json could not be read: ${(e as Error).message}`)
   }

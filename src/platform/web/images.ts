@@ -1,6 +1,6 @@
-import { showLoadingToast } from 'vant'
 import type { ImagesPort, PickedImage, PickOptions } from '../ports'
 import { fileAt, registerFile } from './files'
+import { loadFeedback } from './ui'
 
 function chooseFiles(options: PickOptions): Promise<File[] | null> {
   return new Promise((resolve) => {
@@ -38,7 +38,7 @@ export function createWebImages(): ImagesPort {
       const files = await chooseFiles(options)
       if (!files) return null
       // Compressing a phone photo takes a moment: block taps meanwhile, so no second pick starts.
-      const waiting = options.compressed === false ? null : showLoadingToast({ message: '图片处理中...', forbidClick: true, duration: 0 })
+      const waiting = options.compressed === false ? null : (await loadFeedback()).showLoadingToast({ message: '图片处理中...', forbidClick: true, duration: 0 })
       try {
         const picked: PickedImage[] = []
         for (const file of files) {

@@ -1,19 +1,34 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { ModalOptions, ToastOptions, UiPort } from '../ports'
+import type { ToastWrapperInstance } from './feedback'
 import { hostState } from './hostState'
 
 const DEFAULT_TOAST_MS = 1500
 
+type Feedback = typeof import('./feedback')
+let feedback: Promise<Feedback> | undefined
+
+/**
+ * Loads the toast and dialog code once; every call waits on the same promise, so feedback keeps
+ * the order it was asked in. main.ts starts it right after the first drawing.
+ */
+export function loadFeedback(): Promise<Feedback> {
+  feedback ??= import('./feedback').then((vant) => {
+    // The waiting overlay and toasts are separate layers: a toast must not close the overlay.
+    vant.allowMultipleToast(true)
+    return vant
+  })
+  return feedback
+}
+
 export function createWebUi(): UiPort {
-  // The waiting overlay and toasts are separate layers: a toast must not close the overlay.
-  allowMultipleToast(true)
   let waiting: ToastWrapperInstance | null = null
+  // Which showWaiting call is current: a hideWaiting that comes before the code has loaded wins.
+  let waitingTurn = 0
   return {
-    toast(options: ToastOptions) {
+    async toast(options: ToastOptions) {
+      const vant = await loadFeedback()
       const icon = options.icon ?? 'success'
-      showToast({
+      vant.showToast({
         message: options.title,
         type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : 'success',
         duration: options.duration ?? DEFAULT_TOAST_MS,
@@ -22,6 +37,7 @@ export function createWebUi(): UiPort {
       return new Promise((resolve) => requestAnimationFrame(() => resolve()))
     },
     async modal(options: ModalOptions) {
+      const vant = await loadFeedback()
       const dialog = {
         title: options.title,
         message: options.content ?? '',
@@ -29,8 +45,8 @@ export function createWebUi(): UiPort {
         cancelButtonText: options.cancelText ?? '取消',
       }
       try {
-        if (options.showCancel === false) await showDialog(dialog)
-        else await showConfirmDialog(dialog)
+        if (options.showCancel === false) await vant.showDialog(dialog)
+        else await vant.showConfirmDialog(dialog)
         return true
       } catch {
         return false
@@ -45,10 +61,15 @@ export function createWebUi(): UiPort {
       })
     },
     showWaiting(title: string) {
-      waiting?.close()
-      waiting = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      const turn = ++waitingTurn
+      void loadFeedback().then((vant) => {
+        if (turn !== waitingTurn) return
+        waiting?.close()
+        waiting = vant.showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      })
     },
     hideWaiting() {
+      waitingTurn++
       waiting?.close()
       waiting = null
     },
@@ -57,5 +78,3 @@ export function createWebUi(): UiPort {
     },
   }
 }
-
-export { closeToast }

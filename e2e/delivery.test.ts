@@ -1,0 +1,188 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { PHONE, shot } from './fixtures/browser'
+import { loginAs } from './fixtures/login'
+import { root, startServer } from './fixtures/server'
+import { useBrowserSuite } from './fixtures/suite'
+
+const LOGIN = ' Vivezaz登录'
+
+/** Every visible control on the top screen that is smaller than a fingertip (44×44 px). */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const top = [...document.querySelectorAll<HTMLElement>('section[data-route]')].find((s) => s.offsetParent !== null)
+    const controls = [...(top?.querySelectorAll<HTMLElement>('button, a, [role="button"], [role="checkbox"], [role="tab"], .dial') ?? [])]
+    return controls
+      .filter((el) => el.offsetParent !== null && !(el as HTMLButtonElement).disabled)
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+      .map(({ el, box }) => `${(el.textContent ?? '').trim() || el.getAttribute('aria-label') || el.className} ${Math.round(box.width)}×${Math.round(box.height)}`)
+  })
+}
+
+async function loginDrawn(page: Page): Promise<void> {
+  await page.getByPlaceholder('账号/手机号/系统唯一标识码号').waitFor({ state: 'visible', timeout: 20_000 })
+  await expect.poll(() => page.getByTestId('host.title').textContent()).toBe(LOGIN)
+}
+
+describe('delivery on a weak network', () => {
+  const suite = useBrowserSuite()
+
+  it('sends the hashed bundles brotli-compressed and cached for good', async () => {
+    const { page, server } = suite
+    const bundles: { url: string; encoding?: string; cache?: string }[] = []
+    page.on('response', (response) => {
+      if (!new URL(response.url()).pathname.startsWith('/assets/')) return
+      const headers = response.headers()
+      bundles.push({ url: response.url(), encoding: headers['content-encoding'], cache: headers['cache-control'] })
+    })
+    await page.goto('/')
+    await loginDrawn(page)
+    const scripts = bundles.filter((b) => b.url.endsWith('.js'))
+    expect(scripts.length).toBeGreaterThan(0)
+    for (const b of bundles.filter((x) => /\.(js|css)$/.test(x.url))) {
+      expect(b, b.url).toMatchObject({ encoding: 'br', cache: 'public, max-age=31536000, immutable' })
+    }
+    // The page itself is revalidated, so a new build reaches the phone.
+    const index = await fetch(server.url + '/', { headers: { 'accept-encoding': 'br' } })
+    expect(index.headers.get('cache-control')).toBe('no-cache')
+  })
+
+  it('draws the login route without the icon font, toast or dialog code', async () => {
+    const { page } = suite
+    await page.goto('/')
+    await loginDrawn(page)
+    const drawnWith = await page.evaluate(() => {
+      const drawn = performance.getEntriesByName('gate:first-draw')[0].startTime
+      return performance.getEntriesByType('resource').filter((e) => e.startTime <= drawn).map((e) => new URL(e.name).pathname)
+    })
+    expect(drawnWith.filter((p) => p.endsWith('.woff2') || /\/feedback-/.test(p))).toEqual([])
+    expect(await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family))).not.toContain('vant-icon')
+    // The password eye is drawn inline and switches the field between hidden and plain text.
+    const password = page.getByPlaceholder('请输入密码 ')
+    await page.getByRole('button', { name: '显示密码' }).click()
+    await expect.poll(() => password.getAttribute('type')).toBe('text')
+    await page.getByRole('button', { name: '隐藏密码' }).click()
+    await expect.poll(() => password.getAttribute('type')).toBe('password')
+    expect(await smallTargets(page)).toEqual([])
+    // A toast still shows on first use (its code arrives after the first drawing).
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => page.locator('.van-toast').count()).toBeGreaterThan(0)
+    await shot(page, '01-login-first-drawing')
+  })
+
+  it('opens the login screen from a path deep link', async () => {
+    const { page } = suite
+    await page.goto('/pages/yunshu/tidan')
+    await loginDrawn(page)
+    expect(new URL(page.url()).pathname).toBe('/')
+    await shot(page, '02-path-deep-link')
+  })
+
+  it('installs its service worker and starts offline', async () => {
+    const { page } = suite
+    await page.goto('/')
+    await loginDrawn(page)
+    // Installed and in control of the page, with the settings cached by it.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+    await page.waitForFunction(async () => (await caches.open('gate-settings').then((c) => c.keys())).length > 0, undefined, { timeout: 30_000 })
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href
+      return (await fetch(href)).json()
+    })
+    expect(manifest).toMatchObject({ short_name: 'Vivezaz', lang: 'zh-CN', display: 'standalone', orientation: 'portrait' })
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+    )
+
+    // Chromium's own installability check: nothing missing but a profile (test contexts are incognito).
+    const cdp = await page.context().newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
+    await page.context().setOffline(true)
+    await page.reload()
+    await loginDrawn(page)
+    await shot(page, '03-offline-start')
+    // Offline, a deep link still lands on the login screen (served by the worker).
+    await page.goto('/pages/yunshu/yunshudan')
+    await loginDrawn(page)
+    await page.context().setOffline(false)
+  })
+
+  it('shows the offline page, not a browser error, when offline without saved settings', async () => {
+    const { page } = suite
+    await page.goto('/')
+    await loginDrawn(page)
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+    await page.evaluate(() => caches.delete('gate-settings'))
+    await page.context().setOffline(true)
+    await page.reload()
+    await expect.poll(() => page.getByRole('heading').textContent(), { timeout: 15_000 }).toBe('网络未连接')
+    expect(await page.getByRole('link', { name: '重新加载' }).getAttribute('href')).toBe('/')
+    await shot(page, '04-offline-page')
+    await page.context().setOffline(false)
+  })
+
+  it("fetches a screen's logic and view together", async () => {
+    // Without the service worker and with a round trip of 150 ms, as on a weak network.
+    const context = await suite.browser.newContext({ ...PHONE, baseURL: suite.server.url, serviceWorkers: 'block' })
+    try {
+      const page = await context.newPage()
+      await loginAs(page, 'driver01')
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: -1, uploadThroughput: -1 })
+      await page.evaluate(() => performance.clearResourceTimings())
+      await page.getByTestId('tabBar.tab:首页').click()
+      await page.locator('section[data-route="pages/login/index"]').getByText('我的提单', { exact: true }).click()
+      await page.getByTestId('tidan.card').first().waitFor({ timeout: 15_000 })
+      const timings = await page.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
+      )
+      const chunks = timings.filter((t) => /^\/assets\/tidan-[\w-]+\.js$/.test(t.path))
+      expect(chunks).toHaveLength(2) // the screen's logic and its view
+      // Both were asked for before either had arrived: no round trip waits on the other.
+      expect(Math.max(...chunks.map((c) => c.start))).toBeLessThan(Math.min(...chunks.map((c) => c.end)))
+      // Its tabs, dial links and card buttons are fingertip-sized.
+      expect(await smallTargets(page)).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+
+  it('offers a newly deployed build with "发现新版本" and reloads into it', async () => {
+    // A copy of the build that can be "deployed again" while the app is open.
+    const dist = mkdtempSync(join(tmpdir(), 'gate-dist-'))
+    cpSync(join(root, 'dist'), dist, { recursive: true })
+    const server = await startServer({ STATIC_DIR: dist })
+    const context = await suite.browser.newContext({ ...PHONE, baseURL: server.url })
+    try {
+      const page = await context.newPage()
+      await page.goto('/')
+      await loginDrawn(page)
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+
+      appendFileSync(join(dist, 'sw.js'), '\n// next build\n')
+      rmSync(join(dist, 'sw.js.br'), { force: true })
+      rmSync(join(dist, 'sw.js.gz'), { force: true })
+      await page.reload()
+      const dialog = page.getByRole('dialog')
+      await expect.poll(() => dialog.getByText('发现新版本').count(), { timeout: 30_000 }).toBe(1)
+      await page.waitForTimeout(400) // the dialog's fade-in, for a readable screenshot
+      await shot(page, '05-update-prompt')
+      const reloaded = page.waitForEvent('load', { timeout: 30_000 })
+      await dialog.getByRole('button', { name: '刷新' }).click()
+      await reloaded
+      await loginDrawn(page)
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull()
+    } finally {
+      await context.close()
+      await server.stop()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+})
