@@ -4,11 +4,15 @@ import type { SessionStore } from '@/store'
 import { StorageKeys, storedText } from '@/store/keys'
 import { appConfig } from '@/app/appConfig'
 
-/** What a caller passes for one call. A given `header` replaces the default headers entirely. */
+/**
+ * What a caller passes for one call. A given `header` replaces the default headers entirely; given as
+ * a function it is built each time the call goes out, so a call re-sent after a renewal carries the
+ * new token.
+ */
 export interface RequestOptions<T = any> {
   url: string
   data?: unknown
-  header?: Headers
+  header?: Headers | (() => Headers)
   method?: string
   success?: (body: T) => void
   /** A transport failure: no reply at all. */
@@ -100,7 +104,8 @@ export class BackendClient {
     const method = options.method || this.profile.defaultMethod
     const sendWith = (header: Headers) =>
       http.request({ url: this.profile.root + options.url, method, header, data: options.data, timeout: appConfig.timeouts.request })
-    const header = options.header ?? this.profile.defaultHeaders()
+    const given = options.header
+    const header = typeof given === 'function' ? given() : (given ?? this.profile.defaultHeaders())
     // Sent at once when the headers are at hand, as a caller expects of a request it just made.
     const sent = header instanceof Promise ? header.then(sendWith) : sendWith(header)
     sent

@@ -29,6 +29,13 @@ export interface ListPagerOptions<R> {
   emptyToast: string
   /** Runs first on every page reply, and on a request that got no reply. */
   onSettled?(): void
+  /**
+   * A list that stays open (the gate's check records): a refused page shows its `msg` and a lost one
+   * `failToast`, both step the page back so the next pull-up asks for it again; an empty page ends the
+   * list without a toast; every record of a long page is kept; pull-ups are not held back while a
+   * page is on its way. Without it, the rules above.
+   */
+  keepOpen?: { failToast: string }
 }
 
 /** Records are objects; anything else a reply lists (null, a number) is passed over. */
@@ -87,6 +94,10 @@ export class ListPager<R extends { goods?: unknown[] }> {
       fail: () => {
         this.inFlight--
         options.onSettled?.()
+        if (generation !== this.generation || !options.keepOpen) return
+        void options.ui.toast({ title: options.keepOpen.failToast, icon: 'none' })
+        fields.isLoadMore = false
+        this.stepBack()
       },
     })
   }
@@ -101,18 +112,22 @@ export class ListPager<R extends { goods?: unknown[] }> {
     const reply = (body ?? {}) as { code?: unknown; msg?: unknown }
     if (reply.code !== 0) {
       void options.ui.toast({ title: String(reply.msg ?? ''), icon: 'none' })
-      fields.isLoadMore = true
+      fields.isLoadMore = !options.keepOpen
       this.stepBack()
       return
     }
     const records = (recordsOf(body) ?? []) as R[]
+    if (records.length === 0 && options.keepOpen) {
+      fields.isLoadMore = true
+      return
+    }
     if (records.length === 0) {
       fields.isLoadMore = true
       void options.ui.toast({ title: options.emptyToast, icon: 'none' })
       this.stepBack()
       return
     }
-    if (records.length > options.pageSize) {
+    if (records.length > options.pageSize && !options.keepOpen) {
       fields.canLoad = true
       return
     }
@@ -133,7 +148,7 @@ export class ListPager<R extends { goods?: unknown[] }> {
   handleLoadMore(done: Completion): void {
     const { fields } = this
     if (fields.isLoadMore) return done(true)
-    if (fields.canLoad) {
+    if (fields.canLoad || this.options.keepOpen) {
       fields.page += 1
       this.loadToday()
     }
