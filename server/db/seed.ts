@@ -6,6 +6,7 @@ import { hashPasswordSync } from '../auth/passwords'
 import { FILE_PREFIXES } from '../web/files'
 import { accountSections } from './seeds/accounts'
 import { transportSections } from './seeds/transport'
+import { appointmentSections } from './seeds/appointments'
 
 export interface SeedEnv {
   /** Password of every demo account. */
@@ -48,7 +49,7 @@ const users: SeedSection = {
 }
 
 // Each area's sections follow the ones they refer to.
-const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections]
+const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections, ...appointmentSections]
 
 function copySeedFile(env: SeedEnv, asset: string, storedName: string): void {
   mkdirSync(env.filesDir, { recursive: true })

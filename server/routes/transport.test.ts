@@ -93,7 +93,8 @@ describe('appointments from a bill', () => {
     const first = await call('driver01', 'POST', url, { tmsWaybillId: 'TWB24050004' })
     expect(first.body).toMatchObject({ code: 0, data: { appointState: 'WaitReview' } })
     const row = server.app.serviceContext.db.prepare("SELECT appointState, queueGroupId, driverUserName FROM appointments WHERE tmsWaybillId = 'TWB24050004'").get()
-    expect(row).toEqual({ appointState: 'WaitReview', queueGroupId: null, driverUserName: 'driver01' })
+    // Its goods are in 碳钢薄板库, whose one queue group is taken at once.
+    expect(row).toEqual({ appointState: 'WaitReview', queueGroupId: 'QG0201', driverUserName: 'driver01' })
     const { body } = await call('driver01', 'POST', '/transport8766/tp-waybill/ListByParam?pageNum=1&pageSize=10', { tmsWaybillId: 'TWB24050004' })
     expect(body.data.records[0].tmsWaybillState).toBe('InQueueOfIndoor')
     const again = await call('driver01', 'POST', url, { tmsWaybillId: 'TWB24050004' })

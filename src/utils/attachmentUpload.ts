@@ -1,4 +1,4 @@
-import type { HttpPort, ImagesPort, UiPort } from '@/platform/ports'
+import type { HttpPort, ImagesPort, UiPort, UploadResponse } from '@/platform/ports'
 import type { Settings } from '@/settings/settings'
 import { appConfig } from '@/app/appConfig'
 import { uploadedUrl } from './imageUrl'
@@ -41,6 +41,21 @@ export function uploadedPath(replyText: string): { path: string | null; msg: str
   return { path, msg: typeof b.msg === 'string' ? b.msg : '' }
 }
 
+/** Sends one picked file to the file service as "myFile", alone (no token, no other field). */
+export function uploadPicture(
+  platform: { http: HttpPort },
+  settings: Settings,
+  filePath: string,
+  internal = false,
+): Promise<UploadResponse> {
+  return platform.http.upload({
+    url: (internal ? settings.internalRoot : settings.apiRoot) + FILE_SERVICE,
+    filePath,
+    name: 'myFile',
+    timeout: appConfig.timeouts.uploadFile,
+  })
+}
+
 /** Picks one picture and uploads it into a slot of the screen. */
 export class AttachmentUpload {
   constructor(private readonly options: AttachmentUploadOptions) {}
@@ -57,13 +72,7 @@ export class AttachmentUpload {
     overlay.open()
     let text: string
     try {
-      const res = await platform.http.upload({
-        url: (internal ? settings.internalRoot : settings.apiRoot) + FILE_SERVICE,
-        filePath: file.path,
-        name: 'myFile',
-        timeout: appConfig.timeouts.uploadFile,
-      })
-      text = res.data
+      text = (await uploadPicture(platform, settings, file.path, internal)).data
     } catch {
       overlay.close()
       void platform.ui.toast({ title: UPLOAD_FAILED, icon: 'none', duration: 4000 })
