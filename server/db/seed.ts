@@ -6,6 +6,7 @@ import { hashPasswordSync } from '../auth/passwords'
 import { FILE_PREFIXES } from '../web/files'
 import { accountSections } from './seeds/accounts'
 import { transportSections } from './seeds/transport'
+import { gateSections } from './seeds/gate'
 import { appointmentSections } from './seeds/appointments'
 
 export interface SeedEnv {
@@ -49,7 +50,7 @@ const users: SeedSection = {
 }
 
 // Each area's sections follow the ones they refer to.
-const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections, ...appointmentSections]
+const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections, ...appointmentSections, ...gateSections]
 
 function copySeedFile(env: SeedEnv, asset: string, storedName: string): void {
   mkdirSync(env.filesDir, { recursive: true })
