@@ -13,7 +13,7 @@ const GOODS_COLUMNS = [
   'tmsExeGoodsId', 'tmsExeBillId', 'senderName', 'goodsState', 'shippingOrderId', 'loadOrder', 'appointId', 'productGroupName',
   'materialName', 'varietyName', 'brandId', 'specification', 'materialIdentity', 'groupPackageAmount', 'groupPackageUnit',
   'theoryAmount', 'weightAmount', 'consumerName', 'deliveryVoucher', 'deliveryVoucheritems', 'qualityCertificateId', 'needWeightTag',
-  'inventoryBatch',
+  'inventoryBatch', 'productCat',
 ].join(', ')
 const WEIGHING_COLUMNS = [
   'identity', 'materialName', 'measureBill', 'trustBillNum', 'voucherIdentity', 'conveyance', 'groupPackageAmount', 'packageunit',

@@ -34,6 +34,7 @@ export interface GateAppointment {
 }
 
 export interface GateOrderGoods extends TransportOrderGoods {
+  productCat?: string
   inventoryBatch?: string
 }
 

@@ -44,3 +44,4 @@ CREATE INDEX car_check_records_list ON car_check_records (checkType, checkResult
 -- What the exit check shows of a transport order and of its goods.
 ALTER TABLE transport_orders ADD COLUMN consignorLocation TEXT NOT NULL DEFAULT '';
 ALTER TABLE transport_order_goods ADD COLUMN inventoryBatch TEXT NOT NULL DEFAULT '';
+ALTER TABLE transport_order_goods ADD COLUMN productCat TEXT NOT NULL DEFAULT '';

@@ -82,7 +82,7 @@ function seedOrder(db: Db, v: (typeof GATE_VEHICLES)[number], k: number, state: 
   for (let g = 0; g < 2; g++) {
     insertRow(db, 'transport_order_goods', {
       tmsExeGoodsId: `${id}-${g + 1}`, tmsExeBillId: id, senderName: '碳钢薄板库', goodsState: ['LoadOver', 'HasSend'][g], shippingOrderId: v.bill,
-      loadOrder: String(g + 1), appointId: 'APT' + v.bill.slice(3), productGroupName: '冷轧产品组', materialName: '冷轧薄板 SPCC', varietyName: '薄板',
+      loadOrder: String(g + 1), appointId: 'APT' + v.bill.slice(3), productGroupName: '冷轧产品组', productCat: 'TGLZ', materialName: '冷轧薄板 SPCC', varietyName: '薄板',
       brandId: 'SPCC', specification: '1.0*1250*2500', materialIdentity: `K66${id.slice(-4)}${g}`, inventoryBatch: `B2406${id.slice(-3)}${g}`,
       groupPackageAmount: '1', groupPackageUnit: 'Z18', theoryAmount: '8.000', weightAmount: '8.040', consumerName: '青岛海港机械制造厂',
       deliveryVoucher: 'DV' + id.slice(-5), deliveryVoucheritems: String(10 * (g + 1)), qualityCertificateId: 'QC' + id.slice(-6), needWeightTag: 'HadGetWv',
