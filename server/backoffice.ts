@@ -4,6 +4,7 @@ import { openDatabase, type Db } from './db/database'
 import { seed } from './db/seed'
 import { userQueries } from './db/users'
 import { smsCodes } from './routes/sms'
+import { appointmentCommands } from './backoffice/appointments'
 
 /** What a back-office command works with: the same database the server uses. */
 export interface BackofficeContext {
@@ -68,7 +69,7 @@ const smsCode: Command = {
 }
 
 /** Every command; a new one is an entry here (review, call, sms-code, ...). */
-export const commands: Command[] = [help, users, smsCode]
+export const commands: Command[] = [help, users, smsCode, ...appointmentCommands]
 
 /** Runs one command line against an open database; returns the exit status. */
 export async function runBackoffice(argv: string[], ctx: BackofficeContext): Promise<number> {

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database'
 import { plantTime } from '../db/seeds/transport'
+import { canCancel } from '../../src/contract/appointments'
 
 /**
  * The appointment's state machine. Every move is one synchronous SQLite transaction: a conditional
@@ -369,10 +370,7 @@ export function leavePlant(db: Db, appointId: string, o: MoveOptions = {}): Move
 }
 
 /** States from which the driver may cancel his submission: the rule of the "撤销" button. */
-export function mayCancel(row: Pick<AppointmentRow, 'appointState' | 'reviewMode' | 'appointType'>): boolean {
-  if (row.reviewMode === 'Handle') return row.appointState === 'WaitReview'
-  return (row.appointState === 'WaitCall' && row.appointType === 'InDoor') || (row.appointState === 'WaitLoad' && row.appointType === 'InFactory')
-}
+export const mayCancel: (row: Pick<AppointmentRow, 'appointState' | 'reviewMode' | 'appointType'>) => boolean = canCancel
 
 /** Cancels the submission: back to WaitSubmit, out of the queue. */
 export function cancelSubmission(db: Db, appointId: string, o: MoveOptions = {}): MoveResult | { moved: false; reason: 'rule' } {

@@ -1,9 +1,16 @@
 import { randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
 import type { ServiceRoutes } from './types'
-import { currentUser } from '../auth/guard'
+import { currentUser, requireRole, type AuthUser } from '../auth/guard'
+import { isDoorkeeper, isDriver } from '../auth/roles'
 import { envelope, fail } from '../http/envelope'
-import { createAppointment } from '../domain/appointments'
-import { textField } from './transportPaging'
+import {
+  appointmentById, appointmentsInUseOfDriver, cancelSubmission, changeQueueGroup, createAppointment, deleteAppointment,
+  INFACTORY_QUEUE_STATES, operationsOf, OUTDOOR_QUEUE_STATES, respondToCall, RESPOND_TOO_LATE, submitAppointment,
+  type AppointmentRow, type AppointState, type Operator,
+} from '../domain/appointments'
+import { appointStateLabel } from '../../src/contract/appointments'
+import { firstText } from './sms'
 
 /** Bills that may be booked: reviewed, or in the plant without an appointment. */
 const BOOKABLE = new Set(['HasReview', 'HasIndoorNoApp'])
@@ -21,14 +28,47 @@ interface BillRow {
 
 export const APPOINT_REFUSED = '当前提单状态不能创建预约单'
 export const BILL_UNKNOWN = '提单不存在'
+export const APPOINTMENT_UNKNOWN = '预约单不存在'
+export const NO_QUEUE_GROUP = '该库房有多个排队队列，请先选择队列，再点击提交'
+export const FOREIGN_GROUP = '所选队列不属于该预约单的库房，请重新选择'
+export const CANCEL_REFUSED = '当前预约不能撤销'
+export const DRIVERS_ONLY = '只有司机可以办理预约'
 
-/** Appointments: created from a bill of lading, submitted at once when the storeroom has one queue group. */
+// Identifiers of appointments, groups and storerooms: letters, digits, "-" and "_".
+const KEY = /^[A-Za-z0-9_-]{1,64}$/
+
+/** A key from the query or else the JSON body (a repeated query parameter counts once); null when absent or malformed. */
+export function keyOf(request: FastifyRequest, name: string): string | null {
+  const text = firstText((request.query as Record<string, unknown> | undefined)?.[name]) || firstText((request.body as Record<string, unknown> | undefined)?.[name])
+  return KEY.test(text) ? text : null
+}
+
+const operatorOf = (user: AuthUser): Operator => ({ userName: user.userName, telephone: user.phone })
+
+/** A refused move as the driver reads it: unknown, or the state it is in. */
+function refusal(result: { reason: string; current?: AppointmentRow }, action: string) {
+  if (result.reason === 'unknown') return fail(404, APPOINTMENT_UNKNOWN)
+  const state = result.current?.appointState
+  return fail(409, `当前预约状态为"${appointStateLabel(state) || state || ''}"，不能${action}`)
+}
+
+const APPOINTMENT_COLUMNS = `a.appointId, a.tmsWaybillId, a.vehicleId, a.trailerPermit, a.storeroomId, COALESCE(s.storeroomName, '') AS storeroomName,
+  a.appointState, COALESCE(CAST(a.qneueNo AS TEXT), '') AS qneueNo, a.truckDriverRealname, a.truckDriverTelephone, a.respondExpiryTime,
+  a.indoorExpiryTime, a.indoorTime, a.appointLoadTime, a.appointExpectLoadTime, a.reviewMode, a.appointType, a.loadOrder, a.vehicleType,
+  COALESCE(a.queueGroupId, '') AS queueGroupId, COALESCE(g.queueGroupName, '') AS queueGroupName`
+
+const QUEUE_SQL = (states: readonly AppointState[]) =>
+  `SELECT vehicleId, truckDriverRealname FROM appointments WHERE queueGroupId = ? AND appointState IN (${states.map((s) => `'${s}'`).join(', ')})
+   ORDER BY qneueNo, movedAtMs, id`
+
+/** Appointments and queues: the driver's appointments in use and his moves, queue groups, wait queues, operation records. */
 export const appoint: ServiceRoutes = {
   name: 'appoint',
   root: 'api',
   prefix: '/appoint8778',
   register(scope, { db, requireUser }) {
     scope.addHook('preHandler', requireUser)
+    const driversOnly = { preHandler: requireRole(isDriver, DRIVERS_ONLY) }
     // The bill's driver or its carrier may book it (the bills screen shows both their bills);
     // the appointment is always the driver's.
     const billOf = db.prepare(
@@ -38,11 +78,20 @@ export const appoint: ServiceRoutes = {
     const storeroomOfBill = db
       .prepare('SELECT s.storeroomId FROM waybill_goods g JOIN storerooms s ON s.storeroomName = g.senderStoreroomName WHERE g.tmsWaybillId = ? ORDER BY g.id LIMIT 1')
       .pluck()
+    const inUse = db.prepare(
+      `SELECT ${APPOINTMENT_COLUMNS} FROM appointments a LEFT JOIN storerooms s ON s.storeroomId = a.storeroomId
+       LEFT JOIN queue_groups g ON g.queueGroupId = a.queueGroupId WHERE a.appointId = ?`,
+    )
+    const groupColumns = 'g.queueGroupId, g.queueGroupName, g.storeroomId, s.storeroomName FROM queue_groups g JOIN storerooms s ON s.storeroomId = g.storeroomId'
+    const allGroups = db.prepare(`SELECT ${groupColumns} ORDER BY s.id, g.sortNo, g.id`)
+    const groupsOfRoom = db.prepare(`SELECT ${groupColumns} WHERE g.storeroomId = ? ORDER BY g.sortNo, g.id`)
+    const outdoorQueue = db.prepare(QUEUE_SQL(OUTDOOR_QUEUE_STATES))
+    const infactoryQueue = db.prepare(QUEUE_SQL(INFACTORY_QUEUE_STATES))
 
     scope.post('/appoint/autoCreateAndSubmitAppointByLoadOrder', async (request) => {
       const caller = currentUser(request)
-      const id = (textField(request.query, 'tmsWaybillId') ?? textField(request.body, 'tmsWaybillId') ?? '').trim()
-      const bill = billOf.get({ id, user: caller.userName }) as BillRow | undefined
+      const id = keyOf(request, 'tmsWaybillId')
+      const bill = id ? (billOf.get({ id, user: caller.userName }) as BillRow | undefined) : undefined
       // Someone else's bill reads as unknown, so its existence is not revealed.
       if (!bill) return fail(404, BILL_UNKNOWN)
       if (!BOOKABLE.has(bill.tmsWaybillState)) return fail(409, APPOINT_REFUSED)
@@ -63,10 +112,82 @@ export const appoint: ServiceRoutes = {
           loadOrder: 'LO' + appointId.slice(3),
           appointLoadTime: bill.planLoadTime,
         },
-        { operator: { userName: caller.userName, telephone: caller.phone } },
+        { operator: operatorOf(caller) },
       )
       if (!appointState) return fail(409, APPOINT_REFUSED)
       return envelope({ appointId, appointState })
+    })
+
+    // Newest first; another user (a carrier, a gate keeper) has none of his own.
+    scope.get('/appoint/getMyUsingAppointList', async (request) => {
+      const rows = appointmentsInUseOfDriver(db, currentUser(request).userName)
+      return envelope(rows.map((r) => inUse.get(r.appointId)))
+    })
+
+    /** The driver's own moves: the appointment must be his, the key well-formed. */
+    const driverMove = (path: string, action: string, move: (appointId: string, caller: AuthUser, request: FastifyRequest) => { moved: boolean; reason?: string; current?: AppointmentRow }, done: (reason?: string) => ReturnType<typeof fail> | undefined = () => undefined) =>
+      scope.post(path, driversOnly, async (request) => {
+        const caller = currentUser(request)
+        const appointId = keyOf(request, 'appointId')
+        if (!appointId) return fail(404, APPOINTMENT_UNKNOWN)
+        const result = move(appointId, caller, request)
+        if (result.moved) return envelope({ appointId, appointState: appointmentById(db, appointId)?.appointState })
+        return done(result.reason) ?? refusal(result as { reason: string; current?: AppointmentRow }, action)
+      })
+
+    driverMove('/appoint/submitAppoint', '提交', (id, caller) => submitAppointment(db, id, { owner: caller.userName, operator: operatorOf(caller) }), (reason) =>
+      reason === 'noGroup' ? fail(409, NO_QUEUE_GROUP) : undefined,
+    )
+    driverMove('/appoint/cancelSubmitAppoint', '撤销', (id, caller) => cancelSubmission(db, id, { owner: caller.userName, operator: operatorOf(caller) }), (reason) =>
+      reason === 'rule' ? fail(409, CANCEL_REFUSED) : undefined,
+    )
+    // appointOprRemark 1 is the driver's own removal.
+    driverMove('/appoint/selfDeleteeOfAppoint', '删除', (id, caller, request) =>
+      deleteAppointment(db, id, {
+        owner: caller.userName,
+        operator: operatorOf(caller),
+        note: firstText((request.query as Record<string, unknown>)?.appointOprRemark) === '1' ? '司机自行删除预约，提单可重新预约' : undefined,
+      }),
+    )
+    driverMove('/appoint/callRespondOfAppoint', '响应', (id, caller) => respondToCall(db, id, { owner: caller.userName, operator: operatorOf(caller) }), (reason) =>
+      reason === 'late' ? fail(409, RESPOND_TOO_LATE) : undefined,
+    )
+
+    scope.post('/appoint/changeQueueGroupOnWaitSumit', driversOnly, async (request) => {
+      const caller = currentUser(request)
+      const appointId = keyOf(request, 'appointId')
+      if (!appointId) return fail(404, APPOINTMENT_UNKNOWN)
+      const group = keyOf(request, 'queueGroupId')
+      const result = group ? changeQueueGroup(db, appointId, group, { owner: caller.userName, operator: operatorOf(caller) }) : { changed: false as const, reason: 'foreignGroup' as const }
+      if (result.changed) return envelope({ appointId, queueGroupId: result.group.queueGroupId, queueGroupName: result.group.queueGroupName })
+      if (result.reason === 'foreignGroup') return fail(409, FOREIGN_GROUP)
+      return refusal(result, '更换队列')
+    })
+
+    scope.post('/queueGroup/SelectByParam', async () => envelope(allGroups.all()))
+
+    scope.post('/queueGroup/selectQueueGroupListByStoreroom', async (request) => {
+      const storeroomId = keyOf(request, 'storeroomId')
+      return envelope(storeroomId ? groupsOfRoom.all(storeroomId) : [])
+    })
+
+    // Other drivers' vehicles are listed by plate and name only.
+    scope.get('/appoint/getAllOutDoorWaitQueueOfAppoint', async (request) => {
+      const group = keyOf(request, 'queueGroupId')
+      return envelope(group ? outdoorQueue.all(group) : [])
+    })
+    scope.get('/appoint/getAllInfactoryWaitQueueOfAppoint', async (request) => {
+      const group = keyOf(request, 'queueGroupId')
+      return envelope(group ? infactoryQueue.all(group) : [])
+    })
+
+    // The driver reads his own appointments' records; the gate keeper any.
+    scope.post('/appointOprRec/SelectByParam', async (request) => {
+      const caller = currentUser(request)
+      const appointId = keyOf(request, 'appointId')
+      const row = appointId ? appointmentById(db, appointId) : undefined
+      if (!row || (row.driverUserName !== caller.userName && !isDoorkeeper(caller.role))) return fail(404, APPOINTMENT_UNKNOWN)
+      return envelope(operationsOf(db, row.appointId))
     })
   },
 }

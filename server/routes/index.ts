@@ -3,10 +3,11 @@ import { sysuser } from './sysuser'
 import type { ServiceRoutes } from './types'
 import { accountServices } from './accountServices'
 import { transportServices } from './transportServices'
+import { appointmentServices } from './appointmentServices'
 import { gateServices } from './gateServices'
 
 /**
  * Every route file, mounted by buildApp under its service's roots. A new service is a file
  * server/routes/<service>.ts exporting a ServiceRoutes, added to this list.
  */
-export const services: ServiceRoutes[] = [sysuser, assets, ...accountServices, ...transportServices, ...gateServices]
+export const services: ServiceRoutes[] = [sysuser, assets, ...accountServices, ...transportServices, ...appointmentServices, ...gateServices]

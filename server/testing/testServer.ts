@@ -43,3 +43,17 @@ export async function createTestServer(overrides: Partial<ServerConfig> = {}): P
   }
   return server
 }
+
+/** Access tokens of demo users, by the password grant over the app's own token endpoint. */
+export async function loginTokens(server: TestServer, users: string[]): Promise<Record<string, string>> {
+  const tokens: Record<string, string> = {}
+  for (const user of users) {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/ccwl5555/sysuser8765/oauth/token',
+      payload: { client_id: server.config.oauthClientId, client_secret: server.config.oauthClientSecret, grant_type: 'password', username: user, password: server.config.demoPassword },
+    })
+    tokens[user] = res.json().access_token
+  }
+  return tokens
+}

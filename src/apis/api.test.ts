@@ -154,13 +154,12 @@ describe('ApiClient', () => {
     expect(cb.success).toHaveBeenCalledExactlyOnceWith(expired)
   })
 
-  it('builds a caller header given as a function at each sending, so the re-sent call has the new token', async () => {
+  it('builds a caller header given as a function at each sending, so the re-sent call carries the new token', async () => {
     const app = await loggedInApp()
-    app.backend.on('GET', '/own', (req) => (req.header.Authorization === 'bearerfresh' ? { code: 0 } : reply(401, { status: 401 })))
+    app.backend.on('GET', '/own', (req) => (req.header.Authorization === 'bearerfresh' ? { code: 0 } : reply(401, {})))
     app.backend.on('POST', INNER_TOKEN, { access_token: 'fresh' })
     const cb = callbacks()
-    const storage = app.platform.storage
-    app.api.get({ url: '/own', header: () => ({ Authorization: 'bearer' + String(storage.get('access_token')) }), ...cb })
+    app.api.get({ url: '/own', header: () => ({ Authorization: 'bearer' + app.platform.storage.get('access_token'), 'Content-Type': 'application/json' }), ...cb })
     await app.flush()
     expect(app.backend.sent('GET', '/own').map((r) => r.header.Authorization)).toEqual(['bearerold', 'bearerfresh'])
     expect(cb.success).toHaveBeenCalledExactlyOnceWith({ code: 0 })

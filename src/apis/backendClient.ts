@@ -6,8 +6,7 @@ import { appConfig } from '@/app/appConfig'
 
 /**
  * What a caller passes for one call. A given `header` replaces the default headers entirely; given as
- * a function it is built each time the call goes out, so a call re-sent after a renewal carries the
- * new token.
+ * a function it is built at every sending, so a call re-sent after a renewal carries the new token.
  */
 export interface RequestOptions<T = any> {
   url: string
@@ -104,8 +103,7 @@ export class BackendClient {
     const method = options.method || this.profile.defaultMethod
     const sendWith = (header: Headers) =>
       http.request({ url: this.profile.root + options.url, method, header, data: options.data, timeout: appConfig.timeouts.request })
-    const given = options.header
-    const header = typeof given === 'function' ? given() : (given ?? this.profile.defaultHeaders())
+    const header = typeof options.header === 'function' ? options.header() : (options.header ?? this.profile.defaultHeaders())
     // Sent at once when the headers are at hand, as a caller expects of a request it just made.
     const sent = header instanceof Promise ? header.then(sendWith) : sendWith(header)
     sent

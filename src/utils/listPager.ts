@@ -50,15 +50,18 @@ function recordsOf(body: unknown): unknown[] | null {
 
 /**
  * Asks for the goods of a record that is already in `list` (the reactive element) and attaches them
- * when they arrive, unless the record has left the list meanwhile. A `data` that is no list is ignored.
+ * when they arrive, unless the record has left the list meanwhile. A `data` that is no list is ignored;
+ * an empty one calls `onEmpty` when given (and attaches nothing).
  */
-export function attachGoods<R extends { goods?: unknown[] }>(api: ApiClient, call: PageCall, list: R[], record: R): void {
+export function attachGoods<R extends { goods?: unknown[] }>(api: ApiClient, call: PageCall, list: R[], record: R, onEmpty?: () => void): void {
   api.request({
     ...call,
     success: (body) => {
       const data = (body as { data?: unknown } | null)?.data
       if (!Array.isArray(data) || !list.includes(record)) return
-      record.goods = data.filter(isRecord)
+      const goods = data.filter(isRecord)
+      if (goods.length === 0 && onEmpty) return onEmpty()
+      record.goods = goods
     },
   })
 }

@@ -1,0 +1,64 @@
+import { rmSync } from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { runBackoffice } from '../backoffice'
+import { openDatabase, type Db } from '../db/database'
+import { seed } from '../db/seed'
+import { testConfig } from '../testing/testServer'
+import type { ServerConfig } from '../config'
+import { appointmentById, respondToCall } from '../domain/appointments'
+import { plantRound } from './appointments'
+
+let config: ServerConfig
+let db: Db
+beforeEach(() => {
+  config = testConfig()
+  db = openDatabase(config.databaseFile)
+  seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir })
+})
+afterEach(() => {
+  db.close()
+  rmSync(config.dataDir, { recursive: true, force: true })
+})
+
+async function run(...argv: string[]): Promise<{ status: number; out: string }> {
+  const lines: string[] = []
+  const status = await runBackoffice(argv, { db, config, out: (l) => lines.push(l) })
+  return { status, out: lines.join('\n') }
+}
+
+describe("the plant's commands", () => {
+  it.each([
+    [['review', 'APT24050003'], 0, 'APT24050003: now WaitCanUse (待启用)'],
+    [['review', 'APT24050003', 'extra'], 0, 'now WaitCanUse'],
+    [['call', 'APT24050006'], 1, 'APT24050006: not moved, it is WaitSubmit (待提交)'],
+    [['finish', 'APT24050023'], 1, 'no loading certificate was uploaded yet'],
+    [['let-in', 'NOPE'], 1, 'no such appointment'],
+    [['call', 'APT24050002', 'soon'], 2, 'minutes must be a number'],
+    [['load'], 2, 'an appointment id is needed'],
+    [['plant', '--every', '1ms'], 2, '--every takes a period'],
+    [['queue', 'QG0301'], 0, 'out-door: 0\nin-factory: 0'],
+    [['appointments', 'carrier01'], 0, 'carrier01 has no appointment in use'],
+  ])('%j exits %i and says so', async (argv, status, text) => {
+    const result = await run(...argv)
+    expect(result.status).toBe(status)
+    expect(result.out).toContain(text)
+  })
+
+  it('the plant walks a submitted appointment to its end, one step a round, while the drivers respond and upload', async () => {
+    const id = 'APT24050003'
+    const states: string[] = []
+    for (let round = 0; round < 20 && appointmentById(db, id)!.appointState !== 'Finished'; round++) {
+      plantRound(db)
+      states.push(appointmentById(db, id)!.appointState)
+      // The drivers' part: every call is answered and every loading gets its certificate.
+      for (const other of db.prepare("SELECT appointId, appointState, tmsWaybillId FROM appointments WHERE appointState IN ('WaitRespond', 'Loading')").all() as Array<Record<string, string>>) {
+        if (other.appointState === 'WaitRespond') respondToCall(db, other.appointId)
+        else db.prepare("INSERT OR IGNORE INTO load_certificates (appointId, shippingOrderId, files, uploadedAt) VALUES (?, ?, '[]', '')").run(other.appointId, other.tmsWaybillId)
+      }
+    }
+    expect(states.at(-1)).toBe('Finished')
+    for (const passed of ['WaitCanUse', 'WaitCall', 'WaitRespond', 'WaitLoad', 'Loading']) expect(states).toContain(passed)
+    // The seeded response that is overdue is expired on the first round.
+    expect(appointmentById(db, 'APT24060001')!.appointState).toBe('Expired')
+  })
+})

@@ -1,0 +1,174 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestServer, loginTokens, type TestServer } from '../testing/testServer'
+import { newStoredName } from '../web/files'
+import { RESPOND_TOO_LATE } from '../domain/appointments'
+import { APPOINTMENT_UNKNOWN, CANCEL_REFUSED, DRIVERS_ONLY, FOREIGN_GROUP, NO_QUEUE_GROUP } from './appoint'
+import { FOREIGN_PICTURE, NO_PICTURES, NOT_LOADING, TOO_MANY_PICTURES } from './wms'
+import { STOREROOM_UNKNOWN } from './storeroom'
+
+let server: TestServer
+let tokens: Record<string, string> = {}
+
+beforeAll(async () => {
+  server = await createTestServer()
+  tokens = await loginTokens(server, ['driver01', 'driver02', 'carrier01', 'guard01'])
+})
+
+afterAll(async () => {
+  await server.close()
+})
+
+async function call(user: string, method: 'GET' | 'POST', url: string, payload?: object) {
+  const res = await server.app.inject({ method, url: '/ccwl5555' + url, headers: { authorization: 'bearer' + tokens[user] }, payload: method === 'POST' ? (payload ?? {}) : undefined })
+  return { status: res.statusCode, body: res.json() }
+}
+
+const A = '/appoint8778/appoint/'
+const db = () => server.app.serviceContext.db
+const stateOf = (id: string) => db().prepare('SELECT appointState FROM appointments WHERE appointId = ?').pluck().get(id)
+const billOf = (id: string) => db().prepare('SELECT tmsWaybillState FROM waybills WHERE tmsWaybillId = ?').pluck().get(id)
+const inUse = async (user = 'driver01') => (await call(user, 'GET', A + 'getMyUsingAppointList')).body.data as Array<Record<string, string>>
+
+describe('appointments in use', () => {
+  it("lists the driver's own appointments in every state, with storeroom, queue group and queue number as text", async () => {
+    const list = await inUse()
+    expect(new Set(list.map((a) => a.appointState))).toEqual(
+      new Set(['WaitSubmit', 'WaitReview', 'WaitCanUse', 'WaitCall', 'WaitRespond', 'WaitIndoor', 'WaitLoad', 'Loading', 'Finished']),
+    )
+    const waiting = list.find((a) => a.appointId === 'APT24050011')!
+    expect(waiting).toMatchObject({ tmsWaybillId: 'TWB24050011', storeroomId: 'SR01', storeroomName: '中板库房', queueGroupName: '中板一号队列', vehicleId: '鲁A-12345', truckDriverRealname: '张建国' })
+    expect(waiting.qneueNo).toMatch(/^\d+$/)
+    expect(list.find((a) => a.appointId === 'APT24050006')!.qneueNo).toBe('')
+    expect(await inUse('carrier01')).toEqual([])
+    expect((await inUse('driver02')).every((a) => a.appointId.startsWith('APT2406'))).toBe(true)
+  })
+})
+
+describe("the driver's moves", () => {
+  it('a storeroom with two groups: submit waits for a group of its own storeroom, then gives the next queue number once', async () => {
+    const id = 'APT24050006'
+    expect((await call('driver01', 'POST', A + 'submitAppoint?appointId=' + id, { device_type: 'mobile' })).body).toMatchObject({ code: 409, msg: NO_QUEUE_GROUP })
+    expect((await call('driver01', 'POST', A + `changeQueueGroupOnWaitSumit?appointId=${id}&queueGroupId=QG0201`)).body).toMatchObject({ code: 409, msg: FOREIGN_GROUP })
+    expect((await call('driver01', 'POST', A + `changeQueueGroupOnWaitSumit?appointId=${id}&queueGroupId=QG0102`)).body).toMatchObject({ code: 0, data: { queueGroupName: '中板二号队列' } })
+    const submitted = await call('driver01', 'POST', A + 'submitAppoint?appointId=' + id, { device_type: 'mobile' })
+    expect(submitted.body).toMatchObject({ code: 0, data: { appointState: 'WaitReview' } })
+    const again = await call('driver01', 'POST', A + 'submitAppoint?appointId=' + id, { device_type: 'mobile' })
+    expect(again.body).toMatchObject({ code: 409, msg: '当前预约状态为"待审"，不能提交' })
+    expect((await call('driver01', 'POST', A + `changeQueueGroupOnWaitSumit?appointId=${id}&queueGroupId=QG0101`)).body.code).toBe(409)
+    expect(billOf('TWB24050006')).toBe('InQueueOfIndoor')
+  })
+
+  it('cancel follows the rule of its button; respond issues the gate permission, but not after the deadline', async () => {
+    expect((await call('driver01', 'POST', A + 'cancelSubmitAppoint?appointId=APT24050012')).body).toMatchObject({ code: 409, msg: CANCEL_REFUSED })
+    expect((await call('driver01', 'POST', A + 'cancelSubmitAppoint?appointId=APT24050003')).body.code).toBe(0)
+    expect(stateOf('APT24050003')).toBe('WaitSubmit')
+    expect((await call('driver01', 'POST', A + 'callRespondOfAppoint?appointId=APT24050020', { device_type: 'mobile' })).body.code).toBe(0)
+    expect(stateOf('APT24050020')).toBe('WaitIndoor')
+    expect((await call('driver02', 'POST', A + 'callRespondOfAppoint?appointId=APT24060001', { device_type: 'mobile' })).body).toMatchObject({ code: 409, msg: RESPOND_TOO_LATE })
+  })
+
+  it('a deleted appointment leaves the list and gives its bill and goods back; a loading one cannot be deleted', async () => {
+    const del = await call('driver01', 'POST', A + 'selfDeleteeOfAppoint?appointId=APT24050002&appointOprRemark=1', { device_type: 'mobile' })
+    expect(del.body.code).toBe(0)
+    expect((await inUse()).some((a) => a.appointId === 'APT24050002')).toBe(false)
+    expect(billOf('TWB24050002')).toBe('HasReview')
+    expect(db().prepare('SELECT DISTINCT loadGoodsState FROM waybill_goods WHERE tmsWaybillId = ?').pluck().all('TWB24050002')).toEqual(['NoDone'])
+    const records = await call('driver01', 'POST', '/appoint8778/appointOprRec/SelectByParam', { device_type: 'mobile', appointId: 'APT24050002' })
+    expect(records.body.data[0]).toMatchObject({ appointOprNode: '删除预约', appointOprRemark: '司机自行删除预约，提单可重新预约', appointOprerTelephone: '13800000001' })
+    expect((await call('driver01', 'POST', A + 'selfDeleteeOfAppoint?appointId=APT24050023&appointOprRemark=1')).body).toMatchObject({ code: 409, msg: '当前预约状态为"装车中"，不能删除' })
+  })
+
+  it.each([
+    ['submitAppoint?appointId=APT24050015'],
+    ['cancelSubmitAppoint?appointId=APT24050015'],
+    ['selfDeleteeOfAppoint?appointId=APT24050015&appointOprRemark=1'],
+    ['callRespondOfAppoint?appointId=APT24050015'],
+    ['changeQueueGroupOnWaitSumit?appointId=APT24050015&queueGroupId=QG0102'],
+  ])("another driver's %s reads as not found and changes nothing; a carrier may not act at all", async (path) => {
+    expect((await call('driver02', 'POST', A + path)).body).toMatchObject({ code: 404, msg: APPOINTMENT_UNKNOWN })
+    const carrier = await call('carrier01', 'POST', A + path)
+    expect([carrier.status, carrier.body.msg]).toEqual([403, DRIVERS_ONLY])
+    expect(stateOf('APT24050015')).toBe('WaitSubmit')
+  })
+
+  it.each([
+    ['no key', 'submitAppoint'],
+    ['a path in the key', 'submitAppoint?appointId=..%2F..%2Fetc'],
+    ['an overlong key', 'callRespondOfAppoint?appointId=' + 'A'.repeat(200)],
+    ['an array body', 'cancelSubmitAppoint'],
+  ])('%s gets a clear refusal, never a 500', async (_name, path) => {
+    const res = await server.app.inject({ method: 'POST', url: '/ccwl5555' + A + path, headers: { authorization: 'bearer' + tokens.driver01 }, payload: [1, 2] })
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toMatchObject({ code: 404, msg: APPOINTMENT_UNKNOWN })
+  })
+})
+
+describe('queues, storerooms and records', () => {
+  it('lists the queue groups, all or by storeroom, and each queue in queue order by plate and name only', async () => {
+    expect((await call('driver01', 'POST', '/appoint8778/queueGroup/SelectByParam')).body.data.map((g: any) => g.queueGroupId)).toEqual(['QG0101', 'QG0102', 'QG0201', 'QG0301'])
+    expect((await call('driver01', 'POST', '/appoint8778/queueGroup/selectQueueGroupListByStoreroom?storeroomId=SR01', { storeroomId: 'SR01' })).body.data.map((g: any) => g.queueGroupName)).toEqual(['中板一号队列', '中板二号队列'])
+    const outdoor = (await call('driver01', 'GET', A + 'getAllOutDoorWaitQueueOfAppoint?queueGroupId=QG0101&device_type=mobile')).body.data
+    expect(outdoor.length).toBeGreaterThanOrEqual(2)
+    for (const entry of outdoor) expect(Object.keys(entry).sort()).toEqual(['truckDriverRealname', 'vehicleId'])
+    expect(outdoor.map((e: any) => e.vehicleId)).toContain('鲁C-33221')
+    const numbers = db().prepare("SELECT qneueNo FROM appointments WHERE queueGroupId = 'QG0101' AND appointState IN ('WaitCall', 'WaitRespond', 'WaitIndoor') ORDER BY qneueNo").pluck().all()
+    expect(numbers).toHaveLength(outdoor.length)
+    const infactory = (await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=QG0101&device_type=mobile')).body.data
+    expect(infactory.map((e: any) => e.vehicleId)).toEqual(['鲁A-12345', '鲁A-66E88'])
+    expect((await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=QG0301')).body.data).toEqual([])
+    expect((await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=%27%20OR%201%3D1')).body.data).toEqual([])
+  })
+
+  it('gives one storeroom with its coordinate, the key sent twice as the screen does', async () => {
+    const { body } = await call('driver01', 'GET', '/mds8777/storeroom/selectOneByRealPk?storeroomId=SR01&storeroomId=SR01')
+    expect(body).toMatchObject({ code: 0, data: { storeroomName: '中板库房', coordinate: '117.2051,36.6825' } })
+    expect((await call('driver01', 'GET', '/mds8777/storeroom/selectOneByRealPk?storeroomId=SR99')).body).toMatchObject({ code: 404, msg: STOREROOM_UNKNOWN })
+  })
+
+  it("gives an appointment's records newest first to its driver and the gate keeper only", async () => {
+    const own = await call('driver01', 'POST', '/appoint8778/appointOprRec/SelectByParam', { device_type: 'mobile', appointId: 'APT24050011' })
+    expect(own.body.data.map((r: any) => r.appointOprNode)).toEqual(['叫号响应', '库房叫号', '预约启用', '审核通过', '提交预约', '选择队列', '创建预约'])
+    expect(own.body.data[0].appointOprTime > own.body.data[1].appointOprTime).toBe(true)
+    expect((await call('guard01', 'POST', '/appoint8778/appointOprRec/SelectByParam', { appointId: 'APT24050011' })).body.data).toHaveLength(7)
+    expect((await call('driver02', 'POST', '/appoint8778/appointOprRec/SelectByParam', { appointId: 'APT24050011' })).body).toMatchObject({ code: 404, data: null })
+  })
+})
+
+describe('loading certificates', () => {
+  const stored = (n: number) => {
+    mkdirSync(server.config.filesDir, { recursive: true })
+    return Array.from({ length: n }, () => {
+      const name = newStoredName('jpg')
+      writeFileSync(join(server.config.filesDir, name), Buffer.from([0xff, 0xd8, 0xff, 0xe0]))
+      return 'http://127.0.0.1/inner/ccwl5555/fastdfs8666/file/' + name
+    })
+  }
+  const body = (filePathList: unknown[], shippingOrderId = 'TWB24050023') => ({
+    shippingOrderId, shippingOrderItem: '', loadOrder: 'LO24050023', storeroomId: 'SR01', storeroomName: '中板库房', vehicleGroupId: 'Highway', vehicleId: '鲁A-12345', vehicleTypeId: '重型半挂牵引车', filePathList,
+  })
+  const UPLOAD = '/wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder'
+  const files = () => db().prepare("SELECT files FROM load_certificates WHERE appointId = 'APT24050023'").pluck().all() as string[]
+
+  it.each([
+    ['no picture', () => [], NO_PICTURES],
+    ['fourteen pictures', () => stored(14), TOO_MANY_PICTURES],
+    ['an address we did not issue', () => [...stored(1), 'https://elsewhere.example/photo.jpg'], FOREIGN_PICTURE],
+    ['a name of ours with no file', () => ['http://127.0.0.1/inner/ccwl5555/fastdfs8666/file/' + newStoredName('jpg')], FOREIGN_PICTURE],
+    ['a bill with nothing being loaded', () => stored(1), NOT_LOADING, 'TWB24050014'],
+  ])('refuses %s and stores nothing', async (_name, list, msg, bill?: string) => {
+    const res = await call('driver01', 'POST', UPLOAD, body(list(), bill))
+    expect(res.body).toMatchObject({ code: expect.any(Number), msg })
+    expect(res.body.code).not.toBe(0)
+    expect(files()).toEqual([])
+  })
+
+  it("stores the loading appointment's pictures, and a second upload replaces the first", async () => {
+    expect((await call('driver01', 'POST', UPLOAD, body(stored(2)))).body).toMatchObject({ code: 0, data: { count: 2 } })
+    const second = stored(3)
+    expect((await call('driver01', 'POST', UPLOAD, body(second))).body.code).toBe(0)
+    expect(files().map((f) => JSON.parse(f))).toEqual([second.map((p) => p.split('/').pop())])
+    expect((await call('driver02', 'POST', UPLOAD, body(stored(1)))).body.msg).toBe(NOT_LOADING)
+  })
+})

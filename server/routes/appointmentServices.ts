@@ -1,0 +1,6 @@
+import type { ServiceRoutes } from './types'
+import { storeroom } from './storeroom'
+import { wms } from './wms'
+
+/** Routes of the appointment screens besides the appointment service itself (listed with the transport routes). */
+export const appointmentServices: ServiceRoutes[] = [storeroom, wms]

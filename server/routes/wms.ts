@@ -1,0 +1,63 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { ServiceRoutes } from './types'
+import { currentUser, requireRole } from '../auth/guard'
+import { isDriver } from '../auth/roles'
+import { envelope, fail } from '../http/envelope'
+import { plantTime } from '../db/seeds/transport'
+import { recordOperation } from '../domain/appointments'
+import { storedNameOfUpload } from './fastdfs'
+import { firstText } from './sms'
+import { DRIVERS_ONLY } from './appoint'
+
+export const MAX_CERTIFICATE_PICTURES = 13
+export const NO_PICTURES = '请至少上传一张装车凭证照片'
+export const TOO_MANY_PICTURES = `装车凭证照片最多${MAX_CERTIFICATE_PICTURES}张`
+export const FOREIGN_PICTURE = '装车凭证照片须先上传到文件服务'
+export const NOT_LOADING = '该提单没有装车中的预约，不能上传装车凭证'
+
+const TEXT_FIELDS = ['shippingOrderId', 'loadOrder', 'storeroomId', 'storeroomName', 'vehicleGroupId', 'vehicleId', 'vehicleTypeId'] as const
+
+/** The warehouse service: the loading certificate of an appointment that is being loaded. */
+export const wms: ServiceRoutes = {
+  name: 'wms',
+  root: 'api',
+  prefix: '/wms9100',
+  register(scope, { db, config, requireUser }) {
+    scope.addHook('preHandler', requireUser)
+    const loadingOf = db.prepare("SELECT appointId FROM appointments WHERE driverUserName = ? AND tmsWaybillId = ? AND appointState = 'Loading' ORDER BY id DESC LIMIT 1").pluck()
+    // A new upload for the same appointment replaces the earlier one.
+    const save = db.prepare(
+      `INSERT INTO load_certificates (appointId, shippingOrderId, loadOrder, storeroomId, storeroomName, vehicleGroupId, vehicleId, vehicleTypeId, files, uploadedAt)
+       VALUES (@appointId, @shippingOrderId, @loadOrder, @storeroomId, @storeroomName, @vehicleGroupId, @vehicleId, @vehicleTypeId, @files, @uploadedAt)
+       ON CONFLICT (appointId) DO UPDATE SET shippingOrderId = excluded.shippingOrderId, loadOrder = excluded.loadOrder, storeroomId = excluded.storeroomId,
+         storeroomName = excluded.storeroomName, vehicleGroupId = excluded.vehicleGroupId, vehicleId = excluded.vehicleId,
+         vehicleTypeId = excluded.vehicleTypeId, files = excluded.files, uploadedAt = excluded.uploadedAt`,
+    )
+
+    scope.post('/wms/wmLoadFile/uploadImageBySpIdLoadOrder', { preHandler: requireRole(isDriver, DRIVERS_ONLY) }, async (request) => {
+      const caller = currentUser(request)
+      const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>
+      const list = Array.isArray(body.filePathList) ? body.filePathList : []
+      if (list.length === 0) return fail(400, NO_PICTURES)
+      if (list.length > MAX_CERTIFICATE_PICTURES) return fail(400, TOO_MANY_PICTURES)
+      // Only pictures our file service stored: the address ends in one of its names, and the file is there.
+      const names = list.map((p) => (typeof p === 'string' && p.length <= 1000 ? storedNameOfUpload(p) : null))
+      if (names.some((n) => n === null || !existsSync(join(config.filesDir, n)))) return fail(400, FOREIGN_PICTURE)
+      const fields = Object.fromEntries(TEXT_FIELDS.map((f) => [f, firstText(body[f]).slice(0, 200)]))
+      const appointId = loadingOf.get(caller.userName, fields.shippingOrderId) as string | undefined
+      if (!appointId) return fail(409, NOT_LOADING)
+      db.transaction(() => {
+        save.run({ ...fields, appointId, files: JSON.stringify(names), uploadedAt: plantTime(Date.now()) })
+        recordOperation(db, {
+          appointId,
+          node: '装车凭证上传',
+          note: `司机上传装车凭证${names.length}张，请等待库房确认审核`,
+          operator: { userName: caller.userName, telephone: caller.phone },
+          state: 'Loading',
+        })
+      })()
+      return envelope({ appointId, count: names.length })
+    })
+  },
+}

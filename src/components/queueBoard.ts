@@ -1,0 +1,143 @@
+import { reactive } from 'vue'
+import type { ApiClient } from '@/apis/api'
+import type { StoragePort, UiPort } from '@/platform/ports'
+import type { QueueEntry, QueueGroup } from '@/contract/appointments'
+import { StorageKeys, storedText } from '@/store/keys'
+import { isRecord } from '@/utils/listPager'
+import { SERVER_DOWN } from './searcher'
+
+export const GROUP_PROMPT = '点击选择'
+
+/** The screens' own two headers, with the token read at the moment of sending. */
+export function ownHeaders(storage: StoragePort): () => Record<string, string> {
+  return () => ({ Authorization: 'bearer' + storedText(storage.get(StorageKeys.accessToken)), 'Content-Type': 'application/json' })
+}
+
+/** The records of a reply's `data` when it is a list; anything else reads as no records. */
+export function listOf<T>(body: unknown): T[] | null {
+  const data = (body as { data?: unknown } | null)?.data
+  return Array.isArray(data) ? (data.filter(isRecord) as T[]) : null
+}
+
+export interface QueueBoardFields {
+  /** Names, beginning with the prompt "点击选择". */
+  caties: string[]
+  /** Identifiers parallel to the names; the first is a placeholder never sent. */
+  queueGroupId: string[]
+  currentCateIndex: number
+  changwai: QueueEntry[]
+  changnei: QueueEntry[]
+  a: number
+  b: number
+  pickerOpen: boolean
+}
+
+/**
+ * The queue information of a queue group: the picker of all queue groups and the out-door and
+ * in-factory wait queues of the chosen one. Only the latest reply of each call is taken, so the
+ * choices never mix two replies and a queue never shows a group no longer chosen.
+ */
+export class QueueBoard {
+  readonly fields: QueueBoardFields
+  private groupsAsked = 0
+  private queuesAsked = 0
+  private toldFor = 0
+
+  constructor(
+    private readonly deps: { api: ApiClient; ui: UiPort; storage: StoragePort },
+    initialIndex = 0,
+  ) {
+    this.fields = reactive({ caties: [GROUP_PROMPT], queueGroupId: [''], currentCateIndex: initialIndex, changwai: [], changnei: [], a: 0, b: 0, pickerOpen: false })
+  }
+
+  /** The two queue boxes as drawn: out-door, then in-factory (the in-factory name label has a blank after its colon). */
+  get boxes() {
+    const f = this.fields
+    return [
+      { key: 'outdoor', count: f.a, list: f.changwai, where: '厂外', nameLabel: '，司机姓名:' },
+      { key: 'infactory', count: f.b, list: f.changnei, where: '厂内', nameLabel: '，司机姓名: ' },
+    ]
+  }
+
+  /** The name on the picker line; nothing while the chosen index has no name yet. */
+  get chosenName(): string {
+    return this.fields.caties[this.fields.currentCateIndex] ?? ''
+  }
+
+  /** Asks for all queue groups; the choices start again from the prompt, the chosen index and the queues stay. */
+  kufang(): void {
+    const asked = ++this.groupsAsked
+    this.fields.caties = [GROUP_PROMPT]
+    this.fields.queueGroupId = ['']
+    this.deps.api.post({
+      url: '/appoint8778/queueGroup/SelectByParam',
+      data: {},
+      header: ownHeaders(this.deps.storage),
+      success: (body) => {
+        if (asked !== this.groupsAsked) return
+        const groups = (listOf<QueueGroup>(body) ?? []).filter((g) => typeof g.queueGroupId === 'string' && g.queueGroupId !== '')
+        this.fields.caties = [GROUP_PROMPT, ...groups.map((g) => String(g.queueGroupName ?? ''))]
+        this.fields.queueGroupId = ['', ...groups.map((g) => g.queueGroupId)]
+      },
+      fail: () => {
+        if (asked === this.groupsAsked) void this.deps.ui.toast({ title: SERVER_DOWN, icon: 'none' })
+      },
+    })
+  }
+
+  openPicker(): void {
+    this.fields.pickerOpen = true
+  }
+
+  closePicker(): void {
+    this.fields.pickerOpen = false
+  }
+
+  /** Index 0 only sets the index; another empties both queues and asks for the two queues of that group. */
+  cateChange(index: number): void {
+    this.closePicker()
+    if (!Number.isInteger(index) || index < 0 || index >= this.fields.caties.length) return
+    this.fields.currentCateIndex = index
+    if (index === 0) return
+    const group = this.fields.queueGroupId[index]
+    const asked = ++this.queuesAsked
+    this.fields.changwai = []
+    this.fields.changnei = []
+    this.fields.a = 0
+    this.fields.b = 0
+    this.paidui(group, asked)
+    this.changneipaidui(group, asked)
+  }
+
+  private paidui(group: string, asked: number): void {
+    this.queue('/appoint8778/appoint/getAllOutDoorWaitQueueOfAppoint', group, asked, (list) => {
+      this.fields.changwai = list
+      this.fields.a = list.length
+    })
+  }
+
+  private changneipaidui(group: string, asked: number): void {
+    this.queue('/appoint8778/appoint/getAllInfactoryWaitQueueOfAppoint', group, asked, (list) => {
+      this.fields.changnei = list
+      this.fields.b = list.length
+    })
+  }
+
+  private queue(path: string, group: string, asked: number, show: (list: QueueEntry[]) => void): void {
+    this.deps.api.get({
+      url: `${path}?queueGroupId=${encodeURIComponent(group)}`,
+      data: { device_type: 'mobile' },
+      success: (body) => {
+        // A reply for a group no longer chosen is dropped.
+        if (asked !== this.queuesAsked) return
+        show(listOf<QueueEntry>(body) ?? [])
+      },
+      // The two queues fail together when the network is gone: one message.
+      fail: () => {
+        if (asked !== this.queuesAsked || this.toldFor === asked) return
+        this.toldFor = asked
+        void this.deps.ui.toast({ title: SERVER_DOWN, icon: 'none' })
+      },
+    })
+  }
+}

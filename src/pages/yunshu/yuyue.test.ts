@@ -1,0 +1,279 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, transportFailure, type TestApp } from '@/testing'
+import type { SentRequest } from '@/testing/scriptedBackend'
+import type { Appointment } from '@/contract/appointments'
+import type YuyueScreen from './yuyue'
+import type ZhchpzScreen from './zhchpz'
+import {
+  APPOINTMENTS_POLL_MS, BAD_COORDINATE, CANCELLED, DELETED, GROUP_CHANGED, LIST_UNREADABLE, NO_APPOINTMENTS, NO_GOODS, RESPONDED, SUBMITTED,
+} from './yuyue'
+
+const A = '/appoint8778/appoint/'
+const LIST = A + 'getMyUsingAppointList'
+const GOODS = '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill'
+const GROUPS_OF = '/appoint8778/queueGroup/selectQueueGroupListByStoreroom'
+const ALL_GROUPS = '/appoint8778/queueGroup/SelectByParam'
+const OUTDOOR = A + 'getAllOutDoorWaitQueueOfAppoint'
+const INFACTORY = A + 'getAllInfactoryWaitQueueOfAppoint'
+const STOREROOM = '/mds8777/storeroom/selectOneByRealPk'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const appointment = (appointId: string, extra: Partial<Appointment> = {}): Appointment => ({
+  appointId, tmsWaybillId: 'TWB-' + appointId, storeroomId: 'SR01', storeroomName: '中板库房', appointState: 'WaitSubmit', ...extra,
+})
+const ok = (data: unknown) => ({ code: 0, msg: '成功', data })
+
+async function open(list: Appointment[] = [appointment('A1'), appointment('A2')]): Promise<{ app: TestApp; s: YuyueScreen }> {
+  const app = createTestApp({ storage: { access_token: 'load-time', daibannum: 3 } })
+  app.backend.on('GET', LIST, ok(list))
+  app.backend.on('GET', GOODS, (req: SentRequest) => ok([{ materialName: 'goods of ' + req.query.get('tmsWaybillId') }]))
+  const s = await app.open<YuyueScreen>('/pages/yunshu/yuyue')
+  return { app, s }
+}
+
+describe('appointments in use', () => {
+  it('shows the appointments in reply order, each with its own goods, and the badge count', async () => {
+    const { s } = await open()
+    expect(s.fields.aa.map((a) => [a.appointId, a.goods?.[0].materialName])).toEqual([['A1', 'goods of TWB-A1'], ['A2', 'goods of TWB-A2']])
+    expect(s.fields).toMatchObject({ daibannum: 3, current: 0, titleindex: 1 })
+  })
+
+  it.each([
+    ['an empty list empties it and says so', ok([]), [], NO_APPOINTMENTS],
+    ['a reply without a list keeps what is shown and says so', { code: 401, msg: '无权访问' }, ['A1', 'A2'], '无权访问'],
+    ['a list of junk keeps nothing of it', ok([null, 3]), [], NO_APPOINTMENTS],
+    ['a data that is no list, without msg', { code: 0, data: 'x' }, ['A1', 'A2'], LIST_UNREADABLE],
+  ])('%s', async (_name, answer, ids, toast) => {
+    const { app, s } = await open()
+    app.backend.on('GET', LIST, answer)
+    s.loadToday()
+    await app.flush()
+    expect(s.fields.aa.map((a) => a.appointId)).toEqual(ids)
+    expect(app.platform.ui.lastToast).toEqual({ title: toast, icon: 'none', duration: 1000 })
+  })
+
+  it('an empty goods list is told and leaves that appointment without goods', async () => {
+    const app = createTestApp()
+    app.backend.on('GET', LIST, ok([appointment('A1')]))
+    app.backend.on('GET', GOODS, ok([]))
+    const s = await app.open<YuyueScreen>('/pages/yunshu/yuyue')
+    expect(s.fields.aa[0].goods).toBeUndefined()
+    expect(app.platform.ui.toasts).toEqual([{ title: NO_GOODS, icon: 'none', duration: 1000 }])
+  })
+
+  it('overlapping loads show each appointment once; replies of an older load, list or goods, are dropped', async () => {
+    const { app, s } = await open()
+    const lists = app.backend.hold('GET', LIST)
+    const goods = app.backend.hold('GET', GOODS)
+    s.onPullDownRefresh()
+    s.onClickItem(0)
+    expect(app.platform.ui.stopPullDownCount).toBe(1)
+    lists[1].release(ok([appointment('A1'), appointment('A2')]))
+    await app.flush()
+    lists[0].release(ok([appointment('OLD')]))
+    await app.flush()
+    goods.forEach((g, i) => g.release(ok([{ materialName: 'g' + i }])))
+    await app.flush()
+    expect(s.fields.aa.map((a) => a.appointId)).toEqual(['A1', 'A2'])
+    expect(s.fields.aa.map((a) => a.goods?.[0].materialName)).toEqual(['g0', 'g1'])
+  })
+
+  it('reloads on its 1000-minute timer, which stops at the first hide for good', async () => {
+    const { app } = await open()
+    await app.advance(APPOINTMENTS_POLL_MS)
+    expect(app.backend.sent('GET', LIST)).toHaveLength(2)
+    await app.nav.push('/pages/yunshu/yuyuejilu?appointId=A1')
+    await app.nav.back()
+    await app.advance(APPOINTMENTS_POLL_MS * 2)
+    expect(app.backend.sent('GET', LIST)).toHaveLength(2)
+  })
+})
+
+describe("an appointment's actions", () => {
+  it('submits with its own headers, the token read when sent, and a second tap sends nothing', async () => {
+    const { app, s } = await open()
+    app.platform.storage.set('access_token', 'renewed')
+    const held = app.backend.hold('POST', A + 'submitAppoint')
+    s.tijiao(s.fields.aa[0])
+    s.tijiao(s.fields.aa[0])
+    await app.flush()
+    expect(held).toHaveLength(1)
+    const [sent] = app.backend.sent('POST', A + 'submitAppoint')
+    expect([sent.query.get('appointId'), sent.body, sent.header]).toEqual(['A1', { device_type: 'mobile' }, { Authorization: 'bearerrenewed', 'Content-Type': 'application/json' }])
+    held[0].release({ code: 0 })
+    await app.flush()
+    expect(app.platform.ui.lastToast).toEqual({ title: SUBMITTED, icon: 'none', duration: 4000 })
+    expect(app.backend.sent('GET', LIST)).toHaveLength(2)
+  })
+
+  it.each([
+    ['submit', (s: YuyueScreen) => s.tijiao(s.fields.aa[0]), 'submitAppoint', 4000],
+    ['cancel', (s: YuyueScreen) => s.chexiao(s.fields.aa[0]), 'cancelSubmitAppoint', 4000],
+    ['delete', (s: YuyueScreen) => s.shanchu(s.fields.aa[0]), 'selfDeleteeOfAppoint', 4000],
+    ['respond', (s: YuyueScreen) => s.fankui(s.fields.aa[0]), 'callRespondOfAppoint', 6000],
+  ])('a refused %s shows the msg for its duration; no reply shows a message and frees the button', async (_name, act, path, duration) => {
+    const { app, s } = await open()
+    app.backend.on('POST', A + path, { code: 409, msg: '不能这样做' })
+    await act(s)
+    await app.flush()
+    expect(app.platform.ui.lastToast).toEqual({ title: '不能这样做', icon: 'none', duration })
+    app.backend.on('POST', A + path, transportFailure)
+    await act(s)
+    await app.flush()
+    expect(app.platform.ui.lastToast).toEqual({ title: '服务器开小差了呢，请您稍后再试', icon: 'none', duration: 4000 })
+    expect(s.isBusy(s.fields.aa[0])).toBe(false)
+  })
+
+  it('cancel and delete ask first; cancelled reloads, deleted opens the bills 2 s later and reloads on the way back', async () => {
+    const { app, s } = await open()
+    app.backend.on('POST', A + 'cancelSubmitAppoint', { code: 0 })
+    app.backend.on('POST', A + 'selfDeleteeOfAppoint', { code: 0 })
+    app.backend.on('POST', '/transport8766/tpwaybillcumstom/ListByParam', { code: 0, data: { records: [] } })
+    app.platform.ui.modalAnswers.push(false)
+    await s.chexiao(s.fields.aa[0])
+    expect(app.backend.sent('POST', A + 'cancelSubmitAppoint')).toHaveLength(0)
+    await s.chexiao(s.fields.aa[0])
+    await app.flush()
+    expect(app.platform.ui.modals.map((m) => [m.title, m.content])).toEqual([['提示', '确认执行撤销操作？'], ['提示', '确认执行撤销操作？']])
+    expect(app.platform.ui.lastToast).toEqual({ title: CANCELLED, icon: 'none', duration: 4000 })
+
+    await s.shanchu(s.fields.aa[1])
+    await app.flush()
+    const [del] = app.backend.sent('POST', A + 'selfDeleteeOfAppoint')
+    expect([del.query.get('appointId'), del.query.get('appointOprRemark'), del.body]).toEqual(['A2', '1', { device_type: 'mobile' }])
+    expect(app.platform.ui.modals.at(-1)?.content).toBe('确认删除此条预约')
+    expect(app.platform.ui.lastToast).toEqual({ title: DELETED, icon: 'none', duration: 2000 })
+    await app.advance(1999)
+    expect(app.routes()).toEqual(['pages/yunshu/yuyue'])
+    await app.advance(1)
+    expect(app.routes()).toEqual(['pages/yunshu/yuyue', 'pages/yunshu/tidan'])
+    const loads = app.backend.sent('GET', LIST).length
+    await app.nav.back()
+    await app.flush()
+    expect(app.backend.sent('GET', LIST)).toHaveLength(loads + 1)
+  })
+
+  it('respond reloads whatever the reply and thanks on success', async () => {
+    const { app, s } = await open()
+    app.backend.on('POST', A + 'callRespondOfAppoint', { code: 0 })
+    s.fankui(s.fields.aa[0])
+    await app.flush()
+    expect(app.platform.ui.lastToast).toEqual({ title: RESPONDED, icon: 'none', duration: 4000 })
+    expect(app.backend.sent('GET', LIST)).toHaveLength(2)
+    expect(app.backend.sent('POST', A + 'callRespondOfAppoint')[0].header.Authorization).toBe('BEARERload-time')
+  })
+
+  it('encodes an appointment key once in the query and hands the whole record to the next screens intact', async () => {
+    const odd = appointment('A&B#1%', { storeroomName: '中板&库#房%', goods: [{ materialName: '螺纹钢 "HRB400E" + 50%' }], tmsWaybillId: 'TWB?x=1' })
+    const { app, s } = await open([odd])
+    app.backend.on('POST', A + 'submitAppoint', { code: 0 })
+    s.tijiao(s.fields.aa[0])
+    await app.flush()
+    expect(app.backend.sent('POST', A + 'submitAppoint')[0].query.get('appointId')).toBe('A&B#1%')
+    expect(app.backend.sent('GET', GOODS)[0].query.get('tmsWaybillId')).toBe('TWB?x=1')
+    s.zhuangche(s.fields.aa[0])
+    await app.flush()
+    expect(app.top<ZhchpzScreen>().fields.aa).toEqual({ ...odd, goods: [{ materialName: 'goods of TWB?x=1' }] })
+    await app.nav.back()
+    s.chaxun(s.fields.aa[0])
+    await app.flush()
+    expect(app.nav.top!.query).toEqual({ appointId: 'A&B#1%' })
+  })
+})
+
+describe('the queue picker of a waiting appointment', () => {
+  const groups = (...names: string[]) => ok(names.map((n) => ({ queueGroupId: 'G-' + n, queueGroupName: n })))
+
+  it("keeps each appointment's own choices, takes only the latest reply, and sends the chosen group of that appointment", async () => {
+    const { app, s } = await open([appointment('A1'), appointment('A2', { storeroomId: 'SR02', queueGroupName: '薄板队列' })])
+    const held = app.backend.hold('POST', GROUPS_OF)
+    s.huoquduilieshuju(s.fields.aa[0])
+    s.huoquduilieshuju(s.fields.aa[0])
+    expect(s.fields.appointIdnow).toBe('A1')
+    expect(s.fields.pickers.A1.duilie).toEqual(['队列'])
+    const [first] = app.backend.sent('POST', GROUPS_OF)
+    expect([first.query.get('storeroomId'), first.body, first.header.Authorization]).toEqual(['SR01', { storeroomId: 'SR01' }, 'bearerload-time'])
+    held[1].release(groups('一号', '二号'))
+    await app.flush()
+    held[0].release(groups('别的库房'))
+    await app.flush()
+    expect(s.fields.pickers.A1).toEqual({ duilie: ['队列', '一号', '二号'], queueGroupId2: ['', 'G-一号', 'G-二号'], currentCateIndex2: 0 })
+
+    app.backend.on('POST', A + 'changeQueueGroupOnWaitSumit', { code: 0 })
+    s.cateChange2(0)
+    expect(app.backend.sent('POST', A + 'changeQueueGroupOnWaitSumit')).toHaveLength(0)
+    s.huoquduilieshuju(s.fields.aa[0])
+    held[2].release(groups('一号', '二号'))
+    await app.flush()
+    s.cateChange2(2)
+    await app.flush()
+    const [change] = app.backend.sent('POST', A + 'changeQueueGroupOnWaitSumit')
+    expect([change.query.get('appointId'), change.query.get('queueGroupId'), change.bodyText]).toEqual(['A1', 'G-二号', undefined])
+    expect(app.platform.ui.lastToast).toEqual({ title: GROUP_CHANGED, icon: 'none', duration: 4000 })
+    expect(s.fields.appointIdnow).toBe('')
+    expect(s.fields.aa.map((a) => s.pickerLabel(a))).toEqual(['二号', '薄板队列'])
+  })
+})
+
+describe('the queue tab', () => {
+  it('pairs names and identifiers after a second selection, sends nothing for the prompt, and drops queues of a group no longer chosen', async () => {
+    const { app, s } = await open()
+    let n = 0
+    app.backend.on('POST', ALL_GROUPS, () => ok([{ queueGroupId: 'G1', queueGroupName: '一号' }, { queueGroupId: 'G2', queueGroupName: '二号' }].slice(0, ++n)))
+    s.onClickItem(1)
+    await app.flush()
+    s.onClickItem(1)
+    await app.flush()
+    expect(s.fields.titleindex).toBe(2)
+    expect([s.queues.fields.caties, s.queues.fields.queueGroupId]).toEqual([['点击选择', '一号', '二号'], ['', 'G1', 'G2']])
+    s.queues.cateChange(0)
+    expect(app.backend.sent('GET', OUTDOOR)).toHaveLength(0)
+    const outdoor = app.backend.hold('GET', OUTDOOR)
+    app.backend.on('GET', INFACTORY, (req: SentRequest) => ok(req.query.get('queueGroupId') === 'G2' ? [{ vehicleId: '鲁A-1', truckDriverRealname: '甲' }] : 'junk'))
+    s.queues.cateChange(1)
+    s.queues.cateChange(2)
+    await app.flush()
+    outdoor[1].release(ok([1, 2, 3].map((i) => ({ vehicleId: '鲁B-' + i, truckDriverRealname: '司机' + i }))))
+    outdoor[0].release(ok([{ vehicleId: 'of G1', truckDriverRealname: 'x' }]))
+    await app.flush()
+    expect(app.backend.sent('GET', OUTDOOR).map((r) => [r.query.get('queueGroupId'), r.query.get('device_type')])).toEqual([['G1', 'mobile'], ['G2', 'mobile']])
+    expect(s.queues.fields.changwai.map((v) => v.vehicleId)).toEqual(['鲁B-1', '鲁B-2', '鲁B-3'])
+    expect([s.queues.fields.a, s.queues.fields.b, s.queues.chosenName]).toEqual([3, 1, '二号'])
+  })
+})
+
+describe('the map to the storeroom', () => {
+  it.each([
+    ['1.5,2.5', { longitude: 1.5, latitude: 2.5 }],
+    [' 117.2051 , 36.6825,extra', null],
+    ['117.2051，36.6825', { longitude: 117.2051, latitude: 36.6825 }],
+    ['117.2051', null],
+    ['abc,def', null],
+    [',', null],
+    ['200,10', null],
+    [null, null],
+  ])('a coordinate %j opens %j', async (coordinate, point) => {
+    const { app, s } = await open()
+    app.backend.on('GET', STOREROOM, ok({ coordinate }))
+    s.ruchang(s.fields.aa[0])
+    await app.flush()
+    const [sent] = app.backend.sent('GET', STOREROOM)
+    expect(sent.query.getAll('storeroomId')).toEqual(['SR01', 'SR01'])
+    if (point) expect(app.platform.device.callsOf('openMap')).toEqual([[{ ...point, name: '中板库房' }]])
+    else {
+      expect(app.platform.device.callsOf('openMap')).toEqual([])
+      expect(app.platform.ui.lastToast).toEqual({ title: BAD_COORDINATE, icon: 'none', duration: 3000 })
+    }
+  })
+
+  it('a refusal shows its msg with the default duration', async () => {
+    const { app, s } = await open()
+    app.backend.on('GET', STOREROOM, { code: 404, msg: '库房不存在' })
+    s.ruchang(s.fields.aa[0])
+    await app.flush()
+    expect(app.platform.ui.lastToast).toEqual({ title: '库房不存在' })
+  })
+})

@@ -1,0 +1,294 @@
+import { toRaw } from 'vue'
+import { Screen } from '@/app/screen'
+import { routeWith } from '@/app/routes'
+import type { Query } from '@/platform/ports'
+import type { Appointment, QueueGroup, Storeroom } from '@/contract/appointments'
+import { listOf, ownHeaders, QueueBoard } from '@/components/queueBoard'
+import { SERVER_DOWN } from '@/components/searcher'
+import { TransportMenu } from '@/components/transportMenu'
+import { StorageKeys, storedNumber } from '@/store/keys'
+import { attachGoods } from '@/utils/listPager'
+import { PollTimer } from '@/utils/pollTimer'
+import { mapPoint } from '@/utils/coordinate'
+
+export const APPOINTMENTS_POLL_MS = 60_000_000
+export const NO_APPOINTMENTS = '暂时没有正在使用的预约！'
+export const NO_GOODS = '暂时未查到该预约单对应的货物详情信息！'
+export const SUBMITTED = '预约提交成功，请等待库房叫号！'
+export const CANCELLED = '预约撤销成功'
+export const DELETED = '删除成功！'
+export const RESPONDED = '叫号反馈成功！'
+export const GROUP_CHANGED = '补充队列信息成功,请点击提交！'
+export const LIST_UNREADABLE = '预约信息获取失败，请稍后再试'
+export const BAD_COORDINATE = '该库房暂无有效的位置信息，无法导航'
+export const PICKER_PROMPT = '队列'
+const DELETE_JUMP_MS = 2000
+
+/** The queue picker of one waiting appointment: names beginning with "队列", parallel identifiers, the chosen index. */
+export interface GroupPicker {
+  duilie: string[]
+  queueGroupId2: string[]
+  currentCateIndex2: number
+}
+
+export interface YuyueFields {
+  aa: Appointment[]
+  current: number
+  titleindex: number
+  /** Each waiting appointment's own picker, by appointId. */
+  pickers: Record<string, GroupPicker>
+  /** The appointment whose queue group is being changed; its picker is open while set. */
+  appointIdnow: string
+  daibannum: number
+}
+
+type Reply = { code?: unknown; msg?: unknown }
+const replyOf = (body: unknown): Reply => (typeof body === 'object' && body !== null ? (body as Reply) : {})
+const msgOf = (body: unknown) => String(replyOf(body).msg ?? '')
+
+/** The driver's appointments in use and their actions, and the queues of a queue group on the second tab. */
+export default class YuyueScreen extends Screen<YuyueFields> {
+  readonly menu = new TransportMenu(this.ctx.nav)
+  readonly queues = new QueueBoard({ api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage })
+  private readonly poll = new PollTimer(APPOINTMENTS_POLL_MS, () => this.loadToday())
+  private readonly headers = ownHeaders(this.ctx.platform.storage)
+  private loads = 0
+  private readonly groupAsks: Record<string, number> = {}
+  /** Appointments with a submit, respond, delete or cancel on its way: a second tap sends nothing. */
+  private readonly busy = new Set<string>()
+  private staleOnShow = false
+  private jump: ReturnType<typeof setTimeout> | undefined
+
+  protected initialFields(): YuyueFields {
+    return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0 }
+  }
+
+  override onCreate(): void {
+    this.poll.start()
+    this.onDispose(() => {
+      this.poll.stop()
+      clearTimeout(this.jump)
+    })
+  }
+
+  override onLoad(_query: Query): void {
+    this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
+    this.fields.current = 0
+    this.fields.titleindex = 1
+    this.loadToday()
+  }
+
+  override onShow(): void {
+    // Back from the bills after a delete: the list is read again.
+    if (!this.staleOnShow) return
+    this.staleOnShow = false
+    this.loadToday()
+  }
+
+  override onHide(): void {
+    this.poll.stop()
+  }
+
+  override onPullDownRefresh(): void {
+    this.loadToday()
+    this.ctx.platform.ui.stopPullDownRefresh()
+  }
+
+  onClickItem(index: number): void {
+    this.fields.current = index
+    this.fields.titleindex = index + 1
+    if (index === 0) this.loadToday()
+    else this.queues.kufang()
+  }
+
+  /** The appointments in use; a reply overtaken by a newer load is dropped. */
+  loadToday(): void {
+    const { ui } = this.ctx.platform
+    const load = ++this.loads
+    this.ctx.api.get({
+      url: '/appoint8778/appoint/getMyUsingAppointList',
+      success: (body) => {
+        if (load !== this.loads) return
+        const list = listOf<Appointment>(body)
+        // Not a list (a refusal, a broken reply): what is shown stays, the driver is told.
+        if (!list) return void ui.toast({ title: msgOf(body) || LIST_UNREADABLE, icon: 'none', duration: 1000 })
+        this.fields.aa = list
+        if (list.length === 0) return void ui.toast({ title: NO_APPOINTMENTS, icon: 'none', duration: 1000 })
+        this.fields.aa.forEach((shown) => this.getAppointGoodsByAppointId(shown))
+      },
+      fail: () => {
+        if (load === this.loads) void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 1000 })
+      },
+    })
+  }
+
+  /** The goods of one shown appointment, attached only while it is still in the list. */
+  getAppointGoodsByAppointId(shown: Appointment): void {
+    attachGoods(
+      this.ctx.api,
+      { url: '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill?tmsWaybillId=' + encodeURIComponent(String(shown.tmsWaybillId ?? '')), method: 'GET' },
+      this.fields.aa,
+      shown,
+      () => void this.ctx.platform.ui.toast({ title: NO_GOODS, icon: 'none', duration: 1000 }),
+    )
+  }
+
+  private query(path: string, appointment: Appointment, extra = ''): string {
+    return `/appoint8778/appoint/${path}?appointId=${encodeURIComponent(String(appointment.appointId ?? ''))}${extra}`
+  }
+
+  /** Sends one action of an appointment unless one is already on its way; `done` gets the reply. */
+  private act(appointment: Appointment, options: { url: string; data?: unknown; own?: boolean }, done: (body: unknown) => void): void {
+    const key = String(appointment.appointId ?? '')
+    if (this.busy.has(key)) return
+    this.busy.add(key)
+    this.ctx.api.post({
+      url: options.url,
+      data: options.data,
+      header: options.own ? this.headers : undefined,
+      success: (body) => {
+        this.busy.delete(key)
+        done(body)
+      },
+      fail: () => {
+        this.busy.delete(key)
+        void this.ctx.platform.ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 })
+      },
+    })
+  }
+
+  isBusy(appointment: Appointment): boolean {
+    return this.busy.has(String(appointment.appointId ?? ''))
+  }
+
+  tijiao(appointment: Appointment): void {
+    const { ui } = this.ctx.platform
+    this.act(appointment, { url: this.query('submitAppoint', appointment), data: { device_type: 'mobile' }, own: true }, (body) => {
+      if (replyOf(body).code !== 0) return void ui.toast({ title: msgOf(body), icon: 'none', duration: 4000 })
+      void ui.toast({ title: SUBMITTED, icon: 'none', duration: 4000 })
+      this.loadToday()
+    })
+  }
+
+  async chexiao(appointment: Appointment): Promise<void> {
+    const { ui } = this.ctx.platform
+    if (!(await ui.modal({ title: '提示', content: '确认执行撤销操作？' }))) return
+    this.act(appointment, { url: this.query('cancelSubmitAppoint', appointment) }, (body) => {
+      if (replyOf(body).code !== 0) return void ui.toast({ title: msgOf(body), icon: 'none', duration: 4000 })
+      this.loadToday()
+      void ui.toast({ title: CANCELLED, icon: 'none', duration: 4000 })
+    })
+  }
+
+  async shanchu(appointment: Appointment): Promise<void> {
+    const { ui } = this.ctx.platform
+    if (!(await ui.modal({ title: '提示', content: '确认删除此条预约' }))) return
+    this.act(appointment, { url: this.query('selfDeleteeOfAppoint', appointment, '&appointOprRemark=1'), data: { device_type: 'mobile' } }, (body) => {
+      if (replyOf(body).code !== 0) return void ui.toast({ title: msgOf(body), icon: 'none', duration: 4000 })
+      void ui.toast({ title: DELETED, icon: 'none', duration: 2000 })
+      this.loadToday()
+      this.staleOnShow = true
+      clearTimeout(this.jump)
+      this.jump = setTimeout(() => void this.ctx.nav.push('../yunshu/tidan'), DELETE_JUMP_MS)
+    })
+  }
+
+  fankui(appointment: Appointment): void {
+    const { ui } = this.ctx.platform
+    this.act(appointment, { url: this.query('callRespondOfAppoint', appointment), data: { device_type: 'mobile' } }, (body) => {
+      this.loadToday()
+      if (replyOf(body).code === 0) void ui.toast({ title: RESPONDED, icon: 'none', duration: 4000 })
+      else void ui.toast({ title: msgOf(body), icon: 'none', duration: 6000 })
+    })
+  }
+
+  /** The name on an appointment's picker button: its own choice, else the group it already has, else "队列". */
+  pickerLabel(appointment: Appointment): string {
+    const picker = this.fields.pickers[String(appointment.appointId ?? '')]
+    if (picker && picker.currentCateIndex2 > 0) return picker.duilie[picker.currentCateIndex2] ?? PICKER_PROMPT
+    return appointment.queueGroupName || PICKER_PROMPT
+  }
+
+  /** Opens the picker of one appointment and asks for its storeroom's queue groups; only the latest reply fills it. */
+  huoquduilieshuju(appointment: Appointment): void {
+    const appointId = String(appointment.appointId ?? '')
+    const storeroomId = String(appointment.storeroomId ?? '')
+    const chosen = this.fields.pickers[appointId]?.currentCateIndex2 ?? 0
+    this.fields.pickers[appointId] = { duilie: [PICKER_PROMPT], queueGroupId2: [''], currentCateIndex2: 0 }
+    this.fields.appointIdnow = appointId
+    const asked = (this.groupAsks[appointId] = (this.groupAsks[appointId] ?? 0) + 1)
+    this.ctx.api.post({
+      url: '/appoint8778/queueGroup/selectQueueGroupListByStoreroom?storeroomId=' + encodeURIComponent(storeroomId),
+      data: { storeroomId },
+      header: this.headers,
+      success: (body) => {
+        if (asked !== this.groupAsks[appointId] || replyOf(body).code !== 0) return
+        const groups = (listOf<QueueGroup>(body) ?? []).filter((g) => typeof g.queueGroupId === 'string' && g.queueGroupId !== '')
+        const picker = this.fields.pickers[appointId]
+        picker.duilie = [PICKER_PROMPT, ...groups.map((g) => String(g.queueGroupName ?? ''))]
+        picker.queueGroupId2 = ['', ...groups.map((g) => g.queueGroupId)]
+        picker.currentCateIndex2 = chosen < picker.duilie.length ? chosen : 0
+      },
+      fail: () => {
+        if (asked === this.groupAsks[appointId]) void this.ctx.platform.ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 })
+      },
+    })
+  }
+
+  closePicker(): void {
+    this.fields.appointIdnow = ''
+  }
+
+  /** A choice in the open picker: the prompt changes nothing but the index; a group is sent for this appointment. */
+  cateChange2(index: number): void {
+    const appointId = this.fields.appointIdnow
+    const picker = this.fields.pickers[appointId]
+    this.closePicker()
+    if (!picker || !Number.isInteger(index) || index < 0 || index >= picker.duilie.length) return
+    picker.currentCateIndex2 = index
+    if (index > 0) this.buchongduilie(appointId, picker.queueGroupId2[index])
+  }
+
+  buchongduilie(appointId: string, queueGroupId: string): void {
+    const { ui } = this.ctx.platform
+    this.act(
+      { appointId },
+      { url: this.query('changeQueueGroupOnWaitSumit', { appointId }, '&queueGroupId=' + encodeURIComponent(queueGroupId)), own: true },
+      (body) => {
+        if (replyOf(body).code !== 0) return void ui.toast({ title: msgOf(body), icon: 'none', duration: 4000 })
+        void ui.toast({ title: GROUP_CHANGED, icon: 'none', duration: 4000 })
+        this.loadToday()
+      },
+    )
+  }
+
+  /** Opens the map at the storeroom; an unreadable point is said, never opened at NaN. */
+  ruchang(appointment: Appointment): void {
+    const { ui, device } = this.ctx.platform
+    const storeroomId = String(appointment.storeroomId ?? '')
+    this.ctx.api.get({
+      url: '/mds8777/storeroom/selectOneByRealPk?storeroomId=' + encodeURIComponent(storeroomId),
+      data: { storeroomId },
+      success: (body) => {
+        if (replyOf(body).code !== 0) return void ui.toast({ title: msgOf(body) })
+        const point = mapPoint((body as { data?: Partial<Storeroom> | null }).data?.coordinate)
+        if (!point) return void ui.toast({ title: BAD_COORDINATE, icon: 'none', duration: 3000 })
+        device.openMap({ ...point, name: String(appointment.storeroomName ?? '') })
+      },
+      fail: () => void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 3000 }),
+    })
+  }
+
+  chaxun(appointment: Appointment): void {
+    void this.ctx.nav.push(routeWith('../yunshu/yuyuejilu', { appointId: String(appointment.appointId ?? '') }))
+  }
+
+  /** The whole appointment, its goods included, as JSON in the route; encoded once by routeWith. */
+  zhuangche(appointment: Appointment): void {
+    void this.ctx.nav.push(routeWith('../yunshu/zhchpz', { shuzu: JSON.stringify(toRaw(appointment)) }))
+  }
+
+  phone(number: string): void {
+    this.ctx.platform.device.dial(number)
+  }
+}

@@ -1,0 +1,52 @@
+import { Screen } from '@/app/screen'
+import type { Query } from '@/platform/ports'
+import type { AppointmentOperation } from '@/contract/appointments'
+import { listOf, ownHeaders } from '@/components/queueBoard'
+import { SERVER_DOWN } from '@/components/searcher'
+
+/** One node of the track, as the timeline control draws it. */
+export interface TraceNode {
+  statusName: string
+  acceptStation: string
+  createTime: string
+  phone: string
+  status: 'DELIVERING'
+  isMainNode: true
+}
+
+export interface YuyuejiluFields {
+  appointId: string
+  tracesData: TraceNode[]
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/** The history of one appointment, newest first, as the backend orders it. */
+export default class YuyuejiluScreen extends Screen<YuyuejiluFields> {
+  protected initialFields(): YuyuejiluFields {
+    return { appointId: '', tracesData: [] }
+  }
+
+  override onLoad(query: Query): void {
+    this.fields.appointId = query.appointId ?? ''
+    this.ctx.api.post({
+      url: '/appoint8778/appointOprRec/SelectByParam',
+      data: { device_type: 'mobile', appointId: this.fields.appointId },
+      header: ownHeaders(this.ctx.platform.storage),
+      success: (body) => {
+        // Not a list (a refusal): no node, the heading stays.
+        for (const r of listOf<AppointmentOperation>(body) ?? []) {
+          this.fields.tracesData.push({
+            statusName: text(r.appointOprNode),
+            acceptStation: text(r.appointOprRemark),
+            createTime: text(r.appointOprTime),
+            phone: text(r.appointOprerTelephone),
+            status: 'DELIVERING',
+            isMainNode: true,
+          })
+        }
+      },
+      fail: () => void this.ctx.platform.ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 3000 }),
+    })
+  }
+}

@@ -1,0 +1,111 @@
+import { Screen } from '@/app/screen'
+import type { Query } from '@/platform/ports'
+import type { Appointment, LoadCertificate } from '@/contract/appointments'
+import { PhotoGrid } from '@/components/photoGrid'
+import { SERVER_DOWN } from '@/components/searcher'
+import { displayUrl } from '@/utils/imageUrl'
+
+export const MAX_PICTURES = 13
+export const CONFIRM_FIRST = '请确认装车信息后，点击下面的确认按钮才能提交！'
+export const UPLOADED = '上传成功！请等待库房确认审核'
+export const BAD_RECORD = '预约信息有误，请返回预约入厂重新进入'
+export const STILL_UPLOADING = '图片上传中，请稍候再提交'
+const BACK_DELAY_MS = 2000
+
+export interface ZhchpzFields {
+  aa: Appointment | null
+  ceshiData: string[]
+  rememberPsw: boolean
+  sending: boolean
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/** The appointment handed over in `shuzu`, or null when it is not a JSON record. */
+export function appointmentOf(shuzu: string | undefined): Appointment | null {
+  try {
+    const value: unknown = JSON.parse(shuzu ?? '')
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Appointment) : null
+  } catch {
+    return null
+  }
+}
+
+/** The loading certificate pictures of an appointment being loaded, sent to the warehouse with the driver's confirmation. */
+export default class ZhchpzScreen extends Screen<ZhchpzFields> {
+  readonly grid = new PhotoGrid({
+    platform: this.ctx.platform,
+    settings: this.ctx.settings,
+    max: MAX_PICTURES,
+    paths: () => this.fields.ceshiData,
+    onUploadSuccess: (reply) => this.ceshiUploadSuccess(reply),
+  })
+  private back: ReturnType<typeof setTimeout> | undefined
+
+  protected initialFields(): ZhchpzFields {
+    return { aa: null, ceshiData: [], rememberPsw: false, sending: false }
+  }
+
+  override onCreate(): void {
+    this.onDispose(() => clearTimeout(this.back))
+  }
+
+  override onLoad(query: Query): void {
+    this.fields.aa = appointmentOf(query.shuzu)
+    if (!this.fields.aa) void this.ctx.platform.ui.toast({ title: BAD_RECORD, icon: 'none', duration: 4000 })
+  }
+
+  /** A picture the file service took: its stored address, made loadable, joins the list; a refusal adds nothing. */
+  ceshiUploadSuccess(replyText: string): void {
+    let reply: { code?: unknown; data?: { path?: unknown } | null } | null
+    try {
+      reply = JSON.parse(replyText)
+    } catch {
+      reply = null
+    }
+    const path = reply?.code === 0 ? reply.data?.path : undefined
+    if (typeof path === 'string' && path) this.fields.ceshiData.push(displayUrl(path, this.ctx.settings))
+  }
+
+  toggleConfirm(): void {
+    this.fields.rememberPsw = !this.fields.rememberPsw
+  }
+
+  getData(): void {
+    const { ui } = this.ctx.platform
+    const a = this.fields.aa
+    if (this.fields.sending) return
+    if (!this.fields.rememberPsw) return void ui.toast({ title: CONFIRM_FIRST, icon: 'none' })
+    if (!a) return void ui.toast({ title: BAD_RECORD, icon: 'none', duration: 4000 })
+    // Pictures still on their way would be missing from the list sent.
+    if (this.grid.state.pending.length > 0) return void ui.toast({ title: STILL_UPLOADING, icon: 'none', duration: 2000 })
+    const body: LoadCertificate = {
+      shippingOrderId: text(a.tmsWaybillId),
+      shippingOrderItem: '',
+      loadOrder: text(a.loadOrder),
+      storeroomId: text(a.storeroomId),
+      storeroomName: text(a.storeroomName),
+      vehicleGroupId: 'Highway',
+      vehicleId: text(a.vehicleId),
+      vehicleTypeId: text(a.vehicleType),
+      filePathList: [...this.fields.ceshiData],
+    }
+    this.fields.sending = true
+    this.ctx.api.post({
+      url: '/wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder',
+      data: body,
+      success: (reply) => {
+        this.fields.sending = false
+        const r = (typeof reply === 'object' && reply !== null ? reply : {}) as { code?: unknown; msg?: unknown }
+        if (r.code !== 0) return void ui.toast({ title: text(r.msg), icon: 'none', duration: 4000 })
+        void ui.toast({ title: UPLOADED, icon: 'none', duration: 5000 })
+        clearTimeout(this.back)
+        this.back = setTimeout(() => void this.ctx.nav.push('../yunshu/yuyue'), BACK_DELAY_MS)
+      },
+      fail: () => {
+        this.fields.sending = false
+        void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 })
+      },
+    })
+  }
+}
