@@ -10,6 +10,18 @@ import { appointmentInUseByBill, leavePlant, letIn, INSIDE_STATES, type Appointm
  * others get a refusal. The operator recorded is the keeper passed in, never a value of the body.
  */
 
+/** Bill states of a vehicle in the plant: let in, or there before it was booked. */
+export const INSIDE_BILL_STATES = ['HasIndoor', 'HasIndoorNoApp'] as const
+
+/**
+ * SQL condition: the bill named by `billColumn` came through the gate: it has a stay, or its vehicle
+ * is in the plant (let in by the back office, or there before it was booked).
+ */
+export function throughGateSql(billColumn: string): string {
+  return `(EXISTS (SELECT 1 FROM gate_stays gs WHERE gs.tmsWaybillId = ${billColumn})
+    OR EXISTS (SELECT 1 FROM waybills gw WHERE gw.tmsWaybillId = ${billColumn} AND gw.tmsWaybillState IN (${INSIDE_BILL_STATES.map((st) => `'${st}'`).join(', ')})))`
+}
+
 /** A plate as compared: "鲁b-g1001" = "鲁BG1001". */
 export const plateKey = (plate: string): string => plate.replace(/-/g, '').trim().toUpperCase()
 
@@ -79,6 +91,31 @@ export function openStayByPlate(db: Db, plate: string): Stay | undefined {
   return openStayOf(db, 'plate', plateKey(plate))
 }
 
+/**
+ * The stay of a vehicle that is in the plant by its bill's state but came in without the gate's
+ * entry check (the back office let it in, or it was there before it was booked): opened now, so
+ * its exit is one like any other. Undefined when the bill's vehicle is not inside.
+ */
+function stayOfBillInside(db: Db, billId: string, time: string, now: number): Stay | undefined {
+  const bill = db.prepare('SELECT vehicleId, driverUserName, tmsWaybillState FROM waybills WHERE tmsWaybillId = ?').get(billId) as
+    | { vehicleId: string; driverUserName: string; tmsWaybillState: string }
+    | undefined
+  if (!bill || !(INSIDE_BILL_STATES as readonly string[]).includes(bill.tmsWaybillState)) return undefined
+  const appointment = appointmentInUseByBill(db, billId, now)
+  const inside = appointment && INSIDE_STATES.includes(appointment.appointState) ? appointment : undefined
+  // The appointment names the vehicle that came in; the bill's plate is the planned one.
+  const plate = inside?.vehicleId || bill.vehicleId
+  db.prepare('INSERT INTO gate_stays (tmsWaybillId, appointId, plateKey, carNo, driverUserName, enteredAt) VALUES (?, ?, ?, ?, ?, ?)').run(
+    billId,
+    inside?.appointId ?? null,
+    plateKey(plate),
+    plate,
+    inside?.driverUserName ?? bill.driverUserName,
+    inside?.indoorTime || time,
+  )
+  return openStayOf(db, 'bill', billId)
+}
+
 const insertRecord = (db: Db, r: Record<string, string | number | null>) =>
   Number(
     db
@@ -146,7 +183,7 @@ export const ALREADY_OUT = '该车辆已出厂，请勿重复放行'
  */
 export function releaseOut(db: Db, keeper: Operator, release: ExitRelease, now = Date.now()): ReleaseResult {
   return inTransaction(db, release, now, refuse(409, ALREADY_OUT), (billId, time) => {
-    const stay = openStayOf(db, 'bill', billId)
+    const stay = openStayOf(db, 'bill', billId) ?? stayOfBillInside(db, billId, time, now)
     if (!stay) return refuse(409, NOT_INSIDE)
     const mismatch = checkVehicle(release, stay.carNo, stay.driverUserName)
     if (mismatch) return mismatch

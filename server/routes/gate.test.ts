@@ -176,6 +176,14 @@ describe('releases', () => {
     expect((await call('guard01', 'GET', PLATE + encodeURIComponent('鲁B-G2002'))).body.code).toBe(404)
   })
 
+  it('a vehicle let in by the back office, without an entry check, leaves like any other, once', async () => {
+    expect(await appointmentOf('TWB24050014')).toMatchObject({ appointState: 'WaitLoad', vehicleId: '鲁A-12345' })
+    const body = exit('TWB24050014', '鲁A-12345', 'N', { driverId: 'driver01' })
+    expect((await call('guard01', 'POST', RELEASE, body)).body.code).toBe(200)
+    expect((await call('guard01', 'POST', RELEASE, body)).body.msg).toBe(NOT_INSIDE)
+    expect(await appointmentOf('TWB24050014')).toBeUndefined()
+  })
+
   it('checked offline, the paper voucher decides: an empty exit the system would dispute goes through', async () => {
     const { body } = await call('guard01', 'POST', RELEASE, exit('TWB24069103', '鲁B-G2003', 'N', { isOnline: 'N' }))
     expect(body.code).toBe(200)

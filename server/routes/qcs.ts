@@ -3,6 +3,7 @@ import PDFDocument from 'pdfkit'
 import type { ServiceRoutes } from './types'
 import { currentUser } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
+import { throughGateSql } from '../domain/gate'
 import { ApiError } from '../http/envelope'
 import { textField } from './transportPaging'
 
@@ -76,7 +77,7 @@ export const qcs: ServiceRoutes = {
     // A gate keeper reads the certificates of vehicles that came through the gate.
     const checkedSheet = db.prepare(
       `SELECT m.* FROM mill_sheets m JOIN transport_orders o ON o.tmsExeBillId = m.tmsExeBillId
-       WHERE m.millSheetNo = ? AND EXISTS (SELECT 1 FROM gate_stays s WHERE s.tmsWaybillId = o.shippingOrderId)`,
+       WHERE m.millSheetNo = ? AND ${throughGateSql('o.shippingOrderId')}`,
     )
 
     scope.get('/millSheetHead/downloadQcFileByMillSheetNo', async (request, reply) => {

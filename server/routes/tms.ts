@@ -1,6 +1,7 @@
 import type { ServiceRoutes } from './types'
 import { currentUser } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
+import { throughGateSql } from '../domain/gate'
 import { envelope, fail } from '../http/envelope'
 import { pageQuery, pagingOf, textField } from './transportPaging'
 
@@ -37,7 +38,7 @@ export const tms: ServiceRoutes = {
     const owned = db.prepare('SELECT tmsExeState FROM transport_orders WHERE tmsExeBillId = ? AND driverUserName = ?').pluck()
     // A gate keeper reads the orders of vehicles that came through the gate.
     const checked = db
-      .prepare('SELECT 1 FROM transport_orders o WHERE o.tmsExeBillId = ? AND EXISTS (SELECT 1 FROM gate_stays s WHERE s.tmsWaybillId = o.shippingOrderId)')
+      .prepare(`SELECT 1 FROM transport_orders o WHERE o.tmsExeBillId = ? AND ${throughGateSql('o.shippingOrderId')}`)
       .pluck()
     const goodsOf = db.prepare(`SELECT ${GOODS_COLUMNS} FROM transport_order_goods WHERE tmsExeBillId = ? ORDER BY id`)
     const weighingsOf = db.prepare(`SELECT ${WEIGHING_COLUMNS} FROM weighings WHERE tmsExeBillId = ? ORDER BY netTime, id`)
