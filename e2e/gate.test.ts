@@ -50,6 +50,25 @@ describe('the gate in the browser, as guard01', () => {
     await g.shot('05-entry-expired')
   })
 
+  it('says why the camera cannot scan, and leaves no camera layer open', async () => {
+    await g.openCheck('入厂扫码')
+    await g.screen(ENTRY).getByRole('button', { name: '扫一扫' }).click()
+    // This machine has no camera: the browser refuses it or finds none; either way the keeper is told.
+    const told = page.getByText('未找到可用的相机，请改用扫码枪或车牌号查询').or(page.getByText('需要相机权限'))
+    await expect.poll(() => told.first().isVisible(), { timeout: 10_000 }).toBe(true)
+    expect(await page.getByTestId('camera.layer').count()).toBe(0)
+    await g.shot('05b-camera-missing')
+  })
+
+  it('on a plain-HTTP address says the camera needs HTTPS', async () => {
+    await page.evaluate(() => Object.defineProperty(window, 'isSecureContext', { get: () => false }))
+    await g.openCheck('出厂扫码')
+    await g.screen(EXIT).getByRole('button', { name: '扫码查询' }).click()
+    await expect.poll(() => page.getByText('当前页面不是 HTTPS 安全地址').first().isVisible(), { timeout: 10_000 }).toBe(true)
+    expect(await page.getByTestId('camera.layer').count()).toBe(0)
+    await g.shot('05c-camera-insecure')
+  })
+
   it('lets a loaded truck out by its transport order code, and the exit shows in 出厂核验记录', async () => {
     await g.openCheck('出厂扫码')
     await g.wedgeScan('TEB24069101')
