@@ -34,7 +34,9 @@ describe('the host shell', () => {
 
     await shell.openFromPlaceholder('pages/yunshu/yuyuejilu')
     await shell.expectTitle('预约记录')
-    await expect.poll(() => shell.placeholderTitle.textContent()).toBe('预约记录')
+    // The real track screen, opened without an appointment: its heading and no node.
+    await expect.poll(() => page.getByTestId('yuyuejilu.heading').textContent()).toBe('提单编号预约跟踪')
+    expect(await page.getByTestId('trackNode').count()).toBe(0)
     await shot(page, '03-pushed-yuyuejilu')
 
     await shell.backArrow.click()

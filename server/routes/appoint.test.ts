@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, loginTokens, type TestServer } from '../testing/testServer'
 import { newStoredName } from '../web/files'
 import { RESPOND_TOO_LATE } from '../domain/appointments'
-import { APPOINTMENT_UNKNOWN, CANCEL_REFUSED, DRIVERS_ONLY, FOREIGN_GROUP, NO_QUEUE_GROUP } from './appoint'
+import { APPOINTMENT_UNKNOWN, CANCEL_REFUSED, DRIVERS_ONLY, FOREIGN_GROUP, NO_QUEUE_AT_ALL, NO_QUEUE_GROUP } from './appoint'
 import { FOREIGN_PICTURE, NO_PICTURES, NOT_LOADING, TOO_MANY_PICTURES } from './wms'
 import { STOREROOM_UNKNOWN } from './storeroom'
 
@@ -40,7 +40,7 @@ describe('appointments in use', () => {
     const waiting = list.find((a) => a.appointId === 'APT24050011')!
     expect(waiting).toMatchObject({ tmsWaybillId: 'TWB24050011', storeroomId: 'SR01', storeroomName: '中板库房', queueGroupName: '中板一号队列', vehicleId: '鲁A-12345', truckDriverRealname: '张建国' })
     expect(waiting.qneueNo).toMatch(/^\d+$/)
-    expect(list.find((a) => a.appointId === 'APT24050006')!.qneueNo).toBe('')
+    expect(list.find((a) => a.appointId === 'APT24050015')!.qneueNo).toBe('')
     expect(await inUse('carrier01')).toEqual([])
     expect((await inUse('driver02')).every((a) => a.appointId.startsWith('APT2406'))).toBe(true)
   })
@@ -48,7 +48,7 @@ describe('appointments in use', () => {
 
 describe("the driver's moves", () => {
   it('a storeroom with two groups: submit waits for a group of its own storeroom, then gives the next queue number once', async () => {
-    const id = 'APT24050006'
+    const id = 'APT24050015'
     expect((await call('driver01', 'POST', A + 'submitAppoint?appointId=' + id, { device_type: 'mobile' })).body).toMatchObject({ code: 409, msg: NO_QUEUE_GROUP })
     expect((await call('driver01', 'POST', A + `changeQueueGroupOnWaitSumit?appointId=${id}&queueGroupId=QG0201`)).body).toMatchObject({ code: 409, msg: FOREIGN_GROUP })
     expect((await call('driver01', 'POST', A + `changeQueueGroupOnWaitSumit?appointId=${id}&queueGroupId=QG0102`)).body).toMatchObject({ code: 0, data: { queueGroupName: '中板二号队列' } })
@@ -57,7 +57,34 @@ describe("the driver's moves", () => {
     const again = await call('driver01', 'POST', A + 'submitAppoint?appointId=' + id, { device_type: 'mobile' })
     expect(again.body).toMatchObject({ code: 409, msg: '当前预约状态为"待审"，不能提交' })
     expect((await call('driver01', 'POST', A + `changeQueueGroupOnWaitSumit?appointId=${id}&queueGroupId=QG0101`)).body.code).toBe(409)
-    expect(billOf('TWB24050006')).toBe('InQueueOfIndoor')
+    expect(billOf('TWB24050015')).toBe('InQueueOfIndoor')
+  })
+
+  it('an appointment made from a bill whose storeroom has two groups waits for the choice; one from inside the plant is InFactory', async () => {
+    for (const [bill, type] of [['TWB24050013', 'InDoor'], ['TWB24050007', 'InFactory']]) {
+      const made = await call('driver01', 'POST', A + 'autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=' + bill, { tmsWaybillId: bill })
+      expect(made.body).toMatchObject({ code: 0, data: { appointState: 'WaitSubmit' } })
+      const shown = (await inUse()).find((a) => a.appointId === made.body.data.appointId)!
+      expect(shown).toMatchObject({ tmsWaybillId: bill, storeroomId: 'SR01', queueGroupId: '', appointType: type, appointState: 'WaitSubmit' })
+      expect(billOf(bill)).toBe('WaitSubmitApp')
+    }
+  })
+
+  it('a storeroom without queue groups is said so at submission, rather than asking for a choice', async () => {
+    db().prepare("UPDATE waybill_goods SET senderStoreroomName = '外协库房' WHERE tmsWaybillId = 'TWB24050022'").run()
+    const made = await call('driver01', 'POST', A + 'autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=TWB24050022')
+    expect(made.body.data.appointState).toBe('WaitSubmit')
+    expect((await call('driver01', 'POST', A + 'submitAppoint?appointId=' + made.body.data.appointId)).body).toMatchObject({ code: 409, msg: NO_QUEUE_AT_ALL })
+  })
+
+  it('ten submits racing for one appointment move it once and give one queue number', async () => {
+    const id = 'APT24050006'
+    const replies = await Promise.all(Array.from({ length: 10 }, () => call('driver01', 'POST', A + 'submitAppoint?appointId=' + id, { device_type: 'mobile' })))
+    expect(replies.filter((r) => r.body.code === 0)).toHaveLength(1)
+    expect(replies.filter((r) => r.body.code === 409)).toHaveLength(9)
+    expect(db().prepare("SELECT COUNT(*) FROM appointment_operations WHERE appointId = ? AND appointOprNode = '提交预约'").pluck().get(id)).toBe(2)
+    // The first submission of the seeds was cancelled; its number was given back, this one is new.
+    expect(stateOf(id)).toBe('WaitReview')
   })
 
   it('cancel follows the rule of its button; respond issues the gate permission, but not after the deadline', async () => {
@@ -81,16 +108,17 @@ describe("the driver's moves", () => {
   })
 
   it.each([
-    ['submitAppoint?appointId=APT24050015'],
-    ['cancelSubmitAppoint?appointId=APT24050015'],
-    ['selfDeleteeOfAppoint?appointId=APT24050015&appointOprRemark=1'],
-    ['callRespondOfAppoint?appointId=APT24050015'],
-    ['changeQueueGroupOnWaitSumit?appointId=APT24050015&queueGroupId=QG0102'],
+    ['submitAppoint?appointId=APT24050006'],
+    ['cancelSubmitAppoint?appointId=APT24050006'],
+    ['selfDeleteeOfAppoint?appointId=APT24050006&appointOprRemark=1'],
+    ['callRespondOfAppoint?appointId=APT24050006'],
+    ['changeQueueGroupOnWaitSumit?appointId=APT24050006&queueGroupId=QG0102'],
   ])("another driver's %s reads as not found and changes nothing; a carrier may not act at all", async (path) => {
+    const before = stateOf('APT24050006')
     expect((await call('driver02', 'POST', A + path)).body).toMatchObject({ code: 404, msg: APPOINTMENT_UNKNOWN })
     const carrier = await call('carrier01', 'POST', A + path)
     expect([carrier.status, carrier.body.msg]).toEqual([403, DRIVERS_ONLY])
-    expect(stateOf('APT24050015')).toBe('WaitSubmit')
+    expect(stateOf('APT24050006')).toBe(before)
   })
 
   it.each([

@@ -30,6 +30,7 @@ export const APPOINT_REFUSED = '当前提单状态不能创建预约单'
 export const BILL_UNKNOWN = '提单不存在'
 export const APPOINTMENT_UNKNOWN = '预约单不存在'
 export const NO_QUEUE_GROUP = '该库房有多个排队队列，请先选择队列，再点击提交'
+export const NO_QUEUE_AT_ALL = '该预约单的库房没有排队队列，请联系库房'
 export const FOREIGN_GROUP = '所选队列不属于该预约单的库房，请重新选择'
 export const CANCEL_REFUSED = '当前预约不能撤销'
 export const DRIVERS_ONLY = '只有司机可以办理预约'
@@ -125,19 +126,27 @@ export const appoint: ServiceRoutes = {
     })
 
     /** The driver's own moves: the appointment must be his, the key well-formed. */
-    const driverMove = (path: string, action: string, move: (appointId: string, caller: AuthUser, request: FastifyRequest) => { moved: boolean; reason?: string; current?: AppointmentRow }, done: (reason?: string) => ReturnType<typeof fail> | undefined = () => undefined) =>
+    const driverMove = (
+      path: string,
+      action: string,
+      move: (appointId: string, caller: AuthUser, request: FastifyRequest) => { moved: boolean; reason?: string; current?: AppointmentRow },
+      done: (reason: string | undefined, appointId: string) => ReturnType<typeof fail> | undefined = () => undefined,
+    ) =>
       scope.post(path, driversOnly, async (request) => {
         const caller = currentUser(request)
         const appointId = keyOf(request, 'appointId')
         if (!appointId) return fail(404, APPOINTMENT_UNKNOWN)
         const result = move(appointId, caller, request)
         if (result.moved) return envelope({ appointId, appointState: appointmentById(db, appointId)?.appointState })
-        return done(result.reason) ?? refusal(result as { reason: string; current?: AppointmentRow }, action)
+        return done(result.reason, appointId) ?? refusal(result as { reason: string; current?: AppointmentRow }, action)
       })
 
-    driverMove('/appoint/submitAppoint', '提交', (id, caller) => submitAppointment(db, id, { owner: caller.userName, operator: operatorOf(caller) }), (reason) =>
-      reason === 'noGroup' ? fail(409, NO_QUEUE_GROUP) : undefined,
-    )
+    driverMove('/appoint/submitAppoint', '提交', (id, caller) => submitAppointment(db, id, { owner: caller.userName, operator: operatorOf(caller) }), (reason, id) => {
+      if (reason !== 'noGroup') return undefined
+      // Without a group to choose from, choosing is no advice.
+      const room = appointmentById(db, id)?.storeroomId
+      return fail(409, room && groupsOfRoom.all(room).length > 0 ? NO_QUEUE_GROUP : NO_QUEUE_AT_ALL)
+    })
     driverMove('/appoint/cancelSubmitAppoint', '撤销', (id, caller) => cancelSubmission(db, id, { owner: caller.userName, operator: operatorOf(caller) }), (reason) =>
       reason === 'rule' ? fail(409, CANCEL_REFUSED) : undefined,
     )

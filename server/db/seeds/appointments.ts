@@ -2,7 +2,7 @@ import type { Db } from '../database'
 import type { SeedSection } from '../seed'
 import { plantTime } from './transport'
 import {
-  activateAppointment, callAppointment, changeQueueGroup, createAppointment, finishLoading, letIn, respondToCall, reviewAppointment,
+  activateAppointment, callAppointment, cancelSubmission, changeQueueGroup, createAppointment, finishLoading, letIn, respondToCall, reviewAppointment,
   startLoading, submitAppointment, type AppointState, type MoveOptions, type Operator,
 } from '../../domain/appointments'
 
@@ -34,8 +34,10 @@ interface Plan {
   bill: string
   driver: { userName: string; realName: string; phone: string; plate: string }
   state: AppointState
-  storeroom: string
+  /** The queue group chosen by the driver, where the bill's storeroom has several. */
   group?: string
+  /** Cancelled after its submission (back in WaitSubmit). */
+  cancelled?: boolean
   reviewMode?: 'Auto' | 'Handle'
   appointType?: 'InDoor' | 'InFactory'
   /** Minutes the call lies back (its response deadline is 30 minutes after it). */
@@ -58,24 +60,25 @@ const OTHERS = [
  * bill of each other state stays as it was. 不锈钢库 has no appointment: its queues are empty.
  */
 const PLANS: Plan[] = [
-  { bill: 'TWB24050006', driver: D1, state: 'WaitSubmit', storeroom: 'SR01' },
-  { bill: 'TWB24050015', driver: D1, state: 'WaitSubmit', storeroom: 'SR01', group: 'QG0101', reviewMode: 'Handle' },
-  { bill: 'TWB24050003', driver: D1, state: 'WaitReview', storeroom: 'SR01', group: 'QG0101', reviewMode: 'Handle' },
-  { bill: 'TWB24050012', driver: D1, state: 'WaitReview', storeroom: 'SR02' },
-  { bill: 'TWB24050019', driver: D1, state: 'WaitCanUse', storeroom: 'SR02', reviewMode: 'Handle' },
-  { bill: 'TWB24050002', driver: D1, state: 'WaitCall', storeroom: 'SR02' },
-  { bill: 'TWB24050020', driver: D1, state: 'WaitRespond', storeroom: 'SR01', group: 'QG0101', calledAgo: 5 },
-  { bill: 'TWB24050011', driver: D1, state: 'WaitIndoor', storeroom: 'SR01', group: 'QG0101', calledAgo: 20 },
-  { bill: 'TWB24050005', driver: D1, state: 'WaitLoad', storeroom: 'SR01', group: 'QG0101', appointType: 'InFactory' },
-  { bill: 'TWB24050014', driver: D1, state: 'WaitLoad', storeroom: 'SR02' },
-  { bill: 'TWB24050023', driver: D1, state: 'Loading', storeroom: 'SR01', group: 'QG0102' },
-  { bill: 'TWB24050010', driver: D1, state: 'Finished', storeroom: 'SR02' },
+  { bill: 'TWB24050015', driver: D1, state: 'WaitSubmit' },
+  // Submitted at once (one queue group), then cancelled by the driver: waiting again, its group kept.
+  { bill: 'TWB24050006', driver: D1, state: 'WaitSubmit', reviewMode: 'Handle', cancelled: true },
+  { bill: 'TWB24050003', driver: D1, state: 'WaitReview', group: 'QG0101', reviewMode: 'Handle' },
+  { bill: 'TWB24050012', driver: D1, state: 'WaitReview' },
+  { bill: 'TWB24050019', driver: D1, state: 'WaitCanUse', group: 'QG0102', reviewMode: 'Handle' },
+  { bill: 'TWB24050002', driver: D1, state: 'WaitCall' },
+  { bill: 'TWB24050020', driver: D1, state: 'WaitRespond', calledAgo: 5 },
+  { bill: 'TWB24050011', driver: D1, state: 'WaitIndoor', group: 'QG0101', calledAgo: 20 },
+  { bill: 'TWB24050005', driver: D1, state: 'WaitLoad', group: 'QG0101', appointType: 'InFactory' },
+  { bill: 'TWB24050014', driver: D1, state: 'WaitLoad' },
+  { bill: 'TWB24050023', driver: D1, state: 'Loading', group: 'QG0102' },
+  { bill: 'TWB24050010', driver: D1, state: 'Finished' },
   // Its response deadline passed ten minutes ago: the plant's next expiry round ends it.
-  { bill: 'TWB24060001', driver: D2, state: 'WaitRespond', storeroom: 'SR02', calledAgo: 40 },
-  { bill: 'TWB24060003', driver: D2, state: 'WaitLoad', storeroom: 'SR02' },
-  { bill: 'TWB24070001', driver: OTHERS[0], state: 'WaitCall', storeroom: 'SR01', group: 'QG0101' },
-  { bill: 'TWB24070002', driver: OTHERS[1], state: 'WaitLoad', storeroom: 'SR01', group: 'QG0101' },
-  { bill: 'TWB24070003', driver: OTHERS[2], state: 'WaitCall', storeroom: 'SR01', group: 'QG0102', reviewMode: 'Handle' },
+  { bill: 'TWB24060001', driver: D2, state: 'WaitRespond', calledAgo: 40 },
+  { bill: 'TWB24060003', driver: D2, state: 'WaitLoad' },
+  { bill: 'TWB24070001', driver: OTHERS[0], state: 'WaitCall', group: 'QG0101' },
+  { bill: 'TWB24070002', driver: OTHERS[1], state: 'WaitLoad', group: 'QG0101' },
+  { bill: 'TWB24070003', driver: OTHERS[2], state: 'WaitCall', group: 'QG0102', reviewMode: 'Handle' },
 ]
 
 type Step = { state: AppointState; move: (db: Db, id: string, o: MoveOptions) => unknown; by: 'driver' | 'plant' | 'gate' }
@@ -109,7 +112,10 @@ function insertOtherBill(db: Db, plan: Plan, now: number): void {
 
 /** Plays each plan's road with the domain's own moves, at times that end a few minutes ago. */
 function playPlan(db: Db, plan: Plan, index: number, now: number): void {
-  const room = STOREROOMS.find((r) => r.storeroomId === plan.storeroom)!
+  if (!db.prepare('SELECT 1 FROM waybills WHERE tmsWaybillId = ?').get(plan.bill)) insertOtherBill(db, plan, now)
+  // The storeroom of the bill's first goods line, as an appointment made from the bill takes it.
+  const roomName = db.prepare('SELECT senderStoreroomName FROM waybill_goods WHERE tmsWaybillId = ? ORDER BY id LIMIT 1').pluck().get(plan.bill)
+  const room = STOREROOMS.find((r) => r.storeroomName === roomName)!
   const driver: Operator = { userName: plan.driver.userName, telephone: plan.driver.phone }
   const operators: Record<'driver' | 'plant' | 'gate', Operator> = { driver, plant: { userName: 'plant', telephone: room.contacterPhone }, gate: { userName: 'guard01', telephone: '13800000004' } }
   const appointType = plan.appointType ?? 'InDoor'
@@ -122,24 +128,29 @@ function playPlan(db: Db, plan: Plan, index: number, now: number): void {
   const anchorIndex = anchored ? callAt : steps.length - 1
   const anchor = anchored ? now - plan.calledAgo! * MINUTE : now - (2 + index) * MINUTE
   const at = (k: number) => (k <= anchorIndex ? anchor - (anchorIndex - k) * 12 * MINUTE : anchor + (k - anchorIndex) * 3 * MINUTE)
-  if (!db.prepare('SELECT 1 FROM waybills WHERE tmsWaybillId = ?').get(plan.bill)) insertOtherBill(db, plan, now)
   db.prepare('UPDATE waybills SET tmsWaybillState = ? WHERE tmsWaybillId = ?').run(appointType === 'InFactory' ? 'HasIndoorNoApp' : 'HasReview', plan.bill)
   db.prepare("UPDATE waybill_goods SET loadGoodsState = 'NoDone' WHERE tmsWaybillId = ?").run(plan.bill)
   const appointId = `APT${plan.bill.slice(3)}`
-  const bill = db.prepare('SELECT planLoadTime FROM waybills WHERE tmsWaybillId = ?').get(plan.bill) as { planLoadTime: string }
+  // The appointment carries the bill's vehicle and driver, as one made from the bill does.
+  const bill = db.prepare('SELECT planLoadTime, vehicleId, truckDriverRealname, truckDriverTelephone FROM waybills WHERE tmsWaybillId = ?').get(plan.bill) as {
+    planLoadTime: string
+    vehicleId: string
+    truckDriverRealname: string
+    truckDriverTelephone: string
+  }
   createAppointment(
     db,
     {
       appointId,
       tmsWaybillId: plan.bill,
       driverUserName: plan.driver.userName,
-      vehicleId: plan.driver.plate,
+      vehicleId: bill.vehicleId,
       trailerPermit: index % 3 === 0 ? '' : `鲁A-${String(7000 + index)}挂`,
-      truckDriverRealname: plan.driver.realName,
-      truckDriverTelephone: plan.driver.phone,
+      truckDriverRealname: bill.truckDriverRealname,
+      truckDriverTelephone: bill.truckDriverTelephone,
       appointType,
       reviewMode: plan.reviewMode ?? 'Auto',
-      storeroomId: plan.storeroom,
+      storeroomId: room.storeroomId,
       vehicleType: '重型半挂牵引车',
       loadOrder: 'LO' + plan.bill.slice(3),
       appointLoadTime: bill.planLoadTime,
@@ -152,10 +163,11 @@ function playPlan(db: Db, plan: Plan, index: number, now: number): void {
     const t = at(k)
     if (st.state === 'Finished') {
       db.prepare("INSERT INTO load_certificates (appointId, shippingOrderId, loadOrder, storeroomId, storeroomName, vehicleGroupId, vehicleId, files, uploadedAt) VALUES (?, ?, ?, ?, ?, 'Highway', ?, '[]', ?)")
-        .run(appointId, plan.bill, 'LO' + plan.bill.slice(3), room.storeroomId, room.storeroomName, plan.driver.plate, plantTime(t - 6 * MINUTE))
+        .run(appointId, plan.bill, 'LO' + plan.bill.slice(3), room.storeroomId, room.storeroomName, bill.vehicleId, plantTime(t - 6 * MINUTE))
     }
     st.move(db, appointId, { operator: operators[st.by], now: t })
   })
+  if (plan.cancelled) cancelSubmission(db, appointId, { operator: driver, now: anchor + 3 * MINUTE })
 }
 
 const appointments: SeedSection = {

@@ -25,6 +25,13 @@ describe('the appointment track', () => {
     expect(s.fields.tracesData.map((n) => n.statusName)).toEqual(names)
   })
 
+  it('opened without an appointment asks for nothing', async () => {
+    const app = createTestApp()
+    const s = await app.open<YuyuejiluScreen>('/pages/yunshu/yuyuejilu')
+    expect(app.backend.requests).toEqual([])
+    expect(s.fields.tracesData).toEqual([])
+  })
+
   it('builds each node from its record', async () => {
     const app = createTestApp()
     app.backend.on('POST', RECORDS, { code: 0, data: [record(1)] })

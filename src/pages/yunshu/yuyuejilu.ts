@@ -29,6 +29,8 @@ export default class YuyuejiluScreen extends Screen<YuyuejiluFields> {
 
   override onLoad(query: Query): void {
     this.fields.appointId = query.appointId ?? ''
+    // Opened without an appointment there is nothing to look up.
+    if (!this.fields.appointId) return
     this.ctx.api.post({
       url: '/appoint8778/appointOprRec/SelectByParam',
       data: { device_type: 'mobile', appointId: this.fields.appointId },

@@ -81,15 +81,15 @@ describe('the loading certificate upload', () => {
   })
 
   it.each([
-    ['code 7', JSON.stringify({ code: 7, data: { path: 'http://img.inner.test/x.jpg' } })],
-    ['not JSON', '<html>502</html>'],
-    ['no path', JSON.stringify({ code: 0, data: null })],
-  ])('an upload reply with %s adds nothing and shows nothing', async (_name, text) => {
+    ['code 7', JSON.stringify({ code: 7, data: { path: 'http://img.inner.test/x.jpg' } }), []],
+    ['no path', JSON.stringify({ code: 0, data: null }), []],
+    ['not JSON', '<html>502</html>', [{ title: '上传图片失败,请重试!', icon: 'none', duration: 4000 }]],
+  ])('an upload reply with %s adds nothing', async (_name, text, toasts) => {
     const { app, s } = await open()
     app.backend.on('POST', UPLOAD, text)
     await pick(app, s, 'a')
     expect(s.fields.ceshiData).toEqual([])
-    expect(app.platform.ui.toasts).toEqual([])
+    expect(app.platform.ui.toasts).toEqual(toasts)
   })
 
   it('holds at most 13 pictures', async () => {

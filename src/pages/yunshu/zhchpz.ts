@@ -4,6 +4,7 @@ import type { Appointment, LoadCertificate } from '@/contract/appointments'
 import { PhotoGrid } from '@/components/photoGrid'
 import { SERVER_DOWN } from '@/components/searcher'
 import { displayUrl } from '@/utils/imageUrl'
+import { UPLOAD_FAILED } from '@/utils/attachmentUpload'
 
 export const MAX_PICTURES = 13
 export const CONFIRM_FIRST = '请确认装车信息后，点击下面的确认按钮才能提交！'
@@ -61,7 +62,8 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
     try {
       reply = JSON.parse(replyText)
     } catch {
-      reply = null
+      // Not the file service's reply at all (a gateway page): the picture is not stored, and the driver is told.
+      return void this.ctx.platform.ui.toast({ title: UPLOAD_FAILED, icon: 'none', duration: 4000 })
     }
     const path = reply?.code === 0 ? reply.data?.path : undefined
     if (typeof path === 'string' && path) this.fields.ceshiData.push(displayUrl(path, this.ctx.settings))
