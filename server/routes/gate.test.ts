@@ -177,8 +177,9 @@ describe('releases', () => {
   })
 
   it('a vehicle let in by the back office, without an entry check, leaves like any other, once', async () => {
-    expect(await appointmentOf('TWB24050014')).toMatchObject({ appointState: 'WaitLoad', vehicleId: '鲁A-12345' })
-    const body = exit('TWB24050014', '鲁A-12345', 'N', { driverId: 'driver01' })
+    const inside = await appointmentOf('TWB24050014')
+    expect(inside).toMatchObject({ appointState: 'WaitLoad', truckDriverId: 'driver01' })
+    const body = exit('TWB24050014', inside.vehicleId, 'N', { driverId: 'driver01' })
     expect((await call('guard01', 'POST', RELEASE, body)).body.code).toBe(200)
     expect((await call('guard01', 'POST', RELEASE, body)).body.msg).toBe(NOT_INSIDE)
     expect(await appointmentOf('TWB24050014')).toBeUndefined()
