@@ -76,6 +76,12 @@ describe('the gate in the browser, as guard01', () => {
     await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain('运输单号:TEB24069101')
     await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain('发货库房名称：碳钢薄板库')
     await g.shot('06-exit-orders')
+    // The keeper may look at the order's weighing before he lets the truck out.
+    await card.getByRole('button', { name: '计量查询' }).click()
+    await g.expectTitle('计量结果')
+    await expect.poll(() => g.screen('pages/yunshu/jiliang').getByTestId('jiliang.card').count(), { timeout: 10_000 }).toBe(1)
+    await page.getByTestId('host.back').click()
+    await g.expectTitle('出厂')
     await g.screen(EXIT).getByRole('button', { name: '重车出' }).click()
     await g.confirmDialog('请确认车辆已装货')
     await expect.poll(() => page.getByText('重车出厂放行成功').first().isVisible(), { timeout: 5_000 }).toBe(true)
