@@ -62,6 +62,12 @@ describe('gate look-ups', () => {
     expect((await records('OUT'))[0]).toMatchObject({ checkOperator1: 'guard01', checkOperator2: 'guard01', carNo: '鲁B-54321' })
   })
 
+  it.each([1e308, 2 ** 60, '9'.repeat(30)])('a page number as huge as %s is a page past the end, not a failure', async (pageNum) => {
+    const { status, body } = await call('guard01', 'POST', RECORDS, { pageSize: 10, pageNum, checkType: 'IN' })
+    expect(status).toBe(200)
+    expect(body).toMatchObject({ code: 0, data: { records: [] } })
+  })
+
   it.each([
     ['with hyphen', '鲁B-G1001', 'TWB24069001'],
     ['without hyphen, lower case', '鲁bg1001', 'TWB24069001'],
