@@ -5,6 +5,7 @@ import { seed } from './db/seed'
 import { userQueries } from './db/users'
 import { smsCodes } from './routes/sms'
 import { appointmentCommands } from './backoffice/appointments'
+import { gateCommands } from './backoffice/gate'
 
 /** What a back-office command works with: the same database the server uses. */
 export interface BackofficeContext {
@@ -69,7 +70,7 @@ const smsCode: Command = {
 }
 
 /** Every command; a new one is an entry here (review, call, sms-code, ...). */
-export const commands: Command[] = [help, users, smsCode, ...appointmentCommands]
+export const commands: Command[] = [help, users, smsCode, ...appointmentCommands, ...gateCommands]
 
 /** Runs one command line against an open database; returns the exit status. */
 export async function runBackoffice(argv: string[], ctx: BackofficeContext): Promise<number> {
