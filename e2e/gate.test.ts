@@ -14,11 +14,21 @@ describe('the gate in the browser, as guard01', () => {
     await g.openGate()
   })
 
+  it('pages the exit checks down to "--没有更多数据了--"', async () => {
+    await g.screen(GATE).getByRole('tab', { name: '出厂核验记录' }).click()
+    const cards = g.cards(GATE, 'menjin.outCard')
+    const end = g.screen(GATE).getByText('--没有更多数据了--')
+    await expect.poll(async () => (await g.reachBottom(GATE), await end.isVisible()), { timeout: 15_000 }).toBe(true)
+    // 13 exit checks were seeded: two pages, the second a short one that ends the list.
+    expect(await cards.count()).toBe(13)
+    await g.shot('00-exit-records-end')
+  })
+
   it('lets a booked truck in by its plate, and the entry shows in 入厂核验记录', async () => {
     await expect.poll(() => g.screen(GATE).getByTestId('menjin.operator').textContent()).toContain('王门卫')
     await g.shot('01-gate')
     await g.openCheck('入厂扫码')
-    await g.typePlate(ENTRY, '鲁BG1001')
+    await g.enterPlate(ENTRY, '鲁BG1001')
     await g.expectText(ENTRY, '允许入厂，请放行！')
     expect(await g.screen(ENTRY).getByTestId('scanCode.card').textContent()).toContain('车牌号:鲁B-G1001')
     await g.shot('02-entry-by-plate')
@@ -26,7 +36,7 @@ describe('the gate in the browser, as guard01', () => {
     await g.confirmDialog('请确认信息无误后放行！')
     await expect.poll(() => page.getByText('入厂放行成功').isVisible(), { timeout: 5_000 }).toBe(true)
     await g.shot('03-entry-released')
-    await g.expectTitle('门禁', 10_000)
+    await g.expectTitle('门禁')
     await expect.poll(() => g.screen(GATE).getByTestId('menjin.inCard').first().textContent(), { timeout: 10_000 }).toContain('鲁B-G1001')
     await g.shot('04-entry-record')
   })
@@ -38,7 +48,7 @@ describe('the gate in the browser, as guard01', () => {
     await g.expectText(ENTRY, '允许入厂，请放行！')
     await g.screen(ENTRY).getByRole('button', { name: '确认入厂' }).click()
     await g.confirmDialog('请确认信息无误后放行！')
-    await g.expectTitle('门禁', 10_000)
+    await g.expectTitle('门禁')
     await expect.poll(() => g.screen(GATE).getByTestId('menjin.inCard').first().textContent(), { timeout: 10_000 }).toContain('TWB24069002')
   })
 
@@ -85,7 +95,7 @@ describe('the gate in the browser, as guard01', () => {
     await g.screen(EXIT).getByRole('button', { name: '重车出' }).click()
     await g.confirmDialog('请确认车辆已装货')
     await expect.poll(() => page.getByText('重车出厂放行成功').first().isVisible(), { timeout: 5_000 }).toBe(true)
-    await g.expectTitle('门禁', 10_000)
+    await g.expectTitle('门禁')
     await g.screen(GATE).getByRole('tab', { name: '出厂核验记录' }).click()
     await expect.poll(() => g.screen(GATE).getByTestId('menjin.outCard').first().textContent(), { timeout: 10_000 }).toContain('鲁B-G2001')
     await g.shot('07-exit-record')
@@ -104,7 +114,7 @@ describe('the gate in the browser, as guard01', () => {
     await g.confirmDialog('请确认目前车辆确实为空车状态')
     await expect.poll(() => g.screen(EXIT).getByTestId('scanCode2.message').textContent(), { timeout: 5_000 }).toContain('空车出厂放行成功')
     await g.shot('09-exit-empty-released')
-    await g.expectTitle('门禁', 10_000)
+    await g.expectTitle('门禁')
   })
 })
 
