@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database'
 import { plantTime } from '../db/seeds/transport'
 import { canCancel } from '../../src/contract/appointments'
@@ -90,7 +91,8 @@ export type MoveResult =
 interface Statements {
   byId: (id: string) => AppointmentRow | undefined
   record: (r: { appointId: string; node: string; remark: string; time: string; phone: string; operator: string; from: string | null; to: string }) => void
-  updates: Map<string, ReturnType<Db['prepare']>>
+  /** Prepared statements by their SQL text or key. */
+  prepared: Map<string, Statement<any[]>>
 }
 
 const cache = new WeakMap<Db, Statements>()
@@ -106,23 +108,28 @@ function statements(db: Db): Statements {
     s = {
       byId: (id) => byId.get(id) as AppointmentRow | undefined,
       record: (r) => void record.run(r),
-      updates: new Map(),
+      prepared: new Map(),
     }
     cache.set(db, s)
   }
   return s
 }
 
-function updateFor(db: Db, s: Statements, from: readonly AppointState[], columns: string[]) {
-  const key = from.join(',') + '|' + columns.join(',')
-  let stmt = s.updates.get(key)
+/** A statement prepared once per database and text: the moves run often, their SQL is fixed. */
+function sql(db: Db, text: string): Statement<any[]> {
+  const s = statements(db)
+  let stmt = s.prepared.get(text)
   if (!stmt) {
-    // Column names come from SETTABLE and state names from APPOINT_STATES; values go as parameters.
-    const sets = ['appointState = @to', 'updatedAt = @time', 'movedAtMs = @now', ...columns.map((c) => `${c} = @${c}`)]
-    stmt = db.prepare(`UPDATE appointments SET ${sets.join(', ')} WHERE appointId = @appointId AND appointState IN (${from.map((_, i) => '@s' + i).join(', ')})`)
-    s.updates.set(key, stmt)
+    stmt = db.prepare(text)
+    s.prepared.set(text, stmt)
   }
   return stmt
+}
+
+function updateFor(db: Db, from: readonly AppointState[], columns: string[]) {
+  // Column names come from SETTABLE and state names from APPOINT_STATES; values go as parameters.
+  const sets = ['appointState = @to', 'updatedAt = @time', 'movedAtMs = @now', ...columns.map((c) => `${c} = @${c}`)]
+  return sql(db, `UPDATE appointments SET ${sets.join(', ')} WHERE appointId = @appointId AND appointState IN (${from.map((_, i) => '@s' + i).join(', ')})`)
 }
 
 /**
@@ -143,7 +150,7 @@ export function moveAppointment(db: Db, req: MoveRequest): MoveResult {
     for (const c of columns) if (!(SETTABLE as readonly string[]).includes(c)) throw new Error(`not a settable column: ${c}`)
     const params: Record<string, unknown> = { appointId: req.appointId, to: req.to, time, now, ...set }
     req.from.forEach((state, i) => (params['s' + i] = state))
-    const changed = updateFor(db, s, req.from, columns).run(params).changes
+    const changed = updateFor(db, req.from, columns).run(params).changes
     if (changed === 0) return { moved: false, reason: 'state', current: before }
     req.also?.(before)
     s.record({
@@ -180,7 +187,7 @@ export function appointmentById(db: Db, appointId: string): AppointmentRow | und
 
 /** The next queue number of a group: one past the highest ever given in it. */
 export function nextQueueNo(db: Db, queueGroupId: string): number {
-  const top = db.prepare('SELECT MAX(qneueNo) FROM appointments WHERE queueGroupId = ?').pluck().get(queueGroupId) as number | null
+  const top = sql(db, 'SELECT MAX(qneueNo) FROM appointments WHERE queueGroupId = ?').pluck().get(queueGroupId) as number | null
   return (top ?? 0) + 1
 }
 
@@ -189,38 +196,33 @@ const IN_USE_SQL = `appointState IN (${LIVE_STATES.map((s) => `'${s}'`).join(', 
 
 /** The driver's appointments in use, newest first; a finished one drops off a day after it finished. */
 export function appointmentsInUseOfDriver(db: Db, userName: string, now = Date.now()): AppointmentRow[] {
-  return db
-    .prepare(`SELECT * FROM appointments WHERE driverUserName = @userName AND ${IN_USE_SQL} ORDER BY createdAt DESC, id DESC`)
+  return sql(db, `SELECT * FROM appointments WHERE driverUserName = @userName AND ${IN_USE_SQL} ORDER BY createdAt DESC, id DESC`)
     .all({ userName, finishedSince: now - FINISHED_IN_USE_MS }) as AppointmentRow[]
 }
 
 /** The live appointment of a bill, if any (a bill has at most one). */
 export function appointmentInUseByBill(db: Db, tmsWaybillId: string, now = Date.now()): AppointmentRow | undefined {
-  return db
-    .prepare(`SELECT * FROM appointments WHERE tmsWaybillId = @tmsWaybillId AND ${IN_USE_SQL} ORDER BY id DESC LIMIT 1`)
+  return sql(db, `SELECT * FROM appointments WHERE tmsWaybillId = @tmsWaybillId AND ${IN_USE_SQL} ORDER BY id DESC LIMIT 1`)
     .get({ tmsWaybillId, finishedSince: now - FINISHED_IN_USE_MS }) as AppointmentRow | undefined
 }
 
 /** The live appointment of a plate, hyphen or not ("鲁A-12345" = "鲁A12345"), newest first. */
 export function appointmentInUseByPlate(db: Db, vehicleId: string, now = Date.now()): AppointmentRow | undefined {
-  return db
-    .prepare(`SELECT * FROM appointments WHERE REPLACE(vehicleId, '-', '') = REPLACE(@plate, '-', '') AND ${IN_USE_SQL} ORDER BY id DESC LIMIT 1`)
+  return sql(db, `SELECT * FROM appointments WHERE REPLACE(vehicleId, '-', '') = REPLACE(@plate, '-', '') AND ${IN_USE_SQL} ORDER BY id DESC LIMIT 1`)
     .get({ plate: vehicleId.trim(), finishedSince: now - FINISHED_IN_USE_MS }) as AppointmentRow | undefined
 }
 
 /** The operation records of one appointment, newest first (the tracking screen does not sort). */
 export function operationsOf(db: Db, appointId: string) {
-  return db
-    .prepare('SELECT appointOprNode, appointOprRemark, appointOprTime, appointOprerTelephone FROM appointment_operations WHERE appointId = ? ORDER BY id DESC')
+  return sql(db, 'SELECT appointOprNode, appointOprRemark, appointOprTime, appointOprerTelephone FROM appointment_operations WHERE appointId = ? ORDER BY id DESC')
     .all(appointId) as Array<{ appointOprNode: string; appointOprRemark: string; appointOprTime: string; appointOprerTelephone: string }>
 }
 
 // ---- The moves, each with its side effects on the bill and its goods lines ----
 
-const setBill = (db: Db, id: string, state: string) => db.prepare('UPDATE waybills SET tmsWaybillState = ? WHERE tmsWaybillId = ?').run(state, id)
+const setBill = (db: Db, id: string, state: string) => sql(db, 'UPDATE waybills SET tmsWaybillState = ? WHERE tmsWaybillId = ?').run(state, id)
 const setGoods = (db: Db, id: string, state: string, from: readonly string[]) =>
-  db
-    .prepare(`UPDATE waybill_goods SET loadGoodsState = ? WHERE tmsWaybillId = ? AND loadGoodsState IN (${from.map(() => '?').join(', ')})`)
+  sql(db, `UPDATE waybill_goods SET loadGoodsState = ? WHERE tmsWaybillId = ? AND loadGoodsState IN (${from.map(() => '?').join(', ')})`)
     .run(state, id, ...from)
 
 /** The bill comes back as bookable: before the gate as reviewed, inside the plant as "in the plant without appointment". */
@@ -348,7 +350,7 @@ export function startLoading(db: Db, appointId: string, o: MoveOptions = {}): Mo
 }
 
 export function hasLoadCertificate(db: Db, appointId: string): boolean {
-  return db.prepare('SELECT 1 FROM load_certificates WHERE appointId = ?').pluck().get(appointId) === 1
+  return sql(db, 'SELECT 1 FROM load_certificates WHERE appointId = ?').pluck().get(appointId) === 1
 }
 
 /** The storeroom's check of the loading certificate ends the loading; refused while there is none. */
@@ -407,8 +409,7 @@ export function expireAppointment(db: Db, appointId: string, o: MoveOptions = {}
 /** The appointments whose deadline has passed at `now`. */
 export function overdueAppointments(db: Db, now = Date.now()): AppointmentRow[] {
   const t = plantTime(now)
-  return db
-    .prepare(
+  return sql(db, 
       `SELECT * FROM appointments WHERE (appointState = 'WaitRespond' AND respondExpiryTime <> '' AND respondExpiryTime < @t)
          OR (appointState = 'WaitIndoor' AND indoorExpiryTime <> '' AND indoorExpiryTime < @t) ORDER BY id`,
     )
@@ -422,7 +423,7 @@ export interface QueueGroupRow {
 }
 
 export function queueGroupsOf(db: Db, storeroomId: string): QueueGroupRow[] {
-  return db.prepare('SELECT queueGroupId, queueGroupName, storeroomId FROM queue_groups WHERE storeroomId = ? ORDER BY sortNo, id').all(storeroomId) as QueueGroupRow[]
+  return sql(db, 'SELECT queueGroupId, queueGroupName, storeroomId FROM queue_groups WHERE storeroomId = ? ORDER BY sortNo, id').all(storeroomId) as QueueGroupRow[]
 }
 
 /**
@@ -439,10 +440,9 @@ export function changeQueueGroup(
   return db.transaction(() => {
     const row = appointmentById(db, appointId)
     if (!row || (o.owner !== undefined && row.driverUserName !== o.owner)) return { changed: false as const, reason: 'unknown' as const }
-    const group = db.prepare('SELECT queueGroupId, queueGroupName, storeroomId FROM queue_groups WHERE queueGroupId = ?').get(queueGroupId) as QueueGroupRow | undefined
+    const group = sql(db, 'SELECT queueGroupId, queueGroupName, storeroomId FROM queue_groups WHERE queueGroupId = ?').get(queueGroupId) as QueueGroupRow | undefined
     if (!group || group.storeroomId !== row.storeroomId) return { changed: false as const, reason: 'foreignGroup' as const, current: row }
-    const changes = db
-      .prepare("UPDATE appointments SET queueGroupId = ?, updatedAt = ? WHERE appointId = ? AND appointState = 'WaitSubmit'")
+    const changes = sql(db, "UPDATE appointments SET queueGroupId = ?, updatedAt = ? WHERE appointId = ? AND appointState = 'WaitSubmit'")
       .run(queueGroupId, plantTime(now), appointId).changes
     if (changes === 0) return { changed: false as const, reason: 'state' as const, current: row }
     recordOperation(db, { appointId, node: '选择队列', note: `排队队列：${group.queueGroupName}`, operator: o.operator ?? PLANT, state: 'WaitSubmit', now })
@@ -478,12 +478,11 @@ export function createAppointment(db: Db, a: NewAppointment, o: MoveOptions = {}
   const operator = o.operator ?? PLANT
   return db.transaction(() => {
     // The bill is taken first and conditionally, so one bill never gets two live appointments.
-    const taken = db
-      .prepare("UPDATE waybills SET tmsWaybillState = 'WaitSubmitApp' WHERE tmsWaybillId = ? AND tmsWaybillState IN ('HasReview', 'HasIndoorNoApp')")
+    const taken = sql(db, "UPDATE waybills SET tmsWaybillState = 'WaitSubmitApp' WHERE tmsWaybillId = ? AND tmsWaybillState IN ('HasReview', 'HasIndoorNoApp')")
       .run(a.tmsWaybillId).changes
     if (taken === 0) return null
     const groups = a.storeroomId ? queueGroupsOf(db, a.storeroomId) : []
-    db.prepare(
+    sql(db, 
       `INSERT INTO appointments (appointId, tmsWaybillId, driverUserName, vehicleId, trailerPermit, vehicleType, truckDriverRealname, truckDriverTelephone,
          appointType, reviewMode, appointState, storeroomId, queueGroupId, loadOrder, appointLoadTime, appointExpectLoadTime, movedAtMs, createdAt, updatedAt)
        VALUES (@appointId, @tmsWaybillId, @driverUserName, @vehicleId, @trailerPermit, @vehicleType, @truckDriverRealname, @truckDriverTelephone,
