@@ -30,10 +30,6 @@ export class GateRelease {
     private readonly ui: UiPort,
   ) {}
 
-  get underWay(): boolean {
-    return this.busy
-  }
-
   async run(question: string, body: ReleaseBody, outcome: ReleaseOutcome): Promise<void> {
     if (this.busy) return
     this.busy = true
