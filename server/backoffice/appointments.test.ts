@@ -1,30 +1,15 @@
-import { rmSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { runBackoffice } from '../backoffice'
-import { openDatabase, type Db } from '../db/database'
-import { seed } from '../db/seed'
-import { testConfig } from '../testing/testServer'
-import type { ServerConfig } from '../config'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Db } from '../db/database'
+import { useBackoffice } from '../testing/backofficeKit'
 import { appointmentById, respondToCall } from '../domain/appointments'
 import { plantRound } from './appointments'
 
-let config: ServerConfig
+const kit = useBackoffice()
+const { run } = kit
 let db: Db
 beforeEach(() => {
-  config = testConfig()
-  db = openDatabase(config.databaseFile)
-  seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir })
+  db = kit.db
 })
-afterEach(() => {
-  db.close()
-  rmSync(config.dataDir, { recursive: true, force: true })
-})
-
-async function run(...argv: string[]): Promise<{ status: number; out: string }> {
-  const lines: string[] = []
-  const status = await runBackoffice(argv, { db, config, out: (l) => lines.push(l) })
-  return { status, out: lines.join('\n') }
-}
 
 describe("the plant's commands", () => {
   it.each([

@@ -7,6 +7,7 @@ import { FILE_PREFIXES } from '../web/files'
 import { accountSections } from './seeds/accounts'
 import { transportSections } from './seeds/transport'
 import { registrationSections } from './seeds/registrations'
+import { gateSections } from './seeds/gate'
 import { appointmentSections } from './seeds/appointments'
 import { recordSections } from './seeds/records'
 
@@ -51,7 +52,7 @@ const users: SeedSection = {
 }
 
 // Each area's sections follow the ones they refer to.
-const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections, ...registrationSections, ...appointmentSections, ...recordSections]
+const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections, ...registrationSections, ...appointmentSections, ...recordSections, ...gateSections]
 
 export function copySeedFile(env: SeedEnv, asset: string, storedName: string): void {
   mkdirSync(env.filesDir, { recursive: true })

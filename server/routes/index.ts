@@ -5,9 +5,10 @@ import { accountServices } from './accountServices'
 import { transportServices } from './transportServices'
 import { appointmentServices } from './appointmentServices'
 import { recordServices } from './recordServices'
+import { gateServices } from './gateServices'
 
 /**
  * Every route file, mounted by buildApp under its service's roots. A new service is a file
  * server/routes/<service>.ts exporting a ServiceRoutes, added to this list.
  */
-export const services: ServiceRoutes[] = [sysuser, assets, ...accountServices, ...transportServices, ...appointmentServices, ...recordServices]
+export const services: ServiceRoutes[] = [sysuser, assets, ...accountServices, ...transportServices, ...appointmentServices, ...recordServices, ...gateServices]

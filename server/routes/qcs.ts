@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs'
 import PDFDocument from 'pdfkit'
 import type { ServiceRoutes } from './types'
 import { currentUser } from '../auth/guard'
+import { isDoorkeeper } from '../auth/roles'
+import { throughGateSql } from '../domain/gate'
 import { ApiError } from '../http/envelope'
 import { textField } from './transportPaging'
 
@@ -72,10 +74,16 @@ export const qcs: ServiceRoutes = {
       `SELECT m.* FROM mill_sheets m JOIN transport_orders o ON o.tmsExeBillId = m.tmsExeBillId
        WHERE m.millSheetNo = ? AND o.driverUserName = ?`,
     )
+    // A gate keeper reads the certificates of vehicles that came through the gate.
+    const checkedSheet = db.prepare(
+      `SELECT m.* FROM mill_sheets m JOIN transport_orders o ON o.tmsExeBillId = m.tmsExeBillId
+       WHERE m.millSheetNo = ? AND ${throughGateSql('o.shippingOrderId')}`,
+    )
 
     scope.get('/millSheetHead/downloadQcFileByMillSheetNo', async (request, reply) => {
       const no = (textField(request.query, 'millSheetNo') ?? '').trim()
-      const sheet = sheetOf.get(no, currentUser(request).userName) as Sheet | undefined
+      const caller = currentUser(request)
+      const sheet = (isDoorkeeper(caller.role) ? checkedSheet.get(no) : sheetOf.get(no, caller.userName)) as Sheet | undefined
       // Another driver's certificate is as unknown as a missing one.
       if (!sheet) throw new ApiError(404, 404, '质证书不存在')
       const pdf = await certificatePdf(sheet)

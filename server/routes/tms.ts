@@ -1,5 +1,7 @@
 import type { ServiceRoutes } from './types'
 import { currentUser } from '../auth/guard'
+import { isDoorkeeper } from '../auth/roles'
+import { throughGateSql } from '../domain/gate'
 import { envelope, fail } from '../http/envelope'
 import { pageQuery, pagingOf, textField } from './transportPaging'
 import { arrivalOf, ARRIVAL_STATE_REFUSED } from './arrival'
@@ -13,6 +15,7 @@ const GOODS_COLUMNS = [
   'tmsExeGoodsId', 'tmsExeBillId', 'senderName', 'goodsState', 'shippingOrderId', 'loadOrder', 'appointId', 'productGroupName',
   'materialName', 'varietyName', 'brandId', 'specification', 'materialIdentity', 'groupPackageAmount', 'groupPackageUnit',
   'theoryAmount', 'weightAmount', 'consumerName', 'deliveryVoucher', 'deliveryVoucheritems', 'qualityCertificateId', 'needWeightTag',
+  'inventoryBatch', 'productCat',
 ].join(', ')
 const WEIGHING_COLUMNS = [
   'identity', 'materialName', 'measureBill', 'trustBillNum', 'voucherIdentity', 'conveyance', 'groupPackageAmount', 'packageunit',
@@ -34,6 +37,10 @@ export const tms: ServiceRoutes = {
   register(scope, { db, config, requireUser }) {
     scope.addHook('preHandler', requireUser)
     const owned = db.prepare('SELECT tmsExeState FROM transport_orders WHERE tmsExeBillId = ? AND driverUserName = ?').pluck()
+    // A gate keeper reads the orders of vehicles that came through the gate.
+    const checked = db
+      .prepare(`SELECT 1 FROM transport_orders o WHERE o.tmsExeBillId = ? AND ${throughGateSql('o.shippingOrderId')}`)
+      .pluck()
     const goodsOf = db.prepare(`SELECT ${GOODS_COLUMNS} FROM transport_order_goods WHERE tmsExeBillId = ? ORDER BY id`)
     const weighingsOf = db.prepare(`SELECT ${WEIGHING_COLUMNS} FROM weighings WHERE tmsExeBillId = ? ORDER BY netTime, id`)
     const sheetsOf = db.prepare(`SELECT ${MILL_SHEET_COLUMNS} FROM mill_sheets WHERE tmsExeBillId = ? ORDER BY id`)
@@ -44,7 +51,9 @@ export const tms: ServiceRoutes = {
     /** The rows of an order the caller owns; another driver's order reads as having none. */
     const ownedRows = (request: Parameters<typeof currentUser>[0], rows: { all(id: string): unknown[] }) => {
       const id = orderOf(request)
-      return owned.get(id, currentUser(request).userName) ? rows.all(id) : []
+      const caller = currentUser(request)
+      const readable = isDoorkeeper(caller.role) ? checked.get(id) : owned.get(id, caller.userName)
+      return readable ? rows.all(id) : []
     }
 
     // Paging travels in the JSON body here.

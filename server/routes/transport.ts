@@ -1,5 +1,6 @@
 import type { ServiceRoutes } from './types'
 import { currentUser } from '../auth/guard'
+import { isDoorkeeper } from '../auth/roles'
 import { envelope } from '../http/envelope'
 import { pageQuery, pagingOf, textField } from './transportPaging'
 
@@ -30,7 +31,15 @@ export const transport: ServiceRoutes = {
     const itemsOf = db.prepare(`SELECT ${ITEM_COLUMNS} FROM waybill_goods WHERE tmsWaybillId = ? ORDER BY id`)
 
     scope.post('/tpwaybillcumstom/ListByParam', async (request) => {
-      const user = currentUser(request).userName
+      const caller = currentUser(request)
+      const user = caller.userName
+      // The gate looks one bill up by its number, whoever's it is.
+      if (isDoorkeeper(caller.role)) {
+        const bill = (textField(request.body, 'tmsWaybillId') ?? '').trim().slice(0, 64)
+        return envelope(
+          pageQuery(db, { columns: `${BILL_COLUMNS}, driverUserName AS truckDriverId`, from: 'waybills', where: 'tmsWaybillId = @bill', order: 'id' }, { bill }, pagingOf(request.query)),
+        )
+      }
       return envelope(
         pageQuery(db, { columns: BILL_COLUMNS, from: 'waybills', where: OWNED, order: 'createdAt DESC, id DESC' }, { user }, pagingOf(request.query)),
       )

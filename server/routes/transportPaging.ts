@@ -6,16 +6,18 @@ export interface Paging {
 }
 
 const MAX_PAGE_SIZE = 100
+/** Far past any list's end; a larger page number would overflow the SQL offset. */
+const MAX_PAGE_NUM = 1_000_000
 
 function positiveInt(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
   return Number.isInteger(n) && n >= 1 ? n : fallback
 }
 
-/** Page number from 1 and a page size of at most 100; junk reads as the defaults. */
+/** Page number from 1 (a huge one reads as a page past the end) and a page size of at most 100; junk reads as the defaults. */
 export function pagingOf(source: unknown, defaultSize = 10): Paging {
   const s = (typeof source === 'object' && source !== null ? source : {}) as Record<string, unknown>
-  return { pageNum: positiveInt(s.pageNum, 1), pageSize: Math.min(positiveInt(s.pageSize, defaultSize), MAX_PAGE_SIZE) }
+  return { pageNum: Math.min(positiveInt(s.pageNum, 1), MAX_PAGE_NUM), pageSize: Math.min(positiveInt(s.pageSize, defaultSize), MAX_PAGE_SIZE) }
 }
 
 /** A text field of a JSON body or query; anything else reads as undefined. */

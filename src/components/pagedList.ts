@@ -34,11 +34,13 @@ export class PagedListControl {
   constructor(
     private readonly handlers: PagedListHandlers,
     private readonly rest = 300,
+    /** The text at the end of the list; screens that say it their own way give theirs. */
+    private readonly endText: string = PAGED_LIST_TEXTS.end,
   ) {}
 
   get footerText(): string {
     const s = this.state
-    return s.finished ? PAGED_LIST_TEXTS.end : s.loading ? PAGED_LIST_TEXTS.loading : PAGED_LIST_TEXTS.more
+    return s.finished ? this.endText : s.loading ? PAGED_LIST_TEXTS.loading : PAGED_LIST_TEXTS.more
   }
 
   pullDown(): void {

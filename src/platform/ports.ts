@@ -125,10 +125,25 @@ export interface ScannerPort {
   unregister(receiver: ScanReceiver): void
 }
 
+/**
+ * Why the camera could not scan: the page is not on a secure origin (a plain-HTTP LAN address),
+ * the user or the browser denied the camera, there is none, another app holds it, or the scan
+ * could not start (e.g. the decoder failed to load).
+ */
+export type CameraFailure = 'insecure' | 'denied' | 'missing' | 'busy' | 'failed'
+
+/** scanCode rejects with this error when the camera could not be used at all. */
+export class CameraError extends Error {
+  constructor(readonly kind: CameraFailure) {
+    super('camera: ' + kind)
+    this.name = 'CameraError'
+  }
+}
+
 export interface CameraPort {
   /** Whether the camera may be used; asks the user when the platform does. */
   checkPermission(): Promise<'granted' | 'denied' | 'undetermined'>
-  /** Resolves the scanned text, or null when the user cancels. */
+  /** Resolves the scanned text, or null when the user cancels; rejects with CameraError. */
   scanCode(): Promise<string | null>
 }
 

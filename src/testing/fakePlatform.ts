@@ -2,6 +2,7 @@ import type {
   CameraPort, DevicePort, ImagesPort, ModalOptions, PickedImage, PickOptions, Platform, Position,
   ScannerPort, ScanReceiver, SecretsPort, StoragePort, ToastOptions, UiPort,
 } from '@/platform/ports'
+import { CameraError } from '@/platform/ports'
 import type { ScriptedBackend } from './scriptedBackend'
 
 export class FakeUi implements UiPort {
@@ -93,15 +94,17 @@ export class FakeScanner implements ScannerPort {
 
 export class FakeCamera implements CameraPort {
   permission: 'granted' | 'denied' | 'undetermined' = 'granted'
-  /** Results of the next scans; null = the user cancels. */
-  readonly results: Array<string | null> = []
+  /** Results of the next scans; null = the user cancels, a CameraError = the camera could not be used. */
+  readonly results: Array<string | null | CameraError> = []
   scans = 0
   async checkPermission() {
     return this.permission
   }
   async scanCode(): Promise<string | null> {
     this.scans++
-    return this.results.length ? this.results.shift()! : null
+    const next = this.results.length ? this.results.shift()! : null
+    if (next instanceof CameraError) throw next
+    return next
   }
 }
 

@@ -52,6 +52,13 @@ export interface ListPagerOptions<R> {
   onEmpty?(): void
   /** Whether a page shorter than the page size ends the list (default true); else only an empty one does. */
   shortPageEnds?: boolean
+  /**
+   * A list that stays open (the gate's check records): a refused page shows its `msg` and a lost one
+   * `failToast`, both step the page back so the next pull-up asks for it again; an empty page ends the
+   * list without a toast; every record of a long page is kept; pull-ups are not held back while a
+   * page is on its way. Without it, the rules above.
+   */
+  keepOpen?: { failToast: string }
 }
 
 /**
@@ -139,7 +146,14 @@ export class ListPager<R extends { goods?: unknown[] }> {
       fail: () => {
         this.inFlight--
         options.onSettled?.()
-        if (generation !== this.generation || !options.onLost) return
+        if (generation !== this.generation) return
+        if (options.keepOpen) {
+          void options.ui.toast({ title: options.keepOpen.failToast, icon: 'none' })
+          fields.isLoadMore = false
+          this.stepBack()
+          return
+        }
+        if (!options.onLost) return
         // A lost page is asked for again by the next pull-up, never skipped.
         this.stepBack()
         fields.canLoad = true
@@ -165,10 +179,14 @@ export class ListPager<R extends { goods?: unknown[] }> {
         return
       }
       void options.ui.toast({ title: String(reply.msg ?? ''), icon: 'none', ...this.duration })
-      fields.isLoadMore = true
+      fields.isLoadMore = !options.keepOpen
       return
     }
     const records = ((options.recordsOf ?? recordsOf)(body) ?? []) as R[]
+    if (records.length === 0 && options.keepOpen) {
+      fields.isLoadMore = true
+      return
+    }
     if (records.length === 0) {
       fields.isLoadMore = true
       if (options.onEmpty) options.onEmpty()
@@ -176,7 +194,7 @@ export class ListPager<R extends { goods?: unknown[] }> {
       this.stepBack()
       return
     }
-    if (records.length > options.pageSize) {
+    if (records.length > options.pageSize && !options.keepOpen) {
       fields.canLoad = true
       return
     }
@@ -201,7 +219,7 @@ export class ListPager<R extends { goods?: unknown[] }> {
   handleLoadMore(done: Completion): void {
     const { fields } = this
     if (fields.isLoadMore) return done(true)
-    if (fields.canLoad) {
+    if (fields.canLoad || this.options.keepOpen) {
       fields.page += 1
       this.loadToday()
     }

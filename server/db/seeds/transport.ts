@@ -31,10 +31,11 @@ const DRIVERS: DriverPlan[] = [
   { userName: 'driver02', realName: '李志强', phone: '13800000002', plates: ['鲁B-54321'], bills: 4, series: '2406' },
 ]
 
-function insertRow(db: Db, table: string, row: Record<string, string | null>): void {
-  // Table and column names come from this file, never from outside input.
+/** Inserts one seed row and returns its id. */
+export function insertRow(db: Db, table: string, row: Record<string, string | null>): number {
+  // Table and column names come from the seed files, never from outside input.
   const cols = Object.keys(row)
-  db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c]))
+  return Number(db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c])).lastInsertRowid)
 }
 
 const waybills: SeedSection = {

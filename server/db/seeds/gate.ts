@@ -1,0 +1,140 @@
+import type { Db } from '../database'
+import type { SeedSection } from '../seed'
+import { insertRow, plantTime } from './transport'
+import { plateKey } from '../../domain/gate'
+
+const HOUR = 3_600_000
+const MINUTE = 60_000
+const DRIVER = { userName: 'driver02', realName: '李志强', phone: '13800000002' }
+const KEEPER = 'guard01'
+const STOREROOM = { id: 'SR02', group: 'QG0201' }
+
+/**
+ * One bill and appointment per branch of the two checks, all driver02's, on plates of their own:
+ * entry in time (by plate and by scanned code), expired, one in each state before the gate, and
+ * three vehicles inside: loaded with orders, goods, weighing and certificate; without orders (the
+ * offline exit); finished loading. 鲁B-Z9999 is known to nobody.
+ */
+export const GATE_VEHICLES = [
+  { bill: 'TWB24069001', plate: '鲁B-G1001', state: 'WaitIndoor', expiresInH: 2 },
+  { bill: 'TWB24069002', plate: '鲁B-G1002', state: 'WaitIndoor', expiresInH: 2 },
+  { bill: 'TWB24069003', plate: '鲁B-G1003', state: 'WaitIndoor', expiresInH: -1 },
+  { bill: 'TWB24069004', plate: '鲁B-G1004', state: 'WaitSubmit' },
+  { bill: 'TWB24069005', plate: '鲁B-G1005', state: 'WaitReview' },
+  { bill: 'TWB24069006', plate: '鲁B-G1006', state: 'WaitCanUse' },
+  { bill: 'TWB24069007', plate: '鲁B-G1007', state: 'WaitCall' },
+  { bill: 'TWB24069008', plate: '鲁B-G1008', state: 'WaitRespond' },
+  { bill: 'TWB24069101', plate: '鲁B-G2001', state: 'Loading', orders: ['LoadOver', 'PartLoadOver'] },
+  { bill: 'TWB24069102', plate: '鲁B-G2002', state: 'WaitLoad', orders: [] },
+  { bill: 'TWB24069103', plate: '鲁B-G2003', state: 'Finished', orders: ['LoadOver'] },
+] as const
+
+const INSIDE = ['WaitLoad', 'Loading', 'Finished']
+const BILL_STATE: Record<string, string> = { WaitSubmit: 'WaitSubmitApp', WaitReview: 'InQueueOfIndoor' }
+const HISTORY_STAYS = 13
+
+function seedVehicle(db: Db, v: (typeof GATE_VEHICLES)[number], i: number, now: number): void {
+  const inside = INSIDE.includes(v.state)
+  const no = v.bill.slice(3)
+  insertRow(db, 'waybills', {
+    tmsWaybillId: v.bill, driverUserName: DRIVER.userName, vehicleId: v.plate, truckDriverRealname: DRIVER.realName, truckDriverTelephone: DRIVER.phone,
+    tmsWaybillType: 'InnerBill', totalAmount: '32.000', groupPackageAmount: '4', groupPackageUnit: 'Z18', planLoadTime: plantTime(now + 24 * HOUR),
+    carrier: '鑫达物流', carrierUserId: 'carrier01', carrierUserTelephone: '13800000003', consignorName: 'Dedera集团钢铁公司',
+    consignorAddress: '山东省济南市历城区钢城路88号', consignorContact: '0531-88860010', consigneeName: '青岛海港机械制造厂',
+    consigneeAddress: '青岛市黄岛区港城路5号', consigneeUsername: '刘主任', consigneeUserid: 'liuzr', consigneeTelephone: '13900000002',
+    tmsWaybillState: inside ? 'HasIndoor' : (BILL_STATE[v.state] ?? 'InQueueOfIndoor'), createUser: 'sales01', createdAt: plantTime(now - (30 - i) * HOUR),
+  })
+  insertRow(db, 'waybill_goods', {
+    tmsWaybillId: v.bill, senderStoreroomName: '碳钢薄板库', contacterPhone: '0531-88860012', loadGoodsState: inside ? 'Loading' : 'HasAppoint',
+    materialId: 'M100201', materialName: '冷轧薄板 SPCC', varietyId: 'V11', varietyName: '薄板', brandId: 'SPCC', specification: '1.0*1250*2500',
+    inventoryBatch: 'B2406' + no.slice(-3), blockId: 'K77' + no.slice(-4), packType: '木托', groupPackageAmount: '4', groupPackageUnit: 'Z18',
+    packageAmount: '20', packageUnit: 'Z71', amount: '32.000', amountUnit: 'Z40',
+  })
+  const appointId = 'APT' + no
+  const expiry = 'expiresInH' in v ? plantTime(now + v.expiresInH * HOUR) : ''
+  insertRow(db, 'appointments', {
+    appointId, tmsWaybillId: v.bill, driverUserName: DRIVER.userName, vehicleId: v.plate, trailerPermit: i % 2 ? '鲁B-3G' + no.slice(-3) : '',
+    vehicleType: '重型半挂牵引车', truckDriverRealname: DRIVER.realName, truckDriverTelephone: DRIVER.phone, appointType: 'InDoor', reviewMode: 'Auto',
+    appointState: v.state, storeroomId: STOREROOM.id, queueGroupId: STOREROOM.group, qneueNo: String(100 + i), loadOrder: '1',
+    respondExpiryTime: v.state === 'WaitRespond' ? plantTime(now + 30 * MINUTE) : '',
+    indoorExpiryTime: expiry, indoorTime: inside ? plantTime(now - 3 * HOUR) : expiry ? plantTime(now - 2 * HOUR) : '',
+    appointLoadTime: plantTime(now + 3 * HOUR), appointExpectLoadTime: plantTime(now + 4 * HOUR),
+    movedAtMs: String(now - 10 * MINUTE), createdAt: plantTime(now - 20 * HOUR + i * MINUTE), updatedAt: plantTime(now - 10 * MINUTE),
+  })
+  if (!inside) return
+  const stay = insertRow(db, 'gate_stays', {
+    tmsWaybillId: v.bill, appointId, plateKey: plateKey(v.plate), carNo: v.plate, driverUserName: DRIVER.userName, enteredAt: plantTime(now - 3 * HOUR),
+  })
+  record(db, { checkType: 'IN', stayId: String(stay), billId: v.bill, carNo: v.plate, createDate: plantTime(now - 3 * HOUR) })
+  if ('orders' in v) v.orders.forEach((state, k) => seedOrder(db, v, k, state, now))
+}
+
+function seedOrder(db: Db, v: (typeof GATE_VEHICLES)[number], k: number, state: string, now: number): void {
+  // TWB24069101's orders are TEB24069101 and TEB24069102.
+  const id = 'TEB' + String(Number(v.bill.slice(3)) + k)
+  insertRow(db, 'transport_orders', {
+    tmsExeBillId: id, driverUserName: DRIVER.userName, shippingOrderId: v.bill, truckDriverRealname: DRIVER.realName, vehicleId: v.plate,
+    loadingType: '02', consigneeName: '青岛海港机械制造厂', consigneeUsername: '刘主任', consigneeTelephone: '13900000002', productCat: 'TGLZ',
+    groupPackageAmount: String(2 + k), groupPackageUnit: 'Z18', theoryAmount: (16 + k).toFixed(3), weightAmount: (16.08 + k).toFixed(3), tmsExeState: state,
+    carrierName: '鑫达物流', carrierUserTelephone: '13800000003', loadDate: plantTime(now - 2 * HOUR), outStoreroomDate: plantTime(now - HOUR),
+    outDoorDate: '', mixedType: 'Single', arrivalInfo: null, createdAt: plantTime(now - 2 * HOUR + k * MINUTE), consignorLocation: '碳钢薄板库 3号跨',
+  })
+  for (let g = 0; g < 2; g++) {
+    insertRow(db, 'transport_order_goods', {
+      tmsExeGoodsId: `${id}-${g + 1}`, tmsExeBillId: id, senderName: '碳钢薄板库', goodsState: ['LoadOver', 'HasSend'][g], shippingOrderId: v.bill,
+      loadOrder: String(g + 1), appointId: 'APT' + v.bill.slice(3), productGroupName: '冷轧产品组', productCat: 'TGLZ', materialName: '冷轧薄板 SPCC', varietyName: '薄板',
+      brandId: 'SPCC', specification: '1.0*1250*2500', materialIdentity: `K66${id.slice(-4)}${g}`, inventoryBatch: `B2406${id.slice(-3)}${g}`,
+      groupPackageAmount: '1', groupPackageUnit: 'Z18', theoryAmount: '8.000', weightAmount: '8.040', consumerName: '青岛海港机械制造厂',
+      deliveryVoucher: 'DV' + id.slice(-5), deliveryVoucheritems: String(10 * (g + 1)), qualityCertificateId: 'QC' + id.slice(-6), needWeightTag: 'HadGetWv',
+    })
+  }
+  insertRow(db, 'weighings', {
+    tmsExeBillId: id, identity: 'JL' + id.slice(-6), materialName: '冷轧薄板 SPCC', measureBill: 'MB' + id.slice(-6), trustBillNum: 'WT' + id.slice(-6),
+    voucherIdentity: id, conveyance: v.plate, groupPackageAmount: String(2 + k), packageunit: '卷', gross: '46.10', tare: '15.02', ponderationAmount: '31.08',
+    amountUnit: 'Z40', tareTime: plantTime(now - 3 * HOUR), netTime: plantTime(now - HOUR), tareStationName: '1号汽车衡', netStationName: '2号汽车衡',
+  })
+  insertRow(db, 'mill_sheets', {
+    millSheetNo: 'ZS' + id.slice(3), tmsExeBillId: id, zchehao: v.plate, zkdauf: 'SO' + id.slice(-7), storeroomCode: 'TB02', zkunnr: '山东省济南市历城区钢城路88号',
+    zkunwe: '青岛海港机械制造厂', zdaozhan: '青岛市黄岛区港城路5号', lfdat: plantTime(now).slice(0, 10), zhth: 'HT2406' + id.slice(-3), zcpmc: '冷轧薄板',
+    zph: 'SPCC', zzxbz: 'GB/T 708-2019', totalZjishu: String(2 + k), zjishuUnit: '卷', totalZlosmenge: '16.080', zmeins: '吨', qualityInspector: '钱质检',
+    zjhzt: '冷轧态', zfjsm: '本质证书复印无效',
+  })
+}
+
+function record(db: Db, r: Record<string, string | null>): void {
+  insertRow(db, 'car_check_records', {
+    checkResult: 'SUCCESS', driverId: DRIVER.userName, driverName: DRIVER.realName, driverTel: DRIVER.phone, checkOperator1: KEEPER, ...r,
+  })
+}
+
+/** Stays of driver02's own lorry that came and went, each with its entry and exit record, and one refused entry. */
+function seedHistory(db: Db, now: number): void {
+  const plate = '鲁B-54321'
+  for (let i = 0; i < HISTORY_STAYS; i++) {
+    const bill = `TWB2406${String((i % 4) + 1).padStart(4, '0')}`
+    const inAt = plantTime(now - (i + 1) * 8 * HOUR)
+    const outAt = plantTime(now - (i + 1) * 8 * HOUR + 3 * HOUR)
+    const stay = String(
+      insertRow(db, 'gate_stays', { tmsWaybillId: bill, appointId: null, plateKey: plateKey(plate), carNo: plate, driverUserName: DRIVER.userName, enteredAt: inAt, leftAt: outAt }),
+    )
+    record(db, { checkType: 'IN', stayId: stay, billId: bill, carNo: plate, createDate: inAt })
+    record(db, {
+      checkType: 'OUT', stayId: stay, billId: bill, carNo: plate, createDate: outAt, checkNote: '符合放行条件！', checkOperator2: KEEPER,
+      hasLoaded: i % 3 ? 'Y' : 'N', isOnline: i % 5 === 4 ? 'N' : 'Y', guardNote: i % 3 ? '' : '空车出厂，已核验车厢',
+    })
+  }
+  // A refused check, not "SUCCESS": the lists do not show it.
+  record(db, { checkType: 'IN', checkResult: 'FAIL', stayId: null, billId: 'TWB24060001', carNo: plate, createDate: plantTime(now - 30 * MINUTE), checkNote: '预约已过期' })
+}
+
+const gate: SeedSection = {
+  table: 'gate_stays',
+  run(db) {
+    const now = Date.now()
+    GATE_VEHICLES.forEach((v, i) => seedVehicle(db, v, i, now))
+    seedHistory(db, now)
+  },
+}
+
+/** Demo data of the gate: its vehicles, their stays and check records. */
+export const gateSections: SeedSection[] = [gate]

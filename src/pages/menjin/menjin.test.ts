@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, transportFailure, type TestApp } from '@/testing'
+import type { SentRequest } from '@/testing/scriptedBackend'
+import type MenjinScreen from './menjin'
+import { NO_REPLY, RECORDS_URL } from './menjin'
+
+const records = (type: string, from: number, n: number) => Array.from({ length: n }, (_, i) => ({ carNo: `${type}${from + i}`, billId: `TWB${from + i}` }))
+const page = (list: unknown[]) => ({ code: 0, msg: '成功', data: { records: list } })
+
+/** A backend holding `counts` successful records of each check type, paged by the body. */
+function scriptRecords(app: TestApp, counts: { IN: number; OUT: number }) {
+  app.backend.on('POST', RECORDS_URL, (req: SentRequest) => {
+    const { pageNum, pageSize, checkType } = req.body
+    return page(records(checkType, 1, counts[checkType as 'IN' | 'OUT']).slice((pageNum - 1) * pageSize, pageNum * pageSize))
+  })
+}
+
+async function open(counts = { IN: 23, OUT: 12 }) {
+  const app = createTestApp({ storage: { access_token: 't', daibannum: 3 } })
+  app.session.login('guard01')
+  app.session.state.userNickname = '王门卫'
+  scriptRecords(app, counts)
+  const s = await app.open<MenjinScreen>('/pages/menjin/menjin')
+  return { app, s }
+}
+
+const bodies = (app: TestApp) => app.backend.sent('POST', RECORDS_URL).map((r) => r.body)
+const shown = (list: Array<{ carNo?: string }>) => list.map((r) => r.carNo)
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('gate screen', () => {
+  it('loads the first page of successful entry checks and shows who is on duty', async () => {
+    const { app, s } = await open()
+    expect(bodies(app)).toEqual([{ pageSize: 10, pageNum: 1, checkType: 'IN', checkResult: 'SUCCESS' }])
+    expect(s.fields.today).toHaveLength(10)
+    expect(s.fields.daibannum).toBe(3)
+    expect([s.userName, s.userNickname]).toEqual(['guard01', '王门卫'])
+  })
+
+  it('a short first page ends the list: a pull-up reports the end and asks for nothing', async () => {
+    const { app, s } = await open({ IN: 7, OUT: 0 })
+    const done = vi.fn()
+    s.handleLoadMore(done)
+    expect(done).toHaveBeenCalledWith(true)
+    expect(bodies(app)).toHaveLength(1)
+    expect(app.platform.ui.toasts).toEqual([])
+  })
+
+  it('a full page, then an empty one: the first pull-up asks for page 2 and ends the list quietly, the next reports the end', async () => {
+    const { app, s } = await open({ IN: 10, OUT: 0 })
+    const done = vi.fn()
+    s.handleLoadMore(done)
+    await app.flush()
+    expect(bodies(app).map((b) => b.pageNum)).toEqual([1, 2])
+    expect(s.fields).toMatchObject({ page: 2, isLoadMore: true })
+    expect(s.fields.today).toHaveLength(10)
+    s.handleLoadMore(done)
+    expect(done.mock.calls).toEqual([[], [true]])
+    expect(app.platform.ui.toasts).toEqual([])
+  })
+
+  it('keeps every record of a page longer than ten', async () => {
+    const app = createTestApp()
+    app.backend.on('POST', RECORDS_URL, page(records('IN', 1, 12)))
+    const s = await app.open<MenjinScreen>('/pages/menjin/menjin')
+    expect(s.fields.today).toHaveLength(12)
+    expect(s.fields.isLoadMore).toBe(false)
+  })
+
+  it('switching to the exit tab and back shows each record once, and the pull-down reloads the tab shown', async () => {
+    const { app, s } = await open()
+    s.onClickItem(1)
+    await app.flush()
+    expect(shown(s.fields.todayout)).toEqual(shown(records('OUT', 1, 10)))
+    s.handleLoadMore(() => {})
+    await app.flush()
+    expect(s.fields.todayout).toHaveLength(12)
+    s.onPullDownRefresh()
+    await app.flush()
+    expect(bodies(app).slice(-1)[0]).toMatchObject({ checkType: 'OUT', pageNum: 1 })
+    expect(s.fields.todayout).toHaveLength(10)
+    expect(app.platform.ui.stopPullDownCount).toBe(1)
+    s.onClickItem(0)
+    await app.flush()
+    expect(shown(s.fields.today)).toEqual(shown(records('IN', 1, 10)))
+  })
+
+  it.each([
+    ['a refusal', { code: 7, msg: '查询失败' }, '查询失败'],
+    ['no reply', transportFailure, NO_REPLY],
+  ])('%s of an exit page: its toast, the page is asked again next time, the entry list untouched', async (_name, answer, toast) => {
+    const { app, s } = await open()
+    s.handleLoadMore(() => {})
+    await app.flush()
+    s.onClickItem(1)
+    await app.flush()
+    app.backend.on('POST', RECORDS_URL, answer)
+    s.handleLoadMore(() => {})
+    await app.flush()
+    expect(app.platform.ui.lastToast).toEqual({ title: toast, icon: 'none' })
+    expect(s.fields).toMatchObject({ pageout: 1, isLoadMoreout: false, page: 2, isLoadMore: false })
+    expect(s.fields.todayout).toHaveLength(10)
+    scriptRecords(app, { IN: 23, OUT: 12 })
+    s.handleLoadMore(() => {})
+    await app.flush()
+    expect(bodies(app).slice(-1)[0]).toMatchObject({ checkType: 'OUT', pageNum: 2 })
+  })
+
+  it('opens the two checks with the keeper as operator, encoded once', async () => {
+    const { app, s } = await open()
+    app.session.state.userName = 'guard 01&x'
+    await s.ruchang()
+    await app.flush()
+    expect(app.routes().at(-1)).toBe('pages/scan-code/scan-code')
+    expect(app.nav.top!.query).toEqual({ userName: 'guard 01&x' })
+  })
+})

@@ -1,0 +1,187 @@
+import { Screen, type ScreenContext } from '@/app/screen'
+import type { Query, ScanReceiver } from '@/platform/ports'
+import { LoadingOverlay } from '@/components/loadingOverlay'
+import { scanByCamera } from '@/utils/cameraScan'
+import { MIN_PLATE_LENGTH, hyphenatePlate } from '@/utils/plate'
+import { GATE_SCREEN, GateRelease, RETURN_MS } from './gateRelease'
+
+export type ScanSource = 'handheld' | 'camera'
+export const LOOKUP_LOST = '网络异常，查询失败，请稍后重试'
+/** The bill of lading waiting at the gate for a plate: its way in, or its way out. */
+export const PLATE_URL = '/appoint8778/appoint/getOneWaitInOrOutDoorTwb2Day'
+
+/** A value of a reply as text; null and missing read as "". */
+export const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+
+/** The operator and the plate input of a check screen (the names both screens use). */
+export interface PlateFields {
+  checkOperator: string
+  /** The last code read, trimmed; once there is one, it stands where the plate row stood. */
+  result: string
+  plateNo: string
+  plateShow: boolean
+  vehicleId: string
+}
+
+/**
+ * What the entry and the exit check share: the scanner receiver (scans reach the screen only while
+ * it is on top), the camera path, the numbering of lookups (a reply of an earlier lookup is dropped,
+ * so the latest one decides what is shown), the loading overlay, the release and the return to the
+ * gate screen. A screen owns one and hands it its lifecycle.
+ */
+export class GateCheck {
+  readonly loading = new LoadingOverlay({ text: '数据加载中..', mask: true })
+  readonly release: GateRelease
+  private latest = 0
+  /** The lookup whose request opened the overlay. */
+  private overlayOf = -1
+  private shown = false
+  private cameraOpen = false
+  private returnTimer: ReturnType<typeof setTimeout> | undefined
+  // One object, so the receiver unregistered at unload is the one registered at load.
+  private readonly receiver: ScanReceiver = (code) => {
+    if (this.shown) this.onScan(code, 'handheld')
+  }
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly onScan: (code: string, source: ScanSource) => void,
+  ) {
+    this.release = new GateRelease(ctx.api, ctx.platform.ui)
+  }
+
+  /** At load: listen to the scanner; the returned tear-down stops listening and any pending return. */
+  start(): () => void {
+    const { scanner } = this.ctx.platform
+    scanner.register(this.receiver)
+    return () => {
+      scanner.unregister(this.receiver)
+      clearTimeout(this.returnTimer)
+    }
+  }
+
+  show(): void {
+    this.shown = true
+  }
+
+  hide(): void {
+    this.shown = false
+  }
+
+  unload(): void {
+    this.shown = false
+    this.loading.close()
+  }
+
+  async camera(): Promise<void> {
+    if (this.cameraOpen) return
+    this.cameraOpen = true
+    try {
+      const code = await scanByCamera(this.ctx.platform)
+      if (code && this.shown) this.onScan(code, 'camera')
+    } finally {
+      this.cameraOpen = false
+    }
+  }
+
+  /**
+   * The plate keyboard's export: a plate of 7 or more characters is taken, a shorter one ignored (the
+   * plate taken before counts). Returns the plate to look up, with its hyphen.
+   */
+  takePlate(fields: PlateFields, typed: string): string {
+    if ([...typed].length >= MIN_PLATE_LENGTH) fields.plateNo = typed
+    fields.plateShow = false
+    fields.vehicleId = hyphenatePlate(fields.plateNo)
+    return fields.vehicleId
+  }
+
+  /** Asks for the bill waiting at the gate for a plate; `missing` gets the refusal's message. */
+  lookUpPlate(plate: string, lookup: number, found: (bill: string) => void, missing: (msg: string) => void): void {
+    this.ctx.api.get({
+      url: PLATE_URL + '?vehicleId=' + encodeURIComponent(plate),
+      success: (body) => {
+        if (!this.isLatest(lookup)) return
+        const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: { tmsWaybillId?: unknown } | null }
+        const bill = reply.code === 0 ? text(reply.data?.tmsWaybillId).trim() : ''
+        if (bill) found(bill)
+        else missing(text(reply.msg))
+      },
+      fail: () => this.lost(lookup),
+    })
+  }
+
+  /** Numbers a new lookup; the screen clears the vehicle it showed. */
+  begin(): number {
+    return ++this.latest
+  }
+
+  isLatest(lookup: number): boolean {
+    return lookup === this.latest
+  }
+
+  openOverlay(lookup: number): void {
+    this.overlayOf = lookup
+    this.loading.open()
+  }
+
+  /** A reply (or its absence) of `lookup` arrived: the overlay closes unless a newer lookup opened it. */
+  settle(lookup: number): void {
+    if (lookup === this.overlayOf || lookup === this.latest) this.loading.close()
+  }
+
+  lost(lookup: number): void {
+    this.settle(lookup)
+    if (this.isLatest(lookup)) void this.ctx.platform.ui.toast({ title: LOOKUP_LOST, icon: 'none', duration: 3000 })
+  }
+
+  /** After a release went through: back to the gate screen a moment later. */
+  returnToGate(): void {
+    this.returnTimer = setTimeout(() => void this.ctx.nav.relaunch(GATE_SCREEN), RETURN_MS)
+  }
+}
+
+/**
+ * A check screen: the keeper from the route is the operator, scans arrive while the screen is on
+ * top, the camera and the plate keyboard start lookups. Subclasses say what a code and a plate
+ * look up.
+ */
+export abstract class GateCheckScreen<F extends PlateFields> extends Screen<F> {
+  readonly check = new GateCheck(this.ctx, (code, source) => this.onScan(code, source))
+  readonly loading = this.check.loading
+
+  protected abstract onScan(code: string, source: ScanSource): void
+  abstract chepaihao(plate: string): void
+
+  override onLoad(query: Query): void {
+    this.fields.checkOperator = query.userName ?? ''
+    this.onDispose(this.check.start())
+  }
+
+  override onShow(): void {
+    this.check.show()
+  }
+
+  override onHide(): void {
+    this.check.hide()
+  }
+
+  override onUnload(): void {
+    this.check.unload()
+  }
+
+  saoma(): Promise<void> {
+    return this.check.camera()
+  }
+
+  openPlate(): void {
+    this.fields.plateShow = true
+  }
+
+  closePlate(): void {
+    this.fields.plateShow = false
+  }
+
+  plateExport(plate: string): void {
+    this.chepaihao(this.check.takePlate(this.fields, plate))
+  }
+}

@@ -1,0 +1,70 @@
+import type { ApiClient } from '@/apis/api'
+import type { UiPort } from '@/platform/ports'
+import { RELEASED, type ReleaseBody } from '@/contract/gate'
+
+export const RELEASE_URL = '/carcheck9602/carCheckRecord/checkCarByGuard'
+export const RELEASING = '放行中..'
+/** No reply: the release may or may not have gone through; the screen looks the vehicle up again. */
+export const RELEASE_UNKNOWN = '网络异常，未收到放行结果，已重新查询该车辆，请核实是否已放行'
+export const NOTHING_FOUND = '未查询到车辆信息，请先扫码或输入车牌号查询'
+export const GATE_SCREEN = '../menjin/menjin'
+export const RETURN_MS = 4000
+
+export interface ReleaseOutcome {
+  released(msg: string): void
+  refused(msg: string): void
+  /** No reply at all. */
+  lost(): void
+}
+
+/**
+ * One release of a gate check: a confirmation, then the post of the body taken at the tap (a scan
+ * during the dialog cannot change it). Taps while one is under way are ignored, also after success
+ * while the screen waits to return to the gate, and the waiting overlay closes on every path.
+ */
+export class GateRelease {
+  private busy = false
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly ui: UiPort,
+  ) {}
+
+  async run(question: string, body: ReleaseBody, outcome: ReleaseOutcome): Promise<void> {
+    if (this.busy) return
+    this.busy = true
+    const confirmed = await this.ui.modal({ title: '重要提示', content: question })
+    if (!confirmed) {
+      this.busy = false
+      return
+    }
+    this.ui.showWaiting(RELEASING)
+    let answered = false
+    this.api.post({
+      url: RELEASE_URL,
+      data: body,
+      complete: () => {
+        this.ui.hideWaiting()
+        // A call that ends without success or fail (the login ended) must not lock the buttons.
+        if (!answered) this.busy = false
+      },
+      success: (reply) => {
+        answered = true
+        const { code, msg } = (reply ?? {}) as { code?: unknown; msg?: unknown }
+        const text = typeof msg === 'string' ? msg : ''
+        if (code === RELEASED) {
+          this.busy = true
+          outcome.released(text)
+        } else {
+          this.busy = false
+          outcome.refused(text)
+        }
+      },
+      fail: () => {
+        answered = true
+        this.busy = false
+        outcome.lost()
+      },
+    })
+  }
+}

@@ -1,0 +1,156 @@
+import { routeWith } from '@/app/routes'
+import type { Query } from '@/platform/ports'
+import type { GateAppointment, ReleaseBody } from '@/contract/gate'
+import { StorageKeys, storedText } from '@/store/keys'
+import { DateUtil } from '@/utils/dateUtil'
+import { entryVerdict, type VerdictLine } from '@/utils/entryVerdict'
+import { isRecord } from '@/utils/listPager'
+import { NOTHING_FOUND, RELEASE_UNKNOWN } from './gateRelease'
+import { GateCheckScreen, text } from './gateCheck'
+
+export const APPOINTMENTS_URL = '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId'
+export const PLATE_NOT_FOUND = '，没有查询到该车牌号对应的入门权限信息。'
+export { LOOKUP_LOST, PLATE_URL } from './gateCheck'
+export const RELEASED_TEXT = '入厂放行成功'
+export const REFUSED_PREFIX = '未放行成功！'
+export const CONFIRM_ENTRY = '请确认信息无误后放行！'
+const TIME = 'yyyy-MM-dd HH:mm:ss'
+
+export interface ScanCodeFields {
+  checkOperator: string
+  /** When the screen was loaded; the verdict uses the time of each lookup instead. */
+  timer: string
+  /** When the appointment shown was looked up: what its verdict was judged against. */
+  checkedAt: string
+  result: string
+  tmsWaybillIds: string
+  plateNo: string
+  plateShow: boolean
+  vehicleId: string
+  aa: GateAppointment[]
+  isshow: boolean
+  verdict: VerdictLine[]
+  carNo: string
+  driverId: string
+  driverName: string
+  driverTel: string
+  billId: string
+  indoorExpiryTime: string
+  appointState: string
+}
+
+
+/** The gate keeper's entry check: find the vehicle's appointment, judge it, let the vehicle in. */
+export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
+
+  protected initialFields(): ScanCodeFields {
+    return {
+      checkOperator: '', timer: '', checkedAt: '', result: '', tmsWaybillIds: '', plateNo: '', plateShow: false, vehicleId: '',
+      aa: [], isshow: false, verdict: [], carNo: '', driverId: '', driverName: '', driverTel: '', billId: '', indoorExpiryTime: '', appointState: '',
+    }
+  }
+
+  override onLoad(query: Query): void {
+    super.onLoad(query)
+    this.fields.timer = DateUtil.now(TIME)
+  }
+
+  protected override onScan(code: string): void {
+    this.scanned(code)
+  }
+
+  /** A code from the hand-held scanner or the camera. */
+  scanned(code: string): void {
+    const trimmed = code.trim()
+    this.fields.result = trimmed
+    this.loadToday(trimmed, this.newLookup())
+  }
+
+  chepaihao(plate: string): void {
+    const lookup = this.newLookup()
+    this.check.lookUpPlate(
+      plate,
+      lookup,
+      (bill) => this.loadToday(bill, lookup),
+      (msg) => {
+        this.fields.aa = []
+        void this.ctx.platform.ui.toast({ title: msg + PLATE_NOT_FOUND, icon: 'none', duration: 5000 })
+      },
+    )
+  }
+
+  /** The appointment in use of a bill of lading. */
+  loadToday(number: string, lookup = this.newLookup()): void {
+    const { storage } = this.ctx.platform
+    this.fields.tmsWaybillIds = number
+    this.check.openOverlay(lookup)
+    this.ctx.api.get({
+      url: APPOINTMENTS_URL + '?tmsWaybillId=' + encodeURIComponent(number.trim()),
+      // Read when sent: a token renewed while the screen is open is the one used.
+      header: () => ({ Authorization: 'bearer' + storedText(storage.get(StorageKeys.accessToken)), 'Content-Type': 'application/json;charset=UTF-8' }),
+      success: (body) => {
+        this.check.settle(lookup)
+        if (!this.check.isLatest(lookup)) return
+        const reply = (body ?? {}) as { code?: unknown; data?: unknown }
+        const first = reply.code === 0 && Array.isArray(reply.data) ? reply.data[0] : undefined
+        if (isRecord(first)) this.show({ ...(first as GateAppointment) })
+        else this.fields.isshow = true
+      },
+      fail: () => this.check.lost(lookup),
+    })
+  }
+
+  /** Starts a lookup: the vehicle shown so far is no longer the one acted on. */
+  private newLookup(): number {
+    const f = this.fields
+    f.aa = []
+    f.isshow = false
+    f.verdict = []
+    f.carNo = f.driverId = f.driverName = f.driverTel = f.billId = f.indoorExpiryTime = f.appointState = ''
+    return this.check.begin()
+  }
+
+  private show(a: GateAppointment): void {
+    const f = this.fields
+    f.isshow = false
+    f.aa = [a]
+    f.carNo = text(a.vehicleId)
+    f.driverId = text(a.truckDriverId)
+    f.driverName = text(a.truckDriverRealname)
+    f.driverTel = text(a.truckDriverTelephone)
+    f.billId = text(a.tmsWaybillId)
+    f.indoorExpiryTime = text(a.indoorExpiryTime)
+    f.appointState = text(a.appointState)
+    // "Now" of this lookup, not of the screen's load: a deadline passed meanwhile shows as passed.
+    f.checkedAt = DateUtil.now(TIME)
+    f.verdict = entryVerdict(a.appointState, a.indoorExpiryTime, f.checkedAt)
+  }
+
+  sijixiangqing(): Promise<void> {
+    return this.ctx.nav.push(routeWith('../scan-code/reg', { guid: this.fields.driverId }))
+  }
+
+  fangxing(): Promise<void> {
+    const f = this.fields
+    const { ui } = this.ctx.platform
+    if (!f.billId) {
+      void ui.toast({ title: NOTHING_FOUND, icon: 'none', duration: 3000 })
+      return Promise.resolve()
+    }
+    const body: ReleaseBody = {
+      carNo: f.carNo, driverId: f.driverId, driverName: f.driverName, driverTel: f.driverTel, billId: f.billId,
+      checkResult: 'SUCCESS', checkNote: '', checkOperator: f.checkOperator, checkType: 'IN',
+    }
+    return this.check.release.run(CONFIRM_ENTRY, body, {
+      released: () => {
+        void ui.toast({ title: RELEASED_TEXT, icon: 'success', duration: 4000 })
+        this.check.returnToGate()
+      },
+      refused: (msg) => void ui.toast({ title: REFUSED_PREFIX + msg, icon: 'none', duration: 8000 }),
+      lost: () => {
+        void ui.toast({ title: RELEASE_UNKNOWN, icon: 'none', duration: 4000 })
+        this.loadToday(body.billId)
+      },
+    })
+  }
+}

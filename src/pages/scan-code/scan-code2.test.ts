@@ -1,0 +1,203 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, transportFailure, type TestApp } from '@/testing'
+import type { SentRequest } from '@/testing/scriptedBackend'
+import type ScanCode2Screen from './scan-code2'
+import { BILL_UNKNOWN, BILL_URL, CONFIRM_EMPTY, CONFIRM_LOADED, GOODS_URL, ONLINE_WARNING, ORDERS_OF_BILL_URL, ORDERS_REFUSED, ORDER_URL } from './scan-code2'
+import { NOTHING_FOUND, RELEASE_URL } from './gateRelease'
+import { PLATE_URL } from './gateCheck'
+
+const order = (id: string, over: object = {}) => ({
+  tmsExeBillId: id, shippingOrderId: 'TWB9101', vehicleId: '鲁B-G2001', truckDriverId: 'driver02', truckDriverRealname: '李志强', truckDriverTelephone: '13800000002', ...over,
+})
+const page = (records: unknown[]) => ({ code: 0, msg: '成功', data: { records } })
+
+async function open(): Promise<{ app: TestApp; s: ScanCode2Screen }> {
+  const app = createTestApp({ storage: { access_token: 't' } })
+  app.backend.on('POST', ORDER_URL, page([order('TEB9101'), order('TEB9102', { truckDriverId: 'other' })]))
+  app.backend.on('GET', ORDERS_OF_BILL_URL, { code: 0, data: [order('TEB9101')] })
+  app.backend.on('GET', GOODS_URL, (req: SentRequest) => ({ code: 0, data: [{ tmsExeGoodsId: req.query.get('tmsExeBillId') + '-1' }] }))
+  app.backend.on('POST', BILL_URL, page([{ tmsWaybillId: 'TWB9102', vehicleId: '鲁B-G2002', truckDriverId: 'driver02', truckDriverRealname: '李志强', truckDriverTelephone: '138' }]))
+  app.backend.on('GET', PLATE_URL, { code: 0, data: { tmsWaybillId: 'TWB9101' } })
+  app.backend.on('POST', RELEASE_URL, { code: 200, msg: '车辆鲁B-G2001重车出厂放行成功' })
+  const s = await app.open<ScanCode2Screen>('/pages/scan-code/scan-code2?userName=guard01')
+  return { app, s }
+}
+
+const released = (app: TestApp) => app.backend.sent('POST', RELEASE_URL).map((r) => r.body)
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('exit check: finding the vehicle', () => {
+  it('a scanned transport order shows its orders with their own goods, and a loaded exit releases the first one', async () => {
+    const { app, s } = await open()
+    app.platform.scanner.emit(' TEB9101 ')
+    await app.flush()
+    expect(app.backend.sent('POST', ORDER_URL)[0].body).toEqual({ tmsExeBillId: 'TEB9101' })
+    expect(s.fields.today.map((o) => o.goods?.[0].tmsExeGoodsId)).toEqual(['TEB9101-1', 'TEB9102-1'])
+    s.setNote('车厢已核验')
+    await s.fangxing()
+    await app.flush()
+    expect(app.platform.ui.modals).toEqual([{ title: '重要提示', content: CONFIRM_LOADED }])
+    expect(app.backend.sent('POST', RELEASE_URL)[0].bodyText).toBe(
+      JSON.stringify({
+        driverId: 'driver02', driverName: '李志强', driverTel: '13800000002', billId: 'TWB9101', checkResult: 'SUCCESS', checkNote: '符合放行条件！',
+        checkOperator: 'guard01', checkType: 'OUT', carNo: '鲁B-G2001', hasLoaded: 'Y', guardNote: '车厢已核验', isOnline: 'Y',
+      }),
+    )
+    expect(s.fields.xitongxiaoxi).toBe('车辆鲁B-G2001重车出厂放行成功')
+    expect(app.platform.ui.lastToast).toEqual({ title: '车辆鲁B-G2001重车出厂放行成功', icon: 'none', duration: 8000 })
+    await app.advance(4000)
+    expect(app.routes()).toEqual(['pages/menjin/menjin'])
+  })
+
+  it('a code of neither kind is only shown: nothing is asked for and nothing cleared', async () => {
+    const { app, s } = await open()
+    app.platform.scanner.emit('TEB9101')
+    await app.flush()
+    const asked = app.backend.requests.length
+    app.platform.scanner.emit('HELLO-123')
+    await app.flush()
+    expect(s.fields.result).toBe('HELLO-123')
+    expect(app.backend.requests).toHaveLength(asked)
+    expect(s.fields.today).toHaveLength(2)
+    expect(s.fields.carNo).toBe('鲁B-G2001')
+  })
+
+  it('a bill without orders shows the offline panel with its driver and plate; an empty exit releases it', async () => {
+    const { app, s } = await open()
+    app.backend.on('GET', ORDERS_OF_BILL_URL, { code: 0, data: [] })
+    app.platform.scanner.emit('TWB9102')
+    await app.flush()
+    expect(app.backend.sent('GET', ORDERS_OF_BILL_URL)[0].query.get('tmsWaybillId')).toBe('TWB9102')
+    expect(app.backend.sent('POST', BILL_URL)[0].body).toEqual({ tmsWaybillId: 'TWB9102' })
+    expect(s.fields).toMatchObject({ aa: true, driverName: '李志强', carNo: '鲁B-G2002', TmsWaybillId: 'TWB9102' })
+    expect(s.loading.isOpen).toBe(false)
+    await s.fangxingkong()
+    await app.flush()
+    expect(app.platform.ui.modals[0].content).toBe(CONFIRM_EMPTY)
+    expect(released(app)[0]).toMatchObject({ billId: 'TWB9102', carNo: '鲁B-G2002', driverId: 'driver02', hasLoaded: 'N' })
+  })
+
+  it.each([
+    ['a refused order lookup', { code: 500001, msg: '服务繁忙' }, ORDERS_REFUSED + '服务繁忙'],
+    ['a reply without a list', { code: 0, data: null }, ORDERS_REFUSED + '请稍后重试'],
+    ['no reply', transportFailure, '网络异常，查询失败，请稍后重试'],
+  ])('%s shows the failure, not the offline panel, and leaves nothing to release', async (_name, answer, toast) => {
+    const { app, s } = await open()
+    app.platform.scanner.emit('TEB9101')
+    await app.flush()
+    app.backend.on('GET', ORDERS_OF_BILL_URL, answer)
+    app.platform.scanner.emit('TWB9101')
+    await app.flush()
+    expect(s.fields.aa).toBe(false)
+    expect(app.platform.ui.lastToast?.title).toBe(toast)
+    expect(s.loading.isOpen).toBe(false)
+    expect(s.fields).toMatchObject({ today: [], TmsWaybillId: '', carNo: '', driverId: '' })
+    await s.fangxingkong()
+    expect(app.platform.ui.lastToast?.title).toBe(NOTHING_FOUND)
+    expect(released(app)).toEqual([])
+  })
+
+  it('a bill that does not exist says so and hides the panel', async () => {
+    const { app, s } = await open()
+    app.backend.on('GET', ORDERS_OF_BILL_URL, { code: 0, data: [] })
+    app.backend.on('POST', BILL_URL, page([]))
+    app.platform.scanner.emit('TWB0000')
+    await app.flush()
+    expect(app.platform.ui.lastToast).toEqual({ title: BILL_UNKNOWN, icon: 'none', duration: 1000 })
+    expect(s.fields.aa).toBe(false)
+  })
+
+  it('a plate leads to its bill and its orders; a plate without a waiting bill is told and offers nothing', async () => {
+    const { app, s } = await open()
+    s.plateExport('鲁BG2001')
+    await app.flush()
+    expect(app.backend.sent('GET', PLATE_URL)[0].query.get('vehicleId')).toBe('鲁B-G2001')
+    expect(s.fields.today).toHaveLength(1)
+    app.backend.on('GET', PLATE_URL, { code: 404, msg: '未查询到该车辆待入厂或待出厂的提单' })
+    s.plateExport('鲁BZ9999')
+    await app.flush()
+    expect(app.platform.ui.lastToast).toEqual({ title: '未查询到该车辆待入厂或待出厂的提单', icon: 'none', duration: 4000 })
+    expect(s.fields).toMatchObject({ aa: false, today: [], carNo: '' })
+  })
+
+  it('the latest scan wins over a slower reply of an earlier one; a new lookup empties the note', async () => {
+    const { app, s } = await open()
+    const held = app.backend.hold('POST', ORDER_URL)
+    app.platform.scanner.emit('TEB-A')
+    s.setNote('old note')
+    app.platform.scanner.emit('TEB-B')
+    await app.flush()
+    held[1].release(page([order('TEB-B', { vehicleId: 'B' })]))
+    await app.flush()
+    held[0].release(page([order('TEB-A', { vehicleId: 'A' })]))
+    await app.flush()
+    expect(s.fields.carNo).toBe('B')
+    expect(s.fields.today.map((o) => o.tmsExeBillId)).toEqual(['TEB-B'])
+    expect(s.fields.guardNote).toBe('')
+  })
+
+  it('a hand-held code empties the last release message; a camera code keeps it', async () => {
+    const { app, s } = await open()
+    s.fields.xitongxiaoxi = '上次消息'
+    app.platform.camera.results.push('TEB9101')
+    await s.saoma()
+    await app.flush()
+    expect(s.fields.xitongxiaoxi).toBe('上次消息')
+    app.platform.scanner.emit('TEB9101')
+    expect(s.fields.xitongxiaoxi).toBe('')
+  })
+})
+
+describe('exit check: mode and release', () => {
+  it.each([
+    ['cancelled keeps online', false, 'Y'],
+    ['confirmed goes offline', true, 'N'],
+  ])('choosing 线下, %s, and the release sends it', async (_name, confirm, mode) => {
+    const { app, s } = await open()
+    app.platform.scanner.emit('TEB9101')
+    await app.flush()
+    app.platform.ui.modalAnswers.push(confirm)
+    await s.radioChange('N')
+    expect(app.platform.ui.modals).toEqual([{ title: '重要提示', content: ONLINE_WARNING }])
+    expect(s.fields.isOnline).toBe(mode)
+    await s.fangxing()
+    await app.flush()
+    expect(released(app)[0].isOnline).toBe(mode)
+  })
+
+  it('重车出 with nothing found asks nothing and sends nothing', async () => {
+    const { app, s } = await open()
+    await s.fangxing()
+    expect(app.platform.ui.modals).toEqual([])
+    expect(app.platform.ui.lastToast?.title).toBe(NOTHING_FOUND)
+    expect(released(app)).toEqual([])
+  })
+
+  it('a refusal, also one answered with code 0, is shown and kept under the panel; the screen stays', async () => {
+    const { app, s } = await open()
+    app.backend.on('GET', ORDERS_OF_BILL_URL, { code: 0, data: [] })
+    app.backend.on('POST', RELEASE_URL, { code: 0, msg: '成功' })
+    app.platform.scanner.emit('TWB9102')
+    await app.flush()
+    await s.fangxingkong()
+    await app.flush()
+    expect(s.fields.xitongxiaoxi).toBe('成功')
+    expect(app.platform.ui.lastToast).toEqual({ title: '成功', icon: 'none', duration: 4000 })
+    await app.advance(5000)
+    expect(app.routes()).toEqual(['pages/scan-code/scan-code2'])
+  })
+
+  it('opens the certificates and the weighing of an order, its number encoded', async () => {
+    const { app, s } = await open()
+    await s.zhizhengshu(order('TEB 1&2'))
+    await app.flush()
+    expect(app.routes().at(-1)).toBe('pages/yunshu/zhizhengshu')
+    expect(app.nav.top!.query).toEqual({ tmsExeBillId: 'TEB 1&2' })
+    await s.jiliang(order('TEB9'))
+    await app.flush()
+    expect(app.routes().at(-1)).toBe('pages/yunshu/jiliang')
+  })
+})

@@ -1,0 +1,238 @@
+import { routeWith } from '@/app/routes'
+import type { GateOrder, ReleaseBody } from '@/contract/gate'
+import { attachGoods, isRecord } from '@/utils/listPager'
+import { NOTHING_FOUND, RELEASE_UNKNOWN } from './gateRelease'
+import { GateCheckScreen, text, type ScanSource } from './gateCheck'
+
+export const ORDERS_OF_BILL_URL = '/tms8781/tmsExeBill/getTmsExeBillByTmsWaybillId'
+export const BILL_URL = '/transport8766/tpwaybillcumstom/ListByParam'
+export const ORDER_URL = '/tms8781/tmsExeCombineView/getTmsExePageOfView'
+export const GOODS_URL = '/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId'
+export const BILL_UNKNOWN = '订单不存在'
+export const ORDERS_REFUSED = '运输单查询失败：'
+export const ORDER_UNKNOWN = '未查询到该运输单信息'
+export const ONLINE_WARNING = '正常情况必须使用线上核验；如选择线下核验，必须按管理规定，核验相关纸质版出厂凭证！'
+export const CONFIRM_LOADED = '请确认车辆已装货，且与电子运输单或者纸质凭证信息相符，确认无误后放行！'
+export const CONFIRM_EMPTY = '请确认目前车辆确实为空车状态，确认信息无误后放行！'
+
+export interface ScanCode2Fields {
+  checkOperator: string
+  result: string
+  plateNo: string
+  plateShow: boolean
+  vehicleId: string
+  today: GateOrder[]
+  /** The no-loading-information panel. */
+  aa: boolean
+  xitongxiaoxi: string
+  isOnline: 'Y' | 'N'
+  guardNote: string
+  TmsWaybillId: string
+  tmsExeBillId: string
+  carNo: string
+  driverId: string
+  driverName: string
+  driverTel: string
+}
+
+type Reply = { code?: unknown; msg?: unknown; data?: unknown }
+
+/** The gate keeper's exit check: find the vehicle's transport orders, or its bill, and let it out. */
+export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
+  private choosing = false
+
+  protected initialFields(): ScanCode2Fields {
+    return {
+      checkOperator: '', result: '', plateNo: '', plateShow: false, vehicleId: '', today: [], aa: false, xitongxiaoxi: '', isOnline: 'Y', guardNote: '',
+      TmsWaybillId: '', tmsExeBillId: '', carNo: '', driverId: '', driverName: '', driverTel: '',
+    }
+  }
+
+  protected override onScan(code: string, source: ScanSource): void {
+    this.dispatch(code, source)
+  }
+
+  /** A bill code ("TWB...") or a transport order code ("TEB..."); any other code is only shown. */
+  dispatch(code: string, source: ScanSource): void {
+    const trimmed = code.trim()
+    this.fields.result = trimmed
+    const prefix = trimmed.slice(0, 3)
+    if (prefix !== 'TWB' && prefix !== 'TEB') return
+    if (source === 'handheld') this.fields.xitongxiaoxi = ''
+    const lookup = this.newLookup()
+    if (prefix === 'TWB') this.loadTodaytidan(trimmed, lookup)
+    else this.loadToday(trimmed, lookup)
+  }
+
+  chepaihao(plate: string): void {
+    const lookup = this.newLookup()
+    this.check.lookUpPlate(
+      plate,
+      lookup,
+      (bill) => this.loadTodaytidan(bill, lookup),
+      // Nothing was found, so there is no vehicle whose exit the panel could offer.
+      (msg) => this.toast(msg, 4000),
+    )
+  }
+
+  /** The transport orders of a bill; with none, the bill itself for the offline exit. */
+  loadTodaytidan(number: string, lookup = this.newLookup()): void {
+    const id = number.trim()
+    this.check.openOverlay(lookup)
+    this.ctx.api.get({
+      url: ORDERS_OF_BILL_URL + '?tmsWaybillId=' + encodeURIComponent(id),
+      success: (body) => {
+        this.check.settle(lookup)
+        if (!this.check.isLatest(lookup)) return
+        const reply = (body ?? {}) as Reply
+        // A refused or unreadable reply is a failure, not "no loading information": that panel
+        // would invite an empty exit of a truck that may well be loaded.
+        if (reply.code !== 0 || !Array.isArray(reply.data)) return this.refusedLookup(reply)
+        const orders = reply.data.filter(isRecord) as GateOrder[]
+        if (orders.length) return this.showOrders(orders, id)
+        this.fields.aa = true
+        this.todaynewbytmsWaybillId(id, lookup)
+      },
+      fail: () => this.check.lost(lookup),
+    })
+  }
+
+  todaynewbytmsWaybillId(id: string, lookup: number): void {
+    this.ctx.api.post({
+      url: BILL_URL,
+      data: { tmsWaybillId: id },
+      success: (body) => {
+        if (!this.check.isLatest(lookup)) return
+        const reply = (body ?? {}) as Reply
+        const first = reply.code === 0 ? (reply.data as { records?: unknown } | null)?.records : undefined
+        const bill = Array.isArray(first) ? first[0] : undefined
+        if (!isRecord(bill)) {
+          this.fields.aa = false
+          return this.toast(BILL_UNKNOWN, 1000)
+        }
+        const b = bill as Record<string, unknown>
+        const f = this.fields
+        f.TmsWaybillId = id
+        f.carNo = text(b.vehicleId)
+        f.driverId = text(b.truckDriverId)
+        f.driverName = text(b.truckDriverRealname)
+        f.driverTel = text(b.truckDriverTelephone)
+      },
+      fail: () => {
+        if (this.check.isLatest(lookup)) this.fields.aa = false
+        this.check.lost(lookup)
+      },
+    })
+  }
+
+  /** One transport order by its number. */
+  loadToday(number: string, lookup = this.newLookup()): void {
+    this.ctx.api.post({
+      url: ORDER_URL,
+      data: { tmsExeBillId: number.trim() },
+      success: (body) => {
+        if (!this.check.isLatest(lookup)) return
+        const reply = (body ?? {}) as Reply
+        const records = reply.code === 0 ? (reply.data as { records?: unknown } | null)?.records : undefined
+        const orders = Array.isArray(records) ? (records.filter(isRecord) as GateOrder[]) : []
+        if (reply.code !== 0) return this.refusedLookup(reply)
+        if (!orders.length) return this.toast(ORDER_UNKNOWN, 3000)
+        this.showOrders(orders, text(orders[0].shippingOrderId))
+      },
+      fail: () => this.check.lost(lookup),
+    })
+  }
+
+  private showOrders(orders: GateOrder[], bill: string): void {
+    const f = this.fields
+    f.aa = false
+    f.today = orders
+    for (const order of f.today) {
+      attachGoods(this.ctx.api, { url: GOODS_URL + '?tmsExeBillId=' + encodeURIComponent(text(order.tmsExeBillId)), method: 'GET' }, f.today, order)
+    }
+    const first = orders[0]
+    f.TmsWaybillId = bill
+    f.tmsExeBillId = text(first.tmsExeBillId)
+    f.carNo = text(first.vehicleId)
+    f.driverId = text(first.truckDriverId)
+    f.driverName = text(first.truckDriverRealname)
+    f.driverTel = text(first.truckDriverTelephone)
+  }
+
+  /** Starts a lookup: what was shown, the note and the vehicle to release are cleared first. */
+  private newLookup(): number {
+    const f = this.fields
+    f.today = []
+    f.guardNote = ''
+    f.aa = false
+    f.TmsWaybillId = f.tmsExeBillId = f.carNo = f.driverId = f.driverName = f.driverTel = ''
+    return this.check.begin()
+  }
+
+  private refusedLookup(reply: Reply): void {
+    this.toast(ORDERS_REFUSED + (text(reply.msg) || '请稍后重试'), 4000)
+  }
+
+  private toast(title: string, duration: number): void {
+    void this.ctx.platform.ui.toast({ title, icon: 'none', duration })
+  }
+
+  /** The verification mode; either change is confirmed first, and a cancel keeps the mode. */
+  async radioChange(value: 'Y' | 'N'): Promise<void> {
+    if (this.choosing || value === this.fields.isOnline) return
+    this.choosing = true
+    try {
+      if (await this.ctx.platform.ui.modal({ title: '重要提示', content: ONLINE_WARNING })) this.fields.isOnline = value
+    } finally {
+      this.choosing = false
+    }
+  }
+
+  setNote(note: string): void {
+    this.fields.guardNote = note
+  }
+
+  fangxing(): Promise<void> {
+    return this.releaseOut('Y', CONFIRM_LOADED)
+  }
+
+  fangxingkong(): Promise<void> {
+    return this.releaseOut('N', CONFIRM_EMPTY)
+  }
+
+  private releaseOut(hasLoaded: 'Y' | 'N', question: string): Promise<void> {
+    const f = this.fields
+    if (!f.TmsWaybillId || !f.carNo) {
+      this.toast(NOTHING_FOUND, 3000)
+      return Promise.resolve()
+    }
+    // The vehicle as it stands at the tap: a scan during the dialog cannot change what is released.
+    const body: ReleaseBody = {
+      driverId: f.driverId, driverName: f.driverName, driverTel: f.driverTel, billId: f.TmsWaybillId, checkResult: 'SUCCESS', checkNote: '符合放行条件！',
+      checkOperator: f.checkOperator, checkType: 'OUT', carNo: f.carNo, hasLoaded, guardNote: f.guardNote, isOnline: f.isOnline,
+    }
+    return this.check.release.run(question, body, {
+      released: (msg) => {
+        f.xitongxiaoxi = msg
+        this.toast(msg, 8000)
+        this.check.returnToGate()
+      },
+      refused: (msg) => {
+        f.xitongxiaoxi = msg
+        this.toast(msg, 4000)
+      },
+      lost: () => {
+        this.toast(RELEASE_UNKNOWN, 4000)
+        this.loadTodaytidan(body.billId)
+      },
+    })
+  }
+
+  zhizhengshu(order: GateOrder): Promise<void> {
+    return this.ctx.nav.push(routeWith('../yunshu/zhizhengshu', { tmsExeBillId: order.tmsExeBillId }))
+  }
+
+  jiliang(order: GateOrder): Promise<void> {
+    return this.ctx.nav.push(routeWith('../yunshu/jiliang', { tmsExeBillId: order.tmsExeBillId }))
+  }
+}
