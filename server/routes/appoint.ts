@@ -73,7 +73,7 @@ export const appoint: ServiceRoutes = {
     // The bill's driver or its carrier may book it (the bills screen shows both their bills);
     // the appointment is always the driver's.
     const billOf = db.prepare(
-      'SELECT tmsWaybillId, vehicleId, tmsWaybillState, driverUserName, truckDriverRealname, truckDriverTelephone, planLoadTime FROM waybills WHERE tmsWaybillId = @id AND (driverUserName = @user OR carrierUserId = @user)',
+      'SELECT tmsWaybillId, vehicleId, tmsWaybillState, driverUserName, truckDriverRealname, truckDriverTelephone, planLoadTime FROM waybills WHERE tmsWaybillId = @id AND (driverUserName = @user OR carrierLogin = @user)',
     )
     // The storeroom of the bill's first goods line; goods lines name their storeroom.
     const storeroomOfBill = db

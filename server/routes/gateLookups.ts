@@ -37,7 +37,7 @@ export const gateAppoint: ServiceRoutes = {
          AND appointState IN (${LIVE_STATES.map((s) => `'${s}'`).join(', ')})
        ORDER BY CASE appointState WHEN 'WaitIndoor' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
     ).pluck()
-    const ownBill = db.prepare('SELECT 1 FROM waybills WHERE tmsWaybillId = ? AND (driverUserName = ? OR carrierUserId = ?)').pluck()
+    const ownBill = db.prepare('SELECT 1 FROM waybills WHERE tmsWaybillId = ? AND (driverUserName = ? OR carrierLogin = ?)').pluck()
 
     // A vehicle inside is found by its stay (its way out); one outside by its live appointment (its way in).
     scope.get('/appoint/getOneWaitInOrOutDoorTwb2Day', { preHandler: requireRole(isDoorkeeper, KEEPERS_ONLY) }, async (request) => {

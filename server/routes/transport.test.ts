@@ -44,6 +44,15 @@ describe('bills of lading', () => {
     expect(ids(body).every((id: string) => id.startsWith('TWB2406'))).toBe(true)
   })
 
+  it("shows a carrier's bills to him by his login, and the bill names him as a firm, never by login", async () => {
+    const { body } = await call('carrier01', 'POST', '/transport8766/tpwaybillcumstom/ListByParam?pageNum=1&pageSize=30', {})
+    expect(body.data.records.length).toBeGreaterThan(0)
+    for (const bill of body.data.records) {
+      expect(bill.carrierUserId).toBe('鑫达物流')
+      expect(JSON.stringify(bill)).not.toContain('carrier01')
+    }
+  })
+
   it('seeds every bill state and every unit code', async () => {
     const { body } = await call('driver01', 'POST', '/transport8766/tpwaybillcumstom/ListByParam?pageNum=1&pageSize=30', {})
     expect(new Set(body.data.records.map((r: any) => r.tmsWaybillState)).size).toBe(9)

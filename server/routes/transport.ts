@@ -17,7 +17,7 @@ const ITEM_COLUMNS = [
 ].join(', ')
 
 // A bill belongs to its driver and to the carrier that carries it.
-const OWNED = '(driverUserName = @user OR carrierUserId = @user)'
+const OWNED = '(driverUserName = @user OR carrierLogin = @user)'
 
 /** Bills of lading: the caller's current bills, the history search, and their goods lines. */
 export const transport: ServiceRoutes = {

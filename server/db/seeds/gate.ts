@@ -39,10 +39,10 @@ function seedVehicle(db: Db, v: (typeof GATE_VEHICLES)[number], i: number, now: 
   insertRow(db, 'waybills', {
     tmsWaybillId: v.bill, driverUserName: DRIVER.userName, vehicleId: v.plate, truckDriverRealname: DRIVER.realName, truckDriverTelephone: DRIVER.phone,
     tmsWaybillType: 'InnerBill', totalAmount: '32.000', groupPackageAmount: '4', groupPackageUnit: 'Z18', planLoadTime: plantTime(now + 24 * HOUR),
-    carrier: '鑫达物流', carrierUserId: 'carrier01', carrierUserTelephone: '13800000003', consignorName: 'Dedera集团钢铁公司',
+    carrier: '鑫达物流', carrierUserId: '鑫达物流', carrierLogin: 'carrier01', carrierUserTelephone: '13800000003', consignorName: 'Dedera集团钢铁公司',
     consignorAddress: '山东省济南市历城区钢城路88号', consignorContact: '0531-88860010', consigneeName: '青岛海港机械制造厂',
-    consigneeAddress: '青岛市黄岛区港城路5号', consigneeUsername: '刘主任', consigneeUserid: 'liuzr', consigneeTelephone: '13900000002',
-    tmsWaybillState: inside ? 'HasIndoor' : (BILL_STATE[v.state] ?? 'InQueueOfIndoor'), createUser: 'sales01', createdAt: plantTime(now - (30 - i) * HOUR),
+    consigneeAddress: '青岛市黄岛区港城路5号', consigneeUsername: '刘主任', consigneeUserid: '刘振宇', consigneeTelephone: '13900000002',
+    tmsWaybillState: inside ? 'HasIndoor' : (BILL_STATE[v.state] ?? 'InQueueOfIndoor'), createUser: '赵丽娜', createdAt: plantTime(now - (30 - i) * HOUR),
   })
   insertRow(db, 'waybill_goods', {
     tmsWaybillId: v.bill, senderStoreroomName: '碳钢薄板库', contacterPhone: '0531-88860012', loadGoodsState: inside ? 'Loading' : 'HasAppoint',

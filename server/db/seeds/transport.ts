@@ -58,8 +58,9 @@ const waybills: SeedSection = {
           groupPackageUnit: BILL_UNITS[i % BILL_UNITS.length],
           planLoadTime: plantTime(now + (i + 1) * 24 * HOUR),
           carrier: '鑫达物流',
-          // The carrier's login: it scopes the bill to him, so it stays a user name.
-          carrierUserId: 'carrier01',
+          // The bill shows the carrier by name; his login decides who sees and may book the bill.
+          carrierUserId: '鑫达物流',
+          carrierLogin: 'carrier01',
           carrierUserTelephone: i % 4 === 3 ? '' : '13800000003',
           consignorName: 'Dedera集团钢铁公司',
           consignorAddress: '山东省济南市历城区钢城路88号',
