@@ -1,10 +1,13 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { existsSync } from 'node:fs'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { ServerConfig } from './config'
 import { openDatabase, type Db } from './db/database'
-import { seed } from './db/seed'
+import { seed, type SeedOutcome } from './db/seed'
 import { createTokenStore } from './auth/tokens'
+import { createThrottle } from './auth/throttle'
+import { registerLimits } from './http/limits'
 import { createBearerGuard } from './auth/guard'
 import { createVerificationGuard } from './auth/verification'
 import { fail } from './http/envelope'
@@ -15,6 +18,8 @@ import { registerClientSettings } from './web/clientSettings'
 import { registerFileRoutes } from './web/files'
 import { registerSecurityHeaders } from './web/security'
 import { registerStaticClient, wantsAppPage } from './web/staticClient'
+import { registerHostCheck } from './web/origin'
+import { createUploadStore, type UploadStore } from './web/uploads'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,13 +27,24 @@ declare module 'fastify' {
     config: ServerConfig
     /** What route files get; tests use it to mount a route of their own. */
     serviceContext: ServiceContext
+    /** Every route as registered (method, url, schema, ...), for the tests that walk them all. */
+    registeredRoutes: RouteOptions[]
+    /** Whether the data folder was new, and which demo tables were filled at this start. */
+    seeding: SeedOutcome
+    uploads: UploadStore
   }
 }
+
+// Expired tokens and forgotten uploads are swept this often (and once shortly after start).
+const MAINTENANCE_EVERY_MS = 3600_000
 
 /** Logged requests show the path only: a query may carry a token (check_token accepts one). */
 function requestForLog(request: FastifyRequest) {
   return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
 }
+
+/** Paths of the services, whose replies are never cached (they carry a user's data). */
+const API_PATH = /^\/(?:inner\/)?(?:ccwl5555|ccwlnotis|vava)\//
 
 /** The whole backend for one config: database opened, migrated and seeded, every service mounted. */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
@@ -40,19 +56,43 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
     bodyLimit: config.bodyLimitBytes,
     requestTimeout: config.requestTimeoutMs,
+    // Two log lines for every request cost a third of a busy list's time; failures are still logged,
+    // and the debug level logs every reply (see onResponse below).
+    disableRequestLogging: true,
     // Malformed URLs get the Envelope too, not the framework's own body.
     frameworkErrors: (error, _request, reply) =>
       (reply as FastifyReply).code(400).send(fail(400, `请求地址有误 (bad request): ${error.message}`)),
   })
 
+  const registeredRoutes: RouteOptions[] = []
+  app.addHook('onRoute', (route) => void registeredRoutes.push(route))
+  app.decorate('registeredRoutes', registeredRoutes)
+
+  const created = !existsSync(config.databaseFile)
   const db = openDatabase(config.databaseFile)
   app.addHook('onClose', async () => db.close())
-  seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir })
+  app.decorate('seeding', seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir }, { newDataFolder: created }))
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorateRequest('user', null)
 
+  registerHostCheck(app, config)
   registerSecurityHeaders(app)
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!reply.hasHeader('Cache-Control') && API_PATH.test(request.url)) reply.header('Cache-Control', 'no-store')
+    return payload
+  })
+  if (config.logLevel === 'debug' || config.logLevel === 'trace') {
+    app.addHook('onResponse', async (request, reply) =>
+      request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request'),
+    )
+  }
+  const limiter = await registerLimits(app)
+  const uploads = createUploadStore(db, config.filesDir, {
+    quotaBytes: config.limits.uploadQuotaBytes,
+    unreferencedMs: config.limits.unreferencedUploadMs,
+  })
+  app.decorate('uploads', uploads)
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes })
   // Screens send "application/json" also on calls without a body; an empty body reads as no body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -73,13 +113,21 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     clientId: config.oauthClientId,
     accessTtlSeconds: config.accessTokenTtlSeconds,
     refreshTtlSeconds: config.refreshTokenTtlSeconds,
+    maxLive: { access: config.limits.accessTokensPerUser, refresh: config.limits.refreshTokensPerUser },
   })
+  const { limits } = config
   const ctx: ServiceContext = {
     db,
     config,
     tokens,
     requireUser: createBearerGuard(db, tokens),
     requireVerification: createVerificationGuard(config.verificationSalt),
+    limiter,
+    loginThrottle: {
+      byName: createThrottle({ free: limits.loginFreeFailures, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
+      byAddress: createThrottle({ free: limits.loginFreeFailuresPerAddress, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
+    },
+    uploads,
   }
   app.decorate('serviceContext', ctx)
   for (const service of services) {
@@ -90,5 +138,19 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   registerClientSettings(app, config)
   registerFileRoutes(app, config.filesDir)
+  const maintain = () => {
+    try {
+      tokens.prune()
+      uploads.sweep()
+    } catch (error) {
+      app.log.error({ err: error }, 'maintenance failed')
+    }
+  }
+  const first = setTimeout(maintain, 60_000).unref()
+  const every = setInterval(maintain, MAINTENANCE_EVERY_MS).unref()
+  app.addHook('onClose', async () => {
+    clearTimeout(first)
+    clearInterval(every)
+  })
   return app
 }

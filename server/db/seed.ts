@@ -56,11 +56,27 @@ function copySeedFile(env: SeedEnv, asset: string, storedName: string): void {
   if (!existsSync(target)) copyFileSync(join(ASSETS, asset), target)
 }
 
-/** Fills the empty tables with demo data; returns the tables it filled. */
-export function seed(db: Db, env: SeedEnv): string[] {
+export interface SeedOutcome {
+  /** The database file did not exist before this start. */
+  newDataFolder: boolean
+  /** Whether the demo accounts were created now. */
+  demoAccountsCreated: boolean
+  /** The tables filled now. */
+  filled: string[]
+}
+
+/**
+ * Fills the empty tables with demo data. The demo accounts (with their known password) are made only
+ * in a new data folder; an existing database gets demo rows for new tables only while it holds the
+ * demo accounts, so a real plant's database never grows demo data or demo logins.
+ */
+export function seed(db: Db, env: SeedEnv, { newDataFolder = true }: { newDataFolder?: boolean } = {}): SeedOutcome {
   const filled: string[] = []
+  const demo = newDataFolder || db.prepare('SELECT 1 FROM users WHERE user_name = ?').pluck().get(DEMO_USERS[0].userName) !== undefined
+  if (!demo) return { newDataFolder, demoAccountsCreated: false, filled }
   db.transaction(() => {
     for (const section of SECTIONS) {
+      if (section === users && !newDataFolder) continue
       // Table names come from the list above, never from outside input.
       const count = db.prepare(`SELECT COUNT(*) FROM ${section.table}`).pluck().get() as number
       if (count > 0) continue
@@ -68,5 +84,5 @@ export function seed(db: Db, env: SeedEnv): string[] {
       filled.push(section.table)
     }
   })()
-  return filled
+  return { newDataFolder, demoAccountsCreated: filled.includes(users.table), filled }
 }

@@ -3,6 +3,7 @@ import { envelope, fail } from '../http/envelope'
 import { firstText } from './sms'
 import { maySee } from './sysuserAccounts'
 import type { ServiceRoutes } from './types'
+import { fields, idText } from '../http/schemas'
 
 /** Master data of the account screens: the health filings of a driver. */
 export const mds: ServiceRoutes = {
@@ -18,7 +19,7 @@ export const mds: ServiceRoutes = {
     )
 
     // Newest first: the user center shows the first record's review result.
-    scope.post<{ Body: Record<string, unknown> }>('/driverInfoReview/SelectByParam', async (request) => {
+    scope.post<{ Body: Record<string, unknown> }>('/driverInfoReview/SelectByParam', { schema: { body: fields({ userId: idText }) } }, async (request) => {
       const caller = currentUser(request)
       const userId = firstText(request.body?.userId) || caller.userName
       if (!maySee(caller, userId)) return fail(403, '无权查看其他用户的信息')

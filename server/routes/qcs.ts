@@ -4,6 +4,7 @@ import type { ServiceRoutes } from './types'
 import { currentUser } from '../auth/guard'
 import { ApiError } from '../http/envelope'
 import { textField } from './transportPaging'
+import { idText, queryFields } from '../http/schemas'
 
 const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
 const CJK_FONT_NAME = 'NotoSansCJKsc-Regular'
@@ -73,7 +74,7 @@ export const qcs: ServiceRoutes = {
        WHERE m.millSheetNo = ? AND o.driverUserName = ?`,
     )
 
-    scope.get('/millSheetHead/downloadQcFileByMillSheetNo', async (request, reply) => {
+    scope.get('/millSheetHead/downloadQcFileByMillSheetNo', { schema: { querystring: queryFields({ millSheetNo: idText }) } }, async (request, reply) => {
       const no = (textField(request.query, 'millSheetNo') ?? '').trim()
       const sheet = sheetOf.get(no, currentUser(request).userName) as Sheet | undefined
       // Another driver's certificate is as unknown as a missing one.
