@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { ServerConfig } from './config'
@@ -58,14 +58,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     requestTimeout: config.requestTimeoutMs,
     // Two log lines for every request cost a third of a busy list's time; failures are still logged,
     // and the debug level logs every reply (see onResponse below).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Malformed URLs get the Envelope too, not the framework's own body.
     frameworkErrors: (error, _request, reply) =>
       (reply as FastifyReply).code(400).send(fail(400, `请求地址有误 (bad request): ${error.message}`)),
   })
 
   const registeredRoutes: RouteOptions[] = []
-  app.addHook('onRoute', (route) => void registeredRoutes.push(route))
+  app.addHook('onRoute', (route) => void registeredRoutes.push(route as RouteOptions))
   app.decorate('registeredRoutes', registeredRoutes)
 
   const created = !existsSync(config.databaseFile)
@@ -87,6 +87,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request'),
     )
   }
+  // The screens send some POSTs without a body; a route's body schema then sees an empty object.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.routeOptions.schema?.body) request.body = {}
+  })
   const limiter = await registerLimits(app)
   const uploads = createUploadStore(db, config.filesDir, {
     quotaBytes: config.limits.uploadQuotaBytes,

@@ -13,16 +13,13 @@ export const idText = { type: 'string', maxLength: ID_MAX } as const
 
 type Properties = Record<string, object>
 
-/**
- * Optional fields, bounded where present; other fields pass untouched. No `type`: a call without a
- * body (the screens send none on some POSTs) must pass, and handlers read bodies defensively anyway.
- */
-export function fields(properties: Properties): { properties: Properties } {
-  return { properties }
+/** Optional fields, bounded where present; other fields pass untouched. A missing body reads as {}. */
+export function fields(properties: Properties): { type: 'object'; properties: Properties } {
+  return { type: 'object', properties }
 }
 
 /** A query field may stand twice (the client appends its data to the query): texts also take a short list. */
-export function queryFields(properties: Properties): { properties: Properties } {
+export function queryFields(properties: Properties): { type: 'object'; properties: Properties } {
   const widened = Object.fromEntries(
     Object.entries(properties).map(([name, schema]) =>
       (schema as { type?: string }).type === 'string' ? [name, { anyOf: [schema, { type: 'array', maxItems: 4, items: schema }] }] : [name, schema],

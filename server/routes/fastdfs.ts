@@ -52,6 +52,8 @@ export const fastdfs: ServiceRoutes = {
         buffer = await part.toBuffer()
       } catch (error) {
         const { status, body } = errorReply(error as Error)
+        // A cut-off or malformed form is the sender's fault, not ours.
+        if (status >= 500) return sendText(reply, 400, fail(400, '上传内容不完整或格式有误 (malformed upload)'))
         return sendText(reply, status, body)
       }
       const type = imageTypeOf(buffer.subarray(0, 16))
