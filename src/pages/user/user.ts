@@ -148,11 +148,32 @@ export default class UserScreen extends Screen<Fields> {
 
   logout(): void {
     const { storage } = this.ctx.platform
+    this.revokeTokens()
     for (const key of [StorageKeys.daibannum, StorageKeys.accessToken, StorageKeys.refreshToken]) storage.remove(key)
     // Removes `username` and the remembered password together.
     void this.ctx.credentials.forget()
     this.ctx.session.logout()
     if (this.ctx.session.state.forcedLogin) void this.ctx.nav.relaunch('../login/login')
+  }
+
+  /**
+   * Asks the backend to end this device's tokens, so a copy of them stops working. Sent straight
+   * through the HTTP port, not ApiClient: a 401 must not start a renewal (the tokens are being
+   * forgotten), and nothing waits for the answer.
+   */
+  private revokeTokens(): void {
+    const { storage, http } = this.ctx.platform
+    const access = storedText(storage.get(StorageKeys.accessToken))
+    if (!access) return
+    http
+      .request({
+        url: this.ctx.settings.apiRoot + '/sysuser8765/oauth/logout',
+        method: 'POST',
+        header: { Authorization: 'BEARER' + access, 'content-type': 'application/x-www-form-urlencoded' },
+        data: { refresh_token: storedText(storage.get(StorageKeys.refreshToken)) },
+        timeout: 10_000,
+      })
+      .catch(() => undefined)
   }
 
   toLogin(): void {
