@@ -10,7 +10,8 @@ export const SEARCH_MODES = ['历史提单', '车牌号', '提单号'] as const
 export const PLATE_INITIAL = '请输入车牌号'
 export const BILL_NO_INITIAL = '请输入提单号'
 export const NOT_FOUND = '订单不存在'
-export const SERVER_DOWN = '服务器开小差了呢，请您稍后再试'
+export { SERVER_DOWN } from '@/utils/replyText'
+import { SERVER_DOWN } from '@/utils/replyText'
 const PAGE_SIZE = 10
 
 export interface SearcherFields {

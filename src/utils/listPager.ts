@@ -1,5 +1,6 @@
 import type { ApiClient } from '@/apis/api'
 import type { UiPort } from '@/platform/ports'
+import { refusalText, SERVER_DOWN } from './replyText'
 
 /** The scroll view's completion: called with true it shows the end text. */
 export type Completion = (end?: boolean) => void
@@ -87,6 +88,8 @@ export class ListPager<R extends { goods?: unknown[] }> {
       fail: () => {
         this.inFlight--
         options.onSettled?.()
+        // The load permit stays off until the next reload; the user is told why nothing came.
+        void options.ui.toast({ title: SERVER_DOWN, icon: 'none' })
       },
     })
   }
@@ -100,7 +103,7 @@ export class ListPager<R extends { goods?: unknown[] }> {
     const { fields, options } = this
     const reply = (body ?? {}) as { code?: unknown; msg?: unknown }
     if (reply.code !== 0) {
-      void options.ui.toast({ title: String(reply.msg ?? ''), icon: 'none' })
+      void options.ui.toast({ title: refusalText(reply), icon: 'none' })
       fields.isLoadMore = true
       this.stepBack()
       return

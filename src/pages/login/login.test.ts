@@ -26,6 +26,9 @@ function scripted(app: TestApp, user: Record<string, string> = DRIVER, expiresIn
   })
   app.backend.on('GET', UNREAD, { code: 0, msg: '成功', data: [{ guid: 'm1' }, { guid: 'm2' }] })
   app.backend.on('POST', CHECK, { active: true, user_name: JSON.stringify(user) })
+  // The user center a driver lands on asks for his state and health filing.
+  app.backend.on('POST', '/sysuser8765/truckuser/select/driver01', { code: 0, data: { truckDriver: { driverState: 'Normal' } } })
+  app.backend.on('POST', '/mds8777/driverInfoReview/SelectByParam', { code: 0, data: [] })
 }
 
 async function openLogin(storage: Record<string, unknown> = {}) {
