@@ -43,8 +43,10 @@ interface Row {
   happy(app: TestApp): void
   /** The notice client hands every status to the screen: no end of login there. */
   ownStatuses?: boolean
-  /** What the user types before acting. */
+  /** What the user types (or picks: photo slots) before acting. */
   type?(s: AnyScreen): void
+  /** Fields that hold what he typed or picked and must survive a fault; by default the usual input names. */
+  keep?: string[]
   /** The user's move that sends the request; none when opening the route sends it. */
   act?(s: AnyScreen, app: TestApp): void | Promise<void>
   /** The user's move that sends it again; by default the same move, or opening the route again. */
@@ -188,7 +190,8 @@ function openOverlays(s: AnyScreen): string[] {
   return open
 }
 
-const snapshot = (s: AnyScreen) => Object.fromEntries(typedFields.filter((k) => k in s.fields).map((k) => [k, s.fields[k]]))
+const snapshot = (s: AnyScreen, row: Row) =>
+  Object.fromEntries((row.keep ?? typedFields).filter((k) => k in s.fields).map((k) => [k, JSON.parse(JSON.stringify(s.fields[k] ?? null))]))
 
 async function run(row: Row, fault: (typeof FAULTS)[number]) {
   const app = createTestApp({ storage: { access_token: 'tk', refresh_token: 'rt', username: 'driver01', daibannum: 1 } })
@@ -200,7 +203,7 @@ async function run(row: Row, fault: (typeof FAULTS)[number]) {
   if (fault.renewalRefused) app.backend.on('POST', app.settings.internalRoot + '/sysuser8765/oauth/token', reply(400, { error: 'invalid_grant' }))
   let s = await app.open<AnyScreen>(row.route)
   row.type?.(s)
-  const typed = snapshot(s)
+  const typed = snapshot(s, row)
   await row.act?.(s, app)
   await app.advance(5000)
   return { app, s, typed, reopen: async () => (s = await app.open<AnyScreen>(row.route)) }
@@ -225,7 +228,7 @@ describe.each(ROWS.map((r) => [r.screen, r] as const))('%s', (_, row) => {
     }
     // The screen is still there with what the user typed.
     expect(app.nav.top!.screen).toBe(s)
-    expect(snapshot(s)).toEqual(typed)
+    expect(snapshot(s, row)).toEqual(typed)
 
     // The backend works again.
     row.happy(app)
