@@ -11,7 +11,7 @@ export const PLATE_INITIAL = '请输入车牌号'
 export const BILL_NO_INITIAL = '请输入提单号'
 export const NOT_FOUND = '订单不存在'
 export { SERVER_DOWN } from '@/utils/replyText'
-import { SERVER_DOWN } from '@/utils/replyText'
+import { refusalText, SERVER_DOWN } from '@/utils/replyText'
 const PAGE_SIZE = 10
 
 export interface SearcherFields {
@@ -162,7 +162,7 @@ export class SearcherPanel {
         const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: { records?: unknown } }
         if (reply.code !== 0) {
           if (modeIndex !== 0) return notFound()
-          void ui.toast({ title: String(reply.msg ?? ''), icon: 'none' })
+          void ui.toast({ title: refusalText(reply), icon: 'none' })
           f[mode.end] = false
           return stepBack()
         }
@@ -182,8 +182,9 @@ export class SearcherPanel {
         f[mode.end] = modeIndex === 2 || records.length < PAGE_SIZE
       },
       fail: () => {
-        if (generation !== this.generation || modeIndex !== 0) return
+        if (generation !== this.generation) return
         void ui.toast({ title: SERVER_DOWN, icon: 'none' })
+        if (modeIndex !== 0) return
         f.isLoadMore = false
         stepBack()
       },

@@ -46,7 +46,7 @@ interface Row {
   /** What the user types (or picks: photo slots) before acting. */
   type?(s: AnyScreen): void
   /** Fields that hold what he typed or picked and must survive a fault; by default the usual input names. */
-  keep?: string[]
+  keep?: string[] | ((s: AnyScreen) => unknown)
   /** The user's move that sends the request; none when opening the route sends it. */
   act?(s: AnyScreen, app: TestApp): void | Promise<void>
   /** The user's move that sends it again; by default the same move, or opening the route again. */
@@ -63,6 +63,12 @@ const orders = { code: 0, msg: '成功', data: { records: [{ tmsExeBillId: 'TEB1
 function billsBackend(app: TestApp): void {
   app.backend.on('POST', '/transport8766/tpwaybillcumstom/ListByParam', bills)
   app.backend.on('GET', '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', { code: 0, data: [] })
+}
+
+function historyBackend(app: TestApp): void {
+  billsBackend(app)
+  app.backend.on('POST', '/transport8766/tp-waybill/ListByParam', bills)
+  app.backend.on('GET', '/transport8766/tpwaybillcumstom/getItemsByWaybillId', { code: 0, data: [] })
 }
 
 function ordersBackend(app: TestApp): void {
@@ -152,6 +158,29 @@ const ROWS: Row[] = [
     act: (s) => s.yuyue(s.fields.today[0] ?? { tmsWaybillId: 'TWB1' }),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('预约成功，即将跳转预约界面！'),
   },
+  {
+    screen: "bill history: the driver's bills",
+    route: '/pages/yunshu/tidan',
+    request: ['POST', '/transport8766/tp-waybill/ListByParam'],
+    happy: historyBackend,
+    act: (s) => s.onClickItem(1),
+    retry: (s) => s.fields.searcher.searchSubmit(),
+    recovered: (s) => s.fields.searcher.fields.today.length === 1,
+  },
+  {
+    screen: 'bill history: by bill number',
+    route: '/pages/yunshu/tidan',
+    request: ['POST', '/transport8766/tp-waybill/ListByParam'],
+    happy: historyBackend,
+    type: (s) => {
+      s.onClickItem(1)
+      s.fields.searcher.fields.search_text = 'TWB1'
+    },
+    act: (s) => s.fields.searcher.change(2),
+    keep: (s) => s.fields.searcher?.fields.search_text,
+    retry: (s) => s.fields.searcher.searchSubmit(),
+    recovered: (s) => s.fields.searcher.fields.today.length === 1,
+  },
   listRow('transport orders: list', '/pages/yunshu/yunshudan', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', ordersBackend),
   {
     screen: 'transport orders: arrival withdrawal',
@@ -191,7 +220,9 @@ function openOverlays(s: AnyScreen): string[] {
 }
 
 const snapshot = (s: AnyScreen, row: Row) =>
-  Object.fromEntries((row.keep ?? typedFields).filter((k) => k in s.fields).map((k) => [k, JSON.parse(JSON.stringify(s.fields[k] ?? null))]))
+  typeof row.keep === 'function'
+    ? JSON.parse(JSON.stringify(row.keep(s) ?? null))
+    : Object.fromEntries((row.keep ?? typedFields).filter((k) => k in s.fields).map((k) => [k, JSON.parse(JSON.stringify(s.fields[k] ?? null))]))
 
 async function run(row: Row, fault: (typeof FAULTS)[number]) {
   const app = createTestApp({ storage: { access_token: 'tk', refresh_token: 'rt', username: 'driver01', daibannum: 1 } })
