@@ -82,6 +82,22 @@ function listRow(screen: string, route: string, list: string, happy: (app: TestA
 }
 
 const ROWS: Row[] = [
+  {
+    screen: 'login: password grant',
+    route: '/pages/login/login',
+    request: ['POST', '/sysuser8765/oauth/token'],
+    happy: (app) => {
+      app.backend.on('POST', '/sysuser8765/oauth/token', { access_token: 'a1', refresh_token: 'r1', expires_in: 7200 })
+      app.backend.on('GET', '/sms8789/sysMessage/getMySysMessage', { code: 0, data: [] })
+      app.backend.on('POST', '/sysuser8765/oauth/check_token', { active: true, user_name: JSON.stringify({ userName: 'driver01', role: 'driver' }) })
+      app.backend.on('POST', '/sysuser8765/truckuser/select/driver01', { code: 0, data: { truckDriver: { driverState: 'Normal' } } })
+      app.backend.on('POST', '/mds8777/driverInfoReview/SelectByParam', { code: 0, data: [] })
+    },
+    type: (s) => Object.assign(s.fields, { username: 'driver01', password: 'demo123456' }),
+    keep: ['username', 'password'],
+    act: (s) => s.login(),
+    recovered: (_, app) => app.routes().includes('pages/user/user'),
+  },
   ...(
     [
       ['driver state', '/sysuser8765/truckuser/select/driver01', (f: AnyScreen['fields']) => f.driverState === 'Normal'],
