@@ -124,7 +124,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     db,
     config,
     tokens,
-    requireUser: createBearerGuard(db, tokens),
+    requireUser: createBearerGuard(db),
     requireVerification: createVerificationGuard(config.verificationSalt),
     limiter,
     loginThrottle: {
