@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { ServerConfig } from './config'
 import { openDatabase, type Db } from './db/database'
-import { seed, type SeedOutcome } from './db/seed'
+import { seed } from './db/seed'
 import { createTokenStore } from './auth/tokens'
 import { createThrottle } from './auth/throttle'
 import { registerLimits } from './http/limits'
@@ -27,12 +27,21 @@ declare module 'fastify' {
     config: ServerConfig
     /** What route files get; tests use it to mount a route of their own. */
     serviceContext: ServiceContext
+    startup: StartupFacts
     /** Every route as registered (method, url, schema, ...), for the tests that walk them all. */
     registeredRoutes: RouteOptions[]
-    /** Whether the data folder was new, and which demo tables were filled at this start. */
-    seeding: SeedOutcome
     uploads: UploadStore
   }
+}
+
+/** What the start-up found and did, for the banner. */
+export interface StartupFacts {
+  /** The database file did not exist and was made now. */
+  databaseCreated: boolean
+  /** The tables the seed filled now (all of them on a new database; "users" means the demo accounts were made). */
+  seededTables: string[]
+  /** A built client was found and is served at "/". */
+  clientServed: boolean
 }
 
 // Expired tokens and forgotten uploads are swept this often (and once shortly after start).
@@ -68,10 +77,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('onRoute', (route) => void registeredRoutes.push(route as RouteOptions))
   app.decorate('registeredRoutes', registeredRoutes)
 
-  const created = !existsSync(config.databaseFile)
+  const databaseCreated = !existsSync(config.databaseFile)
   const db = openDatabase(config.databaseFile)
   app.addHook('onClose', async () => db.close())
-  app.decorate('seeding', seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir }, { newDataFolder: created }))
+  // Demo accounts only in a new data folder.
+  const seededTables = seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir }, { newDataFolder: databaseCreated })
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorateRequest('user', null)
@@ -107,6 +117,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, parts: 21 } })
 
   const hasClient = await registerStaticClient(app, config.staticDir)
+  app.decorate('startup', { databaseCreated, seededTables, clientServed: hasClient })
   registerErrorHandling(app, (request: FastifyRequest, reply: FastifyReply) => {
     // Not returned: a returned reply is awaited again and again here, piling close listeners on the response.
     if (hasClient && wantsAppPage(request)) reply.header('Cache-Control', 'no-cache').sendFile('index.html')

@@ -25,15 +25,13 @@ describe('database', () => {
     // NORMAL (1): a commit in WAL mode survives a killed process; a busy writer is waited for.
     expect(first.pragma('synchronous', { simple: true })).toBe(1)
     expect(first.pragma('busy_timeout', { simple: true })).toBeGreaterThanOrEqual(1000)
-    const outcome = seed(first, env)
-    expect(outcome).toMatchObject({ newDataFolder: true, demoAccountsCreated: true })
-    expect(outcome.filled[0]).toBe('users')
+    expect(seed(first, env)[0]).toBe('users')
     first.close()
 
     const again = openDatabase(file)
     const versions = again.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()
     expect(versions).toEqual(readMigrations().map((m) => m.version))
-    expect(seed(again, env, { newDataFolder: false })).toEqual({ newDataFolder: false, demoAccountsCreated: false, filled: [] })
+    expect(seed(again, env, { newDataFolder: false })).toEqual([])
 
     const users = userQueries(again)
     expect(users.list().map((u) => [u.userName, u.role])).toEqual([
@@ -57,7 +55,7 @@ describe('database', () => {
     seed(db, env)
     db.pragma('foreign_keys = OFF')
     for (const table of ['users', 'sys_messages', 'waybills']) db.prepare(`DELETE FROM ${table}`).run()
-    expect(seed(db, env, { newDataFolder: false })).toEqual({ newDataFolder: false, demoAccountsCreated: false, filled: [] })
+    expect(seed(db, env, { newDataFolder: false })).toEqual([])
     expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
     db.close()
   })

@@ -56,24 +56,15 @@ function copySeedFile(env: SeedEnv, asset: string, storedName: string): void {
   if (!existsSync(target)) copyFileSync(join(ASSETS, asset), target)
 }
 
-export interface SeedOutcome {
-  /** The database file did not exist before this start. */
-  newDataFolder: boolean
-  /** Whether the demo accounts were created now. */
-  demoAccountsCreated: boolean
-  /** The tables filled now. */
-  filled: string[]
-}
-
 /**
  * Fills the empty tables with demo data. The demo accounts (with their known password) are made only
  * in a new data folder; an existing database gets demo rows for new tables only while it holds the
  * demo accounts, so a real plant's database never grows demo data or demo logins.
  */
-export function seed(db: Db, env: SeedEnv, { newDataFolder = true }: { newDataFolder?: boolean } = {}): SeedOutcome {
+export function seed(db: Db, env: SeedEnv, { newDataFolder = true }: { newDataFolder?: boolean } = {}): string[] {
   const filled: string[] = []
   const demo = newDataFolder || db.prepare('SELECT 1 FROM users WHERE user_name = ?').pluck().get(DEMO_USERS[0].userName) !== undefined
-  if (!demo) return { newDataFolder, demoAccountsCreated: false, filled }
+  if (!demo) return filled
   db.transaction(() => {
     for (const section of SECTIONS) {
       if (section === users && !newDataFolder) continue
@@ -84,5 +75,5 @@ export function seed(db: Db, env: SeedEnv, { newDataFolder = true }: { newDataFo
       filled.push(section.table)
     }
   })()
-  return { newDataFolder, demoAccountsCreated: filled.includes(users.table), filled }
+  return filled
 }

@@ -2,7 +2,7 @@
 // Envelope by the error handler, before any SQL sees it (a huge page number used to reach SQLite).
 
 /** Page numbers go far beyond any real list, yet keep OFFSET a small integer. */
-export const PAGE_NUM_MAX = 100_000
+export const PAGE_NUM_MAX = 1_000_000
 export const PAGE_SIZE_MAX = 100
 /** Record numbers, user names, phone numbers and codes are short texts. */
 export const ID_MAX = 64
