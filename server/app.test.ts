@@ -39,7 +39,6 @@ describe('config.json', () => {
     ['a host with port', 'gate.example:8443', 'http://gate.example:8443'],
     ['an address', '192.168.1.20:8080', 'http://192.168.1.20:8080'],
     ['an IPv6 address', '[::1]:8080', 'http://[::1]:8080'],
-    ['a Host that is not host[:port]', 'evil.example/"><script>', 'http://localhost:8080'],
   ])('derives the origin from %s', async (_, host, origin) => {
     const res = await app.inject({ url: '/config.json', headers: { host } })
     expect(res.statusCode).toBe(200)
@@ -65,10 +64,23 @@ describe('config.json', () => {
     expect(settings.instructions.warehousePhones.map((p) => p.label)).toEqual(['中板库房', '碳钢薄板', '不锈钢', '零提班'])
   })
 
+  it.each([
+    ['a name not on the list', 'evil.example'],
+    ['a name with a port', 'evil.example:8080'],
+    ['a Host that is not host[:port]', 'evil.example/"><script>'],
+    ['a rebound name', 'attacker.test'],
+  ])('refuses %s with the Envelope and echoes nothing', async (_, host) => {
+    for (const url of ['/config.json', '/ccwl5555/sysuser8765/oauth/check_token', '/img/none.png']) {
+      const res = await app.inject({ method: url.includes('oauth') ? 'POST' : 'GET', url, headers: { host } })
+      expect([url, res.statusCode, res.json()]).toEqual([url, 421, { code: 421, msg: expect.any(String), data: null }])
+      expect(res.body).not.toContain('evil')
+    }
+  })
+
   it('uses PUBLIC_ORIGIN over the Host, and its pictures are served', async () => {
     const other = await createTestServer({ publicOrigin: 'https://gate.dedera.example' })
     try {
-      const settings = (await other.app.inject({ url: '/config.json', headers: { host: 'ignored:1' } })).json()
+      const settings = (await other.app.inject({ url: '/config.json', headers: { host: 'localhost:1' } })).json()
       expect(settings.apiRoot).toBe('https://gate.dedera.example/ccwl5555')
       for (const url of [settings.loginLogoUrl, settings.contact.headerPicture, settings.contact.officialAccountPicture]) {
         const res = await other.app.inject({ url: new URL(url).pathname })

@@ -1,15 +1,16 @@
 import { existsSync } from 'node:fs'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config'
 import { openDatabase, type Db } from './db/database'
 import { seed } from './db/seed'
 import { createTokenStore } from './auth/tokens'
+import { createThrottle } from './auth/throttle'
+import { registerLimits } from './http/limits'
 import { createBearerGuard } from './auth/guard'
 import { createVerificationGuard } from './auth/verification'
-import { ApiError, fail } from './http/envelope'
+import { fail } from './http/envelope'
 import { notFoundBody, registerErrorHandling } from './http/errors'
 import { processOutput, readableLogStream, registerRequestLines, type LogOutput } from './http/logLines'
 import { services } from './routes/index'
@@ -19,6 +20,8 @@ import { registerCompression } from './web/compression'
 import { registerFileRoutes } from './web/files'
 import { registerSecurityHeaders } from './web/security'
 import { answerAppMiss, registerStaticClient } from './web/staticClient'
+import { registerHostCheck } from './web/origin'
+import { createUploadStore, type UploadStore } from './web/uploads'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +30,9 @@ declare module 'fastify' {
     /** What route files get; tests use it to mount a route of their own. */
     serviceContext: ServiceContext
     startup: StartupFacts
+    /** Every route as registered (method, url, schema, ...), for the tests that walk them all. */
+    registeredRoutes: RouteOptions[]
+    uploads: UploadStore
   }
 }
 
@@ -34,16 +40,22 @@ declare module 'fastify' {
 export interface StartupFacts {
   /** The database file did not exist and was made now. */
   databaseCreated: boolean
-  /** The tables the seed filled now (all of them on a new database). */
+  /** The tables the seed filled now (all of them on a new database; "users" means the demo accounts were made). */
   seededTables: string[]
   /** A built client was found and is served at "/". */
   clientServed: boolean
 }
 
+// Expired tokens and forgotten uploads are swept this often (and once shortly after start).
+const MAINTENANCE_EVERY_MS = 3600_000
+
 /** Logged requests show the path only: a query may carry a token (check_token accepts one). */
 function requestForLog(request: FastifyRequest) {
   return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
 }
+
+/** Paths of the services, whose replies are never cached (they carry a user's data). */
+const API_PATH = /^\/(?:inner\/)?(?:ccwl5555|ccwlnotis|vava)\//
 
 /** The whole backend for one config: database opened, migrated and seeded, every service mounted. */
 export async function buildApp(config: ServerConfig, output: LogOutput = processOutput): Promise<FastifyInstance> {
@@ -63,17 +75,37 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
       (reply as FastifyReply).code(400).send(fail(400, `请求地址有误 (bad request): ${error.message}`)),
   })
 
+  const registeredRoutes: RouteOptions[] = []
+  app.addHook('onRoute', (route) => void registeredRoutes.push(route as RouteOptions))
+  app.decorate('registeredRoutes', registeredRoutes)
+
   const databaseCreated = !existsSync(config.databaseFile)
   const db = openDatabase(config.databaseFile)
   app.addHook('onClose', async () => db.close())
-  const seededTables = seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir })
+  // Demo accounts only in a new data folder.
+  const seededTables = seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir }, { newDataFolder: databaseCreated })
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorateRequest('user', null)
 
   if (config.logRequests) registerRequestLines(app, output)
+  registerHostCheck(app, config)
   registerSecurityHeaders(app)
   await registerCompression(app)
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!reply.hasHeader('Cache-Control') && API_PATH.test(request.url)) reply.header('Cache-Control', 'no-store')
+    return payload
+  })
+  // The screens send some POSTs without a body; a route's body schema then sees an empty object.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.routeOptions.schema?.body) request.body = {}
+  })
+  const limiter = await registerLimits(app)
+  const uploads = createUploadStore(db, config.filesDir, {
+    quotaBytes: config.limits.uploadQuotaBytes,
+    unreferencedMs: config.limits.unreferencedUploadMs,
+  })
+  app.decorate('uploads', uploads)
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes })
   // Screens send "application/json" also on calls without a body; an empty body reads as no body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -82,12 +114,6 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
     body === '' ? done(null, undefined) : parseJson(request, body as string, done),
   )
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, parts: 21 } })
-
-  // Only routes that ask for it (config.rateLimit) are limited; the refusal is an Envelope.
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => new ApiError(429, 429, `操作过于频繁，请${Math.ceil(context.ttl / 60000)}分钟后再试`),
-  })
 
   const hasClient = await registerStaticClient(app, config.staticDir)
   app.decorate('startup', { databaseCreated, seededTables, clientServed: hasClient })
@@ -100,13 +126,21 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
     clientId: config.oauthClientId,
     accessTtlSeconds: config.accessTokenTtlSeconds,
     refreshTtlSeconds: config.refreshTokenTtlSeconds,
+    maxLive: { access: config.limits.accessTokensPerUser, refresh: config.limits.refreshTokensPerUser },
   })
+  const { limits } = config
   const ctx: ServiceContext = {
     db,
     config,
     tokens,
-    requireUser: createBearerGuard(db, tokens),
+    requireUser: createBearerGuard(db),
     requireVerification: createVerificationGuard(config.verificationSalt),
+    limiter,
+    loginThrottle: {
+      byName: createThrottle({ free: limits.loginFreeFailures, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
+      byAddress: createThrottle({ free: limits.loginFreeFailuresPerAddress, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
+    },
+    uploads,
   }
   app.decorate('serviceContext', ctx)
   for (const service of services) {
@@ -117,5 +151,19 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
 
   registerClientSettings(app, config)
   registerFileRoutes(app, config.filesDir)
+  const maintain = () => {
+    try {
+      tokens.prune()
+      uploads.sweep()
+    } catch (error) {
+      app.log.error({ err: error }, 'maintenance failed')
+    }
+  }
+  const first = setTimeout(maintain, 60_000).unref()
+  const every = setInterval(maintain, MAINTENANCE_EVERY_MS).unref()
+  app.addHook('onClose', async () => {
+    clearTimeout(first)
+    clearInterval(every)
+  })
   return app
 }

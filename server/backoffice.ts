@@ -1,7 +1,6 @@
 import { pathToFileURL } from 'node:url'
 import { loadConfig, type ServerConfig } from './config'
-import { openDatabase, type Db } from './db/database'
-import { seed } from './db/seed'
+import { MissingDatabaseError, openDatabase, type Db } from './db/database'
 import { userQueries } from './db/users'
 import { smsCodes } from './routes/sms'
 import { registrationCommands } from './backoffice/registrations'
@@ -94,10 +93,17 @@ export async function runBackoffice(argv: string[], ctx: BackofficeContext): Pro
 
 async function main(): Promise<void> {
   const config = loadConfig()
-  const db = openDatabase(config.databaseFile)
+  let db: Db
   try {
-    // A fresh data folder gets the demo accounts, as the server would give it.
-    seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir })
+    // Only the server creates a data folder: here a missing one is a mistyped DATA_DIR.
+    db = openDatabase(config.databaseFile, { mustExist: true })
+  } catch (error) {
+    if (!(error instanceof MissingDatabaseError)) throw error
+    console.error(`backoffice: ${error.message}`)
+    process.exitCode = 1
+    return
+  }
+  try {
     process.exitCode = await runBackoffice(process.argv.slice(2), { db, config, out: (line) => console.log(line) })
   } finally {
     db.close()

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { hostname, networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as v from 'valibot'
@@ -42,10 +43,78 @@ export interface ServerConfig {
   registrationsPerHour: number
   /** "https://gate.example.com" without a path; when null the origin is taken from the request. */
   publicOrigin: string | null
+  /**
+   * Host names (no port) the server answers to when they are echoed into addresses; another Host is
+   * refused. Default: localhost and the machine's own names and addresses, so a phone on the LAN works.
+   */
+  allowedHosts: string[]
   logLevel: string
   /** One line per request (LOG_REQUESTS=1); off by default. */
   logRequests: boolean
   client: ClientTexts
+  limits: Limits
+}
+
+/** Abuse limits; each is a setting (environment variable in LIMITS below). */
+export interface Limits {
+  /** Wrong passwords for one user name before each further try must wait ... */
+  loginFreeFailures: number
+  /** ... and from one address. */
+  loginFreeFailuresPerAddress: number
+  /** The first wait; it doubles with every further failure, up to loginDelayMaxMs. */
+  loginDelayMs: number
+  loginDelayMaxMs: number
+  /** Token endpoint calls (both grants) per address and minute. */
+  tokenCallsPerMinute: number
+  /** SMS codes per phone and hour asked from one address (the phone's owner keeps his own quota) ... */
+  smsPerPhoneAndAddress: number
+  /** ... per phone and hour from all addresses together ... */
+  smsPerPhone: number
+  /** ... per address and hour, over all phones ... */
+  smsPerAddress: number
+  /** ... and for the whole server per hour. */
+  smsPerHour: number
+  /** Code checks (SMS check and password reset) per phone in 5 minutes, from all addresses. */
+  smsChecksPerPhone: number
+  /** Open uploads per address in 10 minutes. */
+  uploadsPerAddress: number
+  /** Room the stored files may take; uploads are refused beyond it. */
+  uploadQuotaBytes: number
+  /** An upload no record refers to is removed after this long. */
+  unreferencedUploadMs: number
+  /** Live refresh tokens per user; the oldest goes when a login makes one more. */
+  refreshTokensPerUser: number
+  /** Live access tokens per user; the oldest goes when a renewal makes one more. */
+  accessTokensPerUser: number
+}
+
+// Environment variable and default of each limit.
+const LIMITS: Record<keyof Limits, [string, number]> = {
+  loginFreeFailures: ['LOGIN_FREE_FAILURES', 5],
+  loginFreeFailuresPerAddress: ['LOGIN_FREE_FAILURES_PER_ADDRESS', 20],
+  loginDelayMs: ['LOGIN_DELAY_MS', 2_000],
+  loginDelayMaxMs: ['LOGIN_DELAY_MAX_MS', 15 * 60_000],
+  tokenCallsPerMinute: ['TOKEN_CALLS_PER_MINUTE', 300],
+  smsPerPhoneAndAddress: ['SMS_PER_PHONE_AND_ADDRESS', 5],
+  smsPerPhone: ['SMS_PER_PHONE', 10],
+  smsPerAddress: ['SMS_PER_ADDRESS', 10],
+  smsPerHour: ['SMS_PER_HOUR', 500],
+  smsChecksPerPhone: ['SMS_CHECKS_PER_PHONE', 20],
+  uploadsPerAddress: ['UPLOADS_PER_ADDRESS', 60],
+  uploadQuotaBytes: ['UPLOAD_QUOTA_BYTES', 2 * 1024 ** 3],
+  unreferencedUploadMs: ['UNREFERENCED_UPLOAD_MS', 24 * 3600_000],
+  refreshTokensPerUser: ['REFRESH_TOKENS_PER_USER', 10],
+  accessTokensPerUser: ['ACCESS_TOKENS_PER_USER', 50],
+}
+
+function limitsOf(env: Env): Limits {
+  return Object.fromEntries(Object.entries(LIMITS).map(([key, [name, fallback]]) => [key, positiveInt(env, name, fallback)])) as unknown as Limits
+}
+
+/** localhost and every name and address of this machine. */
+export function ownHosts(): string[] {
+  const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address))
+  return [...new Set(['localhost', '127.0.0.1', '::1', hostname(), ...addresses].map((h) => h.toLowerCase()))]
 }
 
 export class ConfigError extends Error {}
@@ -119,9 +188,11 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
     requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT_MS', 120_000),
     registrationsPerHour: positiveInt(env, 'REGISTER_RATE_LIMIT', 10),
     publicOrigin: env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN) : null,
+    allowedHosts: env.ALLOWED_HOSTS ? env.ALLOWED_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : ownHosts(),
     // Warnings and failures only: the start banner says what a person needs.
     logLevel: env.LOG_LEVEL || 'warn',
     logRequests: flag(env, 'LOG_REQUESTS'),
     client: demo.client,
+    limits: limitsOf(env),
   }
 }

@@ -1,8 +1,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { Db } from '../db/database'
-import { userQueries } from '../db/users'
 import { ApiError, deniedBody } from '../http/envelope'
-import type { TokenStore } from './tokens'
+import { tokenHash } from './tokens'
 
 /** Who is calling, set on the request by the bearer guard. */
 export interface AuthUser {
@@ -35,15 +34,18 @@ function deny(reply: FastifyReply, message: string): FastifyReply {
 }
 
 /** preHandler: answers 401 unless the request carries a live access token; else sets request.user. */
-export function createBearerGuard(db: Db, tokens: TokenStore): preHandlerAsyncHookHandler {
-  const users = userQueries(db)
+export function createBearerGuard(db: Db): preHandlerAsyncHookHandler {
+  // One lookup per request for token and user: every service call passes here.
+  const callerOf = db.prepare(
+    `SELECT u.id, u.user_name AS userName, u.role, u.nickname, u.phone FROM oauth_tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = ? AND t.kind = 'access' AND t.expires_at > ?`,
+  )
   return async function requireUser(request, reply) {
     const token = bearerToken(request.headers.authorization)
     if (!token) return deny(reply, TOKEN_MISSING)
-    const live = tokens.findLive('access', token)
-    const user = live && users.byId(live.userId)
+    const user = callerOf.get(tokenHash(token), Date.now()) as AuthUser | undefined
     if (!user) return deny(reply, TOKEN_INVALID)
-    request.user = { id: user.id, userName: user.userName, role: user.role, nickname: user.nickname, phone: user.phone }
+    request.user = user
   }
 }
 

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { promisify } from 'node:util'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../auth/passwords'
-import { openDatabase, readMigrations } from './database'
+import { MissingDatabaseError, openDatabase, readMigrations } from './database'
 import { seed } from './seed'
 import { userQueries } from './users'
 import { runBackoffice } from '../backoffice'
@@ -20,13 +22,16 @@ describe('database', () => {
     const first = openDatabase(file)
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(first.pragma('foreign_keys', { simple: true })).toBe(1)
+    // NORMAL (1): a commit in WAL mode survives a killed process; a busy writer is waited for.
+    expect(first.pragma('synchronous', { simple: true })).toBe(1)
+    expect(first.pragma('busy_timeout', { simple: true })).toBeGreaterThanOrEqual(1000)
     expect(seed(first, env)[0]).toBe('users')
     first.close()
 
     const again = openDatabase(file)
     const versions = again.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()
     expect(versions).toEqual(readMigrations().map((m) => m.version))
-    expect(seed(again, env)).toEqual([])
+    expect(seed(again, env, { newDataFolder: false })).toEqual([])
 
     const users = userQueries(again)
     expect(users.list().map((u) => [u.userName, u.role])).toEqual([
@@ -41,6 +46,24 @@ describe('database', () => {
     expect(await verifyPassword('pw-of-the-demo', driver.passwordHash)).toBe(true)
     expect(await verifyPassword('demo123456', driver.passwordHash)).toBe(false)
     again.close()
+  })
+
+  it('gives an existing database without the demo accounts no demo logins and no demo rows', () => {
+    const file = join(dir, 'plant.sqlite')
+    const env = { demoPassword: 'pw', filesDir: join(dir, 'files') }
+    const db = openDatabase(file)
+    seed(db, env)
+    db.pragma('foreign_keys = OFF')
+    for (const table of ['users', 'sys_messages', 'waybills']) db.prepare(`DELETE FROM ${table}`).run()
+    expect(seed(db, env, { newDataFolder: false })).toEqual([])
+    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
+    db.close()
+  })
+
+  it('opens only an existing file when asked to', () => {
+    const missing = join(dir, 'typo', 'gate.sqlite')
+    expect(() => openDatabase(missing, { mustExist: true })).toThrow(MissingDatabaseError)
+    expect(existsSync(join(dir, 'typo'))).toBe(false)
   })
 })
 
@@ -63,5 +86,19 @@ describe('back office', () => {
     const text = lines.join('\n')
     for (const e of expected) expect(text).toContain(e)
     expect(text).not.toContain('scrypt')
+  })
+})
+
+describe('back-office command line', () => {
+  it('refuses a data folder that does not exist, and creates nothing', async () => {
+    const missing = join(dir, 'mistyped')
+    const run = promisify(execFile)
+    const failed = await run(process.execPath, ['--import', 'tsx', 'server/backoffice.ts', 'users'], { env: { ...process.env, DATA_DIR: missing } }).then(
+      () => null,
+      (e: { code: number; stderr: string }) => e,
+    )
+    expect(failed?.code).toBe(1)
+    expect(failed?.stderr).toContain(missing)
+    expect(existsSync(missing)).toBe(false)
   })
 })

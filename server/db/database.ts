@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -40,11 +40,19 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations()): num
   return done
 }
 
-/** Opens (creating it when missing) and migrates the database file. */
-export function openDatabase(file: string): Db {
+export class MissingDatabaseError extends Error {}
+
+/**
+ * Opens and migrates the database file, creating it when missing unless `mustExist` (the back office:
+ * a mistyped DATA_DIR must not become a new, empty plant).
+ */
+export function openDatabase(file: string, { mustExist = false }: { mustExist?: boolean } = {}): Db {
+  if (mustExist && !existsSync(file)) throw new MissingDatabaseError(`no database at ${file}: check DATA_DIR (start the server once to create it)`)
   mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
+  const db = new Database(file, { fileMustExist: mustExist })
   db.pragma('journal_mode = WAL')
+  // With WAL a commit survives a killed process; NORMAL only risks the last commits on a power cut.
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   // The back-office command and the server may write at the same moment.
   db.pragma('busy_timeout = 5000')

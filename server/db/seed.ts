@@ -60,11 +60,18 @@ export function copySeedFile(env: SeedEnv, asset: string, storedName: string): v
   if (!existsSync(target)) copyFileSync(join(ASSETS, asset), target)
 }
 
-/** Fills the empty tables with demo data; returns the tables it filled. */
-export function seed(db: Db, env: SeedEnv): string[] {
+/**
+ * Fills the empty tables with demo data. The demo accounts (with their known password) are made only
+ * in a new data folder; an existing database gets demo rows for new tables only while it holds the
+ * demo accounts, so a real plant's database never grows demo data or demo logins.
+ */
+export function seed(db: Db, env: SeedEnv, { newDataFolder = true }: { newDataFolder?: boolean } = {}): string[] {
   const filled: string[] = []
+  const demo = newDataFolder || db.prepare('SELECT 1 FROM users WHERE user_name = ?').pluck().get(DEMO_USERS[0].userName) !== undefined
+  if (!demo) return filled
   db.transaction(() => {
     for (const section of SECTIONS) {
+      if (section === users && !newDataFolder) continue
       // Table names come from the list above, never from outside input.
       const count = db.prepare(`SELECT COUNT(*) FROM ${section.table}`).pluck().get() as number
       if (count > 0) continue

@@ -1,10 +1,11 @@
 import { createReadStream } from 'node:fs'
-import { mkdir, stat, writeFile } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyReply } from 'fastify'
 import { envelope, fail } from '../http/envelope'
 import { errorReply } from '../http/errors'
-import { newStoredName, storedFileType } from '../web/files'
+import { storedFileType } from '../web/files'
+import { waitText } from '../http/limits'
 import { requestOrigin } from '../web/origin'
 import { ROOTS, type ServiceRoutes } from './types'
 
@@ -37,9 +38,13 @@ export const fastdfs: ServiceRoutes = {
   name: 'fastdfs',
   root: 'api',
   prefix: '/fastdfs8666',
-  register(scope, { config }) {
-    // Open like the group's file service (the client sends no token); only pictures, by content, within the size limit.
+  register(scope, { config, limiter, uploads }) {
+    const perAddress = limiter('upload-address', { max: config.limits.uploadsPerAddress, windowMs: 10 * 60_000 })
+    // Open like the group's file service (the client sends no token); only pictures, by content, within
+    // the size limit, a number per address and the disk quota.
     scope.post('/file/uploadfile', async (request, reply) => {
+      const wait = await perAddress(request)
+      if (wait) return sendText(reply, 429, fail(429, `上传过于频繁，请 ${waitText(wait)}后再试`))
       let buffer: Buffer
       try {
         const part = await request.file()
@@ -47,13 +52,17 @@ export const fastdfs: ServiceRoutes = {
         buffer = await part.toBuffer()
       } catch (error) {
         const { status, body } = errorReply(error as Error)
+        // A cut-off or malformed form is the sender's fault, not ours.
+        if (status >= 500) return sendText(reply, 400, fail(400, '上传内容不完整或格式有误 (malformed upload)'))
         return sendText(reply, status, body)
       }
       const type = imageTypeOf(buffer.subarray(0, 16))
       if (!type) return sendText(reply, 415, fail(415, '只能上传 JPEG、PNG 或 WebP 图片'))
-      const name = newStoredName(type)
-      await mkdir(config.filesDir, { recursive: true })
-      await writeFile(join(config.filesDir, name), buffer, { flag: 'wx' })
+      if (!uploads.fits(buffer.length)) {
+        request.log.warn({ used: uploads.usedBytes }, 'upload quota reached')
+        return sendText(reply, 507, fail(507, '服务器存储空间已满，请稍后再试'))
+      }
+      const name = await uploads.save(buffer, type)
       const path = requestOrigin(request, config) + ROOTS.api[1] + FILE_PATH + name
       return sendText(reply, 200, envelope({ path, name }))
     })

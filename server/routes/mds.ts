@@ -10,6 +10,7 @@ import { FieldProblem, answer, asBody, date, picture, pictureOut, text } from '.
 import type { ServiceRoutes } from './types'
 import { addCalendarDays } from '../../src/utils/calendarDate'
 import { HEALTH_PICTURE_FIELDS, HEALTH_VALID_DAYS, type HealthFiling } from '../../src/contract/registrations'
+import { fields, idText } from '../http/schemas'
 
 /** Master data of the account screens: health filings and the driver's review withdrawal. */
 export const mds: ServiceRoutes = {
@@ -34,7 +35,7 @@ export const mds: ServiceRoutes = {
     )
 
     // Newest first: the user center and the health screen show the first record.
-    scope.post<{ Body: Record<string, unknown> }>('/driverInfoReview/SelectByParam', async (request) => {
+    scope.post<{ Body: Record<string, unknown> }>('/driverInfoReview/SelectByParam', { schema: { body: fields({ userId: idText }) } }, async (request) => {
       const caller = currentUser(request)
       const userId = firstText(request.body?.userId) || caller.userName
       if (!maySee(caller, userId)) return fail(403, '无权查看其他用户的信息')

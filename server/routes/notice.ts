@@ -1,5 +1,6 @@
 import { envelope, fail } from '../http/envelope'
 import type { ServiceRoutes } from './types'
+import { fields, paging } from '../http/schemas'
 import type { Notice } from '../../src/contract/accounts'
 import { plantTime } from '../db/seeds/accounts'
 import { pagingOf } from './transportPaging'
@@ -27,7 +28,7 @@ export const notice: ServiceRoutes = {
     const count = db.prepare('SELECT COUNT(*) FROM notices').pluck()
     const detail = db.prepare(`SELECT ${HEADER_COLUMNS}, notice_content AS noticeContent FROM notices WHERE guid = ?`)
 
-    scope.post<{ Body: Record<string, unknown> | undefined }>('/latestRollView', async (request) => {
+    scope.post<{ Body: Record<string, unknown> | undefined }>('/latestRollView', { schema: { body: fields(paging) } }, async (request) => {
       const body = request.body ?? {}
       const paged = body.pageSize !== undefined || body.pageNum !== undefined
       if (paged) return envelope((newest.get() as Notice | undefined) ?? null)

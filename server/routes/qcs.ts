@@ -6,6 +6,7 @@ import { isDoorkeeper } from '../auth/roles'
 import { throughGateSql } from '../domain/gate'
 import { ApiError } from '../http/envelope'
 import { textField } from './transportPaging'
+import { idText, queryFields } from '../http/schemas'
 
 const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
 const CJK_FONT_NAME = 'NotoSansCJKsc-Regular'
@@ -80,7 +81,7 @@ export const qcs: ServiceRoutes = {
        WHERE m.millSheetNo = ? AND ${throughGateSql('o.shippingOrderId')}`,
     )
 
-    scope.get('/millSheetHead/downloadQcFileByMillSheetNo', async (request, reply) => {
+    scope.get('/millSheetHead/downloadQcFileByMillSheetNo', { schema: { querystring: queryFields({ millSheetNo: idText }) } }, async (request, reply) => {
       const no = (textField(request.query, 'millSheetNo') ?? '').trim()
       const caller = currentUser(request)
       const sheet = (isDoorkeeper(caller.role) ? checkedSheet.get(no) : sheetOf.get(no, caller.userName)) as Sheet | undefined

@@ -86,7 +86,7 @@ describe('forgotten password', () => {
     server = await withServer()
     await sendCode()
     const code = lastCode()
-    expect(await forget({ userName: 'driver02', userTel: PHONE, smsValidCode: code, userPassword: 'newpass1' })).toMatchObject({ code: 1, msg: '用户名与手机号不匹配' })
+    expect(await forget({ userName: 'driver02', userTel: PHONE, smsValidCode: code, userPassword: 'newpass1' })).toMatchObject({ code: 1, msg: '验证码不正确' })
     expect(await forget({ userName: 'driver01', userTel: PHONE, smsValidCode: code, userPassword: 'newpass1' })).toMatchObject({ code: 0 })
     expect(await tokenOf(server, 'driver01', 'newpass1')).not.toBe('')
     expect(await forget({ userName: 'driver01', userTel: PHONE, smsValidCode: code, userPassword: 'again123' })).toMatchObject({ code: 1 })

@@ -1,9 +1,21 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply } from 'fastify'
 import { burnPasswordCheck, verifyPassword } from '../auth/passwords'
+import { bearerToken, currentUser } from '../auth/guard'
 import { userQueries } from '../db/users'
+import { envelope } from '../http/envelope'
+import { waitText } from '../http/limits'
+import { fields } from '../http/schemas'
 import { absoluteUrl, requestOrigin } from '../web/origin'
 import type { ServiceRoutes } from './types'
+
+// Form fields of the token endpoints: texts of bounded length (a 1 MB "password" would cost scrypt time).
+const TOKEN_TEXT = { type: 'string', maxLength: 256 } as const
+const tokenFields = fields({
+  client_id: TOKEN_TEXT, client_secret: TOKEN_TEXT, grant_type: TOKEN_TEXT, username: TOKEN_TEXT, password: TOKEN_TEXT, refresh_token: TOKEN_TEXT, token: TOKEN_TEXT,
+})
+
+export const LOGIN_THROTTLED = '登录尝试过于频繁'
 
 type Fields = Record<string, unknown>
 
@@ -27,15 +39,28 @@ function refuse(reply: FastifyReply, error: string, description: string): Fastif
   return reply.code(400).header('Cache-Control', 'no-store').send({ error, error_description: description })
 }
 
+/** 429 in both the token endpoint's words and the Envelope's; no access_token, so the client refuses. */
+function throttled(reply: FastifyReply, waitMs: number): FastifyReply {
+  const msg = `${LOGIN_THROTTLED}，请 ${waitText(waitMs)}后再试`
+  return reply
+    .code(429)
+    .header('Retry-After', String(Math.ceil(waitMs / 1000)))
+    .header('Cache-Control', 'no-store')
+    .send({ error: 'temporarily_unavailable', error_description: msg, code: 429, msg, data: null })
+}
+
 /** Users and OAuth: the password and refresh grants and the token check. */
 export const sysuser: ServiceRoutes = {
   name: 'sysuser',
   root: 'api',
   prefix: '/sysuser8765',
-  register(scope, { db, config, tokens }) {
+  register(scope, { db, config, tokens, limiter, loginThrottle, requireUser }) {
     const users = userQueries(db)
+    const tokenCalls = limiter('oauth-token', { max: config.limits.tokenCallsPerMinute, windowMs: 60_000 })
 
-    scope.post('/oauth/token', async (request, reply) => {
+    scope.post('/oauth/token', { schema: { body: tokenFields } }, async (request, reply) => {
+      const floodWait = await tokenCalls(request)
+      if (floodWait) return throttled(reply, floodWait)
       const body = fieldsOf(request.body)
       if (text(body, 'client_id') !== config.oauthClientId || !sameSecret(text(body, 'client_secret'), config.oauthClientSecret)) {
         return refuse(reply, 'invalid_client', '客户端认证失败 (client authentication failed)')
@@ -47,9 +72,18 @@ export const sysuser: ServiceRoutes = {
         const username = text(body, 'username')
         const password = text(body, 'password')
         if (!username || !password) return refuse(reply, 'invalid_request', '请输入用户名和密码 (username and password required)')
+        // Counted by the name as typed, known or not, so the waits say nothing about who has an account.
+        const nameKey = username.toLowerCase()
+        const wait = Math.max(loginThrottle.byName.waitOf(nameKey), loginThrottle.byAddress.waitOf(request.ip))
+        if (wait) return throttled(reply, wait)
         const user = users.byName(username)
         const ok = user ? await verifyPassword(password, user.passwordHash) : await burnPasswordCheck(password)
-        if (!user || !ok) return refuse(reply, 'invalid_grant', '用户名或密码错误 (bad credentials)')
+        if (!user || !ok) {
+          loginThrottle.byName.failed(nameKey)
+          loginThrottle.byAddress.failed(request.ip)
+          return refuse(reply, 'invalid_grant', '用户名或密码错误 (bad credentials)')
+        }
+        loginThrottle.byName.succeeded(nameKey)
         userId = user.id
         refreshToken = tokens.issueRefresh(userId).token
       } else if (grant === 'refresh_token') {
@@ -72,7 +106,17 @@ export const sysuser: ServiceRoutes = {
       })
     })
 
-    scope.post('/oauth/check_token', async (request) => {
+    // Logout: ends the caller's access token and the refresh token he sends, so a copied token
+    // stops working too. Other devices of the same account stay logged in.
+    scope.post('/oauth/logout', { preHandler: requireUser, schema: { body: tokenFields } }, async (request) => {
+      const user = currentUser(request)
+      tokens.revoke(bearerToken(request.headers.authorization), user.id)
+      const refresh = text(fieldsOf(request.body), 'refresh_token')
+      if (refresh) tokens.revoke(refresh, user.id)
+      return envelope(null)
+    })
+
+    scope.post('/oauth/check_token', { schema: { body: tokenFields, querystring: fields({ token: TOKEN_TEXT }) } }, async (request) => {
       const token = text(fieldsOf(request.body), 'token') || text(fieldsOf(request.query), 'token')
       const live = tokens.findLive('access', token)
       const user = live && users.byId(live.userId)

@@ -3,12 +3,14 @@ import { currentUser, type AuthUser } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
 import { userQueries } from '../db/users'
 import { envelope, fail } from '../http/envelope'
-import { firstText, smsCodes } from './sms'
+import { CODE_WRONG, firstText, smsCheckLimiter, smsCodes } from './sms'
 import type { ServiceRoutes } from './types'
 import { requestOrigin } from '../web/origin'
 import { driverRecords } from './driverRecords'
 import { answer } from './registrationRules'
 import { NO_DRIVER_RECORD } from '../../src/contract/registrations'
+import { tooMany } from '../http/limits'
+import { fields, idText, queryFields } from '../http/schemas'
 
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 64
@@ -32,8 +34,10 @@ export const sysuserAccounts: ServiceRoutes = {
   name: 'sysuser-accounts',
   root: 'api',
   prefix: '/sysuser8765',
-  register(scope, { db, config, requireUser }) {
+  register(scope, ctx) {
+    const { db, config, requireUser } = ctx
     const users = userQueries(db)
+    const checks = smsCheckLimiter(ctx)
     const codes = smsCodes(db)
     const drivers = driverRecords(db, config)
     const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
@@ -44,7 +48,8 @@ export const sysuserAccounts: ServiceRoutes = {
       dropTokens.run(id)
     })
 
-    scope.post<{ Params: { userName: string } }>('/truckuser/select/:userName', { preHandler: requireUser }, async (request) => {
+    const userParam = { params: fields({ userName: idText }) }
+    scope.post<{ Params: { userName: string } }>('/truckuser/select/:userName', { preHandler: requireUser, schema: userParam }, async (request) => {
       const { userName } = request.params
       if (!maySee(currentUser(request), userName)) return fail(403, '无权查看其他用户的信息')
       const found = drivers.byUserName(userName, requestOrigin(request, config))
@@ -64,7 +69,11 @@ export const sysuserAccounts: ServiceRoutes = {
       answer(() => drivers.update(currentUser(request), request.body)),
     )
 
-    scope.post<{ Body: Body; Querystring: Body }>('/sys-user/forgetPassword', async (request) => {
+    const resetSchema = {
+      body: fields({ userName: idText, userTel: idText, smsValidCode: idText, userPassword: { type: 'string', maxLength: 256 } }),
+      querystring: queryFields({ verifyCode: idText }),
+    }
+    scope.post<{ Body: Body; Querystring: Body }>('/sys-user/forgetPassword', { schema: resetSchema }, async (request, reply) => {
       const body = request.body ?? {}
       const userName = firstText(body.userName)
       const phone = firstText(body.userTel)
@@ -73,16 +82,23 @@ export const sysuserAccounts: ServiceRoutes = {
       if (!userName || !phone || !code) return fail(1, '用户名、手机号和验证码不能为空')
       const problem = passwordProblem(password)
       if (problem) return fail(1, problem)
+      const wait = await checks(request)
+      if (wait) return tooMany(reply, wait)
       const user = users.byName(userName)
-      // One answer for an unknown name and a wrong phone: the reset does not tell who has an account.
-      if (!user || user.phone !== phone) return fail(1, '用户名与手机号不匹配')
-      const why = codes.consume(phone, code)
+      // A name that is not the phone's owner gets the answer of a wrong code (and costs a try), so the
+      // reset does not tell who has an account or which phone is whose.
+      if (!user || user.phone !== phone) return fail(1, codes.refusal(phone, code, Date.now(), request.ip) ?? CODE_WRONG)
+      const why = codes.consume(phone, code, Date.now(), request.ip)
       if (why) return fail(1, why)
       changePassword(user.id, await hashPassword(password))
       return envelope(null)
     })
 
-    scope.post<{ Body: Body; Querystring: Body }>('/sys-user/changePassByUserName', { preHandler: requireUser }, async (request) => {
+    const changeSchema = {
+      body: fields({ userName: idText, userPassword: { type: 'string', maxLength: 256 } }),
+      querystring: queryFields({ newPass: { type: 'string', maxLength: 256 } }),
+    }
+    scope.post<{ Body: Body; Querystring: Body }>('/sys-user/changePassByUserName', { preHandler: requireUser, schema: changeSchema }, async (request) => {
       const caller = currentUser(request)
       const body = request.body ?? {}
       const userName = firstText(body.userName)

@@ -5,6 +5,7 @@ import { throughGateSql } from '../domain/gate'
 import { envelope, fail } from '../http/envelope'
 import { pageQuery, pagingOf, textField } from './transportPaging'
 import { arrivalOf, ARRIVAL_STATE_REFUSED } from './arrival'
+import { fields, idText, paging, queryFields } from '../http/schemas'
 
 const ORDER_COLUMNS = [
   'tmsExeBillId', 'shippingOrderId', 'truckDriverRealname', 'vehicleId', 'loadingType', 'consigneeName', 'consigneeUsername',
@@ -57,18 +58,19 @@ export const tms: ServiceRoutes = {
     }
 
     // Paging travels in the JSON body here.
-    scope.post('/tmsExeCombineView/getMyTmsExeComPageOfView', async (request) => {
+    scope.post('/tmsExeCombineView/getMyTmsExeComPageOfView', { schema: { body: fields(paging) } }, async (request) => {
       const user = currentUser(request).userName
       return envelope(
         pageQuery(db, { columns: ORDER_COLUMNS, from: 'transport_orders', where: 'driverUserName = @user', order: 'createdAt DESC, id DESC' }, { user }, pagingOf(request.body, 2)),
       )
     })
 
-    scope.get('/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', async (request) => envelope(ownedRows(request, goodsOf)))
-    scope.get('/tmsExeBill/getDorvCenterNetListByTmsExeBillId', async (request) => envelope(ownedRows(request, weighingsOf)))
-    scope.get('/tmsExeBill/getMillSheetHeadListByTmsExeBill', async (request) => envelope(ownedRows(request, sheetsOf)))
+    const byOrder = { schema: { querystring: queryFields({ tmsExeBillId: idText }) } }
+    scope.get('/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', byOrder, async (request) => envelope(ownedRows(request, goodsOf)))
+    scope.get('/tmsExeBill/getDorvCenterNetListByTmsExeBillId', byOrder, async (request) => envelope(ownedRows(request, weighingsOf)))
+    scope.get('/tmsExeBill/getMillSheetHeadListByTmsExeBill', byOrder, async (request) => envelope(ownedRows(request, sheetsOf)))
 
-    scope.post('/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId', async (request) => {
+    scope.post('/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId', byOrder, async (request) => {
       const id = orderOf(request)
       const state = owned.get(id, currentUser(request).userName)
       if (!state) return fail(404, ORDER_UNKNOWN)

@@ -3,6 +3,7 @@ import { currentUser } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
 import { envelope } from '../http/envelope'
 import { pageQuery, pagingOf, textField } from './transportPaging'
+import { fields, idText, paging, queryFields } from '../http/schemas'
 
 const BILL_COLUMNS = [
   'tmsWaybillId', 'vehicleId', 'truckDriverRealname', 'truckDriverTelephone', 'tmsWaybillType', 'totalAmount',
@@ -30,7 +31,7 @@ export const transport: ServiceRoutes = {
     const goodsOf = db.prepare(`SELECT ${GOODS_COLUMNS} FROM waybill_goods WHERE tmsWaybillId = ? ORDER BY id`)
     const itemsOf = db.prepare(`SELECT ${ITEM_COLUMNS} FROM waybill_goods WHERE tmsWaybillId = ? ORDER BY id`)
 
-    scope.post('/tpwaybillcumstom/ListByParam', async (request) => {
+    scope.post('/tpwaybillcumstom/ListByParam', { schema: { querystring: fields(paging) } }, async (request) => {
       const caller = currentUser(request)
       const user = caller.userName
       // The gate looks one bill up by its number, whoever's it is.
@@ -45,18 +46,19 @@ export const transport: ServiceRoutes = {
       )
     })
 
-    scope.get('/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', async (request) => {
+    scope.get('/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', { schema: { querystring: queryFields({ tmsWaybillId: idText }) } }, async (request) => {
       const id = textField(request.query, 'tmsWaybillId') ?? ''
       return envelope(ownedBill.get({ id, user: currentUser(request).userName }) ? goodsOf.all(id) : [])
     })
 
-    scope.get('/tpwaybillcumstom/getItemsByWaybillId', async (request) => {
+    scope.get('/tpwaybillcumstom/getItemsByWaybillId', { schema: { querystring: queryFields({ waybillId: idText }) } }, async (request) => {
       const id = textField(request.query, 'waybillId') ?? ''
       return envelope(ownedBill.get({ id, user: currentUser(request).userName }) ? itemsOf.all(id) : [])
     })
 
     // The history search: by driver, by plate (hyphen or not) or by bill number, always within the caller's bills.
-    scope.post('/tp-waybill/ListByParam', async (request) => {
+    const historySchema = { querystring: fields(paging), body: fields({ truckDriverId: idText, vehicleId: idText, tmsWaybillId: idText }) }
+    scope.post('/tp-waybill/ListByParam', { schema: historySchema }, async (request) => {
       const user = currentUser(request).userName
       const body = request.body
       const filters: string[] = [OWNED]

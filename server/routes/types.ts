@@ -2,6 +2,9 @@ import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
 import type { ServerConfig } from '../config'
 import type { Db } from '../db/database'
 import type { TokenStore } from '../auth/tokens'
+import type { Throttle } from '../auth/throttle'
+import type { Limiter, LimiterOptions } from '../http/limits'
+import type { UploadStore } from '../web/uploads'
 
 /**
  * Where a service is mounted. "api" routes answer under the API root and, with the same paths,
@@ -24,6 +27,15 @@ export interface ServiceContext {
   requireUser: preHandlerAsyncHookHandler
   /** preHandler of signed calls: 403 unless the verificationCode header is current. */
   requireVerification: preHandlerAsyncHookHandler
+  /**
+   * A named rate limiter (memory store), the same instance for every root of a service, so the
+   * internal gateway root does not double a limit. Answer a non-zero wait with tooMany().
+   */
+  limiter(name: string, options: LimiterOptions): Limiter
+  /** Growing waits after wrong passwords, per user name and per address. */
+  loginThrottle: { byName: Throttle; byAddress: Throttle }
+  /** Stored files: the disk quota and the sweep of unreferenced uploads. */
+  uploads: UploadStore
 }
 
 /** One route file: a service prefix and the routes under it (paths relative to the prefix). */

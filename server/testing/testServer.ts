@@ -14,11 +14,32 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+export const TEST_HOSTS = ['gate.test', 'gate.example', '192.168.1.20']
+
+export const GENEROUS_LIMITS: Partial<ServerConfig['limits']> = {
+  loginFreeFailures: 1000,
+  loginFreeFailuresPerAddress: 1000,
+  tokenCallsPerMinute: 100_000,
+  smsPerAddress: 1000,
+  smsPerHour: 100_000,
+  smsChecksPerPhone: 1000,
+  uploadsPerAddress: 100_000,
+}
+
 /** A config over a fresh temporary data folder, quiet, with no built client unless given one. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'gate-test-'))
   const base = loadConfig({ DATA_DIR: dataDir, PORT: '0' })
-  return { ...base, staticDir: join(dataDir, 'no-client'), logLevel: 'silent', ...overrides }
+  return {
+    ...base,
+    staticDir: join(dataDir, 'no-client'),
+    logLevel: 'silent',
+    // The names tests put in Host; inject() sends "localhost:80".
+    allowedHosts: [...base.allowedHosts, ...TEST_HOSTS],
+    // Most tests log in often from one address; the tests of the limits set their own.
+    limits: { ...base.limits, ...GENEROUS_LIMITS },
+    ...overrides,
+  }
 }
 
 /** The backend over a temporary database; close() also removes the data folder. */

@@ -1,7 +1,7 @@
 import type { ApiClient } from '@/apis/api'
 import type { UiPort } from '@/platform/ports'
 import { LoadingOverlay } from './loadingOverlay'
-import { SERVER_DOWN } from './searcher'
+import { refusalText, SERVER_DOWN } from '@/utils/replyText'
 import { isRecord } from '@/utils/listPager'
 
 /**
@@ -22,7 +22,7 @@ export class OrderRecordsRequest<T> {
       success: (body) => {
         this.settle()
         const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: unknown }
-        if (reply.code !== 0) return void ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 4000 })
+        if (reply.code !== 0) return void ui.toast({ title: refusalText(reply), icon: 'none', duration: 4000 })
         onRecords((Array.isArray(reply.data) ? reply.data.filter(isRecord) : []) as T[])
       },
       fail: () => {

@@ -89,10 +89,10 @@ describe('bill history panel', () => {
     [0, transportFailure, SERVER_DOWN, false, 1],
     [1, { code: 0, data: { records: [] } }, null, true, 2],
     [1, { code: 3, msg: '系统繁忙' }, NOT_FOUND, false, 1],
-    [1, transportFailure, null, false, 2],
+    [1, transportFailure, SERVER_DOWN, false, 2],
     [2, { code: 0, data: { records: [] } }, NOT_FOUND, false, 1],
     [2, { code: 3, msg: '系统繁忙' }, NOT_FOUND, false, 1],
-    [2, transportFailure, null, false, 2],
+    [2, transportFailure, SERVER_DOWN, false, 2],
   ])('mode %i, page 2 answered %o: toast %s, end %s, counter %i', async (mode, answer, toast, end, counter) => {
     const { app, p } = await panel(10)
     if (mode !== 0) {

@@ -10,7 +10,8 @@ export const SEARCH_MODES = ['历史提单', '车牌号', '提单号'] as const
 export const PLATE_INITIAL = '请输入车牌号'
 export const BILL_NO_INITIAL = '请输入提单号'
 export const NOT_FOUND = '订单不存在'
-export const SERVER_DOWN = '服务器开小差了呢，请您稍后再试'
+export { SERVER_DOWN } from '@/utils/replyText'
+import { refusalText, SERVER_DOWN } from '@/utils/replyText'
 const PAGE_SIZE = 10
 
 export interface SearcherFields {
@@ -167,7 +168,7 @@ export class SearcherPanel {
         const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: { records?: unknown } }
         if (reply.code !== 0) {
           if (modeIndex !== 0) return notFound()
-          void ui.toast({ title: String(reply.msg ?? ''), icon: 'none' })
+          void ui.toast({ title: refusalText(reply), icon: 'none' })
           f[mode.end] = false
           return stepBack()
         }
@@ -189,8 +190,8 @@ export class SearcherPanel {
       fail: () => {
         if (generation !== this.generation) return
         this.firstPagePending = false
-        if (modeIndex !== 0) return
         void ui.toast({ title: SERVER_DOWN, icon: 'none' })
+        if (modeIndex !== 0) return
         f.isLoadMore = false
         stepBack()
       },

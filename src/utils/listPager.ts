@@ -1,5 +1,6 @@
 import type { ApiClient } from '@/apis/api'
 import type { UiPort } from '@/platform/ports'
+import { refusalText, SERVER_DOWN } from './replyText'
 
 /** The scroll view's completion: called with true it shows the end text. */
 export type Completion = (end?: boolean) => void
@@ -153,7 +154,11 @@ export class ListPager<R extends { goods?: unknown[] }> {
           this.stepBack()
           return
         }
-        if (!options.onLost) return
+        if (!options.onLost) {
+          // The load permit stays off until the next reload; the user is told why nothing came.
+          void options.ui.toast({ title: SERVER_DOWN, icon: 'none', ...this.duration })
+          return
+        }
         // A lost page is asked for again by the next pull-up, never skipped.
         this.stepBack()
         fields.canLoad = true
@@ -178,7 +183,7 @@ export class ListPager<R extends { goods?: unknown[] }> {
         fields.canLoad = true
         return
       }
-      void options.ui.toast({ title: String(reply.msg ?? ''), icon: 'none', ...this.duration })
+      void options.ui.toast({ title: refusalText(reply), icon: 'none', ...this.duration })
       fields.isLoadMore = !options.keepOpen
       return
     }

@@ -65,14 +65,14 @@ describe('password reset: code button', () => {
     expect(app.platform.ui.toasts).toEqual([{ title: '请输入正确的11位手机号', icon: 'none', duration: 2000 }])
   })
 
-  it('a request without reply lets the countdown run on; leaving the screen stops it', async () => {
+  it('a request without reply is reported and lets the countdown run on; leaving the screen stops it', async () => {
     const { app, screen } = await openReset()
     app.backend.on('POST', SEND, transportFailure)
     screen.fields.mobile = '13800000001'
     screen.getCode()
     await app.advance(5_000)
     expect(screen.fields.second).toBe(55)
-    expect(app.platform.ui.toasts).toEqual([])
+    expect(app.platform.ui.toastTitles).toEqual(['服务器开小差了呢，请您稍后再试'])
     await app.nav.relaunch('/pages/user/reg')
     await app.advance(5_000)
     expect(screen.fields.second).toBe(0)

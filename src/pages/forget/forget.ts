@@ -2,6 +2,7 @@ import { Screen } from '@/app/screen'
 import type { Query } from '@/platform/ports'
 import type { Envelope } from '@/contract/envelope'
 import { isMobileNumber, PHONE_INVALID } from '@/utils/phone'
+import { refusalText, SERVER_DOWN } from '@/utils/replyText'
 
 interface Fields {
   guid: string
@@ -82,8 +83,9 @@ export default class ForgetScreen extends Screen<Fields> {
       },
       success: (body) => {
         if (body?.code === 0) void this.ctx.platform.ui.toast({ title: '验证码已发送，请查收！', icon: 'success' })
-        else void this.ctx.platform.ui.toast({ title: String(body?.msg ?? ''), icon: 'none' })
+        else void this.ctx.platform.ui.toast({ title: refusalText(body), icon: 'none' })
       },
+      fail: () => void this.ctx.platform.ui.toast({ title: SERVER_DOWN, icon: 'none' }),
     })
     this.fields.smsValidSendOrder = order + 1
   }
@@ -111,13 +113,15 @@ export default class ForgetScreen extends Screen<Fields> {
       url: `/sms8789/smsMsg/CheckSmsValidCodeIsValid?smsValidCode=${encodeURIComponent(code)}&toTelephone=${encodeURIComponent(mobile)}`,
       data: { smsValidCode: code, toTelephone: mobile },
       success: (body) => {
-        if (body?.code !== 0) return this.toast(String(body?.msg ?? ''))
+        if (body?.code !== 0) return this.toast(refusalText(body))
         this.ctx.api.post<Envelope>({
           url: '/sysuser8765/sys-user/forgetPassword?verifyCode=' + encodeURIComponent(code),
           data: { userName, userTel: mobile, smsValidCode: code, userPassword: password },
-          success: (reset) => (reset?.code === 0 ? this.done(2000, [userName, mobile], password) : this.toast(String(reset?.msg ?? ''))),
+          success: (reset) => (reset?.code === 0 ? this.done(2000, [userName, mobile], password) : this.toast(refusalText(reset))),
+          fail: () => this.toast(SERVER_DOWN),
         })
       },
+      fail: () => this.toast(SERVER_DOWN),
     })
   }
 
@@ -132,7 +136,8 @@ export default class ForgetScreen extends Screen<Fields> {
     this.ctx.api.post<Envelope>({
       url: '/sysuser8765/sys-user/changePassByUserName?newPass=' + encodeURIComponent(password),
       data: { userName: guid, userPassword: f.passwordold },
-      success: (body) => (body?.code === 0 ? this.done(4000, names, password) : this.toast(String(body?.msg ?? ''))),
+      success: (body) => (body?.code === 0 ? this.done(4000, names, password) : this.toast(refusalText(body))),
+      fail: () => this.toast(SERVER_DOWN),
     })
   }
 }

@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { SERVER_DOWN } from '@/utils/replyText'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import type { HttpResponse } from '@/platform/ports'
 
@@ -131,6 +132,8 @@ export default class HomeScreen extends Screen<Fields> {
     }
     if (showing !== this.showing) return
     const body = res.data as { code?: unknown; data?: { createDate?: string; noticeTopic?: string } | null }
+    // A 200 that is no Envelope at all (a proxy's page, a cut-off body) is not "no news".
+    if (res.statusCode === 200 && (typeof body !== 'object' || body === null)) return this.toastError(SERVER_DOWN)
     if (res.statusCode !== 200 || body?.code !== 0) return this.toastError(newestErrorText(res))
     const notice = body.data
     if (!notice || typeof notice.createDate !== 'string') return

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, reply, transportFailure, type TestApp } from '@/testing'
 import type LoginScreen from './login'
-import { checkedUserOf, renewalInterval } from './login'
+import { checkedUserOf, grantRefusalText, LOGIN_REFUSED, renewalInterval } from './login'
+import { SERVER_DOWN } from '@/utils/replyText'
 // Loaded up front: a first dynamic import of a screen can outlast the fake-timer flush.
 import type UserScreen from '@/pages/user/user'
 import '@/pages/user/user'
@@ -27,6 +28,9 @@ function scripted(app: TestApp, user: Record<string, string> = DRIVER, expiresIn
   })
   app.backend.on('GET', UNREAD, { code: 0, msg: '成功', data: [{ guid: 'm1' }, { guid: 'm2' }] })
   app.backend.on('POST', CHECK, { active: true, user_name: JSON.stringify(user) })
+  // The user center a driver lands on asks for his state and health filing.
+  app.backend.on('POST', '/sysuser8765/truckuser/select/driver01', { code: 0, data: { truckDriver: { driverState: 'Normal' } } })
+  app.backend.on('POST', '/mds8777/driverInfoReview/SelectByParam', { code: 0, data: [] })
 }
 
 async function openLogin(storage: Record<string, unknown> = {}) {
@@ -298,5 +302,17 @@ describe('checkedUserOf', () => {
     [undefined, null],
   ])('%j → %j', (text, user) => {
     expect(checkedUserOf(text)).toEqual(user)
+  })
+})
+
+describe('login screen: what a refused grant says', () => {
+  it.each([
+    [{ error: 'invalid_grant', error_description: 'bad credentials' }, LOGIN_REFUSED],
+    [{ error: 'temporarily_unavailable', code: 429, msg: '登录尝试过于频繁，请 30 秒后再试', data: null }, '登录尝试过于频繁，请 30 秒后再试'],
+    ['<html>502 Bad Gateway</html>', SERVER_DOWN],
+    [null, SERVER_DOWN],
+    [{}, LOGIN_REFUSED],
+  ])('%j: %s', (body, text) => {
+    expect(grantRefusalText(body)).toBe(text)
   })
 })

@@ -1,4 +1,5 @@
 import { Screen, type ScreenContext } from '@/app/screen'
+import { SERVER_DOWN } from '@/utils/replyText'
 import { LoadingOverlay } from '@/components/loadingOverlay'
 import { accessTokenOf, endSessionAfterRefusedRenewal } from '@/apis/backendClient'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
@@ -6,6 +7,17 @@ import { displayUrl } from '@/utils/imageUrl'
 import type { CheckedUser, TokenCheckReply } from '@/contract/accounts'
 
 export const LOGIN_REFUSED = '用户账号或密码不正确'
+
+/**
+ * What a refused password grant tells the user: a refusal that explains itself (an Envelope `msg`,
+ * e.g. "try again in 30 seconds" after many wrong passwords) says so; a reply that is no object at all
+ * (a gateway's page) is no verdict on the password; anything else is the usual refusal.
+ */
+export function grantRefusalText(body: unknown): string {
+  if (typeof body !== 'object' || body === null) return SERVER_DOWN
+  const msg = (body as { msg?: unknown }).msg
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : LOGIN_REFUSED
+}
 export const LOGIN_NO_REPLY = '网络连接失败，请稍后重试'
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const RENEW_AHEAD_MS = 300000
@@ -127,7 +139,7 @@ export default class LoginScreen extends Screen<Fields> {
         const token = accessTokenOf(body)
         if (!token) {
           this.loading.close()
-          return void this.ctx.platform.ui.toast({ title: LOGIN_REFUSED, icon: 'none' })
+          return void this.ctx.platform.ui.toast({ title: grantRefusalText(body), icon: 'none' })
         }
         try {
           await accepted()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, transportFailure, type TestApp } from '@/testing'
+import { createTestApp, reply, transportFailure, type TestApp } from '@/testing'
 import { tabsFor } from '@/pages/common/tabBar'
 import type UserScreen from './user'
 // Loaded up front: the relaunch after logout would otherwise wait on a first dynamic import.
@@ -123,6 +123,24 @@ describe('user center', () => {
     expect(Object.fromEntries(app.platform.storage.map)).toEqual({ expires_in: 7200, role: 'driver', userAvatar: 'https://gw.test/img/a.png' })
     expect(app.platform.secrets.map.size).toBe(0)
     expect(app.session.state).toMatchObject({ hasLogin: false, forcedLogin: true, userName: '', userTel: '13800000001' })
+    expect(app.routes()).toEqual(['pages/login/login'])
+  })
+
+  it.each([
+    ['answered', { code: 0, msg: '成功', data: null }],
+    ['refused with 401', reply(401, { status: 401, message: 'expired' })],
+    ['lost in transport', transportFailure],
+  ])('logout asks the backend to end the tokens it is forgetting; the answer (%s) changes nothing', async (_, answer) => {
+    const { app, screen } = await openAs('driver')
+    app.backend.on('POST', '/sysuser8765/oauth/logout', answer)
+    screen.logout()
+    await app.flush()
+    const [sent] = app.backend.sent('POST', '/sysuser8765/oauth/logout')
+    expect(sent.header).toMatchObject({ Authorization: 'BEARERt' })
+    expect(sent.body).toEqual({ refresh_token: 'r' })
+    // No renewal, no second toast: the user is simply on the login screen.
+    expect(app.backend.sent('POST', app.settings.internalRoot + '/sysuser8765/oauth/token')).toEqual([])
+    expect(app.platform.ui.toasts).toEqual([])
     expect(app.routes()).toEqual(['pages/login/login'])
   })
 

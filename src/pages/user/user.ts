@@ -5,6 +5,7 @@ import { isCarrier, isDoorkeeper, isDriver } from '@/store'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import type { Envelope } from '@/contract/envelope'
 import { PollTimer } from '@/utils/pollTimer'
+import { SERVER_DOWN } from '@/utils/replyText'
 import type { DriverInfoReview, TruckUserRecord } from '@/contract/accounts'
 
 export const POLL_MS = 120000000
@@ -116,6 +117,8 @@ export default class UserScreen extends Screen<Fields> {
           void platform.ui.toast({ title: '司机状态未知', icon: 'none', duration: 4000 })
         }
       },
+      // No reply says nothing about the state: keep it, and say why it may be stale.
+      fail: () => void platform.ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 }),
     })
     api.post<Envelope<DriverInfoReview[]>>({
       url: '/mds8777/driverInfoReview/SelectByParam',
@@ -129,6 +132,7 @@ export default class UserScreen extends Screen<Fields> {
           void platform.ui.toast({ title: '健康信息未提交', icon: 'none', duration: 4000 })
         }
       },
+      fail: () => void platform.ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 }),
     })
   }
 
@@ -148,11 +152,32 @@ export default class UserScreen extends Screen<Fields> {
 
   logout(): void {
     const { storage } = this.ctx.platform
+    this.revokeTokens()
     for (const key of [StorageKeys.daibannum, StorageKeys.accessToken, StorageKeys.refreshToken]) storage.remove(key)
     // Removes `username` and the remembered password together.
     void this.ctx.credentials.forget()
     this.ctx.session.logout()
     if (this.ctx.session.state.forcedLogin) void this.ctx.nav.relaunch('../login/login')
+  }
+
+  /**
+   * Asks the backend to end this device's tokens, so a copy of them stops working. Sent straight
+   * through the HTTP port, not ApiClient: a 401 must not start a renewal (the tokens are being
+   * forgotten), and nothing waits for the answer.
+   */
+  private revokeTokens(): void {
+    const { storage, http } = this.ctx.platform
+    const access = storedText(storage.get(StorageKeys.accessToken))
+    if (!access) return
+    http
+      .request({
+        url: this.ctx.settings.apiRoot + '/sysuser8765/oauth/logout',
+        method: 'POST',
+        header: { Authorization: 'BEARER' + access, 'content-type': 'application/x-www-form-urlencoded' },
+        data: { refresh_token: storedText(storage.get(StorageKeys.refreshToken)) },
+        timeout: 10_000,
+      })
+      .catch(() => undefined)
   }
 
   toLogin(): void {

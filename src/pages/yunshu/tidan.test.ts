@@ -100,7 +100,7 @@ describe('bills of lading', () => {
     expect(s.fields).toMatchObject({ today: [], canLoad: true, isLoadMore: false })
   })
 
-  it('asks for nothing more while a page is under way, and nothing after a lost request', async () => {
+  it('asks for nothing more while a page is under way, and nothing after a lost request, which it reports', async () => {
     const app = createTestApp()
     const held = app.backend.hold('POST', LIST)
     const s = await app.open<TidanScreen>('/pages/yunshu/tidan')
@@ -111,7 +111,7 @@ describe('bills of lading', () => {
     await app.flush()
     s.handleLoadMore(() => {})
     expect(held).toHaveLength(1)
-    expect(app.platform.ui.toasts).toEqual([])
+    expect(app.platform.ui.toastTitles).toEqual(['服务器开小差了呢，请您稍后再试'])
   })
 
   it('a reload after three pages shows page 1 again, each bill once, and drops late replies', async () => {

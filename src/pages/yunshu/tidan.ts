@@ -3,7 +3,8 @@ import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { Waybill } from '@/contract/transport'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { SERVER_DOWN, type SearcherPanel } from '@/components/searcher'
+import type { SearcherPanel } from '@/components/searcher'
+import { refusalText, SERVER_DOWN } from '@/utils/replyText'
 import { HistoryTab } from '@/components/historyTab'
 import { TransportMenu } from '@/components/transportMenu'
 import { StorageKeys, storedNumber } from '@/store/keys'
@@ -106,7 +107,7 @@ export default class TidanScreen extends Screen<TidanFields> {
           void ui.toast({ title: APPOINTED, icon: 'none', duration: 3000 })
           this.jump = setTimeout(() => void this.ctx.nav.push('../yunshu/yuyue'), APPOINT_DELAY_MS)
         } else {
-          void ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 4000 })
+          void ui.toast({ title: refusalText(reply), icon: 'none', duration: 4000 })
         }
       },
       // No reply at all: the overlay must not stay over the screen.

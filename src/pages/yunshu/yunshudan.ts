@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { refusalText, SERVER_DOWN } from '@/utils/replyText'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { TransportOrder } from '@/contract/transport'
@@ -108,9 +109,10 @@ export default class YunshudanScreen extends Screen<YunshudanFields> {
           this.reload()
           void ui.toast({ title: WITHDRAWN, icon: 'success' })
         } else {
-          void ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 4000 })
+          void ui.toast({ title: refusalText(reply), icon: 'none', duration: 4000 })
         }
       },
+      fail: () => void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 }),
     })
   }
 

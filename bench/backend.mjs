@@ -1,0 +1,187 @@
+#!/usr/bin/env node
+// `npm run bench:backend`: the reference backend under load (autocannon, 100 connections).
+//   1. a bare Fastify + SQLite read of one page of bills, as the yardstick, in the same run;
+//   2. the main read and write endpoints, each for BENCH_SECONDS (30) at 100 connections:
+//      req/s, p99, non-2xx and errors;
+//   3. a login flood (password grants at 100 connections) while a picture and a bills page are
+//      fetched beside it: their p99 shows whether hashing blocks the event loop.
+// It reports and exits 0; figures go to bench/.out/backend.json.
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+
+const SECONDS = Number(process.env.BENCH_SECONDS || 30)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 100)
+// Goals of the issue this bench checks.
+const GOALS = { billsVsBare: 0.5, billsP99Ms: 20, underFloodP99Ms: 50 }
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const out = join(root, 'bench', '.out')
+const say = (text) => process.stderr.write(`bench: ${text}\n`)
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** Starts a node process and waits until it prints `ready` (or the server's banner). */
+function start(args, env, readyText) {
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  let log = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${log}`)), 60_000)
+    const onData = (chunk) => {
+      log += chunk
+      if (log.includes(readyText)) {
+        clearTimeout(timer)
+        resolve({ child, stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) })
+      }
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', onData)
+    child.once('exit', (code) => reject(new Error(`exited ${code}:\n${log}`)))
+  })
+}
+
+function run(options) {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options }, (err, result) => (err ? reject(err) : resolve(result)))
+    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false })
+  })
+}
+
+const figures = (r) => ({
+  reqPerSec: Math.round(r.requests.average),
+  p50Ms: r.latency.p50,
+  p99Ms: r.latency.p99,
+  non2xx: r.non2xx,
+  errors: r.errors + r.timeouts,
+  requests: r.requests.total,
+})
+
+async function form(base, path, fields, headers = {}) {
+  const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(fields) })
+  return res.json()
+}
+
+// A 1×1 PNG, what the upload bench sends.
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000 1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082'.replace(/ /g, ''), 'hex')
+
+function multipart(buffer) {
+  const boundary = 'benchboundary'
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body: Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="myFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      buffer,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  }
+}
+
+async function main() {
+  mkdirSync(out, { recursive: true })
+  const dataDir = mkdtempSync(join(tmpdir(), 'gate-bench-'))
+  const port = await freePort()
+  const base = `http://127.0.0.1:${port}`
+  say(`starting the backend on ${base} (${SECONDS} s per run, ${CONNECTIONS} connections)`)
+  // Production defaults, except the limits a bench from one address would meet on purpose.
+  const server = await start(['--import', 'tsx', 'server/main.ts'], {
+    PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-client'),
+    TOKEN_CALLS_PER_MINUTE: '100000000', UPLOADS_PER_ADDRESS: '100000000', ACCESS_TOKENS_PER_USER: '50',
+  }, 'listening on')
+  const results = {}
+  try {
+    const settings = await (await fetch(base + '/config.json')).json()
+    const grant = { client_id: settings.oauthClientId, client_secret: settings.oauthClientSecret }
+    const login = await form(base, '/ccwl5555/sysuser8765/oauth/token', { ...grant, grant_type: 'password', username: 'driver01', password: 'demo123456' })
+    const auth = { authorization: 'BEARER' + login.access_token, 'content-type': 'application/json' }
+    const check = await form(base, '/ccwl5555/sysuser8765/oauth/check_token', { token: login.access_token })
+    const avatar = new URL(JSON.parse(check.user_name).userAvatar).pathname
+
+    // The yardstick reads the same database (the backend is idle meanwhile), in its own process.
+    const bareFile = join(dataDir, 'gate.sqlite')
+    const barePort = await freePort()
+    const bare = await start([join(root, 'bench', 'bareServer.mjs'), bareFile, String(barePort)], {}, 'ready')
+    try {
+      say('bare Fastify + SQLite read')
+      await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST', duration: 1 })
+      results.bare = figures(await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST' }))
+    } finally {
+      await bare.stop()
+    }
+
+    const upload = multipart(PNG)
+    const runs = [
+      ['bills list', { url: base + '/ccwl5555/transport8766/tpwaybillcumstom/ListByParam?pageNum=1&pageSize=10', method: 'POST', headers: auth, body: '{}' }],
+      ['bill history search', { url: base + '/ccwl5555/transport8766/tp-waybill/ListByParam?pageNum=1&pageSize=10', method: 'POST', headers: auth, body: '{"truckDriverId":"driver01"}' }],
+      ['transport orders', { url: base + '/ccwl5555/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', method: 'POST', headers: auth, body: '{"pageNum":1,"pageSize":2}' }],
+      ['unread messages', { url: base + '/ccwl5555/sms8789/sysMessage/getMySysMessage?state=NoRead', method: 'GET', headers: auth }],
+      ['check_token', { url: base + '/ccwl5555/sysuser8765/oauth/check_token', method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `token=${login.access_token}` }],
+      ['stored picture', { url: base + avatar, method: 'GET' }],
+      ['token renewal (write)', { url: base + '/inner/ccwl5555/sysuser8765/oauth/token', method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ ...grant, grant_type: 'refresh_token', refresh_token: login.refresh_token }).toString() }],
+      ['picture upload (write)', { url: base + '/ccwl5555/fastdfs8666/file/uploadfile', method: 'POST', headers: upload.headers, body: upload.body }],
+    ]
+    const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
+    for (const [name, options] of runs.filter(([name]) => !only || only.test(name))) {
+      say(name)
+      // A second of warm-up (JIT, statement caches) that is not counted.
+      await run({ ...options, duration: 1 })
+      results[name] = figures(await run(options))
+    }
+    // The renewals above pushed the first access token out (a user keeps a bounded number).
+    const again = await form(base, '/ccwl5555/sysuser8765/oauth/token', { ...grant, grant_type: 'password', username: 'driver01', password: 'demo123456' })
+    auth.authorization = 'BEARER' + again.access_token
+
+    say('login flood, with a picture and a bills page fetched beside it')
+    const flood = run({ url: base + '/ccwl5555/sysuser8765/oauth/token', method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ ...grant, grant_type: 'password', username: 'driver02', password: 'demo123456' }).toString() })
+    await new Promise((r) => setTimeout(r, 1000))
+    const beside = { connections: 4, duration: Math.max(1, SECONDS - 2) }
+    const [floodResult, picture, bills] = await Promise.all([
+      flood,
+      run({ ...beside, url: base + avatar, method: 'GET' }),
+      run({ ...beside, url: base + '/ccwl5555/transport8766/tpwaybillcumstom/ListByParam?pageNum=1&pageSize=10', method: 'POST', headers: auth, body: '{}' }),
+    ])
+    results['login flood'] = figures(floodResult)
+    results['picture during the flood'] = figures(picture)
+    results['bills page during the flood'] = figures(bills)
+  } finally {
+    await server.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  const bills = results['bills list']
+  const verdicts = {
+    billsVsBare: Math.round((bills.reqPerSec / results.bare.reqPerSec) * 100) / 100,
+    billsP99Ms: bills.p99Ms,
+    pictureUnderFloodP99Ms: results['picture during the flood'].p99Ms,
+    billsUnderFloodP99Ms: results['bills page during the flood'].p99Ms,
+  }
+  const rows = Object.entries(results).map(([name, r]) => [name, r.reqPerSec, r.p50Ms, r.p99Ms, r.non2xx, r.errors])
+  const header = ['endpoint', 'req/s', 'p50 ms', 'p99 ms', 'non-2xx', 'errors']
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)))
+  const line = (cells) => cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('  ')
+  console.log(line(header))
+  for (const r of rows) console.log(line(r))
+  console.log('')
+  const mark = (ok) => (ok ? 'ok' : 'OVER GOAL')
+  console.log(`bills list / bare read: ${verdicts.billsVsBare}× (goal ≥ ${GOALS.billsVsBare}×) ${mark(verdicts.billsVsBare >= GOALS.billsVsBare)}`)
+  console.log(`bills list p99: ${verdicts.billsP99Ms} ms (goal ≤ ${GOALS.billsP99Ms} ms) ${mark(verdicts.billsP99Ms <= GOALS.billsP99Ms)}`)
+  for (const key of ['pictureUnderFloodP99Ms', 'billsUnderFloodP99Ms']) {
+    console.log(`${key}: ${verdicts[key]} ms (goal < ${GOALS.underFloodP99Ms} ms) ${mark(verdicts[key] < GOALS.underFloodP99Ms)}`)
+  }
+  writeFileSync(join(out, 'backend.json'), JSON.stringify({ seconds: SECONDS, connections: CONNECTIONS, goals: GOALS, verdicts, results }, null, 2) + '\n')
+  say(`figures written to ${join(out, 'backend.json')}`)
+}
+
+await main()

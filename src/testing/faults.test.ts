@@ -1,0 +1,290 @@
+// Every screen's requests under every fault the network can hand them: no overlay stays open, what
+// the user typed stays, he is told something, and the screen works again once the backend answers.
+// A new screen (or a new request of one) is one row of ROWS.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, Held, reply, transportFailure, type TestApp } from '@/testing'
+import type { HandlerResult } from '@/testing/scriptedBackend'
+import type { Screen } from '@/app/screen'
+import { LoadingOverlay } from '@/components/loadingOverlay'
+import '@/pages/login/login'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const OK = { code: 0, msg: '成功', data: null }
+const LOGIN_ENDED = '身份信息过期，请重新登陆'
+
+/** What the faulty request gets; `endsLogin` where ApiClient must send the user back to the login screen. */
+const FAULTS: Array<{ name: string; answer: () => HandlerResult; endsLogin: boolean; renewalRefused?: true }> = [
+  { name: 'status 500', answer: () => reply(500, { status: 500, message: 'Internal Server Error' }), endsLogin: true },
+  { name: '401 and a refused renewal', answer: () => reply(401, { status: 401, message: 'expired' }), endsLogin: true, renewalRefused: true },
+  { name: 'status 502 with a gateway page', answer: () => reply(502, '<html><body>502 Bad Gateway</body></html>'), endsLogin: false },
+  { name: 'a time-out', answer: () => timedOut(), endsLogin: false },
+  { name: 'no network', answer: () => transportFailure, endsLogin: false },
+  { name: 'a garbage body', answer: () => reply(200, '<!doctype html><p>oops'), endsLogin: false },
+]
+
+function timedOut(): Held {
+  const held = new Held()
+  held.fail('request:fail timeout')
+  return held
+}
+
+type AnyScreen = Screen<any> & Record<string, any>
+
+interface Row {
+  screen: string
+  /** The route opened (it may send the request itself). */
+  route: string
+  /** The request under fault: method and path under the API root, or a full URL. */
+  request: [string, string]
+  /** Answers every request of the screen as a working backend would. */
+  happy(app: TestApp): void
+  /** The notice client hands every status to the screen: no end of login there. */
+  ownStatuses?: boolean
+  /** What the user types (or picks: photo slots) before acting. */
+  type?(s: AnyScreen): void
+  /** Fields that hold what he typed or picked and must survive a fault; by default the usual input names. */
+  keep?: string[] | ((s: AnyScreen) => unknown)
+  /** The user's move that sends the request; none when opening the route sends it. */
+  act?(s: AnyScreen, app: TestApp): void | Promise<void>
+  /** The user's move that sends it again; by default the same move, or opening the route again. */
+  retry?(s: AnyScreen, app: TestApp): void | Promise<void>
+  /** Whether the screen shows what the working backend sent. */
+  recovered(s: AnyScreen, app: TestApp): boolean
+}
+
+const typedFields = ['userName', 'mobile', 'verify_code', 'password', 'password1', 'passwordold'] as const
+
+const bills = { code: 0, msg: '成功', data: { records: [{ tmsWaybillId: 'TWB1', tmsWaybillState: 'HasReview', vehicleId: '鲁A-12345' }] } }
+const orders = { code: 0, msg: '成功', data: { records: [{ tmsExeBillId: 'TEB1', tmsExeState: 'HasArrived' }] } }
+
+function billsBackend(app: TestApp): void {
+  app.backend.on('POST', '/transport8766/tpwaybillcumstom/ListByParam', bills)
+  app.backend.on('GET', '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', { code: 0, data: [] })
+}
+
+function historyBackend(app: TestApp): void {
+  billsBackend(app)
+  app.backend.on('POST', '/transport8766/tp-waybill/ListByParam', bills)
+  app.backend.on('GET', '/transport8766/tpwaybillcumstom/getItemsByWaybillId', { code: 0, data: [] })
+}
+
+function ordersBackend(app: TestApp): void {
+  app.backend.on('POST', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', orders)
+  app.backend.on('GET', '/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', { code: 0, data: [] })
+}
+
+/** A paged list that loads on opening and is asked again by a reload (pull down). */
+function listRow(screen: string, route: string, list: string, happy: (app: TestApp) => void): Row {
+  return { screen, route, request: ['POST', list], happy, retry: (s) => s.reload(), recovered: (s) => s.fields.today.length === 1 }
+}
+
+const ROWS: Row[] = [
+  {
+    screen: 'login: password grant',
+    route: '/pages/login/login',
+    request: ['POST', '/sysuser8765/oauth/token'],
+    happy: (app) => {
+      app.backend.on('POST', '/sysuser8765/oauth/token', { access_token: 'a1', refresh_token: 'r1', expires_in: 7200 })
+      app.backend.on('GET', '/sms8789/sysMessage/getMySysMessage', { code: 0, data: [] })
+      app.backend.on('POST', '/sysuser8765/oauth/check_token', { active: true, user_name: JSON.stringify({ userName: 'driver01', role: 'driver' }) })
+      app.backend.on('POST', '/sysuser8765/truckuser/select/driver01', { code: 0, data: { truckDriver: { driverState: 'Normal' } } })
+      app.backend.on('POST', '/mds8777/driverInfoReview/SelectByParam', { code: 0, data: [] })
+    },
+    type: (s) => Object.assign(s.fields, { username: 'driver01', password: 'demo123456' }),
+    keep: ['username', 'password'],
+    act: (s) => s.login(),
+    recovered: (_, app) => app.routes().includes('pages/user/user'),
+  },
+  ...(
+    [
+      ['driver state', '/sysuser8765/truckuser/select/driver01', (f: AnyScreen['fields']) => f.driverState === 'Normal'],
+      ['health filing', '/mds8777/driverInfoReview/SelectByParam', (f: AnyScreen['fields']) => f.reviewResultType === 'Pass'],
+    ] as const
+  ).map(([what, path, shows]): Row => ({
+    screen: `user center: ${what}`,
+    route: '/pages/user/user',
+    request: ['POST', path],
+    happy: (app) => {
+      app.backend.on('POST', '/sysuser8765/truckuser/select/driver01', { code: 0, data: { truckDriver: { driverState: 'Normal' } } })
+      app.backend.on('POST', '/mds8777/driverInfoReview/SelectByParam', { code: 0, data: [{ reviewResultType: 'Pass' }] })
+    },
+    retry: (s) => s.loadDriverData(),
+    recovered: (s) => shows(s.fields),
+  })),
+  {
+    screen: 'home: newest notice',
+    route: '/pages/login/index',
+    request: ['POST', 'https://gw.test/ccwlnotis/notice/latestRollView'],
+    ownStatuses: true,
+    happy: (app) =>
+      void app.backend.on('POST', 'https://gw.test/ccwlnotis/notice/latestRollView', (req) =>
+        req.body?.pageSize === 1 ? { code: 0, data: { noticeTopic: '新公告', createDate: '2099-01-01 00:00:00' } } : { code: 0, data: 1 },
+      ),
+    retry: (s) => s.onShow(),
+    recovered: (s) => s.fields.list.includes('新公告'),
+  },
+  {
+    screen: 'password reset: SMS code',
+    route: '/pages/forget/forget',
+    request: ['POST', '/sms8789/smsMsg/SendValidSmsByPhone'],
+    happy: (app) => void app.backend.on('POST', '/sms8789/smsMsg/SendValidSmsByPhone', OK),
+    type: (s) => Object.assign(s.fields, { userName: 'driver01', mobile: '13800000001' }),
+    act: (s) => s.getCode(),
+    retry: async (s, app) => {
+      await app.advance(61_000)
+      s.getCode()
+    },
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('验证码已发送，请查收！'),
+  },
+  ...(
+    [
+      ['code check', ['GET', '/sms8789/smsMsg/CheckSmsValidCodeIsValid']],
+      ['new password', ['POST', '/sysuser8765/sys-user/forgetPassword']],
+    ] as const
+  ).map(([step, request]): Row => ({
+    screen: `password reset: ${step}`,
+    route: '/pages/forget/forget',
+    request: [...request],
+    happy: (app) => void app.backend.on('GET', '/sms8789/smsMsg/CheckSmsValidCodeIsValid', OK).on('POST', '/sysuser8765/sys-user/forgetPassword', OK),
+    type: (s) => Object.assign(s.fields, { userName: 'driver01', mobile: '13800000001', verify_code: '123456', password: 'newpass1', password1: 'newpass1' }),
+    act: (s) => s.resetForgotten(),
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('密码重置成功，请重新登录'),
+  })),
+  {
+    screen: 'password change',
+    route: '/pages/forget/forget?guid=driver01',
+    request: ['POST', '/sysuser8765/sys-user/changePassByUserName'],
+    happy: (app) => void app.backend.on('POST', '/sysuser8765/sys-user/changePassByUserName', OK),
+    type: (s) => Object.assign(s.fields, { passwordold: 'demo123456', password: 'newpass1', password1: 'newpass1' }),
+    act: (s) => s.changePassword(),
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('密码重置成功，请重新登录'),
+  },
+  listRow('bills of lading: list', '/pages/yunshu/tidan', '/transport8766/tpwaybillcumstom/ListByParam', billsBackend),
+  {
+    screen: 'bills of lading: appointment',
+    route: '/pages/yunshu/tidan',
+    request: ['POST', '/appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder'],
+    happy: (app) => {
+      billsBackend(app)
+      app.backend.on('POST', '/appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder', { code: 0, data: { appointId: 'APT1' } })
+    },
+    act: (s) => s.yuyue(s.fields.today[0] ?? { tmsWaybillId: 'TWB1' }),
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('预约成功，即将跳转预约界面！'),
+  },
+  {
+    screen: "bill history: the driver's bills",
+    route: '/pages/yunshu/tidan',
+    request: ['POST', '/transport8766/tp-waybill/ListByParam'],
+    happy: historyBackend,
+    act: (s) => s.onClickItem(1),
+    retry: (s) => s.fields.searcher.searchSubmit(),
+    recovered: (s) => s.fields.searcher.fields.today.length === 1,
+  },
+  {
+    screen: 'bill history: by bill number',
+    route: '/pages/yunshu/tidan',
+    request: ['POST', '/transport8766/tp-waybill/ListByParam'],
+    happy: historyBackend,
+    type: (s) => {
+      s.onClickItem(1)
+      s.fields.searcher.fields.search_text = 'TWB1'
+    },
+    act: (s) => s.fields.searcher.change(2),
+    keep: (s) => s.fields.searcher?.fields.search_text,
+    retry: (s) => s.fields.searcher.searchSubmit(),
+    recovered: (s) => s.fields.searcher.fields.today.length === 1,
+  },
+  listRow('transport orders: list', '/pages/yunshu/yunshudan', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', ordersBackend),
+  {
+    screen: 'transport orders: arrival withdrawal',
+    route: '/pages/yunshu/yunshudan',
+    request: ['POST', '/tms8781/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId'],
+    happy: (app) => {
+      ordersBackend(app)
+      app.backend.on('POST', '/tms8781/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId', OK)
+    },
+    act: (s) => s.chexiao(s.fields.today[0] ?? { tmsExeBillId: 'TEB1' }),
+    recovered: (_, app) => app.backend.sent('POST', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView').length >= 2 && app.platform.ui.toasts.some((t) => t.icon === 'success'),
+  },
+  {
+    screen: 'weighing result',
+    route: '/pages/yunshu/jiliang?tmsExeBillId=TEB1',
+    request: ['GET', '/tms8781/tmsExeBill/getDorvCenterNetListByTmsExeBillId'],
+    happy: (app) => void app.backend.on('GET', '/tms8781/tmsExeBill/getDorvCenterNetListByTmsExeBillId', { code: 0, data: [{ identity: 'W1', netTime: '2024-05-01 10:00:00' }] }),
+    recovered: (s) => s.fields.today.length === 1,
+  },
+  {
+    screen: 'quality certificates',
+    route: '/pages/yunshu/zhizhengshu?tmsExeBillId=TEB1',
+    request: ['GET', '/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill'],
+    happy: (app) => void app.backend.on('GET', '/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill', { code: 0, data: [{ millSheetNo: 'ZS1' }] }),
+    recovered: (s) => s.fields.today.length === 1,
+  },
+]
+
+/** Overlays a screen owns (LoadingOverlay fields, also inside its pieces) that are still open. */
+function openOverlays(s: AnyScreen): string[] {
+  const open: string[] = []
+  for (const [key, value] of Object.entries(s)) {
+    if (value instanceof LoadingOverlay && value.isOpen) open.push(key)
+    else if (value && typeof value === 'object' && 'loading' in value && value.loading instanceof LoadingOverlay && value.loading.isOpen) open.push(key + '.loading')
+  }
+  return open
+}
+
+const snapshot = (s: AnyScreen, row: Row) =>
+  typeof row.keep === 'function'
+    ? JSON.parse(JSON.stringify(row.keep(s) ?? null))
+    : Object.fromEntries((row.keep ?? typedFields).filter((k) => k in s.fields).map((k) => [k, JSON.parse(JSON.stringify(s.fields[k] ?? null))]))
+
+async function run(row: Row, fault: (typeof FAULTS)[number]) {
+  const app = createTestApp({ storage: { access_token: 'tk', refresh_token: 'rt', username: 'driver01', daibannum: 1 } })
+  app.session.login('driver01')
+  Object.assign(app.session.state, { userName: 'driver01', role: 'driver' })
+  row.happy(app)
+  const [method, path] = row.request
+  app.backend.on(method, path, () => fault.answer())
+  if (fault.renewalRefused) app.backend.on('POST', app.settings.internalRoot + '/sysuser8765/oauth/token', reply(400, { error: 'invalid_grant' }))
+  let s = await app.open<AnyScreen>(row.route)
+  row.type?.(s)
+  const typed = snapshot(s, row)
+  await row.act?.(s, app)
+  await app.advance(5000)
+  return { app, s, typed, reopen: async () => (s = await app.open<AnyScreen>(row.route)) }
+}
+
+describe.each(ROWS.map((r) => [r.screen, r] as const))('%s', (_, row) => {
+  it.each(FAULTS.map((f) => [f.name, f] as const))('under %s', async (_, fault) => {
+    const { app, s, typed } = await run(row, fault)
+    const sent = app.backend.sent(row.request[0], row.request[1])
+    expect(sent.length).toBeGreaterThan(0)
+    // Nothing left over the screen, and the user is told something.
+    expect(app.platform.ui.waiting).toBeNull()
+    // A screen that the end of the login has closed shows nothing any more.
+    if (app.nav.stack.some((e) => e.screen === s)) expect(openOverlays(s)).toEqual([])
+    const titles = app.platform.ui.toastTitles.filter((t) => t.trim() !== '')
+    expect(titles.length + app.platform.ui.modals.length).toBeGreaterThan(0)
+    expect(app.platform.ui.toastTitles).not.toContain('')
+    if (fault.endsLogin && !row.ownStatuses) {
+      expect(app.platform.ui.toastTitles).toContain(LOGIN_ENDED)
+      expect(app.routes()).toEqual(['pages/login/login'])
+      return
+    }
+    // The screen is still there with what the user typed.
+    expect(app.nav.top!.screen).toBe(s)
+    expect(snapshot(s, row)).toEqual(typed)
+
+    // The backend works again.
+    row.happy(app)
+    let screen = s
+    if (row.retry) await row.retry(s, app)
+    else if (row.act) await row.act(s, app)
+    else screen = await app.open<AnyScreen>(row.route)
+    await app.advance(5000)
+    expect(row.recovered(screen, app)).toBe(true)
+    expect(app.platform.ui.waiting).toBeNull()
+  })
+})
