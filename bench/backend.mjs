@@ -34,23 +34,21 @@ function freePort() {
   })
 }
 
-/** Starts a node process and waits until it prints `ready` (or the server's banner). */
-function start(args, env, readyText) {
+/** Starts a node process and waits until `probeUrl` answers (whatever the process prints). */
+async function start(args, env, probeUrl) {
   const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${log}`)), 60_000)
-    const onData = (chunk) => {
-      log += chunk
-      if (log.includes(readyText)) {
-        clearTimeout(timer)
-        resolve({ child, stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) })
-      }
-    }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`exited ${code}:\n${log}`)))
-  })
+  child.stdout.on('data', (chunk) => (log += chunk))
+  child.stderr.on('data', (chunk) => (log += chunk))
+  const started = Date.now()
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`exited ${child.exitCode}:\n${log}`)
+    if (Date.now() - started > 60_000) throw new Error(`no start within 60 s:\n${log}`)
+    const up = await fetch(probeUrl, { method: 'POST' }).then((r) => r.status < 500, () => false)
+    if (up) break
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return { child, stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) }
 }
 
 function run(options) {
@@ -99,7 +97,7 @@ async function main() {
   const server = await start(['--import', 'tsx', 'server/main.ts'], {
     PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-client'),
     TOKEN_CALLS_PER_MINUTE: '100000000', UPLOADS_PER_ADDRESS: '100000000', ACCESS_TOKENS_PER_USER: '50',
-  }, 'listening on')
+  }, `${base}/config.json`)
   const results = {}
   try {
     const settings = await (await fetch(base + '/config.json')).json()
@@ -112,7 +110,7 @@ async function main() {
     // The yardstick reads the same database (the backend is idle meanwhile), in its own process.
     const bareFile = join(dataDir, 'gate.sqlite')
     const barePort = await freePort()
-    const bare = await start([join(root, 'bench', 'bareServer.mjs'), bareFile, String(barePort)], {}, 'ready')
+    const bare = await start([join(root, 'bench', 'bareServer.mjs'), bareFile, String(barePort)], {}, `http://127.0.0.1:${barePort}/bills`)
     try {
       say('bare Fastify + SQLite read')
       await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST', duration: 1 })

@@ -28,20 +28,16 @@ async function startServer(): Promise<{ base: string; child: ChildProcess }> {
   })
   children.push(child)
   let log = ''
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start:\n' + log)), 30_000)
-    const onData = (chunk: Buffer) => {
-      log += chunk
-      if (log.includes('listening on')) {
-        clearTimeout(timer)
-        resolve()
-      }
-    }
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`server exited ${code}:\n${log}`)))
-  })
-  return { base: `http://127.0.0.1:${port}`, child }
+  child.stdout!.on('data', (chunk: Buffer) => (log += chunk))
+  child.stderr!.on('data', (chunk: Buffer) => (log += chunk))
+  const base = `http://127.0.0.1:${port}`
+  // Ready once it answers, whatever its banner says.
+  for (const started = Date.now(); ; await new Promise((r) => setTimeout(r, 100))) {
+    if (child.exitCode !== null) throw new Error(`server exited ${child.exitCode}:\n${log}`)
+    if (Date.now() - started > 30_000) throw new Error('server did not start:\n' + log)
+    if (await fetch(base + '/config.json').then((r) => r.ok, () => false)) break
+  }
+  return { base, child }
 }
 
 interface Ctx {
