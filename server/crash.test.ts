@@ -32,7 +32,7 @@ async function startServer(): Promise<{ base: string; child: ChildProcess }> {
     const timer = setTimeout(() => reject(new Error('server did not start:\n' + log)), 30_000)
     const onData = (chunk: Buffer) => {
       log += chunk
-      if (log.includes('listening on')) {
+      if (log.includes('Gate backend ready at')) {
         clearTimeout(timer)
         resolve()
       }
