@@ -223,6 +223,52 @@ const ROWS: Row[] = [
     happy: (app) => void app.backend.on('GET', '/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill', { code: 0, data: [{ millSheetNo: 'ZS1' }] }),
     recovered: (s) => s.fields.today.length === 1,
   },
+  {
+    screen: 'messages: list',
+    route: '/pages/massege/massege',
+    request: ['POST', '/sms8789/sysMessage/getMySysMessagePageByParam'],
+    happy: (app) => {
+      app.backend.on('POST', '/sms8789/sysMessage/getMySysMessagePageByParam', { code: 0, msg: '成功', data: { records: [{ guid: 'g1', sysMessageContent: '预约已审核' }], total: 1 } })
+      app.backend.on('GET', '/sms8789/sysMessage/getMySysMessage', { code: 0, data: [] })
+    },
+    retry: (s) => s.reload(),
+    recovered: (s) => s.fields.logList.length === 1,
+  },
+  {
+    screen: 'notices: list',
+    route: '/pages/xitongxiaoxi/get_notice',
+    request: ['POST', 'https://gw.test/ccwlnotis/notice/ListByParam'],
+    ownStatuses: true,
+    happy: (app) => void app.backend.on('POST', 'https://gw.test/ccwlnotis/notice/ListByParam', { code: 0, data: { records: [{ guid: 'n1', noticeTopic: '新公告' }], total: 1 } }),
+    retry: (s) => s.onLoad({}),
+    recovered: (s) => s.fields.itemList.length === 1,
+  },
+  {
+    screen: 'gate: check records',
+    route: '/pages/menjin/menjin',
+    request: ['POST', '/carcheck9602/carCheckRecord/ListByParam'],
+    happy: (app) => void app.backend.on('POST', '/carcheck9602/carCheckRecord/ListByParam', { code: 0, data: { records: [{ carNo: '鲁B-G1001', checkType: 'IN' }], total: 1 } }),
+    retry: (s) => s.reload(),
+    recovered: (s) => s.fields.today.length === 1,
+  },
+  {
+    screen: 'appointments: in use',
+    route: '/pages/yunshu/yuyue',
+    request: ['GET', '/appoint8778/appoint/getMyUsingAppointList'],
+    happy: (app) => {
+      app.backend.on('GET', '/appoint8778/appoint/getMyUsingAppointList', { code: 0, data: [{ appointId: 'APT1', tmsWaybillId: 'TWB1', appointState: 'WaitSubmit' }] })
+      app.backend.on('GET', '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', { code: 0, data: [] })
+    },
+    retry: (s) => s.loadToday(),
+    recovered: (s) => s.fields.aa.length === 1,
+  },
+  {
+    screen: 'appointment records',
+    route: '/pages/yunshu/yuyuejilu?appointId=APT1',
+    request: ['POST', '/appoint8778/appointOprRec/SelectByParam'],
+    happy: (app) => void app.backend.on('POST', '/appoint8778/appointOprRec/SelectByParam', { code: 0, data: [{ appointOprNode: '提交预约', appointOprTime: '2024-05-01 10:00:00' }] }),
+    recovered: (s) => s.fields.tracesData.length === 1,
+  },
 ]
 
 /** Overlays a screen owns (LoadingOverlay fields, also inside its pieces) that are still open. */
