@@ -269,6 +269,29 @@ const ROWS: Row[] = [
     happy: (app) => void app.backend.on('POST', '/appoint8778/appointOprRec/SelectByParam', { code: 0, data: [{ appointOprNode: '提交预约', appointOprTime: '2024-05-01 10:00:00' }] }),
     recovered: (s) => s.fields.tracesData.length === 1,
   },
+  {
+    screen: 'feedback: sending',
+    route: '/pages/user/yijian',
+    request: ['POST', '/sysuser8765/userFeedback/create'],
+    happy: (app) => void app.backend.on('POST', '/sysuser8765/userFeedback/create', { code: 0, msg: '成功', data: { guid: 'f1' } }),
+    type: (s) => Object.assign(s.fields, { content: '排队太久', contact: '13800000001', score: 4, imageList: ['https://gw.test/img/a.png'] }),
+    keep: ['content', 'contact', 'score', 'imageList'],
+    act: (s) => s.submit(),
+    recovered: (_, app) => app.platform.ui.toastTitles.some((t) => t.startsWith('反馈成功')),
+  },
+  {
+    screen: 'arrival: confirmation',
+    route: '/pages/shouhuo/shouhuo?shuzu=' + encodeURIComponent(JSON.stringify({ tmsExeBillId: 'TEB1', consigneeUsername: '王收货' })),
+    request: ['POST', '/tms8781/tmsExeBill/createGoodsArriveInfo'],
+    happy: (app) => void app.backend.on('POST', '/tms8781/tmsExeBill/createGoodsArriveInfo', OK),
+    type: (s) => {
+      s.fields.consigneeTelephone = '13900000000'
+      s.fields.artList[0].idCard = 'https://gw.test/img/arrival.png'
+    },
+    keep: ['consigneeUsername', 'consigneeTelephone', 'artList'],
+    act: (s) => s.submitNow(),
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('上传成功！'),
+  },
 ]
 
 /** Overlays a screen owns (LoadingOverlay fields, also inside its pieces) that are still open. */
