@@ -292,6 +292,27 @@ const ROWS: Row[] = [
     act: (s) => s.submitNow(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('上传成功！'),
   },
+  {
+    screen: 'appointments: submission',
+    route: '/pages/yunshu/yuyue',
+    request: ['POST', '/appoint8778/appoint/submitAppoint'],
+    happy: (app) => {
+      app.backend.on('GET', '/appoint8778/appoint/getMyUsingAppointList', { code: 0, data: [{ appointId: 'APT1', tmsWaybillId: 'TWB1', appointState: 'WaitSubmit' }] })
+      app.backend.on('GET', '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', { code: 0, data: [] })
+      app.backend.on('POST', '/appoint8778/appoint/submitAppoint', { code: 0, msg: '成功', data: { appointId: 'APT1', appointState: 'WaitReview' } })
+    },
+    act: (s) => s.tijiao(s.fields.aa[0] ?? { appointId: 'APT1' }),
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('预约提交成功，请等待库房叫号！'),
+  },
+  {
+    screen: "gate entry: a bill's appointment",
+    route: '/pages/scan-code/scan-code',
+    request: ['GET', '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId'],
+    happy: (app) =>
+      void app.backend.on('GET', '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId', { code: 0, data: [{ tmsWaybillId: 'TWB1', vehicleId: '鲁B-G1001', appointState: 'WaitIndoor' }] }),
+    act: (s) => s.scanned('TWB1'),
+    recovered: (s) => s.fields.aa.length === 1,
+  },
 ]
 
 /** Overlays a screen owns (LoadingOverlay fields, also inside its pieces) that are still open. */
