@@ -76,6 +76,11 @@ function ordersBackend(app: TestApp): void {
   app.backend.on('GET', '/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', { code: 0, data: [] })
 }
 
+function appointmentsBackend(app: TestApp): void {
+  app.backend.on('GET', '/appoint8778/appoint/getMyUsingAppointList', { code: 0, data: [{ appointId: 'APT1', tmsWaybillId: 'TWB1', appointState: 'WaitSubmit' }] })
+  app.backend.on('GET', '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', { code: 0, data: [] })
+}
+
 /** A paged list that loads on opening and is asked again by a reload (pull down). */
 function listRow(screen: string, route: string, list: string, happy: (app: TestApp) => void): Row {
   return { screen, route, request: ['POST', list], happy, retry: (s) => s.reload(), recovered: (s) => s.fields.today.length === 1 }
@@ -255,10 +260,7 @@ const ROWS: Row[] = [
     screen: 'appointments: in use',
     route: '/pages/yunshu/yuyue',
     request: ['GET', '/appoint8778/appoint/getMyUsingAppointList'],
-    happy: (app) => {
-      app.backend.on('GET', '/appoint8778/appoint/getMyUsingAppointList', { code: 0, data: [{ appointId: 'APT1', tmsWaybillId: 'TWB1', appointState: 'WaitSubmit' }] })
-      app.backend.on('GET', '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', { code: 0, data: [] })
-    },
+    happy: appointmentsBackend,
     retry: (s) => s.loadToday(),
     recovered: (s) => s.fields.aa.length === 1,
   },
@@ -297,8 +299,7 @@ const ROWS: Row[] = [
     route: '/pages/yunshu/yuyue',
     request: ['POST', '/appoint8778/appoint/submitAppoint'],
     happy: (app) => {
-      app.backend.on('GET', '/appoint8778/appoint/getMyUsingAppointList', { code: 0, data: [{ appointId: 'APT1', tmsWaybillId: 'TWB1', appointState: 'WaitSubmit' }] })
-      app.backend.on('GET', '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', { code: 0, data: [] })
+      appointmentsBackend(app)
       app.backend.on('POST', '/appoint8778/appoint/submitAppoint', { code: 0, msg: '成功', data: { appointId: 'APT1', appointState: 'WaitReview' } })
     },
     act: (s) => s.tijiao(s.fields.aa[0] ?? { appointId: 'APT1' }),
