@@ -314,6 +314,17 @@ const ROWS: Row[] = [
     act: (s) => s.scanned('TWB1'),
     recovered: (s) => s.fields.aa.length === 1,
   },
+  {
+    screen: 'gate exit: a transport order',
+    route: '/pages/scan-code/scan-code2',
+    request: ['POST', '/tms8781/tmsExeCombineView/getTmsExePageOfView'],
+    happy: (app) => {
+      app.backend.on('POST', '/tms8781/tmsExeCombineView/getTmsExePageOfView', { code: 0, data: { records: [{ tmsExeBillId: 'TEB1', shippingOrderId: 'TWB1', vehicleId: '鲁B-G2001' }] } })
+      app.backend.on('GET', '/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', { code: 0, data: [] })
+    },
+    act: (s) => s.dispatch('TEB1', 'camera'),
+    recovered: (s) => s.fields.today.length === 1 && s.fields.carNo === '鲁B-G2001',
+  },
 ]
 
 /** Overlays a screen owns (LoadingOverlay fields, also inside its pieces) that are still open. */
