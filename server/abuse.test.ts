@@ -1,7 +1,6 @@
 // The limits that keep one client from guessing passwords, flooding phones with codes, spending
 // another user's code or filling the disk, and the token housekeeping.
-import { existsSync, statSync, utimesSync, writeFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import { existsSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
@@ -17,7 +16,6 @@ const SEND = '/ccwl5555/sms8789/smsMsg/SendValidSmsByPhone'
 const CHECK = '/ccwl5555/sms8789/smsMsg/CheckSmsValidCodeIsValid'
 const FORGET = '/ccwl5555/sysuser8765/sys-user/forgetPassword'
 const UPLOAD = '/ccwl5555/fastdfs8666/file/uploadfile'
-const AVATAR = fileURLToPath(new URL('./assets/demo-avatar.png', import.meta.url))
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
 // Strict limits for the test at hand; everything else stays generous.
@@ -173,8 +171,11 @@ describe('open upload', () => {
   })
 
   it('refuses an upload beyond the disk quota with a clear message', async () => {
-    // The seeded avatar already takes its share of the quota.
-    await serverWith({ uploadQuotaBytes: statSync(AVATAR).size + 1000 })
+    // The seeded pictures already take their share of the quota: measure them on a fresh data folder.
+    const seeded = (await serverWith({})).app.uploads.usedBytes
+    await server.close()
+    await serverWith({ uploadQuotaBytes: seeded + 1000 })
+    expect(server.app.uploads.usedBytes).toBe(seeded)
     expect((await upload(png(500))).statusCode).toBe(200)
     const full = await upload(png(600))
     expect(full.statusCode).toBe(507)

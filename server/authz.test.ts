@@ -5,6 +5,8 @@ import type { InjectOptions } from 'fastify'
 import { createTestServer, type TestServer } from './testing/testServer'
 import { tokenOf } from './routes/accountsTestKit'
 import { ROOTS } from './routes/types'
+import { verificationCodeOf } from './auth/verification'
+import { plantTime } from './db/seeds/accounts'
 
 // driver01's name stands in every record of his (bills, orders: truckDriverRealname).
 const DRIVER01_NAME = '张建国'
@@ -32,6 +34,8 @@ const is = {
   login: (a: Answer) => a.status === 401,
   /** A refusal of the request itself (a wrong code or password, a state that does not allow it). */
   declined: (a: Answer) => (a.status === 200 && a.body?.code !== 0 && ![403, 404].includes(a.body?.code)) || a.status === 400,
+  /** The owner's move reaches its state check: done the first time, declined once it is done. */
+  moves: (a: Answer) => is.served(a) || is.declined(a),
 }
 type Expect = keyof typeof is
 
@@ -49,6 +53,21 @@ interface Targets {
   idleOrder: string
   millSheet: string
   secret: string
+  /** driver01's appointment waiting for review: no driver's move is allowed there. */
+  appointment: string
+  /** A bill of driver01's whose appointment is being loaded (no row moves it), and a bill with transport orders. */
+  appointedBill: string
+  orderBill: string
+  queueGroup: string
+  storeroom: string
+  /** driver01's unread messages, one for each call that marks one read. */
+  unread: string[]
+  notice: string
+  vehicle: { plate: string; guid: string }
+  /** A plate waiting at the gate (driver02's). */
+  waitingPlate: string
+  verification: string
+  geocoderKey: string
 }
 
 interface Row {
@@ -77,6 +96,18 @@ const billList: Record<Role, Expect> = { ...billSharing, driver02: 'others', gua
 const ownerOnly = (owner: Expect, others: Expect): Record<Role, Expect> => ({ driver01: owner, driver02: others, carrier01: others, guard01: others, none: 'login' })
 // A driver's own records; gate keepers look drivers up at the gate.
 const gateLookup: Record<Role, Expect> = { driver01: 'served', driver02: 'refused', carrier01: 'refused', guard01: 'served', none: 'login' }
+// A driver's move on his own record: other drivers do not find it, other roles may not move at all.
+const driverMove = (owner: Expect): Record<Role, Expect> => ({ driver01: owner, driver02: 'refused', carrier01: 'refused', guard01: 'refused', none: 'login' })
+// The gate keeper's own work.
+const keepersOnly = (keeper: Expect): Record<Role, Expect> => ({ driver01: 'refused', driver02: 'refused', carrier01: 'refused', guard01: keeper, none: 'login' })
+// What the gate looks up: the owner and the gate keeper find it, anyone else nothing.
+const atTheGate: Record<Role, Expect> = { driver01: 'some', driver02: 'none', carrier01: 'none', guard01: 'some', none: 'login' }
+const today = plantTime(Date.now()).slice(0, 10)
+const signed = (t: Targets, payload: object) => ({
+  payload: { carNo: t.vehicle.plate, carrierUnitId: '', startTime: `${today} 00:00:00`, endTime: `${today} 23:59:59`, ...payload },
+  headers: { 'content-type': 'application/json', verificationcode: t.verification },
+})
+let unreadCalls = 0
 
 const ROUTES: Row[] = [
   { route: 'POST /sysuser8765/oauth/token', call: (t) => form({ client_id: 'c1', client_secret: t.secret, grant_type: 'password', username: 'driver01', password: 'not-it' }), expect: everyone('declined') },
@@ -107,6 +138,51 @@ const ROUTES: Row[] = [
   { route: 'GET /qcs8785/millSheetHead/downloadQcFileByMillSheetNo', call: (t) => ({ path: `/qcs8785/millSheetHead/downloadQcFileByMillSheetNo?millSheetNo=${t.millSheet}` }), expect: ownerOnly('served', 'refused') },
   // A bill in a state that allows no appointment: its driver and carrier hear why, anyone else that it does not exist.
   { route: 'POST /appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder', call: (t) => ({ path: `/appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=${t.bill}`, ...json({}) }), expect: { driver01: 'declined', driver02: 'refused', carrier01: 'declined', guard01: 'refused', none: 'login' } },
+  // Registration: open (there is no account yet), within its own limit; an empty form is refused.
+  { route: 'POST /sysuser8765/truckuser/insert', call: () => json({}), expect: everyone('declined') },
+  { route: 'POST /sysuser8765/truckuser/update', call: () => json({ sysUser: { userName: 'driver01' } }), expect: driverMove('moves') },
+  { route: 'POST /mds8777/driverInfoReview/insert', call: () => json({ userId: 'driver01' }), expect: driverMove('declined') },
+  { route: 'POST /mds8777/truckDriver/reviewCancel', call: () => ({ path: '/mds8777/truckDriver/reviewCancel?truckDriverId=driver01' }), expect: driverMove('moves') },
+  { route: 'POST /notice/ListByParam', call: () => json({ pageNum: 1, pageSize: 5 }), expect: loggedIn('some') },
+  { route: 'GET /notice/select/:guid', call: (t) => ({ path: `/notice/select/${t.notice}` }), expect: loggedIn('served') },
+  { route: 'GET /mds8777/vehicleType/getListOfHighway', call: () => ({}), expect: loggedIn('some') },
+  // Drivers and carriers register vehicles; an empty form is refused.
+  { route: 'POST /mds8777/vehicle/insert', call: () => json({}), expect: { driver01: 'declined', driver02: 'declined', carrier01: 'declined', guard01: 'refused', none: 'login' } },
+  { route: 'POST /mds8777/vehicle/getMyVehicleList', call: () => json({ createUser: 'driver01' }), expect: driverMove('some') },
+  { route: 'POST /mds8777/vehicle/getMyVehicleList', call: () => json({}), expect: { driver01: 'some', driver02: 'others', carrier01: 'others', guard01: 'refused', none: 'login' } },
+  // Another user's plate reads as not found.
+  { route: 'POST /mds8777/vehicle/reviewCancel', call: (t) => ({ path: `/mds8777/vehicle/reviewCancel?vehicleId=${encodeURIComponent(t.vehicle.plate)}` }), expect: { driver01: 'moves', driver02: 'declined', carrier01: 'declined', guard01: 'refused', none: 'login' } },
+  { route: 'POST /mds8777/vehicle/editVehicle', call: (t) => json({ guid: t.vehicle.guid, vehicleId: t.vehicle.plate }), expect: { driver01: 'declined', driver02: 'declined', carrier01: 'declined', guard01: 'refused', none: 'login' } },
+  { route: 'POST /tms8781/tmsExeBill/createGoodsArriveInfo', call: (t) => json({ tmsExeBillId: t.order }), expect: loggedIn('declined') },
+  { route: 'GET /appoint8778/appoint/getMyUsingAppointList', call: () => ({}), expect: { driver01: 'some', driver02: 'others', carrier01: 'none', guard01: 'none', none: 'login' } },
+  // driver01's appointment waits for review: he hears why not, another driver that it does not exist.
+  { route: 'POST /appoint8778/appoint/submitAppoint', call: (t) => ({ path: `/appoint8778/appoint/submitAppoint?appointId=${t.appointment}`, ...json({}) }), expect: driverMove('declined') },
+  { route: 'POST /appoint8778/appoint/cancelSubmitAppoint', call: (t) => ({ path: `/appoint8778/appoint/cancelSubmitAppoint?appointId=${t.appointment}`, ...json({}) }), expect: driverMove('moves') },
+  { route: 'POST /appoint8778/appoint/selfDeleteeOfAppoint', call: (t) => ({ path: `/appoint8778/appoint/selfDeleteeOfAppoint?appointId=${t.appointment}`, ...json({}) }), expect: driverMove('moves') },
+  { route: 'POST /appoint8778/appoint/callRespondOfAppoint', call: (t) => ({ path: `/appoint8778/appoint/callRespondOfAppoint?appointId=${t.appointment}`, ...json({}) }), expect: driverMove('declined') },
+  { route: 'POST /appoint8778/appoint/changeQueueGroupOnWaitSumit', call: (t) => ({ path: `/appoint8778/appoint/changeQueueGroupOnWaitSumit?appointId=${t.appointment}&queueGroupId=${t.queueGroup}`, ...json({}) }), expect: driverMove('declined') },
+  // Queue groups and the queues (plates and names only) are the plant's notice board.
+  { route: 'POST /appoint8778/queueGroup/SelectByParam', call: () => json({}), expect: loggedIn('some') },
+  { route: 'POST /appoint8778/queueGroup/selectQueueGroupListByStoreroom', call: (t) => json({ storeroomId: t.storeroom }), expect: loggedIn('some') },
+  { route: 'GET /appoint8778/appoint/getAllOutDoorWaitQueueOfAppoint', call: (t) => ({ path: `/appoint8778/appoint/getAllOutDoorWaitQueueOfAppoint?queueGroupId=${t.queueGroup}` }), expect: loggedIn('some') },
+  { route: 'GET /appoint8778/appoint/getAllInfactoryWaitQueueOfAppoint', call: (t) => ({ path: `/appoint8778/appoint/getAllInfactoryWaitQueueOfAppoint?queueGroupId=${t.queueGroup}` }), expect: loggedIn('some') },
+  { route: 'POST /appoint8778/appointOprRec/SelectByParam', call: (t) => json({ appointId: t.appointment }), expect: { driver01: 'some', driver02: 'refused', carrier01: 'refused', guard01: 'some', none: 'login' } },
+  { route: 'GET /mds8777/storeroom/selectOneByRealPk', call: (t) => ({ path: `/mds8777/storeroom/selectOneByRealPk?storeroomId=${t.storeroom}` }), expect: loggedIn('served') },
+  { route: 'POST /wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder', call: (t) => json({ shippingOrderId: t.appointedBill, filePathList: [] }), expect: { driver01: 'declined', driver02: 'declined', carrier01: 'refused', guard01: 'refused', none: 'login' } },
+  // Signed with the day's code, not a login: the client asks it for a vehicle's weighings.
+  { route: 'POST /v1/meterworkcaractualfirsts/ApplikeByDesc', call: (t) => signed(t, { pageNum: 1, pagesize: 5 }), expect: everyone('served') },
+  { route: 'POST /v1/meterworkcaractuals/like/', call: (t) => signed(t, { pageNum: 1, pagesize: 5 }), expect: everyone('served') },
+  { route: 'POST /sms8789/sysMessage/getMySysMessagePageByParam', call: () => json({ state: 'NoRead', pageNum: 1, pageSize: 50 }), expect: { ...loggedIn('served'), driver01: 'some' } },
+  // Each call aims at another of driver01's unread messages: only he marks one read.
+  { route: 'PUT /sms8789/sysMessage/readSysMessage', call: (t) => json({ guid: t.unread[unreadCalls++ % t.unread.length] }), expect: { ...loggedIn('declined'), driver01: 'served' } },
+  { route: 'POST /sysuser8765/userFeedback/create', call: () => json({ content: '反馈', score: 5 }), expect: loggedIn('served') },
+  { route: 'GET /geocoder/v1/', call: (t) => ({ path: `/geocoder/v1/?location=36.6812,117.2038&key=${t.geocoderKey}` }), expect: everyone('served') },
+  { route: 'POST /carcheck9602/carCheckRecord/ListByParam', call: () => json({ pageNum: 1, pageSize: 5 }), expect: keepersOnly('some') },
+  { route: 'POST /carcheck9602/carCheckRecord/checkCarByGuard', call: () => json({ checkType: 'NONE' }), expect: keepersOnly('declined') },
+  { route: 'GET /appoint8778/appoint/getOneWaitInOrOutDoorTwb2Day', call: (t) => ({ path: `/appoint8778/appoint/getOneWaitInOrOutDoorTwb2Day?vehicleId=${encodeURIComponent(t.waitingPlate)}` }), expect: keepersOnly('served') },
+  { route: 'GET /appoint8778/appoint/selectUsingAppointListByTmsWaybillId', call: (t) => ({ path: `/appoint8778/appoint/selectUsingAppointListByTmsWaybillId?tmsWaybillId=${t.appointedBill}` }), expect: { ...atTheGate, carrier01: 'some' } },
+  { route: 'GET /tms8781/tmsExeBill/getTmsExeBillByTmsWaybillId', call: (t) => ({ path: `/tms8781/tmsExeBill/getTmsExeBillByTmsWaybillId?tmsWaybillId=${t.orderBill}` }), expect: atTheGate },
+  { route: 'POST /tms8781/tmsExeCombineView/getTmsExePageOfView', call: (t) => json({ tmsExeBillId: t.order, pageNum: 1, pageSize: 5 }), expect: atTheGate },
 ]
 
 let server: TestServer
@@ -123,7 +199,19 @@ beforeAll(async () => {
     idleOrder: one("SELECT tmsExeBillId FROM transport_orders WHERE driverUserName = 'driver01' AND tmsExeState <> 'HasArrived' LIMIT 1"),
     millSheet: one("SELECT m.millSheetNo FROM mill_sheets m JOIN transport_orders o USING (tmsExeBillId) WHERE o.driverUserName = 'driver01' LIMIT 1"),
     secret: server.config.oauthClientSecret,
+    appointment: one("SELECT appointId FROM appointments WHERE driverUserName = 'driver01' AND appointState = 'WaitReview' LIMIT 1"),
+    appointedBill: one("SELECT tmsWaybillId FROM appointments WHERE driverUserName = 'driver01' AND appointState = 'Loading' LIMIT 1"),
+    orderBill: '',
+    queueGroup: one("SELECT queueGroupId FROM appointments WHERE driverUserName = 'driver01' AND appointState = 'WaitReview' LIMIT 1"),
+    storeroom: one("SELECT storeroomId FROM appointments WHERE driverUserName = 'driver01' AND appointState = 'WaitReview' LIMIT 1"),
+    unread: db.prepare("SELECT m.guid FROM sys_messages m JOIN users u ON u.id = m.user_id WHERE u.user_name = 'driver01' AND m.state = 'NoRead' AND m.expire_date IS NULL").pluck().all() as string[],
+    notice: one('SELECT guid FROM notices LIMIT 1'),
+    vehicle: db.prepare("SELECT v.vehicle_id AS plate, v.guid FROM vehicles v JOIN users u ON u.id = v.owner_id WHERE u.user_name = 'driver01' LIMIT 1").get() as Targets['vehicle'],
+    waitingPlate: one("SELECT vehicleId FROM appointments WHERE driverUserName = 'driver02' AND appointState = 'WaitIndoor' LIMIT 1"),
+    verification: verificationCodeOf(server.config.verificationSalt, new Date()),
+    geocoderKey: server.config.client.geocoderKey,
   }
+  targets.orderBill = one(`SELECT shippingOrderId FROM transport_orders WHERE tmsExeBillId = '${targets.order}'`)
 })
 afterAll(() => server.close())
 
@@ -155,7 +243,7 @@ async function callAs(role: Role, row: Row, root: string): Promise<Answer> {
   return { status: res.statusCode, body }
 }
 
-const rootOf = (row: Row) => (row.route.includes(' /notice/') ? ROOTS.notice : ROOTS.api)
+const rootOf = (row: Row) => (row.route.includes(' /notice/') ? ROOTS.notice : row.route.includes(' /v1/') ? ROOTS.metering : ROOTS.api)
 
 /** "METHOD /path" of every registered service route, under whichever root it stands. */
 function registeredKeys(): Set<string> {

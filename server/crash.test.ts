@@ -70,6 +70,8 @@ interface Write {
   verify(db: Db, acknowledged: any): void
 }
 
+const MOVE_NODES = "'提交预约', '撤销提交'"
+
 const WRITES: Write[] = [
   {
     name: 'appointments from bills',
@@ -156,6 +158,87 @@ const WRITES: Write[] = [
       // The last acknowledged password, or the one whose answer the kill cut off.
       const works = await Promise.all([current, attempted].filter((p): p is string => p !== null).map((p) => verifyPassword(p, hash)))
       expect(works).toContain(true)
+    },
+  },
+  {
+    // driver01's appointment that waits for its submission (reviewed by hand, so he may take it back).
+    name: 'appointment moves',
+    async burst(ctx) {
+      const login = await grant(ctx, { grant_type: 'password', username: 'driver01', password: 'demo123456' })
+      const appointId = 'APT24050006'
+      const db = openDatabase(join(dataDir, 'gate.sqlite'))
+      const before = db.prepare(`SELECT COUNT(*) FROM appointment_operations WHERE appointId = ? AND appointOprNode IN (${MOVE_NODES})`).pluck().get(appointId) as number
+      db.close()
+      const moves = [
+        { path: 'submitAppoint', to: 'WaitReview' },
+        { path: 'cancelSubmitAppoint', to: 'WaitSubmit' },
+      ]
+      let state = 'WaitSubmit'
+      let attempted: string | null = null
+      let acked = 0
+      for (let i = 0; !ctx.stopped(); i++) {
+        const move = moves[i % 2]
+        attempted = move.to
+        const res = await post(ctx.base, `/ccwl5555/appoint8778/appoint/${move.path}?appointId=${appointId}`, { headers: bearer(login.body.access_token), body: '{}' }).catch(() => null)
+        if (res?.body?.code !== 0) break
+        state = move.to
+        attempted = null
+        acked++
+      }
+      return { appointId, state, attempted, acked: before + acked }
+    },
+    verify(db, { appointId, state, attempted, acked }: { appointId: string; state: string; attempted: string | null; acked: number }) {
+      expect(acked).toBeGreaterThan(0)
+      const row = db.prepare('SELECT appointState, tmsWaybillId FROM appointments WHERE appointId = ?').get(appointId) as { appointState: string; tmsWaybillId: string }
+      expect([state, attempted]).toContain(row.appointState)
+      // Each move wrote its record with it: as many as were answered (and seeded), or one more that the kill cut off.
+      const ops = db.prepare(`SELECT toState FROM appointment_operations WHERE appointId = ? AND appointOprNode IN (${MOVE_NODES}) ORDER BY id`).pluck().all(appointId) as string[]
+      expect(ops.length - acked).toBeGreaterThanOrEqual(0)
+      expect(ops.length - acked).toBeLessThanOrEqual(1)
+      expect(ops.at(-1)).toBe(row.appointState)
+      const bill = db.prepare('SELECT tmsWaybillState FROM waybills WHERE tmsWaybillId = ?').pluck().get(row.tmsWaybillId)
+      expect(bill === 'WaitSubmitApp').toBe(row.appointState === 'WaitSubmit')
+    },
+  },
+  {
+    // guard01 lets two waiting vehicles in and out again, each release sent four times at once, and lets
+    // one without orders out offline.
+    name: 'gate releases',
+    async burst(ctx) {
+      const login = await grant(ctx, { grant_type: 'password', username: 'guard01', password: 'demo123456' })
+      const vehicle = (billId: string, carNo: string) => ({ billId, carNo, driverId: 'driver02', checkResult: 'SUCCESS' })
+      const release = async (body: object) => {
+        const answers = await Promise.all([0, 1, 2, 3].map(() =>
+          post(ctx.base, '/ccwl5555/carcheck9602/carCheckRecord/checkCarByGuard', { headers: bearer(login.body.access_token), body: JSON.stringify(body) }).catch(() => null)))
+        return answers.flatMap((a) => (a?.body?.code === 200 ? [a.body.data.id as number] : []))
+      }
+      const acked: number[] = []
+      for (const [bill, plate] of [['TWB24069001', '鲁B-G1001'], ['TWB24069002', '鲁B-G1002']]) {
+        if (ctx.stopped()) break
+        acked.push(...(await release({ ...vehicle(bill, plate), checkType: 'IN' })))
+        if (ctx.stopped()) break
+        acked.push(...(await release({ ...vehicle(bill, plate), checkType: 'OUT', hasLoaded: 'N', isOnline: 'Y', guardNote: '' })))
+      }
+      if (!ctx.stopped()) acked.push(...(await release({ ...vehicle('TWB24069102', '鲁B-G2002'), checkType: 'OUT', hasLoaded: 'Y', isOnline: 'N', guardNote: '线下核验' })))
+      return { bills: ['TWB24069001', 'TWB24069002', 'TWB24069102'], acked }
+    },
+    verify(db, { bills, acked }: { bills: string[]; acked: number[] }) {
+      expect(acked.length).toBeGreaterThan(0)
+      for (const id of acked) expect(db.prepare("SELECT checkResult FROM car_check_records WHERE id = ?").pluck().get(id)).toBe('SUCCESS')
+      for (const bill of bills) {
+        const stays = db.prepare('SELECT id, appointId, leftAt FROM gate_stays WHERE tmsWaybillId = ?').all(bill) as Array<{ id: number; appointId: string | null; leftAt: string | null }>
+        const successes = (type: string, stay: number) =>
+          db.prepare("SELECT COUNT(*) FROM car_check_records WHERE checkType = ? AND checkResult = 'SUCCESS' AND stayId = ?").pluck().get(type, stay) as number
+        // One stay at most, however many releases raced; a way out exactly when its exit was recorded.
+        expect(stays.length).toBeLessThanOrEqual(1)
+        for (const stay of stays) {
+          expect([bill, successes('OUT', stay.id)]).toEqual([bill, stay.leftAt ? 1 : 0])
+          const appointment = db.prepare('SELECT appointState FROM appointments WHERE appointId = ?').pluck().get(stay.appointId)
+          if (stay.leftAt) expect([bill, appointment]).toEqual([bill, 'Closed'])
+        }
+        // A waiting vehicle that no entry reached still waits.
+        if (stays.length === 0) expect(db.prepare("SELECT appointState FROM appointments WHERE tmsWaybillId = ? AND appointState = 'WaitIndoor'").pluck().get(bill)).toBe('WaitIndoor')
+      }
     },
   },
 ]

@@ -9,6 +9,9 @@ import { verificationCodeOf } from './auth/verification'
 
 let server: TestServer
 let headers: Record<string, string>
+// Each case goes to every route as a driver and as a gate keeper, so the routes one role may not
+// call are fuzzed past their role check too.
+const CALLERS = ['driver01', 'guard01'] as const
 
 beforeAll(async () => {
   server = await createTestServer()
@@ -29,6 +32,9 @@ function fieldNames(): string[] {
     'pageNum', 'pageSize', 'pagesize', 'tmsWaybillId', 'waybillId', 'tmsExeBillId', 'millSheetNo', 'appointId', 'guid', 'id',
     'userName', 'userTel', 'userId', 'userPassword', 'newPass', 'verifyCode', 'smsValidCode', 'toTelephone', 'state',
     'username', 'password', 'grant_type', 'client_id', 'client_secret', 'refresh_token', 'token', 'truckDriverId', 'vehicleId',
+    'queueGroupId', 'storeroomId', 'appointOprRemark', 'vehicleIdLow', 'createUser', 'shippingOrderId', 'filePathList', 'checkType',
+    'checkResult', 'billId', 'carNo', 'driverId', 'hasLoaded', 'isOnline', 'guardNote', 'carrierUnitId', 'startTime', 'endTime',
+    'isPreScale', 'content', 'contact', 'score', 'pictures', 'location', 'key', 'sysUser', 'truckDriver',
   ])
   for (const route of server.app.registeredRoutes) {
     const schema = (route.schema ?? {}) as Record<string, { properties?: Record<string, unknown> } | undefined>
@@ -101,13 +107,15 @@ describe('hostile input', () => {
   })
 
   it.each(cases())('%s: no route answers 5xx or shows a stack trace', async (_, make) => {
-    // A fresh token each time: the logout route (fuzzed last) ends the one before.
-    headers.authorization = 'BEARER' + (await tokenOf(server, 'driver01'))
     const failures: string[] = []
-    for (const [method, url] of targets()) {
-      const options = make(url, method)
-      const res = await server.app.inject({ ...options, headers: { ...headers, ...options.headers } })
-      if (res.statusCode >= 500 || STACK.test(res.body)) failures.push(`${method} ${url} → ${res.statusCode} ${res.body.slice(0, 200)}`)
+    for (const caller of CALLERS) {
+      // A fresh token each time: the logout route (fuzzed last) ends the one before.
+      const as = { ...headers, authorization: 'BEARER' + (await tokenOf(server, caller)) }
+      for (const [method, url] of targets()) {
+        const options = make(url, method)
+        const res = await server.app.inject({ ...options, headers: { ...as, ...options.headers } })
+        if (res.statusCode >= 500 || STACK.test(res.body)) failures.push(`${caller} ${method} ${url} → ${res.statusCode} ${res.body.slice(0, 200)}`)
+      }
     }
     expect(failures).toEqual([])
     headers.authorization = 'BEARER' + (await tokenOf(server, 'driver01'))
@@ -124,5 +132,20 @@ describe('hostile input', () => {
     const res = await server.app.inject({ method: 'POST', url: '/ccwl5555/transport8766/tpwaybillcumstom/ListByParam' + query, headers, payload: {} })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ code: 400, msg: expect.stringMatching(/page(Num|Size)/), data: null })
+  })
+
+  // Paging in the JSON body: the same bound, as the caller's role reaches the handler.
+  it.each([
+    ['guard01', '/ccwl5555/carcheck9602/carCheckRecord/ListByParam', {}],
+    ['guard01', '/ccwl5555/tms8781/tmsExeCombineView/getTmsExePageOfView', { tmsExeBillId: 'TEB24050001' }],
+    ['driver01', '/ccwl5555/sms8789/sysMessage/getMySysMessagePageByParam', { state: 'NoRead' }],
+    ['driver01', '/ccwlnotis/notice/ListByParam', {}],
+  ])('%s: %s refuses a page number past the bound', async (caller, url, body) => {
+    const auth = { authorization: 'BEARER' + (await tokenOf(server, caller)) }
+    const res = await server.app.inject({ method: 'POST', url, headers: auth, payload: { ...body, pageNum: 1e20, pageSize: 10 } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, msg: expect.stringMatching(/pageNum/), data: null })
+    const fine = await server.app.inject({ method: 'POST', url, headers: auth, payload: { ...body, pageNum: 1, pageSize: 10 } })
+    expect(fine.json()).toMatchObject({ code: 0 })
   })
 })

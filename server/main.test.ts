@@ -47,7 +47,8 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-describe('npm run serve', () => {
+// Each test spawns npm and a server (two processes, a fresh database): seconds on a busy machine.
+describe('npm run serve', { timeout: 60_000 }, () => {
   it('stops on SIGTERM to npm, closing the database', async () => {
     const dataDir = folder()
     const server = await serve(dataDir)

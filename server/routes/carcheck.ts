@@ -1,4 +1,5 @@
 import type { ServiceRoutes } from './types'
+import { fields, paging } from '../http/schemas'
 import { currentUser, requireRole } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
 import { envelope, fail } from '../http/envelope'
@@ -27,7 +28,7 @@ export const carcheck: ServiceRoutes = {
     scope.addHook('preHandler', requireRole(isDoorkeeper, KEEPERS_ONLY))
 
     // Every keeper sees the gate's records (shifts hand over); newest first.
-    scope.post('/carCheckRecord/ListByParam', async (request) => {
+    scope.post('/carCheckRecord/ListByParam', { schema: { body: fields(paging) } }, async (request) => {
       const body = request.body
       const checkType = textField(body, 'checkType')
       const checkResult = textField(body, 'checkResult')

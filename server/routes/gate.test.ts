@@ -62,10 +62,11 @@ describe('gate look-ups', () => {
     expect((await records('OUT'))[0]).toMatchObject({ checkOperator1: 'guard01', checkOperator2: 'guard01', carNo: '鲁B-54321' })
   })
 
-  it.each([1e308, 2 ** 60, '9'.repeat(30)])('a page number as huge as %s is a page past the end, not a failure', async (pageNum) => {
+  // As on every paged route: a bound the schema refuses with a 400 Envelope, never a failure.
+  it.each([1e308, 2 ** 60, '9'.repeat(30)])('a page number as huge as %s is refused plainly', async (pageNum) => {
     const { status, body } = await call('guard01', 'POST', RECORDS, { pageSize: 10, pageNum, checkType: 'IN' })
-    expect(status).toBe(200)
-    expect(body).toMatchObject({ code: 0, data: { records: [] } })
+    expect(status).toBe(400)
+    expect(body).toEqual({ code: 400, msg: expect.stringContaining('pageNum'), data: null })
   })
 
   it.each([

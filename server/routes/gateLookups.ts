@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { fields, paging } from '../http/schemas'
 import type { ServiceRoutes } from './types'
 import { currentUser, requireRole } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
@@ -81,7 +82,7 @@ export const gateTms: ServiceRoutes = {
     })
 
     // Paging travels in the JSON body with the order number.
-    scope.post('/tmsExeCombineView/getTmsExePageOfView', async (request) => {
+    scope.post('/tmsExeCombineView/getTmsExePageOfView', { schema: { body: fields(paging) } }, async (request) => {
       const order = (textField(request.body, 'tmsExeBillId') ?? '').trim().slice(0, MAX_KEY)
       if (!order) return fail(400, '请提供运输单号')
       const { where, user } = scopeOf(request)

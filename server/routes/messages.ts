@@ -1,4 +1,5 @@
 import { currentUser } from '../auth/guard'
+import { fields, paging } from '../http/schemas'
 import type { Db } from '../db/database'
 import { plantTime } from '../db/seeds/accounts'
 import { envelope, fail } from '../http/envelope'
@@ -68,7 +69,7 @@ export const messages: ServiceRoutes = {
     scope.addHook('preHandler', requireUser)
     const q = messageQueries(db)
 
-    scope.post('/sysMessage/getMySysMessagePageByParam', async (request) => {
+    scope.post('/sysMessage/getMySysMessagePageByParam', { schema: { body: fields(paging) } }, async (request) => {
       const state = textField(request.body, 'state') ?? ''
       if (!(state in WHERE)) return fail(1, STATE_REFUSED)
       const { pageNum, pageSize } = pagingOf(request.body, 20)

@@ -37,7 +37,7 @@ export const notice: ServiceRoutes = {
       return recent > 0 ? envelope(recent) : fail(2, '暂无新公告')
     })
 
-    scope.post('/ListByParam', async (request) => {
+    scope.post('/ListByParam', { schema: { body: fields(paging) } }, async (request) => {
       const { pageNum, pageSize } = pagingOf(request.body, 10)
       const records = list.all(pageSize, (pageNum - 1) * pageSize) as NoticeRecord[]
       const total = count.get() as number

@@ -76,6 +76,11 @@ function ordersBackend(app: TestApp): void {
   app.backend.on('GET', '/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', { code: 0, data: [] })
 }
 
+function appointmentsBackend(app: TestApp): void {
+  app.backend.on('GET', '/appoint8778/appoint/getMyUsingAppointList', { code: 0, data: [{ appointId: 'APT1', tmsWaybillId: 'TWB1', appointState: 'WaitSubmit' }] })
+  app.backend.on('GET', '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', { code: 0, data: [] })
+}
+
 /** A paged list that loads on opening and is asked again by a reload (pull down). */
 function listRow(screen: string, route: string, list: string, happy: (app: TestApp) => void): Row {
   return { screen, route, request: ['POST', list], happy, retry: (s) => s.reload(), recovered: (s) => s.fields.today.length === 1 }
@@ -222,6 +227,103 @@ const ROWS: Row[] = [
     request: ['GET', '/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill'],
     happy: (app) => void app.backend.on('GET', '/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill', { code: 0, data: [{ millSheetNo: 'ZS1' }] }),
     recovered: (s) => s.fields.today.length === 1,
+  },
+  {
+    screen: 'messages: list',
+    route: '/pages/massege/massege',
+    request: ['POST', '/sms8789/sysMessage/getMySysMessagePageByParam'],
+    happy: (app) => {
+      app.backend.on('POST', '/sms8789/sysMessage/getMySysMessagePageByParam', { code: 0, msg: '成功', data: { records: [{ guid: 'g1', sysMessageContent: '预约已审核' }], total: 1 } })
+      app.backend.on('GET', '/sms8789/sysMessage/getMySysMessage', { code: 0, data: [] })
+    },
+    retry: (s) => s.reload(),
+    recovered: (s) => s.fields.logList.length === 1,
+  },
+  {
+    screen: 'notices: list',
+    route: '/pages/xitongxiaoxi/get_notice',
+    request: ['POST', 'https://gw.test/ccwlnotis/notice/ListByParam'],
+    ownStatuses: true,
+    happy: (app) => void app.backend.on('POST', 'https://gw.test/ccwlnotis/notice/ListByParam', { code: 0, data: { records: [{ guid: 'n1', noticeTopic: '新公告' }], total: 1 } }),
+    retry: (s) => s.onLoad({}),
+    recovered: (s) => s.fields.itemList.length === 1,
+  },
+  {
+    screen: 'gate: check records',
+    route: '/pages/menjin/menjin',
+    request: ['POST', '/carcheck9602/carCheckRecord/ListByParam'],
+    happy: (app) => void app.backend.on('POST', '/carcheck9602/carCheckRecord/ListByParam', { code: 0, data: { records: [{ carNo: '鲁B-G1001', checkType: 'IN' }], total: 1 } }),
+    retry: (s) => s.reload(),
+    recovered: (s) => s.fields.today.length === 1,
+  },
+  {
+    screen: 'appointments: in use',
+    route: '/pages/yunshu/yuyue',
+    request: ['GET', '/appoint8778/appoint/getMyUsingAppointList'],
+    happy: appointmentsBackend,
+    retry: (s) => s.loadToday(),
+    recovered: (s) => s.fields.aa.length === 1,
+  },
+  {
+    screen: 'appointment records',
+    route: '/pages/yunshu/yuyuejilu?appointId=APT1',
+    request: ['POST', '/appoint8778/appointOprRec/SelectByParam'],
+    happy: (app) => void app.backend.on('POST', '/appoint8778/appointOprRec/SelectByParam', { code: 0, data: [{ appointOprNode: '提交预约', appointOprTime: '2024-05-01 10:00:00' }] }),
+    recovered: (s) => s.fields.tracesData.length === 1,
+  },
+  {
+    screen: 'feedback: sending',
+    route: '/pages/user/yijian',
+    request: ['POST', '/sysuser8765/userFeedback/create'],
+    happy: (app) => void app.backend.on('POST', '/sysuser8765/userFeedback/create', { code: 0, msg: '成功', data: { guid: 'f1' } }),
+    type: (s) => Object.assign(s.fields, { content: '排队太久', contact: '13800000001', score: 4, imageList: ['https://gw.test/img/a.png'] }),
+    keep: ['content', 'contact', 'score', 'imageList'],
+    act: (s) => s.submit(),
+    recovered: (_, app) => app.platform.ui.toastTitles.some((t) => t.startsWith('反馈成功')),
+  },
+  {
+    screen: 'arrival: confirmation',
+    route: '/pages/shouhuo/shouhuo?shuzu=' + encodeURIComponent(JSON.stringify({ tmsExeBillId: 'TEB1', consigneeUsername: '王收货' })),
+    request: ['POST', '/tms8781/tmsExeBill/createGoodsArriveInfo'],
+    happy: (app) => void app.backend.on('POST', '/tms8781/tmsExeBill/createGoodsArriveInfo', OK),
+    type: (s) => {
+      s.fields.consigneeTelephone = '13900000000'
+      s.fields.artList[0].idCard = 'https://gw.test/img/arrival.png'
+    },
+    keep: ['consigneeUsername', 'consigneeTelephone', 'artList'],
+    act: (s) => s.submitNow(),
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('上传成功！'),
+  },
+  {
+    screen: 'appointments: submission',
+    route: '/pages/yunshu/yuyue',
+    request: ['POST', '/appoint8778/appoint/submitAppoint'],
+    happy: (app) => {
+      appointmentsBackend(app)
+      app.backend.on('POST', '/appoint8778/appoint/submitAppoint', { code: 0, msg: '成功', data: { appointId: 'APT1', appointState: 'WaitReview' } })
+    },
+    act: (s) => s.tijiao(s.fields.aa[0] ?? { appointId: 'APT1' }),
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('预约提交成功，请等待库房叫号！'),
+  },
+  {
+    screen: "gate entry: a bill's appointment",
+    route: '/pages/scan-code/scan-code',
+    request: ['GET', '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId'],
+    happy: (app) =>
+      void app.backend.on('GET', '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId', { code: 0, data: [{ tmsWaybillId: 'TWB1', vehicleId: '鲁B-G1001', appointState: 'WaitIndoor' }] }),
+    act: (s) => s.scanned('TWB1'),
+    recovered: (s) => s.fields.aa.length === 1,
+  },
+  {
+    screen: 'gate exit: a transport order',
+    route: '/pages/scan-code/scan-code2',
+    request: ['POST', '/tms8781/tmsExeCombineView/getTmsExePageOfView'],
+    happy: (app) => {
+      app.backend.on('POST', '/tms8781/tmsExeCombineView/getTmsExePageOfView', { code: 0, data: { records: [{ tmsExeBillId: 'TEB1', shippingOrderId: 'TWB1', vehicleId: '鲁B-G2001' }] } })
+      app.backend.on('GET', '/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', { code: 0, data: [] })
+    },
+    act: (s) => s.dispatch('TEB1', 'camera'),
+    recovered: (s) => s.fields.today.length === 1 && s.fields.carNo === '鲁B-G2001',
   },
 ]
 

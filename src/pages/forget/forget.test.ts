@@ -191,6 +191,9 @@ describe('password reset: the login that follows', () => {
     )
     app.backend.on('GET', '/sms8789/sysMessage/getMySysMessage', { code: 0, msg: '成功', data: [] })
     app.backend.on('POST', '/sysuser8765/oauth/check_token', { active: true, user_name: JSON.stringify({ userName: 'driver01', role: 'driver' }) })
+    // The user center the login lands on loads the driver's state and health filing; it reports a lost reply itself.
+    app.backend.on('POST', '/sysuser8765/truckuser/select/driver01', { code: 0, msg: '成功', data: { truckDriver: { driverState: 'Normal' } } })
+    app.backend.on('POST', '/mds8777/driverInfoReview/SelectByParam', { code: 0, msg: '成功', data: [] })
   }
 
   async function succeed(screen: ForgetScreen) {

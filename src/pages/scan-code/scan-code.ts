@@ -89,9 +89,11 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
       // Read when sent: a token renewed while the screen is open is the one used.
       header: () => ({ Authorization: 'bearer' + storedText(storage.get(StorageKeys.accessToken)), 'Content-Type': 'application/json;charset=UTF-8' }),
       success: (body) => {
+        const reply = (body ?? {}) as { code?: unknown; data?: unknown }
+        // No Envelope (a gateway's page) says nothing about the appointment: as if no reply came.
+        if (typeof reply.code !== 'number') return this.check.lost(lookup)
         this.check.settle(lookup)
         if (!this.check.isLatest(lookup)) return
-        const reply = (body ?? {}) as { code?: unknown; data?: unknown }
         const first = reply.code === 0 && Array.isArray(reply.data) ? reply.data[0] : undefined
         if (isRecord(first)) this.show({ ...(first as GateAppointment) })
         else this.fields.isshow = true

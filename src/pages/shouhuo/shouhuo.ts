@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { refusalText } from '@/utils/replyText'
 import type { Query } from '@/platform/ports'
 import type { TransportOrder } from '@/contract/transport'
 import type { GoodsArriveInfo } from '@/contract/records'
@@ -131,8 +132,9 @@ export default class ShouhuoScreen extends Screen<ShouhuoFields> {
     this.ctx.api.post({
       url: '/tms8781/tmsExeBill/createGoodsArriveInfo',
       data: body,
+      // Also when the call ends the login (neither success nor fail follows): no mask is left over.
+      complete: () => ui.hideWaiting(),
       success: (reply) => {
-        ui.hideWaiting()
         const r = (reply ?? {}) as { code?: unknown; msg?: unknown }
         if (r.code === 0) {
           void ui.toast({ title: UPLOADED, icon: 'success' })
@@ -140,10 +142,9 @@ export default class ShouhuoScreen extends Screen<ShouhuoFields> {
           return
         }
         this.fields.submitting = false
-        void ui.toast({ title: String(r.msg ?? ''), icon: 'none' })
+        void ui.toast({ title: refusalText(r), icon: 'none' })
       },
       fail: (error) => {
-        ui.hideWaiting()
         this.fields.submitting = false
         void ui.modal({ title: error instanceof Error && error.message ? error.message : '网络请求失败', showCancel: false })
       },

@@ -74,8 +74,9 @@ export default class YijianScreen extends Screen<YijianFields> {
     this.ctx.api.post({
       url: '/sysuser8765/userFeedback/create',
       data: { content: content.trim(), contact: contact.trim(), score, pictures: [...imageList] },
+      // Also when the call ends the login (neither success nor fail follows): no mask is left over.
+      complete: () => ui.hideWaiting(),
       success: (body) => {
-        ui.hideWaiting()
         const reply = (body ?? {}) as { code?: unknown; msg?: unknown }
         if (reply.code !== 0) {
           this.fields.submitting = false
@@ -86,7 +87,6 @@ export default class YijianScreen extends Screen<YijianFields> {
         this.home = setTimeout(() => void this.ctx.nav.relaunch('/pages/login/index'), HOME_DELAY_MS)
       },
       fail: () => {
-        ui.hideWaiting()
         this.fields.submitting = false
         void ui.toast({ title: NOT_SENT, icon: 'none', duration: 4000 })
       },

@@ -4,6 +4,7 @@ import type { Query } from '@/platform/ports'
 import type { NoticeRecord } from '@/contract/records'
 import { noticeRequests, type NoticeHttpRefusal } from '@/apis/noticePages'
 import { ListPager, pagerFieldsOf } from '@/utils/listPager'
+import { SERVER_DOWN } from '@/utils/replyText'
 
 export const ALL_FETCHED = '已全部获取'
 
@@ -42,6 +43,8 @@ export default class GetNoticeScreen extends Screen<GetNoticeFields> {
       onRefused: (reply) => {
         const text = noticeRefusal(reply)
         if (text) void this.ctx.platform.ui.toast({ title: text, icon: 'error' })
+        // A reply that is no Envelope at all (a proxy's page) says nothing came: the user hears so.
+        else if (typeof reply?.code !== 'number') void this.ctx.platform.ui.toast({ title: SERVER_DOWN, icon: 'none' })
       },
       // The client has shown "网络请求失败" already; the page may be asked for again.
       onLost: () => undefined,

@@ -10,6 +10,7 @@ import { StorageKeys, storedNumber } from '@/store/keys'
 import { attachGoods } from '@/utils/listPager'
 import { PollTimer } from '@/utils/pollTimer'
 import { mapPoint } from '@/utils/coordinate'
+import { refusalText } from '@/utils/replyText'
 
 export const APPOINTMENTS_POLL_MS = 60_000_000
 export const NO_APPOINTMENTS = '暂时没有正在使用的预约！'
@@ -164,7 +165,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
   tijiao(appointment: Appointment): void {
     const { ui } = this.ctx.platform
     this.act(appointment, { url: this.query('submitAppoint', appointment), data: { device_type: 'mobile' }, own: true }, (body) => {
-      if (replyOf(body).code !== 0) return void ui.toast({ title: msgOf(body), icon: 'none', duration: 4000 })
+      if (replyOf(body).code !== 0) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
       void ui.toast({ title: SUBMITTED, icon: 'none', duration: 4000 })
       this.loadToday()
     })
@@ -174,7 +175,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
     const { ui } = this.ctx.platform
     if (!(await ui.modal({ title: '提示', content: '确认执行撤销操作？' }))) return
     this.act(appointment, { url: this.query('cancelSubmitAppoint', appointment) }, (body) => {
-      if (replyOf(body).code !== 0) return void ui.toast({ title: msgOf(body), icon: 'none', duration: 4000 })
+      if (replyOf(body).code !== 0) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
       this.loadToday()
       void ui.toast({ title: CANCELLED, icon: 'none', duration: 4000 })
     })
@@ -184,7 +185,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
     const { ui } = this.ctx.platform
     if (!(await ui.modal({ title: '提示', content: '确认删除此条预约' }))) return
     this.act(appointment, { url: this.query('selfDeleteeOfAppoint', appointment, '&appointOprRemark=1'), data: { device_type: 'mobile' } }, (body) => {
-      if (replyOf(body).code !== 0) return void ui.toast({ title: msgOf(body), icon: 'none', duration: 4000 })
+      if (replyOf(body).code !== 0) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
       void ui.toast({ title: DELETED, icon: 'none', duration: 2000 })
       this.loadToday()
       this.staleOnShow = true
@@ -198,7 +199,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
     this.act(appointment, { url: this.query('callRespondOfAppoint', appointment), data: { device_type: 'mobile' } }, (body) => {
       this.loadToday()
       if (replyOf(body).code === 0) void ui.toast({ title: RESPONDED, icon: 'none', duration: 4000 })
-      else void ui.toast({ title: msgOf(body), icon: 'none', duration: 6000 })
+      else void ui.toast({ title: refusalText(body), icon: 'none', duration: 6000 })
     })
   }
 
@@ -255,7 +256,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
       { appointId },
       { url: this.query('changeQueueGroupOnWaitSumit', { appointId }, '&queueGroupId=' + encodeURIComponent(queueGroupId)), own: true },
       (body) => {
-        if (replyOf(body).code !== 0) return void ui.toast({ title: msgOf(body), icon: 'none', duration: 4000 })
+        if (replyOf(body).code !== 0) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
         void ui.toast({ title: GROUP_CHANGED, icon: 'none', duration: 4000 })
         this.loadToday()
       },
@@ -270,7 +271,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
       url: '/mds8777/storeroom/selectOneByRealPk?storeroomId=' + encodeURIComponent(storeroomId),
       data: { storeroomId },
       success: (body) => {
-        if (replyOf(body).code !== 0) return void ui.toast({ title: msgOf(body) })
+        if (replyOf(body).code !== 0) return void ui.toast({ title: refusalText(body) })
         const point = mapPoint((body as { data?: Partial<Storeroom> | null }).data?.coordinate)
         if (!point) return void ui.toast({ title: BAD_COORDINATE, icon: 'none', duration: 3000 })
         device.openMap({ ...point, name: String(appointment.storeroomName ?? '') })

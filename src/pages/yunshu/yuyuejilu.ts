@@ -3,6 +3,7 @@ import type { Query } from '@/platform/ports'
 import type { AppointmentOperation } from '@/contract/appointments'
 import { listOf, ownHeaders } from '@/components/queueBoard'
 import { SERVER_DOWN } from '@/components/searcher'
+import { refusalText } from '@/utils/replyText'
 
 /** One node of the track, as the timeline control draws it. */
 export interface TraceNode {
@@ -36,8 +37,10 @@ export default class YuyuejiluScreen extends Screen<YuyuejiluFields> {
       data: { device_type: 'mobile', appointId: this.fields.appointId },
       header: ownHeaders(this.ctx.platform.storage),
       success: (body) => {
-        // Not a list (a refusal): no node, the heading stays.
-        for (const r of listOf<AppointmentOperation>(body) ?? []) {
+        const list = listOf<AppointmentOperation>(body)
+        // Not a list (a refusal, a broken reply): no node, the heading stays, and the driver hears why.
+        if (!list) return void this.ctx.platform.ui.toast({ title: refusalText(body), icon: 'none', duration: 3000 })
+        for (const r of list) {
           this.fields.tracesData.push({
             statusName: text(r.appointOprNode),
             acceptStation: text(r.appointOprRemark),
