@@ -6,6 +6,9 @@ import { createTestApp, Held, reply, transportFailure, type TestApp } from '@/te
 import type { HandlerResult } from '@/testing/scriptedBackend'
 import type { Screen } from '@/app/screen'
 import { LoadingOverlay } from '@/components/loadingOverlay'
+import { fillSlots, scriptUploads } from '@/testing/registrations'
+import { RELEASE_UNKNOWN } from '@/pages/scan-code/gateRelease'
+import { RELEASED_TEXT } from '@/pages/scan-code/scan-code'
 import '@/pages/login/login'
 
 afterEach(() => {
@@ -43,8 +46,8 @@ interface Row {
   happy(app: TestApp): void
   /** The notice client hands every status to the screen: no end of login there. */
   ownStatuses?: boolean
-  /** What the user types (or picks: photo slots) before acting. */
-  type?(s: AnyScreen): void
+  /** What the user types (or picks: photo slots, a scanned vehicle) before acting. */
+  type?(s: AnyScreen, app: TestApp): void | Promise<void>
   /** Fields that hold what he typed or picked and must survive a fault; by default the usual input names. */
   keep?: string[] | ((s: AnyScreen) => unknown)
   /** The user's move that sends the request; none when opening the route sends it. */
@@ -53,6 +56,8 @@ interface Row {
   retry?(s: AnyScreen, app: TestApp): void | Promise<void>
   /** Whether the screen shows what the working backend sent. */
   recovered(s: AnyScreen, app: TestApp): boolean
+  /** What he must be told after every fault that leaves him logged in (a release's unknown result). */
+  told?: string
 }
 
 const typedFields = ['userName', 'mobile', 'verify_code', 'password', 'password1', 'passwordold'] as const
@@ -86,7 +91,98 @@ function listRow(screen: string, route: string, list: string, happy: (app: TestA
   return { screen, route, request: ['POST', list], happy, retry: (s) => s.reload(), recovered: (s) => s.fields.today.length === 1 }
 }
 
+/** The registration screens' pictures: every slot picked and uploaded. */
+async function pictures(s: AnyScreen, app: TestApp): Promise<void> {
+  const count = s.fields.artList.length
+  scriptUploads(app, count)
+  await fillSlots(app, s as AnyScreen & { selectImg(i: number): void }, count)
+}
+
+const driver = {
+  truckDriverId: 'zhao01', truckDriverName: '赵新', truckDriverTelephone: '13912345678', truckDriverIdcardno: '370102198001010015',
+  contacter: '赵母', contacterPhone: '13912345679', password: 'abc123', password1: 'abc123',
+}
+
+const RELEASE = '/carcheck9602/carCheckRecord/checkCarByGuard'
+const exitOrder = { tmsExeBillId: 'TEB1', shippingOrderId: 'TWB1', vehicleId: '鲁B-G2001', truckDriverId: 'driver02', truckDriverRealname: '李志强', truckDriverTelephone: '13800000002' }
+
+function exitBackend(app: TestApp): void {
+  app.backend.on('POST', '/tms8781/tmsExeCombineView/getTmsExePageOfView', { code: 0, data: { records: [exitOrder] } })
+  app.backend.on('GET', '/tms8781/tmsExeBill/getTmsExeBillByTmsWaybillId', { code: 0, data: [exitOrder] })
+  app.backend.on('POST', '/transport8766/tpwaybillcumstom/ListByParam', {
+    code: 0,
+    data: { records: [{ tmsWaybillId: 'TWB1', vehicleId: '鲁B-G2001', truckDriverId: 'driver02', truckDriverRealname: '李志强', truckDriverTelephone: '13800000002' }] },
+  })
+  app.backend.on('GET', '/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', { code: 0, data: [] })
+  app.backend.on('POST', RELEASE, { code: 200, msg: '车辆鲁B-G2001出厂放行成功' })
+}
+
+const exitRows = (['fangxing', 'fangxingkong'] as const).map(
+  (move): Row => ({
+    screen: `gate exit: release (${move === 'fangxing' ? '重车出' : '空车出'})`,
+    route: '/pages/scan-code/scan-code2?userName=guard01',
+    request: ['POST', RELEASE],
+    happy: exitBackend,
+    type: async (s, app) => {
+      s.dispatch('TEB1', 'camera')
+      await app.flush()
+    },
+    keep: ['TmsWaybillId', 'carNo'],
+    act: (s) => s[move](),
+    told: RELEASE_UNKNOWN,
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('车辆鲁B-G2001出厂放行成功'),
+  }),
+)
+
 const ROWS: Row[] = [
+  {
+    screen: 'user registration: submit',
+    route: '/pages/user/reg',
+    request: ['POST', '/sysuser8765/truckuser/insert'],
+    happy: (app) => void app.backend.on('POST', '/sysuser8765/truckuser/insert', OK),
+    type: async (s, app) => {
+      await pictures(s, app)
+      Object.assign(s.fields, driver)
+    },
+    keep: [...Object.keys(driver), 'artList'],
+    act: (s) => s.submitNow(),
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('注册成功'),
+  },
+  {
+    screen: 'vehicle registration: submit',
+    route: '/pages/user/reg1',
+    request: ['POST', '/mds8777/vehicle/insert'],
+    happy: (app) => {
+      app.backend.on('GET', '/mds8777/vehicleType/getListOfHighway', { code: 0, data: [{ vehicleTypeName: '重型厢式货车', loadWeightMax: '31', loadNominalLength: '9.6', loadNominalWidth: '2.5' }] })
+      app.backend.on('POST', '/mds8777/vehicle/insert', OK)
+    },
+    type: async (s, app) => {
+      s.plateExport('京A12345')
+      s.typeChange(1)
+      await pictures(s, app)
+    },
+    keep: ['vehicleId', 'vehicleTypeName', 'artList'],
+    act: (s) => s.submit(),
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('注册成功'),
+  },
+  {
+    screen: 'gate entry: release (确认入厂)',
+    route: '/pages/scan-code/scan-code?userName=guard01',
+    request: ['POST', RELEASE],
+    happy: (app) => {
+      app.backend.on('GET', '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId', { code: 0, data: [{ tmsWaybillId: 'TWB1', vehicleId: '鲁B-G1001', truckDriverId: 'driver02', appointState: 'WaitIndoor' }] })
+      app.backend.on('POST', RELEASE, { code: 200, msg: '放行成功' })
+    },
+    type: async (s, app) => {
+      s.scanned('TWB1')
+      await app.flush()
+    },
+    keep: ['billId', 'carNo'],
+    act: (s) => s.fangxing(),
+    told: RELEASE_UNKNOWN,
+    recovered: (_, app) => app.platform.ui.toastTitles.includes(RELEASED_TEXT),
+  },
+  ...exitRows,
   {
     screen: 'login: password grant',
     route: '/pages/login/login',
@@ -351,7 +447,7 @@ async function run(row: Row, fault: (typeof FAULTS)[number]) {
   app.backend.on(method, path, () => fault.answer())
   if (fault.renewalRefused) app.backend.on('POST', app.settings.internalRoot + '/sysuser8765/oauth/token', reply(400, { error: 'invalid_grant' }))
   let s = await app.open<AnyScreen>(row.route)
-  row.type?.(s)
+  await row.type?.(s, app)
   const typed = snapshot(s, row)
   await row.act?.(s, app)
   await app.advance(5000)
@@ -375,6 +471,7 @@ describe.each(ROWS.map((r) => [r.screen, r] as const))('%s', (_, row) => {
       expect(app.routes()).toEqual(['pages/login/login'])
       return
     }
+    if (row.told) expect(app.platform.ui.toastTitles).toContain(row.told)
     // The screen is still there with what the user typed.
     expect(app.nav.top!.screen).toBe(s)
     expect(snapshot(s, row)).toEqual(typed)

@@ -52,6 +52,11 @@ export class GateRelease {
         answered = true
         const { code, msg } = (reply ?? {}) as { code?: unknown; msg?: unknown }
         const text = typeof msg === 'string' ? msg : ''
+        // No Envelope (a gateway's page) says nothing of the release: it may have gone through.
+        if (typeof code !== 'number') {
+          this.busy = false
+          return outcome.lost()
+        }
         if (code === RELEASED) {
           this.busy = true
           outcome.released(text)
