@@ -9,6 +9,7 @@ import { LoadingOverlay } from '@/components/loadingOverlay'
 import { fillSlots, scriptUploads } from '@/testing/registrations'
 import { RELEASE_UNKNOWN } from '@/pages/scan-code/gateRelease'
 import { RELEASED_TEXT } from '@/pages/scan-code/scan-code'
+import { addCalendarDays, plantToday } from '@/utils/calendarDate'
 import '@/pages/login/login'
 
 afterEach(() => {
@@ -134,6 +135,44 @@ const exitRows = (['fangxing', 'fangxingkong'] as const).map(
   }),
 )
 
+const VEHICLES = '/mds8777/vehicle/getMyVehicleList'
+const myVehicle = {
+  guid: 'g-1', vehicleId: '鲁A-N2468', vehicleTypeName: '重型厢式货车', loadWeightMax: '31', loadNominalLength: '9.6', loadNominalWidth: '2.5', vehicleBrand: '东风',
+  vehicleInsuranceUrl: 'http://img.inner.test/0.png', triverPermitUrla: 'http://img.inner.test/1.png', triverPermitUrlb: 'http://img.inner.test/2.png',
+  plantainUrl: 'http://img.inner.test/3.png', trailerPermitUrl: 'http://img.inner.test/4.png', vehicleVin: 'http://img.inner.test/5.png', vehicleState: 'New',
+}
+
+function vehiclesBackend(app: TestApp): void {
+  app.backend.on('POST', VEHICLES, { code: 0, msg: '成功', data: [myVehicle] })
+  app.backend.on('GET', '/mds8777/vehicleType/getListOfHighway', { code: 0, msg: '成功', data: [{ vehicleTypeName: '重型厢式货车', loadWeightMax: '31' }] })
+  app.backend.on('POST', '/mds8777/vehicle/editVehicle', OK)
+}
+
+const SELECT_DRIVER = '/sysuser8765/truckuser/select/driver01'
+const driverRecord = {
+  code: 0,
+  msg: '成功',
+  data: {
+    sysUser: { id: 7 },
+    truckDriver: {
+      guid: 'g-1', truckDriverId: 'driver01', truckDriverName: '张建国', truckDriverTelephone: '13800000001', truckDriverIdcardno: '370102198001010015',
+      idInfoAddress: '山东省', driverLicenseValiddate: '', contacter: '张丽', contacterPhone: '13900000001', driverState: 'New',
+      bestImageUrl: 'http://img.inner.test/0.png', idcardFrontUrl: 'http://img.inner.test/1.png', idcardBackUrl: 'http://img.inner.test/2.png',
+      driverLicenseFronturl: 'http://img.inner.test/3.png', driverLicenseBackurl: 'http://img.inner.test/4.png',
+    },
+  },
+}
+
+function driverBackend(app: TestApp): void {
+  app.backend.on('POST', SELECT_DRIVER, driverRecord)
+  app.backend.on('POST', '/sysuser8765/truckuser/update', OK)
+}
+
+/** A driver record loaded on opening (the key from the route or the stored user), asked again by load(). */
+const driverLoadRow = (screen: string, route: string): Row => ({
+  screen, route, request: ['POST', SELECT_DRIVER], happy: driverBackend, retry: (s) => s.load(), recovered: (s) => s.fields.loadState === 'loaded' && s.fields.truckDriverName === '张建国',
+})
+
 const ROWS: Row[] = [
   {
     screen: 'user registration: submit',
@@ -183,6 +222,56 @@ const ROWS: Row[] = [
     recovered: (_, app) => app.platform.ui.toastTitles.includes(RELEASED_TEXT),
   },
   ...exitRows,
+  {
+    screen: 'vehicle modification: the vehicle list',
+    route: '/pages/user/reg2?userName=driver01',
+    request: ['POST', VEHICLES],
+    happy: vehiclesBackend,
+    retry: (s) => s.loadList(),
+    recovered: (s) => s.fields.listState === 'loaded' && s.fields.vehicleIds.length === 2,
+  },
+  {
+    screen: 'vehicle modification: resubmission',
+    route: '/pages/user/reg2?userName=driver01',
+    request: ['POST', '/mds8777/vehicle/editVehicle'],
+    happy: vehiclesBackend,
+    type: async (s, app) => {
+      s.vehicleChange(1)
+      await app.flush()
+      s.fields.vehicleBrand = '解放'
+    },
+    keep: ['vehicleId', 'vehicleBrand', 'artList'],
+    act: (s) => s.resubmit(),
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('提交审核成功'),
+  },
+  {
+    screen: 'health filing: submit',
+    route: '/pages/user/reg11?guid=driver01',
+    request: ['POST', '/mds8777/driverInfoReview/insert'],
+    happy: (app) => {
+      app.backend.on('POST', '/mds8777/driverInfoReview/SelectByParam', { code: 0, msg: '成功', data: [] })
+      app.backend.on('POST', '/mds8777/driverInfoReview/insert', OK)
+    },
+    type: async (s, app) => {
+      s.confirmDate(addCalendarDays(plantToday(), 1))
+      await pictures(s, app)
+    },
+    keep: ['pickerDate', 'pickerDate2', 'artList'],
+    act: (s) => s.file(),
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('提交审核成功'),
+  },
+  driverLoadRow('licence: the driver record', '/pages/httpApi/jiazhao'),
+  {
+    screen: 'licence: resubmission',
+    route: '/pages/httpApi/jiazhao',
+    request: ['POST', '/sysuser8765/truckuser/update'],
+    happy: driverBackend,
+    type: (s) => void (s.fields.contacter = '张母'),
+    keep: ['contacter', 'truckDriverName', 'artList'],
+    act: (s) => s.register(),
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('提交审核成功'),
+  },
+  driverLoadRow('driver details: the driver record', '/pages/scan-code/reg?guid=driver01'),
   {
     screen: 'login: password grant',
     route: '/pages/login/login',
