@@ -19,6 +19,13 @@ export function listOf<T>(body: unknown): T[] | null {
   return Array.isArray(data) ? (data.filter(isRecord) as T[]) : null
 }
 
+/** Why a reply is no list of the queues: its own message, or the server's trouble when it is no Envelope. */
+function refusalOf(body: unknown): string | null {
+  const { code, msg } = (isRecord(body) ? body : {}) as { code?: unknown; msg?: unknown }
+  if (code === 0) return null
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : SERVER_DOWN
+}
+
 export interface QueueBoardFields {
   /** Names, beginning with the prompt "点击选择". */
   caties: string[]
@@ -75,6 +82,8 @@ export class QueueBoard {
       header: ownHeaders(this.deps.storage),
       success: (body) => {
         if (asked !== this.groupsAsked) return
+        const refused = refusalOf(body)
+        if (refused) return void this.deps.ui.toast({ title: refused, icon: 'none' })
         const groups = (listOf<QueueGroup>(body) ?? []).filter((g) => typeof g.queueGroupId === 'string' && g.queueGroupId !== '')
         this.fields.caties = [GROUP_PROMPT, ...groups.map((g) => String(g.queueGroupName ?? ''))]
         this.fields.queueGroupId = ['', ...groups.map((g) => g.queueGroupId)]
@@ -130,14 +139,18 @@ export class QueueBoard {
       success: (body) => {
         // A reply for a group no longer chosen is dropped.
         if (asked !== this.queuesAsked) return
+        const refused = refusalOf(body)
+        if (refused) return this.tell(asked, refused)
         show(listOf<QueueEntry>(body) ?? [])
       },
-      // The two queues fail together when the network is gone: one message.
-      fail: () => {
-        if (asked !== this.queuesAsked || this.toldFor === asked) return
-        this.toldFor = asked
-        void this.deps.ui.toast({ title: SERVER_DOWN, icon: 'none' })
-      },
+      fail: () => this.tell(asked, SERVER_DOWN),
     })
+  }
+
+  // The two queues fail together when the network or the server is gone: one message.
+  private tell(asked: number, title: string): void {
+    if (asked !== this.queuesAsked || this.toldFor === asked) return
+    this.toldFor = asked
+    void this.deps.ui.toast({ title, icon: 'none' })
   }
 }

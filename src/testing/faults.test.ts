@@ -173,6 +173,15 @@ const driverLoadRow = (screen: string, route: string): Row => ({
   screen, route, request: ['POST', SELECT_DRIVER], happy: driverBackend, retry: (s) => s.load(), recovered: (s) => s.fields.loadState === 'loaded' && s.fields.truckDriverName === '张建国',
 })
 
+const GROUPS = '/appoint8778/queueGroup/SelectByParam'
+const OUTDOOR = '/appoint8778/appoint/getAllOutDoorWaitQueueOfAppoint'
+
+function queuesBackend(app: TestApp): void {
+  app.backend.on('POST', GROUPS, { code: 0, msg: '成功', data: [{ queueGroupId: 'G1', queueGroupName: '一号' }] })
+  app.backend.on('GET', OUTDOOR, { code: 0, data: [{ vehicleId: '鲁B-1', truckDriverRealname: '甲' }] })
+  app.backend.on('GET', '/appoint8778/appoint/getAllInfactoryWaitQueueOfAppoint', { code: 0, data: [] })
+}
+
 const ROWS: Row[] = [
   {
     screen: 'user registration: submit',
@@ -272,6 +281,34 @@ const ROWS: Row[] = [
     recovered: (_, app) => app.platform.ui.toastTitles.includes('提交审核成功'),
   },
   driverLoadRow('driver details: the driver record', '/pages/scan-code/reg?guid=driver01'),
+  {
+    screen: 'appointments: the queue tab',
+    route: '/pages/yunshu/yuyue',
+    request: ['POST', GROUPS],
+    happy: (app) => {
+      appointmentsBackend(app)
+      queuesBackend(app)
+    },
+    act: (s) => s.onClickItem(1),
+    retry: (s) => s.queues.kufang(),
+    recovered: (s) => s.queues.fields.caties.length === 2,
+  },
+  {
+    screen: 'queue board: the queue groups',
+    route: '/pages/httpApi/yuyue',
+    request: ['POST', GROUPS],
+    happy: queuesBackend,
+    retry: (s) => s.queues.kufang(),
+    recovered: (s) => s.queues.fields.caties.length === 2,
+  },
+  {
+    screen: "queue board: a group's queues",
+    route: '/pages/httpApi/yuyue',
+    request: ['GET', OUTDOOR],
+    happy: queuesBackend,
+    act: (s) => s.cateChange(1),
+    recovered: (s) => s.queues.fields.changwai.length === 1,
+  },
   {
     screen: 'login: password grant',
     route: '/pages/login/login',
