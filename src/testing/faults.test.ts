@@ -3,7 +3,7 @@
 // A new screen (or a new request of one) is one row of ROWS.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, Held, reply, transportFailure, type TestApp } from '@/testing'
-import type { HandlerResult } from '@/testing/scriptedBackend'
+import type { HandlerResult, SentRequest } from '@/testing/scriptedBackend'
 import type { Screen } from '@/app/screen'
 import { LoadingOverlay } from '@/components/loadingOverlay'
 import { fillSlots, scriptUploads } from '@/testing/registrations'
@@ -43,6 +43,8 @@ interface Row {
   route: string
   /** The request under fault: method and path under the API root, or a full URL. */
   request: [string, string]
+  /** The answer to a request on the faulty path that is not under fault (another tab's query); none: all are. */
+  spared?(req: SentRequest): HandlerResult | undefined
   /** Answers every request of the screen as a working backend would. */
   happy(app: TestApp): void
   /** The notice client hands every status to the screen: no end of login there. */
@@ -57,6 +59,10 @@ interface Row {
   retry?(s: AnyScreen, app: TestApp): void | Promise<void>
   /** Whether the screen shows what the working backend sent. */
   recovered(s: AnyScreen, app: TestApp): boolean
+  /** Faults that also end the login on this screen's client (the signed client ends it on 502 too). */
+  endsLoginToo?: string[]
+  /** Awaited before the screen opens: a module its client loads on first use, which the fake clock cannot hurry. */
+  before?(): Promise<unknown>
   /** What he must be told after every fault that leaves him logged in (a release's unknown result). */
   told?: string
 }
@@ -182,6 +188,10 @@ function queuesBackend(app: TestApp): void {
   app.backend.on('GET', '/appoint8778/appoint/getAllInfactoryWaitQueueOfAppoint', { code: 0, data: [] })
 }
 
+const weighings = { code: 0, msg: '成功', data: { list: [{ carNo: '鲁A12345', meterWeight: 45600, createTime: '2024-05-01 10:00:00' }] } }
+const WEIGHINGS = 'https://gw.test/vava/v1/meterworkcaractualfirsts/ApplikeByDesc'
+const loadAppointment = { appointId: 'APT1', tmsWaybillId: 'TWB1', loadOrder: 'LO1', storeroomId: 'SR01', storeroomName: '一号库', vehicleId: '鲁A-12345', vehicleType: 'T1' }
+
 const ROWS: Row[] = [
   {
     screen: 'user registration: submit',
@@ -231,6 +241,41 @@ const ROWS: Row[] = [
     recovered: (_, app) => app.platform.ui.toastTitles.includes(RELEASED_TEXT),
   },
   ...exitRows,
+  {
+    screen: 'loading certificate: submit',
+    route: '/pages/yunshu/zhchpz?shuzu=' + encodeURIComponent(JSON.stringify(loadAppointment)),
+    request: ['POST', '/wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder'],
+    happy: (app) => void app.backend.on('POST', '/wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder', OK),
+    type: (s) => {
+      s.ceshiUploadSuccess(JSON.stringify({ code: 0, data: { path: 'http://img.inner.test/load1.png' } }))
+      s.toggleConfirm()
+    },
+    keep: ['ceshiData', 'rememberPsw'],
+    act: (s) => s.getData(),
+    recovered: (_, app) => app.platform.ui.toastTitles.includes('上传成功！请等待库房确认审核'),
+  },
+  {
+    screen: 'gate: exit records',
+    route: '/pages/menjin/menjin',
+    request: ['POST', '/carcheck9602/carCheckRecord/ListByParam'],
+    happy: (app) => void app.backend.on('POST', '/carcheck9602/carCheckRecord/ListByParam', { code: 0, data: { records: [{ carNo: '鲁B-G1001', checkType: 'OUT' }], total: 1 } }),
+    spared: (req) => (req.body?.checkType === 'IN' ? { code: 0, data: { records: [], total: 0 } } : undefined),
+    act: (s) => s.onClickItem(1),
+    retry: (s) => s.reload(),
+    recovered: (s) => s.fields.todayout.length === 1,
+  },
+  {
+    screen: 'weighing records: query',
+    route: '/pages/function/advice',
+    request: ['POST', WEIGHINGS],
+    before: () => import('@/utils/verificationCode'),
+    endsLoginToo: ['status 502 with a gateway page'],
+    happy: (app) => void app.backend.on('POST', WEIGHINGS, weighings),
+    type: (s) => s.setPlate('鲁A12345'),
+    keep: ['plateNo', 'startDate', 'endDate'],
+    act: (s) => s.query(),
+    recovered: (s) => s.fields.today.length === 1,
+  },
   {
     screen: 'vehicle modification: the vehicle list',
     route: '/pages/user/reg2?userName=driver01',
@@ -565,12 +610,13 @@ const snapshot = (s: AnyScreen, row: Row) =>
     : Object.fromEntries((row.keep ?? typedFields).filter((k) => k in s.fields).map((k) => [k, JSON.parse(JSON.stringify(s.fields[k] ?? null))]))
 
 async function run(row: Row, fault: (typeof FAULTS)[number]) {
+  await row.before?.()
   const app = createTestApp({ storage: { access_token: 'tk', refresh_token: 'rt', username: 'driver01', daibannum: 1 } })
   app.session.login('driver01')
   Object.assign(app.session.state, { userName: 'driver01', role: 'driver' })
   row.happy(app)
   const [method, path] = row.request
-  app.backend.on(method, path, () => fault.answer())
+  app.backend.on(method, path, (req: SentRequest) => row.spared?.(req) ?? fault.answer())
   if (fault.renewalRefused) app.backend.on('POST', app.settings.internalRoot + '/sysuser8765/oauth/token', reply(400, { error: 'invalid_grant' }))
   let s = await app.open<AnyScreen>(row.route)
   await row.type?.(s, app)
@@ -592,7 +638,7 @@ describe.each(ROWS.map((r) => [r.screen, r] as const))('%s', (_, row) => {
     const titles = app.platform.ui.toastTitles.filter((t) => t.trim() !== '')
     expect(titles.length + app.platform.ui.modals.length).toBeGreaterThan(0)
     expect(app.platform.ui.toastTitles).not.toContain('')
-    if (fault.endsLogin && !row.ownStatuses) {
+    if ((fault.endsLogin || row.endsLoginToo?.includes(fault.name)) && !row.ownStatuses) {
       expect(app.platform.ui.toastTitles).toContain(LOGIN_ENDED)
       expect(app.routes()).toEqual(['pages/login/login'])
       return

@@ -86,7 +86,9 @@ export default class AdviceScreen extends Screen<AdviceFields> {
       // A refused page leaves the list open: the next pull-up asks for the same page again.
       onRefused: (reply) => {
         fields.isLoadMore = false
-        if (tab === 2) void ui.toast({ title: String(reply.msg ?? ''), icon: 'none' })
+        // No Envelope at all (a gateway's page) is the server's trouble, told on both tabs.
+        if (typeof reply.code !== 'number') return void ui.toast({ title: SERVER_LOST, icon: 'none' })
+        if (tab === 2) void ui.toast({ title: String(reply.msg ?? '') || SERVER_LOST, icon: 'none' })
       },
       onLost: () => {
         fields.isLoadMore = false

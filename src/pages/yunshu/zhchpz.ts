@@ -99,7 +99,8 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
       success: (reply) => {
         this.fields.sending = false
         const r = (typeof reply === 'object' && reply !== null ? reply : {}) as { code?: unknown; msg?: unknown }
-        if (r.code !== 0) return void ui.toast({ title: text(r.msg), icon: 'none', duration: 4000 })
+        // A refusal without its own words, or no Envelope at all (a gateway's page), still says why.
+        if (r.code !== 0) return void ui.toast({ title: text(r.msg).trim() || SERVER_DOWN, icon: 'none', duration: 4000 })
         void ui.toast({ title: UPLOADED, icon: 'none', duration: 5000 })
         clearTimeout(this.back)
         this.back = setTimeout(() => void this.ctx.nav.push('../yunshu/yuyue'), BACK_DELAY_MS)
