@@ -133,8 +133,9 @@ const exitRows = (['fangxing', 'fangxingkong'] as const).map(
     type: async (s, app) => {
       s.dispatch('TEB1', 'camera')
       await app.flush()
+      s.setNote('车厢已核验')
     },
-    keep: ['TmsWaybillId', 'carNo'],
+    keep: ['TmsWaybillId', 'carNo', 'guardNote'],
     act: (s) => s[move](),
     told: RELEASE_UNKNOWN,
     recovered: (_, app) => app.platform.ui.toastTitles.includes('车辆鲁B-G2001出厂放行成功'),
@@ -283,6 +284,16 @@ const ROWS: Row[] = [
     happy: vehiclesBackend,
     retry: (s) => s.loadList(),
     recovered: (s) => s.fields.listState === 'loaded' && s.fields.vehicleIds.length === 2,
+  },
+  {
+    screen: 'vehicle modification: the chosen vehicle',
+    route: '/pages/user/reg2?userName=driver01',
+    request: ['POST', VEHICLES],
+    happy: vehiclesBackend,
+    spared: (req) => (req.body?.vehicleIdLow ? undefined : { code: 0, msg: '成功', data: [myVehicle] }),
+    act: (s) => s.vehicleChange(1),
+    keep: ['vehicleId', 'currentCateIndex2', 'artList'],
+    recovered: (s) => s.fields.guid === 'g-1' && s.fields.vehicleBrand === '东风' && !s.fields.choosing,
   },
   {
     screen: 'vehicle modification: resubmission',

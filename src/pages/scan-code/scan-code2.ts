@@ -223,7 +223,10 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
       },
       lost: () => {
         this.toast(RELEASE_UNKNOWN, 4000)
+        // The same vehicle is looked up again: the keeper's note stays for his next try.
+        const note = f.guardNote
         this.loadTodaytidan(body.billId)
+        f.guardNote = note
       },
     })
   }
