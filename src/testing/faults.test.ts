@@ -10,6 +10,7 @@ import { fillSlots, scriptUploads } from '@/testing/registrations'
 import { RELEASE_UNKNOWN } from '@/pages/scan-code/gateRelease'
 import { RELEASED_TEXT } from '@/pages/scan-code/scan-code'
 import { addCalendarDays, plantToday } from '@/utils/calendarDate'
+import { SERVER_DOWN } from '@/utils/replyText'
 import '@/pages/login/login'
 
 afterEach(() => {
@@ -253,6 +254,7 @@ const ROWS: Row[] = [
     },
     keep: ['ceshiData', 'rememberPsw'],
     act: (s) => s.getData(),
+    told: SERVER_DOWN,
     recovered: (_, app) => app.platform.ui.toastTitles.includes('上传成功！请等待库房确认审核'),
   },
   {
@@ -276,6 +278,7 @@ const ROWS: Row[] = [
     keep: ['plateNo', 'startDate', 'endDate'],
     act: (s) => s.query(),
     recovered: (s) => s.fields.today.length === 1,
+    told: SERVER_DOWN,
   },
   {
     screen: 'vehicle modification: the vehicle list',
@@ -348,6 +351,7 @@ const ROWS: Row[] = [
     act: (s) => s.onClickItem(1),
     retry: (s) => s.queues.kufang(),
     recovered: (s) => s.queues.fields.caties.length === 2,
+    told: SERVER_DOWN,
   },
   {
     screen: 'queue board: the queue groups',
@@ -356,6 +360,7 @@ const ROWS: Row[] = [
     happy: queuesBackend,
     retry: (s) => s.queues.kufang(),
     recovered: (s) => s.queues.fields.caties.length === 2,
+    told: SERVER_DOWN,
   },
   {
     screen: "queue board: a group's queues",
@@ -364,6 +369,7 @@ const ROWS: Row[] = [
     happy: queuesBackend,
     act: (s) => s.cateChange(1),
     recovered: (s) => s.queues.fields.changwai.length === 1,
+    told: SERVER_DOWN,
   },
   {
     screen: 'login: password grant',
