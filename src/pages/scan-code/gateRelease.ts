@@ -6,6 +6,8 @@ export const RELEASE_URL = '/carcheck9602/carCheckRecord/checkCarByGuard'
 export const RELEASING = '放行中..'
 /** No reply: the release may or may not have gone through; the screen looks the vehicle up again. */
 export const RELEASE_UNKNOWN = '网络异常，未收到放行结果，已重新查询该车辆，请核实是否已放行'
+/** A refusal; the entry check puts the server's reason after it, the exit check shows it when none came. */
+export const RELEASE_REFUSED = '未放行成功！'
 export const NOTHING_FOUND = '未查询到车辆信息，请先扫码或输入车牌号查询'
 export const GATE_SCREEN = '../menjin/menjin'
 export const RETURN_MS = 4000

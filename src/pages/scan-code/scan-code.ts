@@ -5,14 +5,14 @@ import { StorageKeys, storedText } from '@/store/keys'
 import { DateUtil } from '@/utils/dateUtil'
 import { entryVerdict, type VerdictLine } from '@/utils/entryVerdict'
 import { isRecord } from '@/utils/listPager'
-import { NOTHING_FOUND, RELEASE_UNKNOWN } from './gateRelease'
+import { NOTHING_FOUND, RELEASE_REFUSED, RELEASE_UNKNOWN } from './gateRelease'
 import { GateCheckScreen, text } from './gateCheck'
 
 export const APPOINTMENTS_URL = '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId'
 export const PLATE_NOT_FOUND = '，没有查询到该车牌号对应的入门权限信息。'
 export { LOOKUP_LOST, PLATE_URL } from './gateCheck'
 export const RELEASED_TEXT = '入厂放行成功'
-export const REFUSED_PREFIX = '未放行成功！'
+export const REFUSED_PREFIX = RELEASE_REFUSED
 export const CONFIRM_ENTRY = '请确认信息无误后放行！'
 const TIME = 'yyyy-MM-dd HH:mm:ss'
 

@@ -176,16 +176,19 @@ describe('exit check: mode and release', () => {
     expect(released(app)).toEqual([])
   })
 
-  it('a refusal, also one answered with code 0, is shown and kept under the panel; the screen stays', async () => {
+  it.each([
+    ['one answered with code 0', { code: 0, msg: '成功' }, '成功', '成功'],
+    ['one without msg', { code: 1 }, '', '未放行成功！'],
+  ])('a refusal, %s, is shown and kept under the panel; the screen stays', async (_name, answer, kept, told) => {
     const { app, s } = await open()
     app.backend.on('GET', ORDERS_OF_BILL_URL, { code: 0, data: [] })
-    app.backend.on('POST', RELEASE_URL, { code: 0, msg: '成功' })
+    app.backend.on('POST', RELEASE_URL, answer)
     app.platform.scanner.emit('TWB9102')
     await app.flush()
     await s.fangxingkong()
     await app.flush()
-    expect(s.fields.xitongxiaoxi).toBe('成功')
-    expect(app.platform.ui.lastToast).toEqual({ title: '成功', icon: 'none', duration: 4000 })
+    expect(s.fields.xitongxiaoxi).toBe(kept)
+    expect(app.platform.ui.lastToast).toEqual({ title: told, icon: 'none', duration: 4000 })
     await app.advance(5000)
     expect(app.routes()).toEqual(['pages/scan-code/scan-code2'])
   })

@@ -1,7 +1,7 @@
 import { routeWith } from '@/app/routes'
 import type { GateOrder, ReleaseBody } from '@/contract/gate'
 import { attachGoods, isRecord } from '@/utils/listPager'
-import { NOTHING_FOUND, RELEASE_UNKNOWN } from './gateRelease'
+import { NOTHING_FOUND, RELEASE_REFUSED, RELEASE_UNKNOWN } from './gateRelease'
 import { GateCheckScreen, text, type ScanSource } from './gateCheck'
 
 export const ORDERS_OF_BILL_URL = '/tms8781/tmsExeBill/getTmsExeBillByTmsWaybillId'
@@ -219,7 +219,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
       },
       refused: (msg) => {
         f.xitongxiaoxi = msg
-        this.toast(msg, 4000)
+        this.toast(msg || RELEASE_REFUSED, 4000)
       },
       lost: () => {
         this.toast(RELEASE_UNKNOWN, 4000)
