@@ -117,8 +117,9 @@ describe('delivery on a weak network', () => {
     await page.goto('/')
     await loginDrawn(page)
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
-    await page.evaluate(() => caches.delete('gate-settings'))
+    // Offline first: a settings fetch still on its way could otherwise save them again.
     await page.context().setOffline(true)
+    await page.evaluate(() => caches.delete('gate-settings'))
     await page.reload()
     await expect.poll(() => page.getByRole('heading').textContent(), { timeout: 15_000 }).toBe('网络未连接')
     expect(await page.getByRole('link', { name: '重新加载' }).getAttribute('href')).toBe('/')
