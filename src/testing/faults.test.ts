@@ -6,7 +6,7 @@ import { createTestApp, Held, reply, transportFailure, type TestApp } from '@/te
 import type { HandlerResult, SentRequest } from '@/testing/scriptedBackend'
 import type { Screen } from '@/app/screen'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { fillSlots, scriptUploads } from '@/testing/registrations'
+import { driverRecordReply, fillSlots, scriptUploads } from '@/testing/registrations'
 import { RELEASE_UNKNOWN } from '@/pages/scan-code/gateRelease'
 import { RELEASED_TEXT } from '@/pages/scan-code/scan-code'
 import { addCalendarDays, plantToday } from '@/utils/calendarDate'
@@ -157,19 +157,7 @@ function vehiclesBackend(app: TestApp): void {
 }
 
 const SELECT_DRIVER = '/sysuser8765/truckuser/select/driver01'
-const driverRecord = {
-  code: 0,
-  msg: '成功',
-  data: {
-    sysUser: { id: 7 },
-    truckDriver: {
-      guid: 'g-1', truckDriverId: 'driver01', truckDriverName: '张建国', truckDriverTelephone: '13800000001', truckDriverIdcardno: '370102198001010015',
-      idInfoAddress: '山东省', driverLicenseValiddate: '', contacter: '张丽', contacterPhone: '13900000001', driverState: 'New',
-      bestImageUrl: 'http://img.inner.test/0.png', idcardFrontUrl: 'http://img.inner.test/1.png', idcardBackUrl: 'http://img.inner.test/2.png',
-      driverLicenseFronturl: 'http://img.inner.test/3.png', driverLicenseBackurl: 'http://img.inner.test/4.png',
-    },
-  },
-}
+const driverRecord = driverRecordReply()
 
 function driverBackend(app: TestApp): void {
   app.backend.on('POST', SELECT_DRIVER, driverRecord)

@@ -24,3 +24,21 @@ export async function fillSlots(app: TestApp, screen: { selectImg(i: number): vo
     await app.flush()
   }
 }
+
+/** driver01's record as `truckuser/select` answers it, with all five pictures; fields of `truckDriver` may be changed. */
+export function driverRecordReply(changes: Record<string, string> = {}) {
+  return {
+    code: 0,
+    msg: '成功',
+    data: {
+      sysUser: { id: 7 },
+      truckDriver: {
+        guid: 'g-1', truckDriverId: 'driver01', truckDriverName: '张建国', truckDriverTelephone: '13800000001', truckDriverIdcardno: '370102198001010015',
+        idInfoAddress: '山东省', driverLicenseValiddate: '', contacter: '张丽', contacterPhone: '13900000001', driverState: 'New',
+        bestImageUrl: 'http://img.inner.test/0.png', idcardFrontUrl: 'http://img.inner.test/1.png', idcardBackUrl: 'http://img.inner.test/2.png',
+        driverLicenseFronturl: 'http://img.inner.test/3.png', driverLicenseBackurl: 'http://img.inner.test/4.png',
+        ...changes,
+      },
+    },
+  }
+}

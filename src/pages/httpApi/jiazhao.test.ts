@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestApp } from '@/testing'
-import { scriptUploads } from '@/testing/registrations'
+import { driverRecordReply, scriptUploads } from '@/testing/registrations'
 import { DOCUMENT_PLACEHOLDERS } from '@/components/photoSlot'
 import type JiazhaoScreen from './jiazhao'
 import type DriverDetailsScreen from '../scan-code/reg'
@@ -13,19 +13,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const RECORD = {
-  code: 0,
-  msg: '成功',
-  data: {
-    sysUser: { id: 7 },
-    truckDriver: {
-      guid: 'g-1', truckDriverId: 'driver01', truckDriverName: '张建国', truckDriverTelephone: '13800000001', truckDriverIdcardno: '370102198001010015',
-      idInfoAddress: '山东省', driverLicenseValiddate: '', contacter: '张丽', contacterPhone: '0531-1234567', driverState: 'WaitReview',
-      bestImageUrl: 'http://img.inner.test/0.png', idcardFrontUrl: 'https://gw.test/img/1.png', idcardBackUrl: 'http://img.inner.test/2.png',
-      driverLicenseFronturl: 'http://img.inner.test/3.png', driverLicenseBackurl: 'http://img.inner.test/4.png',
-    },
-  },
-}
+const RECORD = driverRecordReply({ contacterPhone: '0531-1234567', driverState: 'WaitReview', idcardFrontUrl: 'https://gw.test/img/1.png' })
 
 async function open<S>(url: string, storage: Record<string, unknown> = {}, setup: (app: TestApp) => void = () => undefined) {
   const app = createTestApp({ storage })
