@@ -36,6 +36,8 @@ describe('the reference server over HTTPS', () => {
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true)
       // The settings name the address the phone used, https included.
       expect(await page.evaluate(async () => (await (await fetch('/config.json')).json()).apiRoot)).toBe(`${origin}/ccwl5555`)
+      // The settings' schema ships beside the build, for the plant's IT.
+      expect(await page.evaluate(async () => (await (await fetch('/config.schema.json')).json()).title)).toBe('config.json of the gate client')
       await loginAs(page, 'driver01')
       await shot(page, '01-logged-in-over-https')
     } finally {
