@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
+import { configJsonSchema } from './src/settings/configSchema'
 
 /**
  * Vant's icon font is embedded in its CSS as a data: URL (about 30 kB gzip), with a fallback copy
@@ -34,6 +35,16 @@ function iconFontAsFile(): Plugin {
             return `url(./${name.slice(name.lastIndexOf('/') + 1)})`
           })
       }
+    },
+  }
+}
+
+/** config.json's JSON Schema beside the build, for a plant's IT and their editors to check a file against. */
+function configSchemaFile(): Plugin {
+  return {
+    name: 'config-schema-file',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'config.schema.json', source: JSON.stringify(configJsonSchema(), null, 2) + '\n' })
     },
   }
 }
@@ -93,6 +104,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontAsFile(),
+    configSchemaFile(),
     // A brotli and a gzip copy beside every text file; the server sends the one the browser takes.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
     pwa,

@@ -13,7 +13,7 @@ const HOW_TO_FIX =
   'install Chromium (Debian: apt-get install chromium) or set CHROMIUM_PATH; ' +
   'install a CJK font (Debian: apt-get install fonts-noto-cjk)'
 
-function isExecutableFile(file) {
+export function isExecutableFile(file) {
   try {
     if (!statSync(file).isFile()) return false
     accessSync(file, constants.X_OK)
@@ -23,7 +23,7 @@ function isExecutableFile(file) {
   }
 }
 
-function onPath(name) {
+export function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (!dir) continue
     const file = join(dir, name)
@@ -56,12 +56,12 @@ function check() {
   return { chromium, font, complete: Boolean(chromium) && font !== false }
 }
 
-function canInstall() {
+export function canInstall() {
   return process.getuid?.() === 0 && Boolean(onPath('apt-get'))
 }
 
-function apt(args) {
-  console.log(`ensure-browser: apt-get ${args.join(' ')}`)
+export function apt(args) {
+  console.log(`$ apt-get ${args.join(' ')}`)
   const run = spawnSync('apt-get', args, {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },

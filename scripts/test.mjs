@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureBrowser } from './ensure-browser.mjs'
+import { ensureNginx, NGINX_MISSING } from './ensure-nginx.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const report = join(root, 'test-output', 'vitest.json')
@@ -34,6 +35,14 @@ function abort(message) {
 step('browser')
 try {
   console.log(`using ${ensureBrowser()}`)
+} catch (error) {
+  abort(error instanceof Error ? error.message : String(error))
+}
+
+step('nginx (for deploy/nginx.conf)')
+try {
+  const nginx = ensureNginx()
+  console.log(nginx ? `using ${nginx}` : `${NGINX_MISSING}: e2e/nginx.test.ts is skipped`)
 } catch (error) {
   abort(error instanceof Error ? error.message : String(error))
 }

@@ -60,6 +60,8 @@ const API_PATH = /^\/(?:inner\/)?(?:ccwl5555|ccwlnotis|vava)\//
 /** The whole backend for one config: database opened, migrated and seeded, every service mounted. */
 export async function buildApp(config: ServerConfig, output: LogOutput = processOutput): Promise<FastifyInstance> {
   const app = Fastify({
+    // HTTPS when configured; the app's type stays the plain one, as every route is the same.
+    ...((config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}) as object),
     logger: {
       level: config.logLevel,
       serializers: { req: requestForLog },

@@ -1,3 +1,4 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { hostname, networkInterfaces } from 'node:os'
 import { join } from 'node:path'
@@ -53,6 +54,8 @@ export interface ServerConfig {
   logRequests: boolean
   client: ClientTexts
   limits: Limits
+  /** HTTPS on PORT when TLS_CERT and TLS_KEY name PEM files; null serves plain HTTP. */
+  tls: TlsFiles | null
 }
 
 /** Abuse limits; each is a setting (environment variable in LIMITS below). */
@@ -166,6 +169,37 @@ export function parseOrigin(raw: string): string {
   return url.origin
 }
 
+// --- HTTPS: phones allow a service worker, installing and the camera only on a secure origin.
+
+export interface TlsFiles {
+  certFile: string
+  cert: Buffer
+  key: Buffer
+}
+
+function tlsOf(env: Env): TlsFiles | null {
+  const certFile = env.TLS_CERT || ''
+  const keyFile = env.TLS_KEY || ''
+  if (!certFile && !keyFile) return null
+  if (!certFile || !keyFile) throw new ConfigError('TLS_CERT and TLS_KEY go together: set both (PEM files; `npm run cert` writes a pair) or neither')
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file)
+    } catch (e) {
+      throw new ConfigError(`${name} cannot be read: ${(e as Error).message}`)
+    }
+  }
+  const files = { certFile, cert: read('TLS_CERT', certFile), key: read('TLS_KEY', keyFile) }
+  let matches: boolean
+  try {
+    matches = new X509Certificate(files.cert).checkPrivateKey(createPrivateKey(files.key))
+  } catch (e) {
+    throw new ConfigError(`TLS_CERT and TLS_KEY must be a PEM certificate and its private key: ${(e as Error).message}`)
+  }
+  if (!matches) throw new ConfigError(`TLS_KEY (${keyFile}) is not the private key of TLS_CERT (${certFile})`)
+  return files
+}
+
 /** The configuration of one server from environment variables, with demo defaults. */
 export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemoSettings()): ServerConfig {
   const dataDir = env.DATA_DIR || join(REPO_ROOT, 'data')
@@ -194,5 +228,6 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
     logRequests: flag(env, 'LOG_REQUESTS'),
     client: demo.client,
     limits: limitsOf(env),
+    tls: tlsOf(env),
   }
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { REPO_ROOT } from './config'
+import { writeCertificates } from './https'
 
 interface Started {
   child: ChildProcess
@@ -29,7 +30,7 @@ async function serve(dataDir: string, env: Record<string, string> = {}): Promise
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const deadline = Date.now() + 30_000
   for (;;) {
-    const ready = /Gate backend ready at (http:\/\/localhost:\d+)/.exec(log)
+    const ready = /Gate backend ready at (https?:\/\/localhost:\d+)/.exec(log)
     if (ready && log.includes('stop ')) return { child, url: ready[1], output: () => log, exited }
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start:\n${log}`)
     await new Promise((r) => setTimeout(r, 100))
@@ -71,6 +72,7 @@ describe('npm run serve', { timeout: 60_000 }, () => {
     expect(first.output()).toContain('demo users   driver01, driver02, carrier01, guard01')
     expect(first.output()).toContain('npm run backoffice -- help')
     expect(first.output()).toContain('request log  off')
+    expect(first.output()).toContain('on phones    plain HTTP')
     expect(first.output()).not.toContain('/config.json')
     // Nothing but the banner: no JSON log records.
     expect(first.output()).not.toMatch(/^\{/m)
@@ -85,5 +87,17 @@ describe('npm run serve', { timeout: 60_000 }, () => {
     expect(again.output()).toMatch(/^\d\d:\d\d:\d\d GET \/ccwl5555\/sysuser8765\/oauth\/check_token \d{3} \d+ ms$/m)
     // The query may carry a token: it is never written.
     expect(again.output()).not.toContain('secret-token')
+  })
+
+  it('serves HTTPS with TLS_CERT and TLS_KEY and prints the addresses for phones, flagging one the certificate lacks', async () => {
+    const dataDir = folder()
+    const { files } = await writeCertificates(join(dataDir, 'certs'), ['localhost'])
+    const server = await serve(dataDir, { TLS_CERT: files.cert, TLS_KEY: files.key })
+    expect(server.url).toMatch(/^https:\/\/localhost:\d+$/)
+    const port = new URL(server.url).port
+    // Bound to 127.0.0.1 (see serve()), which this certificate does not name.
+    expect(server.output()).toContain(`on phones    https://127.0.0.1:${port}  (not in the certificate: phones refuse it; run npm run cert again)`)
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
   })
 })

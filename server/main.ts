@@ -1,6 +1,7 @@
 import { buildApp } from './app'
 import { loadConfig } from './config'
 import { DEMO_USERS } from './db/seed'
+import { lanAddresses, phoneAddresses } from './https'
 import { startBanner } from './startBanner'
 
 const config = loadConfig()
@@ -33,7 +34,8 @@ try {
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const lines = startBanner({
-  url: `http://localhost:${port}`,
+  url: `${config.tls ? 'https' : 'http'}://localhost:${port}`,
+  phones: config.tls ? phoneAddresses(config.tls.cert, lanAddresses(config.host), port) : null,
   dataDir: config.dataDir,
   startup: app.startup,
   demoUsers: DEMO_USERS.map((u) => u.userName),

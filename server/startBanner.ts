@@ -1,4 +1,5 @@
 import type { StartupFacts } from './app'
+import type { PhoneAddress } from './https'
 
 export interface BannerFacts {
   /** Where a browser on this machine reaches the app. */
@@ -7,6 +8,14 @@ export interface BannerFacts {
   startup: StartupFacts
   demoUsers: readonly string[]
   logRequests: boolean
+  /** The https addresses for phones; null when the server speaks plain HTTP. */
+  phones: PhoneAddress[] | null
+}
+
+function phoneLines(phones: PhoneAddress[] | null): string[] {
+  if (!phones) return ['  on phones    plain HTTP: no install, offline start or camera there; HTTPS with TLS_CERT and TLS_KEY (npm run cert)']
+  if (!phones.length) return ['  on phones    this machine has no LAN address']
+  return phones.map(({ url, named }) => `  on phones    ${url}${named ? '' : '  (not in the certificate: phones refuse it; run npm run cert again)'}`)
 }
 
 function dataState({ databaseCreated, seededTables }: StartupFacts): string {
@@ -20,6 +29,7 @@ export function startBanner(f: BannerFacts): string[] {
   return [
     `Gate backend ready at ${f.url}`,
     `  app          ${f.startup.clientServed ? 'served there; open it at phone size (390×844)' : 'not built: run `npm run build` (or `npm start`)'}`,
+    ...phoneLines(f.phones),
     `  data folder  ${f.dataDir} (${dataState(f.startup)})`,
     `  demo users   ${f.demoUsers.join(', ')} (password: see README.md)`,
     `  back office  npm run backoffice -- help`,

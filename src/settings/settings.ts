@@ -1,66 +1,77 @@
 import * as v from 'valibot'
 
-const url = v.pipe(v.string(), v.nonEmpty(), v.url())
+const filled = v.pipe(v.string(), v.nonEmpty('must not be empty'))
+const url = v.pipe(filled, v.url())
 const text = v.string()
-const phone = v.pipe(v.string(), v.nonEmpty())
+const phone = filled
+
+/** A field with what it is for: config.schema.json and `npm run check-config` show it to the plant's IT. */
+function about<T extends v.GenericSchema>(schema: T, description: string) {
+  return v.pipe(schema, v.description(description))
+}
 
 /** Every deployment-specific value of the client. Loaded from config.json at start, never built in. */
 export const SettingsSchema = v.object({
-  /** Public gateway address (HOST). */
-  gatewayHost: url,
-  /** Public gateway address followed by "/ccwl5555". */
-  apiRoot: url,
-  /** The same paths on the internal gateway; token renewal and one upload go there. */
-  internalRoot: url,
-  noticeRoot: url,
-  meteringRoot: url,
-  signedRoot: url,
-  oauthClientId: v.pipe(v.string(), v.nonEmpty()),
-  oauthClientSecret: v.pipe(v.string(), v.nonEmpty()),
-  /** Salt of the verification code shared with the metering service. */
-  salt: v.pipe(v.string(), v.nonEmpty()),
-  internalImagePrefix: url,
-  publicImagePrefix: url,
-  secondImagePrefix: url,
-  webSystemUrl: url,
-  loginLogoUrl: text,
-  creditLine: text,
-  /** Home screen: the six warehouse telephone numbers, in the order shown. */
-  warehousePhones: v.pipe(v.array(v.string()), v.length(6)),
-  contact: v.object({
-    hotline: phone,
-    landline: phone,
-    address: text,
-    latitude: v.number(),
-    longitude: v.number(),
-    headerPicture: text,
-    officialAccountPicture: text,
-  }),
-  /** Entry instructions: four warehouse areas' numbers and the report channels. */
-  instructions: v.object({
-    warehousePhones: v.array(v.object({ label: text, phone: text })),
-    reportWebsite: text,
-    reportPhone: text,
-    reportMailbox: text,
-  }),
-  geocoderKey: text,
-  /** Address of the reverse-geocoding web service; without it the receiving screen shows no place. */
-  geocoderUrl: v.optional(url),
+  gatewayHost: about(url, 'Public gateway address, e.g. "https://gate.example.com".'),
+  apiRoot: about(url, 'The services: the public gateway address followed by "/ccwl5555".'),
+  internalRoot: about(url, 'The same services on the internal gateway; token renewal and one upload go there.'),
+  noticeRoot: about(url, 'The notice service (the reference backend: <origin>/ccwlnotis).'),
+  meteringRoot: about(url, 'The metering service (the reference backend: <origin>/vava).'),
+  signedRoot: about(url, 'The signed metering calls (verificationCode header); usually the same as meteringRoot.'),
+  oauthClientId: about(filled, 'OAuth client id of the app at the token endpoint.'),
+  oauthClientSecret: about(filled, 'OAuth client secret of the app at the token endpoint.'),
+  salt: about(filled, 'Salt of the verification code shared with the metering service.'),
+  internalImagePrefix: about(url, 'Address stored pictures of the internal file service are read from (name appended).'),
+  publicImagePrefix: about(url, 'Address stored pictures of the public file service are read from (name appended).'),
+  secondImagePrefix: about(url, 'Address of the second picture host (name appended).'),
+  webSystemUrl: about(url, 'Address of the plant\'s web system, kept by the login screen.'),
+  loginLogoUrl: about(text, 'Picture shown on the login screen (an address).'),
+  creditLine: about(text, 'Line at the foot of the login screen.'),
+  warehousePhones: about(v.pipe(v.array(v.string()), v.length(6)), 'Home screen: the six warehouse telephone numbers, in the order shown.'),
+  contact: about(
+    v.object({
+      hotline: about(phone, 'Customer service hotline ("客户服务专线").'),
+      landline: about(phone, 'Customer service landline ("客户服务固话").'),
+      address: about(text, 'Postal address of the plant.'),
+      latitude: about(v.number(), 'Latitude of the plant (degrees).'),
+      longitude: about(v.number(), 'Longitude of the plant (degrees).'),
+      headerPicture: about(text, 'Picture at the top of the page (an address; the reference backend resolves one starting with "/").'),
+      officialAccountPicture: about(text, 'QR picture of the customer service official account (an address).'),
+    }),
+    'The "联系我们" page.',
+  ),
+  instructions: about(
+    v.object({
+      warehousePhones: about(v.array(v.object({ label: about(text, 'Area name.'), phone: about(text, 'Its telephone number.') })), 'The warehouse areas\' numbers.'),
+      reportWebsite: about(text, 'Website for reports.'),
+      reportPhone: about(text, 'Telephone number for reports.'),
+      reportMailbox: about(text, 'Mailbox for reports.'),
+    }),
+    'Entry instructions ("入场须知"): warehouse areas\' numbers and the report channels.',
+  ),
+  geocoderKey: about(text, 'Key of the reverse-geocoding web service.'),
+  geocoderUrl: v.optional(about(url, 'Address of the reverse-geocoding web service; without it the receiving screen shows no place.')),
 })
 
 export type Settings = v.InferOutput<typeof SettingsSchema>
 
 export class SettingsError extends Error {}
 
+/** Every missing or wrong value of a parsed config.json, one line each ("contact.latitude: missing"). */
+export function settingsIssues(raw: unknown): string[] {
+  const result = v.safeParse(SettingsSchema, raw)
+  if (result.success) return []
+  return result.issues.map((issue) => {
+    const path = issue.path?.map((p) => String(p.key)).join('.') || '(root)'
+    return `${path}: ${issue.input === undefined ? 'missing' : issue.message}`
+  })
+}
+
 /** Validates a parsed config.json; the message names every missing or wrong value. */
 export function parseSettings(raw: unknown): Settings {
   const result = v.safeParse(SettingsSchema, raw)
   if (result.success) return result.output
-  const problems = result.issues.map((issue) => {
-    const path = issue.path?.map((p) => String(p.key)).join('.') || '(root)'
-    return `${path}: ${issue.input === undefined ? 'missing' : issue.message}`
-  })
-  throw new SettingsError(`config.json is not usable — ${problems.join('; ')}`)
+  throw new SettingsError(`config.json is not usable — ${settingsIssues(raw).join('; ')}`)
 }
 
 /**
