@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ApiClient } from '@/apis/api'
 import type { UiPort, StoragePort } from '@/platform/ports'
+import type { SessionStore } from '@/store'
 import type { HistoryWaybill } from '@/contract/transport'
 import { StorageKeys, storedText } from '@/store/keys'
 import { attachGoods, isRecord, type Completion } from '@/utils/listPager'
@@ -51,6 +52,8 @@ export interface SearcherDeps {
   api: ApiClient
   ui: UiPort
   storage: StoragePort
+  /** The logged-in user: his history is asked for whether or not his login is remembered. */
+  session: Pick<SessionStore, 'state'>
 }
 
 /**
@@ -80,7 +83,8 @@ export class SearcherPanel {
       search_text: BILL_NO_INITIAL,
       plateShow: false,
       pickerShow: false,
-      userName: storedText(deps.storage.get(StorageKeys.username)),
+      // The remembered name is empty when "记住密码" was off; the session always knows who is in.
+      userName: deps.session.state.userName || storedText(deps.storage.get(StorageKeys.username)),
     })
     this.searchSubmit()
   }

@@ -43,7 +43,7 @@ export default class TidanScreen extends Screen<TidanFields> {
     emptyToast: EMPTY_BILLS,
   })
   private readonly poll = new PollTimer(BILLS_POLL_MS, () => this.reload())
-  private readonly tabs = new HistoryTab(this.fields, { api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage }, () => this.reload())
+  private readonly tabs = new HistoryTab(this.fields, { api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage, session: this.ctx.session }, () => this.reload())
   private jump: ReturnType<typeof setTimeout> | undefined
 
   protected initialFields(): TidanFields {

@@ -45,7 +45,7 @@ export default class YunshudanScreen extends Screen<YunshudanFields> {
     onSettled: () => this.loading.close(),
   })
   private readonly poll = new PollTimer(ORDERS_POLL_MS, () => this.reload())
-  private readonly tabs = new HistoryTab(this.fields, { api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage }, () => this.reload())
+  private readonly tabs = new HistoryTab(this.fields, { api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage, session: this.ctx.session }, () => this.reload())
 
   protected initialFields(): YunshudanFields {
     return { today: [], page: 1, isLoadMore: false, canLoad: true, current: 0, titleindex: 0, daibannum: 0, searcher: null }
