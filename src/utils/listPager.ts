@@ -53,6 +53,10 @@ export interface ListPagerOptions<R> {
   onEmpty?(): void
   /** Whether a page shorter than the page size ends the list (default true); else only an empty one does. */
   shortPageEnds?: boolean
+  /** A list that never marks itself finished: every pull-up asks for the next page, even after an empty one. */
+  endless?: boolean
+  /** Every record of a page longer than the page size is kept (default: such a page is dropped whole). */
+  keepLongPages?: boolean
   /**
    * A list that stays open (the gate's check records): a refused page shows its `msg` and a lost one
    * `failToast`, both step the page back so the next pull-up asks for it again; an empty page ends the
@@ -124,6 +128,8 @@ export function attachGoods<R extends { goods?: unknown[] }>(api: Pick<ApiClient
 export class ListPager<R extends { goods?: unknown[] }> {
   private generation = 0
   private inFlight = 0
+  // Set by `reset`: nothing has been asked for the emptied list yet, so its first pull-up asks page 1.
+  private fresh = false
 
   constructor(
     private readonly fields: PagerFields<R>,
@@ -133,6 +139,7 @@ export class ListPager<R extends { goods?: unknown[] }> {
   loadToday(): void {
     const { fields, options } = this
     const generation = this.generation
+    this.fresh = false
     fields.canLoad = false
     const call = options.pageRequest(fields.page, options.pageSize)
     this.inFlight++
@@ -193,17 +200,19 @@ export class ListPager<R extends { goods?: unknown[] }> {
       return
     }
     if (records.length === 0) {
-      fields.isLoadMore = true
+      fields.isLoadMore = !options.endless
+      // An endless list may be pulled up again at once: the next page is asked for anew.
+      if (options.endless) fields.canLoad = true
       if (options.onEmpty) options.onEmpty()
       else if (options.emptyToast) void options.ui.toast({ title: options.emptyToast, icon: 'none', ...this.duration })
       this.stepBack()
       return
     }
-    if (records.length > options.pageSize && !options.keepOpen) {
+    if (records.length > options.pageSize && !options.keepOpen && !options.keepLongPages) {
       fields.canLoad = true
       return
     }
-    fields.isLoadMore = options.shortPageEnds !== false && records.length < options.pageSize
+    fields.isLoadMore = !options.endless && options.shortPageEnds !== false && records.length < options.pageSize
     for (const record of records) {
       if (!isRecord(record)) continue
       fields.today.push(record)
@@ -224,6 +233,10 @@ export class ListPager<R extends { goods?: unknown[] }> {
   handleLoadMore(done: Completion): void {
     const { fields } = this
     if (fields.isLoadMore) return done(true)
+    if (this.fresh && fields.canLoad) {
+      this.loadToday()
+      return done()
+    }
     if (fields.canLoad || this.options.keepOpen) {
       fields.page += 1
       this.loadToday()
@@ -238,6 +251,7 @@ export class ListPager<R extends { goods?: unknown[] }> {
     this.fields.page = 1
     this.fields.isLoadMore = false
     this.fields.canLoad = true
+    this.fresh = true
   }
 
   reload(): void {

@@ -83,6 +83,9 @@ export default class AdviceScreen extends Screen<AdviceFields> {
         return Array.isArray(list) ? list : null
       },
       emptyToast: tab === 2 ? NO_MORE_NET : '',
+      toastMs: 3000,
+      // The metering service may answer more than a page; none of its records is dropped.
+      keepLongPages: true,
       // A refused page leaves the list open: the next pull-up asks for the same page again.
       onRefused: (reply) => {
         fields.isLoadMore = false

@@ -40,6 +40,8 @@ export default class MassegeScreen extends Screen<MassegeFields> {
       }),
       emptyToast: NO_MORE_MESSAGES,
       toastMs: 4000,
+      // Messages keep arriving: the list never says it has ended, each pull-up asks for the next page.
+      endless: true,
       // A refused or lost page keeps the list and may be asked for again; the user is told why nothing came.
       onRefused: (reply) => void this.ctx.platform.ui.toast({ title: refusalText(reply), icon: 'none', duration: 4000 }),
       onLost: () => void this.ctx.platform.ui.toast({ title: MARK_LOST, icon: 'none', duration: 4000 }),
