@@ -116,7 +116,7 @@ describe('ApiClient', () => {
     expect(cb.success).not.toHaveBeenCalled()
     expect(app.session.state).toMatchObject({ hasLogin: true, userName: '', role: '', userNickname: '新用户' })
     expect(app.platform.storage.map.has('token')).toBe(false)
-    expect(app.platform.ui.toasts).toEqual([{ title: '身份信息过期，请重新登陆', icon: 'none', duration: 2000 }])
+    expect(app.platform.ui.toasts).toEqual([{ title: '服务器出现问题，请稍后重新登录', icon: 'none', duration: 2000 }])
     expect(app.routes()).toEqual(['pages/login/login'])
   })
 
@@ -211,7 +211,7 @@ describe('SignedClient', () => {
     app.signed.get({ url: '/v1/weigh', success })
     await app.flush()
     expect(success).not.toHaveBeenCalled()
-    expect(app.platform.ui.lastToast).toEqual({ title: '身份信息过期，请重新登陆', icon: 'none', duration: 2000 })
+    expect(app.platform.ui.lastToast).toEqual({ title: '服务器出现问题，请稍后重新登录', icon: 'none', duration: 2000 })
     expect(app.routes()).toEqual(['pages/login/login'])
   })
 

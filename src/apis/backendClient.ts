@@ -31,6 +31,8 @@ export interface ClientDeps {
 
 export const LOGIN_ROUTE = '/pages/login/login'
 export const SESSION_EXPIRED = '身份信息过期，请重新登陆'
+/** A 500 is the server's trouble, not an expired login: the user is told so and logs in again himself. */
+export const SERVER_TROUBLE = '服务器出现问题，请稍后重新登录'
 
 interface Profile {
   root: string
@@ -145,7 +147,8 @@ export class BackendClient {
     const { session, storage, ui, nav } = this.deps
     session.stopRenewal()
     session.login()
+    session.endedByServer = true
     storage.remove(StorageKeys.token)
-    void ui.toast({ title: SESSION_EXPIRED, icon: 'none', duration: 2000 }).then(() => nav.relaunch(LOGIN_ROUTE))
+    void ui.toast({ title: SERVER_TROUBLE, icon: 'none', duration: 2000 }).then(() => nav.relaunch(LOGIN_ROUTE))
   }
 }

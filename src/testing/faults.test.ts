@@ -19,6 +19,7 @@ afterEach(() => {
 
 const OK = { code: 0, msg: '成功', data: null }
 const LOGIN_ENDED = '身份信息过期，请重新登陆'
+const SERVER_TROUBLE = '服务器出现问题，请稍后重新登录'
 
 /** What the faulty request gets; `endsLogin` where ApiClient must send the user back to the login screen. */
 const FAULTS: Array<{ name: string; answer: () => HandlerResult; endsLogin: boolean; renewalRefused?: true }> = [
@@ -644,7 +645,8 @@ describe.each(ROWS.map((r) => [r.screen, r] as const))('%s', (_, row) => {
     expect(titles.length + app.platform.ui.modals.length).toBeGreaterThan(0)
     expect(app.platform.ui.toastTitles).not.toContain('')
     if ((fault.endsLogin || row.endsLoginToo?.includes(fault.name)) && !row.ownStatuses) {
-      expect(app.platform.ui.toastTitles).toContain(LOGIN_ENDED)
+      // A refused renewal is an expired login; a 500 (or the signed client's 502) the server's trouble.
+      expect(app.platform.ui.toastTitles).toContain(fault.renewalRefused ? LOGIN_ENDED : SERVER_TROUBLE)
       expect(app.routes()).toEqual(['pages/login/login'])
       return
     }

@@ -1,7 +1,7 @@
 import { Screen, type ScreenContext } from '@/app/screen'
 import { SERVER_DOWN } from '@/utils/replyText'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { accessTokenOf, endSessionAfterRefusedRenewal } from '@/apis/backendClient'
+import { accessTokenOf, endSessionAfterRefusedRenewal, SERVER_TROUBLE } from '@/apis/backendClient'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import { displayUrl } from '@/utils/imageUrl'
 import type { CheckedUser, TokenCheckReply } from '@/contract/accounts'
@@ -29,6 +29,8 @@ interface Fields {
   rememberPsw: boolean
   daibannum: number
   url: string
+  /** Why the user must log in again himself (the server's trouble ended the last login), or "". */
+  notice: string
 }
 
 /**
@@ -60,7 +62,7 @@ export default class LoginScreen extends Screen<Fields> {
   readonly loading = new LoadingOverlay({ text: '欢迎进入系统..', mask: true, click: true })
 
   protected initialFields(): Fields {
-    return { username: '', password: '', rememberPsw: true, daibannum: 0, url: this.ctx.settings.webSystemUrl }
+    return { username: '', password: '', rememberPsw: true, daibannum: 0, url: this.ctx.settings.webSystemUrl, notice: '' }
   }
 
   get logoUrl(): string {
@@ -73,7 +75,13 @@ export default class LoginScreen extends Screen<Fields> {
 
   override onLoad(): void {
     // Every end of a login (logout, refused renewal, status 500, password change) comes back here.
-    this.ctx.session.stopRenewal()
+    const { session } = this.ctx
+    session.stopRenewal()
+    if (session.endedByServer) this.fields.notice = SERVER_TROUBLE
+    session.endedByServer = false
+    // Once a launch, and never after the server's trouble: a backend that keeps failing would
+    // otherwise log the user in, fail, and log him in again, without end.
+    if (this.fields.notice || session.autoLoginTried) return
     void this.autoLogin()
   }
 
@@ -90,7 +98,8 @@ export default class LoginScreen extends Screen<Fields> {
 
   private async autoLogin(): Promise<void> {
     const { username, password } = await this.ctx.credentials.read()
-    if (!username || !password) return
+    if (!username || !password || this.ctx.session.autoLoginTried) return
+    this.ctx.session.autoLoginTried = true
     this.passwordLogin(username, password, () => undefined)
   }
 
@@ -206,7 +215,8 @@ export default class LoginScreen extends Screen<Fields> {
         storage.set(StorageKeys.userAvatar, displayUrl(user.userAvatar, this.ctx.settings))
         this.loading.close()
         this.armRenewal()
-        void this.ctx.nav.relaunch('../user/user')
+        // The user center, or a link the user opened before he logged in.
+        void this.ctx.links.afterLogin()
       },
       fail: () => this.noReply(),
     })
