@@ -43,6 +43,24 @@ interface Profile {
   endLoginStatuses: readonly number[]
 }
 
+// Calls sent while a poll or a timer runs are nobody's tap: they keep the app's long time-out.
+let background = 0
+
+/** Runs `send`; the calls it makes at once are background ones (polls, timers), not a user's tap. */
+export function inBackground(send: () => void): void {
+  background++
+  try {
+    send()
+  } finally {
+    background--
+  }
+}
+
+/** The time-out of a call sent now: the interactive one (a setting) unless a poll or timer sends it. */
+export function callTimeout(settings: Pick<Settings, 'requestTimeoutMs'>): number {
+  return background > 0 ? appConfig.timeouts.request : settings.requestTimeoutMs
+}
+
 /** Asks the internal gateway for a new access token with the stored refresh token. */
 export async function requestTokenRenewal(deps: Pick<ClientDeps, 'http' | 'storage' | 'settings'>): Promise<unknown> {
   const { http, storage, settings } = deps
@@ -103,8 +121,8 @@ export class BackendClient {
   private send<T>(options: RequestOptions<T>, resent: boolean): void {
     const { http } = this.deps
     const method = options.method || this.profile.defaultMethod
-    const sendWith = (header: Headers) =>
-      http.request({ url: this.profile.root + options.url, method, header, data: options.data, timeout: appConfig.timeouts.request })
+    const timeout = callTimeout(this.deps.settings)
+    const sendWith = (header: Headers) => http.request({ url: this.profile.root + options.url, method, header, data: options.data, timeout })
     const header = typeof options.header === 'function' ? options.header() : (options.header ?? this.profile.defaultHeaders())
     // Sent at once when the headers are at hand, as a caller expects of a request it just made.
     const sent = header instanceof Promise ? header.then(sendWith) : sendWith(header)

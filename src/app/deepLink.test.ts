@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, IdleScreen, type TestApp } from '@/testing'
 import { homeOf, roleMayOpen } from './deepLink'
+import type LoginScreen from '@/pages/login/login'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -43,7 +44,7 @@ async function logIn(app: TestApp, role: string) {
   app.backend.on('POST', '/sysuser8765/oauth/token', { access_token: 'a1', refresh_token: 'r1', expires_in: 7200 })
   app.backend.on('GET', '/sms8789/sysMessage/getMySysMessage', { code: 0, data: [] })
   app.backend.on('POST', '/sysuser8765/oauth/check_token', { active: true, user_name: JSON.stringify({ userName: 'u1', userNickname: 'U', role }) })
-  const login = app.top<{ fields: { username: string; password: string }; login(): void } & object>()
+  const login = app.top<LoginScreen>()
   Object.assign(login.fields, { username: 'u1', password: 'demo123456' })
   login.login()
   await app.flush()

@@ -46,6 +46,11 @@ export const SettingsSchema = v.object({
   geocoderKey: text,
   /** Address of the reverse-geocoding web service; without it the receiving screen shows no place. */
   geocoderUrl: v.optional(url),
+  /**
+   * How long (ms) a call the user is waiting for may take before it gives up with a message; polls,
+   * the token renewal and uploads keep the long time-outs of the app. 15000 when not given.
+   */
+  requestTimeoutMs: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1000)), 15000),
 })
 
 export type Settings = v.InferOutput<typeof SettingsSchema>

@@ -1,7 +1,7 @@
 import { Screen, type ScreenContext } from '@/app/screen'
 import { SERVER_DOWN } from '@/utils/replyText'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { accessTokenOf, endSessionAfterRefusedRenewal, SERVER_TROUBLE } from '@/apis/backendClient'
+import { accessTokenOf, endSessionAfterRefusedRenewal, inBackground, SERVER_TROUBLE } from '@/apis/backendClient'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import { displayUrl } from '@/utils/imageUrl'
 import type { CheckedUser, TokenCheckReply } from '@/contract/accounts'
@@ -229,7 +229,7 @@ export default class LoginScreen extends Screen<Fields> {
     // The timer lives in the session store, not in this screen: the relaunch right after login
     // unloads this screen, and the token must be renewed for as long as the login lasts.
     const ctx = this.ctx
-    session.armRenewal(period, () => renewToken(ctx))
+    session.armRenewal(period, () => inBackground(() => renewToken(ctx)))
   }
 }
 
