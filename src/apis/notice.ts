@@ -2,6 +2,7 @@ import type { Headers, HttpPort, HttpResponse, StoragePort, UiPort } from '@/pla
 import type { Settings } from '@/settings/settings'
 import { StorageKeys, storedText } from '@/store/keys'
 import { callTimeout } from './backendClient'
+import { noReplyText } from '@/utils/replyText'
 
 export interface NoticeCall {
   url: string
@@ -31,7 +32,7 @@ export function createNoticeClient(deps: { http: HttpPort; storage: StoragePort;
         timeout: callTimeout(deps.settings),
       })
     } catch (error) {
-      void deps.ui.toast({ title: '网络请求失败', icon: 'none', duration: 2000 })
+      void deps.ui.toast({ title: noReplyText(error, '网络请求失败'), icon: 'none', duration: 2000 })
       throw error
     }
   }

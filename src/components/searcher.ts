@@ -12,7 +12,7 @@ export const PLATE_INITIAL = '请输入车牌号'
 export const BILL_NO_INITIAL = '请输入提单号'
 export const NOT_FOUND = '订单不存在'
 export { SERVER_DOWN } from '@/utils/replyText'
-import { refusalText, SERVER_DOWN } from '@/utils/replyText'
+import { noReplyText, refusalText } from '@/utils/replyText'
 const PAGE_SIZE = 10
 
 export interface SearcherFields {
@@ -191,10 +191,10 @@ export class SearcherPanel {
         // A bill number names one bill, so that search ends after its first page with records.
         f[mode.end] = modeIndex === 2 || records.length < PAGE_SIZE
       },
-      fail: () => {
+      fail: (error) => {
         if (generation !== this.generation) return
         this.firstPagePending = false
-        void ui.toast({ title: SERVER_DOWN, icon: 'none' })
+        void ui.toast({ title: noReplyText(error), icon: 'none' })
         if (modeIndex !== 0) return
         f.isLoadMore = false
         stepBack()

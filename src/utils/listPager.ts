@@ -1,6 +1,6 @@
 import type { ApiClient } from '@/apis/api'
 import type { UiPort } from '@/platform/ports'
-import { refusalText, SERVER_DOWN } from './replyText'
+import { MAY_BE_OLD, noReplyText, refusalText } from './replyText'
 
 /** The scroll view's completion: called with true it shows the end text. */
 export type Completion = (end?: boolean) => void
@@ -48,7 +48,7 @@ export interface ListPagerOptions<R> {
    */
   onRefused?(reply: PageReply): void
   /** Given, a request that got no reply steps the page back and may be asked for again. */
-  onLost?(): void
+  onLost?(error: unknown): void
   /** Given, an empty later page runs it instead of the empty toast. */
   onEmpty?(): void
   /** Whether a page shorter than the page size ends the list (default true); else only an empty one does. */
@@ -136,7 +136,7 @@ export class ListPager<R extends { goods?: unknown[] }> {
     private readonly options: ListPagerOptions<R>,
   ) {}
 
-  loadToday(): void {
+  loadToday(kept: R[] = []): void {
     const { fields, options } = this
     const generation = this.generation
     this.fresh = false
@@ -151,25 +151,32 @@ export class ListPager<R extends { goods?: unknown[] }> {
         if (generation !== this.generation) return
         this.applyPage(body)
       },
-      fail: () => {
+      fail: (error: unknown) => {
         this.inFlight--
         options.onSettled?.()
         if (generation !== this.generation) return
+        if (kept.length && fields.today.length === 0) {
+          // A reload that got no reply keeps what was shown, and says it may be old.
+          fields.today.push(...kept)
+          fields.canLoad = true
+          void options.ui.toast({ title: noReplyText(error) + MAY_BE_OLD, icon: 'none', ...this.duration })
+          return
+        }
         if (options.keepOpen) {
-          void options.ui.toast({ title: options.keepOpen.failToast, icon: 'none' })
+          void options.ui.toast({ title: noReplyText(error, options.keepOpen.failToast), icon: 'none' })
           fields.isLoadMore = false
           this.stepBack()
           return
         }
         if (!options.onLost) {
           // The load permit stays off until the next reload; the user is told why nothing came.
-          void options.ui.toast({ title: SERVER_DOWN, icon: 'none', ...this.duration })
+          void options.ui.toast({ title: noReplyText(error), icon: 'none', ...this.duration })
           return
         }
         // A lost page is asked for again by the next pull-up, never skipped.
         this.stepBack()
         fields.canLoad = true
-        options.onLost()
+        options.onLost(error)
       },
     })
   }
@@ -256,8 +263,8 @@ export class ListPager<R extends { goods?: unknown[] }> {
 
   reload(): void {
     this.generation++
-    this.fields.today.splice(0)
+    const shown = this.fields.today.splice(0)
     this.fields.page = 1
-    this.loadToday()
+    this.loadToday(shown)
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, reply, transportFailure, type TestApp } from '@/testing'
+import { createTestApp, Held, offline, reply, transportFailure, type TestApp } from '@/testing'
 import type LoginScreen from './login'
 import { checkedUserOf, grantRefusalText, LOGIN_REFUSED, renewalInterval } from './login'
 import { SERVER_DOWN } from '@/utils/replyText'
@@ -181,6 +181,23 @@ describe('login screen: automatic login and prefill', () => {
     const screen = await app.open<LoginScreen>('/pages/login/login')
     expect(app.backend.requests).toEqual([])
     expect([screen.fields.username, screen.fields.password]).toEqual(inputs)
+  })
+})
+
+describe('login screen: no reply', () => {
+  it.each([
+    ['without network', () => offline, '网络未连接，请检查网络'],
+    ['after the time-out', () => {
+      const held = new Held()
+      held.fail('request:fail timeout', 'timeout')
+      return held
+    }, '服务器响应超时，请稍后再试'],
+  ])('%s the login says so and closes its overlay', async (_name, answer, text) => {
+    const { app, screen } = await openLogin()
+    app.backend.on('POST', TOKEN, answer)
+    await typeAndLogin(app, screen)
+    expect(app.platform.ui.lastToast).toEqual({ title: text, icon: 'none' })
+    expect(screen.loading.isOpen).toBe(false)
   })
 })
 

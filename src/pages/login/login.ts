@@ -1,5 +1,5 @@
 import { Screen, type ScreenContext } from '@/app/screen'
-import { SERVER_DOWN } from '@/utils/replyText'
+import { noReplyText, SERVER_DOWN } from '@/utils/replyText'
 import { LoadingOverlay } from '@/components/loadingOverlay'
 import { accessTokenOf, endSessionAfterRefusedRenewal, inBackground, SERVER_TROUBLE } from '@/apis/backendClient'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
@@ -162,15 +162,15 @@ export default class LoginScreen extends Screen<Fields> {
         storage.set(StorageKeys.expiresIn, storedNumber(body.expires_in))
         this.countUnread(token)
       },
-      fail: () => this.noReply(),
+      fail: (error) => this.noReply(error),
     })
   }
 
   // A login call without any reply would leave the tap-to-close overlay up with nothing to say why.
-  private noReply(): void {
+  private noReply(error: unknown): void {
     if (!this.loading.isOpen) return
     this.loading.close()
-    void this.ctx.platform.ui.toast({ title: LOGIN_NO_REPLY, icon: 'none' })
+    void this.ctx.platform.ui.toast({ title: noReplyText(error, LOGIN_NO_REPLY), icon: 'none' })
   }
 
   private countUnread(token: string): void {
@@ -184,7 +184,7 @@ export default class LoginScreen extends Screen<Fields> {
         this.fields.daibannum = count
         this.checkToken()
       },
-      fail: () => this.noReply(),
+      fail: (error) => this.noReply(error),
     })
   }
 
@@ -218,7 +218,7 @@ export default class LoginScreen extends Screen<Fields> {
         // The user center, or a link the user opened before he logged in.
         void this.ctx.links.afterLogin()
       },
-      fail: () => this.noReply(),
+      fail: (error) => this.noReply(error),
     })
   }
 

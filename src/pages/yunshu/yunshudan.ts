@@ -1,5 +1,5 @@
 import { Screen } from '@/app/screen'
-import { refusalText, SERVER_DOWN } from '@/utils/replyText'
+import { noReplyText, refusalText } from '@/utils/replyText'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { TransportOrder } from '@/contract/transport'
@@ -112,7 +112,7 @@ export default class YunshudanScreen extends Screen<YunshudanFields> {
           void ui.toast({ title: refusalText(reply), icon: 'none', duration: 4000 })
         }
       },
-      fail: () => void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 }),
+      fail: (error) => void ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 }),
     })
   }
 
