@@ -73,4 +73,14 @@ describe('the session: links through the login, and a failing server', () => {
     await typeLogin(page, 'driver01')
     await shell.expectTitle('我的')
   })
+
+  it('without a network a tap on 登录 says so instead of blaming the server', async () => {
+    await page.goto('/')
+    await shell.expectTitle(LOGIN)
+    await page.context().setOffline(true)
+    await typeLogin(page, 'driver01')
+    await page.getByText('网络未连接，请检查网络').waitFor()
+    await shot(page, '04-offline-login')
+    await page.context().setOffline(false)
+  })
 })
