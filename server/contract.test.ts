@@ -105,7 +105,7 @@ describe('clients against the reference backend', () => {
     app.api.get({ url: '/test8000/broken', success })
     await vi.waitFor(() => expect(app.nav.stack.map((e) => e.page.route)).toEqual(['pages/login/login']), { timeout: 5000 })
     expect(success).not.toHaveBeenCalled()
-    expect(platform.ui.toasts).toEqual([{ title: '身份信息过期，请重新登陆', icon: 'none', duration: 2000 }])
+    expect(platform.ui.toasts).toEqual([{ title: '服务器出现问题，请稍后重新登录', icon: 'none', duration: 2000 }])
     expect(app.session.state).toMatchObject({ hasLogin: true, userNickname: '新用户' })
   })
 })

@@ -63,7 +63,7 @@ async function boot(): Promise<void> {
     await frame()
   }
   createVueApp({ render: () => h(Host, { nav: app.nav, loaded }) }).mount('#app')
-  bindBrowserHistory(app.nav)
+  bindBrowserHistory(app.nav, app.links)
   await app.start()
   performance.mark('gate:first-draw')
   afterFirstDraw(platform)

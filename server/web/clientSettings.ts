@@ -25,6 +25,7 @@ export function clientSettings(config: ServerConfig, origin: string): Settings {
     webSystemUrl: apiRoot,
     loginLogoUrl: apiRoot + '/static/logo.png',
     geocoderUrl: apiRoot + '/geocoder/v1/',
+    requestTimeoutMs: 15000,
     ...texts,
     contact: {
       ...contact,

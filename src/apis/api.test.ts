@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, IdleScreen, reply, transportFailure, type TestApp } from '@/testing'
 import { verificationCode, verificationInput } from '@/utils/verificationCode'
+import { PollTimer } from '@/utils/pollTimer'
 
 const ENVELOPE = { code: 0, msg: '成功', data: [1, 2] }
 const INNER_TOKEN = 'https://inner.test/ccwl5555/sysuser8765/oauth/token'
@@ -38,9 +39,27 @@ describe('ApiClient', () => {
     expect(sent.url).toBe('https://gw.test/ccwl5555/transport8766/x')
     expect(sent.header).toEqual({ Authorization: 'BEARERold', 'content-type': 'application/json' })
     expect(sent.body).toEqual({ a: 1 })
-    expect(sent.timeout).toBe(200000)
+    expect(sent.timeout).toBe(15000)
     expect(cb.success).toHaveBeenCalledExactlyOnceWith(ENVELOPE)
     expect(cb.complete).toHaveBeenCalledOnce()
+  })
+
+  it('a call the user waits for gives up after the set time-out; a poll keeps the long one', async () => {
+    const app = createTestApp({ settings: { requestTimeoutMs: 12000 }, screens: { 'pages/login/login': IdleScreen } })
+    await app.start()
+    app.backend.on('POST', '/x', ENVELOPE)
+    app.api.post({ url: '/x' })
+    const poll = new PollTimer(1000, () => app.api.post({ url: '/x' }))
+    poll.start()
+    await app.advance(1000)
+    poll.stop()
+    app.notice({ url: '/notice/ListByParam' }).catch(() => undefined)
+    await app.flush()
+    expect(app.backend.requests.map((r) => [r.url, r.timeout])).toEqual([
+      ['https://gw.test/ccwl5555/x', 12000],
+      ['https://gw.test/ccwl5555/x', 200000],
+      ['https://gw.test/ccwlnotis/notice/ListByParam', 12000],
+    ])
   })
 
   it('reads the token at every call', async () => {
@@ -116,7 +135,7 @@ describe('ApiClient', () => {
     expect(cb.success).not.toHaveBeenCalled()
     expect(app.session.state).toMatchObject({ hasLogin: true, userName: '', role: '', userNickname: '新用户' })
     expect(app.platform.storage.map.has('token')).toBe(false)
-    expect(app.platform.ui.toasts).toEqual([{ title: '身份信息过期，请重新登陆', icon: 'none', duration: 2000 }])
+    expect(app.platform.ui.toasts).toEqual([{ title: '服务器出现问题，请稍后重新登录', icon: 'none', duration: 2000 }])
     expect(app.routes()).toEqual(['pages/login/login'])
   })
 
@@ -211,7 +230,7 @@ describe('SignedClient', () => {
     app.signed.get({ url: '/v1/weigh', success })
     await app.flush()
     expect(success).not.toHaveBeenCalled()
-    expect(app.platform.ui.lastToast).toEqual({ title: '身份信息过期，请重新登陆', icon: 'none', duration: 2000 })
+    expect(app.platform.ui.lastToast).toEqual({ title: '服务器出现问题，请稍后重新登录', icon: 'none', duration: 2000 })
     expect(app.routes()).toEqual(['pages/login/login'])
   })
 

@@ -31,6 +31,8 @@ export interface ClientDeps {
 
 export const LOGIN_ROUTE = '/pages/login/login'
 export const SESSION_EXPIRED = '身份信息过期，请重新登陆'
+/** A 500 is the server's trouble, not an expired login: the user is told so and logs in again himself. */
+export const SERVER_TROUBLE = '服务器出现问题，请稍后重新登录'
 
 interface Profile {
   root: string
@@ -39,6 +41,24 @@ interface Profile {
   defaultHeaders: () => Headers | Promise<Headers>
   /** Statuses that end the login instead of reaching the caller. */
   endLoginStatuses: readonly number[]
+}
+
+// Calls sent while a poll or a timer runs are nobody's tap: they keep the app's long time-out.
+let background = 0
+
+/** Runs `send`; the calls it makes at once are background ones (polls, timers), not a user's tap. */
+export function inBackground(send: () => void): void {
+  background++
+  try {
+    send()
+  } finally {
+    background--
+  }
+}
+
+/** The time-out of a call sent now: the interactive one (a setting) unless a poll or timer sends it. */
+export function callTimeout(settings: Pick<Settings, 'requestTimeoutMs'>): number {
+  return background > 0 ? appConfig.timeouts.request : settings.requestTimeoutMs
 }
 
 /** Asks the internal gateway for a new access token with the stored refresh token. */
@@ -101,8 +121,8 @@ export class BackendClient {
   private send<T>(options: RequestOptions<T>, resent: boolean): void {
     const { http } = this.deps
     const method = options.method || this.profile.defaultMethod
-    const sendWith = (header: Headers) =>
-      http.request({ url: this.profile.root + options.url, method, header, data: options.data, timeout: appConfig.timeouts.request })
+    const timeout = callTimeout(this.deps.settings)
+    const sendWith = (header: Headers) => http.request({ url: this.profile.root + options.url, method, header, data: options.data, timeout })
     const header = typeof options.header === 'function' ? options.header() : (options.header ?? this.profile.defaultHeaders())
     // Sent at once when the headers are at hand, as a caller expects of a request it just made.
     const sent = header instanceof Promise ? header.then(sendWith) : sendWith(header)
@@ -145,7 +165,8 @@ export class BackendClient {
     const { session, storage, ui, nav } = this.deps
     session.stopRenewal()
     session.login()
+    session.endedByServer = true
     storage.remove(StorageKeys.token)
-    void ui.toast({ title: SESSION_EXPIRED, icon: 'none', duration: 2000 }).then(() => nav.relaunch(LOGIN_ROUTE))
+    void ui.toast({ title: SERVER_TROUBLE, icon: 'none', duration: 2000 }).then(() => nav.relaunch(LOGIN_ROUTE))
   }
 }

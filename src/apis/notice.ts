@@ -1,7 +1,8 @@
 import type { Headers, HttpPort, HttpResponse, StoragePort, UiPort } from '@/platform/ports'
 import type { Settings } from '@/settings/settings'
 import { StorageKeys, storedText } from '@/store/keys'
-import { appConfig } from '@/app/appConfig'
+import { callTimeout } from './backendClient'
+import { noReplyText } from '@/utils/replyText'
 
 export interface NoticeCall {
   url: string
@@ -28,10 +29,10 @@ export function createNoticeClient(deps: { http: HttpPort; storage: StoragePort;
         method: call.method || 'GET',
         header,
         data: call.data ?? {},
-        timeout: appConfig.timeouts.request,
+        timeout: callTimeout(deps.settings),
       })
     } catch (error) {
-      void deps.ui.toast({ title: '网络请求失败', icon: 'none', duration: 2000 })
+      void deps.ui.toast({ title: noReplyText(error, '网络请求失败'), icon: 'none', duration: 2000 })
       throw error
     }
   }

@@ -6,6 +6,7 @@ import { ApiClient } from '@/apis/api'
 import { SignedClient } from '@/httpApi/api'
 import { createNoticeClient } from '@/apis/notice'
 import { Navigator } from './navigator'
+import { DeepLinks } from './deepLink'
 import type { AppServices } from './screen'
 import { entryPage, pageOf } from './pages'
 import type { ScreenClass } from './screen'
@@ -44,6 +45,7 @@ export function createGateApp(platform: Platform, settings: Settings, options: G
     api: new ApiClient(deps),
     signed: new SignedClient(deps),
     notice: createNoticeClient(deps),
+    links: new DeepLinks({ nav, session, ui: platform.ui }),
   }
   wired.services = services
   return {
@@ -52,6 +54,7 @@ export function createGateApp(platform: Platform, settings: Settings, options: G
     async start() {
       await credentials.migratePlainPassword()
       await nav.relaunch('/' + entryPage.route)
+      services.links.started()
     },
   }
 }

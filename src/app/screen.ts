@@ -6,6 +6,7 @@ import type { ApiClient } from '@/apis/api'
 import type { SignedClient } from '@/httpApi/api'
 import type { NoticeClient } from '@/apis/notice'
 import type { RememberedCredentials } from '@/store/credentials'
+import type { DeepLinks } from './deepLink'
 
 /** Everything a screen may touch. Nothing is global, so a test builds a whole app at once. */
 export interface AppServices {
@@ -17,6 +18,8 @@ export interface AppServices {
   signed: SignedClient
   notice: NoticeClient
   settings: Settings
+  /** Routes asked for from outside the menus, kept across the login. */
+  links: DeepLinks
 }
 
 export interface ScreenContext extends AppServices {

@@ -1,20 +1,32 @@
 import { watch } from 'vue'
 import type { Navigator } from './navigator'
+import type { DeepLinks } from './deepLink'
+
+// Our own history entries carry this mark; an entry without it is an address the user typed or a link.
+const OURS = 'gate'
+
+/** The route an address names ("#/pages/user/yijian?x=1" → "/pages/user/yijian?x=1"), or "". */
+function linkOf(hash: string): string {
+  return hash.startsWith('#/') ? hash.slice(1) : ''
+}
 
 /**
  * Maps the browser's back button to `back`. While more than one screen is open, one extra
  * history entry stands guard: the browser's back pops it, and we go back one screen. With one
  * screen left there is no guard, so the browser's back leaves the app (the login route quits).
  */
-export function bindBrowserHistory(nav: Navigator): void {
+export function bindBrowserHistory(nav: Navigator, links?: DeepLinks): void {
   let guarded = false
   let ignoreNextPop = false
+  // The address the app was opened at is a link to keep: the app itself always starts at the login.
+  const opened = linkOf(location.hash)
+  if (opened && links) links.open(opened)
 
   const sync = () => {
     const top = nav.top
-    if (top) history.replaceState(history.state, '', '#/' + top.page.route)
+    if (top) history.replaceState({ ...history.state, [OURS]: true }, '', '#/' + top.page.route)
     if (nav.stack.length > 1 && !guarded) {
-      history.pushState({ gateGuard: true }, '', location.href)
+      history.pushState({ gateGuard: true, [OURS]: true }, '', location.href)
       guarded = true
     } else if (nav.stack.length <= 1 && guarded) {
       guarded = false
@@ -23,9 +35,16 @@ export function bindBrowserHistory(nav: Navigator): void {
     }
   }
 
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (event) => {
     if (ignoreNextPop) {
       ignoreNextPop = false
+      return
+    }
+    const typed = linkOf(location.hash)
+    if (links && typed && !(event.state as Record<string, unknown> | null)?.[OURS]) {
+      // A changed address navigates; the address then follows the screen shown, as always.
+      links.open(typed)
+      sync()
       return
     }
     guarded = false

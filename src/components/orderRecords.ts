@@ -1,7 +1,7 @@
 import type { ApiClient } from '@/apis/api'
 import type { UiPort } from '@/platform/ports'
 import { LoadingOverlay } from './loadingOverlay'
-import { refusalText, SERVER_DOWN } from '@/utils/replyText'
+import { noReplyText, refusalText } from '@/utils/replyText'
 import { isRecord } from '@/utils/listPager'
 
 /**
@@ -25,9 +25,9 @@ export class OrderRecordsRequest<T> {
         if (reply.code !== 0) return void ui.toast({ title: refusalText(reply), icon: 'none', duration: 4000 })
         onRecords((Array.isArray(reply.data) ? reply.data.filter(isRecord) : []) as T[])
       },
-      fail: () => {
+      fail: (error) => {
         this.settle()
-        void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 })
+        void ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
       },
     })
   }

@@ -5,6 +5,7 @@ import type { QueueEntry, QueueGroup } from '@/contract/appointments'
 import { StorageKeys, storedText } from '@/store/keys'
 import { isRecord } from '@/utils/listPager'
 import { SERVER_DOWN } from './searcher'
+import { noReplyText } from '@/utils/replyText'
 
 export const GROUP_PROMPT = '点击选择'
 
@@ -88,8 +89,8 @@ export class QueueBoard {
         this.fields.caties = [GROUP_PROMPT, ...groups.map((g) => String(g.queueGroupName ?? ''))]
         this.fields.queueGroupId = ['', ...groups.map((g) => g.queueGroupId)]
       },
-      fail: () => {
-        if (asked === this.groupsAsked) void this.deps.ui.toast({ title: SERVER_DOWN, icon: 'none' })
+      fail: (error) => {
+        if (asked === this.groupsAsked) void this.deps.ui.toast({ title: noReplyText(error), icon: 'none' })
       },
     })
   }
@@ -143,7 +144,7 @@ export class QueueBoard {
         if (refused) return this.tell(asked, refused)
         show(listOf<QueueEntry>(body) ?? [])
       },
-      fail: () => this.tell(asked, SERVER_DOWN),
+      fail: (error) => this.tell(asked, noReplyText(error)),
     })
   }
 

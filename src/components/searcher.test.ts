@@ -19,10 +19,11 @@ function scriptSearch(app: TestApp, total: number) {
   app.backend.on('GET', ITEMS, (req: SentRequest) => ({ code: 0, data: [{ materialName: req.query.get('waybillId') }] }))
 }
 
-async function panel(total: number, storage: Record<string, unknown> = { username: 'driver01' }) {
+async function panel(total: number, storage: Record<string, unknown> = { username: 'driver01' }, loggedIn = '') {
   const app = createTestApp({ storage })
+  if (loggedIn) app.session.state.userName = loggedIn
   scriptSearch(app, total)
-  const p = new SearcherPanel({ api: app.api, ui: app.platform.ui, storage: app.platform.storage })
+  const p = new SearcherPanel({ api: app.api, ui: app.platform.ui, storage: app.platform.storage, session: app.session })
   await app.flush()
   return { app, p }
 }
@@ -55,6 +56,15 @@ describe('bill history panel', () => {
     p.change(1)
     await app.flush()
     expect(app.backend.sent('POST', SEARCH).map((r) => r.body)).toEqual([{ truckDriverId: '' }, { vehicleId: '请输入车牌号' }])
+  })
+
+  it.each([
+    ['logged in without "记住密码"', {}, 'driver02', 'driver02'],
+    ['logged in and remembered', { username: 'driver01' }, 'driver02', 'driver02'],
+    ['remembered only', { username: 'driver01' }, '', 'driver01'],
+  ])('the history asks for the logged-in driver: %s', async (_case, storage, loggedIn, sent) => {
+    const { app } = await panel(0, storage, loggedIn)
+    expect(app.backend.sent('POST', SEARCH).map((r) => r.body)).toEqual([{ truckDriverId: sent }])
   })
 
   it('pages a plate search with the same plate and asks again while a page is under way', async () => {
@@ -170,7 +180,7 @@ describe('bill history panel', () => {
     const app = createTestApp()
     app.backend.on('POST', SEARCH, { code: 0, data: { records: bills(1) } })
     app.backend.on('GET', ITEMS, reply(200, { code: 0, data: null }))
-    const p = new SearcherPanel({ api: app.api, ui: app.platform.ui, storage: app.platform.storage })
+    const p = new SearcherPanel({ api: app.api, ui: app.platform.ui, storage: app.platform.storage, session: app.session })
     await app.flush()
     expect(p.fields.today[0].goods).toBeUndefined()
   })

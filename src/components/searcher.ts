@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ApiClient } from '@/apis/api'
 import type { UiPort, StoragePort } from '@/platform/ports'
+import type { SessionStore } from '@/store'
 import type { HistoryWaybill } from '@/contract/transport'
 import { StorageKeys, storedText } from '@/store/keys'
 import { attachGoods, isRecord, type Completion } from '@/utils/listPager'
@@ -11,7 +12,7 @@ export const PLATE_INITIAL = '请输入车牌号'
 export const BILL_NO_INITIAL = '请输入提单号'
 export const NOT_FOUND = '订单不存在'
 export { SERVER_DOWN } from '@/utils/replyText'
-import { refusalText, SERVER_DOWN } from '@/utils/replyText'
+import { noReplyText, refusalText } from '@/utils/replyText'
 const PAGE_SIZE = 10
 
 export interface SearcherFields {
@@ -51,6 +52,8 @@ export interface SearcherDeps {
   api: ApiClient
   ui: UiPort
   storage: StoragePort
+  /** The logged-in user: his history is asked for whether or not his login is remembered. */
+  session: Pick<SessionStore, 'state'>
 }
 
 /**
@@ -80,7 +83,8 @@ export class SearcherPanel {
       search_text: BILL_NO_INITIAL,
       plateShow: false,
       pickerShow: false,
-      userName: storedText(deps.storage.get(StorageKeys.username)),
+      // The remembered name is empty when "记住密码" was off; the session always knows who is in.
+      userName: deps.session.state.userName || storedText(deps.storage.get(StorageKeys.username)),
     })
     this.searchSubmit()
   }
@@ -187,10 +191,10 @@ export class SearcherPanel {
         // A bill number names one bill, so that search ends after its first page with records.
         f[mode.end] = modeIndex === 2 || records.length < PAGE_SIZE
       },
-      fail: () => {
+      fail: (error) => {
         if (generation !== this.generation) return
         this.firstPagePending = false
-        void ui.toast({ title: SERVER_DOWN, icon: 'none' })
+        void ui.toast({ title: noReplyText(error), icon: 'none' })
         if (modeIndex !== 0) return
         f.isLoadMore = false
         stepBack()

@@ -104,7 +104,7 @@ export interface DownloadResponse {
 export class TransportError extends Error {
   constructor(
     message: string,
-    readonly kind: 'network' | 'timeout' | 'aborted' = 'network',
+    readonly kind: 'network' | 'offline' | 'timeout' | 'aborted' = 'network',
   ) {
     super(message)
     this.name = 'TransportError'

@@ -51,6 +51,10 @@ export const SettingsSchema = v.object({
   ),
   geocoderKey: about(text, 'Key of the reverse-geocoding web service.'),
   geocoderUrl: v.optional(about(url, 'Address of the reverse-geocoding web service; without it the receiving screen shows no place.')),
+  requestTimeoutMs: v.optional(
+    about(v.pipe(v.number(), v.integer(), v.minValue(1000)), 'How long (ms) a call the user waits for may take before it gives up with a message; polls, the token renewal and uploads keep their long time-outs.'),
+    15000,
+  ),
 })
 
 export type Settings = v.InferOutput<typeof SettingsSchema>

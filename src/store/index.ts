@@ -17,6 +17,10 @@ export interface SessionFields {
  */
 export class SessionStore {
   private renewal: ReturnType<typeof setInterval> | null = null
+  /** The login screen logs in by itself once a launch at most, so a failing backend cannot loop it. */
+  autoLoginTried = false
+  /** The last login was ended by the server's trouble (a 500): the login screen says so and waits. */
+  endedByServer = false
 
   readonly state: SessionFields = reactive({
     forcedLogin: false,

@@ -2,7 +2,7 @@
 // the user typed stays, he is told something, and the screen works again once the backend answers.
 // A new screen (or a new request of one) is one row of ROWS.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, Held, reply, transportFailure, type TestApp } from '@/testing'
+import { createTestApp, Held, offline, reply, transportFailure, type TestApp } from '@/testing'
 import type { HandlerResult, SentRequest } from '@/testing/scriptedBackend'
 import type { Screen } from '@/app/screen'
 import { LoadingOverlay } from '@/components/loadingOverlay'
@@ -19,20 +19,22 @@ afterEach(() => {
 
 const OK = { code: 0, msg: '成功', data: null }
 const LOGIN_ENDED = '身份信息过期，请重新登陆'
+const SERVER_TROUBLE = '服务器出现问题，请稍后重新登录'
 
 /** What the faulty request gets; `endsLogin` where ApiClient must send the user back to the login screen. */
-const FAULTS: Array<{ name: string; answer: () => HandlerResult; endsLogin: boolean; renewalRefused?: true }> = [
+const FAULTS: Array<{ name: string; answer: () => HandlerResult; endsLogin: boolean; renewalRefused?: true; says?: string }> = [
   { name: 'status 500', answer: () => reply(500, { status: 500, message: 'Internal Server Error' }), endsLogin: true },
   { name: '401 and a refused renewal', answer: () => reply(401, { status: 401, message: 'expired' }), endsLogin: true, renewalRefused: true },
   { name: 'status 502 with a gateway page', answer: () => reply(502, '<html><body>502 Bad Gateway</body></html>'), endsLogin: false },
-  { name: 'a time-out', answer: () => timedOut(), endsLogin: false },
+  { name: 'a time-out', answer: () => timedOut(), endsLogin: false, says: '服务器响应超时，请稍后再试' },
   { name: 'no network', answer: () => transportFailure, endsLogin: false },
+  { name: 'a device offline', answer: () => offline, endsLogin: false, says: '网络未连接，请检查网络' },
   { name: 'a garbage body', answer: () => reply(200, '<!doctype html><p>oops'), endsLogin: false },
 ]
 
 function timedOut(): Held {
   const held = new Held()
-  held.fail('request:fail timeout')
+  held.fail('request:fail timeout', 'timeout')
   return held
 }
 
@@ -644,11 +646,13 @@ describe.each(ROWS.map((r) => [r.screen, r] as const))('%s', (_, row) => {
     expect(titles.length + app.platform.ui.modals.length).toBeGreaterThan(0)
     expect(app.platform.ui.toastTitles).not.toContain('')
     if ((fault.endsLogin || row.endsLoginToo?.includes(fault.name)) && !row.ownStatuses) {
-      expect(app.platform.ui.toastTitles).toContain(LOGIN_ENDED)
+      // A refused renewal is an expired login; a 500 (or the signed client's 502) the server's trouble.
+      expect(app.platform.ui.toastTitles).toContain(fault.renewalRefused ? LOGIN_ENDED : SERVER_TROUBLE)
       expect(app.routes()).toEqual(['pages/login/login'])
       return
     }
-    if (row.told) expect(app.platform.ui.toastTitles).toContain(row.told)
+    // The server's trouble is not blamed for a time-out or a device without network.
+    if (row.told) expect(app.platform.ui.toastTitles).toContain(row.told === SERVER_DOWN ? (fault.says ?? SERVER_DOWN) : row.told)
     // The screen is still there with what the user typed.
     expect(app.nav.top!.screen).toBe(s)
     expect(snapshot(s, row)).toEqual(typed)

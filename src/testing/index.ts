@@ -6,7 +6,7 @@ import { ScriptedBackend } from './scriptedBackend'
 import { testSettings } from './testSettings'
 import type { Screen, ScreenClass } from '@/app/screen'
 
-export { reply, transportFailure, Held, ScriptedBackend } from './scriptedBackend'
+export { reply, transportFailure, offline, Held, ScriptedBackend } from './scriptedBackend'
 export { testSettings } from './testSettings'
 export { IdleScreen } from './idleScreen'
 

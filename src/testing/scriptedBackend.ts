@@ -50,14 +50,16 @@ export class Held {
     this.released = true
     this.resolveFn(isReply(answer) ? answer : reply(200, answer))
   }
-  fail(message = 'request:fail'): void {
+  fail(message = 'request:fail', kind?: TransportError['kind']): void {
     this.released = true
-    this.rejectFn(new TransportError(message))
+    this.rejectFn(new TransportError(message, kind))
   }
 }
 
 export const transportFailure = Symbol('transport failure')
-export type HandlerResult = Reply | Held | typeof transportFailure | unknown
+/** A failure of a device without network. */
+export const offline = Symbol('offline')
+export type HandlerResult = Reply | Held | typeof transportFailure | typeof offline | unknown
 export type Handler = (req: SentRequest) => HandlerResult | Promise<HandlerResult>
 
 function isReply(value: unknown): value is Reply {
@@ -120,6 +122,7 @@ export class ScriptedBackend {
     let result = await handler(sent)
     if (result instanceof Held) result = await result.promise
     if (result === transportFailure) throw new TransportError('request:fail')
+    if (result === offline) throw new TransportError('request:fail offline', 'offline')
     return isReply(result) ? result : reply(200, result)
   }
 

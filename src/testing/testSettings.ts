@@ -40,4 +40,5 @@ export const testSettings: Settings = {
   },
   geocoderKey: 'test-geocoder-key',
   geocoderUrl: 'https://geo.test/geocoder/v1/',
+  requestTimeoutMs: 15000,
 }

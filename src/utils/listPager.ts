@@ -1,6 +1,6 @@
 import type { ApiClient } from '@/apis/api'
 import type { UiPort } from '@/platform/ports'
-import { refusalText, SERVER_DOWN } from './replyText'
+import { MAY_BE_OLD, noReplyText, refusalText } from './replyText'
 
 /** The scroll view's completion: called with true it shows the end text. */
 export type Completion = (end?: boolean) => void
@@ -48,11 +48,15 @@ export interface ListPagerOptions<R> {
    */
   onRefused?(reply: PageReply): void
   /** Given, a request that got no reply steps the page back and may be asked for again. */
-  onLost?(): void
+  onLost?(error: unknown): void
   /** Given, an empty later page runs it instead of the empty toast. */
   onEmpty?(): void
   /** Whether a page shorter than the page size ends the list (default true); else only an empty one does. */
   shortPageEnds?: boolean
+  /** A list that never marks itself finished: every pull-up asks for the next page, even after an empty one. */
+  endless?: boolean
+  /** Every record of a page longer than the page size is kept (default: such a page is dropped whole). */
+  keepLongPages?: boolean
   /**
    * A list that stays open (the gate's check records): a refused page shows its `msg` and a lost one
    * `failToast`, both step the page back so the next pull-up asks for it again; an empty page ends the
@@ -124,15 +128,18 @@ export function attachGoods<R extends { goods?: unknown[] }>(api: Pick<ApiClient
 export class ListPager<R extends { goods?: unknown[] }> {
   private generation = 0
   private inFlight = 0
+  // Set by `reset`: nothing has been asked for the emptied list yet, so its first pull-up asks page 1.
+  private fresh = false
 
   constructor(
     private readonly fields: PagerFields<R>,
     private readonly options: ListPagerOptions<R>,
   ) {}
 
-  loadToday(): void {
+  loadToday(kept: R[] = []): void {
     const { fields, options } = this
     const generation = this.generation
+    this.fresh = false
     fields.canLoad = false
     const call = options.pageRequest(fields.page, options.pageSize)
     this.inFlight++
@@ -144,25 +151,32 @@ export class ListPager<R extends { goods?: unknown[] }> {
         if (generation !== this.generation) return
         this.applyPage(body)
       },
-      fail: () => {
+      fail: (error: unknown) => {
         this.inFlight--
         options.onSettled?.()
         if (generation !== this.generation) return
+        if (kept.length && fields.today.length === 0) {
+          // A reload that got no reply keeps what was shown, and says it may be old.
+          fields.today.push(...kept)
+          fields.canLoad = true
+          void options.ui.toast({ title: noReplyText(error) + MAY_BE_OLD, icon: 'none', ...this.duration })
+          return
+        }
         if (options.keepOpen) {
-          void options.ui.toast({ title: options.keepOpen.failToast, icon: 'none' })
+          void options.ui.toast({ title: noReplyText(error, options.keepOpen.failToast), icon: 'none' })
           fields.isLoadMore = false
           this.stepBack()
           return
         }
         if (!options.onLost) {
           // The load permit stays off until the next reload; the user is told why nothing came.
-          void options.ui.toast({ title: SERVER_DOWN, icon: 'none', ...this.duration })
+          void options.ui.toast({ title: noReplyText(error), icon: 'none', ...this.duration })
           return
         }
         // A lost page is asked for again by the next pull-up, never skipped.
         this.stepBack()
         fields.canLoad = true
-        options.onLost()
+        options.onLost(error)
       },
     })
   }
@@ -193,17 +207,19 @@ export class ListPager<R extends { goods?: unknown[] }> {
       return
     }
     if (records.length === 0) {
-      fields.isLoadMore = true
+      fields.isLoadMore = !options.endless
+      // An endless list may be pulled up again at once: the next page is asked for anew.
+      if (options.endless) fields.canLoad = true
       if (options.onEmpty) options.onEmpty()
       else if (options.emptyToast) void options.ui.toast({ title: options.emptyToast, icon: 'none', ...this.duration })
       this.stepBack()
       return
     }
-    if (records.length > options.pageSize && !options.keepOpen) {
+    if (records.length > options.pageSize && !options.keepOpen && !options.keepLongPages) {
       fields.canLoad = true
       return
     }
-    fields.isLoadMore = options.shortPageEnds !== false && records.length < options.pageSize
+    fields.isLoadMore = !options.endless && options.shortPageEnds !== false && records.length < options.pageSize
     for (const record of records) {
       if (!isRecord(record)) continue
       fields.today.push(record)
@@ -224,6 +240,10 @@ export class ListPager<R extends { goods?: unknown[] }> {
   handleLoadMore(done: Completion): void {
     const { fields } = this
     if (fields.isLoadMore) return done(true)
+    if (this.fresh && fields.canLoad) {
+      this.loadToday()
+      return done()
+    }
     if (fields.canLoad || this.options.keepOpen) {
       fields.page += 1
       this.loadToday()
@@ -238,12 +258,13 @@ export class ListPager<R extends { goods?: unknown[] }> {
     this.fields.page = 1
     this.fields.isLoadMore = false
     this.fields.canLoad = true
+    this.fresh = true
   }
 
   reload(): void {
     this.generation++
-    this.fields.today.splice(0)
+    const shown = this.fields.today.splice(0)
     this.fields.page = 1
-    this.loadToday()
+    this.loadToday(shown)
   }
 }

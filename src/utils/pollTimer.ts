@@ -1,3 +1,5 @@
+import { inBackground } from '@/apis/backendClient'
+
 /**
  * A list screen's polling timer: armed when the screen is created and stopped for good at its
  * first hide or unload; showing the screen again does not arm it again.
@@ -12,7 +14,8 @@ export class PollTimer {
 
   start(): void {
     this.stop()
-    this.handle = setInterval(this.tick, this.intervalMs)
+    // A poll is nobody's tap: its calls keep the long time-out.
+    this.handle = setInterval(() => inBackground(this.tick), this.intervalMs)
   }
 
   stop(): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { refusalText, SERVER_DOWN } from './replyText'
+import { TransportError } from '@/platform/ports'
+import { noReplyText, refusalText, SERVER_DOWN } from './replyText'
 
 describe('refusal text', () => {
   it.each([
@@ -13,5 +14,16 @@ describe('refusal text', () => {
     [undefined, SERVER_DOWN],
   ])('of %j is %s', (body, text) => {
     expect(refusalText(body)).toBe(text)
+  })
+})
+
+describe('what a call without a reply says', () => {
+  it.each([
+    [new TransportError('request:fail offline', 'offline'), '网络未连接，请检查网络'],
+    [new TransportError('request:fail timeout', 'timeout'), '服务器响应超时，请稍后再试'],
+    [new TransportError('request:fail Failed to fetch'), '屏幕自己的话'],
+    [new Error('anything else'), '屏幕自己的话'],
+  ])('%s: %s', (error, text) => {
+    expect(noReplyText(error, '屏幕自己的话')).toBe(text)
   })
 })

@@ -2,7 +2,7 @@ import { Screen } from '@/app/screen'
 import type { Query } from '@/platform/ports'
 import type { Envelope } from '@/contract/envelope'
 import { isMobileNumber, PHONE_INVALID } from '@/utils/phone'
-import { refusalText, SERVER_DOWN } from '@/utils/replyText'
+import { noReplyText, refusalText } from '@/utils/replyText'
 
 interface Fields {
   guid: string
@@ -85,7 +85,7 @@ export default class ForgetScreen extends Screen<Fields> {
         if (body?.code === 0) void this.ctx.platform.ui.toast({ title: '验证码已发送，请查收！', icon: 'success' })
         else void this.ctx.platform.ui.toast({ title: refusalText(body), icon: 'none' })
       },
-      fail: () => void this.ctx.platform.ui.toast({ title: SERVER_DOWN, icon: 'none' }),
+      fail: (error) => void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none' }),
     })
     this.fields.smsValidSendOrder = order + 1
   }
@@ -118,10 +118,10 @@ export default class ForgetScreen extends Screen<Fields> {
           url: '/sysuser8765/sys-user/forgetPassword?verifyCode=' + encodeURIComponent(code),
           data: { userName, userTel: mobile, smsValidCode: code, userPassword: password },
           success: (reset) => (reset?.code === 0 ? this.done(2000, [userName, mobile], password) : this.toast(refusalText(reset))),
-          fail: () => this.toast(SERVER_DOWN),
+          fail: (error) => this.toast(noReplyText(error)),
         })
       },
-      fail: () => this.toast(SERVER_DOWN),
+      fail: (error) => this.toast(noReplyText(error)),
     })
   }
 
@@ -137,7 +137,7 @@ export default class ForgetScreen extends Screen<Fields> {
       url: '/sysuser8765/sys-user/changePassByUserName?newPass=' + encodeURIComponent(password),
       data: { userName: guid, userPassword: f.passwordold },
       success: (body) => (body?.code === 0 ? this.done(4000, names, password) : this.toast(refusalText(body))),
-      fail: () => this.toast(SERVER_DOWN),
+      fail: (error) => this.toast(noReplyText(error)),
     })
   }
 }

@@ -71,6 +71,31 @@ describe('weighing records', () => {
     expect(app.backend.sent('POST', PROCESS)).toHaveLength(2)
   })
 
+  it('a page longer than the page size is shown whole and leaves the list open', async () => {
+    const app = createTestApp()
+    app.backend.on('POST', PROCESS, { code: 0, data: { list: Array.from({ length: 12 }, (_, i) => ({ carNo: '鲁A12345', createTime: `t${i}` })) } })
+    const s = await app.open<AdviceScreen>('/pages/function/advice')
+    await query(app, s)
+    expect(s.fields.today.map((r) => r.createTime)).toEqual(Array.from({ length: 12 }, (_, i) => `t${i}`))
+    expect(s.fields.isLoadMore).toBe(false)
+  })
+
+  it('a new plate typed after a shown one asks its page 1 once, however often the emptied list is pulled up', async () => {
+    const { app, s } = await open()
+    await query(app, s)
+    s.setPlate('鲁B54321')
+    expect(s.fields.today).toEqual([])
+    s.handleLoadMore(() => {})
+    s.handleLoadMore(() => {})
+    await app.flush()
+    expect(app.backend.sent('POST', PROCESS).map((r) => [r.body.carNo, r.body.pageNum])).toEqual([
+      ['鲁A12345', 1],
+      ['鲁B54321', 1],
+    ])
+    expect(s.fields).toMatchObject({ page: 1, isLoadMore: false })
+    expect(s.fields.today).toHaveLength(10)
+  })
+
   it('a page of exactly 10 stays open; an empty page 2 ends it, keeps the 10 and asks page 2 again next time', async () => {
     const app = createTestApp()
     app.backend.on('POST', NET, records(10, () => ({ carNo: '鲁A12345' })))
@@ -83,7 +108,7 @@ describe('weighing records', () => {
     await app.flush()
     expect(s.fields).toMatchObject({ pageout: 1, isLoadMoreout: true })
     expect(s.fields.today2).toHaveLength(10)
-    expect(app.platform.ui.lastToast).toEqual({ title: NO_MORE_NET, icon: 'none' })
+    expect(app.platform.ui.lastToast).toEqual({ title: NO_MORE_NET, icon: 'none', duration: 3000 })
     const done: Array<boolean | undefined> = []
     s.handleLoadMore((end) => done.push(end))
     expect(done).toEqual([true])

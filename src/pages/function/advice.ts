@@ -6,6 +6,7 @@ import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import { DateUtil } from '@/utils/dateUtil'
 import { ListPager, pagerFieldsOf, type Completion, type PageCall } from '@/utils/listPager'
 import { PollTimer } from '@/utils/pollTimer'
+import { noReplyText } from '@/utils/replyText'
 
 export const REFRESH_MS = 60_000
 export const PAGE_SIZE = 10
@@ -83,6 +84,9 @@ export default class AdviceScreen extends Screen<AdviceFields> {
         return Array.isArray(list) ? list : null
       },
       emptyToast: tab === 2 ? NO_MORE_NET : '',
+      toastMs: 3000,
+      // The metering service may answer more than a page; none of its records is dropped.
+      keepLongPages: true,
       // A refused page leaves the list open: the next pull-up asks for the same page again.
       onRefused: (reply) => {
         fields.isLoadMore = false
@@ -90,9 +94,9 @@ export default class AdviceScreen extends Screen<AdviceFields> {
         if (typeof reply.code !== 'number') return void ui.toast({ title: SERVER_LOST, icon: 'none' })
         if (tab === 2) void ui.toast({ title: String(reply.msg ?? '') || SERVER_LOST, icon: 'none' })
       },
-      onLost: () => {
+      onLost: (error) => {
         fields.isLoadMore = false
-        void ui.toast({ title: SERVER_LOST, icon: 'none' })
+        void ui.toast({ title: noReplyText(error, SERVER_LOST), icon: 'none' })
       },
     })
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, reply, transportFailure, type TestApp } from '@/testing'
+import { createTestApp, Held, offline, reply, transportFailure, type TestApp } from '@/testing'
 import type LoginScreen from './login'
 import { checkedUserOf, grantRefusalText, LOGIN_REFUSED, renewalInterval } from './login'
 import { SERVER_DOWN } from '@/utils/replyText'
@@ -181,6 +181,59 @@ describe('login screen: automatic login and prefill', () => {
     const screen = await app.open<LoginScreen>('/pages/login/login')
     expect(app.backend.requests).toEqual([])
     expect([screen.fields.username, screen.fields.password]).toEqual(inputs)
+  })
+})
+
+describe('login screen: no reply', () => {
+  it.each([
+    ['without network', () => offline, '网络未连接，请检查网络'],
+    ['after the time-out', () => {
+      const held = new Held()
+      held.fail('request:fail timeout', 'timeout')
+      return held
+    }, '服务器响应超时，请稍后再试'],
+  ])('%s the login says so and closes its overlay', async (_name, answer, text) => {
+    const { app, screen } = await openLogin()
+    app.backend.on('POST', TOKEN, answer)
+    await typeAndLogin(app, screen)
+    expect(app.platform.ui.lastToast).toEqual({ title: text, icon: 'none' })
+    expect(screen.loading.isOpen).toBe(false)
+  })
+})
+
+describe('login screen: after a status 500', () => {
+  it.each([
+    ['the unread count', 'GET', UNREAD],
+    ['the driver state', 'POST', '/sysuser8765/truckuser/select/driver01'],
+    ['the health state', 'POST', '/mds8777/driverInfoReview/SelectByParam'],
+  ])('a 500 from %s logs in by itself once, then the login screen stays and says the server has a problem', async (_name, method, path) => {
+    const app = createTestApp({ storage: { username: 'driver01' } })
+    await app.platform.secrets.set('password', 'demo123456')
+    scripted(app)
+    app.backend.on(method as 'GET' | 'POST', path, reply(500, { status: 500, message: 'Internal Server Error' }))
+    await app.open<LoginScreen>('/pages/login/login')
+    await app.advance(10_000)
+    expect(app.backend.sent('POST', TOKEN).filter((r) => r.body.grant_type === 'password')).toHaveLength(1)
+    expect(app.routes()).toEqual(['pages/login/login'])
+    const screen = app.top<LoginScreen>()
+    expect(screen.fields.notice).toBe('服务器出现问题，请稍后重新登录')
+    expect(app.platform.ui.toastTitles).toContain('服务器出现问题，请稍后重新登录')
+    expect(app.platform.ui.toastTitles).not.toContain('身份信息过期，请重新登陆')
+    // The user logs in again himself, once the server works again.
+    app.backend.on(method as 'GET' | 'POST', path, method === 'GET' ? { code: 0, data: [] } : { code: 0, data: path.includes('truckuser') ? { truckDriver: { driverState: 'Normal' } } : [] })
+    await typeAndLogin(app, screen)
+    expect(app.routes()).toEqual(['pages/user/user'])
+  })
+
+  it('a login screen opened again later in the launch does not log in by itself a second time', async () => {
+    const app = createTestApp({ storage: { username: 'driver01' } })
+    await app.platform.secrets.set('password', 'demo123456')
+    scripted(app)
+    await app.open<LoginScreen>('/pages/login/login')
+    expect(app.routes()).toEqual(['pages/user/user'])
+    await app.open<LoginScreen>('/pages/login/login')
+    expect(app.backend.sent('POST', TOKEN)).toHaveLength(1)
+    expect(app.top<LoginScreen>().fields.notice).toBe('')
   })
 })
 

@@ -1,7 +1,7 @@
 import { Screen, type ScreenContext } from '@/app/screen'
-import { SERVER_DOWN } from '@/utils/replyText'
+import { noReplyText, SERVER_DOWN } from '@/utils/replyText'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { accessTokenOf, endSessionAfterRefusedRenewal } from '@/apis/backendClient'
+import { accessTokenOf, endSessionAfterRefusedRenewal, inBackground, SERVER_TROUBLE } from '@/apis/backendClient'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import { displayUrl } from '@/utils/imageUrl'
 import type { CheckedUser, TokenCheckReply } from '@/contract/accounts'
@@ -29,6 +29,8 @@ interface Fields {
   rememberPsw: boolean
   daibannum: number
   url: string
+  /** Why the user must log in again himself (the server's trouble ended the last login), or "". */
+  notice: string
 }
 
 /**
@@ -60,7 +62,7 @@ export default class LoginScreen extends Screen<Fields> {
   readonly loading = new LoadingOverlay({ text: '欢迎进入系统..', mask: true, click: true })
 
   protected initialFields(): Fields {
-    return { username: '', password: '', rememberPsw: true, daibannum: 0, url: this.ctx.settings.webSystemUrl }
+    return { username: '', password: '', rememberPsw: true, daibannum: 0, url: this.ctx.settings.webSystemUrl, notice: '' }
   }
 
   get logoUrl(): string {
@@ -73,7 +75,13 @@ export default class LoginScreen extends Screen<Fields> {
 
   override onLoad(): void {
     // Every end of a login (logout, refused renewal, status 500, password change) comes back here.
-    this.ctx.session.stopRenewal()
+    const { session } = this.ctx
+    session.stopRenewal()
+    if (session.endedByServer) this.fields.notice = SERVER_TROUBLE
+    session.endedByServer = false
+    // Once a launch, and never after the server's trouble: a backend that keeps failing would
+    // otherwise log the user in, fail, and log him in again, without end.
+    if (this.fields.notice || session.autoLoginTried) return
     void this.autoLogin()
   }
 
@@ -90,7 +98,8 @@ export default class LoginScreen extends Screen<Fields> {
 
   private async autoLogin(): Promise<void> {
     const { username, password } = await this.ctx.credentials.read()
-    if (!username || !password) return
+    if (!username || !password || this.ctx.session.autoLoginTried) return
+    this.ctx.session.autoLoginTried = true
     this.passwordLogin(username, password, () => undefined)
   }
 
@@ -153,15 +162,15 @@ export default class LoginScreen extends Screen<Fields> {
         storage.set(StorageKeys.expiresIn, storedNumber(body.expires_in))
         this.countUnread(token)
       },
-      fail: () => this.noReply(),
+      fail: (error) => this.noReply(error),
     })
   }
 
   // A login call without any reply would leave the tap-to-close overlay up with nothing to say why.
-  private noReply(): void {
+  private noReply(error: unknown): void {
     if (!this.loading.isOpen) return
     this.loading.close()
-    void this.ctx.platform.ui.toast({ title: LOGIN_NO_REPLY, icon: 'none' })
+    void this.ctx.platform.ui.toast({ title: noReplyText(error, LOGIN_NO_REPLY), icon: 'none' })
   }
 
   private countUnread(token: string): void {
@@ -175,7 +184,7 @@ export default class LoginScreen extends Screen<Fields> {
         this.fields.daibannum = count
         this.checkToken()
       },
-      fail: () => this.noReply(),
+      fail: (error) => this.noReply(error),
     })
   }
 
@@ -206,9 +215,10 @@ export default class LoginScreen extends Screen<Fields> {
         storage.set(StorageKeys.userAvatar, displayUrl(user.userAvatar, this.ctx.settings))
         this.loading.close()
         this.armRenewal()
-        void this.ctx.nav.relaunch('../user/user')
+        // The user center, or a link the user opened before he logged in.
+        void this.ctx.links.afterLogin()
       },
-      fail: () => this.noReply(),
+      fail: (error) => this.noReply(error),
     })
   }
 
@@ -219,7 +229,7 @@ export default class LoginScreen extends Screen<Fields> {
     // The timer lives in the session store, not in this screen: the relaunch right after login
     // unloads this screen, and the token must be renewed for as long as the login lasts.
     const ctx = this.ctx
-    session.armRenewal(period, () => renewToken(ctx))
+    session.armRenewal(period, () => inBackground(() => renewToken(ctx)))
   }
 }
 

@@ -72,6 +72,19 @@ describe('system messages', () => {
     expect(s.fields.logList.map((m) => m.guid)).toEqual(['NoRead-0'])
   })
 
+  it('a short page or an empty one never ends the list: each pull-up asks for the next page again', async () => {
+    const { app, s } = await open({ NoRead: 3 })
+    const done: Array<boolean | undefined> = []
+    for (let i = 0; i < 2; i++) {
+      s.handleLoadMore((end) => done.push(end))
+      await app.flush()
+    }
+    expect(done).toEqual([undefined, undefined])
+    expect(s.fields.isLoadMore).toBe(false)
+    expect(app.backend.sent('POST', PAGE).map((r) => r.body.pageNum)).toEqual([1, 2, 2])
+    expect(s.fields.logList).toHaveLength(3)
+  })
+
   it('an empty later page says so and is asked for again; a refused one shows its msg and keeps the list', async () => {
     const { app, s } = await open({ NoRead: 20 })
     s.handleLoadMore(() => {})

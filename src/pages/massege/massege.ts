@@ -3,7 +3,7 @@ import type { Query } from '@/platform/ports'
 import type { MessageState, SysMessageRecord } from '@/contract/records'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import { ListPager, pagerFieldsOf, type Completion } from '@/utils/listPager'
-import { refusalText } from '@/utils/replyText'
+import { noReplyText, refusalText } from '@/utils/replyText'
 
 export const PAGE_SIZE = 20
 export const NO_MORE_MESSAGES = '没有更多消息'
@@ -40,9 +40,11 @@ export default class MassegeScreen extends Screen<MassegeFields> {
       }),
       emptyToast: NO_MORE_MESSAGES,
       toastMs: 4000,
+      // Messages keep arriving: the list never says it has ended, each pull-up asks for the next page.
+      endless: true,
       // A refused or lost page keeps the list and may be asked for again; the user is told why nothing came.
       onRefused: (reply) => void this.ctx.platform.ui.toast({ title: refusalText(reply), icon: 'none', duration: 4000 }),
-      onLost: () => void this.ctx.platform.ui.toast({ title: MARK_LOST, icon: 'none', duration: 4000 }),
+      onLost: (error) => void this.ctx.platform.ui.toast({ title: noReplyText(error, MARK_LOST), icon: 'none', duration: 4000 }),
     },
   )
 
@@ -109,9 +111,9 @@ export default class MassegeScreen extends Screen<MassegeFields> {
           void ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 4000 })
         }
       },
-      fail: () => {
+      fail: (error) => {
         this.fields.marking = false
-        void ui.toast({ title: MARK_LOST, icon: 'none', duration: 4000 })
+        void ui.toast({ title: noReplyText(error, MARK_LOST), icon: 'none', duration: 4000 })
       },
     })
   }

@@ -5,7 +5,7 @@ import { isCarrier, isDoorkeeper, isDriver } from '@/store'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import type { Envelope } from '@/contract/envelope'
 import { PollTimer } from '@/utils/pollTimer'
-import { SERVER_DOWN } from '@/utils/replyText'
+import { noReplyText } from '@/utils/replyText'
 import type { DriverInfoReview, TruckUserRecord } from '@/contract/accounts'
 
 export const POLL_MS = 120000000
@@ -118,7 +118,7 @@ export default class UserScreen extends Screen<Fields> {
         }
       },
       // No reply says nothing about the state: keep it, and say why it may be stale.
-      fail: () => void platform.ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 }),
+      fail: (error) => void platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 }),
     })
     api.post<Envelope<DriverInfoReview[]>>({
       url: '/mds8777/driverInfoReview/SelectByParam',
@@ -132,7 +132,7 @@ export default class UserScreen extends Screen<Fields> {
           void platform.ui.toast({ title: '健康信息未提交', icon: 'none', duration: 4000 })
         }
       },
-      fail: () => void platform.ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 }),
+      fail: (error) => void platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 }),
     })
   }
 

@@ -27,4 +27,12 @@ describe('contact page', () => {
     s.dial('landline')
     expect(app.platform.device.callsOf('dial')).toEqual([[testSettings.contact.hotline], [testSettings.contact.landline]])
   })
+
+  it('leads to the feedback form', async () => {
+    const app = createTestApp()
+    const s = await app.open<WomengScreen>('/pages/womeng/womeng')
+    s.toFeedback()
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/womeng/womeng', 'pages/user/yijian'])
+  })
 })

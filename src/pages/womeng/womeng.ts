@@ -19,6 +19,11 @@ export default class WomengScreen extends Screen<WomengFields> {
     this.ctx.platform.device.dial(this.contact[which])
   }
 
+  /** The feedback form: no other menu leads there. */
+  toFeedback(): void {
+    void this.ctx.nav.push('../user/yijian')
+  }
+
   toggle(): void {
     this.fields.isshow = !this.fields.isshow
   }

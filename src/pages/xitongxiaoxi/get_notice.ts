@@ -37,6 +37,8 @@ export default class GetNoticeScreen extends Screen<GetNoticeFields> {
       shortPageEnds: false,
       emptyToast: ALL_FETCHED,
       onEmpty: () => {
+        // An empty first page is an empty list, not the end of a longer one.
+        if (this.fields.pageNum === 1) return
         this.fields.status = 'nomore'
         void this.ctx.platform.ui.toast({ title: ALL_FETCHED, icon: 'success' })
       },

@@ -42,6 +42,14 @@ describe('notice list', () => {
     ])
   })
 
+  it('an empty first page is an empty list: no "已全部获取", the footer stays open', async () => {
+    const app = createTestApp()
+    app.backend.on('POST', LIST, notices(0))
+    const s = await app.open<GetNoticeScreen>('/pages/xitongxiaoxi/get_notice')
+    expect([s.fields.itemList.length, s.fields.status, s.fields.maskShow]).toEqual([0, 'loadmore', false])
+    expect(app.platform.ui.toastTitles).not.toContain(ALL_FETCHED)
+  })
+
   it('appends a later page; a second bottom while a page is on its way asks nothing', async () => {
     const app = createTestApp()
     app.backend.on('POST', LIST, notices(14))

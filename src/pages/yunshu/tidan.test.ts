@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, transportFailure, type TestApp } from '@/testing'
+import { createTestApp, offline, transportFailure, type TestApp } from '@/testing'
 import type { SentRequest } from '@/testing/scriptedBackend'
 import type TidanScreen from './tidan'
 import { APPOINTED, BILLS_POLL_MS, EMPTY_BILLS } from './tidan'
@@ -133,6 +133,16 @@ describe('bills of lading', () => {
     await app.flush()
     expect(s.fields.today.map((b) => b.tmsWaybillId)).toEqual(bills(1, 10).map((b) => b.tmsWaybillId))
     expect(s.fields.today.every((b) => b.goods?.[0].materialName === 'late')).toBe(true)
+  })
+
+  it('a pull-down without network keeps the bills shown and says they may be old', async () => {
+    const { app, s } = await open()
+    app.backend.on('POST', LIST, () => offline)
+    s.handlePullDown(() => {})
+    await app.flush()
+    expect(s.fields.today.map((b) => b.tmsWaybillId)).toEqual(bills(1, 10).map((b) => b.tmsWaybillId))
+    expect(app.platform.ui.lastToast?.title).toBe('网络未连接，请检查网络，当前列表可能不是最新的')
+    expect(s.fields.page).toBe(1)
   })
 
   it('a goods reply for a bill no longer listed changes nothing; a non-list goods reply leaves none', async () => {

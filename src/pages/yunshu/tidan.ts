@@ -4,7 +4,7 @@ import type { Query } from '@/platform/ports'
 import type { Waybill } from '@/contract/transport'
 import { LoadingOverlay } from '@/components/loadingOverlay'
 import type { SearcherPanel } from '@/components/searcher'
-import { refusalText, SERVER_DOWN } from '@/utils/replyText'
+import { noReplyText, refusalText } from '@/utils/replyText'
 import { HistoryTab } from '@/components/historyTab'
 import { TransportMenu } from '@/components/transportMenu'
 import { StorageKeys, storedNumber } from '@/store/keys'
@@ -43,7 +43,7 @@ export default class TidanScreen extends Screen<TidanFields> {
     emptyToast: EMPTY_BILLS,
   })
   private readonly poll = new PollTimer(BILLS_POLL_MS, () => this.reload())
-  private readonly tabs = new HistoryTab(this.fields, { api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage }, () => this.reload())
+  private readonly tabs = new HistoryTab(this.fields, { api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage, session: this.ctx.session }, () => this.reload())
   private jump: ReturnType<typeof setTimeout> | undefined
 
   protected initialFields(): TidanFields {
@@ -111,9 +111,9 @@ export default class TidanScreen extends Screen<TidanFields> {
         }
       },
       // No reply at all: the overlay must not stay over the screen.
-      fail: () => {
+      fail: (error) => {
         this.loading.close()
-        void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 })
+        void ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
       },
     })
   }

@@ -1,5 +1,5 @@
 import { Screen } from '@/app/screen'
-import { refusalText, SERVER_DOWN } from '@/utils/replyText'
+import { noReplyText, refusalText } from '@/utils/replyText'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { TransportOrder } from '@/contract/transport'
@@ -45,7 +45,7 @@ export default class YunshudanScreen extends Screen<YunshudanFields> {
     onSettled: () => this.loading.close(),
   })
   private readonly poll = new PollTimer(ORDERS_POLL_MS, () => this.reload())
-  private readonly tabs = new HistoryTab(this.fields, { api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage }, () => this.reload())
+  private readonly tabs = new HistoryTab(this.fields, { api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage, session: this.ctx.session }, () => this.reload())
 
   protected initialFields(): YunshudanFields {
     return { today: [], page: 1, isLoadMore: false, canLoad: true, current: 0, titleindex: 0, daibannum: 0, searcher: null }
@@ -112,7 +112,7 @@ export default class YunshudanScreen extends Screen<YunshudanFields> {
           void ui.toast({ title: refusalText(reply), icon: 'none', duration: 4000 })
         }
       },
-      fail: () => void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 }),
+      fail: (error) => void ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 }),
     })
   }
 

@@ -4,13 +4,12 @@ import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { Appointment, QueueGroup, Storeroom } from '@/contract/appointments'
 import { listOf, ownHeaders, QueueBoard } from '@/components/queueBoard'
-import { SERVER_DOWN } from '@/components/searcher'
 import { TransportMenu } from '@/components/transportMenu'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import { attachGoods } from '@/utils/listPager'
 import { PollTimer } from '@/utils/pollTimer'
 import { mapPoint } from '@/utils/coordinate'
-import { refusalText } from '@/utils/replyText'
+import { refusalText, noReplyText } from '@/utils/replyText'
 
 export const APPOINTMENTS_POLL_MS = 60_000_000
 export const NO_APPOINTMENTS = '暂时没有正在使用的预约！'
@@ -117,8 +116,8 @@ export default class YuyueScreen extends Screen<YuyueFields> {
         if (list.length === 0) return void ui.toast({ title: NO_APPOINTMENTS, icon: 'none', duration: 1000 })
         this.fields.aa.forEach((shown) => this.getAppointGoodsByAppointId(shown))
       },
-      fail: () => {
-        if (load === this.loads) void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 1000 })
+      fail: (error) => {
+        if (load === this.loads) void ui.toast({ title: noReplyText(error), icon: 'none', duration: 1000 })
       },
     })
   }
@@ -151,9 +150,9 @@ export default class YuyueScreen extends Screen<YuyueFields> {
         this.busy.delete(key)
         done(body)
       },
-      fail: () => {
+      fail: (error) => {
         this.busy.delete(key)
-        void this.ctx.platform.ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 })
+        void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
       },
     })
   }
@@ -230,8 +229,8 @@ export default class YuyueScreen extends Screen<YuyueFields> {
         picker.queueGroupId2 = ['', ...groups.map((g) => g.queueGroupId)]
         picker.currentCateIndex2 = chosen < picker.duilie.length ? chosen : 0
       },
-      fail: () => {
-        if (asked === this.groupAsks[appointId]) void this.ctx.platform.ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 })
+      fail: (error) => {
+        if (asked === this.groupAsks[appointId]) void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
       },
     })
   }
@@ -276,7 +275,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
         if (!point) return void ui.toast({ title: BAD_COORDINATE, icon: 'none', duration: 3000 })
         device.openMap({ ...point, name: String(appointment.storeroomName ?? '') })
       },
-      fail: () => void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 3000 }),
+      fail: (error) => void ui.toast({ title: noReplyText(error), icon: 'none', duration: 3000 }),
     })
   }
 

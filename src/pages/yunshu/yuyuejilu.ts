@@ -2,8 +2,7 @@ import { Screen } from '@/app/screen'
 import type { Query } from '@/platform/ports'
 import type { AppointmentOperation } from '@/contract/appointments'
 import { listOf, ownHeaders } from '@/components/queueBoard'
-import { SERVER_DOWN } from '@/components/searcher'
-import { refusalText } from '@/utils/replyText'
+import { refusalText, noReplyText } from '@/utils/replyText'
 
 /** One node of the track, as the timeline control draws it. */
 export interface TraceNode {
@@ -51,7 +50,7 @@ export default class YuyuejiluScreen extends Screen<YuyuejiluFields> {
           })
         }
       },
-      fail: () => void this.ctx.platform.ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 3000 }),
+      fail: (error) => void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 3000 }),
     })
   }
 }

@@ -5,6 +5,7 @@ import { PhotoGrid } from '@/components/photoGrid'
 import { SERVER_DOWN } from '@/components/searcher'
 import { displayUrl } from '@/utils/imageUrl'
 import { UPLOAD_FAILED } from '@/utils/attachmentUpload'
+import { noReplyText } from '@/utils/replyText'
 
 export const MAX_PICTURES = 13
 export const CONFIRM_FIRST = '请确认装车信息后，点击下面的确认按钮才能提交！'
@@ -105,9 +106,9 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
         clearTimeout(this.back)
         this.back = setTimeout(() => void this.ctx.nav.push('../yunshu/yuyue'), BACK_DELAY_MS)
       },
-      fail: () => {
+      fail: (error) => {
         this.fields.sending = false
-        void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 4000 })
+        void ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
       },
     })
   }

@@ -7,6 +7,8 @@ function transportError(e: unknown): TransportError {
   const err = e as Error
   if (err?.name === 'TimeoutError') return new TransportError('request:fail timeout', 'timeout')
   if (err?.name === 'AbortError') return new TransportError('request:fail abort', 'aborted')
+  // Told apart so the user hears that his network is off, not that the server failed.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return new TransportError('request:fail offline', 'offline')
   return new TransportError('request:fail ' + (err?.message ?? String(e)))
 }
 
