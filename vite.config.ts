@@ -43,8 +43,8 @@ const NETWORK_ONLY = [/^\/(?:inner\/)?ccwl5555(?:\/|$)/, /^\/ccwlnotis(?:\/|$)/,
 
 /**
  * The installable shell: the manifest, and a service worker that precaches the page, the hashed
- * bundles and the offline page, reads config.json network-first (its last copy when offline) and
- * never caches a service reply. A new build waits until the user takes it (the update prompt).
+ * bundles and the offline page and never caches a service reply nor config.json (the app keeps its
+ * own copy of the settings). A new build waits until the user takes it (the update prompt).
  */
 const pwa = VitePWA({
   registerType: 'prompt',
@@ -73,17 +73,9 @@ const pwa = VitePWA({
     globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [...NETWORK_ONLY, /^\/offline\.html$/],
-    // The first installation takes over the open page, so its config.json is cached at once.
+    // The first installation takes over the open page.
     clientsClaim: true,
     cleanupOutdatedCaches: true,
-    runtimeCaching: [
-      {
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
-        // A connection that answers nothing falls back to the saved copy after 5 s, not the browser's minutes.
-        handler: 'NetworkFirst',
-        options: { cacheName: 'gate-settings', networkTimeoutSeconds: 5, expiration: { maxEntries: 1 } },
-      },
-    ],
   },
 })
 

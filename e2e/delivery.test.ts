@@ -86,9 +86,9 @@ describe('delivery on a weak network', () => {
     const { page } = suite
     await page.goto('/')
     await loginDrawn(page)
-    // Installed and in control of the page, with the settings cached by it.
+    // Installed and in control of the page, with the settings saved by the app.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
-    await page.waitForFunction(async () => (await caches.open('gate-settings').then((c) => c.keys())).length > 0, undefined, { timeout: 30_000 })
+    expect(await page.evaluate(() => localStorage.getItem('gate:config.json'))).toContain('apiRoot')
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href
       return (await fetch(href)).json()
@@ -119,12 +119,37 @@ describe('delivery on a weak network', () => {
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
     // Offline first: a settings fetch still on its way could otherwise save them again.
     await page.context().setOffline(true)
-    await page.evaluate(() => caches.delete('gate-settings'))
+    await page.evaluate(() => localStorage.removeItem('gate:config.json'))
     await page.reload()
-    await expect.poll(() => page.getByRole('heading').textContent(), { timeout: 15_000 }).toBe('网络未连接')
+    // navigator.onLine stays true here on some Chromium builds: the start-up must not rely on it.
+    await page.getByRole('heading', { name: '网络未连接' }).waitFor({ timeout: 15_000 })
     expect(await page.getByRole('link', { name: '重新加载' }).getAttribute('href')).toBe('/')
     await shot(page, '04-offline-page')
     await page.context().setOffline(false)
+  })
+
+  it('starts on the saved settings when config.json never answers, and saves a changed copy for the next launch', async () => {
+    const context = await suite.browser.newContext({ ...PHONE, baseURL: suite.server.url, serviceWorkers: 'block' })
+    try {
+      const page = await context.newPage()
+      await page.goto('/')
+      await loginDrawn(page)
+      // A link that accepts the request and never answers it.
+      await context.route('**/config.json', () => undefined)
+      await page.reload()
+      await loginDrawn(page)
+      // The next read that answers is kept for the next launch.
+      await context.unroute('**/config.json')
+      await context.route('**/config.json', async (route) => {
+        const settings = await (await route.fetch()).json()
+        await route.fulfill({ json: { ...settings, creditLine: '新的版权行' } })
+      })
+      await page.reload()
+      await loginDrawn(page)
+      await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('gate:config.json') ?? '{}').creditLine)).toBe('新的版权行')
+    } finally {
+      await context.close()
+    }
   })
 
   it("fetches a screen's logic and view together", async () => {
