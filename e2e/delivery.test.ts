@@ -60,7 +60,8 @@ describe('delivery on a weak network', () => {
       return performance.getEntriesByType('resource').filter((e) => e.startTime <= drawn).map((e) => new URL(e.name).pathname)
     })
     expect(drawnWith.filter((p) => p.endsWith('.woff2') || /\/feedback-/.test(p))).toEqual([])
-    expect(await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family))).not.toContain('vant-icon')
+    // ... and loads it right after, so the next screen's icons do not wait for it.
+    await expect.poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/["']/g, '')))).toContain('vant-icon')
     // The password eye is drawn inline and switches the field between hidden and plain text.
     const password = page.getByPlaceholder('请输入密码 ')
     await page.getByRole('button', { name: '显示密码' }).click()
@@ -89,6 +90,14 @@ describe('delivery on a weak network', () => {
     // Installed and in control of the page, with the settings saved by the app.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
     expect(await page.evaluate(() => localStorage.getItem('gate:config.json'))).toContain('apiRoot')
+    // Installed with the shell and the entry screens only; the bills list waits until it is first opened.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) urls.push(...(await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname))
+      return urls
+    })
+    expect(cached.filter((p) => /^\/assets\/user-/.test(p)).length).toBeGreaterThan(0)
+    expect(cached.filter((p) => /^\/assets\/tidan-/.test(p))).toEqual([])
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href
       return (await fetch(href)).json()

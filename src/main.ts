@@ -48,6 +48,8 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
 /** Work the first drawing does not need, started once it is on screen. */
 function afterFirstDraw(platform: ReturnType<typeof createWebPlatform>): void {
   void loadFeedback()
+  // The icon font: its file is fetched when an icon is first drawn, which is the next screen.
+  document.fonts.forEach((face) => void (face.family.replace(/["']/g, '') === 'vant-icon' && face.load().catch(() => undefined)))
   void import('./platform/web/serviceWorker').then((sw) => sw.registerServiceWorker(platform.ui))
 }
 
