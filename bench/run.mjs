@@ -180,13 +180,28 @@ async function serveApp(dist) {
 }
 
 /**
- * A door in front of the app's server that can turn into a link that accepts connections and never
- * answers (a weak cell that has lost its way): the warm launch must not wait for it.
+ * One direction of a weak link shared by every connection: each chunk waits its turn at the link's
+ * rate, then half the round trip. Unlike CDP's throttling it also holds the service worker's fetches.
  */
-function blackholeDoor(target) {
+function weakLink({ latency, downloadThroughput }) {
+  let free = 0
+  return (chunk, deliver) => {
+    const now = Date.now()
+    free = Math.max(now, free) + (chunk.length / downloadThroughput) * 1000
+    setTimeout(deliver, free - now + latency / 2)
+  }
+}
+
+/**
+ * A door in front of the app's server: it passes everything, or shapes it like a weak cell, or
+ * turns into a link that accepts connections and never answers (a cell that has lost its way).
+ */
+function door(target, shape) {
   const { port: targetPort } = new URL(target)
   let open = true
   const sockets = new Set()
+  const up = shape && weakLink({ latency: shape.latency, downloadThroughput: shape.uploadThroughput })
+  const down = shape && weakLink(shape)
   const server = createTcpServer((socket) => {
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
@@ -194,7 +209,13 @@ function blackholeDoor(target) {
     if (!open) return socket.resume() // read everything, answer nothing
     const upstream = connect(Number(targetPort), '127.0.0.1')
     upstream.on('error', () => socket.destroy())
-    socket.pipe(upstream).pipe(socket)
+    socket.on('close', () => upstream.destroy())
+    if (!shape) {
+      socket.pipe(upstream).pipe(socket)
+      return
+    }
+    socket.on('data', (chunk) => up(chunk, () => upstream.writable && upstream.write(chunk)))
+    upstream.on('data', (chunk) => down(chunk, () => socket.writable && socket.write(chunk)))
   })
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
@@ -356,10 +377,14 @@ async function loginToBills(page, url) {
  * First session on the weak profile (fresh phone, service worker allowed to install meanwhile), then
  * a second one with the worker installed (a new launch, logged out).
  */
-async function billsRoad(browser, url) {
+async function billsRoad(browser, appUrl) {
   const first = []
   const warm = []
   for (let i = 0; i < RUNS; i++) {
+    // A new door each run: a new origin, so nothing of the last run is cached. The page's requests are
+    // throttled by CDP (the shaped door garbles the login's replies: to be looked into).
+    const entrance = await door(appUrl)
+    const url = `${entrance.url}/`
     const context = await browser.newContext(PHONE)
     try {
       let page = await context.newPage()
@@ -374,6 +399,7 @@ async function billsRoad(browser, url) {
       warm.push(await loginToBills(page, url))
     } finally {
       await context.close()
+      await entrance.stop()
     }
   }
   const pick = (runs, key) => ({ median: median(runs.map((r) => r[key])), times: runs.map((r) => r[key]) })
@@ -384,14 +410,16 @@ async function billsRoad(browser, url) {
 }
 
 /** From a first visit on the weak profile until the service worker controls the page. */
-async function workerInControl(browser, url) {
+async function workerInControl(browser, appUrl) {
   const times = []
   let precached
   for (let i = 0; i < 3; i++) {
+    const entrance = await door(appUrl, WEAK)
+    const url = `${entrance.url}/`
     const context = await browser.newContext(PHONE)
     try {
       const page = await context.newPage()
-      await throttle(context, page, { cpu: CPU_SLOWDOWN, network: WEAK })
+      await throttle(context, page, { cpu: CPU_SLOWDOWN })
       await page.goto(url, { waitUntil: 'commit' })
       times.push(await when(page, () => navigator.serviceWorker?.controller && performance.now(), 180_000))
       precached = await page.evaluate(async () => {
@@ -401,6 +429,7 @@ async function workerInControl(browser, url) {
       })
     } finally {
       await context.close()
+      await entrance.stop()
     }
   }
   return { median: median(times), times, precached }
@@ -431,10 +460,11 @@ function watchAssets(context, page) {
  * offline). The first launch installs the worker and leaves.
  */
 async function warmLaunches(browser, appUrl) {
-  const door = await blackholeDoor(appUrl)
+  // CDP's throttling holds the page's requests; the worker serves from its cache here.
+  const entrance = await door(appUrl)
   const context = await browser.newContext(PHONE)
   try {
-    const url = `${door.url}/`
+    const url = `${entrance.url}/`
     const install = await context.newPage()
     await install.goto(url)
     await firstDraw(install, 60_000)
@@ -457,12 +487,12 @@ async function warmLaunches(browser, appUrl) {
     await context.setOffline(true)
     const offline = await launch(undefined)
     await context.setOffline(false)
-    door.silence()
+    entrance.silence()
     const silent = await launch(WEAK)
     return { second, offline, silent }
   } finally {
     await context.close()
-    await door.stop()
+    await entrance.stop()
   }
 }
 
@@ -513,8 +543,8 @@ async function main() {
       say(`first drawing on ${name}, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} cold loads each`)
       times[name] = { app: await drawTimes(browser, `${app.url}/`, network), bare: await drawTimes(browser, `${bare.url}/`, network) }
     }
-    const road = await attempt(`login -> bills list on the weak profile, ${RUNS} first sessions and ${RUNS} warm ones`, () => billsRoad(browser, `${app.url}/`))
-    const control = await attempt('service worker in control on the weak profile', () => workerInControl(browser, `${app.url}/`))
+    const road = await attempt(`login -> bills list on the weak profile, ${RUNS} first sessions and ${RUNS} warm ones`, () => billsRoad(browser, app.url))
+    const control = await attempt('service worker in control on the weak profile', () => workerInControl(browser, app.url))
     const warm = await attempt('warm launches: again, offline, on a link that never answers', () => warmLaunches(browser, app.url))
     Object.assign(results, { weight, times, road, control, warm })
 

@@ -5,7 +5,8 @@ import { createWebPlatform } from './platform/web'
 import { loadFeedback } from './platform/web/ui'
 import { createGateApp } from './app/app'
 import { appConfig } from './app/appConfig'
-import { entryPage } from './app/pages'
+import { entryPage, pageOf } from './app/pages'
+import { nextScreens } from './app/nextScreens'
 import { views } from './app/views'
 import { bindBrowserHistory } from './app/webHistory'
 import Host from './app/Host.vue'
@@ -43,6 +44,16 @@ function loadView(route: string): Promise<void> {
   }
   return pending
 }
+/** A screen's logic and view, fetched ahead of its tap while the phone has nothing else to do. */
+function prefetchNext(route: string): void {
+  const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 2_000 }) : setTimeout(run, 200))
+  idle(() => {
+    for (const next of nextScreens[route] ?? []) {
+      void pageOf(next)?.screen?.().catch(() => undefined)
+      void loadView(next).catch(() => undefined)
+    }
+  })
+}
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 
 /** Work the first drawing does not need, started once it is on screen. */
@@ -64,6 +75,7 @@ async function boot(): Promise<void> {
     await loadView(entry.page.route)
     await nextTick()
     await frame()
+    prefetchNext(entry.page.route)
   }
   createVueApp({ render: () => h(Host, { nav: app.nav, loaded }) }).mount('#app')
   bindBrowserHistory(app.nav)
