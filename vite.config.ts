@@ -7,37 +7,48 @@ import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { configJsonSchema } from './src/settings/configSchema'
+import { iconFontAsFile } from './scripts/iconFontAsFile'
 
 /**
- * Vant's icon font is embedded in its CSS as a data: URL (about 30 kB gzip), with a fallback copy
- * on a public CDN. The font moves to a file of its own: the browser fetches a font only when text
- * in it is drawn, so screens without icons (the login route) draw without waiting for it. The CDN
- * copy is dropped: the app never reaches outside its own origin (and its CSP would block it).
+ * The screens a phone needs before it may go offline: the login, where every role lands (我的), and
+ * the tabs its tab bar offers (首页 for drivers and carriers, 门禁 for gate keepers, 计量).
  */
-function iconFontAsFile(): Plugin {
-  const DATA_FONT = /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/g
+const ENTRY_SCREENS = ['pages/login/login', 'pages/user/user', 'pages/login/index', 'pages/menjin/menjin', 'pages/function/advice']
+/** Modules the shell loads after its first drawing (toasts and dialogs, the worker's registration). */
+const SHELL_LATER = [/\/src\/platform\/web\/feedback\.ts$/, /\/src\/platform\/web\/serviceWorker\.ts$/]
+
+/**
+ * Finds the build files of the shell and of the entry screens, with everything they import, for the
+ * service worker to cache at installation; every other file waits until it is first used.
+ */
+function eagerFiles(): Plugin & { files: Set<string> } {
+  const files = new Set<string>()
+  const screens = ENTRY_SCREENS.flatMap((route) => [`/src/${route}.ts`, `/src/${route}.vue`])
   return {
-    name: 'icon-font-as-file',
+    name: 'eager-files',
+    files,
     generateBundle(_options, bundle) {
-      const emitted = new Map<string, string>()
-      for (const file of Object.values(bundle)) {
-        if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue
-        file.source = file.source
-          .replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '')
-          .replace(DATA_FONT, (_match, base64: string) => {
-            let name = emitted.get(base64)
-            if (!name) {
-              const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(base64, 'base64') })
-              name = this.getFileName(ref)
-              emitted.set(base64, name)
-            }
-            // CSS files and the font are both under assets/.
-            return `url(./${name.slice(name.lastIndexOf('/') + 1)})`
-          })
+      files.clear()
+      const add = (name: string) => {
+        const chunk = bundle[name]
+        if (!chunk || files.has(name)) return
+        files.add(name)
+        if (chunk.type !== 'chunk') return
+        chunk.imports.forEach(add)
+        chunk.viteMetadata?.importedCss.forEach(add)
+        chunk.viteMetadata?.importedAssets.forEach(add)
       }
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue
+        const id = chunk.facadeModuleId ?? ''
+        if (chunk.isEntry || screens.some((s) => id.endsWith(s)) || SHELL_LATER.some((r) => r.test(id))) add(chunk.fileName)
+      }
+      // The icon font: the user center draws icons.
+      for (const name of Object.keys(bundle)) if (name.endsWith('.woff2')) files.add(name)
     },
   }
 }
+const eager = eagerFiles()
 
 /** config.json's JSON Schema beside the build, for a plant's IT and their editors to check a file against. */
 function configSchemaFile(): Plugin {
@@ -49,14 +60,6 @@ function configSchemaFile(): Plugin {
   }
 }
 
-/** Paths the service worker leaves to the network: the services, stored pictures and settings. */
-const NETWORK_ONLY = [/^\/(?:inner\/)?ccwl5555(?:\/|$)/, /^\/ccwlnotis(?:\/|$)/, /^\/vava(?:\/|$)/, /^\/img(?:-internal|2)?\//, /^\/config\.json$/]
-
-/**
- * The installable shell: the manifest, and a service worker that precaches the page, the hashed
- * bundles and the offline page, reads config.json network-first (its last copy when offline) and
- * never caches a service reply. A new build waits until the user takes it (the update prompt).
- */
 const pwa = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
@@ -80,20 +83,18 @@ const pwa = VitePWA({
       { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
-  workbox: {
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  injectManifest: {
     globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
-    navigateFallback: 'index.html',
-    navigateFallbackDenylist: [...NETWORK_ONLY, /^\/offline\.html$/],
-    // The first installation takes over the open page, so its config.json is cached at once.
-    clientsClaim: true,
-    cleanupOutdatedCaches: true,
-    runtimeCaching: [
-      {
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
-        // A connection that answers nothing falls back to the saved copy after 5 s, not the browser's minutes.
-        handler: 'NetworkFirst',
-        options: { cacheName: 'gate-settings', networkTimeoutSeconds: 5, expiration: { maxEntries: 1 } },
-      },
+    // Every file of the build is listed (so the worker can serve it later and prune old ones);
+    // the shell, the entry screens and what is not under assets/ are marked for installation.
+    manifestTransforms: [
+      async (entries) => ({
+        manifest: entries.map((e) => ({ ...e, eager: !e.url.startsWith('assets/') || eager.files.has(e.url) })),
+        warnings: [],
+      }),
     ],
   },
 })
@@ -105,6 +106,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontAsFile(),
     configSchemaFile(),
+    eager,
     // A brotli and a gzip copy beside every text file; the server sends the one the browser takes.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
     pwa,

@@ -1,17 +1,21 @@
 #!/usr/bin/env node
-// `npm run bench`: what the login route costs to start, against a bare Vue + Vant page, in one run.
-//   1. bytes on the wire before the first drawing, as the servers really send them
-//      (Accept-Encoding: br, gzip), and the gzip size of the JS and CSS,
-//   2. first contentful paint and first drawing on Slow 4G with the CPU slowed 4x (median of 5 cold loads),
-//   3. a warm (second) launch: asset bytes downloaded again, and its first drawing,
-//   4. the backend figures, when bench/backend.mjs is there.
+// `npm run bench`: what the app costs to start and to reach its first list, against a bare Vue + Vant
+// page served the same way (brotli, the icon font as a file, nothing from outside), in one run:
+//   1. bytes on the wire before the first drawing (Accept-Encoding: br, gzip), and the gzip size of the JS and CSS,
+//   2. first drawing, first contentful paint and largest contentful paint, median of 5 cold loads, on
+//      Slow 4G and on a weak phone on a weak cell (400 kbit/s, 400 ms, CPU 4x slower),
+//   3. login -> usable bills list on the weak profile, first session and with the worker installed,
+//   4. the service worker: time until it controls the page, and warm launches (asset bytes downloaded
+//      again; first drawing offline and on a link that accepts and never answers),
+//   5. the follow-up benches listed in FOLLOW_UPS.
 // It reports; it does not fail on the budgets.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
+import { connect, createServer as createTcpServer } from 'node:net'
 import { extname, join, normalize, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { register } from 'tsx/esm/api'
 
 // Vant pieces the login route draws; keep in step with the login view when it changes.
@@ -21,11 +25,25 @@ const LOGIN_VANT_FUNCTIONS = ['showToast', 'showDialog']
 
 const BUDGET = 1.3
 const PAINT_BUDGET = 1.1
+const LCP_BUDGET = 1.1
+const BILLS_GOAL_MS = 3_500
+const CONTROL_GOAL_MS = 15_000
 const CPU_SLOWDOWN = 4
 const RUNS = 5
 const FIRST_DRAW = 'gate:first-draw'
 // Slow 4G as the phone-network presets have it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+// A weak phone on a weak cell: 400 kbit/s both ways, 400 ms round trip (with the CPU 4x slower).
+const WEAK = { offline: false, latency: 400, downloadThroughput: (400 * 1000) / 8, uploadThroughput: (400 * 1000) / 8 }
+const PROFILES = { 'Slow 4G': SLOW_4G, weak: WEAK }
+// A demo driver of the seeded backend, and the road to his bills.
+const DRIVER = { name: 'driver01', password: 'demo123456' }
+
+// Benches run after this one, each a script under bench/ with its environment.
+const FOLLOW_UPS = [
+  // The bills list under autocannon; shorter rounds than its own default, so the whole bench stays within minutes.
+  { script: 'backend.mjs', env: { BENCH_SECONDS: process.env.BENCH_SECONDS ?? '10' } },
+]
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const out = join(root, 'bench', '.out')
@@ -110,12 +128,13 @@ async function buildBare() {
   const { default: vue } = await import('@vitejs/plugin-vue')
   const { default: Components } = await import('unplugin-vue-components/vite')
   const { VantResolver } = await import('@vant/auto-import-resolver')
-  // The same on-demand setup and target as vite.config.ts.
+  const { iconFontAsFile } = await import('../scripts/iconFontAsFile.ts')
+  // The same on-demand setup, icon font and target as vite.config.ts.
   await build({
     root: dir,
     configFile: false,
     logLevel: 'warn',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontAsFile()],
     build: { outDir: join(dir, 'dist'), emptyOutDir: true, sourcemap: false, target: 'es2020' },
   })
   return join(dir, 'dist')
@@ -137,10 +156,12 @@ function serveStatic(dir) {
       if (!existsSync(file) || !statSync(file).isFile()) file = join(dir, 'index.html')
       const headers = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }
       let body = readFileSync(file)
-      // The bare page goes out as gzip -9, the baseline the app's wire bytes are held to.
-      if (/\bgzip\b/.test(req.headers['accept-encoding'] ?? '') && /\.(html|js|css|json|svg)$/.test(file)) {
-        body = gzipSync(body, { level: 9 })
-        headers['content-encoding'] = 'gzip'
+      // The bare page goes out compressed as the app's precompressed files are: brotli at its best, else gzip -9.
+      const accepts = req.headers['accept-encoding'] ?? ''
+      if (/\.(html|js|css|json|svg)$/.test(file) && /\b(br|gzip)\b/.test(accepts)) {
+        const br = /\bbr\b/.test(accepts)
+        body = br ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }) : gzipSync(body, { level: 9 })
+        headers['content-encoding'] = br ? 'br' : 'gzip'
       }
       res.writeHead(200, headers)
       res.end(body)
@@ -156,6 +177,59 @@ async function serveApp(dist) {
   if (existsSync(join(root, 'server', 'main.ts'))) return startServer()
   say('server/main.ts not found: serving dist/ statically (no config.json, the app may not get far)')
   return serveStatic(dist)
+}
+
+/**
+ * One direction of a weak link shared by every connection: each chunk waits its turn at the link's
+ * rate, then half the round trip. Unlike CDP's throttling it also holds the service worker's fetches.
+ */
+function weakLink({ latency, downloadThroughput }) {
+  let free = 0
+  return (chunk, deliver) => {
+    const now = Date.now()
+    free = Math.max(now, free) + (chunk.length / downloadThroughput) * 1000
+    setTimeout(deliver, free - now + latency / 2)
+  }
+}
+
+/**
+ * A door in front of the app's server: it passes everything, or shapes it like a weak cell, or
+ * turns into a link that accepts connections and never answers (a cell that has lost its way).
+ */
+function door(target, shape) {
+  const { port: targetPort } = new URL(target)
+  let open = true
+  const sockets = new Set()
+  const up = shape && weakLink({ latency: shape.latency, downloadThroughput: shape.uploadThroughput })
+  const down = shape && weakLink(shape)
+  const server = createTcpServer((socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+    socket.on('error', () => undefined)
+    if (!open) return socket.resume() // read everything, answer nothing
+    const upstream = connect(Number(targetPort), '127.0.0.1')
+    upstream.on('error', () => socket.destroy())
+    socket.on('close', () => upstream.destroy())
+    if (!shape) {
+      socket.pipe(upstream).pipe(socket)
+      return
+    }
+    socket.on('data', (chunk) => up(chunk, () => upstream.writable && upstream.write(chunk)))
+    upstream.on('data', (chunk) => down(chunk, () => socket.writable && socket.write(chunk)))
+  })
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve({
+        url: `http://localhost:${server.address().port}`,
+        /** From now on nothing answers, not even connections the browser keeps alive. */
+        silence() {
+          open = false
+          for (const socket of sockets) socket.destroy()
+        },
+        stop: () => new Promise((r) => { for (const socket of sockets) socket.destroy(); server.close(() => r()) }),
+      })
+    })
+  })
 }
 
 // ---------------------------------------------------------------- measuring
@@ -186,12 +260,21 @@ async function throttle(context, page, { cpu = 1, network } = {}) {
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', network)
   }
+  return cdp
+}
+
+// Largest contentful paint as Lighthouse reads it (the last candidate before any input), kept by the page.
+const WATCH_LCP = () => {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) globalThis.__lcp = entry.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
 }
 
 async function openPage(browser, url, options = {}) {
   // Service workers stay out of cold loads: each load starts from an empty context anyway.
   const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? 'block' })
   const page = await context.newPage()
+  await page.addInitScript(WATCH_LCP)
   await throttle(context, page, options)
   await page.goto(url, { waitUntil: 'commit' })
   return { page, context, close: () => context.close() }
@@ -212,12 +295,8 @@ async function startupWeight(browser, url, dist) {
   try {
     const draw = await firstDraw(page, 30_000)
     const wire = await wireBefore(page, draw.at)
-    const requested = await page.evaluate(
-      (before) => performance.getEntriesByType('resource').filter((e) => e.startTime <= before).map((e) => e.name),
-      draw.at,
-    )
     const files = []
-    for (const address of requested) {
+    for (const { url: address } of wire.slice(1)) {
       const { origin, pathname } = new URL(address)
       const kind = extname(pathname)
       if (origin !== new URL(url).origin || (kind !== '.js' && kind !== '.css')) continue
@@ -227,7 +306,8 @@ async function startupWeight(browser, url, dist) {
     }
     const sum = (kind) => files.filter((f) => !kind || f.kind === kind).reduce((n, f) => n + f.gzip, 0)
     const wireTotal = wire.reduce((n, e) => n + e.wire, 0)
-    return { js: sum('.js'), css: sum('.css'), total: sum(), files, wire: { total: wireTotal, requests: wire }, by: draw.by }
+    const outside = wire.filter((e) => new URL(e.url).origin !== new URL(url).origin).map((e) => e.url)
+    return { js: sum('.js'), css: sum('.css'), total: sum(), files, wire: { total: wireTotal, requests: wire }, outside, by: draw.by }
   } finally {
     await close()
   }
@@ -243,66 +323,176 @@ async function firstPaint(page) {
   return handle ? handle.jsonValue() : undefined
 }
 
-/** Cold loads on Slow 4G with the CPU slowed: first contentful paint and the first drawing. */
-async function drawTimes(browser, url) {
-  const times = []
-  const paints = []
+/** The page's last largest-contentful-paint candidate once it has loaded and settled. */
+async function largestPaint(page) {
+  await page.waitForLoadState('load', { timeout: 60_000 }).catch(() => undefined)
+  await page.waitForTimeout(1_000) // late candidates (the logo) are reported within a frame or two of arriving
+  return page.evaluate(() => globalThis.__lcp)
+}
+
+/** Cold loads with the CPU slowed: first drawing, first contentful paint, largest contentful paint. */
+async function drawTimes(browser, url, network) {
+  const runs = []
   let by
   for (let i = 0; i < RUNS; i++) {
-    const { page, close } = await openPage(browser, url, { cpu: CPU_SLOWDOWN, network: SLOW_4G })
+    const { page, close } = await openPage(browser, url, { cpu: CPU_SLOWDOWN, network })
     try {
       const draw = await firstDraw(page, 120_000)
-      times.push(draw.at)
-      paints.push((await firstPaint(page)) ?? draw.at)
+      const fcp = (await firstPaint(page)) ?? draw.at
+      runs.push({ draw: draw.at, fcp, lcp: (await largestPaint(page)) ?? fcp })
       by = draw.by
     } finally {
       await close()
     }
   }
-  return { median: median(times), times, fcp: { median: median(paints), times: paints }, by }
+  const pick = (key) => ({ median: median(runs.map((r) => r[key])), times: runs.map((r) => r[key]) })
+  return { draw: pick('draw'), fcp: pick('fcp'), lcp: pick('lcp'), by }
+}
+
+/** The page's clock when `probe` (polled in the page; it returns performance.now() once its state holds) first answers. */
+async function when(page, probe, timeout = 60_000) {
+  return (await page.waitForFunction(probe, undefined, { timeout, polling: 20 })).jsonValue()
 }
 
 /**
- * A second launch of the installed app on Slow 4G: the first launch installs the service worker
- * and leaves; the second is counted. Assets fetched from the network again (by the page or by the
- * worker) are what the phone pays on each start.
+ * A driver logs in and opens his bills, as fast as he can tap: from the tap on 登录 to the first
+ * bill card, through 我的 and 首页 → 我的提单. Returns the times on the page's clock.
  */
-async function warmLaunch(browser, url) {
+async function loginToBills(page, url) {
+  await page.goto(url, { waitUntil: 'commit' })
+  const login = page.locator('[data-route="pages/login/login"]')
+  await login.getByPlaceholder('账号/手机号/系统唯一标识码号').fill(DRIVER.name, { timeout: 60_000 })
+  await login.getByPlaceholder('请输入密码 ').fill(DRIVER.password)
+  const drawn = await page.evaluate((name) => performance.getEntriesByName(name)[0]?.startTime, FIRST_DRAW)
+  const tapped = await page.evaluate(() => performance.now())
+  await login.getByRole('button', { name: '登录' }).click()
+  await page.getByTestId('tabBar.tab:首页').click({ timeout: 60_000 })
+  const userCenter = await page.evaluate(() => performance.now())
+  await page.locator('section[data-route="pages/login/index"]').getByText('我的提单', { exact: true }).click({ timeout: 60_000 })
+  const bills = await when(page, () => document.querySelector('[data-testid="tidan.card"]') && performance.now())
+  return { drawn, toUserCenter: userCenter - tapped, toBills: bills - tapped }
+}
+
+/**
+ * First session on the weak profile (fresh phone, service worker allowed to install meanwhile), then
+ * a second one with the worker installed (a new launch, logged out).
+ */
+async function billsRoad(browser, appUrl) {
+  const first = []
+  const warm = []
+  for (let i = 0; i < RUNS; i++) {
+    // A new door each run: a new origin, so nothing of the last run is cached. The page's requests are
+    // throttled by CDP (the shaped door garbles the login's replies: to be looked into).
+    const entrance = await door(appUrl)
+    const url = `${entrance.url}/`
+    const context = await browser.newContext(PHONE)
+    try {
+      let page = await context.newPage()
+      await throttle(context, page, { cpu: CPU_SLOWDOWN, network: WEAK })
+      first.push(await loginToBills(page, url))
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 120_000 })
+      // A new launch, logged out: only the saved settings stay.
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k !== 'gate:config.json').forEach((k) => localStorage.removeItem(k)))
+      await page.close()
+      page = await context.newPage()
+      await throttle(context, page, { cpu: CPU_SLOWDOWN, network: WEAK })
+      warm.push(await loginToBills(page, url))
+    } finally {
+      await context.close()
+      await entrance.stop()
+    }
+  }
+  const pick = (runs, key) => ({ median: median(runs.map((r) => r[key])), times: runs.map((r) => r[key]) })
+  return {
+    first: { bills: pick(first, 'toBills'), userCenter: pick(first, 'toUserCenter'), drawn: pick(first, 'drawn') },
+    warm: { bills: pick(warm, 'toBills'), userCenter: pick(warm, 'toUserCenter'), drawn: pick(warm, 'drawn') },
+  }
+}
+
+/** From a first visit on the weak profile until the service worker controls the page. */
+async function workerInControl(browser, appUrl) {
+  const times = []
+  let precached
+  for (let i = 0; i < 3; i++) {
+    const entrance = await door(appUrl, WEAK)
+    const url = `${entrance.url}/`
+    const context = await browser.newContext(PHONE)
+    try {
+      const page = await context.newPage()
+      await throttle(context, page, { cpu: CPU_SLOWDOWN })
+      await page.goto(url, { waitUntil: 'commit' })
+      times.push(await when(page, () => navigator.serviceWorker?.controller && performance.now(), 180_000))
+      precached = await page.evaluate(async () => {
+        let n = 0
+        for (const name of await caches.keys()) n += (await (await caches.open(name)).keys()).length
+        return n
+      })
+    } finally {
+      await context.close()
+      await entrance.stop()
+    }
+  }
+  return { median: median(times), times, precached }
+}
+
+/** Asset bytes of the page's requests that did not come from the worker. */
+function watchAssets(context, page) {
+  const sized = []
+  const fromWorker = new Set()
+  context.on('requestfinished', (request) => {
+    const { pathname } = new URL(request.url())
+    if (!pathname.startsWith('/assets/')) return
+    sized.push(request.sizes().then((s) => ({ ...s, url: pathname })).catch(() => undefined))
+  })
+  page.on('response', (response) => {
+    const { pathname } = new URL(response.url())
+    if (pathname.startsWith('/assets/') && response.fromServiceWorker()) fromWorker.add(pathname)
+  })
+  return async () => {
+    const network = (await Promise.all(sized)).filter((s) => s && !fromWorker.has(s.url))
+    return { assetBytes: network.reduce((n, s) => n + s.responseBodySize, 0), assetsFromNetwork: network.map((s) => s.url), servedByWorker: [...fromWorker] }
+  }
+}
+
+/**
+ * Launches of the installed app on the weak profile: a plain second launch (asset bytes fetched again,
+ * the goal is 0), one offline and one on a link that accepts and never answers (the goal: as fast as
+ * offline). The first launch installs the worker and leaves.
+ */
+async function warmLaunches(browser, appUrl) {
+  // CDP's throttling holds the page's requests; the worker serves from its cache here.
+  const entrance = await door(appUrl)
   const context = await browser.newContext(PHONE)
   try {
-    const first = await context.newPage()
-    await first.goto(url)
-    await firstDraw(first, 60_000)
-    await first.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 20_000 })
-    await first.waitForFunction(async () => (await caches.keys()).length >= 2, undefined, { timeout: 60_000 })
-    await first.close()
+    const url = `${entrance.url}/`
+    const install = await context.newPage()
+    await install.goto(url)
+    await firstDraw(install, 60_000)
+    await install.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 60_000 })
+    await install.close()
 
-    const page = await context.newPage()
-    await throttle(context, page, { cpu: CPU_SLOWDOWN, network: SLOW_4G })
-    const fetched = []
-    const sized = []
-    context.on('requestfinished', (request) => {
-      const { pathname } = new URL(request.url())
-      if (!pathname.startsWith('/assets/') && pathname !== '/' && !pathname.endsWith('.html')) return
-      sized.push(request.sizes().then((s) => ({ ...s, url: pathname })).catch(() => undefined))
-    })
-    page.on('response', (response) => {
-      const { pathname } = new URL(response.url())
-      if (pathname.startsWith('/assets/') || pathname === '/') fetched.push({ url: pathname, fromServiceWorker: response.fromServiceWorker() })
-    })
-    await page.goto(url, { waitUntil: 'commit' })
-    const draw = await firstDraw(page, 60_000)
-    const fcp = await firstPaint(page)
-    await page.waitForLoadState('load')
-    const sizes = (await Promise.all(sized)).filter(Boolean)
-    const fromWorker = new Set(fetched.filter((f) => f.fromServiceWorker).map((f) => f.url))
-    // Bytes that came over the network for assets: what the page got not from the worker, and
-    // whatever the worker itself fetched (its requests are seen by the context, not the page).
-    const network = sizes.filter((s) => s.url.startsWith('/assets/') && !fromWorker.has(s.url))
-    const bytes = network.reduce((n, s) => n + s.responseBodySize, 0)
-    return { assetBytes: bytes, assetsFromNetwork: network.map((s) => s.url), servedByWorker: [...fromWorker], firstDraw: draw.at, fcp }
+    const launch = async (network) => {
+      const page = await context.newPage()
+      await throttle(context, page, { cpu: CPU_SLOWDOWN, network })
+      const assets = watchAssets(context, page)
+      await page.goto(url, { waitUntil: 'commit' })
+      const draw = await firstDraw(page, 60_000)
+      const fcp = await firstPaint(page)
+      await page.waitForLoadState('load', { timeout: 10_000 }).catch(() => undefined)
+      const result = { firstDraw: draw.at, fcp, ...(await assets()) }
+      await page.close()
+      return result
+    }
+    const second = await launch(WEAK)
+    await context.setOffline(true)
+    const offline = await launch(undefined)
+    await context.setOffline(false)
+    entrance.silence()
+    const silent = await launch(WEAK)
+    return { second, offline, silent }
   } finally {
     await context.close()
+    await entrance.stop()
   }
 }
 
@@ -310,20 +500,32 @@ async function warmLaunch(browser, url) {
 
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`
 const ms = (t) => `${Math.round(t)} ms`
+const x = (ratio) => `${ratio.toFixed(2)}x`
 
 function table(rows) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)))
   return rows.map((r) => r.map((cell, i) => (i === 0 ? String(cell).padEnd(widths[i]) : String(cell).padStart(widths[i]))).join('   ')).join('\n')
 }
 
-function runBackendBench() {
-  const file = join(root, 'bench', 'backend.mjs')
-  if (!existsSync(file)) return undefined
-  // Shorter rounds than its own default, so the whole bench stays within a few minutes.
-  const env = { ...process.env, BENCH_SECONDS: process.env.BENCH_SECONDS ?? '10' }
-  say(`backend: bench/backend.mjs, ${env.BENCH_SECONDS} s per endpoint`)
-  const run = spawnSync(process.execPath, [file], { cwd: root, stdio: 'inherit', env })
-  return { exit: run.status }
+function runFollowUps() {
+  // BENCH_NO_FOLLOW_UPS=1 measures the client only.
+  if (process.env.BENCH_NO_FOLLOW_UPS) return []
+  return FOLLOW_UPS.filter(({ script }) => existsSync(join(root, 'bench', script))).map(({ script, env }) => {
+    say(`${script} (${Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ')})`)
+    const run = spawnSync(process.execPath, [join(root, 'bench', script)], { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+    return { script, exit: run.status }
+  })
+}
+
+/** Runs a measurement; a failure is reported in its row instead of ending the bench. */
+async function attempt(what, run) {
+  say(what)
+  try {
+    return await run()
+  } catch (error) {
+    say(`${what}: failed: ${String(error.message ?? error).split('\n')[0]}`)
+    return { error: String(error.message ?? error).split('\n')[0] }
+  }
 }
 
 async function main() {
@@ -332,56 +534,63 @@ async function main() {
   const app = await serveApp(appDist)
   const bare = await serveStatic(bareDist)
   const browser = await launchBrowser()
-  let results
+  const results = { when: new Date().toISOString(), conditions: { cpuSlowdown: CPU_SLOWDOWN, profiles: PROFILES, runs: RUNS } }
   try {
-    say('measuring start-up weight (wire bytes with Accept-Encoding: br, gzip)')
-    const appWeight = await startupWeight(browser, `${app.url}/`, appDist)
-    const bareWeight = await startupWeight(browser, `${bare.url}/`, bareDist)
-    say(`measuring first paint on Slow 4G, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} cold loads each`)
-    const appTime = await drawTimes(browser, `${app.url}/`)
-    const bareTime = await drawTimes(browser, `${bare.url}/`)
-    say('measuring a warm launch of the installed app')
-    // A build without a service worker has no warm launch to speak of.
-    const warm = await warmLaunch(browser, `${app.url}/`).catch((error) => ({ error: String(error.message ?? error).split('\n')[0] }))
-
-    const wireRatio = appWeight.wire.total / bareWeight.wire.total
-    const gzipRatio = appWeight.total / bareWeight.total
-    const paintRatio = appTime.fcp.median / bareTime.fcp.median
-    const verdict = (ratio, budget) => (ratio > budget ? 'OVER BUDGET' : 'within budget')
-    const note = (by) => (by === 'mark' ? '' : ' (no gate:first-draw mark: first-contentful-paint)')
-    console.log('')
-    console.log(table([
-      ['', 'wire bytes', 'JS gzip', 'CSS gzip', 'JS+CSS gzip', 'requests', 'FCP Slow 4G', 'first draw Slow 4G'],
-      ['app (login route)', kB(appWeight.wire.total), kB(appWeight.js), kB(appWeight.css), kB(appWeight.total), appWeight.wire.requests.length, ms(appTime.fcp.median), ms(appTime.median) + note(appTime.by)],
-      ['bare Vue + Vant', kB(bareWeight.wire.total), kB(bareWeight.js), kB(bareWeight.css), kB(bareWeight.total), bareWeight.wire.requests.length, ms(bareTime.fcp.median), ms(bareTime.median) + note(bareTime.by)],
-      warm.error
-        ? ['app, warm launch', 'no service worker', '', '', '', '', '-', '-']
-        : ['app, warm launch', kB(warm.assetBytes) + ' assets', '', '', '', warm.servedByWorker.length + ' by worker', warm.fcp === undefined ? '-' : ms(warm.fcp), ms(warm.firstDraw)],
-    ]))
-    console.log('')
-    console.log(`wire bytes app/bare: ${wireRatio.toFixed(2)}x (budget ${BUDGET.toFixed(2)}x) ${verdict(wireRatio, BUDGET)}`)
-    console.log(`JS+CSS gzip app/bare: ${gzipRatio.toFixed(2)}x`)
-    console.log(`first contentful paint app/bare: ${paintRatio.toFixed(2)}x (budget ${PAINT_BUDGET.toFixed(2)}x) ${verdict(paintRatio, PAINT_BUDGET)}`)
-    if (warm.error) console.log(`warm launch: not measured (${warm.error})`)
-    else console.log(`warm launch: ${warm.assetBytes} bytes of assets downloaded again${warm.assetBytes === 0 ? '' : ' (' + warm.assetsFromNetwork.join(', ') + ')'}`)
-    console.log(`FCP runs (ms): app ${appTime.fcp.times.map(Math.round).join(', ')}; bare ${bareTime.fcp.times.map(Math.round).join(', ')}`)
-    console.log(`first-draw runs (ms): app ${appTime.times.map(Math.round).join(', ')}; bare ${bareTime.times.map(Math.round).join(', ')}`)
-
-    results = {
-      when: new Date().toISOString(),
-      conditions: { cpuSlowdown: CPU_SLOWDOWN, network: SLOW_4G, runs: RUNS },
-      budgets: { wire: BUDGET, paint: PAINT_BUDGET },
-      ratios: { wire: wireRatio, gzip: gzipRatio, paint: paintRatio },
-      app: { ...appWeight, firstDraw: appTime },
-      bare: { ...bareWeight, firstDraw: bareTime },
-      warm,
+    say('start-up weight (wire bytes with Accept-Encoding: br, gzip)')
+    const weight = { app: await startupWeight(browser, `${app.url}/`, appDist), bare: await startupWeight(browser, `${bare.url}/`, bareDist) }
+    const times = {}
+    for (const [name, network] of Object.entries(PROFILES)) {
+      say(`first drawing on ${name}, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} cold loads each`)
+      times[name] = { app: await drawTimes(browser, `${app.url}/`, network), bare: await drawTimes(browser, `${bare.url}/`, network) }
     }
+    const road = await attempt(`login -> bills list on the weak profile, ${RUNS} first sessions and ${RUNS} warm ones`, () => billsRoad(browser, app.url))
+    const control = await attempt('service worker in control on the weak profile', () => workerInControl(browser, app.url))
+    const warm = await attempt('warm launches: again, offline, on a link that never answers', () => warmLaunches(browser, app.url))
+    Object.assign(results, { weight, times, road, control, warm })
+
+    const note = (by) => (by === 'mark' ? '' : ' (no gate:first-draw mark: first-contentful-paint)')
+    const rows = [['login route', 'app', 'bare Vue + Vant', 'app/bare', 'budget']]
+    const ratioRow = (what, a, b, budget, show) => rows.push([what, show(a), show(b), x(a / b), budget ? `${x(budget)} ${a / b > budget ? 'OVER BUDGET' : 'ok'}` : ''])
+    ratioRow('wire bytes before the first drawing', weight.app.wire.total, weight.bare.wire.total, BUDGET, kB)
+    ratioRow('JS+CSS gzip -9 before the first drawing', weight.app.total, weight.bare.total, 0, kB)
+    ratioRow('requests before the first drawing', weight.app.wire.requests.length, weight.bare.wire.requests.length, 0, String)
+    for (const [name, t] of Object.entries(times)) {
+      ratioRow(`first drawing, ${name}${note(t.app.by)}`, t.app.draw.median, t.bare.draw.median, PAINT_BUDGET, ms)
+      ratioRow(`first contentful paint, ${name}`, t.app.fcp.median, t.bare.fcp.median, PAINT_BUDGET, ms)
+      ratioRow(`largest contentful paint, ${name}`, t.app.lcp.median, t.bare.lcp.median, LCP_BUDGET, ms)
+    }
+    console.log('')
+    console.log(table(rows))
+    console.log('')
+    const goals = [['the app, weak profile', 'median', 'goal', '']]
+    const goalRow = (what, value, goal) => goals.push([what, ms(value), goal ? ms(goal) : '', goal ? (value > goal ? 'OVER GOAL' : 'ok') : ''])
+    if (road.error) goals.push(['login -> bills list', 'failed: ' + road.error, '', ''])
+    else {
+      goalRow('login -> 我的, first session', road.first.userCenter.median)
+      goalRow('login -> usable bills list, first session', road.first.bills.median, BILLS_GOAL_MS)
+      goalRow('login -> usable bills list, worker installed', road.warm.bills.median, BILLS_GOAL_MS)
+    }
+    if (control.error) goals.push(['service worker in control', 'failed: ' + control.error, '', ''])
+    else goalRow(`service worker in control (${control.precached} entries cached)`, control.median, CONTROL_GOAL_MS)
+    if (warm.error) goals.push(['warm launches', 'failed: ' + warm.error, '', ''])
+    else {
+      goalRow(`warm launch, first drawing (${kB(warm.second.assetBytes)} of assets downloaded again, goal 0)`, warm.second.firstDraw)
+      goalRow('warm launch offline, first drawing', warm.offline.firstDraw)
+      goalRow(`warm launch on a link that never answers, first drawing (${x(warm.silent.firstDraw / warm.offline.firstDraw)} offline)`, warm.silent.firstDraw, warm.offline.firstDraw * PAINT_BUDGET)
+    }
+    console.log(table(goals))
+    console.log('')
+    if (weight.app.outside.length || weight.bare.outside.length) console.log(`requests outside the origin: ${[...weight.app.outside, ...weight.bare.outside].join(', ')}`)
+    for (const [name, t] of Object.entries(times)) console.log(`first-draw runs, ${name} (ms): app ${t.app.draw.times.map(Math.round).join(', ')}; bare ${t.bare.draw.times.map(Math.round).join(', ')}`)
+    if (!road.error) console.log(`login -> bills runs (ms): first ${road.first.bills.times.map(Math.round).join(', ')}; warm ${road.warm.bills.times.map(Math.round).join(', ')}`)
+    if (!control.error) console.log(`worker in control runs (ms): ${control.times.map(Math.round).join(', ')}`)
+    console.log('largest contentful paint: read through PerformanceObserver (the last candidate before input), as Lighthouse reads it; Lighthouse itself is not run')
   } finally {
     await browser.close()
     await bare.stop()
     await app.stop()
   }
-  results.backend = runBackendBench()
+  results.followUps = runFollowUps()
   mkdirSync(out, { recursive: true })
   writeFileSync(join(out, 'results.json'), JSON.stringify(results, null, 2) + '\n')
   console.log(`details: ${relative(root, join(out, 'results.json'))}`)

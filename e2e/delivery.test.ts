@@ -60,7 +60,8 @@ describe('delivery on a weak network', () => {
       return performance.getEntriesByType('resource').filter((e) => e.startTime <= drawn).map((e) => new URL(e.name).pathname)
     })
     expect(drawnWith.filter((p) => p.endsWith('.woff2') || /\/feedback-/.test(p))).toEqual([])
-    expect(await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family))).not.toContain('vant-icon')
+    // ... and loads it right after, so the next screen's icons do not wait for it.
+    await expect.poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/["']/g, '')))).toContain('vant-icon')
     // The password eye is drawn inline and switches the field between hidden and plain text.
     const password = page.getByPlaceholder('请输入密码 ')
     await page.getByRole('button', { name: '显示密码' }).click()
@@ -86,9 +87,17 @@ describe('delivery on a weak network', () => {
     const { page } = suite
     await page.goto('/')
     await loginDrawn(page)
-    // Installed and in control of the page, with the settings cached by it.
+    // Installed and in control of the page, with the settings saved by the app.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
-    await page.waitForFunction(async () => (await caches.open('gate-settings').then((c) => c.keys())).length > 0, undefined, { timeout: 30_000 })
+    expect(await page.evaluate(() => localStorage.getItem('gate:config.json'))).toContain('apiRoot')
+    // Installed with the shell and the entry screens only; the bills list waits until it is first opened.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) urls.push(...(await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname))
+      return urls
+    })
+    expect(cached.filter((p) => /^\/assets\/user-/.test(p)).length).toBeGreaterThan(0)
+    expect(cached.filter((p) => /^\/assets\/tidan-/.test(p))).toEqual([])
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href
       return (await fetch(href)).json()
@@ -119,12 +128,37 @@ describe('delivery on a weak network', () => {
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
     // Offline first: a settings fetch still on its way could otherwise save them again.
     await page.context().setOffline(true)
-    await page.evaluate(() => caches.delete('gate-settings'))
+    await page.evaluate(() => localStorage.removeItem('gate:config.json'))
     await page.reload()
-    await expect.poll(() => page.getByRole('heading').textContent(), { timeout: 15_000 }).toBe('网络未连接')
+    // navigator.onLine stays true here on some Chromium builds: the start-up must not rely on it.
+    await page.getByRole('heading', { name: '网络未连接' }).waitFor({ timeout: 15_000 })
     expect(await page.getByRole('link', { name: '重新加载' }).getAttribute('href')).toBe('/')
     await shot(page, '04-offline-page')
     await page.context().setOffline(false)
+  })
+
+  it('starts on the saved settings when config.json never answers, and saves a changed copy for the next launch', async () => {
+    const context = await suite.browser.newContext({ ...PHONE, baseURL: suite.server.url, serviceWorkers: 'block' })
+    try {
+      const page = await context.newPage()
+      await page.goto('/')
+      await loginDrawn(page)
+      // A link that accepts the request and never answers it.
+      await context.route('**/config.json', () => undefined)
+      await page.reload()
+      await loginDrawn(page)
+      // The next read that answers is kept for the next launch.
+      await context.unroute('**/config.json')
+      await context.route('**/config.json', async (route) => {
+        const settings = await (await route.fetch()).json()
+        await route.fulfill({ json: { ...settings, creditLine: '新的版权行' } })
+      })
+      await page.reload()
+      await loginDrawn(page)
+      await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('gate:config.json') ?? '{}').creditLine)).toBe('新的版权行')
+    } finally {
+      await context.close()
+    }
   })
 
   it("fetches a screen's logic and view together", async () => {

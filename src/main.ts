@@ -1,10 +1,12 @@
 import { createApp as createVueApp, h, markRaw, nextTick, reactive, type Component } from 'vue'
-import { loadSettings } from './settings/settings'
+import { SettingsError, SettingsUnreachable } from './settings/settings'
+import { savedInLocalStorage, startSettings } from './settings/startup'
 import { createWebPlatform } from './platform/web'
 import { loadFeedback } from './platform/web/ui'
 import { createGateApp } from './app/app'
 import { appConfig } from './app/appConfig'
-import { entryPage } from './app/pages'
+import { entryPage, pageOf } from './app/pages'
+import { nextScreens } from './app/nextScreens'
 import { views } from './app/views'
 import { bindBrowserHistory } from './app/webHistory'
 import Host from './app/Host.vue'
@@ -42,17 +44,29 @@ function loadView(route: string): Promise<void> {
   }
   return pending
 }
+/** A screen's logic and view, fetched ahead of its tap while the phone has nothing else to do. */
+function prefetchNext(route: string): void {
+  const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 2_000 }) : setTimeout(run, 200))
+  idle(() => {
+    for (const next of nextScreens[route] ?? []) {
+      void pageOf(next)?.screen?.().catch(() => undefined)
+      void loadView(next).catch(() => undefined)
+    }
+  })
+}
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 
 /** Work the first drawing does not need, started once it is on screen. */
 function afterFirstDraw(platform: ReturnType<typeof createWebPlatform>): void {
   void loadFeedback()
-  void import('./platform/web/serviceWorker').then((sw) => sw.registerServiceWorker(platform.ui, SETTINGS_URL))
+  // The icon font: its file is fetched when an icon is first drawn, which is the next screen.
+  document.fonts.forEach((face) => void (face.family.replace(/["']/g, '') === 'vant-icon' && face.load().catch(() => undefined)))
+  void import('./platform/web/serviceWorker').then((sw) => sw.registerServiceWorker(platform.ui))
 }
 
 async function boot(): Promise<void> {
-  // The entry screen's code is fetched alongside the settings, so the first drawing waits once.
-  const [settings] = await Promise.all([loadSettings(fetch, SETTINGS_URL), loadView(entryPage.route), entryPage.screen?.()])
+  // The saved settings draw at once; only a first launch waits for config.json, alongside the entry code.
+  const [{ settings }] = await Promise.all([startSettings(fetch, SETTINGS_URL, savedInLocalStorage()), loadView(entryPage.route), entryPage.screen?.()])
   const platform = createWebPlatform()
   const app = createGateApp(platform, settings)
   // A screen's view is fetched together with its logic, not after the logic has run.
@@ -61,6 +75,7 @@ async function boot(): Promise<void> {
     await loadView(entry.page.route)
     await nextTick()
     await frame()
+    prefetchNext(entry.page.route)
   }
   createVueApp({ render: () => h(Host, { nav: app.nav, loaded }) }).mount('#app')
   bindBrowserHistory(app.nav, app.links)
@@ -71,16 +86,19 @@ async function boot(): Promise<void> {
 
 boot().catch((error: unknown) => {
   console.error(error)
-  // Without a network and without a saved copy of the settings, the offline page says so plainly.
-  if (!navigator.onLine) {
+  // Settings that cannot be read without a saved copy (no network, a Wi-Fi without internet, a portal
+  // page, a server error) and code that cannot be fetched: the offline page says so plainly.
+  // navigator.onLine cannot tell: it stays true on a network that reaches nothing.
+  if (!(error instanceof SettingsError) || error instanceof SettingsUnreachable) {
     location.replace(BASE + 'offline.html')
     return
   }
+  // A config.json whose values do not fit is the deployment's fault; the details are in the console.
   const box = document.getElementById('app')!
   box.textContent = ''
   const p = document.createElement('p')
   p.style.cssText = 'margin:24px 16px;color:#d60a20;font-size:15px;line-height:1.5'
   p.setAttribute('role', 'alert')
-  p.textContent = '应用无法启动：' + (error instanceof Error ? error.message : String(error))
+  p.textContent = '应用无法启动：配置文件有误，请联系管理员。'
   box.appendChild(p)
 })

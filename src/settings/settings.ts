@@ -78,23 +78,30 @@ export function parseSettings(raw: unknown): Settings {
   throw new SettingsError(`config.json is not usable — ${settingsIssues(raw).join('; ')}`)
 }
 
+/** config.json could not be read at all (no network, a portal's page, a server error): not a fault of its values. */
+export class SettingsUnreachable extends SettingsError {}
+
 /**
- * Reads config.json beside the app. The server marks it no-cache, so every start revalidates it;
- * a plain request also takes the copy index.html preloads while the bundles download.
+ * Reads config.json beside the app and returns its values with the text they came from (the saved
+ * copy keeps the text). The server marks it no-cache, so each read revalidates it; a plain request
+ * also takes the copy index.html preloads while the bundles download.
  */
-export async function loadSettings(fetchImpl: typeof fetch, href = 'config.json'): Promise<Settings> {
+export async function fetchSettings(fetchImpl: typeof fetch, href = 'config.json', signal?: AbortSignal): Promise<{ settings: Settings; text: string }> {
   let res: Response
   try {
-    res = await fetchImpl(href)
+    res = await fetchImpl(href, signal ? { signal } : undefined)
   } catch (e) {
-    throw new SettingsError(`config.json could not be read: ${(e as Error).message}`)
+    throw new SettingsUnreachable(`config.json could not be read: ${(e as Error).message}`)
   }
-  if (!res.ok) throw new SettingsError(`config.json could not be read: HTTP ${res.status}`)
+  if (!res.ok) throw new SettingsUnreachable(`config.json could not be read: HTTP ${res.status}`)
+  let text: string
   let raw: unknown
   try {
-    raw = await res.json()
+    text = await res.text()
+    raw = JSON.parse(text)
   } catch {
-    throw new SettingsError('config.json is not valid JSON')
+    // A Wi-Fi login portal answers every address with its own HTML page.
+    throw new SettingsUnreachable('config.json is not valid JSON')
   }
-  return parseSettings(raw)
+  return { settings: parseSettings(raw), text }
 }

@@ -28,7 +28,7 @@ afterEach(() => {
 describe('registerServiceWorker', () => {
   it('registers nothing on an origin that is not secure', () => {
     browser(false)
-    registerServiceWorker(new FakeUi(), '/config.json')
+    registerServiceWorker(new FakeUi())
     expect(registered.options).toBeUndefined()
   })
 
@@ -39,7 +39,7 @@ describe('registerServiceWorker', () => {
     browser(true)
     const ui = new FakeUi()
     ui.modalAnswers.push(answer)
-    registerServiceWorker(ui, '/config.json')
+    registerServiceWorker(ui)
     registered.options!.onNeedRefresh!()
     expect(ui.modals).toEqual([expect.objectContaining({ title: '发现新版本', confirmText: '刷新' })])
     await new Promise((r) => setTimeout(r, 0))

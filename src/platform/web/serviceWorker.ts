@@ -7,13 +7,8 @@ import type { UiPort } from '../ports'
  * browser refuses it elsewhere; localhost counts as secure). A new build is offered, not forced:
  * the user may be halfway through a form.
  */
-export function registerServiceWorker(ui: UiPort, settingsUrl: string): void {
+export function registerServiceWorker(ui: UiPort): void {
   if (!window.isSecureContext || !('serviceWorker' in navigator)) return
-  // The first installation takes over this page; the settings read before it are fetched again
-  // through it, so the next start finds them when offline.
-  if (!navigator.serviceWorker.controller) {
-    navigator.serviceWorker.addEventListener('controllerchange', () => void fetch(settingsUrl, { cache: 'no-store' }).catch(() => undefined), { once: true })
-  }
   const update = registerSW({
     immediate: true,
     onNeedRefresh() {
