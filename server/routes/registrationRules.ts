@@ -44,11 +44,23 @@ export function phone(value: string, label: string): string {
   return value
 }
 
-export function date(value: string, label: string, opts: { notAfterToday?: boolean; notBeforeToday?: boolean } = {}): string {
-  if (!value) return ''
+export interface DateRules {
+  required?: boolean
+  notAfterToday?: boolean
+  notBeforeToday?: boolean
+  /** The end of a validity: one that ended before today is refused as expired. */
+  unexpired?: boolean
+}
+
+export function date(value: string, label: string, opts: DateRules = {}): string {
+  if (!value) {
+    if (opts.required) throw new FieldProblem(`${label}不能为空`)
+    return ''
+  }
   if (!isCalendarDate(value)) throw new FieldProblem(`${label}不是有效日期`)
   if (opts.notAfterToday && value > plantToday()) throw new FieldProblem(`${label}不能晚于今天`)
   if (opts.notBeforeToday && value < plantToday()) throw new FieldProblem(`${label}不能早于今天`)
+  if (opts.unexpired && value < plantToday()) throw new FieldProblem(`${label}已过期`)
   return value
 }
 
