@@ -6,7 +6,7 @@ import { isDriver } from '../auth/roles'
 import { ApiError, envelope } from '../http/envelope'
 import { reasonColumn, registrationMoves, STATE_TEXTS } from '../db/registrations'
 import { plantTime } from '../db/seeds/accounts'
-import { FieldProblem, asBody, date, mobile, phone, picture, pictureOut, text, userName } from './registrationRules'
+import { FieldProblem, asBody, stateProblem, date, mobile, phone, picture, pictureOut, text, userName } from './registrationRules'
 import { getAreaByIdCard, isValidIdCard } from '../../src/utils/idCard'
 import type { TruckDriverRecord, TruckUserData } from '../../src/contract/registrations'
 import type { ReviewState } from '../../src/contract/accounts'
@@ -222,7 +222,7 @@ export function driverRecords(db: Db, config: ServerConfig) {
         if (isUnique(e)) throw new FieldProblem('该标识码已被其他用户注册')
         throw e
       }
-      if (state !== null) throw new FieldProblem(`司机当前状态为“${STATE_TEXTS[state] ?? state}”，`)
+      if (state !== null) throw stateProblem(`司机当前状态为“${STATE_TEXTS[state] ?? state}”，`)
       return envelope(null)
     },
 

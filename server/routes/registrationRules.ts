@@ -5,9 +5,20 @@ import { FILE_PREFIXES, storedFileType } from '../web/files'
 import { absoluteUrl } from '../web/origin'
 import { ROOTS } from './types'
 import { isCalendarDate, plantToday } from '../../src/utils/calendarDate'
+import { STATE_CONFLICT } from '../../src/contract/registrations'
 
 /** A refusal of one field; the route answers it as an Envelope with this text. */
-export class FieldProblem extends Error {}
+export class FieldProblem extends Error {
+  constructor(
+    message: string,
+    readonly code = 1,
+  ) {
+    super(message)
+  }
+}
+
+/** A write the record's review state does not allow: the screens tell the user to withdraw the review first. */
+export const stateProblem = (message: string) => new FieldProblem(message, STATE_CONFLICT)
 
 type Body = Record<string, unknown>
 
@@ -108,7 +119,7 @@ export async function answer<T>(run: () => T | Promise<T>): Promise<T | ReturnTy
   try {
     return await run()
   } catch (e) {
-    if (e instanceof FieldProblem) return fail(1, e.message)
+    if (e instanceof FieldProblem) return fail(e.code, e.message)
     throw e
   }
 }

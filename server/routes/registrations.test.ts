@@ -72,7 +72,7 @@ describe('driver registration', () => {
     expect(JSON.stringify(loaded)).not.toContain('secret1')
 
     const body = { ...(await registration()), truckDriver: { ...loaded.data.truckDriver, truckDriverName: '赵新改' } }
-    expect((await post('/sysuser8765/truckuser/update', token, body)).body).toMatchObject({ code: 1, msg: '司机当前状态为“待审”，' })
+    expect((await post('/sysuser8765/truckuser/update', token, body)).body).toMatchObject({ code: 3, msg: '司机当前状态为“待审”，' })
     expect((await post('/mds8777/truckDriver/reviewCancel?truckDriverId=newdriver', token)).body.code).toBe(0)
     expect((await post('/mds8777/truckDriver/reviewCancel?truckDriverId=newdriver', token)).body).toMatchObject({ code: 1, msg: '司机信息已是新建状态，无需撤回' })
     expect((await post('/sysuser8765/truckuser/update', token, body)).body.code).toBe(0)
@@ -166,7 +166,7 @@ describe('vehicles', () => {
     expect(mine).toMatchObject({ loadWeightMax: '31', vehicleState: 'WaitReview', createUser: 'driver01', vehicleTypeId: '重型厢式货车' })
 
     const edit = { ...(await vehicle()), guid: mine.guid, vehicleId: '鲁D-12345', vehicleOwnerRealname: '车主' }
-    expect((await post('/mds8777/vehicle/editVehicle', token, edit)).body).toMatchObject({ code: 1, msg: '该车辆当前状态为“待审”，' })
+    expect((await post('/mds8777/vehicle/editVehicle', token, edit)).body).toMatchObject({ code: 3, msg: '该车辆当前状态为“待审”，' })
     expect((await post('/mds8777/vehicle/reviewCancel?vehicleId=' + encodeURIComponent('鲁D-12345'), token)).body.code).toBe(0)
     // guid and plate must name the same vehicle: another one's guid is refused.
     const other = all[0].guid

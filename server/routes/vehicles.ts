@@ -5,7 +5,7 @@ import { requestOrigin } from '../web/origin'
 import { reasonColumn, registrationMoves, STATE_TEXTS } from '../db/registrations'
 import { plantTime } from '../db/seeds/accounts'
 import { firstText } from './sms'
-import { FieldProblem, answer, asBody, date, phone, picture, pictureOut, plate, text } from './registrationRules'
+import { FieldProblem, answer, asBody, stateProblem, date, phone, picture, pictureOut, plate, text } from './registrationRules'
 import type { ServiceRoutes } from './types'
 import { RepeatGuard, repeatGuardOf } from '../http/repeats'
 import { VEHICLE_PICTURE_FIELDS, type VehicleRecord, type VehicleType } from '../../src/contract/registrations'
@@ -161,7 +161,7 @@ export const vehicles: ServiceRoutes = {
           recordMove.run('New', caller.userName, '提交审核', plantTime(Date.now()), plateNo)
           return true
         })()
-        if (!changed) throw new FieldProblem(`该车辆当前状态为“${stateText(vehicle.vehicleState)}”，`)
+        if (!changed) throw stateProblem(`该车辆当前状态为“${stateText(vehicle.vehicleState)}”，`)
         return envelope(null)
       }),
     )

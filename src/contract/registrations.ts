@@ -63,6 +63,9 @@ export interface TruckUserInput {
 /** Reply code of `truckuser/select` for an account that has no driver record yet. */
 export const NO_DRIVER_RECORD = 2
 
+/** Reply code of a resubmission refused because of the record's review state (withdraw it first). */
+export const STATE_CONFLICT = 3
+
 /** A road-vehicle type of `vehicleType/getListOfHighway`. */
 export interface VehicleType {
   vehicleTypeName: string
