@@ -4,7 +4,7 @@ import type { Envelope } from '@/contract/envelope'
 import { NO_DRIVER_RECORD, type TruckDriverInput, type TruckUserData, type SysUserInput } from '@/contract/registrations'
 import { AttachmentUpload, type PhotoSlot } from '@/utils/attachmentUpload'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { isUploaded, loadedPicture, makeSlots, previewSlot, slotAddress } from '@/components/photoSlot'
+import { isUploaded, loadedPicture, makeSlots, previewSlot, restoreSlots, slotAddress } from '@/components/photoSlot'
 import { checkIdCard, getAreaByIdCard } from '@/utils/idCard'
 import { displayUrl } from '@/utils/imageUrl'
 import { storedText } from '@/store/keys'
@@ -150,9 +150,7 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
         const f = this.fields
         // In edit mode the name is the account's, never the draft's.
         for (const k of DRAFT_FIELDS) if (typeof d[k] === 'string' && !(this.editMode && k === 'truckDriverId')) f[k] = d[k]
-        d.pictures?.forEach((address, i) => {
-          if (f.artList[i] && isUploaded(address)) f.artList[i].idCard = address
-        })
+        restoreSlots(f.artList, d.pictures)
       },
     )
   }

@@ -4,7 +4,7 @@ import type { Envelope } from '@/contract/envelope'
 import { HEALTH_PICTURE_FIELDS, HEALTH_VALID_DAYS, type HealthFiling } from '@/contract/registrations'
 import { AttachmentUpload, type PhotoSlot } from '@/utils/attachmentUpload'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { isUploaded, loadedPicture, makeSlots, PHOTO_PLACEHOLDER, previewSlot, slotAddress } from '@/components/photoSlot'
+import { loadedPicture, makeSlots, PHOTO_PLACEHOLDER, previewSlot, restoreSlots, slotAddress } from '@/components/photoSlot'
 import { FormDraft } from '@/components/formDraft'
 import { addCalendarDays, plantToday } from '@/utils/calendarDate'
 import { displayUrl } from '@/utils/imageUrl'
@@ -121,9 +121,7 @@ export default class Reg11Screen extends Screen<Fields> {
       () => ({ pickerDate: this.fields.pickerDate, pickerDate2: this.fields.pickerDate2, pictures: this.fields.artList.map(slotAddress) }),
       (d) => {
         if (typeof d.pickerDate === 'string' && typeof d.pickerDate2 === 'string') Object.assign(this.fields, { pickerDate: d.pickerDate, pickerDate2: d.pickerDate2 })
-        d.pictures?.forEach((address, i) => {
-          if (this.fields.artList[i] && isUploaded(address)) this.fields.artList[i].idCard = address
-        })
+        restoreSlots(this.fields.artList, d.pictures)
       },
     )
   }

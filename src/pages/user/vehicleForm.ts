@@ -3,7 +3,7 @@ import type { Envelope } from '@/contract/envelope'
 import { VEHICLE_PICTURE_FIELDS, type VehicleInput, type VehicleType } from '@/contract/registrations'
 import { AttachmentUpload, type PhotoSlot } from '@/utils/attachmentUpload'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { isUploaded, makeSlots, previewSlot, slotAddress } from '@/components/photoSlot'
+import { isUploaded, makeSlots, previewSlot, restoreSlots, slotAddress } from '@/components/photoSlot'
 import { plantToday } from '@/utils/calendarDate'
 import { storedText } from '@/store/keys'
 import { OneWrite } from '@/components/oneWrite'
@@ -115,9 +115,7 @@ export abstract class VehicleFormScreen<F extends VehicleFields> extends Screen<
     for (const k of DRAFT_FIELDS) if (typeof d[k] === 'string') f[k] = d[k]
     const at = f.caties.indexOf(f.vehicleTypeName)
     if (f.vehicleTypeName && at > 0) f.currentCateIndex = at
-    d.pictures?.forEach((address, i) => {
-      if (f.artList[i] && isUploaded(address)) f.artList[i].idCard = address
-    })
+    restoreSlots(f.artList, d.pictures)
   }
 
   protected submitted(): void {
