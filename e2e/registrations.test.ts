@@ -32,6 +32,11 @@ describe('registrations', () => {
     await reg.getByTestId('reg.contacterPhone').locator('input').fill('13912345679')
     await reg.getByTestId('reg.password').locator('input').fill('secret1')
     await reg.getByTestId('reg.password1').locator('input').fill('secret1')
+    // The validity row shows its grey prompt until a date is picked; the picker opens today.
+    expect(await reg.getByTestId('reg.validDate').locator('input').inputValue()).toBe('')
+    await reg.getByTestId('reg.validDate').click()
+    await confirmPicker(page)
+    await expect.poll(() => reg.getByTestId('reg.validDate').locator('input').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
 
     // A wrong check digit is refused and cleared; nothing else typed is lost.
     const idCard = reg.getByTestId('reg.idCard').locator('input')
@@ -85,6 +90,8 @@ describe('registrations', () => {
     await pickInPicker(page, '重型厢式货车')
     await expect.poll(() => reg1.getByTestId('reg1.type').locator('input').inputValue()).toBe('重型厢式货车')
     await reg1.getByTestId('reg1.registerDate').click()
+    await confirmPicker(page)
+    await reg1.getByTestId('reg1.insuranceDate').click()
     await confirmPicker(page)
     for (let i = 0; i < 6; i++) await pickPhoto(page, reg1, `reg1.slot${i}`)
     await shot(page, '04-vehicle-filled')

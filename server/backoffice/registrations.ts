@@ -1,9 +1,9 @@
 import type { BackofficeContext, Command } from '../backoffice'
 import { UsageError } from '../backoffice'
-import { registrationMoves, STATE_TEXTS, type MoveKind } from '../db/registrations'
+import { PLANT_ACTOR, registrationMoves, STATE_TEXTS, type MoveKind } from '../db/registrations'
 import { plate as platePattern, FieldProblem } from '../routes/registrationRules'
 
-const ACTOR = 'backoffice'
+const ACTOR = PLANT_ACTOR
 
 interface Target {
   guid: string

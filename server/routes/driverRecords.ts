@@ -4,9 +4,9 @@ import type { AuthUser } from '../auth/guard'
 import { hashPassword } from '../auth/passwords'
 import { isDriver } from '../auth/roles'
 import { ApiError, envelope } from '../http/envelope'
-import { registrationMoves, STATE_TEXTS } from '../db/registrations'
+import { reasonColumn, registrationMoves, STATE_TEXTS } from '../db/registrations'
 import { plantTime } from '../db/seeds/accounts'
-import { FieldProblem, asBody, date, mobile, phone, picture, pictureOut, text, userName } from './registrationRules'
+import { FieldProblem, asBody, stateProblem, date, mobile, phone, picture, pictureOut, text, userName } from './registrationRules'
 import { getAreaByIdCard, isValidIdCard } from '../../src/utils/idCard'
 import type { TruckDriverRecord, TruckUserData } from '../../src/contract/registrations'
 import type { ReviewState } from '../../src/contract/accounts'
@@ -32,6 +32,7 @@ interface DriverRow {
   idcardBackUrl: string
   licenseFrontUrl: string
   licenseBackUrl: string
+  reviewReason: string
 }
 
 /** The five pictures of a driver: field of the record, column, caption in refusals, required on every write. */
@@ -61,22 +62,28 @@ interface DriverInput {
 function driverInput(body: Record<string, unknown>, filesDir: string): DriverInput {
   const d = asBody(body.truckDriver)
   const u = asBody(body.sysUser)
-  const idCard = text(d, 'truckDriverIdcardno', '标识码', 18).toUpperCase()
-  if (idCard && !isValidIdCard(idCard)) throw new FieldProblem('标识码格式错误，请咨询系统维护或承运商！')
+  // Checked in the order the form asks, so the first refusal names the first field to mend.
+  const driverName = text(d, 'truckDriverName', '姓名', 32, true)
+  const driverTel = mobile(text(d, 'truckDriverTelephone', '手机号', 11, true), '手机号')
+  const idCard = text(d, 'truckDriverIdcardno', '标识码', 18, true).toUpperCase()
+  if (!isValidIdCard(idCard)) throw new FieldProblem('标识码格式错误，请咨询系统维护或承运商！')
+  const contacter = text(d, 'contacter', '紧急联系人', 32, true)
+  const contacterPhone = phone(text(d, 'contacterPhone', '紧急联系人电话', 20, true), '紧急联系人电话')
+  const licenseValidDate = date(text(d, 'driverLicenseValiddate', '驾照有效期', 10), '驾照有效期', { required: true, unexpired: true })
   const pictures: DriverInput['pictures'] = {}
   for (const p of PICTURES) {
     if (d[p.field] === undefined && !p.required) continue
     pictures[p.column] = picture(d, p.field, p.label, filesDir, p.required)
   }
   return {
-    driverName: text(d, 'truckDriverName', '姓名', 32, true),
-    driverTel: mobile(text(d, 'truckDriverTelephone', '手机号', 11), '手机号'),
+    driverName,
+    driverTel,
     idCard,
     // The area follows the number: never the one an earlier number left behind.
-    idInfoAddress: idCard ? getAreaByIdCard(idCard) : '',
-    licenseValidDate: date(text(d, 'driverLicenseValiddate', '驾照有效期', 10), '驾照有效期'),
-    contacter: text(d, 'contacter', '紧急联系人', 32, true),
-    contacterPhone: phone(text(d, 'contacterPhone', '紧急联系人电话', 20, true), '紧急联系人电话'),
+    idInfoAddress: getAreaByIdCard(idCard),
+    licenseValidDate,
+    contacter,
+    contacterPhone,
     pictures,
     avatar: u.userAvatar === undefined ? undefined : picture(u, 'userAvatar', '头像', filesDir),
   }
@@ -93,7 +100,8 @@ export function driverRecords(db: Db, config: ServerConfig) {
        d.id_info_address AS idInfoAddress, d.license_valid_date AS licenseValidDate, d.contacter,
        d.contacter_phone AS contacterPhone, d.driver_state AS driverState, d.best_image_url AS bestImageUrl,
        d.idcard_front_url AS idcardFrontUrl, d.idcard_back_url AS idcardBackUrl,
-       d.license_front_url AS licenseFrontUrl, d.license_back_url AS licenseBackUrl
+       d.license_front_url AS licenseFrontUrl, d.license_back_url AS licenseBackUrl,
+       ${reasonColumn('driver', 'd.guid', 'd.driver_state')} AS reviewReason
      FROM users u LEFT JOIN truck_drivers d ON d.user_id = u.id WHERE u.user_name = ?`,
   )
   const nameTaken = db.prepare('SELECT 1 FROM users WHERE user_name = ? COLLATE NOCASE').pluck()
@@ -166,6 +174,7 @@ export function driverRecords(db: Db, config: ServerConfig) {
           idcardBackUrl: pictureOut(row.idcardBackUrl, origin),
           driverLicenseFronturl: pictureOut(row.licenseFrontUrl, origin),
           driverLicenseBackurl: pictureOut(row.licenseBackUrl, origin),
+          reviewReason: row.reviewReason,
         },
       }
     },
@@ -213,7 +222,7 @@ export function driverRecords(db: Db, config: ServerConfig) {
         if (isUnique(e)) throw new FieldProblem('该标识码已被其他用户注册')
         throw e
       }
-      if (state !== null) throw new FieldProblem(`司机当前状态为“${STATE_TEXTS[state] ?? state}”，`)
+      if (state !== null) throw stateProblem(`司机当前状态为“${STATE_TEXTS[state] ?? state}”，`)
       return envelope(null)
     },
 

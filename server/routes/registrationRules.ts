@@ -5,9 +5,20 @@ import { FILE_PREFIXES, storedFileType } from '../web/files'
 import { absoluteUrl } from '../web/origin'
 import { ROOTS } from './types'
 import { isCalendarDate, plantToday } from '../../src/utils/calendarDate'
+import { STATE_CONFLICT } from '../../src/contract/registrations'
 
 /** A refusal of one field; the route answers it as an Envelope with this text. */
-export class FieldProblem extends Error {}
+export class FieldProblem extends Error {
+  constructor(
+    message: string,
+    readonly code = 1,
+  ) {
+    super(message)
+  }
+}
+
+/** A write the record's review state does not allow: the screens tell the user to withdraw the review first. */
+export const stateProblem = (message: string) => new FieldProblem(message, STATE_CONFLICT)
 
 type Body = Record<string, unknown>
 
@@ -44,11 +55,23 @@ export function phone(value: string, label: string): string {
   return value
 }
 
-export function date(value: string, label: string, opts: { notAfterToday?: boolean; notBeforeToday?: boolean } = {}): string {
-  if (!value) return ''
+export interface DateRules {
+  required?: boolean
+  notAfterToday?: boolean
+  notBeforeToday?: boolean
+  /** The end of a validity: one that ended before today is refused as expired. */
+  unexpired?: boolean
+}
+
+export function date(value: string, label: string, opts: DateRules = {}): string {
+  if (!value) {
+    if (opts.required) throw new FieldProblem(`${label}不能为空`)
+    return ''
+  }
   if (!isCalendarDate(value)) throw new FieldProblem(`${label}不是有效日期`)
   if (opts.notAfterToday && value > plantToday()) throw new FieldProblem(`${label}不能晚于今天`)
   if (opts.notBeforeToday && value < plantToday()) throw new FieldProblem(`${label}不能早于今天`)
+  if (opts.unexpired && value < plantToday()) throw new FieldProblem(`${label}已过期`)
   return value
 }
 
@@ -96,7 +119,7 @@ export async function answer<T>(run: () => T | Promise<T>): Promise<T | ReturnTy
   try {
     return await run()
   } catch (e) {
-    if (e instanceof FieldProblem) return fail(1, e.message)
+    if (e instanceof FieldProblem) return fail(e.code, e.message)
     throw e
   }
 }

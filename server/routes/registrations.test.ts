@@ -72,7 +72,7 @@ describe('driver registration', () => {
     expect(JSON.stringify(loaded)).not.toContain('secret1')
 
     const body = { ...(await registration()), truckDriver: { ...loaded.data.truckDriver, truckDriverName: '赵新改' } }
-    expect((await post('/sysuser8765/truckuser/update', token, body)).body).toMatchObject({ code: 1, msg: '司机当前状态为“待审”，' })
+    expect((await post('/sysuser8765/truckuser/update', token, body)).body).toMatchObject({ code: 3, msg: '司机当前状态为“待审”，' })
     expect((await post('/mds8777/truckDriver/reviewCancel?truckDriverId=newdriver', token)).body.code).toBe(0)
     expect((await post('/mds8777/truckDriver/reviewCancel?truckDriverId=newdriver', token)).body).toMatchObject({ code: 1, msg: '司机信息已是新建状态，无需撤回' })
     expect((await post('/sysuser8765/truckuser/update', token, body)).body.code).toBe(0)
@@ -97,6 +97,10 @@ describe('driver registration', () => {
     ['a local picture path', { truckDriver: { driverLicenseBackurl: 'blob:http://localhost/1f2e' } }, '驾驶证照片（反面）不是已上传的图片'],
     ['a file we never stored', { truckDriver: { driverLicenseBackurl: 'http://localhost/ccwl5555/fastdfs8666/file/0123456789abcdef.png' } }, '驾驶证照片（反面）不是已上传的图片'],
     ['no licence picture', { truckDriver: { driverLicenseFronturl: '' } }, '请上传驾驶证照片（正面）'],
+    ['no phone', { truckDriver: { truckDriverTelephone: '' } }, '手机号不能为空'],
+    ['no identity number', { truckDriver: { truckDriverIdcardno: '' } }, '标识码不能为空'],
+    ['no licence validity', { truckDriver: { driverLicenseValiddate: '' } }, '驾照有效期不能为空'],
+    ['a licence validity already past', { truckDriver: { driverLicenseValiddate: addCalendarDays(plantToday(), -1) } }, '驾照有效期已过期'],
     ['a name too long', { truckDriver: { truckDriverName: '名'.repeat(33) } }, '姓名最长32个字符'],
     ['an object for a name', { truckDriver: { truckDriverName: { $gt: '' } } }, '姓名格式不正确'],
   ])('refuses %s with a message, never a 500', async (_case, overrides, msg) => {
@@ -121,7 +125,7 @@ describe('driver registration', () => {
     await server.app.db.prepare("DELETE FROM truck_drivers WHERE user_id = (SELECT id FROM users WHERE user_name = 'driver02')").run()
     const token2 = await tokenOf(server, 'driver02')
     expect((await post('/sysuser8765/truckuser/select/driver02', token2)).body).toMatchObject({ code: 2, msg: '未找到司机注册信息' })
-    const body = await registration({ sysUser: { userName: 'driver02' }, truckDriver: { truckDriverId: 'driver02', truckDriverIdcardno: '' } })
+    const body = await registration({ sysUser: { userName: 'driver02' }, truckDriver: { truckDriverId: 'driver02', truckDriverIdcardno: '370102198505050037' } })
     expect((await post('/sysuser8765/truckuser/update', token2, body)).body.code).toBe(0)
     expect((await post('/sysuser8765/truckuser/select/driver02', token2)).body.data.truckDriver.driverState).toBe('WaitReview')
   })
@@ -162,7 +166,7 @@ describe('vehicles', () => {
     expect(mine).toMatchObject({ loadWeightMax: '31', vehicleState: 'WaitReview', createUser: 'driver01', vehicleTypeId: '重型厢式货车' })
 
     const edit = { ...(await vehicle()), guid: mine.guid, vehicleId: '鲁D-12345', vehicleOwnerRealname: '车主' }
-    expect((await post('/mds8777/vehicle/editVehicle', token, edit)).body).toMatchObject({ code: 1, msg: '该车辆当前状态为“待审”，' })
+    expect((await post('/mds8777/vehicle/editVehicle', token, edit)).body).toMatchObject({ code: 3, msg: '该车辆当前状态为“待审”，' })
     expect((await post('/mds8777/vehicle/reviewCancel?vehicleId=' + encodeURIComponent('鲁D-12345'), token)).body.code).toBe(0)
     // guid and plate must name the same vehicle: another one's guid is refused.
     const other = all[0].guid
@@ -174,6 +178,9 @@ describe('vehicles', () => {
 
   it.each([
     ['a future registration date', { vehicleRegisterDate: addCalendarDays(plantToday(), 1) }, '车辆注册日期不能晚于今天'],
+    ['no registration date', { vehicleRegisterDate: '' }, '车辆注册日期不能为空'],
+    ['no insurance validity', { vehicleInsuranceValiddate: '' }, '保险有效期不能为空'],
+    ['an insurance validity already past', { vehicleInsuranceValiddate: addCalendarDays(plantToday(), -1) }, '保险有效期已过期'],
     ['an impossible date', { vehicleInsuranceValiddate: '2030-02-30' }, '保险有效期不是有效日期'],
     ['an unknown type', { vehicleTypeName: '火箭' }, '车型名称不在车型列表中'],
     ['a bad plate', { vehicleId: '鲁D-12' }, '车牌号格式不正确'],
@@ -211,7 +218,8 @@ describe('health filings', () => {
 
   it.each([
     ['no first day', { infoValidBeginDate: '' }, 200, '有效期时间不能为空或者过去时间！'],
-    ['a first day in the past', { infoValidBeginDate: addCalendarDays(plantToday(), -1) }, 200, '有效期不能早于今天'],
+    // driver02's latest filing began yesterday: another day in the past is not its period.
+    ['a first day in the past', { infoValidBeginDate: addCalendarDays(plantToday(), -2) }, 200, '有效期不能早于今天'],
     ['the placeholder picture', { imgUrl3: '../../static/imgs/yulan.png' }, 200, '第3张截图不是已上传的图片'],
     ['another user', { userId: 'driver01' }, 403, '只能提交自己的健康信息'],
   ])('refuses %s', async (_case, overrides, status, msg) => {
@@ -219,6 +227,73 @@ describe('health filings', () => {
     const res = await post('/mds8777/driverInfoReview/insert', await tokenOf(server, 'driver02'), { userId: 'driver02', infoValidBeginDate: plantToday(), ...overrides })
     expect(res.status).toBe(status)
     expect(res.body.msg).toBe(msg)
+  })
+
+  it('the latest filing\'s period, filed again as it stands, is taken though it began before today; an ended one is not', async () => {
+    server = await withServer()
+    const token = await tokenOf(server, 'driver02')
+    const [loaded] = (await post('/mds8777/driverInfoReview/SelectByParam', token, { userId: 'driver02' })).body.data
+    expect(loaded.infoValidBeginDate).toBe(addCalendarDays(plantToday(), -1))
+    const refile = { userId: 'driver02', infoValidBeginDate: loaded.infoValidBeginDate, infoValidEndDate: loaded.infoValidEndDate }
+    expect((await post('/mds8777/driverInfoReview/insert', token, refile)).body.code).toBe(0)
+    server.app.db.prepare("UPDATE driver_info_reviews SET info_valid_end_date = ? WHERE user_id = (SELECT id FROM users WHERE user_name = 'driver02')").run(addCalendarDays(plantToday(), -1))
+    expect((await post('/mds8777/driverInfoReview/insert', token, refile)).body.msg).toBe('有效期不能早于今天')
+  })
+})
+
+describe('a repeat of the same registration', () => {
+  it('two taps on "提交注册" at once make one account, and both get the first answer', async () => {
+    server = await withServer()
+    const body = await registration()
+    const answers = await Promise.all([post('/sysuser8765/truckuser/insert', '', body), post('/sysuser8765/truckuser/insert', '', body)])
+    expect(answers.map((a) => a.body)).toEqual([{ code: 0, msg: '成功', data: null }, { code: 0, msg: '成功', data: null }])
+    expect(server.app.db.prepare("SELECT COUNT(*) FROM users WHERE user_name = 'newdriver'").pluck().get()).toBe(1)
+    // The same name with other data is another registration, and is told the name is taken.
+    const other = await registration({ truckDriver: { truckDriverName: '赵二' } })
+    expect((await post('/sysuser8765/truckuser/insert', '', other)).body).toMatchObject({ code: 1, msg: '该用户名已被注册' })
+  })
+
+  it('a vehicle sent twice is registered once; the second send gets the first answer', async () => {
+    server = await withServer()
+    const token = await tokenOf(server, 'driver02')
+    const pictures = await Promise.all([1, 2, 3, 4, 5, 6].map(() => uploaded()))
+    const body = {
+      vehicleId: '鲁D-54321', vehicleTypeName: '重型厢式货车', vehicleRegisterDate: '2020-01-02', vehicleInsuranceValiddate: '2030-01-01',
+      ...Object.fromEntries(['vehicleInsuranceUrl', 'triverPermitUrla', 'triverPermitUrlb', 'plantainUrl', 'trailerPermitUrl', 'vehicleVin'].map((f, i) => [f, pictures[i]])),
+    }
+    const first = await post('/mds8777/vehicle/insert', token, body)
+    const again = await post('/mds8777/vehicle/insert', token, body)
+    expect([first.body.code, again.body.code]).toEqual([0, 0])
+    expect(server.app.db.prepare("SELECT COUNT(*) FROM vehicles WHERE vehicle_id = '鲁D-54321'").pluck().get()).toBe(1)
+    // Another user sending the same body is not answered with driver02's answer.
+    expect((await post('/mds8777/vehicle/insert', await tokenOf(server, 'driver01'), body)).body).toMatchObject({ code: 1, msg: '车牌号鲁D-54321已被注册' })
+  })
+})
+
+describe('reasons of the plant\'s verdicts', () => {
+  it('a rejection or freeze shows its reason with the record until the record moves on', async () => {
+    server = await withServer()
+    const driver02 = await tokenOf(server, 'driver02')
+    const driver01 = await tokenOf(server, 'driver01')
+    const reasonOfDriver = async () => (await post('/sysuser8765/truckuser/select/driver02', driver02)).body.data.truckDriver.reviewReason
+    expect(await reasonOfDriver()).toBe('')
+    await backoffice('driver-reject', 'driver02', '照片不清晰')
+    expect(await reasonOfDriver()).toBe('照片不清晰')
+    await backoffice('driver-freeze', 'driver02', '证件过期')
+    expect(await reasonOfDriver()).toBe('证件过期')
+    await backoffice('driver-unfreeze', 'driver02')
+    // Unfrozen back to "New": the freeze's reason is over and no other is shown.
+    expect(await reasonOfDriver()).toBe('')
+
+    await backoffice('vehicle-reject', '鲁A-D6789', '保险单模糊')
+    const vehicles = (await post('/mds8777/vehicle/getMyVehicleList', driver01, {})).body.data
+    expect(vehicles.map((v: { vehicleId: string; reviewReason: string }) => [v.vehicleId, v.reviewReason])).toEqual([
+      ['鲁A-12345', ''], ['鲁A-D6789', '保险单模糊'], ['鲁A-N2468', ''],
+    ])
+    await backoffice('health-reject', 'driver02', '行程卡缺失')
+    expect((await post('/mds8777/driverInfoReview/SelectByParam', driver02, { userId: 'driver02' })).body.data[0].reviewReason).toBe('行程卡缺失')
+    await post('/mds8777/truckDriver/reviewCancel?truckDriverId=driver02', driver02)
+    expect(await reasonOfDriver()).toBe('')
   })
 })
 

@@ -11,6 +11,7 @@ import { answer } from './registrationRules'
 import { NO_DRIVER_RECORD } from '../../src/contract/registrations'
 import { tooMany } from '../http/limits'
 import { fields, idText, queryFields } from '../http/schemas'
+import { RepeatGuard, repeatGuardOf } from '../http/repeats'
 
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 64
@@ -40,6 +41,7 @@ export const sysuserAccounts: ServiceRoutes = {
     const checks = smsCheckLimiter(ctx)
     const codes = smsCodes(db)
     const drivers = driverRecords(db, config)
+    const repeats = repeatGuardOf(db)
     const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
     // A changed password ends every session of the account.
     const dropTokens = db.prepare('DELETE FROM oauth_tokens WHERE user_id = ?')
@@ -62,7 +64,8 @@ export const sysuserAccounts: ServiceRoutes = {
     scope.post<{ Body: unknown }>(
       '/truckuser/insert',
       { config: { rateLimit: { max: config.registrationsPerHour, timeWindow: 3_600_000 } } },
-      async (request) => answer(() => drivers.register(request.body)),
+      // A double tap on "提交注册" gets the first answer, not "该用户名已被注册".
+      async (request) => repeats.once(RepeatGuard.key('truckuser/insert', '', request.body), () => answer(() => drivers.register(request.body))),
     )
 
     scope.post<{ Body: unknown }>('/truckuser/update', { preHandler: requireUser }, async (request) =>

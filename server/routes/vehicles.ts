@@ -2,11 +2,12 @@ import { currentUser, requireRole, type AuthUser } from '../auth/guard'
 import { isCarrier, isDriver } from '../auth/roles'
 import { ApiError, envelope } from '../http/envelope'
 import { requestOrigin } from '../web/origin'
-import { registrationMoves, STATE_TEXTS } from '../db/registrations'
+import { reasonColumn, registrationMoves, STATE_TEXTS } from '../db/registrations'
 import { plantTime } from '../db/seeds/accounts'
 import { firstText } from './sms'
-import { FieldProblem, answer, asBody, date, phone, picture, pictureOut, plate, text } from './registrationRules'
+import { FieldProblem, answer, asBody, stateProblem, date, phone, picture, pictureOut, plate, text } from './registrationRules'
 import type { ServiceRoutes } from './types'
+import { RepeatGuard, repeatGuardOf } from '../http/repeats'
 import { VEHICLE_PICTURE_FIELDS, type VehicleRecord, type VehicleType } from '../../src/contract/registrations'
 
 /** Picture columns in slot order, with the caption a refusal names. */
@@ -28,7 +29,7 @@ const COLUMNS = `v.guid, v.vehicle_id AS vehicleId, v.vehicle_type_name AS vehic
   v.vehicle_contacter_phone AS vehicleContacterPhone, v.id_info_address AS idInfoAddress,
   ${PICTURES.map((p, i) => `v.${p.column} AS ${VEHICLE_PICTURE_FIELDS[i]}`).join(', ')},
   v.vehicle_group_id AS vehicleGroupId, v.vehicle_group_name AS vehicleGroupName, v.vehicle_state AS vehicleState,
-  u.user_name AS createUser`
+  ${reasonColumn('vehicle', 'v.guid', 'v.vehicle_state')} AS reviewReason, u.user_name AS createUser`
 
 const WRITTEN = [
   'vehicle_type_name', 'load_weight_max', 'load_nominal_length', 'load_nominal_width', 'vehicle_register_date',
@@ -49,6 +50,7 @@ export const vehicles: ServiceRoutes = {
     scope.addHook('preHandler', requireUser)
     const ownVehicles = requireRole((role) => isDriver(role) || isCarrier(role), '只有司机或承运商可以登记车辆')
     const moves = registrationMoves(db)
+    const repeats = repeatGuardOf(db)
     const types = db.prepare(
       `SELECT vehicle_type_name AS vehicleTypeName, load_weight_max AS loadWeightMax, load_nominal_length AS loadNominalLength,
          load_nominal_width AS loadNominalWidth FROM vehicle_types WHERE vehicle_group_id = 'Highway' ORDER BY sort_order, id`,
@@ -78,8 +80,8 @@ export const vehicles: ServiceRoutes = {
       if (!type) throw new FieldProblem('车型名称不在车型列表中')
       return [
         type.vehicleTypeName, type.loadWeightMax, type.loadNominalLength, type.loadNominalWidth,
-        date(text(body, 'vehicleRegisterDate', '车辆注册日期', 10), '车辆注册日期', { notAfterToday: true }),
-        date(text(body, 'vehicleInsuranceValiddate', '保险有效期', 10), '保险有效期'),
+        date(text(body, 'vehicleRegisterDate', '车辆注册日期', 10), '车辆注册日期', { required: true, notAfterToday: true }),
+        date(text(body, 'vehicleInsuranceValiddate', '保险有效期', 10), '保险有效期', { required: true, unexpired: true }),
         text(body, 'vehicleBrand', '车辆品牌', 32),
         text(body, 'triverPermitNum', '行驶证号', 32) || '0',
         text(body, 'vehicleInsuranceNum', '保险单号', 32) || '0',
@@ -100,8 +102,9 @@ export const vehicles: ServiceRoutes = {
 
     scope.get('/vehicleType/getListOfHighway', async () => envelope(types.all()))
 
+    // A double tap on "提交注册" gets the first answer, not "车牌号…已被注册".
     scope.post<{ Body: unknown }>('/vehicle/insert', { preHandler: ownVehicles }, async (request) =>
-      answer(() => {
+      repeats.once(RepeatGuard.key('vehicle/insert', currentUser(request).id, request.body), () => answer(() => {
         const caller = currentUser(request)
         const body = asBody(request.body)
         const plateNo = plate(text(body, 'vehicleId', '车牌号', 16))
@@ -116,7 +119,7 @@ export const vehicles: ServiceRoutes = {
           throw e
         }
         return envelope(null)
-      }),
+      })),
     )
 
     // All of the caller's vehicles, or the one with the plate `vehicleIdLow`; never another user's.
@@ -158,7 +161,7 @@ export const vehicles: ServiceRoutes = {
           recordMove.run('New', caller.userName, '提交审核', plantTime(Date.now()), plateNo)
           return true
         })()
-        if (!changed) throw new FieldProblem(`该车辆当前状态为“${stateText(vehicle.vehicleState)}”，`)
+        if (!changed) throw stateProblem(`该车辆当前状态为“${stateText(vehicle.vehicleState)}”，`)
         return envelope(null)
       }),
     )

@@ -23,7 +23,8 @@ export class OneWrite {
   send<T extends Envelope>(
     post: (options: RequestOptions<T>) => void,
     options: Omit<RequestOptions<T>, 'success' | 'fail'>,
-    on: { reply: (body: T) => void; noReply: () => void },
+    /** `reply` answers 'done' when the screen is about to leave: the write stays busy, so no tap sends it again. */
+    on: { reply: (body: T) => void | 'done'; noReply: () => void },
     waiting: string | Overlay | null = WAITING,
   ): boolean {
     if (this.state.busy) return false
@@ -41,7 +42,7 @@ export class OneWrite {
       complete: () => layer?.close(),
       success: (body) => {
         end()
-        on.reply(body)
+        if (on.reply(body) === 'done') this.state.busy = true
       },
       fail: () => {
         end()

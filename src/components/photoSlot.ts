@@ -43,3 +43,11 @@ export function previewSlot(images: ImagesPort, slot: PhotoSlot | undefined, pla
   if (!slot || slot.idCard === placeholder || !slot.idCard) return
   images.preview([slot.idCard], 0)
 }
+
+/** Uploaded addresses (of a draft) put back into their slots; anything else leaves the slot as it is. */
+export function restoreSlots(slots: PhotoSlot[], addresses: unknown): void {
+  if (!Array.isArray(addresses)) return
+  addresses.forEach((address, i) => {
+    if (slots[i] && typeof address === 'string' && isUploaded(address)) slots[i].idCard = address
+  })
+}

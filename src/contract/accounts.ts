@@ -38,7 +38,7 @@ export type ReviewState = 'New' | 'WaitReview' | 'Normal' | 'Deleted'
 
 /** Reply data of truckuser/select/{userName}: the full records are in registrations.ts. */
 export interface TruckUserRecord {
-  truckDriver: { driverState: ReviewState } | null
+  truckDriver: { driverState: ReviewState; reviewReason?: string } | null
 }
 
 /** Review states of a health filing. */
@@ -49,6 +49,7 @@ export interface DriverInfoReview {
   userId: string
   reviewResultType: HealthReviewState
   createDate: string
+  reviewReason?: string
 }
 
 /** A notice of the notice service; `createDate` is local time "YYYY-MM-DD HH:mm:ss". */

@@ -20,6 +20,8 @@ export interface TruckDriverRecord {
   idcardBackUrl: string
   driverLicenseFronturl: string
   driverLicenseBackurl: string
+  /** The plant's reason for a rejection or a freeze that put the record in its state; '' otherwise. */
+  reviewReason?: string
 }
 
 export interface SysUserRecord {
@@ -37,7 +39,7 @@ export interface TruckUserData {
 }
 
 /** The `truckDriver` object a screen sends on insert and update (the server decides state and owner). */
-export type TruckDriverInput = Partial<Omit<TruckDriverRecord, 'driverState'>> & { driverState?: string }
+export type TruckDriverInput = Partial<Omit<TruckDriverRecord, 'driverState' | 'reviewReason'>> & { driverState?: string }
 
 /** The `sysUser` object of insert and update; `userType` is ignored: a new account is always a driver. */
 export interface SysUserInput {
@@ -60,6 +62,9 @@ export interface TruckUserInput {
 
 /** Reply code of `truckuser/select` for an account that has no driver record yet. */
 export const NO_DRIVER_RECORD = 2
+
+/** Reply code of a resubmission refused because of the record's review state (withdraw it first). */
+export const STATE_CONFLICT = 3
 
 /** A road-vehicle type of `vehicleType/getListOfHighway`. */
 export interface VehicleType {
@@ -100,11 +105,13 @@ export interface VehicleRecord extends VehicleType, Record<VehiclePictureField, 
   vehicleGroupId: string
   vehicleGroupName: string
   vehicleState: ReviewState
+  /** As for a driver record: the reason of the plant's rejection or freeze. */
+  reviewReason?: string
   createUser: string
 }
 
 /** Body of `vehicle/insert` (no guid, no state) and `vehicle/editVehicle` (with both). */
-export type VehicleInput = Partial<Omit<VehicleRecord, 'vehicleState'>> & { vehicleState?: string }
+export type VehicleInput = Partial<Omit<VehicleRecord, 'vehicleState' | 'reviewReason'>> & { vehicleState?: string }
 
 /** The five screenshots of a health filing, in slot order. */
 export const HEALTH_PICTURE_FIELDS = ['imgUrl1', 'imgUrl2', 'imgUrl3', 'imgUrl4', 'imgUrl5'] as const
@@ -120,9 +127,11 @@ export interface HealthFiling extends Record<HealthPictureField, string> {
   infoValidEndDate: string
   infoType: number
   createDate: string
+  /** The reason of the plant's refusal of this filing; '' otherwise. */
+  reviewReason?: string
 }
 
-export type HealthFilingInput = Partial<Omit<HealthFiling, 'guid' | 'reviewResultType' | 'createDate'>>
+export type HealthFilingInput = Partial<Omit<HealthFiling, 'guid' | 'reviewResultType' | 'createDate' | 'reviewReason'>>
 
 /** Days a health filing is valid, counted from its first day. */
 export const HEALTH_VALID_DAYS = 14

@@ -6,7 +6,7 @@ import { createTestApp, Held, offline, reply, transportFailure, type TestApp } f
 import type { HandlerResult, SentRequest } from '@/testing/scriptedBackend'
 import type { Screen } from '@/app/screen'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { driverRecordReply, fillSlots, scriptUploads } from '@/testing/registrations'
+import { driverRecordReply, fillSlots, inAYear, scriptUploads } from '@/testing/registrations'
 import { RELEASE_UNKNOWN } from '@/pages/scan-code/gateRelease'
 import { RELEASED_TEXT } from '@/pages/scan-code/scan-code'
 import { addCalendarDays, plantToday } from '@/utils/calendarDate'
@@ -110,7 +110,7 @@ async function pictures(s: AnyScreen, app: TestApp): Promise<void> {
 
 const driver = {
   truckDriverId: 'zhao01', truckDriverName: '赵新', truckDriverTelephone: '13912345678', truckDriverIdcardno: '370102198001010015',
-  contacter: '赵母', contacterPhone: '13912345679', password: 'abc123', password1: 'abc123',
+  contacter: '赵母', contacterPhone: '13912345679', driverLicenseValiddate: inAYear(), password: 'abc123', password1: 'abc123',
 }
 
 const RELEASE = '/carcheck9602/carCheckRecord/checkCarByGuard'
@@ -150,6 +150,7 @@ const myVehicle = {
   guid: 'g-1', vehicleId: '鲁A-N2468', vehicleTypeName: '重型厢式货车', loadWeightMax: '31', loadNominalLength: '9.6', loadNominalWidth: '2.5', vehicleBrand: '东风',
   vehicleInsuranceUrl: 'http://img.inner.test/0.png', triverPermitUrla: 'http://img.inner.test/1.png', triverPermitUrlb: 'http://img.inner.test/2.png',
   plantainUrl: 'http://img.inner.test/3.png', trailerPermitUrl: 'http://img.inner.test/4.png', vehicleVin: 'http://img.inner.test/5.png', vehicleState: 'New',
+  vehicleRegisterDate: '2020-01-02', vehicleInsuranceValiddate: inAYear(),
 }
 
 function vehiclesBackend(app: TestApp): void {
@@ -209,9 +210,11 @@ const ROWS: Row[] = [
     type: async (s, app) => {
       s.plateExport('京A12345')
       s.typeChange(1)
+      s.confirmRegisterDate('2020-01-02')
+      s.confirmInsuranceDate(inAYear())
       await pictures(s, app)
     },
-    keep: ['vehicleId', 'vehicleTypeName', 'artList'],
+    keep: ['vehicleId', 'vehicleTypeName', 'vehicleRegisterDate', 'vehicleInsuranceValiddate', 'artList'],
     act: (s) => s.submit(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('注册成功'),
   },

@@ -1,4 +1,8 @@
 import { reply, type TestApp } from './index'
+import { addCalendarDays, plantToday } from '@/utils/calendarDate'
+
+/** A validity that runs another year (licence, insurance). */
+export const inAYear = (): string => addCalendarDays(plantToday(), 365)
 
 /** Helpers of the registration screens' tests: picked and uploaded pictures. */
 export const UPLOAD = '/fastdfs8666/file/uploadfile'
@@ -34,7 +38,7 @@ export function driverRecordReply(changes: Record<string, string> = {}) {
       sysUser: { id: 7 },
       truckDriver: {
         guid: 'g-1', truckDriverId: 'driver01', truckDriverName: '张建国', truckDriverTelephone: '13800000001', truckDriverIdcardno: '370102198001010015',
-        idInfoAddress: '山东省', driverLicenseValiddate: '', contacter: '张丽', contacterPhone: '13900000001', driverState: 'New',
+        idInfoAddress: '山东省', driverLicenseValiddate: inAYear(), contacter: '张丽', contacterPhone: '13900000001', driverState: 'New',
         bestImageUrl: 'http://img.inner.test/0.png', idcardFrontUrl: 'http://img.inner.test/1.png', idcardBackUrl: 'http://img.inner.test/2.png',
         driverLicenseFronturl: 'http://img.inner.test/3.png', driverLicenseBackurl: 'http://img.inner.test/4.png',
         ...changes,

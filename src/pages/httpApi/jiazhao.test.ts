@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestApp } from '@/testing'
-import { driverRecordReply, scriptUploads } from '@/testing/registrations'
+import { driverRecordReply, inAYear, scriptUploads } from '@/testing/registrations'
 import { DOCUMENT_PLACEHOLDERS } from '@/components/photoSlot'
 import type JiazhaoScreen from './jiazhao'
 import type DriverDetailsScreen from '../scan-code/reg'
@@ -53,7 +53,10 @@ describe('licence screen', () => {
     expect(screen.editMode).toBe(false)
     expect(screen.fields.artList.map((s) => s.idCard)).toEqual([...DOCUMENT_PLACEHOLDERS])
     expect(app.backend.sent('POST', SELECT)).toHaveLength(0)
-    Object.assign(screen.fields, { truckDriverId: 'zhao01', truckDriverName: '赵新', contacter: '赵母', contacterPhone: '0531-1', password: 'abc123', password1: 'abc123' })
+    Object.assign(screen.fields, {
+      truckDriverId: 'zhao01', truckDriverName: '赵新', truckDriverTelephone: '13912345678', truckDriverIdcardno: '370102198001010015', contacter: '赵母',
+      contacterPhone: '0531-1', driverLicenseValiddate: inAYear(), password: 'abc123', password1: 'abc123',
+    })
     const missing: string[] = []
     scriptUploads(app, 5)
     for (let i = 0; i < 5; i++) {
@@ -73,12 +76,15 @@ describe('licence screen', () => {
   it.each([
     ['37010219800101001', '唯一标识码格式不正确'],
     ['370102198001010016', '唯一标识码号码错误'],
-  ])('a wrong identity number %j keeps its text and only says %s', async (value, title) => {
-    const { app, screen } = await open<JiazhaoScreen>('/pages/httpApi/jiazhao')
+  ])('a wrong identity number %j keeps its text, says %s as an error, and is not sent', async (value, title) => {
+    const { app, screen } = await open<JiazhaoScreen>('/pages/httpApi/jiazhao', { username: 'driver01' })
     screen.fields.truckDriverIdcardno = value
     screen.check()
-    expect(app.platform.ui.lastToast).toEqual({ title, icon: 'success' })
+    expect(app.platform.ui.lastToast).toEqual({ title, icon: 'none' })
     expect([screen.fields.truckDriverIdcardno, screen.fields.idInfoAddress]).toEqual([value, ''])
+    screen.register()
+    expect(app.platform.ui.lastToast).toEqual({ title, icon: 'none' })
+    expect(app.backend.sent('POST', UPDATE)).toHaveLength(0)
   })
 
   it('checks only the driver\'s own phone', async () => {
@@ -87,13 +93,16 @@ describe('licence screen', () => {
     screen.checkPhone('truckDriverTelephone')
     screen.checkPhone('contacterPhone')
     expect([screen.fields.truckDriverTelephone, screen.fields.contacterPhone]).toEqual(['', '0531-1'])
-    expect(app.platform.ui.toasts).toEqual([{ title: '手机号格式不正确', icon: 'success' }])
+    expect(app.platform.ui.toasts).toEqual([{ title: '手机号格式不正确', icon: 'none' }])
   })
 })
 
 describe('driver details', () => {
   it('shows the driver with his pictures on the second host, sends nothing and goes back', async () => {
-    const { app, screen } = await open<DriverDetailsScreen>('/pages/scan-code/reg?guid=driver01')
+    // A record without a licence validity: the row says so, never a date nobody entered.
+    const { app, screen } = await open<DriverDetailsScreen>('/pages/scan-code/reg?guid=driver01', {}, (a) =>
+      a.backend.on('POST', SELECT, driverRecordReply({ driverState: 'WaitReview', idcardFrontUrl: 'https://gw.test/img/1.png', driverLicenseValiddate: '' })),
+    )
     expect(screen.fields.artList.map((s) => [s.title, s.idCard])).toEqual([
       ['本人 ( 正面照 )', 'http://img.inner.test/0.png'],
       ['系统唯一标识码照片( 正面 )', 'https://img2.test/1.png'],

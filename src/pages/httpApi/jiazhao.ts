@@ -35,17 +35,26 @@ export default class JiazhaoScreen extends DriverFormScreen {
     return slotAddress(this.fields.artList[0])
   }
 
-  // Only the driver's own phone is checked here, and its message carries the success mark.
-  override checkPhone(field: 'truckDriverTelephone' | 'contacterPhone'): void {
-    if (field === 'truckDriverTelephone') super.checkPhone(field)
+  // Only the driver's own phone is checked here: the emergency contact may give a landline.
+  protected override phoneProblem(field: 'truckDriverTelephone' | 'contacterPhone'): string | null {
+    return field === 'truckDriverTelephone' ? super.phoneProblem(field) : null
   }
 
+  // A refusal looks like one: no success mark.
   protected override phoneRefused(): void {
-    this.toast(PHONE_BAD, undefined, 'success')
+    this.toast(PHONE_BAD)
   }
 
-  // The number is kept for correction; only the message tells what is wrong.
+  protected override get idLabel(): string {
+    return '唯一标识码号码'
+  }
+
+  protected override idCardMessage(verdict: 'badForm' | 'badCheck'): string {
+    return verdict === 'badForm' ? ID_FORM_BAD : ID_CHECK_BAD
+  }
+
+  // The number is kept for correction; the message tells what is wrong, and a submit refuses it.
   protected override idCardRefused(verdict: 'badForm' | 'badCheck'): void {
-    this.toast(verdict === 'badForm' ? ID_FORM_BAD : ID_CHECK_BAD, undefined, 'success')
+    this.toast(this.idCardMessage(verdict))
   }
 }

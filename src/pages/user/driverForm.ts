@@ -4,12 +4,14 @@ import type { Envelope } from '@/contract/envelope'
 import { NO_DRIVER_RECORD, type TruckDriverInput, type TruckUserData, type SysUserInput } from '@/contract/registrations'
 import { AttachmentUpload, type PhotoSlot } from '@/utils/attachmentUpload'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { isUploaded, loadedPicture, makeSlots, previewSlot, slotAddress } from '@/components/photoSlot'
+import { isUploaded, loadedPicture, makeSlots, previewSlot, restoreSlots, slotAddress } from '@/components/photoSlot'
 import { checkIdCard, getAreaByIdCard } from '@/utils/idCard'
 import { displayUrl } from '@/utils/imageUrl'
 import { storedText } from '@/store/keys'
 import { Latest, OneWrite } from '@/components/oneWrite'
-import { REVIEW_TAGS, UPLOAD_OVERLAY, msgOf } from './registration'
+import { FormDraft } from '@/components/formDraft'
+import { REVIEW_TAGS, UPLOAD_OVERLAY, dateProblem, msgOf, resubmitRefusal } from './registration'
+import { plantToday } from '@/utils/calendarDate'
 
 export interface DriverFields {
   guid: string | undefined
@@ -28,6 +30,8 @@ export interface DriverFields {
   contacter: string
   contacterPhone: string
   driverState: string
+  /** The plant's reason for the state (a rejection or a freeze), '' when it gave none. */
+  reviewReason: string
   password: string
   password1: string
   email: string
@@ -46,6 +50,23 @@ export interface DriverSlot {
   /** The message of the submit test of this slot. */
   missing: string
 }
+
+/** What a draft of the form keeps: the typed fields and the uploaded pictures' addresses, never a password. */
+export interface DriverDraft {
+  truckDriverId: string
+  truckDriverName: string
+  truckDriverTelephone: string
+  truckDriverIdcardno: string
+  idInfoAddress: string
+  driverLicenseValiddate: string
+  contacter: string
+  contacterPhone: string
+  pictures: string[]
+}
+
+const DRAFT_FIELDS = [
+  'truckDriverId', 'truckDriverName', 'truckDriverTelephone', 'truckDriverIdcardno', 'idInfoAddress', 'driverLicenseValiddate', 'contacter', 'contacterPhone',
+] as const
 
 export const PHONE_BAD = '手机号格式不正确'
 export const ID_BAD = '格式错误，请咨询系统维护或承运商！'
@@ -88,7 +109,7 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
     return {
       guid: undefined, userid: '', guidDriver: '', truckDriverId: '', truckDriverName: '', truckDriverTelephone: '',
       truckDriverIdcardno: '', driverLicenseNum: '', idInfoAddress: '', driverLicenseValiddate: '', pickerDate: '2020-08-11',
-      startDate: '2018-05-02', endDate: '2099-09-20', contacter: '', contacterPhone: '', driverState: '', password: '',
+      startDate: '2018-05-02', endDate: '2099-09-20', contacter: '', contacterPhone: '', driverState: '', reviewReason: '', password: '',
       password1: '', email: '', artList: [], loadState: '',
     }
   }
@@ -100,7 +121,38 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
     this.fields.artList = makeSlots(this.slots.map((s) => s.title), this.slots.map((s) => s.placeholder))
     const key = this.keyOf(query)
     this.fields.guid = key
+    const form = this.draftForm
+    if (form) {
+      this.draft = new FormDraft<DriverDraft>({ storage: this.ctx.platform.storage, ui: this.ctx.platform.ui, form, owner: () => this.ctx.session.state.userName })
+      this.onDispose(() => this.draft?.stop())
+    }
     if (key) this.load()
+    else this.resumeDraft()
+  }
+
+  /** The name of this form's draft; null keeps none. */
+  protected get draftForm(): string | null {
+    return null
+  }
+
+  private draft: FormDraft<DriverDraft> | null = null
+
+  private draftOf(): DriverDraft {
+    const f = this.fields
+    return { ...Object.fromEntries(DRAFT_FIELDS.map((k) => [k, f[k]])), pictures: f.artList.map(slotAddress) } as DriverDraft
+  }
+
+  /** Over the empty or loaded form: a kept draft is offered back, then the form is kept as it changes. */
+  private resumeDraft(): void {
+    void this.draft?.resume(
+      () => this.draftOf(),
+      (d) => {
+        const f = this.fields
+        // In edit mode the name is the account's, never the draft's.
+        for (const k of DRAFT_FIELDS) if (typeof d[k] === 'string' && !(this.editMode && k === 'truckDriverId')) f[k] = d[k]
+        restoreSlots(f.artList, d.pictures)
+      },
+    )
   }
 
   get editMode(): boolean {
@@ -111,9 +163,20 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
     return REVIEW_TAGS[this.fields.driverState] ?? null
   }
 
-  /** What the licence-validity row shows. */
+  /** What the licence-validity row shows: only a date picked or loaded (else the row's grey prompt). */
   get validDateShown(): string {
-    return this.fields.driverLicenseValiddate || this.fields.pickerDate
+    return this.fields.driverLicenseValiddate
+  }
+
+  /** A validity that has already ended cannot be picked: the picker starts today. */
+  get validDateMin(): string {
+    const today = plantToday()
+    return today > this.fields.startDate ? today : this.fields.startDate
+  }
+
+  /** Where the picker opens: the date of the row, or today. */
+  get validDatePickerAt(): string {
+    return this.fields.driverLicenseValiddate || plantToday()
   }
 
   get sending(): boolean {
@@ -159,6 +222,7 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
     this.fields.loadState = 'missing'
     this.fields.truckDriverId = key
     this.fields.driverState = 'New'
+    this.resumeDraft()
   }
 
   private take(data: TruckUserData): void {
@@ -176,18 +240,41 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
     f.contacter = storedText(d.contacter)
     f.contacterPhone = storedText(d.contacterPhone)
     f.driverState = storedText(d.driverState)
+    f.reviewReason = storedText(d.reviewReason)
     this.slots.forEach((s, i) => {
       f.artList[i].idCard = this.picture(d[s.field], s.placeholder)
     })
     f.loadState = 'loaded'
+    this.resumeDraft()
   }
 
   /** Leaving a phone field: a number that is not a mobile number is cleared. */
   checkPhone(field: 'truckDriverTelephone' | 'contacterPhone'): void {
-    const value = this.fields[field]
-    if (!value || MOBILE.test(value)) return
+    if (!this.phoneProblem(field)) return
     this.phoneRefused()
     this.fields[field] = ''
+  }
+
+  /** A phone field holding something that is not a mobile number. */
+  protected phoneProblem(field: 'truckDriverTelephone' | 'contacterPhone'): string | null {
+    const value = this.fields[field]
+    return value && !MOBILE.test(value) ? PHONE_BAD : null
+  }
+
+  /** What the identity-number row is called in the messages. */
+  protected get idLabel(): string {
+    return '标识码'
+  }
+
+  /** Why the identity number cannot be sent: missing or wrong. */
+  protected idCardProblem(): string | null {
+    const verdict = checkIdCard(this.fields.truckDriverIdcardno)
+    if (verdict === 'empty') return this.idLabel + '不能为空'
+    return verdict === 'badForm' || verdict === 'badCheck' ? this.idCardMessage(verdict) : null
+  }
+
+  protected idCardMessage(_verdict: 'badForm' | 'badCheck'): string {
+    return ID_BAD
   }
 
   protected phoneRefused(): void {
@@ -204,8 +291,8 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
     if (verdict === 'badForm' || verdict === 'badCheck') this.idCardRefused(verdict)
   }
 
-  protected idCardRefused(_verdict: 'badForm' | 'badCheck'): void {
-    this.toast(ID_BAD, 3000)
+  protected idCardRefused(verdict: 'badForm' | 'badCheck'): void {
+    this.toast(this.idCardMessage(verdict), 3000)
     this.fields.truckDriverIdcardno = ''
   }
 
@@ -234,8 +321,14 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
     const f = this.fields
     if (!f.truckDriverId) return '用户名不能为空'
     if (!f.truckDriverName) return '姓名不能为空'
+    // Every "*" row is required; a wrong value is never sent.
+    if (!f.truckDriverTelephone) return '手机号不能为空'
+    const problem = this.phoneProblem('truckDriverTelephone') ?? this.idCardProblem()
+    if (problem) return problem
     if (!f.contacter) return '紧急联系人不能为空'
     if (!f.contacterPhone) return '紧急联系人电话不能为空'
+    const later = this.phoneProblem('contacterPhone') ?? dateProblem(f.driverLicenseValiddate, '驾照有效期', { validity: true })
+    if (later) return later
     if (withPassword) {
       if (f.password.length < 6) return '密码最短为 6 个字符'
       if (f.password !== f.password1) return '两次输入密码不一致'
@@ -303,12 +396,19 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
         reply: (body: Envelope) => {
           if (body?.code !== 0) return this.toast(msgOf(body), 4000)
           this.toast('注册成功', undefined, 'success')
+          this.submitted()
           setTimeout(() => void this.ctx.nav.relaunch('../login/login'), 1000)
+          return 'done'
         },
         // Nothing typed is lost: the form stays as it is for another try.
         noReply: () => this.toast(NO_REPLY_INSERT, 4000),
       },
     )
+  }
+
+  /** The form reached the backend: what was kept of it is no longer needed. */
+  protected submitted(): void {
+    this.draft?.submitted()
   }
 
   /** "提交审核": the data goes to review again. */
@@ -321,11 +421,13 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
       {
         reply: (body: Envelope) => {
           if (body?.code !== 0) {
-            void this.ctx.platform.ui.modal({ title: '提示', content: msgOf(body) + '需先撤销目前审核状态' })
+            void this.ctx.platform.ui.modal({ title: '提示', content: resubmitRefusal(body, '需先撤销目前审核状态') })
             return
           }
           this.toast('提交审核成功', undefined, 'success')
+          this.submitted()
           setTimeout(() => void this.ctx.nav.relaunch('../user/user'), 1000)
+          return 'done'
         },
         noReply: () => this.toast(NO_REPLY_UPDATE, 4000),
       },
@@ -344,6 +446,7 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
         reply: (body: Envelope) => {
           if (body?.code !== 0) return this.toast(msgOf(body), 4000)
           this.fields.driverState = 'New'
+          this.fields.reviewReason = ''
           this.toast('审核已撤销')
         },
         noReply: () => this.toast(NO_REPLY_CANCEL, 4000),

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, transportFailure, type TestApp } from '@/testing'
 import { fillSlots, scriptUploads } from '@/testing/registrations'
 import { PHOTO_PLACEHOLDER } from '@/components/photoSlot'
+import { addCalendarDays, plantToday } from '@/utils/calendarDate'
 import type RegScreen from './reg'
 import '@/pages/login/login'
 import '@/pages/user/user'
@@ -25,7 +26,7 @@ async function openReg(url = '/pages/user/reg', setup: (app: TestApp) => void = 
 function fill(screen: RegScreen) {
   Object.assign(screen.fields, {
     truckDriverId: 'zhao01', truckDriverName: '赵新', truckDriverTelephone: '13912345678', truckDriverIdcardno: '370102198001010015',
-    contacter: '赵母', contacterPhone: '13912345679', password: 'abc123', password1: 'abc123',
+    contacter: '赵母', contacterPhone: '13912345679', driverLicenseValiddate: '2031-02-03', password: 'abc123', password1: 'abc123',
   })
 }
 
@@ -48,9 +49,16 @@ describe('user registration', () => {
     const steps: Array<[Partial<RegScreen['fields']>, string]> = [
       [{}, '用户名不能为空'],
       [{ truckDriverId: 'zhao01' }, '姓名不能为空'],
-      [{ truckDriverName: '赵新' }, '紧急联系人不能为空'],
+      [{ truckDriverName: '赵新' }, '手机号不能为空'],
+      [{ truckDriverTelephone: '1391234567' }, '手机号格式不正确'],
+      [{ truckDriverTelephone: '13912345678' }, '标识码不能为空'],
+      [{ truckDriverIdcardno: '370102198001010016' }, '格式错误，请咨询系统维护或承运商！'],
+      [{ truckDriverIdcardno: '370102198001010015' }, '紧急联系人不能为空'],
       [{ contacter: '赵母' }, '紧急联系人电话不能为空'],
-      [{ contacterPhone: '13912345679', password: '12345' }, '密码最短为 6 个字符'],
+      [{ contacterPhone: '139123' }, '手机号格式不正确'],
+      [{ contacterPhone: '13912345679' }, '驾照有效期不能为空'],
+      [{ driverLicenseValiddate: addCalendarDays(plantToday(), -1) }, '驾照有效期已过期'],
+      [{ driverLicenseValiddate: plantToday(), password: '12345' }, '密码最短为 6 个字符'],
       [{ password: '123456', password1: '123457' }, '两次输入密码不一致'],
       [{ password1: '123456' }, '请选择驾驶证照片'],
     ]
@@ -77,7 +85,7 @@ describe('user registration', () => {
     expect(app.backend.sent('POST', INSERT)[0].body).toEqual({
       truckDriver: {
         truckDriverId: 'zhao01', truckDriverName: '赵新', truckDriverTelephone: '13912345678', truckDriverIdcardno: '370102198001010015',
-        driverLicenseNum: '370102198001010015', idInfoAddress: '山东省', driverLicenseValiddate: '', driverLicenseFronturl: front,
+        driverLicenseNum: '370102198001010015', idInfoAddress: '山东省', driverLicenseValiddate: '2031-02-03', driverLicenseFronturl: front,
         driverLicenseBackurl: back, bestImageUrl: front, contacter: '赵母', contacterPhone: '13912345679', driverState: 'New',
       },
       sysUser: {
@@ -89,6 +97,9 @@ describe('user registration', () => {
     await app.flush()
     expect(app.platform.ui.waiting).toBeNull()
     expect(app.platform.ui.lastToast).toEqual({ title: '注册成功', icon: 'success' })
+    // Until the login screen opens the button stays busy: a late tap sends nothing.
+    screen.submitNow()
+    expect([screen.sending, app.backend.sent('POST', INSERT).length]).toEqual([true, 1])
     await app.advance(1000)
     expect(app.routes()).toEqual(['pages/login/login'])
   })
@@ -154,16 +165,26 @@ describe('user registration', () => {
     expect(app.platform.ui.toasts).toEqual([{ title: '手机号格式不正确', icon: 'none', duration: 3000 }])
   })
 
-  it('the validity row shows the picker date until one is confirmed', async () => {
+  it('the validity row shows nothing until a date is confirmed, and its picker opens today, never before', async () => {
     const { screen } = await openReg()
-    expect(screen.validDateShown).toBe('2020-08-11')
+    expect([screen.validDateShown, screen.validDatePickerAt, screen.validDateMin]).toEqual(['', plantToday(), plantToday()])
     screen.confirmDate('2031-02-03')
-    expect([screen.validDateShown, screen.fields.pickerDate]).toEqual(['2031-02-03', '2031-02-03'])
+    expect([screen.validDateShown, screen.validDatePickerAt, screen.fields.pickerDate]).toEqual(['2031-02-03', '2031-02-03', '2031-02-03'])
   })
 })
 
 describe('user registration, edit mode', () => {
   const openEdit = (answer: unknown = LOADED) => openReg('/pages/user/reg?guid=driver01', (app) => app.backend.on('POST', SELECT, answer))
+
+  it('shows the plant\'s reason beside a rejected state until the record moves on', async () => {
+    const { app, screen } = await openEdit({ ...LOADED, data: { ...LOADED.data, truckDriver: { ...LOADED.data.truckDriver, driverState: 'Normal', reviewReason: '照片不清晰' } } })
+    expect(screen.fields.reviewReason).toBe('照片不清晰')
+    app.backend.on('POST', CANCEL, { code: 0, msg: '成功' })
+    app.platform.ui.modalAnswers.push(true)
+    await screen.register1()
+    await app.flush()
+    expect(screen.fields.reviewReason).toBe('')
+  })
 
   it('loads the record, shows its state and pictures through the display prefix', async () => {
     const { app, screen } = await openEdit()
@@ -214,7 +235,9 @@ describe('user registration, edit mode', () => {
   })
 
   it.each([
-    ['a refusal', { code: 1, msg: '司机当前状态为“待审”，' }, { modal: { title: '提示', content: '司机当前状态为“待审”，需先撤销目前审核状态' } }],
+    ['a refusal for its state', { code: 3, msg: '司机当前状态为“待审”，' }, { modal: { title: '提示', content: '司机当前状态为“待审”，需先撤销目前审核状态' } }],
+    // Another cause is named as it is: the review state is not blamed for it.
+    ['a refusal of a field', { code: 1, msg: '驾照有效期已过期' }, { modal: { title: '提示', content: '驾照有效期已过期' } }],
     ['no reply', transportFailure, { toast: '网络异常，提交审核未完成，请检查网络后重试' }],
   ])('a resubmission meeting %s says so and takes the waiting layer down', async (_case, answer, shown) => {
     const { app, screen } = await openEdit({ ...LOADED, data: { ...LOADED.data, truckDriver: { ...LOADED.data.truckDriver, driverState: 'New', driverLicenseBackurl: 'http://img.inner.test/b.png' } } })

@@ -15,6 +15,11 @@ export default class RegScreen extends DriverFormScreen {
     return query.guid
   }
 
+  // A new account's form and one's own data are two drafts.
+  protected override get draftForm(): string {
+    return this.editMode ? 'reg-edit' : 'reg'
+  }
+
   protected override extraPictures(update: boolean, pictures: Partial<Record<DriverPictureField, string>>) {
     return update ? {} : { bestImageUrl: pictures.driverLicenseFronturl ?? '' }
   }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, transportFailure } from '@/testing'
 import { fillSlots, scriptUploads } from '@/testing/registrations'
+import { addCalendarDays, plantToday } from '@/utils/calendarDate'
 import type Reg1Screen from './reg1'
 import '@/pages/user/user'
 
@@ -45,6 +46,12 @@ describe('vehicle registration', () => {
     expect(screen.fields).toMatchObject({ currentCateIndex: 0, vehicleTypeName: '轻型厢式货车', loadWeightMax: '4.5', loadNominalLength: '4.2', loadNominalWidth: '2.1' })
   })
 
+  it('date rows show nothing until picked; the pickers open today, the insurance one never before today', async () => {
+    const { screen } = await openReg1()
+    expect([screen.fields.vehicleRegisterDate, screen.fields.vehicleInsuranceValiddate]).toEqual(['', ''])
+    expect([screen.registerPickerAt, screen.insurancePickerAt, screen.insuranceDateMin, screen.registerDateMax]).toEqual([plantToday(), plantToday(), plantToday(), plantToday()])
+  })
+
   it('a refused type list leaves only the placeholder, so no submit passes the type test', async () => {
     const { app, screen } = await openReg1({ code: 1, msg: '车型服务不可用' })
     expect(app.platform.ui.lastToast).toEqual({ title: '车型服务不可用', icon: 'none', duration: 4000 })
@@ -54,7 +61,7 @@ describe('vehicle registration', () => {
     expect(app.platform.ui.lastToast?.title).toBe('车型名称不能为空')
   })
 
-  it('tests plate, type and the six slots in order', async () => {
+  it('tests plate, type, both dates and the six slots in order', async () => {
     const { app, screen } = await openReg1()
     const seen: string[] = []
     const submit = () => {
@@ -65,6 +72,12 @@ describe('vehicle registration', () => {
     screen.plateExport('京A12345')
     submit()
     screen.typeChange(1)
+    submit()
+    screen.confirmRegisterDate('2019-03-04')
+    submit()
+    screen.confirmInsuranceDate(addCalendarDays(plantToday(), -1))
+    submit()
+    screen.confirmInsuranceDate(plantToday())
     scriptUploads(app, 6)
     for (let i = 0; i < 6; i++) {
       submit()
@@ -72,30 +85,33 @@ describe('vehicle registration', () => {
       await app.flush()
     }
     expect(seen).toEqual([
-      '车牌号不能为空', '车型名称不能为空', '请选择保险单照片', '请选择行驶证照片', '请选择行驶证照片', '请选挂车行驶证（正面）照片',
+      '车牌号不能为空', '车型名称不能为空', '车辆注册日期不能为空', '保险有效期不能为空', '保险有效期已过期', '请选择保险单照片', '请选择行驶证照片', '请选择行驶证照片', '请选挂车行驶证（正面）照片',
       '请选择挂车行驶证（反面）照片', '请选择行驶证副本 (审车记录  )照片',
     ])
   })
 
-  it('sends the record with the dates shown (none when never picked) and ends at the user center', async () => {
+  it('sends the record with the dates picked and ends at the user center, busy until it is there', async () => {
     const { app, screen } = await openReg1()
     const pictures = scriptUploads(app, 6)
     await fillSlots(app, screen, 6)
     screen.plateExport('鲁A12345')
     screen.typeChange(1)
+    screen.confirmRegisterDate('2019-03-04')
     screen.confirmInsuranceDate('2030-01-31')
     app.backend.on('POST', INSERT, { code: 0, msg: '成功' })
     screen.submit()
     await app.flush()
     expect(app.backend.sent('POST', INSERT)[0].body).toEqual({
       vehicleId: '鲁A-12345', vehicleTypeName: '重型厢式货车', vehicleTypeId: '重型厢式货车', loadWeightMax: '31', loadNominalLength: '9.6',
-      loadNominalWidth: '2.5', vehicleRegisterDate: '', vehicleInsuranceValiddate: '2030-01-31', vehicleBrand: '', triverPermitNum: 0,
+      loadNominalWidth: '2.5', vehicleRegisterDate: '2019-03-04', vehicleInsuranceValiddate: '2030-01-31', vehicleBrand: '', triverPermitNum: 0,
       vehicleInsuranceNum: 0, vehicleOwnerRealname: '', vehicleOwnerTelephone: '', vehicleOwnerIdcardno: '', vehicleContacter: '',
       vehicleContacterPhone: '', idInfoAddress: '', vehicleInsuranceUrl: pictures[0], triverPermitUrla: pictures[1], triverPermitUrlb: pictures[2],
       plantainUrl: pictures[3], trailerPermitUrl: pictures[4], vehicleVin: pictures[5], vehicleGroupId: 'Highway', vehicleGroupName: '汽车',
       createUser: 'driver01',
     })
     expect(app.platform.ui.lastToast).toEqual({ title: '注册成功', icon: 'success' })
+    screen.submit()
+    expect(app.backend.sent('POST', INSERT)).toHaveLength(1)
     await app.advance(1000)
     expect(app.routes()).toEqual(['pages/user/user'])
   })
@@ -110,6 +126,7 @@ describe('vehicle registration', () => {
     screen.plateExport('鲁A12345')
     screen.typeChange(1)
     screen.confirmRegisterDate('2019-03-04')
+    screen.confirmInsuranceDate('2030-01-31')
     app.backend.on('POST', INSERT, answer)
     screen.submit()
     screen.submit()

@@ -15,8 +15,19 @@ export default class Reg1Screen extends VehicleFormScreen<Fields> {
     return { ...vehicleFields(['请点击选择', '车型选择后自动带入', '自动带入', '自动带入'], VEHICLE_CAPTIONS), plateShow: false }
   }
 
+  protected override get draftForm(): string {
+    return 'reg1'
+  }
+
   override onLoad(): void {
     this.loadTypes()
+    void this.draft.resume(
+      () => this.draftOf(),
+      (d) => {
+        this.applyDraft(d)
+        this.fields.plateNo = this.fields.vehicleId
+      },
+    )
   }
 
   openKeyboard(): void {
@@ -37,7 +48,7 @@ export default class Reg1Screen extends VehicleFormScreen<Fields> {
 
   submit(): void {
     const f = this.fields
-    const problem = !f.vehicleId ? '车牌号不能为空' : !f.vehicleTypeName ? '车型名称不能为空' : this.missingPicture()
+    const problem = !f.vehicleId ? '车牌号不能为空' : !f.vehicleTypeName ? '车型名称不能为空' : (this.dateProblem() ?? this.missingPicture())
     if (problem) return this.toast(problem)
     this.write.send(
       (o) => this.ctx.api.post(o),
@@ -46,7 +57,9 @@ export default class Reg1Screen extends VehicleFormScreen<Fields> {
         reply: (body: Envelope) => {
           if (body?.code !== 0) return this.toast(msgOf(body), 4000)
           this.toast('注册成功', undefined, 'success')
+          this.submitted()
           setTimeout(() => void this.ctx.nav.relaunch('../user/user'), 1000)
+          return 'done'
         },
         noReply: () => this.toast(NO_REPLY_VEHICLE, 4000),
       },

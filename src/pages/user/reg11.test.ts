@@ -53,6 +53,27 @@ describe('health registration', () => {
     expect([screen.fields.pickerDate, screen.fields.pickerDate2]).toEqual([begin, end])
   })
 
+  const day = (offset: number) => addCalendarDays(plantToday(), offset)
+  it.each([
+    ['the loaded period, unchanged, though it began before today', day(-3), day(11), null, true],
+    ['the loaded period once it has ended', day(-20), day(-6), null, false],
+    ['another day in the past over a loaded period', day(-3), day(11), day(-2), false],
+    ['today over a loaded period', day(-20), day(-6), day(0), true],
+  ])('%s: filed %s', async (_case, begin, end, picked, filed) => {
+    const { app, screen } = await openReg11({ code: 0, data: [{ reviewResultType: 'Pass', infoValidBeginDate: begin, infoValidEndDate: end }] })
+    if (picked) screen.confirmDate(picked)
+    app.platform.ui.modalAnswers.push(false)
+    await screen.file()
+    expect(app.platform.ui.modals.length === 1).toBe(filed)
+    expect(app.platform.ui.toasts.some((t) => t.title === '有效期时间不能为空或者过去时间！')).toBe(!filed)
+  })
+
+  it('rows show the grey prompt, not a start value, until a day is picked; the picker opens today; a refusal\'s reason shows', async () => {
+    const { screen } = await openReg11({ code: 0, data: [{ reviewResultType: 'NoPass', reviewReason: '行程卡缺失' }] })
+    expect([screen.beginShown, screen.endShown, screen.pickerAt, screen.pickerMin]).toEqual(['', '', plantToday(), plantToday()])
+    expect([screen.tag?.text, screen.fields.reviewReason]).toEqual(['审核未通过', '行程卡缺失'])
+  })
+
   it.each([
     ['never picked', null],
     ['in the past', -1],

@@ -4,7 +4,8 @@ import type { Envelope } from '@/contract/envelope'
 import { HEALTH_PICTURE_FIELDS, HEALTH_VALID_DAYS, type HealthFiling } from '@/contract/registrations'
 import { AttachmentUpload, type PhotoSlot } from '@/utils/attachmentUpload'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { loadedPicture, makeSlots, PHOTO_PLACEHOLDER, previewSlot, slotAddress } from '@/components/photoSlot'
+import { loadedPicture, makeSlots, PHOTO_PLACEHOLDER, previewSlot, restoreSlots, slotAddress } from '@/components/photoSlot'
+import { FormDraft } from '@/components/formDraft'
 import { addCalendarDays, plantToday } from '@/utils/calendarDate'
 import { displayUrl } from '@/utils/imageUrl'
 import { storedText } from '@/store/keys'
@@ -18,7 +19,18 @@ interface Fields {
   startDate: string
   endDate: string
   reviewResultType: string
+  /** The plant's reason for refusing the latest filing. */
+  reviewReason: string
+  /** The first day of the loaded filing: filed again as it stands, it is taken although it is past. */
+  loadedBegin: string
   artList: PhotoSlot[]
+}
+
+/** What the filing's draft keeps: the period picked and the uploaded screenshots' addresses. */
+interface HealthDraft {
+  pickerDate: string
+  pickerDate2: string
+  pictures: string[]
 }
 
 /** The start value of the first day: nothing picked or loaded yet. */
@@ -51,7 +63,7 @@ export default class Reg11Screen extends Screen<Fields> {
   protected initialFields(): Fields {
     return {
       guid: '', pickerDate: NO_DATE, pickerDate2: NO_DATE, startDate: '2018-05-02', endDate: '2099-09-20', reviewResultType: NOT_FILED,
-      artList: makeSlots(CAPTIONS),
+      reviewReason: '', loadedBegin: '', artList: makeSlots(CAPTIONS),
     }
   }
 
@@ -83,23 +95,71 @@ export default class Reg11Screen extends Screen<Fields> {
     return this.write.sending
   }
 
+  /** The rows show a date only once one is picked or loaded (else their grey prompt). */
+  get beginShown(): string {
+    return this.fields.pickerDate === NO_DATE ? '' : this.fields.pickerDate
+  }
+
+  get endShown(): string {
+    return this.fields.pickerDate2 === NO_DATE ? '' : this.fields.pickerDate2
+  }
+
+  /** Where the picker opens: the first day shown, or today. */
+  get pickerAt(): string {
+    return this.beginShown || plantToday()
+  }
+
+  private readonly draft = new FormDraft<HealthDraft>({
+    storage: this.ctx.platform.storage,
+    ui: this.ctx.platform.ui,
+    form: 'reg11',
+    owner: () => this.ctx.session.state.userName,
+  })
+
+  private resumeDraft(): void {
+    void this.draft.resume(
+      () => ({ pickerDate: this.fields.pickerDate, pickerDate2: this.fields.pickerDate2, pictures: this.fields.artList.map(slotAddress) }),
+      (d) => {
+        if (typeof d.pickerDate === 'string' && typeof d.pickerDate2 === 'string') Object.assign(this.fields, { pickerDate: d.pickerDate, pickerDate2: d.pickerDate2 })
+        restoreSlots(this.fields.artList, d.pictures)
+      },
+    )
+  }
+
   override onLoad(query: Query): void {
     this.fields.guid = query.guid ?? ''
+    this.onDispose(() => this.draft.stop())
     this.ctx.api.post<Envelope<HealthFiling[]>>({
       url: '/mds8777/driverInfoReview/SelectByParam',
       data: { userId: this.fields.guid },
       success: (body) => {
         const first = body?.code === 0 && Array.isArray(body.data) ? body.data[0] : undefined
-        if (!first) return
-        const f = this.fields
-        f.reviewResultType = storedText(first.reviewResultType)
-        if (first.infoValidBeginDate) f.pickerDate = storedText(first.infoValidBeginDate)
-        if (first.infoValidEndDate) f.pickerDate2 = storedText(first.infoValidEndDate)
-        HEALTH_PICTURE_FIELDS.forEach((field, i) => {
-          f.artList[i].idCard = loadedPicture(first[field], PHOTO_PLACEHOLDER, (a) => displayUrl(a, this.ctx.settings))
-        })
+        if (first) this.take(first)
+        this.resumeDraft()
       },
+      fail: () => this.resumeDraft(),
     })
+  }
+
+  private take(first: HealthFiling): void {
+    const f = this.fields
+    f.reviewResultType = storedText(first.reviewResultType)
+    f.reviewReason = storedText(first.reviewReason)
+    if (first.infoValidBeginDate) f.pickerDate = f.loadedBegin = storedText(first.infoValidBeginDate)
+    if (first.infoValidEndDate) f.pickerDate2 = storedText(first.infoValidEndDate)
+    HEALTH_PICTURE_FIELDS.forEach((field, i) => {
+      f.artList[i].idCard = loadedPicture(first[field], PHOTO_PLACEHOLDER, (a) => displayUrl(a, this.ctx.settings))
+    })
+  }
+
+  /** Why the period cannot be filed: none picked, or one that began before today unless it is the loaded one still running. */
+  private periodRefused(): boolean {
+    const f = this.fields
+    const today = plantToday()
+    if (f.pickerDate === NO_DATE) return true
+    const begin = f.pickerDate.replace(/\//g, '-')
+    if (begin >= today) return false
+    return f.pickerDate !== f.loadedBegin || f.pickerDate2.replace(/\//g, '-') < today
   }
 
   confirmDate(date: string): void {
@@ -120,8 +180,9 @@ export default class Reg11Screen extends Screen<Fields> {
   async file(): Promise<void> {
     const f = this.fields
     if (this.write.sending) return
-    // The message speaks of past dates too: a period that began before today is not filed again.
-    if (f.pickerDate === NO_DATE || f.pickerDate.replace(/\//g, '-') < plantToday()) {
+    // The message speaks of past dates too: a period that began before today is refused, unless it is
+    // the loaded filing's own period, filed again as it stands while it runs.
+    if (this.periodRefused()) {
       return void this.ctx.platform.ui.toast({ title: DATE_REFUSED, icon: 'none', duration: 4000 })
     }
     const filing = {
@@ -146,7 +207,9 @@ export default class Reg11Screen extends Screen<Fields> {
         reply: (body: Envelope) => {
           if (body?.code !== 0) return toast('苹果提交错误' + msgOf(body, ''))
           toast('提交审核成功')
+          this.draft.submitted()
           setTimeout(() => void this.ctx.nav.relaunch('../user/user'), 1000)
+          return 'done'
         },
         noReply: () => toast(NO_REPLY_FILING),
       },

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, transportFailure, type Held, type TestApp } from '@/testing'
 import { PHOTO_PLACEHOLDER } from '@/components/photoSlot'
+import { addCalendarDays, plantToday } from '@/utils/calendarDate'
 import type Reg2Screen from './reg2'
 import '@/pages/user/user'
 
@@ -23,7 +24,7 @@ function vehicle(vehicleId: string, vehicleState: string, extra: object = {}) {
     vehicleVin: img(5), vehicleState, ...extra,
   }
 }
-const MINE = [vehicle('鲁A-12345', 'Normal'), vehicle('鲁A-D6789', 'WaitReview'), vehicle('鲁A-N2468', 'New', { plantainUrl: '' })]
+const MINE = [vehicle('鲁A-12345', 'Normal'), vehicle('鲁A-D6789', 'WaitReview'), vehicle('鲁A-N2468', 'New', { plantainUrl: '', reviewReason: '挂车照片缺失' })]
 
 async function openReg2(url = '/pages/user/reg2?userName=driver01', setup: (app: TestApp) => void = () => undefined) {
   const app = createTestApp()
@@ -138,7 +139,8 @@ describe('vehicle modification', () => {
   })
 
   it.each([
-    ['a refusal', { code: 1, msg: '该车辆当前状态为“待审”，' }, '该车辆当前状态为“待审”，需先撤销该车辆目前审核状态'],
+    ['a refusal for its state', { code: 3, msg: '该车辆当前状态为“待审”，' }, '该车辆当前状态为“待审”，需先撤销该车辆目前审核状态'],
+    ['a refusal of a field', { code: 1, msg: '车辆注册日期不能晚于今天' }, '车辆注册日期不能晚于今天'],
     ['no reply', transportFailure, '网络异常，未收到服务器的答复，需先撤销该车辆目前审核状态，再进行操作。'],
   ])('a resubmission meeting %s closes the overlay and explains in a dialog', async (_case, answer, content) => {
     const { app, screen } = await openReg2()
@@ -149,5 +151,19 @@ describe('vehicle modification', () => {
     await app.flush()
     expect(screen.uploading.isOpen).toBe(false)
     expect(app.platform.ui.modals).toEqual([{ title: '提示', content }])
+  })
+
+  it('shows the plant\'s reason beside the state of the vehicle it rejected, and a vehicle whose insurance ended is not resubmitted', async () => {
+    const { app, screen } = await openReg2()
+    await choose(app, screen, 3)
+    expect([screen.stateTag?.text, screen.fields.reviewReason]).toEqual(['新建', '挂车照片缺失'])
+    await choose(app, screen, 1)
+    expect(screen.fields.reviewReason).toBe('')
+    await choose(app, screen, 3)
+    screen.fields.artList[3].idCard = 'https://gw.test/img/9.png'
+    screen.confirmInsuranceDate(addCalendarDays(plantToday(), -1))
+    screen.resubmit()
+    expect(app.platform.ui.lastToast).toEqual({ title: '保险有效期已过期', icon: 'none' })
+    expect(app.backend.sent('POST', EDIT)).toHaveLength(0)
   })
 })

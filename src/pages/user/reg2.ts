@@ -5,7 +5,7 @@ import { loadedPicture, PHOTO_PLACEHOLDER } from '@/components/photoSlot'
 import { displayUrl } from '@/utils/imageUrl'
 import { storedText } from '@/store/keys'
 import { Latest } from '@/components/oneWrite'
-import { REVIEW_TAGS, msgOf } from './registration'
+import { REVIEW_TAGS, msgOf, resubmitRefusal } from './registration'
 import { VEHICLE_CAPTIONS, VehicleFormScreen, vehicleFields, type VehicleFields } from './vehicleForm'
 
 interface Fields extends VehicleFields {
@@ -15,6 +15,8 @@ interface Fields extends VehicleFields {
   isshow: boolean
   guid: string
   vehicleState: string
+  /** The plant's reason for the vehicle's state (a rejection or a freeze). */
+  reviewReason: string
   /** '' until the list is asked for; 'failed' offers a retry. */
   listState: '' | 'loading' | 'loaded' | 'failed'
   /** A vehicle's record is on its way: no action until it is in. */
@@ -43,8 +45,12 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
       ...vehicleFields(['-', '-', '-', '-'], CAPTIONS),
       pickerDate: '2020-08-11', pickerDate1: '2020-09-11', startDate: '2018-05-02', endDate: '2099-09-20', triverPermitNum: '',
       vehicleInsuranceNum: '', userName: undefined, vehicleIds: [PICK_VEHICLE], currentCateIndex2: 0, isshow: false, guid: '',
-      vehicleState: '', listState: '', choosing: false,
+      vehicleState: '', reviewReason: '', listState: '', choosing: false,
     }
+  }
+
+  protected override get draftForm(): string {
+    return 'reg2'
   }
 
   override onLoad(query: Query): void {
@@ -87,6 +93,10 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
         f.vehicleIds = [PICK_VEHICLE, ...(Array.isArray(body.data) ? body.data : []).map((v) => storedText(v?.vehicleId)).filter(Boolean)]
         f.listState = 'loaded'
         if (f.caties.length === 1) this.loadTypes()
+        // A vehicle left half-changed is picked again, so its draft can be offered back.
+        const kept = this.draft.read()
+        const at = kept ? f.vehicleIds.indexOf(kept.vehicleId) : -1
+        if (at > 0 && !f.guid) this.vehicleChange(at)
       },
       fail: () => {
         f.listState = 'failed'
@@ -104,6 +114,8 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
     const plate = f.vehicleIds[i]
     const current = this.choices.next()
     f.choosing = true
+    // What arrives is the record, not a change to keep.
+    this.draft.stop()
     // After a failed choice the selector shows the vehicle whose record is on the screen again.
     const restore = () => {
       f.choosing = false
@@ -138,12 +150,18 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
   private take(v: VehicleRecord): void {
     const f = this.fields
     for (const key of COPIED) f[key] = storedText(v[key])
+    f.reviewReason = storedText(v.reviewReason)
     f.triverPermitNum = v.triverPermitNum ?? ''
     f.vehicleInsuranceNum = v.vehicleInsuranceNum ?? ''
     f.plateNo = f.vehicleId
     VEHICLE_PICTURE_FIELDS.forEach((field, i) => {
       f.artList[i].idCard = loadedPicture(v[field], PHOTO_PLACEHOLDER, (a) => displayUrl(a, this.ctx.settings))
     })
+    void this.draft.resume(
+      () => this.draftOf(),
+      (d) => this.applyDraft(d),
+      (d) => d.vehicleId === f.vehicleId,
+    )
   }
 
   // A picture belongs to the vehicle on the screen: none before one is loaded, or while another is on its way.
@@ -164,6 +182,7 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
         reply: (body: Envelope) => {
           if (body?.code !== 0) return this.toast(msgOf(body), 4000)
           this.fields.vehicleState = 'New'
+          this.fields.reviewReason = ''
           this.toast('审核已撤销', undefined, 'success')
         },
         noReply: () => this.toast('网络异常，撤回审核未完成，请检查网络后重试', 4000),
@@ -175,7 +194,7 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
   /** "提交审核" of the vehicle on the screen. */
   resubmit(): void {
     if (!this.canResubmit) return
-    const problem = this.missingPicture()
+    const problem = this.dateProblem() ?? this.missingPicture()
     if (problem) return this.toast(problem)
     const f = this.fields
     const dialog = (text: string) => void this.ctx.platform.ui.modal({ title: '提示', content: text })
@@ -184,9 +203,11 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
       { url: '/mds8777/vehicle/editVehicle', data: { guid: f.guid, ...this.vehicleRecord(), vehicleState: f.vehicleState } },
       {
         reply: (body: Envelope) => {
-          if (body?.code !== 0) return dialog(msgOf(body) + '需先撤销该车辆目前审核状态')
+          if (body?.code !== 0) return dialog(resubmitRefusal(body, '需先撤销该车辆目前审核状态'))
           this.toast('提交审核成功', undefined, 'success')
+          this.submitted()
           setTimeout(() => void this.ctx.nav.relaunch('../user/user'), 1000)
+          return 'done'
         },
         noReply: () => dialog(NO_REPLY_EDIT + '，需先撤销该车辆目前审核状态，再进行操作。'),
       },

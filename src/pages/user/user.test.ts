@@ -113,8 +113,17 @@ describe('user center', () => {
     expect(keeper.app.platform.ui.stopPullDownCount).toBe(1)
   })
 
-  it('logout forgets tokens, count and credentials but keeps expires_in, role and avatar', async () => {
-    const { app, screen } = await openAs('driver', () => undefined, { username: 'driver01', expires_in: 7200, role: 'driver' })
+  it('shows the plant\'s reasons beside the driver\'s and the health filing\'s states', async () => {
+    const { screen } = await openAs('driver', (app) => {
+      app.backend.on('POST', DRIVER_STATE, { code: 0, msg: '成功', data: { truckDriver: { driverState: 'Deleted', reviewReason: '证件过期' } } })
+      app.backend.on('POST', HEALTH, { code: 0, msg: '成功', data: [{ reviewResultType: 'NoPass', reviewReason: '行程卡缺失' }] })
+    })
+    expect([screen.driverTag?.text, screen.fields.driverReason, screen.healthText, screen.fields.healthReason]).toEqual(['已删除', '证件过期', '审核未通过', '行程卡缺失'])
+  })
+
+  it('logout forgets tokens, count, credentials and form drafts but keeps expires_in, role and avatar', async () => {
+    const drafts = { reg1: { owner: 'driver01', savedAt: Date.now(), data: { vehicleId: '鲁A-12345' } } }
+    const { app, screen } = await openAs('driver', () => undefined, { username: 'driver01', expires_in: 7200, role: 'driver', drafts })
     await app.platform.secrets.set('password', 'demo123456')
     app.backend.on('POST', '/sysuser8765/oauth/token', transportFailure)
     app.session.state.userTel = '13800000001'

@@ -6,6 +6,7 @@ import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import type { Envelope } from '@/contract/envelope'
 import { PollTimer } from '@/utils/pollTimer'
 import { noReplyText } from '@/utils/replyText'
+import { clearDrafts } from '@/components/formDraft'
 import type { DriverInfoReview, TruckUserRecord } from '@/contract/accounts'
 
 export const POLL_MS = 120000000
@@ -18,7 +19,10 @@ interface Fields {
   ccc: boolean
   guid: string
   driverState: string
+  /** The plant's reasons for the driver's and the health filing's states (a rejection or a freeze). */
+  driverReason: string
   reviewResultType: string
+  healthReason: string
   daibannum: number
   /** The unread-count poll while it runs. */
   interval: PollTimer | null
@@ -44,7 +48,7 @@ export default class UserScreen extends Screen<Fields> {
   private readonly poll = new PollTimer(POLL_MS, () => this.pollUnread())
 
   protected initialFields(): Fields {
-    return { userAvatar: '', rrr: false, ddd: false, ccc: false, guid: '', driverState: '', reviewResultType: '', daibannum: 0, interval: null }
+    return { userAvatar: '', rrr: false, ddd: false, ccc: false, guid: '', driverState: '', driverReason: '', reviewResultType: '', healthReason: '', daibannum: 0, interval: null }
   }
 
   /** The name line. */
@@ -112,8 +116,10 @@ export default class UserScreen extends Screen<Fields> {
       success: (body) => {
         if (body?.code === 0) {
           this.fields.driverState = storedText(body.data?.truckDriver?.driverState)
+          this.fields.driverReason = storedText(body.data?.truckDriver?.reviewReason)
         } else {
           this.fields.driverState = 'New'
+          this.fields.driverReason = ''
           void platform.ui.toast({ title: '司机状态未知', icon: 'none', duration: 4000 })
         }
       },
@@ -127,8 +133,10 @@ export default class UserScreen extends Screen<Fields> {
         if (body?.code === 0) {
           const first = Array.isArray(body.data) ? body.data[0] : undefined
           this.fields.reviewResultType = first ? storedText(first.reviewResultType) : NO_HEALTH
+          this.fields.healthReason = first ? storedText(first.reviewReason) : ''
         } else {
           this.fields.reviewResultType = NO_HEALTH
+          this.fields.healthReason = ''
           void platform.ui.toast({ title: '健康信息未提交', icon: 'none', duration: 4000 })
         }
       },
@@ -154,6 +162,8 @@ export default class UserScreen extends Screen<Fields> {
     const { storage } = this.ctx.platform
     this.revokeTokens()
     for (const key of [StorageKeys.daibannum, StorageKeys.accessToken, StorageKeys.refreshToken]) storage.remove(key)
+    // What the user left in his forms is his: the next user of the device is not offered it.
+    clearDrafts(storage)
     // Removes `username` and the remembered password together.
     void this.ctx.credentials.forget()
     this.ctx.session.logout()

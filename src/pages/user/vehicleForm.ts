@@ -3,11 +3,12 @@ import type { Envelope } from '@/contract/envelope'
 import { VEHICLE_PICTURE_FIELDS, type VehicleInput, type VehicleType } from '@/contract/registrations'
 import { AttachmentUpload, type PhotoSlot } from '@/utils/attachmentUpload'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { isUploaded, makeSlots, previewSlot, slotAddress } from '@/components/photoSlot'
+import { isUploaded, makeSlots, previewSlot, restoreSlots, slotAddress } from '@/components/photoSlot'
 import { plantToday } from '@/utils/calendarDate'
 import { storedText } from '@/store/keys'
 import { OneWrite } from '@/components/oneWrite'
-import { UPLOAD_OVERLAY } from './registration'
+import { FormDraft } from '@/components/formDraft'
+import { UPLOAD_OVERLAY, dateProblem } from './registration'
 
 export interface VehicleFields {
   plateNo: string
@@ -39,6 +40,25 @@ export interface VehicleFields {
   artList: PhotoSlot[]
 }
 
+/** What a vehicle form's draft keeps: the typed and picked values and the uploaded pictures' addresses. */
+export interface VehicleDraft {
+  vehicleId: string
+  vehicleTypeName: string
+  loadWeightMax: string
+  loadNominalLength: string
+  loadNominalWidth: string
+  vehicleRegisterDate: string
+  vehicleInsuranceValiddate: string
+  vehicleOwnerRealname: string
+  vehicleOwnerTelephone: string
+  pictures: string[]
+}
+
+const DRAFT_FIELDS = [
+  'vehicleId', 'vehicleTypeName', 'loadWeightMax', 'loadNominalLength', 'loadNominalWidth', 'vehicleRegisterDate', 'vehicleInsuranceValiddate',
+  'vehicleOwnerRealname', 'vehicleOwnerTelephone',
+] as const
+
 /** The message of each slot's submit test, by slot. */
 export const SLOT_MISSING = [
   '请选择保险单照片',
@@ -68,10 +88,38 @@ export abstract class VehicleFormScreen<F extends VehicleFields> extends Screen<
   protected readonly write: OneWrite
   private readonly upload: AttachmentUpload
 
+  protected readonly draft: FormDraft<VehicleDraft>
+
   constructor(...args: ConstructorParameters<typeof Screen<F>>) {
     super(...args)
     this.write = new OneWrite(this.ctx.platform.ui)
     this.upload = new AttachmentUpload({ platform: this.ctx.platform, settings: this.ctx.settings, slots: () => this.fields.artList, overlay: this.uploading })
+    const { storage, ui } = this.ctx.platform
+    this.draft = new FormDraft<VehicleDraft>({ storage, ui, form: this.draftForm, owner: () => this.ctx.session.state.userName })
+    this.onDispose(() => this.draft.stop())
+  }
+
+  /** The name of this form's draft (a getter: read in the constructor). */
+  protected get draftForm(): string {
+    return 'vehicle'
+  }
+
+  protected draftOf(): VehicleDraft {
+    const f = this.fields
+    return { ...Object.fromEntries(DRAFT_FIELDS.map((k) => [k, f[k]])), pictures: f.artList.map(slotAddress) } as VehicleDraft
+  }
+
+  /** A draft taken back: its values and uploaded pictures over the form. */
+  protected applyDraft(d: VehicleDraft): void {
+    const f = this.fields
+    for (const k of DRAFT_FIELDS) if (typeof d[k] === 'string') f[k] = d[k]
+    const at = f.caties.indexOf(f.vehicleTypeName)
+    if (f.vehicleTypeName && at > 0) f.currentCateIndex = at
+    restoreSlots(f.artList, d.pictures)
+  }
+
+  protected submitted(): void {
+    this.draft.submitted()
   }
 
   get sending(): boolean {
@@ -82,6 +130,27 @@ export abstract class VehicleFormScreen<F extends VehicleFields> extends Screen<
   get registerDateMax(): string {
     const today = plantToday()
     return today < this.fields.endDate ? today : this.fields.endDate
+  }
+
+  /** An insurance that has already ended cannot be picked: its picker starts today. */
+  get insuranceDateMin(): string {
+    const today = plantToday()
+    return today > this.fields.startDate ? today : this.fields.startDate
+  }
+
+  /** Both pickers open on the row's date, or on today when nothing is picked. */
+  get registerPickerAt(): string {
+    return this.fields.vehicleRegisterDate || plantToday()
+  }
+
+  get insurancePickerAt(): string {
+    return this.fields.vehicleInsuranceValiddate || plantToday()
+  }
+
+  /** The dates both forms require: the registration date, and an insurance that has not ended. */
+  protected dateProblem(): string | null {
+    const f = this.fields
+    return dateProblem(f.vehicleRegisterDate, '车辆注册日期') ?? dateProblem(f.vehicleInsuranceValiddate, '保险有效期', { validity: true })
   }
 
   protected toast(title: string, duration?: number, icon: 'none' | 'success' = 'none'): void {
@@ -100,6 +169,9 @@ export abstract class VehicleFormScreen<F extends VehicleFields> extends Screen<
           f.lengths.push(storedText(t?.loadNominalLength))
           f.widths.push(storedText(t?.loadNominalWidth))
         }
+        // A type taken back from a draft before the list came is shown as picked.
+        const at = f.caties.indexOf(f.vehicleTypeName)
+        if (f.vehicleTypeName && at > 0 && f.currentCateIndex === 0) f.currentCateIndex = at
       },
       fail: () => this.toast('网络异常，车型列表读取失败', 4000),
     })

@@ -3,6 +3,8 @@ import type { Query } from '@/platform/ports'
 import { PhotoGrid } from '@/components/photoGrid'
 import { UPLOAD_FAILED, uploadedPath } from '@/utils/attachmentUpload'
 import { uploadedUrl } from '@/utils/imageUrl'
+import { FormDraft } from '@/components/formDraft'
+import { isUploaded } from '@/components/photoSlot'
 
 export const QUICK_PHRASES = ['界面显示错乱', '启动缓慢，卡出翔了', 'UI无法直视，丑哭了', '偶发性崩溃']
 export const THANKS = '反馈成功，我们会根据你的反馈及时完善系统，提升用户体验，非常感谢!'
@@ -34,6 +36,12 @@ export default class YijianScreen extends Screen<YijianFields> {
     },
   })
   private home: ReturnType<typeof setTimeout> | undefined
+  private readonly draft = new FormDraft<Pick<YijianFields, 'content' | 'contact' | 'score' | 'imageList'>>({
+    storage: this.ctx.platform.storage,
+    ui: this.ctx.platform.ui,
+    form: 'yijian',
+    owner: () => this.ctx.session.state.userName,
+  })
 
   protected initialFields(): YijianFields {
     return { content: '', contact: '', score: 0, imageList: [], submitting: false }
@@ -41,6 +49,17 @@ export default class YijianScreen extends Screen<YijianFields> {
 
   override onLoad(_query: Query): void {
     this.onDispose(() => clearTimeout(this.home))
+    this.onDispose(() => this.draft.stop())
+    const f = this.fields
+    void this.draft.resume(
+      () => ({ content: f.content, contact: f.contact, score: f.score, imageList: [...f.imageList] }),
+      (d) => {
+        if (typeof d.content === 'string') f.content = d.content
+        if (typeof d.contact === 'string') f.contact = d.contact
+        this.setScore(d.score)
+        if (Array.isArray(d.imageList)) f.imageList = d.imageList.filter((a) => typeof a === 'string' && isUploaded(a)).slice(0, MAX_PICTURES)
+      },
+    )
   }
 
   async quickType(): Promise<void> {
@@ -84,6 +103,7 @@ export default class YijianScreen extends Screen<YijianFields> {
           return
         }
         void ui.toast({ title: THANKS, icon: 'none', duration: 4000 })
+        this.draft.submitted()
         this.home = setTimeout(() => void this.ctx.nav.relaunch('/pages/login/index'), HOME_DELAY_MS)
       },
       fail: () => {
