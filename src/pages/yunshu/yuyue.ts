@@ -47,10 +47,22 @@ type Reply = { code?: unknown; msg?: unknown }
 const replyOf = (body: unknown): Reply => (typeof body === 'object' && body !== null ? (body as Reply) : {})
 const msgOf = (body: unknown) => String(replyOf(body).msg ?? '')
 
+const QUEUED = ['WaitCall', 'WaitRespond', 'WaitIndoor', 'WaitLoad']
+
+/** The queue group of the driver's first appointment standing in a wait queue, so the queue tab opens on his place. */
+export function ownQueueGroup(list: readonly Appointment[]): string | undefined {
+  return list.find((a) => QUEUED.includes(String(a.appointState)) && a.queueGroupId)?.queueGroupId
+}
+
 /** The driver's appointments in use and their actions, and the queues of a queue group on the second tab. */
 export default class YuyueScreen extends Screen<YuyueFields> {
   readonly menu = new TransportMenu(this.ctx.nav)
-  readonly queues = new QueueBoard({ api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage })
+  readonly queues = new QueueBoard({
+    api: this.ctx.api,
+    ui: this.ctx.platform.ui,
+    storage: this.ctx.platform.storage,
+    preferredGroup: () => ownQueueGroup(this.fields.aa),
+  })
   private readonly poll = new PollTimer(APPOINTMENTS_POLL_MS, () => this.loadToday())
   private readonly headers = ownHeaders(this.ctx.platform.storage)
   private loads = 0
