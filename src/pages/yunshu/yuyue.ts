@@ -298,6 +298,8 @@ export default class YuyueScreen extends Screen<YuyueFields> {
 
   /** The whole appointment, its goods included, as JSON in the route; encoded once by routeWith. */
   zhuangche(appointment: Appointment): void {
+    // Back from a sent certificate the card must say so.
+    this.staleOnShow = true
     void this.ctx.nav.push(routeWith('../yunshu/zhchpz', { shuzu: JSON.stringify(toRaw(appointment)) }))
   }
 
