@@ -6,6 +6,7 @@ import type { Appointment, QueueGroup, Storeroom } from '@/contract/appointments
 import { listOf, ownHeaders, QueueBoard } from '@/components/queueBoard'
 import { SERVER_DOWN } from '@/components/searcher'
 import { TransportMenu } from '@/components/transportMenu'
+import { AppointmentHistory } from '@/components/appointmentHistory'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import { attachGoods } from '@/utils/listPager'
 import { PollTimer } from '@/utils/pollTimer'
@@ -41,6 +42,8 @@ export interface YuyueFields {
   /** The appointment whose queue group is being changed; its picker is open while set. */
   appointIdnow: string
   daibannum: number
+  /** A list of appointments has arrived: an empty one may now say what will appear there. */
+  loaded: boolean
 }
 
 type Reply = { code?: unknown; msg?: unknown }
@@ -57,6 +60,7 @@ export function ownQueueGroup(list: readonly Appointment[]): string | undefined 
 /** The driver's appointments in use and their actions, and the queues of a queue group on the second tab. */
 export default class YuyueScreen extends Screen<YuyueFields> {
   readonly menu = new TransportMenu(this.ctx.nav)
+  readonly history = new AppointmentHistory({ api: this.ctx.api, ui: this.ctx.platform.ui, nav: this.ctx.nav })
   readonly queues = new QueueBoard({
     api: this.ctx.api,
     ui: this.ctx.platform.ui,
@@ -73,7 +77,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
   private jump: ReturnType<typeof setTimeout> | undefined
 
   protected initialFields(): YuyueFields {
-    return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0 }
+    return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0, loaded: false }
   }
 
   override onCreate(): void {
@@ -111,6 +115,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
     this.fields.current = index
     this.fields.titleindex = index + 1
     if (index === 0) this.loadToday()
+    else if (index === 2) this.history.reload()
     else this.queues.kufang()
   }
 
@@ -126,6 +131,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
         // Not a list (a refusal, a broken reply): what is shown stays, the driver is told.
         if (!list) return void ui.toast({ title: msgOf(body) || LIST_UNREADABLE, icon: 'none', duration: 1000 })
         this.fields.aa = list
+        this.fields.loaded = true
         if (list.length === 0) return void ui.toast({ title: NO_APPOINTMENTS, icon: 'none', duration: 1000 })
         this.fields.aa.forEach((shown) => this.getAppointGoodsByAppointId(shown))
       },
