@@ -67,6 +67,8 @@ const QUEUE_SQL = (states: readonly AppointState[]) =>
    ORDER BY qneueNo, movedAtMs, id`
 
 const ENDED = `a.driverUserName = @user AND a.appointState IN (${END_STATES.map((s) => `'${s}'`).join(', ')})`
+// Ends within one millisecond keep the order in which they were written.
+const ENDED_ORDER = 'a.movedAtMs DESC, (SELECT MAX(o.id) FROM appointment_operations o WHERE o.appointId = a.appointId) DESC'
 const APPOINTMENT_FROM = `appointments a LEFT JOIN storerooms s ON s.storeroomId = a.storeroomId LEFT JOIN queue_groups g ON g.queueGroupId = a.queueGroupId`
 
 interface QueueRow {
@@ -145,7 +147,7 @@ export const appoint: ServiceRoutes = {
       envelope(
         pageQuery(
           db,
-          { columns: `${APPOINTMENT_COLUMNS}, a.updatedAt AS appointEndTime`, from: APPOINTMENT_FROM, where: ENDED, order: 'a.movedAtMs DESC, a.id DESC' },
+          { columns: `${APPOINTMENT_COLUMNS}, a.updatedAt AS appointEndTime`, from: APPOINTMENT_FROM, where: ENDED, order: ENDED_ORDER },
           { user: currentUser(request).userName },
           pagingOf(request.query),
         ),
