@@ -101,16 +101,16 @@ describe('appointments in the browser', () => {
     await shot(page, '08-booked-again')
   })
 
-  it('the queue query screen shows the first group at once and its queues when picked', async () => {
+  it('the queue query screen shows the first group at once and another group\'s queues when picked', async () => {
     await t.openFromHome('排队查询', '排队查询')
     const screen = t.screen('pages/httpApi/yuyue')
     await expect.poll(() => screen.getByTestId('queue.picker').textContent(), { timeout: 10_000 }).toContain('选择库房>：中板一号队列')
-    expect(await screen.getByText('该库房暂无厂外排队车辆信息').isVisible()).toBe(true)
     await screen.getByTestId('queue.picker').click()
-    await t.pick('中板一号队列')
-    const inside = screen.getByTestId('queue.infactory.line')
-    await expect.poll(() => inside.count(), { timeout: 10_000 }).toBeGreaterThan(0)
-    expect(await inside.first().textContent()).toMatch(/次序:1\s*车牌号:\S+，司机姓名: \S+/)
+    await t.pick('中板二号队列')
+    const outside = screen.getByTestId('queue.outdoor.line')
+    await expect.poll(() => outside.filter({ hasText: '鲁D-90876' }).count(), { timeout: 10_000 }).toBe(1)
+    expect(await outside.first().textContent()).toMatch(/次序:1\s*车牌号:\S+，司机姓名:\S+/)
+    expect(await screen.getByText('该库房暂无厂内排队车辆信息').isVisible()).toBe(true)
     await page.waitForTimeout(400)
     await shot(page, '09-queue-query')
   })

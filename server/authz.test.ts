@@ -155,6 +155,7 @@ const ROUTES: Row[] = [
   { route: 'POST /mds8777/vehicle/editVehicle', call: (t) => json({ guid: t.vehicle.guid, vehicleId: t.vehicle.plate }), expect: { driver01: 'declined', driver02: 'declined', carrier01: 'declined', guard01: 'refused', none: 'login' } },
   { route: 'POST /tms8781/tmsExeBill/createGoodsArriveInfo', call: (t) => json({ tmsExeBillId: t.order }), expect: loggedIn('declined') },
   { route: 'GET /appoint8778/appoint/getMyUsingAppointList', call: () => ({}), expect: { driver01: 'some', driver02: 'others', carrier01: 'none', guard01: 'none', none: 'login' } },
+  { route: 'GET /appoint8778/appoint/getMyEndedAppointList', call: () => ({ path: '/appoint8778/appoint/getMyEndedAppointList?pageNum=1&pageSize=5' }), expect: { driver01: 'served', driver02: 'others', carrier01: 'none', guard01: 'none', none: 'login' } },
   // driver01's appointment waits for review: he hears why not, another driver that it does not exist.
   { route: 'POST /appoint8778/appoint/submitAppoint', call: (t) => ({ path: `/appoint8778/appoint/submitAppoint?appointId=${t.appointment}`, ...json({}) }), expect: driverMove('declined') },
   { route: 'POST /appoint8778/appoint/cancelSubmitAppoint', call: (t) => ({ path: `/appoint8778/appoint/cancelSubmitAppoint?appointId=${t.appointment}`, ...json({}) }), expect: driverMove('moves') },

@@ -7,6 +7,7 @@ import { registrationCommands } from './backoffice/registrations'
 import { appointmentCommands } from './backoffice/appointments'
 import { recordCommands } from './backoffice/records'
 import { gateCommands } from './backoffice/gate'
+import { billCommands } from './backoffice/bills'
 
 /** What a back-office command works with: the same database the server uses. */
 export interface BackofficeContext {
@@ -71,7 +72,7 @@ const smsCode: Command = {
 }
 
 /** Every command; a new one is an entry here (review, call, sms-code, ...). */
-export const commands: Command[] = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands]
+export const commands: Command[] = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands, ...billCommands]
 
 /** Runs one command line against an open database; returns the exit status. */
 export async function runBackoffice(argv: string[], ctx: BackofficeContext): Promise<number> {

@@ -134,17 +134,19 @@ describe("the driver's moves", () => {
 })
 
 describe('queues, storerooms and records', () => {
-  it('lists the queue groups, all or by storeroom, and each queue in queue order by plate and name only', async () => {
+  it('lists the queue groups, all or by storeroom, and each queue in queue order by plate and name, the caller\'s own marked', async () => {
     expect((await call('driver01', 'POST', '/appoint8778/queueGroup/SelectByParam')).body.data.map((g: any) => g.queueGroupId)).toEqual(['QG0101', 'QG0102', 'QG0201', 'QG0301'])
     expect((await call('driver01', 'POST', '/appoint8778/queueGroup/selectQueueGroupListByStoreroom?storeroomId=SR01', { storeroomId: 'SR01' })).body.data.map((g: any) => g.queueGroupName)).toEqual(['中板一号队列', '中板二号队列'])
     const outdoor = (await call('driver01', 'GET', A + 'getAllOutDoorWaitQueueOfAppoint?queueGroupId=QG0101&device_type=mobile')).body.data
     expect(outdoor.length).toBeGreaterThanOrEqual(2)
-    for (const entry of outdoor) expect(Object.keys(entry).sort()).toEqual(['truckDriverRealname', 'vehicleId'])
+    for (const entry of outdoor) expect(Object.keys(entry).sort()).toEqual(['mine', 'truckDriverRealname', 'vehicleId'])
     expect(outdoor.map((e: any) => e.vehicleId)).toContain('鲁C-33221')
     const numbers = db().prepare("SELECT qneueNo FROM appointments WHERE queueGroupId = 'QG0101' AND appointState IN ('WaitCall', 'WaitRespond', 'WaitIndoor') ORDER BY qneueNo").pluck().all()
     expect(numbers).toHaveLength(outdoor.length)
     const infactory = (await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=QG0101&device_type=mobile')).body.data
-    expect(infactory.map((e: any) => e.vehicleId)).toEqual(['鲁A-12345', '鲁A-66E88'])
+    expect(infactory.map((e: any) => [e.vehicleId, e.mine])).toEqual([['鲁A-12345', true], ['鲁A-66E88', false]])
+    const asOther = (await call('driver02', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=QG0101')).body.data
+    expect(asOther.map((e: any) => e.mine)).toEqual([false, false])
     expect((await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=QG0301')).body.data).toEqual([])
     expect((await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=%27%20OR%201%3D1')).body.data).toEqual([])
   })
@@ -161,6 +163,24 @@ describe('queues, storerooms and records', () => {
     expect(own.body.data[0].appointOprTime > own.body.data[1].appointOprTime).toBe(true)
     expect((await call('guard01', 'POST', '/appoint8778/appointOprRec/SelectByParam', { appointId: 'APT24050011' })).body.data).toHaveLength(7)
     expect((await call('driver02', 'POST', '/appoint8778/appointOprRec/SelectByParam', { appointId: 'APT24050011' })).body).toMatchObject({ code: 404, data: null })
+  })
+})
+
+describe('ended appointments', () => {
+  const ended = async (user: string, page = 1, size = 10) => (await call(user, 'GET', A + `getMyEndedAppointList?pageNum=${page}&pageSize=${size}`)).body
+  it("lists the driver's own deleted, expired and closed appointments, the latest ended first, paged", async () => {
+    const before = (await ended('driver01')).data.total as number
+    const moves: Array<[string, string]> = [
+      ['APT24050019', 'selfDeleteeOfAppoint?appointId=APT24050019&appointOprRemark=1'],
+      ['APT24050012', 'selfDeleteeOfAppoint?appointId=APT24050012&appointOprRemark=1'],
+    ]
+    for (const [, path] of moves) expect((await call('driver01', 'POST', A + path, { device_type: 'mobile' })).body.code).toBe(0)
+    const first = await ended('driver01', 1, 1)
+    expect(first).toMatchObject({ code: 0, data: { total: before + 2, records: [{ appointId: 'APT24050012', appointState: 'Deleted', storeroomName: expect.any(String) }] } })
+    expect(first.data.records[0].appointEndTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect((await ended('driver01', 2, 1)).data.records[0].appointId).toBe('APT24050019')
+    expect((await ended('driver02')).data.records.every((a: any) => a.appointId.startsWith('APT2406'))).toBe(true)
+    expect((await call('driver01', 'GET', A + 'getMyEndedAppointList?pageNum=0')).status).toBe(400)
   })
 })
 
@@ -193,7 +213,9 @@ describe('loading certificates', () => {
   })
 
   it("stores the loading appointment's pictures, and a second upload replaces the first", async () => {
+    expect((await inUse()).find((a) => a.appointId === 'APT24050023')!.loadCertificateTime).toBe('')
     expect((await call('driver01', 'POST', UPLOAD, body(stored(2)))).body).toMatchObject({ code: 0, data: { count: 2 } })
+    expect((await inUse()).find((a) => a.appointId === 'APT24050023')!.loadCertificateTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     const second = stored(3)
     expect((await call('driver01', 'POST', UPLOAD, body(second))).body.code).toBe(0)
     expect(files().map((f) => JSON.parse(f))).toEqual([second.map((p) => p.split('/').pop())])

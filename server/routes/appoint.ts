@@ -6,11 +6,13 @@ import { isDoorkeeper, isDriver } from '../auth/roles'
 import { envelope, fail } from '../http/envelope'
 import {
   appointmentById, appointmentsInUseOfDriver, cancelSubmission, changeQueueGroup, createAppointment, deleteAppointment,
-  INFACTORY_QUEUE_STATES, operationsOf, OUTDOOR_QUEUE_STATES, respondToCall, RESPOND_TOO_LATE, submitAppointment,
+  END_STATES, INFACTORY_QUEUE_STATES, operationsOf, OUTDOOR_QUEUE_STATES, respondToCall, RESPOND_TOO_LATE, submitAppointment,
   type AppointmentRow, type AppointState, type Operator,
 } from '../domain/appointments'
 import { appointStateLabel } from '../../src/contract/appointments'
 import { firstText } from './sms'
+import { fields, paging } from '../http/schemas'
+import { pageQuery, pagingOf } from './transportPaging'
 
 /** Bills that may be booked: reviewed, or in the plant without an appointment. */
 const BOOKABLE = new Set(['HasReview', 'HasIndoorNoApp'])
@@ -58,9 +60,23 @@ const APPOINTMENT_COLUMNS = `a.appointId, a.tmsWaybillId, a.vehicleId, a.trailer
   a.indoorExpiryTime, a.indoorTime, a.appointLoadTime, a.appointExpectLoadTime, a.reviewMode, a.appointType, a.loadOrder, a.vehicleType,
   COALESCE(a.queueGroupId, '') AS queueGroupId, COALESCE(g.queueGroupName, '') AS queueGroupName`
 
+// `mine` tells the caller which entries are his own; other drivers stay plate and name.
 const QUEUE_SQL = (states: readonly AppointState[]) =>
-  `SELECT vehicleId, truckDriverRealname FROM appointments WHERE queueGroupId = ? AND appointState IN (${states.map((s) => `'${s}'`).join(', ')})
+  `SELECT vehicleId, truckDriverRealname, driverUserName = @me AS mine FROM appointments
+   WHERE queueGroupId = @group AND appointState IN (${states.map((s) => `'${s}'`).join(', ')})
    ORDER BY qneueNo, movedAtMs, id`
+
+const ENDED = `a.driverUserName = @user AND a.appointState IN (${END_STATES.map((s) => `'${s}'`).join(', ')})`
+// Ends within one millisecond keep the order in which they were written.
+const ENDED_ORDER = 'a.movedAtMs DESC, (SELECT MAX(o.id) FROM appointment_operations o WHERE o.appointId = a.appointId) DESC'
+const APPOINTMENT_FROM = `appointments a LEFT JOIN storerooms s ON s.storeroomId = a.storeroomId LEFT JOIN queue_groups g ON g.queueGroupId = a.queueGroupId`
+
+interface QueueRow {
+  vehicleId: string
+  truckDriverRealname: string
+  mine: number
+}
+const queueEntries = (rows: QueueRow[]) => rows.map((r) => ({ vehicleId: r.vehicleId, truckDriverRealname: r.truckDriverRealname, mine: r.mine === 1 }))
 
 /** Appointments and queues: the driver's appointments in use and his moves, queue groups, wait queues, operation records. */
 export const appoint: ServiceRoutes = {
@@ -79,9 +95,10 @@ export const appoint: ServiceRoutes = {
     const storeroomOfBill = db
       .prepare('SELECT s.storeroomId FROM waybill_goods g JOIN storerooms s ON s.storeroomName = g.senderStoreroomName WHERE g.tmsWaybillId = ? ORDER BY g.id LIMIT 1')
       .pluck()
+    // With the time of its loading certificate, so the card can say it was sent.
     const inUse = db.prepare(
-      `SELECT ${APPOINTMENT_COLUMNS} FROM appointments a LEFT JOIN storerooms s ON s.storeroomId = a.storeroomId
-       LEFT JOIN queue_groups g ON g.queueGroupId = a.queueGroupId WHERE a.appointId = ?`,
+      `SELECT ${APPOINTMENT_COLUMNS}, COALESCE(c.uploadedAt, '') AS loadCertificateTime FROM ${APPOINTMENT_FROM}
+       LEFT JOIN load_certificates c ON c.appointId = a.appointId WHERE a.appointId = ?`,
     )
     const groupColumns = 'g.queueGroupId, g.queueGroupName, g.storeroomId, s.storeroomName FROM queue_groups g JOIN storerooms s ON s.storeroomId = g.storeroomId'
     const allGroups = db.prepare(`SELECT ${groupColumns} ORDER BY s.id, g.sortNo, g.id`)
@@ -124,6 +141,18 @@ export const appoint: ServiceRoutes = {
       const rows = appointmentsInUseOfDriver(db, currentUser(request).userName)
       return envelope(rows.map((r) => inUse.get(r.appointId)))
     })
+
+    // Ended appointments (deleted, expired, out of the plant), the latest ended first; each keeps its track.
+    scope.get('/appoint/getMyEndedAppointList', { schema: { querystring: fields(paging) } }, async (request) =>
+      envelope(
+        pageQuery(
+          db,
+          { columns: `${APPOINTMENT_COLUMNS}, a.updatedAt AS appointEndTime`, from: APPOINTMENT_FROM, where: ENDED, order: ENDED_ORDER },
+          { user: currentUser(request).userName },
+          pagingOf(request.query),
+        ),
+      ),
+    )
 
     /** The driver's own moves: the appointment must be his, the key well-formed. */
     const driverMove = (
@@ -180,14 +209,14 @@ export const appoint: ServiceRoutes = {
       return envelope(storeroomId ? groupsOfRoom.all(storeroomId) : [])
     })
 
-    // Other drivers' vehicles are listed by plate and name only.
+    // Other drivers' vehicles are listed by plate and name only; the caller's own are marked.
     scope.get('/appoint/getAllOutDoorWaitQueueOfAppoint', async (request) => {
       const group = keyOf(request, 'queueGroupId')
-      return envelope(group ? outdoorQueue.all(group) : [])
+      return envelope(group ? queueEntries(outdoorQueue.all({ group, me: currentUser(request).userName }) as QueueRow[]) : [])
     })
     scope.get('/appoint/getAllInfactoryWaitQueueOfAppoint', async (request) => {
       const group = keyOf(request, 'queueGroupId')
-      return envelope(group ? infactoryQueue.all(group) : [])
+      return envelope(group ? queueEntries(infactoryQueue.all({ group, me: currentUser(request).userName }) as QueueRow[]) : [])
     })
 
     // The driver reads his own appointments' records; the gate keeper any.

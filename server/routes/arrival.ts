@@ -1,6 +1,7 @@
 import { plantTime } from '../db/seeds/accounts'
 import type { GoodsArriveInfo } from '../../src/contract/records'
 import { isIssuedUpload } from './uploads'
+import { CONTACT_PHONE_INVALID, isPhoneNumber } from '../../src/utils/phone'
 
 export const ARRIVAL_STATE_REFUSED = '该运输单不是已发货状态，不能上传到货信息'
 export const ARRIVAL_PHOTO_REFUSED = '请上传收货确认单！'
@@ -30,6 +31,7 @@ export function arrivalOf(body: unknown, filesDir: string): StoredArrival | stri
   if (!tmsExeBillId) return '缺少运输单号'
   if (!text('consigneeUsername')) return '请输入实际收货人'
   if (!text('consigneeTelephone')) return '请输入实际收货人电话'
+  if (!isPhoneNumber(text('consigneeTelephone'))) return CONTACT_PHONE_INVALID
   const location = text('consigneeLocation')
   if (location && !/^-?\d{1,2}(\.\d+)?,-?\d{1,3}(\.\d+)?$/.test(location)) return '到货位置不正确'
   if (!isIssuedUpload(b.arrivePic01Url, filesDir)) return ARRIVAL_PHOTO_REFUSED

@@ -222,8 +222,13 @@ describe('arrival of a transport order', () => {
     expect((await backoffice('arrival', 'TEB24050004')).lines).toEqual(['TEB24050004  HasDelivery', 'no arrival recorded'])
   })
 
-  it('refuses an empty receiver', async () => {
-    expect((await arrive('driver02', { ...base, tmsExeBillId: 'TEB24060002', consigneeUsername: ' ', arrivePic01Url: await uploadPicture() })).body).toMatchObject({ code: 1, msg: '请输入实际收货人' })
+  it.each([
+    ['an empty receiver', { consigneeUsername: ' ' }, '请输入实际收货人'],
+    ['no receiver phone', { consigneeTelephone: '' }, '请输入实际收货人电话'],
+    ['a receiver phone that is no number', { consigneeTelephone: '王经理' }, '收货人电话不正确，请输入11位手机号或带区号的固定电话'],
+    ['a short receiver phone', { consigneeTelephone: '1390000' }, '收货人电话不正确，请输入11位手机号或带区号的固定电话'],
+  ])('refuses %s', async (_name, change, msg) => {
+    expect((await arrive('driver02', { ...base, tmsExeBillId: 'TEB24060002', ...change, arrivePic01Url: await uploadPicture() })).body).toMatchObject({ code: 1, msg })
   })
 })
 

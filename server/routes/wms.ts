@@ -47,8 +47,9 @@ export const wms: ServiceRoutes = {
       const fields = Object.fromEntries(TEXT_FIELDS.map((f) => [f, firstText(body[f]).slice(0, 200)]))
       const appointId = loadingOf.get(caller.userName, fields.shippingOrderId) as string | undefined
       if (!appointId) return fail(409, NOT_LOADING)
+      const uploadedAt = plantTime(Date.now())
       db.transaction(() => {
-        save.run({ ...fields, appointId, files: JSON.stringify(names), uploadedAt: plantTime(Date.now()) })
+        save.run({ ...fields, appointId, files: JSON.stringify(names), uploadedAt })
         recordOperation(db, {
           appointId,
           node: '装车凭证上传',
@@ -57,7 +58,7 @@ export const wms: ServiceRoutes = {
           state: 'Loading',
         })
       })()
-      return envelope({ appointId, count: names.length })
+      return envelope({ appointId, count: names.length, uploadedAt })
     })
   },
 }

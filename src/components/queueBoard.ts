@@ -4,6 +4,7 @@ import type { StoragePort, UiPort } from '@/platform/ports'
 import type { QueueEntry, QueueGroup } from '@/contract/appointments'
 import { StorageKeys, storedText } from '@/store/keys'
 import { isRecord } from '@/utils/listPager'
+import { queueLines } from '@/utils/queuePlace'
 import { SERVER_DOWN } from './searcher'
 import { noReplyText } from '@/utils/replyText'
 
@@ -52,7 +53,13 @@ export class QueueBoard {
   private toldFor = 0
 
   constructor(
-    private readonly deps: { api: ApiClient; ui: UiPort; storage: StoragePort },
+    private readonly deps: {
+      api: ApiClient
+      ui: UiPort
+      storage: StoragePort
+      /** The group to show when none is chosen yet (the driver's own appointment's), if it is among the groups. */
+      preferredGroup?: () => string | undefined
+    },
     initialIndex = 0,
   ) {
     this.fields = reactive({ caties: [GROUP_PROMPT], queueGroupId: [''], currentCateIndex: initialIndex, changwai: [], changnei: [], a: 0, b: 0, pickerOpen: false })
@@ -62,8 +69,8 @@ export class QueueBoard {
   get boxes() {
     const f = this.fields
     return [
-      { key: 'outdoor', count: f.a, list: f.changwai, where: '厂外', nameLabel: '，司机姓名:' },
-      { key: 'infactory', count: f.b, list: f.changnei, where: '厂内', nameLabel: '，司机姓名: ' },
+      { key: 'outdoor', count: f.a, lines: queueLines(f.changwai), where: '厂外', nameLabel: '，司机姓名:' },
+      { key: 'infactory', count: f.b, lines: queueLines(f.changnei), where: '厂内', nameLabel: '，司机姓名: ' },
     ]
   }
 
@@ -88,6 +95,11 @@ export class QueueBoard {
         const groups = (listOf<QueueGroup>(body) ?? []).filter((g) => typeof g.queueGroupId === 'string' && g.queueGroupId !== '')
         this.fields.caties = [GROUP_PROMPT, ...groups.map((g) => String(g.queueGroupName ?? ''))]
         this.fields.queueGroupId = ['', ...groups.map((g) => g.queueGroupId)]
+        // The group on the line is shown at once, not only after it is picked again.
+        const wanted = this.fields.currentCateIndex === 0 ? this.deps.preferredGroup?.() : undefined
+        const preferred = wanted ? this.fields.queueGroupId.indexOf(wanted) : -1
+        if (preferred > 0) this.fields.currentCateIndex = preferred
+        if (this.fields.currentCateIndex > 0 && this.fields.currentCateIndex < this.fields.caties.length) this.show(this.fields.currentCateIndex)
       },
       fail: (error) => {
         if (asked === this.groupsAsked) void this.deps.ui.toast({ title: noReplyText(error), icon: 'none' })
@@ -108,7 +120,10 @@ export class QueueBoard {
     this.closePicker()
     if (!Number.isInteger(index) || index < 0 || index >= this.fields.caties.length) return
     this.fields.currentCateIndex = index
-    if (index === 0) return
+    if (index > 0) this.show(index)
+  }
+
+  private show(index: number): void {
     const group = this.fields.queueGroupId[index]
     const asked = ++this.queuesAsked
     this.fields.changwai = []

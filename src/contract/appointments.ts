@@ -24,6 +24,10 @@ export interface Appointment {
   vehicleType?: string
   queueGroupId?: string
   queueGroupName?: string
+  /** When the loading certificate was sent (empty until then). */
+  loadCertificateTime?: string
+  /** When an ended appointment ended (the ended list only). */
+  appointEndTime?: string
   /** Attached by the appointment screen after its own request. */
   goods?: WaybillGoods[]
 }
@@ -35,10 +39,11 @@ export interface QueueGroup {
   storeroomName?: string
 }
 
-/** One vehicle in a wait queue: plate and name only, whoever's it is. */
+/** One vehicle in a wait queue: plate and name only, whoever's it is; `mine` marks the caller's own. */
 export interface QueueEntry {
   vehicleId: string
   truckDriverRealname: string
+  mine?: boolean
 }
 
 export interface Storeroom {

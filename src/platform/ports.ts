@@ -171,11 +171,15 @@ export interface Position {
   longitude: number
 }
 
+/** The name of the error getPosition rejects with when the position is not allowed. */
+export const POSITION_DENIED = 'PositionDenied'
+
 export interface DevicePort {
   dial(phoneNumber: string): void
   openUrl(url: string): void
   openMap(point: Position & { name?: string; address?: string }): void
   openDocument(path: string, fileType?: string): Promise<void>
+  /** Rejects with an Error named POSITION_DENIED when the user has not allowed the position. */
   getPosition(): Promise<Position>
   reverseGeocode(point: Position): Promise<string>
   platformName(): string

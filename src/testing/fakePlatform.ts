@@ -127,7 +127,8 @@ export class FakeImages implements ImagesPort {
 
 export class FakeDevice implements DevicePort {
   readonly calls: Array<{ op: string; args: unknown[] }> = []
-  position: Position = { latitude: 36.65, longitude: 117.12 }
+  /** An Error makes getPosition reject with it (name it POSITION_DENIED for a refused permission). */
+  position: Position | Error = { latitude: 36.65, longitude: 117.12 }
   address = '山东省济南市'
   platform = 'android'
   dial(phoneNumber: string): void {
@@ -143,6 +144,7 @@ export class FakeDevice implements DevicePort {
     this.calls.push({ op: 'openDocument', args: [path, fileType] })
   }
   async getPosition(): Promise<Position> {
+    if (this.position instanceof Error) throw this.position
     return this.position
   }
   async reverseGeocode(): Promise<string> {

@@ -360,7 +360,8 @@ const ROWS: Row[] = [
     route: '/pages/httpApi/yuyue',
     request: ['GET', OUTDOOR],
     happy: queuesBackend,
-    act: (s) => s.cateChange(1),
+    // Opening the screen asks for the first group's queues; picking it asks again.
+    retry: (s) => s.cateChange(1),
     recovered: (s) => s.queues.fields.changwai.length === 1,
     told: SERVER_DOWN,
   },

@@ -4,6 +4,7 @@ import type { SentRequest } from '@/testing/scriptedBackend'
 import { routeWith } from '@/app/routes'
 import type ShouhuoScreen from './shouhuo'
 import { NO_PHOTO, ORDER_UNREADABLE, PHOTO_NOT_UPLOADED, UPLOADED } from './shouhuo'
+import { POSITION_DENIED } from '@/platform/ports'
 
 const UPLOAD = 'https://gw.test/ccwl5555/fastdfs8666/file/uploadfile'
 const ARRIVE = '/tms8781/tmsExeBill/createGoodsArriveInfo'
@@ -97,7 +98,7 @@ describe('receiving', () => {
     geocoder(app, { ...JINAN, street: '泉城路', street_number: '1号' })
     await s.location()
     expect(s.placeText).toBe('山东省-济南市-泉城路-1号')
-    app.platform.device.getPosition = () => Promise.reject(new Error('denied'))
+    app.platform.device.getPosition = () => Promise.reject(new Error('timeout'))
     await s.location()
     expect(s.placeText).toBe('山东省-济南市-泉城路-1号')
     app.platform.device.getPosition = async () => ({ latitude: 36.68, longitude: 117.2 })
@@ -110,6 +111,40 @@ describe('receiving', () => {
     held[0].release({ status: 0, result: { address_component: { ...JINAN, city: '旧的' } } })
     await Promise.all([first, second])
     expect(s.placeText).toBe('山东省-济南市-钢城路-88号')
+  })
+
+  it.each([
+    ['refused', Object.assign(new Error('User denied Geolocation'), { name: POSITION_DENIED }),
+      '未获得定位权限：请在手机的设置或浏览器的网站设置中允许本应用使用位置信息，再点击“3.到货地理位置（点击更新）”。不开定位也可以提交到货信息。'],
+    ['unavailable', new Error('timeout'), '暂时无法获取到货位置，可点击“3.到货地理位置（点击更新）”重试；没有位置也可以提交到货信息。'],
+  ])('a position %s is said beside the place, the arrival is still sent without it, and a later place clears the note', async (_name, failure, note) => {
+    const app = createTestApp()
+    geocoder(app)
+    app.platform.device.position = failure
+    app.backend.on('POST', UPLOAD, (req: SentRequest) => JSON.stringify({ code: 0, data: { path: `https://inner.test/ccwl5555/fastdfs8666/file/${req.filePath}.jpg` } }))
+    const s = await app.open<ShouhuoScreen>(routeWith('/pages/shouhuo/shouhuo', { shuzu: JSON.stringify(ORDER) }))
+    expect([s.placeText, s.fields.placeNote]).toEqual(['--省---市---区---街道', note])
+    await photo(app, s)
+    app.backend.on('POST', ARRIVE, { code: 0 })
+    await s.submitNow()
+    await app.flush()
+    expect(app.backend.sent('POST', ARRIVE)[0].body).toMatchObject({ consigneeAddress: '', consigneeLocation: '' })
+    app.platform.device.position = { latitude: 36.65, longitude: 117.12 }
+    await s.location()
+    expect([s.placeText, s.fields.placeNote]).toEqual(['山东省-济南市-钢城路-88号', ''])
+  })
+
+  it.each([
+    ['', '请输入实际收货人电话'],
+    ['1390000', '收货人电话不正确，请输入11位手机号或带区号的固定电话'],
+    ['王经理', '收货人电话不正确，请输入11位手机号或带区号的固定电话'],
+  ])('a receiver phone %j is not sent: "%s"', async (phone, toast) => {
+    const { app, s } = await open()
+    await photo(app, s)
+    s.setConsigneeTelephone(phone)
+    await s.submitNow()
+    expect(app.platform.ui.lastToast).toEqual({ title: toast, icon: 'none', duration: 3000 })
+    expect(app.backend.sent('POST', ARRIVE)).toHaveLength(0)
   })
 
   it.each([['not JSON', '{"tmsExeBillId":'], ['no order number', '{"a":1}']])('an order that is %s shows a clear message and nothing to submit', async (_name, shuzu) => {

@@ -1,6 +1,7 @@
 import { Screen } from '@/app/screen'
 import { refusalText } from '@/utils/replyText'
-import type { Query } from '@/platform/ports'
+import { POSITION_DENIED, type Query } from '@/platform/ports'
+import { CONTACT_PHONE_INVALID, isPhoneNumber } from '@/utils/phone'
 import type { TransportOrder } from '@/contract/transport'
 import type { GoodsArriveInfo } from '@/contract/records'
 import { reverseGeocode } from '@/apis/geocoder'
@@ -12,6 +13,10 @@ export const NO_PHOTO = '请上传收货确认单！'
 export const PHOTO_NOT_UPLOADED = '收货确认单未上传成功，请重新上传'
 export const UPLOADED = '上传成功！'
 export const ORDER_UNREADABLE = '运输单信息无法读取，请返回运输单重新打开'
+export const NO_RECEIVER_PHONE = '请输入实际收货人电话'
+export const POSITION_NOT_ALLOWED =
+  '未获得定位权限：请在手机的设置或浏览器的网站设置中允许本应用使用位置信息，再点击“3.到货地理位置（点击更新）”。不开定位也可以提交到货信息。'
+export const POSITION_UNAVAILABLE = '暂时无法获取到货位置，可点击“3.到货地理位置（点击更新）”重试；没有位置也可以提交到货信息。'
 const ORDERS_DELAY_MS = 1000
 const PLACE = { weizhi: '--省', weizhi1: '--市', weizhi2: '--区', weizhi3: '--街道' }
 
@@ -32,6 +37,8 @@ export interface ShouhuoFields {
   urll: string
   submitting: boolean
   error: string
+  /** Why no place is shown, and that the arrival can be sent without it; empty once a place is found. */
+  placeNote: string
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
@@ -46,7 +53,7 @@ export default class ShouhuoScreen extends Screen<ShouhuoFields> {
   protected initialFields(): ShouhuoFields {
     return {
       logList: null, consigneeUsername: '', consigneeTelephone: '', truckDriverRealname: '', ...PLACE, position: '', signeeLocation: '',
-      artList: makeSlots(['收货确认单 ( 正面照 )']), urll: '', submitting: false, error: '',
+      artList: makeSlots(['收货确认单 ( 正面照 )']), urll: '', submitting: false, error: '', placeNote: '',
     }
   }
 
@@ -73,7 +80,10 @@ export default class ShouhuoScreen extends Screen<ShouhuoFields> {
     this.fields.consigneeTelephone = v
   }
 
-  /** Finds the device's place; a failure at any step keeps the place shown, silently. Only the newest ask counts. */
+  /**
+   * Finds the device's place; a failure at any step keeps the place shown and says why beside it (how
+   * to allow the position when it was refused), since the arrival can be sent without. Only the newest ask counts.
+   */
   async location(): Promise<void> {
     const ask = ++this.place
     const { device, http } = this.ctx.platform
@@ -84,8 +94,10 @@ export default class ShouhuoScreen extends Screen<ShouhuoFields> {
       const c = await reverseGeocode(http, this.ctx.settings, point)
       if (ask !== this.place) return
       Object.assign(this.fields, { weizhi: c.province, weizhi1: c.city, weizhi2: c.street, weizhi3: c.street_number, position: c.province + c.city + c.street + c.street_number })
-    } catch {
-      // No position or no address: the place keeps what it showed.
+      this.fields.placeNote = ''
+    } catch (error) {
+      if (ask !== this.place) return
+      this.fields.placeNote = error instanceof Error && error.name === POSITION_DENIED ? POSITION_NOT_ALLOWED : POSITION_UNAVAILABLE
     }
   }
 
@@ -117,13 +129,15 @@ export default class ShouhuoScreen extends Screen<ShouhuoFields> {
       await ui.modal({ title: PHOTO_NOT_UPLOADED, showCancel: false })
       return
     }
+    const phone = this.fields.consigneeTelephone.trim()
+    if (!phone || !isPhoneNumber(phone)) return void ui.toast({ title: phone ? CONTACT_PHONE_INVALID : NO_RECEIVER_PHONE, icon: 'none', duration: 3000 })
     const body: GoodsArriveInfo = {
       tmsExeBillId: order.tmsExeBillId,
       consigneeAddress: this.fields.position,
       consigneeLocation: this.fields.signeeLocation,
       truckDriverRealname: this.fields.truckDriverRealname,
       consigneeUsername: this.fields.consigneeUsername.trim(),
-      consigneeTelephone: this.fields.consigneeTelephone.trim(),
+      consigneeTelephone: phone,
       arrivePic01Url: photo,
       arriveVideo01Url: this.fields.urll,
     }

@@ -243,6 +243,22 @@ describe('the queue tab', () => {
     expect(s.queues.fields.changwai.map((v) => v.vehicleId)).toEqual(['鲁B-1', '鲁B-2', '鲁B-3'])
     expect([s.queues.fields.a, s.queues.fields.b, s.queues.chosenName]).toEqual([3, 1, '二号'])
   })
+
+  it("opens on the group of the driver's first queued appointment and loads it at once; a chosen group is reloaded on the next visit", async () => {
+    const { app, s } = await open([appointment('A1', { appointState: 'WaitSubmit', queueGroupId: 'G1' }), appointment('A2', { appointState: 'WaitCall', queueGroupId: 'G2' })])
+    app.backend.on('POST', ALL_GROUPS, ok([{ queueGroupId: 'G1', queueGroupName: '一号' }, { queueGroupId: 'G2', queueGroupName: '二号' }]))
+    app.backend.on('GET', OUTDOOR, ok([{ vehicleId: '鲁A-1', truckDriverRealname: '甲' }, { vehicleId: '鲁A-12345', truckDriverRealname: '张建国', mine: true }]))
+    app.backend.on('GET', INFACTORY, ok([]))
+    s.onClickItem(1)
+    await app.flush()
+    expect([s.queues.chosenName, s.queues.fields.a]).toEqual(['二号', 2])
+    expect(s.queues.boxes[0].lines.filter((l) => l.mine).map((l) => [l.vehicleId, l.ahead])).toEqual([['鲁A-12345', 1]])
+    s.queues.cateChange(1)
+    s.onClickItem(0)
+    s.onClickItem(1)
+    await app.flush()
+    expect(app.backend.sent('GET', OUTDOOR).map((r) => r.query.get('queueGroupId'))).toEqual(['G2', 'G1', 'G1'])
+  })
 })
 
 describe('the map to the storeroom', () => {

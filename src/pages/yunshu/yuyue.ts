@@ -5,6 +5,7 @@ import type { Query } from '@/platform/ports'
 import type { Appointment, QueueGroup, Storeroom } from '@/contract/appointments'
 import { listOf, ownHeaders, QueueBoard } from '@/components/queueBoard'
 import { TransportMenu } from '@/components/transportMenu'
+import { AppointmentHistory } from '@/components/appointmentHistory'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import { attachGoods } from '@/utils/listPager'
 import { PollTimer } from '@/utils/pollTimer'
@@ -40,16 +41,31 @@ export interface YuyueFields {
   /** The appointment whose queue group is being changed; its picker is open while set. */
   appointIdnow: string
   daibannum: number
+  /** A list of appointments has arrived: an empty one may now say what will appear there. */
+  loaded: boolean
 }
 
 type Reply = { code?: unknown; msg?: unknown }
 const replyOf = (body: unknown): Reply => (typeof body === 'object' && body !== null ? (body as Reply) : {})
 const msgOf = (body: unknown) => String(replyOf(body).msg ?? '')
 
+const QUEUED = ['WaitCall', 'WaitRespond', 'WaitIndoor', 'WaitLoad']
+
+/** The queue group of the driver's first appointment standing in a wait queue, so the queue tab opens on his place. */
+export function ownQueueGroup(list: readonly Appointment[]): string | undefined {
+  return list.find((a) => QUEUED.includes(String(a.appointState)) && a.queueGroupId)?.queueGroupId
+}
+
 /** The driver's appointments in use and their actions, and the queues of a queue group on the second tab. */
 export default class YuyueScreen extends Screen<YuyueFields> {
   readonly menu = new TransportMenu(this.ctx.nav)
-  readonly queues = new QueueBoard({ api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage })
+  readonly history = new AppointmentHistory({ api: this.ctx.api, ui: this.ctx.platform.ui, nav: this.ctx.nav })
+  readonly queues = new QueueBoard({
+    api: this.ctx.api,
+    ui: this.ctx.platform.ui,
+    storage: this.ctx.platform.storage,
+    preferredGroup: () => ownQueueGroup(this.fields.aa),
+  })
   private readonly poll = new PollTimer(APPOINTMENTS_POLL_MS, () => this.loadToday())
   private readonly headers = ownHeaders(this.ctx.platform.storage)
   private loads = 0
@@ -60,7 +76,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
   private jump: ReturnType<typeof setTimeout> | undefined
 
   protected initialFields(): YuyueFields {
-    return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0 }
+    return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0, loaded: false }
   }
 
   override onCreate(): void {
@@ -98,6 +114,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
     this.fields.current = index
     this.fields.titleindex = index + 1
     if (index === 0) this.loadToday()
+    else if (index === 2) this.history.reload()
     else this.queues.kufang()
   }
 
@@ -113,6 +130,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
         // Not a list (a refusal, a broken reply): what is shown stays, the driver is told.
         if (!list) return void ui.toast({ title: msgOf(body) || LIST_UNREADABLE, icon: 'none', duration: 1000 })
         this.fields.aa = list
+        this.fields.loaded = true
         if (list.length === 0) return void ui.toast({ title: NO_APPOINTMENTS, icon: 'none', duration: 1000 })
         this.fields.aa.forEach((shown) => this.getAppointGoodsByAppointId(shown))
       },
@@ -285,6 +303,8 @@ export default class YuyueScreen extends Screen<YuyueFields> {
 
   /** The whole appointment, its goods included, as JSON in the route; encoded once by routeWith. */
   zhuangche(appointment: Appointment): void {
+    // Back from a sent certificate the card must say so.
+    this.staleOnShow = true
     void this.ctx.nav.push(routeWith('../yunshu/zhchpz', { shuzu: JSON.stringify(toRaw(appointment)) }))
   }
 

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { routeWith } from '@/app/routes'
-import { createTestApp, transportFailure, type TestApp } from '@/testing'
+import { createTestApp, IdleScreen, transportFailure, type TestApp } from '@/testing'
 import type { SentRequest } from '@/testing/scriptedBackend'
 import type ZhchpzScreen from './zhchpz'
 import { BAD_RECORD, CONFIRM_FIRST, UPLOADED } from './zhchpz'
+
+const YUYUE = 'pages/yunshu/yuyue'
+const ZHCHPZ = 'pages/yunshu/zhchpz'
 
 const SUBMIT = '/wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder'
 const UPLOAD = 'https://gw.test/ccwl5555/fastdfs8666/file/uploadfile'
@@ -16,12 +19,15 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** The certificate screen as 预约入厂 opens it: pushed over the appointments. */
 async function open(shuzu: string = JSON.stringify(APPOINTMENT)): Promise<{ app: TestApp; s: ZhchpzScreen }> {
-  const app = createTestApp()
+  const app = createTestApp({ screens: { [YUYUE]: IdleScreen } })
   // Each picture is stored under the internal image host, which the screen turns into the public gateway.
   app.backend.on('POST', UPLOAD, (req: SentRequest) => JSON.stringify({ code: 0, data: { path: 'http://img.inner.test/' + req.filePath!.replace('blob:', '') + '.jpg' } }))
-  const s = await app.open<ZhchpzScreen>(routeWith('/pages/yunshu/zhchpz', { shuzu }))
-  return { app, s }
+  await app.open('/' + YUYUE)
+  await app.nav.push(routeWith('/pages/yunshu/zhchpz', { shuzu }))
+  await app.flush()
+  return { app, s: app.top<ZhchpzScreen>() }
 }
 
 async function pick(app: TestApp, s: ZhchpzScreen, ...names: string[]) {
@@ -40,7 +46,7 @@ describe('the loading certificate upload', () => {
     expect(app.backend.sent('POST', SUBMIT)).toHaveLength(0)
   })
 
-  it('sends the pictures in upload order with the public prefix, without a deleted one, once however often tapped, then goes back to the appointments', async () => {
+  it('sends the pictures in upload order with the public prefix, without a deleted one, once however often tapped, then closes the form and goes back to the appointments', async () => {
     const { app, s } = await open()
     await pick(app, s, 'a', 'b', 'c')
     app.platform.ui.modalAnswers.push(true)
@@ -55,13 +61,36 @@ describe('the loading certificate upload', () => {
       shippingOrderId: 'TWB9', shippingOrderItem: '', loadOrder: 'LO9', storeroomId: 'SR01', storeroomName: '中板库房', vehicleGroupId: 'Highway',
       vehicleId: '鲁A-12345', vehicleTypeId: '半挂车', filePathList: ['https://gw.test/img/a.jpg', 'https://gw.test/img/c.jpg'],
     })
-    held[0].release({ code: 0 })
+    held[0].release({ code: 0, data: { uploadedAt: '2024-05-01 10:20:30' } })
     await app.flush()
     expect(app.platform.ui.lastToast).toEqual({ title: UPLOADED, icon: 'none', duration: 5000 })
+    // The form is gone at once: another tap sends nothing.
+    expect([s.formOpen, s.sentText]).toEqual([false, '装车凭证已于2024-05-01 10:20:30上传，等待库房确认审核'])
+    s.getData()
     await app.advance(1999)
-    expect(app.routes()).toEqual(['pages/yunshu/zhchpz'])
+    expect(app.routes()).toEqual([YUYUE, ZHCHPZ])
     await app.advance(1)
-    expect(app.routes()).toEqual(['pages/yunshu/zhchpz', 'pages/yunshu/yuyue'])
+    expect(app.routes()).toEqual([YUYUE])
+    expect(app.backend.sent('POST', SUBMIT)).toHaveLength(1)
+  })
+
+  it('a certificate already sent opens as sent; "重新上传" warns that it replaces the first, and only then offers the form', async () => {
+    const { app, s } = await open(JSON.stringify({ ...APPOINTMENT, loadCertificateTime: '2024-05-01 09:00:00' }))
+    expect([s.formOpen, s.sentText]).toEqual([false, '装车凭证已于2024-05-01 09:00:00上传，等待库房确认审核'])
+    app.platform.ui.modalAnswers.push(false, true)
+    await s.reupload()
+    expect(s.formOpen).toBe(false)
+    await s.reupload()
+    expect(app.platform.ui.modals.map((m) => [m.title, m.content])).toEqual([
+      ['重新上传', '重新上传的装车凭证将替换2024-05-01 09:00:00上传的凭证，确认重新上传？'],
+      ['重新上传', '重新上传的装车凭证将替换2024-05-01 09:00:00上传的凭证，确认重新上传？'],
+    ])
+    expect(s.formOpen).toBe(true)
+    app.backend.on('POST', SUBMIT, { code: 0, data: { uploadedAt: '2024-05-01 11:00:00' } })
+    s.toggleConfirm()
+    s.getData()
+    await app.flush()
+    expect([s.formOpen, s.fields.sentAt]).toEqual([false, '2024-05-01 11:00:00'])
   })
 
   it.each([
@@ -76,7 +105,7 @@ describe('the loading certificate upload', () => {
     expect(app.backend.sent('POST', SUBMIT)[0].body.filePathList).toEqual([])
     expect(app.platform.ui.lastToast).toEqual({ title: toast, icon: 'none', duration: 4000 })
     await app.advance(5000)
-    expect(app.routes()).toEqual(['pages/yunshu/zhchpz'])
+    expect(app.routes()).toEqual([YUYUE, ZHCHPZ])
     expect(s.fields.sending).toBe(false)
   })
 

@@ -6,12 +6,16 @@ import { SERVER_DOWN } from '@/components/searcher'
 import { displayUrl } from '@/utils/imageUrl'
 import { UPLOAD_FAILED } from '@/utils/attachmentUpload'
 import { noReplyText } from '@/utils/replyText'
+import { certificateSentText } from '@/utils/appointmentActions'
+import { DateUtil } from '@/utils/dateUtil'
 
 export const MAX_PICTURES = 13
 export const CONFIRM_FIRST = '请确认装车信息后，点击下面的确认按钮才能提交！'
 export const UPLOADED = '上传成功！请等待库房确认审核'
 export const BAD_RECORD = '预约信息有误，请返回预约入厂重新进入'
 export const STILL_UPLOADING = '图片上传中，请稍候再提交'
+export const REUPLOAD = '重新上传'
+export const replaceWarning = (time: string) => `重新上传的装车凭证将替换${time}上传的凭证，确认重新上传？`
 const BACK_DELAY_MS = 2000
 
 export interface ZhchpzFields {
@@ -19,6 +23,10 @@ export interface ZhchpzFields {
   ceshiData: string[]
   rememberPsw: boolean
   sending: boolean
+  /** When this appointment's certificate was sent; empty until it is. */
+  sentAt: string
+  /** The driver chose "重新上传": the form is open again over a sent certificate. */
+  resending: boolean
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -45,7 +53,7 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
   private back: ReturnType<typeof setTimeout> | undefined
 
   protected initialFields(): ZhchpzFields {
-    return { aa: null, ceshiData: [], rememberPsw: false, sending: false }
+    return { aa: null, ceshiData: [], rememberPsw: false, sending: false, sentAt: '', resending: false }
   }
 
   override onCreate(): void {
@@ -54,6 +62,7 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
 
   override onLoad(query: Query): void {
     this.fields.aa = appointmentOf(query.shuzu)
+    this.fields.sentAt = text(this.fields.aa?.loadCertificateTime)
     if (!this.fields.aa) void this.ctx.platform.ui.toast({ title: BAD_RECORD, icon: 'none', duration: 4000 })
   }
 
@@ -70,6 +79,23 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
     if (typeof path === 'string' && path) this.fields.ceshiData.push(displayUrl(path, this.ctx.settings))
   }
 
+  /** Whether the form is offered: never over a sent certificate unless the driver asked to send again. */
+  get formOpen(): boolean {
+    return !this.fields.sentAt || this.fields.resending
+  }
+
+  get sentText(): string {
+    return certificateSentText(this.fields.sentAt)
+  }
+
+  /** "重新上传": a new certificate replaces the one sent, so the driver is asked first. */
+  async reupload(): Promise<void> {
+    const ok = await this.ctx.platform.ui.modal({ title: REUPLOAD, content: replaceWarning(this.fields.sentAt) })
+    if (!ok) return
+    this.fields.resending = true
+    this.fields.rememberPsw = false
+  }
+
   toggleConfirm(): void {
     this.fields.rememberPsw = !this.fields.rememberPsw
   }
@@ -77,7 +103,7 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
   getData(): void {
     const { ui } = this.ctx.platform
     const a = this.fields.aa
-    if (this.fields.sending) return
+    if (this.fields.sending || !this.formOpen) return
     if (!this.fields.rememberPsw) return void ui.toast({ title: CONFIRM_FIRST, icon: 'none' })
     if (!a) return void ui.toast({ title: BAD_RECORD, icon: 'none', duration: 4000 })
     // Pictures still on their way would be missing from the list sent.
@@ -103,8 +129,15 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
         // A refusal without its own words, or no Envelope at all (a gateway's page), still says why.
         if (r.code !== 0) return void ui.toast({ title: text(r.msg).trim() || SERVER_DOWN, icon: 'none', duration: 4000 })
         void ui.toast({ title: UPLOADED, icon: 'none', duration: 5000 })
+        // Sent: the form closes at once, and the appointments below come back instead of a second copy
+        // pushed over this screen, so the back key never returns to the ticked form.
+        const at = (r as { data?: { uploadedAt?: unknown } | null }).data?.uploadedAt
+        this.fields.sentAt = typeof at === 'string' && at ? at : DateUtil.format(Date.now(), 'yyyy-MM-dd HH:mm:ss')
+        this.fields.resending = false
+        this.fields.rememberPsw = false
+        this.fields.ceshiData.splice(0)
         clearTimeout(this.back)
-        this.back = setTimeout(() => void this.ctx.nav.push('../yunshu/yuyue'), BACK_DELAY_MS)
+        this.back = setTimeout(() => void this.ctx.nav.back(), BACK_DELAY_MS)
       },
       fail: (error) => {
         this.fields.sending = false

@@ -1,4 +1,4 @@
-import type { DevicePort, Position } from '../ports'
+import { POSITION_DENIED, type DevicePort, type Position } from '../ports'
 
 export function createWebDevice(): DevicePort {
   return {
@@ -23,7 +23,11 @@ export function createWebDevice(): DevicePort {
         if (!navigator.geolocation) return reject(new Error('no position service'))
         navigator.geolocation.getCurrentPosition(
           (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-          (e) => reject(new Error(e.message)),
+          (e) => {
+            const error = new Error(e.message)
+            if (e.code === e.PERMISSION_DENIED) error.name = POSITION_DENIED
+            reject(error)
+          },
           { enableHighAccuracy: true, timeout: 15000 },
         )
       })
