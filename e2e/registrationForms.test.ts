@@ -78,9 +78,8 @@ describe('registration forms', () => {
     await pickPhoto(page, reg1, 'reg1.slot1')
     const pictures = await Promise.all([0, 1].map((i) => reg1.getByTestId(`reg1.slot${i}.picture`).locator('img').first().getAttribute('src')))
 
+    // The remembered login logs in by itself and the address the page had opens the form again.
     await page.reload()
-    await loginAs(page, 'driver01')
-    await top(page, 'pages/user/user').getByText('车辆注册', { exact: true }).click()
     await shell.expectTitle('车辆注册')
     const offer = page.locator('.van-dialog:visible')
     await expect.poll(() => offer.locator('.van-dialog__message').textContent()).toBe('您有上次未提交的内容，是否恢复？')
