@@ -53,6 +53,23 @@ export interface ServerConfig {
   logRequests: boolean
   client: ClientTexts
   limits: Limits
+  live: LiveConfig
+}
+
+/** The live event streams. */
+export interface LiveConfig {
+  /** How often the outbox is read for rows other processes wrote (LIVE_POLL_MS). */
+  pollMs: number
+  /** The heartbeat comment that keeps proxies from closing an idle stream (LIVE_HEARTBEAT_MS). */
+  heartbeatMs: number
+  /** Open streams per user; a further one closes the oldest (LIVE_STREAMS_PER_USER). */
+  streamsPerUser: number
+  /** How often each stream's token is checked; a revoked or expired one ends it (LIVE_TOKEN_CHECK_MS). */
+  tokenCheckMs: number
+  /** A stream is closed after this long and the client resumes it (LIVE_STREAM_MAX_MS). */
+  maxStreamMs: number
+  /** Outbox rows are kept this long (OUTBOX_RETENTION_MS). */
+  retentionMs: number
 }
 
 /** Abuse limits; each is a setting (environment variable in LIMITS below). */
@@ -194,5 +211,13 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
     logRequests: flag(env, 'LOG_REQUESTS'),
     client: demo.client,
     limits: limitsOf(env),
+    live: {
+      pollMs: positiveInt(env, 'LIVE_POLL_MS', 200),
+      heartbeatMs: positiveInt(env, 'LIVE_HEARTBEAT_MS', 25_000),
+      streamsPerUser: positiveInt(env, 'LIVE_STREAMS_PER_USER', 3),
+      tokenCheckMs: positiveInt(env, 'LIVE_TOKEN_CHECK_MS', 5_000),
+      maxStreamMs: positiveInt(env, 'LIVE_STREAM_MAX_MS', 3_600_000),
+      retentionMs: positiveInt(env, 'OUTBOX_RETENTION_MS', 24 * 3_600_000),
+    },
   }
 }
