@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database'
 import { plantTime } from '../db/seeds/transport'
-import { emitEvent, EVERYONE, userNameOfId } from './outbox'
+import { emitEvent, EVERYONE, isQuiet, userNameOfId } from './outbox'
 
 /**
  * What each move tells whom: its live event, and the system message where the driver must learn of
@@ -41,6 +41,7 @@ export function messageWritten(db: Db, userId: number, guid: string): void {
 
 /** A system message to one user by name, with its live event; nothing when the user is unknown. */
 export function tellUser(db: Db, userName: string, title: string, content: string, now = Date.now()): void {
+  if (isQuiet(db)) return
   const s = statements(db)
   const userId = s.userId.get(userName) as number | undefined
   if (userId === undefined) return

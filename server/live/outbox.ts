@@ -59,11 +59,27 @@ function statements(db: Db): Statements {
 /** Listeners in this process that want to hear of a new row at once instead of at their next poll. */
 const nudges = new WeakMap<Db, Set<() => void>>()
 
+/** Databases being seeded: demo history is written as it stands, telling nobody. */
+const quiet = new WeakSet<Db>()
+
+/** Runs `fn` (synchronous) without events or the messages moves leave. */
+export function quietly<T>(db: Db, fn: () => T): T {
+  quiet.add(db)
+  try {
+    return fn()
+  } finally {
+    quiet.delete(db)
+  }
+}
+
+export const isQuiet = (db: Db): boolean => quiet.has(db)
+
 /**
  * Writes one live event. Call it inside the transaction of the move it reports: the row commits or
  * rolls back with the move, so a stream never tells of a move that did not happen.
  */
 export function emitEvent(db: Db, e: NewEvent): number {
+  if (quiet.has(db)) return 0
   const id = Number(
     statements(db).insert.run(e.userName ?? null, e.role ?? null, e.kind, e.key, JSON.stringify(e.data ?? {}), e.now ?? Date.now()).lastInsertRowid,
   )
