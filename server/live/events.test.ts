@@ -48,9 +48,9 @@ async function openStream(server: TestServer, token: string, lastEventId?: strin
   })
   const ended = (async () => {
     if (!res.body) return
-    const decoder = new TextDecoder()
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
     try {
-      for await (const chunk of res.body) parser.feed(decoder.decode(chunk as Uint8Array, { stream: true }))
+      for (let r = await reader.read(); !r.done; r = await reader.read()) parser.feed(r.value)
     } catch {
       // aborted by the test
     }

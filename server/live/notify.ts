@@ -52,6 +52,7 @@ export function tellUser(db: Db, userName: string, title: string, content: strin
 
 export interface MovedAppointment {
   appointId: string
+  tmsWaybillId: string
   driverUserName: string
   appointState: string
   vehicleId: string
@@ -74,6 +75,7 @@ export function appointmentMoved(db: Db, from: string | null, after: MovedAppoin
     role: gateCares ? DOORKEEPER : null,
     data: {
       appointId: after.appointId,
+      tmsWaybillId: after.tmsWaybillId,
       appointState: after.appointState,
       fromState: from,
       vehicleId: after.vehicleId,

@@ -74,6 +74,7 @@ export default class LoginScreen extends Screen<Fields> {
   override onLoad(): void {
     // Every end of a login (logout, refused renewal, status 500, password change) comes back here.
     this.ctx.session.stopRenewal()
+    this.ctx.live.stop()
     void this.autoLogin()
   }
 
@@ -206,6 +207,7 @@ export default class LoginScreen extends Screen<Fields> {
         storage.set(StorageKeys.userAvatar, displayUrl(user.userAvatar, this.ctx.settings))
         this.loading.close()
         this.armRenewal()
+        this.ctx.live.start()
         void this.ctx.nav.relaunch('../user/user')
       },
       fail: () => this.noReply(),
