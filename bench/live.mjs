@@ -22,7 +22,6 @@ const GOALS = { p95Ms: 1000, billsWithStreams: 0.9 }
 
 const { startServer } = await import('../e2e/fixtures/server.ts')
 const { launchBrowser, newPhonePage } = await import('../e2e/fixtures/browser.ts')
-const { loginAs } = await import('../e2e/fixtures/login.ts')
 const { openDatabase } = await import('../server/db/database.ts')
 const { submitAppointment, cancelSubmission } = await import('../server/domain/appointments.ts')
 
@@ -48,16 +47,33 @@ function bills(base, auth) {
   })
 }
 
+/** The login by hand (the e2e fixture's needs the test runner). */
+async function login(page, userName) {
+  await page.goto('/')
+  const screen = page.locator('[data-route="pages/login/login"]')
+  await screen.getByPlaceholder('账号/手机号/系统唯一标识码号').fill(userName)
+  await screen.getByPlaceholder('请输入密码 ').fill('demo123456')
+  await screen.getByRole('button', { name: '登录' }).click()
+  await page.getByTestId('host.title').filter({ hasText: '我的' }).waitFor({ timeout: 15_000 })
+}
+
 /** Moves one card back and forth from this process, as the back office would, and times its drawing. */
 async function latency(server, browser) {
   const page = await newPhonePage(browser, server.url)
-  await loginAs(page, 'driver01')
+  await login(page, 'driver01')
   const db = openDatabase(join(server.dataDir, 'gate.sqlite'), { mustExist: true })
   const id = db.prepare("SELECT appointId FROM appointments WHERE tmsWaybillId = 'TWB24050003'").pluck().get()
-  await page.goto(server.url + '/')
-  await page.evaluate(() => (location.hash = '#/pages/yunshu/yuyue'))
-  const card = page.locator('[data-testid="yuyue.card"]').filter({ hasText: '预约单号:' + id })
-  await page.waitForFunction(() => document.querySelector('[data-route="pages/yunshu/yuyue"]'), null, { timeout: 15_000 }).catch(() => undefined)
+  // As a driver goes there: 首页 → 我的提单 → the transport menu's 我的预约.
+  const title = (text) => page.getByTestId('host.title').filter({ hasText: text }).waitFor({ timeout: 15_000 })
+  await page.getByTestId('tabBar.tab:首页').click()
+  await title('首页')
+  await page.locator('[data-route="pages/login/index"]').getByText('我的提单', { exact: true }).click()
+  await title('提单')
+  const bills = page.locator('[data-route="pages/yunshu/tidan"]')
+  await bills.getByTestId('transportMenu.handle').click()
+  await bills.getByTestId('transportMenu.panel').getByText('我的预约').click()
+  await title('预约入厂')
+  const card = page.locator('[data-route="pages/yunshu/yuyue"] [data-testid="yuyue.card"]').filter({ hasText: '预约单号:' + id })
   const times = []
   try {
     await card.waitFor({ timeout: 15_000 })

@@ -382,6 +382,7 @@ async function main() {
     await app.stop()
   }
   results.backend = runBackendBench()
+  results.live = spawnSync(process.execPath, [join(root, 'bench', 'live.mjs')], { cwd: root, stdio: 'inherit' }).status
   mkdirSync(out, { recursive: true })
   writeFileSync(join(out, 'results.json'), JSON.stringify(results, null, 2) + '\n')
   console.log(`details: ${relative(root, join(out, 'results.json'))}`)

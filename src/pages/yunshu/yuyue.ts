@@ -193,8 +193,9 @@ export default class YuyueScreen extends Screen<YuyueFields> {
         this.syncTicker()
         if (list.length === 0) return void ui.toast({ title: NO_APPOINTMENTS, icon: 'none', duration: 1000 })
         this.fields.aa.forEach((shown) => this.getAppointGoodsByAppointId(shown))
-        // Notifications come with the live stream: asked only of a driver who has one.
-        if (this.ctx.live.running) void askNotificationsOnce({ ui, attention: this.ctx.platform.attention, storage: this.ctx.platform.storage })
+        // Notifications come with the live stream: asked only of a driver who has one, and never
+        // while a call waits for his response (the question would stand in its way).
+        if (this.ctx.live.running && !list.some((a) => a.appointState === 'WaitRespond')) void askNotificationsOnce({ ui, attention: this.ctx.platform.attention, storage: this.ctx.platform.storage })
       },
       fail: () => {
         if (load === this.loads) void ui.toast({ title: SERVER_DOWN, icon: 'none', duration: 1000 })
