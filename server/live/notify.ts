@@ -101,6 +101,8 @@ export interface GateReleaseEvent {
   /** The driver's user name. */
   driverId: string
   recordId: number
+  /** The keeper who released it. */
+  by: string
   /** "重车" or "空车" for an exit. */
   load?: string
   time: string
@@ -114,7 +116,7 @@ export function gateReleased(db: Db, r: GateReleaseEvent): void {
     key: String(r.recordId),
     role: DOORKEEPER,
     userName: r.driverId || null,
-    data: { checkType: r.checkType, billId: r.billId, carNo: r.carNo, recordId: r.recordId },
+    data: { checkType: r.checkType, billId: r.billId, carNo: r.carNo, recordId: r.recordId, by: r.by },
     now: r.now,
   })
   if (!r.driverId) return

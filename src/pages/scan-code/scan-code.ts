@@ -56,6 +56,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     this.fields.timer = DateUtil.now(TIME)
     // A colleague's release, or a move of the shown appointment: the shown vehicle is checked again.
     const recheck = (e: LiveData) => {
+      if (e.by === this.ctx.session.state.userName) return
       if (this.fields.billId && (e.billId === this.fields.billId || e.tmsWaybillId === this.fields.billId)) this.loadToday(this.fields.billId)
     }
     this.onLive('gate', recheck)

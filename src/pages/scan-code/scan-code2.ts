@@ -54,7 +54,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     super.onCreate()
     // Let out by a colleague meanwhile: the shown vehicle must not be released a second time.
     this.onLive('gate', (e) => {
-      if (e.checkType !== 'OUT' || !this.fields.TmsWaybillId || e.billId !== this.fields.TmsWaybillId) return
+      if (e.checkType !== 'OUT' || e.by === this.ctx.session.state.userName || !this.fields.TmsWaybillId || e.billId !== this.fields.TmsWaybillId) return
       this.newLookup()
       this.toast(RELEASED_ELSEWHERE, 3000)
     })
