@@ -113,6 +113,8 @@ const ROUTES: Row[] = [
   { route: 'POST /sysuser8765/oauth/token', call: (t) => form({ client_id: 'c1', client_secret: t.secret, grant_type: 'password', username: 'driver01', password: 'not-it' }), expect: everyone('declined') },
   { route: 'POST /sysuser8765/oauth/check_token', call: () => form({ token: 'x'.repeat(43) }), expect: everyone('served') },
   { route: 'POST /sysuser8765/oauth/logout', call: () => form({}), expect: loggedIn('served') },
+  // Each caller gets his own events only (server/live/events.test.ts); here: a login is needed.
+  { route: 'GET /sysuser8765/events', call: () => ({}), expect: loggedIn('served') },
   { route: 'POST /sysuser8765/truckuser/select/:userName', call: () => ({ path: '/sysuser8765/truckuser/select/driver01' }), expect: gateLookup },
   { route: 'POST /sysuser8765/sys-user/forgetPassword', call: () => json({ userName: 'driver01', userTel: '13800000001', smsValidCode: '000000', userPassword: 'newpass1' }), expect: everyone('declined') },
   { route: 'POST /sysuser8765/sys-user/changePassByUserName', call: () => ({ path: '/sysuser8765/sys-user/changePassByUserName?newPass=newpass1', ...json({ userName: 'driver01', userPassword: 'not-it' }) }), expect: ownerOnly('declined', 'refused') },

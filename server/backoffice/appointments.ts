@@ -6,6 +6,7 @@ import {
   letIn, LIVE_STATES, OUTDOOR_QUEUE_STATES, overdueAppointments, PLANT, reviewAppointment, startLoading, type AppointmentRow, type AppointState,
 } from '../domain/appointments'
 import { appointStateLabel } from '../../src/contract/appointments'
+import { notifiedSince, outboxTop } from '../live/outbox'
 
 type Outcome = { moved: boolean; reason?: string; current?: AppointmentRow }
 
@@ -158,6 +159,7 @@ const plant: Command = {
   name: 'plant',
   args: '[--every 20s] [--rounds n]',
   summary: "play the storeroom's moves on a timer (review, activate, call, let in, load, finish, expire) until Ctrl-C",
+  printsNotified: true,
   async run({ db, out }, args) {
     const option = (name: string) => {
       const at = args.indexOf(name)
@@ -176,8 +178,10 @@ const plant: Command = {
     process.once('SIGTERM', stop)
     try {
       for (let round = 1; round <= rounds && !stopped; round++) {
+        const since = outboxTop(db)
         const done = plantRound(db)
-        out(`round ${round}: ${done.length ? done.join(', ') : 'nothing to do'}`)
+        const whom = notifiedSince(db, since)
+        out(`round ${round}: ${done.length ? done.join(', ') : 'nothing to do'}${whom ? `; notified: ${whom}` : ''}`)
         if (round < rounds) {
           await new Promise<void>((resolve) => {
             const timer = setTimeout(resolve, every)

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database'
 import { plantTime } from '../db/seeds/transport'
+import { gateReleased } from '../live/notify'
 import { appointmentInUseByBill, leavePlant, letIn, INSIDE_STATES, type AppointmentRow, type Operator } from './appointments'
 
 /**
@@ -167,6 +168,7 @@ export function releaseIn(db: Db, keeper: Operator, release: Release, now = Date
       checkOperator1: keeper.userName,
       createDate: time,
     })
+    gateReleased(db, { checkType: 'IN', billId, carNo: appointment.vehicleId, driverId: appointment.driverUserName, recordId, by: keeper.userName, time, now })
     return { released: true, msg: `车辆${appointment.vehicleId}入厂放行成功`, recordId }
   })
 }
@@ -224,6 +226,7 @@ export function releaseOut(db: Db, keeper: Operator, release: ExitRelease, now =
       isOnline: release.isOnline,
       createDate: time,
     })
+    gateReleased(db, { checkType: 'OUT', billId, carNo: stay.carNo, driverId: stay.driverUserName, recordId, by: keeper.userName, load: loaded ? '重车' : '空车', time, now })
     return { released: true, msg: `车辆${stay.carNo}${loaded ? '重车' : '空车'}出厂放行成功`, recordId }
   })
 }

@@ -75,6 +75,9 @@ export default class MenjinScreen extends Screen<MenjinFields> {
   override onLoad(_query: Query): void {
     this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
     this.inList.loadToday()
+    // Releases by any keeper show in the lists at once.
+    this.onLive('gate', () => this.reload())
+    this.onLiveRefresh(() => this.reload())
   }
 
   override onPullDownRefresh(): void {

@@ -1,3 +1,4 @@
+import type { LiveData } from '@/apis/live'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { GateAppointment, ReleaseBody } from '@/contract/gate'
@@ -53,6 +54,13 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
   override onLoad(query: Query): void {
     super.onLoad(query)
     this.fields.timer = DateUtil.now(TIME)
+    // A colleague's release, or a move of the shown appointment: the shown vehicle is checked again.
+    const recheck = (e: LiveData) => {
+      if (e.by === this.ctx.session.state.userName) return
+      if (this.fields.billId && (e.billId === this.fields.billId || e.tmsWaybillId === this.fields.billId)) this.loadToday(this.fields.billId)
+    }
+    this.onLive('gate', recheck)
+    this.onLive('appointment', recheck)
   }
 
   protected override onScan(code: string): void {

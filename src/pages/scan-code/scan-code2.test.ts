@@ -204,3 +204,21 @@ describe('exit check: mode and release', () => {
     expect(app.routes().at(-1)).toBe('pages/yunshu/jiliang')
   })
 })
+
+describe('exit check: a release elsewhere', () => {
+  it.each([
+    ['a colleague', 'guard02', [], '该车辆已由其他门卫放行出厂'],
+    ['the keeper himself', 'guard01', ['TEB9101', 'TEB9102'], undefined],
+  ])("let out by %s (%s): the shown vehicle goes only after a colleague's release", async (_, by, left, toast) => {
+    const { app, s } = await open()
+    app.session.state.userName = 'guard01'
+    app.live.start()
+    app.platform.stream.last!.accept()
+    app.platform.scanner.emit('TEB9101')
+    await app.flush()
+    app.platform.stream.last!.push('gate', { checkType: 'OUT', billId: 'TWB9101', by })
+    await app.flush()
+    expect(s.fields.today.map((o) => o.tmsExeBillId)).toEqual(left)
+    expect(app.platform.ui.toasts.find((t) => t.title === '该车辆已由其他门卫放行出厂')?.title).toBe(toast)
+  })
+})

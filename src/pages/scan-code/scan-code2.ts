@@ -37,6 +37,8 @@ export interface ScanCode2Fields {
 
 type Reply = { code?: unknown; msg?: unknown; data?: unknown }
 
+export const RELEASED_ELSEWHERE = '该车辆已由其他门卫放行出厂'
+
 /** The gate keeper's exit check: find the vehicle's transport orders, or its bill, and let it out. */
 export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
   private choosing = false
@@ -46,6 +48,16 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
       checkOperator: '', result: '', plateNo: '', plateShow: false, vehicleId: '', today: [], aa: false, xitongxiaoxi: '', isOnline: 'Y', guardNote: '',
       TmsWaybillId: '', tmsExeBillId: '', carNo: '', driverId: '', driverName: '', driverTel: '',
     }
+  }
+
+  override onCreate(): void {
+    super.onCreate()
+    // Let out by a colleague meanwhile: the shown vehicle must not be released a second time.
+    this.onLive('gate', (e) => {
+      if (e.checkType !== 'OUT' || e.by === this.ctx.session.state.userName || !this.fields.TmsWaybillId || e.billId !== this.fields.TmsWaybillId) return
+      this.newLookup()
+      this.toast(RELEASED_ELSEWHERE, 3000)
+    })
   }
 
   protected override onScan(code: string, source: ScanSource): void {
