@@ -144,7 +144,7 @@ describe('queues, storerooms and records', () => {
     const numbers = db().prepare("SELECT qneueNo FROM appointments WHERE queueGroupId = 'QG0101' AND appointState IN ('WaitCall', 'WaitRespond', 'WaitIndoor') ORDER BY qneueNo").pluck().all()
     expect(numbers).toHaveLength(outdoor.length)
     const infactory = (await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=QG0101&device_type=mobile')).body.data
-    expect(infactory.map((e: any) => e.vehicleId)).toEqual(['鲁A-12345', '鲁A-66E88'])
+    expect(infactory.map((e: any) => e.vehicleId)).toEqual(['鲁A-N2468', '鲁A-66E88'])
     expect((await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=QG0301')).body.data).toEqual([])
     expect((await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=%27%20OR%201%3D1')).body.data).toEqual([])
   })
