@@ -135,7 +135,8 @@ describe('entry check: finding the vehicle', () => {
     app.platform.scanner.emit('TWB1')
     await app.flush()
     expect(app.backend.sent('GET', APPOINTMENTS_URL)).toEqual([])
-    expect(app.platform.scanner.receivers.size).toBe(0)
+    // Only the gate screen's own receiver is left.
+    expect(app.platform.scanner.receivers.size).toBe(1)
   })
 })
 
