@@ -183,6 +183,8 @@ export interface DevicePort {
   getPosition(): Promise<Position>
   reverseGeocode(point: Position): Promise<string>
   platformName(): string
+  /** A buzz (milliseconds on, off, on ...) where the device has one. */
+  vibrate(pattern: number[]): void
 }
 
 /** One server-sent event. */

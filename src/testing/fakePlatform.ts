@@ -154,6 +154,9 @@ export class FakeDevice implements DevicePort {
   platformName(): string {
     return this.platform
   }
+  vibrate(pattern: number[]): void {
+    this.calls.push({ op: 'vibrate', args: [pattern] })
+  }
   callsOf(op: string): unknown[][] {
     return this.calls.filter((c) => c.op === op).map((c) => c.args)
   }
