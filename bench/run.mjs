@@ -43,6 +43,8 @@ const DRIVER = { name: 'driver01', password: 'demo123456' }
 const FOLLOW_UPS = [
   // The bills list under autocannon; shorter rounds than its own default, so the whole bench stays within minutes.
   { script: 'backend.mjs', env: { BENCH_SECONDS: process.env.BENCH_SECONDS ?? '10' } },
+  // A back-office move to the drawn card, and idle event streams beside the bills list.
+  { script: 'live.mjs', env: {} },
 ]
 
 const root = fileURLToPath(new URL('..', import.meta.url))

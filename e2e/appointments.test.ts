@@ -33,6 +33,7 @@ describe('appointments in the browser', () => {
     await shot(page, '02-submitted')
 
     for (const move of ['review', 'activate', 'call']) expect(await plant(move, id)).toContain(id + ': now')
+    await t.answerCallAlert()
     await t.reload()
     await t.expectState(id, '待响应')
     await t.card(id).getByRole('button', { name: '响应' }).click()

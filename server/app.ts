@@ -22,6 +22,7 @@ import { registerSecurityHeaders } from './web/security'
 import { answerAppMiss, registerStaticClient } from './web/staticClient'
 import { registerHostCheck } from './web/origin'
 import { createUploadStore, type UploadStore } from './web/uploads'
+import { createLiveHub } from './live/hub'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -130,6 +131,10 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
     refreshTtlSeconds: config.refreshTokenTtlSeconds,
     maxLive: { access: config.limits.accessTokensPerUser, refresh: config.limits.refreshTokensPerUser },
   })
+  const aliveToken = db.prepare("SELECT 1 FROM oauth_tokens WHERE token_hash = ? AND kind = 'access' AND expires_at > ?").pluck()
+  const live = createLiveHub(db, config.live, (hash) => aliveToken.get(hash, Date.now()) === 1)
+  // Before the server waits for its connections to end: an open stream never would.
+  app.addHook('preClose', async () => live.close())
   const { limits } = config
   const ctx: ServiceContext = {
     db,
@@ -143,6 +148,7 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
       byAddress: createThrottle({ free: limits.loginFreeFailuresPerAddress, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
     },
     uploads,
+    live,
   }
   app.decorate('serviceContext', ctx)
   for (const service of services) {

@@ -113,6 +113,8 @@ const ROUTES: Row[] = [
   { route: 'POST /sysuser8765/oauth/token', call: (t) => form({ client_id: 'c1', client_secret: t.secret, grant_type: 'password', username: 'driver01', password: 'not-it' }), expect: everyone('declined') },
   { route: 'POST /sysuser8765/oauth/check_token', call: () => form({ token: 'x'.repeat(43) }), expect: everyone('served') },
   { route: 'POST /sysuser8765/oauth/logout', call: () => form({}), expect: loggedIn('served') },
+  // Each caller gets his own events only (server/live/events.test.ts); here: a login is needed.
+  { route: 'GET /sysuser8765/events', call: () => ({}), expect: loggedIn('served') },
   { route: 'POST /sysuser8765/truckuser/select/:userName', call: () => ({ path: '/sysuser8765/truckuser/select/driver01' }), expect: gateLookup },
   { route: 'POST /sysuser8765/sys-user/forgetPassword', call: () => json({ userName: 'driver01', userTel: '13800000001', smsValidCode: '000000', userPassword: 'newpass1' }), expect: everyone('declined') },
   { route: 'POST /sysuser8765/sys-user/changePassByUserName', call: () => ({ path: '/sysuser8765/sys-user/changePassByUserName?newPass=newpass1', ...json({ userName: 'driver01', userPassword: 'not-it' }) }), expect: ownerOnly('declined', 'refused') },
@@ -180,6 +182,8 @@ const ROUTES: Row[] = [
   { route: 'GET /geocoder/v1/', call: (t) => ({ path: `/geocoder/v1/?location=36.6812,117.2038&key=${t.geocoderKey}` }), expect: everyone('served') },
   { route: 'POST /carcheck9602/carCheckRecord/ListByParam', call: () => json({ pageNum: 1, pageSize: 5 }), expect: keepersOnly('some') },
   { route: 'POST /carcheck9602/carCheckRecord/checkCarByGuard', call: () => json({ checkType: 'NONE' }), expect: keepersOnly('declined') },
+  { route: 'GET /carcheck9602/gateStay/status', call: (t) => ({ path: `/carcheck9602/gateStay/status?code=${encodeURIComponent(t.waitingPlate)}` }), expect: keepersOnly('served') },
+  { route: 'GET /carcheck9602/gateStay/inside', call: () => ({}), expect: keepersOnly('some') },
   { route: 'GET /appoint8778/appoint/getOneWaitInOrOutDoorTwb2Day', call: (t) => ({ path: `/appoint8778/appoint/getOneWaitInOrOutDoorTwb2Day?vehicleId=${encodeURIComponent(t.waitingPlate)}` }), expect: keepersOnly('served') },
   { route: 'GET /appoint8778/appoint/selectUsingAppointListByTmsWaybillId', call: (t) => ({ path: `/appoint8778/appoint/selectUsingAppointListByTmsWaybillId?tmsWaybillId=${t.appointedBill}` }), expect: { ...atTheGate, carrier01: 'some' } },
   { route: 'GET /tms8781/tmsExeBill/getTmsExeBillByTmsWaybillId', call: (t) => ({ path: `/tms8781/tmsExeBill/getTmsExeBillByTmsWaybillId?tmsWaybillId=${t.orderBill}` }), expect: atTheGate },

@@ -8,6 +8,7 @@ import { appointmentCommands } from './backoffice/appointments'
 import { recordCommands } from './backoffice/records'
 import { gateCommands } from './backoffice/gate'
 import { billCommands } from './backoffice/bills'
+import { notifiedSince, outboxTop } from './live/outbox'
 
 /** What a back-office command works with: the same database the server uses. */
 export interface BackofficeContext {
@@ -23,6 +24,8 @@ export interface Command {
   summary: string
   /** Returns the exit status; throw UsageError for wrong arguments. */
   run(ctx: BackofficeContext, args: string[]): number | Promise<number>
+  /** The command prints whom its moves notified itself (round by round); else it is printed at its end. */
+  printsNotified?: boolean
 }
 
 export class UsageError extends Error {}
@@ -83,8 +86,12 @@ export async function runBackoffice(argv: string[], ctx: BackofficeContext): Pro
     await help.run(ctx, [])
     return 2
   }
+  const since = outboxTop(ctx.db)
   try {
-    return await command.run(ctx, args)
+    const status = await command.run(ctx, args)
+    const whom = command.printsNotified ? '' : notifiedSince(ctx.db, since)
+    if (whom) ctx.out(`notified: ${whom}`)
+    return status
   } catch (e) {
     if (!(e instanceof UsageError)) throw e
     ctx.out(`${e.message}\nusage: npm run backoffice -- ${command.name} ${command.args}`)

@@ -56,6 +56,23 @@ export interface ServerConfig {
   limits: Limits
   /** HTTPS on PORT when TLS_CERT and TLS_KEY name PEM files; null serves plain HTTP. */
   tls: TlsFiles | null
+  live: LiveConfig
+}
+
+/** The live event streams. */
+export interface LiveConfig {
+  /** How often the outbox is read for rows other processes wrote (LIVE_POLL_MS). */
+  pollMs: number
+  /** The heartbeat comment that keeps proxies from closing an idle stream (LIVE_HEARTBEAT_MS). */
+  heartbeatMs: number
+  /** Open streams per user; a further one closes the oldest (LIVE_STREAMS_PER_USER). */
+  streamsPerUser: number
+  /** How often each stream's token is checked; a revoked or expired one ends it (LIVE_TOKEN_CHECK_MS). */
+  tokenCheckMs: number
+  /** A stream is closed after this long and the client resumes it (LIVE_STREAM_MAX_MS). */
+  maxStreamMs: number
+  /** Outbox rows are kept this long (OUTBOX_RETENTION_MS). */
+  retentionMs: number
 }
 
 /** Abuse limits; each is a setting (environment variable in LIMITS below). */
@@ -229,5 +246,13 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
     client: demo.client,
     limits: limitsOf(env),
     tls: tlsOf(env),
+    live: {
+      pollMs: positiveInt(env, 'LIVE_POLL_MS', 200),
+      heartbeatMs: positiveInt(env, 'LIVE_HEARTBEAT_MS', 25_000),
+      streamsPerUser: positiveInt(env, 'LIVE_STREAMS_PER_USER', 3),
+      tokenCheckMs: positiveInt(env, 'LIVE_TOKEN_CHECK_MS', 5_000),
+      maxStreamMs: positiveInt(env, 'LIVE_STREAM_MAX_MS', 3_600_000),
+      retentionMs: positiveInt(env, 'OUTBOX_RETENTION_MS', 24 * 3_600_000),
+    },
   }
 }

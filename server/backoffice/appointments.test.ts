@@ -3,6 +3,7 @@ import type { Db } from '../db/database'
 import { useBackoffice } from '../testing/backofficeKit'
 import { appointmentById, respondToCall } from '../domain/appointments'
 import { plantRound } from './appointments'
+import { releaseOut } from '../domain/gate'
 
 const kit = useBackoffice()
 const { run } = kit
@@ -32,7 +33,7 @@ describe("the plant's commands", () => {
   it('the plant walks a submitted appointment to its end, one step a round, while the drivers respond and upload', async () => {
     const id = 'APT24050003'
     const states: string[] = []
-    for (let round = 0; round < 20 && appointmentById(db, id)!.appointState !== 'Finished'; round++) {
+    const round = () => {
       plantRound(db)
       states.push(appointmentById(db, id)!.appointState)
       // The drivers' part: every call is answered and every loading gets its certificate.
@@ -41,6 +42,14 @@ describe("the plant's commands", () => {
         else db.prepare("INSERT OR IGNORE INTO load_certificates (appointId, shippingOrderId, files, uploadedAt) VALUES (?, ?, '[]', '')").run(other.appointId, other.tmsWaybillId)
       }
     }
+    for (let n = 0; n < 20 && states.at(-1) !== 'WaitIndoor'; n++) round()
+    // Its lorry 鲁A-12345 is inside under TWB24050023: the plant lets it in only once that stay ends.
+    round()
+    round()
+    expect(states.slice(-3)).toEqual(['WaitIndoor', 'WaitIndoor', 'WaitIndoor'])
+    const out = releaseOut(db, { userName: 'guard01', telephone: '' }, { billId: 'TWB24050023', carNo: '鲁A-12345', driverId: 'driver01', hasLoaded: 'N', isOnline: 'N', guardNote: '' })
+    expect(out.released).toBe(true)
+    for (let n = 0; n < 20 && states.at(-1) !== 'Finished'; n++) round()
     expect(states.at(-1)).toBe('Finished')
     for (const passed of ['WaitCanUse', 'WaitCall', 'WaitRespond', 'WaitLoad', 'Loading']) expect(states).toContain(passed)
     // The seeded response that is overdue is expired on the first round.

@@ -3,13 +3,16 @@ import { UsageError } from '../backoffice'
 import type { Db } from '../db/database'
 import {
   activateAppointment, appointmentById, callAppointment, expireAppointment, finishLoading, hasLoadCertificate, INFACTORY_QUEUE_STATES,
-  letIn, LIVE_STATES, OUTDOOR_QUEUE_STATES, overdueAppointments, PLANT, reviewAppointment, startLoading, type AppointmentRow, type AppointState,
+  LIVE_STATES, OUTDOOR_QUEUE_STATES, overdueAppointments, PLANT, reviewAppointment, startLoading, type AppointmentRow, type AppointState,
 } from '../domain/appointments'
 import { appointStateLabel } from '../../src/contract/appointments'
+import { notifiedSince, outboxTop } from '../live/outbox'
+import { letInWithStay } from '../domain/gate'
 
 type Outcome = { moved: boolean; reason?: string; current?: AppointmentRow }
 
 const WHY: Record<string, string> = {
+  inside: 'its vehicle is inside under another bill',
   unknown: 'no such appointment',
   noCertificate: 'no loading certificate was uploaded yet',
 }
@@ -48,11 +51,16 @@ function minutes(text: string | undefined, fallback: number): number {
 
 const GATE = { userName: 'guard01', telephone: '' }
 
+/** The gate's entry with its stay; a vehicle inside under another bill waits (one stay per vehicle). */
+function letIn(db: Db, id: string, now = Date.now()): Outcome {
+  return letInWithStay(db, id, GATE, now)
+}
+
 const review = moveCommand('review', 'the storeroom passes a submitted appointment (待审 → 待启用)', (db, id) => reviewAppointment(db, id))
 const activate = moveCommand('activate', 'activate a reviewed appointment (待启用 → 待叫号, or 待使用 when booked from inside)', (db, id) => activateAppointment(db, id))
 const call = moveCommand('call', 'call a waiting vehicle, with a response deadline (待叫号 → 待响应; 30 minutes by default)', (db, id, [m]) =>
   callAppointment(db, id, { respondWithinMs: minutes(m, 30) * 60_000 }), '[minutes]')
-const letInCommand = moveCommand('let-in', 'let a vehicle with gate permission in, as the gate does (待入厂 → 待使用)', (db, id) => letIn(db, id, { operator: GATE }))
+const letInCommand = moveCommand('let-in', 'let a vehicle with gate permission in, as the gate does (待入厂 → 待使用)', (db, id) => letIn(db, id))
 const load = moveCommand('load', 'start loading (待使用 → 装车中)', (db, id) => startLoading(db, id))
 const finish = moveCommand('finish', 'end the loading after the certificate was uploaded (装车中 → 已完成)', (db, id) => finishLoading(db, id))
 
@@ -140,7 +148,7 @@ export function plantRound(db: Db, now = Date.now()): string[] {
     if (row.appointState === 'WaitReview') note(id, reviewAppointment(db, id, o), 'reviewed')
     else if (row.appointState === 'WaitCanUse') note(id, activateAppointment(db, id, o), 'activated')
     else if (row.appointState === 'WaitCall' && firstOfGroup(row, 'call')) note(id, callAppointment(db, id, o), 'called')
-    else if (row.appointState === 'WaitIndoor') note(id, letIn(db, id, { operator: GATE, now }), 'let in')
+    else if (row.appointState === 'WaitIndoor') note(id, letIn(db, id, now), 'let in')
     else if (row.appointState === 'WaitLoad' && firstOfGroup(row, 'load')) note(id, startLoading(db, id, o), 'loading')
     else if (row.appointState === 'Loading' && hasLoadCertificate(db, id)) note(id, finishLoading(db, id, o), 'finished')
   }
@@ -158,6 +166,7 @@ const plant: Command = {
   name: 'plant',
   args: '[--every 20s] [--rounds n]',
   summary: "play the storeroom's moves on a timer (review, activate, call, let in, load, finish, expire) until Ctrl-C",
+  printsNotified: true,
   async run({ db, out }, args) {
     const option = (name: string) => {
       const at = args.indexOf(name)
@@ -176,8 +185,10 @@ const plant: Command = {
     process.once('SIGTERM', stop)
     try {
       for (let round = 1; round <= rounds && !stopped; round++) {
+        const since = outboxTop(db)
         const done = plantRound(db)
-        out(`round ${round}: ${done.length ? done.join(', ') : 'nothing to do'}`)
+        const whom = notifiedSince(db, since)
+        out(`round ${round}: ${done.length ? done.join(', ') : 'nothing to do'}${whom ? `; notified: ${whom}` : ''}`)
         if (round < rounds) {
           await new Promise<void>((resolve) => {
             const timer = setTimeout(resolve, every)

@@ -4,12 +4,15 @@ import { useBackoffice } from '../testing/backofficeKit'
 const { run } = useBackoffice()
 
 describe("the gate's commands", () => {
-  it('lists the vehicles inside, by the stays of the gate and by their bills', async () => {
+  it('lists the open stays, each plate once, with who let it in', async () => {
     const { status, out } = await run('gate-inside')
     expect(status).toBe(0)
-    expect(out).toMatch(/鲁B-G2001\s+TWB24069101 {2}entered /)
-    expect(out).toMatch(/TWB24050014 {2}inside by its bill/)
+    expect(out).toMatch(/鲁B-G2001\s+TWB24069101 {2}driver02 {2}entered \d{4}-\d\d-\d\d \d\d:\d\d:\d\d by guard01/)
+    expect(out).toMatch(/鲁C-88888\s+TWB24050007 {2}driver01 {2}entered .* \(no entry check\)/)
     expect(out).not.toContain('鲁B-G1001')
+    const plates = out.split('\n').filter((l) => l.includes(' entered ')).map((l) => l.split(/\s+/)[0])
+    expect(new Set(plates).size).toBe(plates.length)
+    expect(out).toContain(`${plates.length} inside`)
   })
 
   it.each([

@@ -1,25 +1,22 @@
 import type { Command } from '../backoffice'
 import { UsageError } from '../backoffice'
-import { INSIDE_BILL_STATES } from '../domain/gate'
 
-/** What the gate keeper would see: who is inside, and the latest checks. */
+/** What the gate keeper would see: who is inside (the open stays), and the latest checks. */
 const inside: Command = {
   name: 'gate-inside',
   args: '',
-  summary: 'list the vehicles in the plant (by the gate\'s stays and by their bills)',
+  summary: 'list the vehicles in the plant (the open stays of the gate)',
   run({ db, out }) {
     const rows = db
       .prepare(
-        `SELECT s.carNo AS plate, s.tmsWaybillId AS bill, s.enteredAt AS since, 'gate' AS how FROM gate_stays s WHERE s.leftAt IS NULL
-         UNION ALL
-         SELECT w.vehicleId, w.tmsWaybillId, '', 'bill' FROM waybills w
-         WHERE w.tmsWaybillState IN (${INSIDE_BILL_STATES.map(() => '?').join(', ')})
-           AND NOT EXISTS (SELECT 1 FROM gate_stays s WHERE s.tmsWaybillId = w.tmsWaybillId AND s.leftAt IS NULL)
-         ORDER BY 2`,
+        `SELECT s.carNo AS plate, s.tmsWaybillId AS bill, s.enteredAt AS since, s.driverUserName AS driver,
+           COALESCE((SELECT r.checkOperator1 FROM car_check_records r WHERE r.stayId = s.id AND r.checkType = 'IN' AND r.checkResult = 'SUCCESS'), '') AS keeper
+         FROM gate_stays s WHERE s.leftAt IS NULL ORDER BY s.enteredAt, s.id`,
       )
-      .all(...INSIDE_BILL_STATES) as Array<{ plate: string; bill: string; since: string; how: string }>
+      .all() as Array<{ plate: string; bill: string; since: string; driver: string; keeper: string }>
     if (rows.length === 0) out('no vehicle is inside')
-    for (const r of rows) out(`${r.plate.padEnd(10)}  ${r.bill}  ${r.how === 'gate' ? 'entered ' + r.since : 'inside by its bill'}`)
+    for (const r of rows) out(`${r.plate.padEnd(10)}  ${r.bill}  ${r.driver.padEnd(9)} entered ${r.since}${r.keeper ? ' by ' + r.keeper : ' (no entry check)'}`)
+    out(`${rows.length} inside`)
     return 0
   },
 }
@@ -32,14 +29,15 @@ const records: Command = {
     if (type !== undefined && type !== 'IN' && type !== 'OUT') throw new UsageError('the check type is IN or OUT')
     const rows = db
       .prepare(
-        `SELECT createDate, checkType, checkResult, carNo, billId, checkOperator1, hasLoaded FROM car_check_records
+        `SELECT createDate, checkType, checkResult, carNo, billId, checkOperator1, hasLoaded, override, guardNote FROM car_check_records
          WHERE (@type IS NULL OR checkType = @type) ORDER BY createDate DESC, id DESC LIMIT 10`,
       )
       .all({ type: type ?? null }) as Array<Record<string, string>>
     if (rows.length === 0) out('no check record')
     for (const r of rows) {
       const load = r.checkType === 'OUT' && r.hasLoaded ? (r.hasLoaded === 'Y' ? ' loaded' : ' empty') : ''
-      out(`${r.createDate}  ${r.checkType.padEnd(3)} ${r.checkResult.padEnd(7)} ${r.carNo.padEnd(10)}  ${r.billId}  by ${r.checkOperator1}${load}`)
+      const override = Number(r.override) === 1 ? ` override: ${r.guardNote}` : ''
+      out(`${r.createDate}  ${r.checkType.padEnd(3)} ${r.checkResult.padEnd(7)} ${r.carNo.padEnd(10)}  ${r.billId || '(no bill)'}  by ${r.checkOperator1}${load}${override}`)
     }
     return 0
   },

@@ -5,6 +5,7 @@ import { UsageError } from '../backoffice'
 import { plantTime } from '../db/seeds/accounts'
 import { meteringWriter } from '../db/seeds/records'
 import { messageQueries } from '../routes/messages'
+import { noticePublished } from '../live/notify'
 import { feedbackStore } from '../routes/feedback'
 import { normalisedPlate } from '../routes/metering'
 
@@ -98,6 +99,7 @@ const notice: Command = {
     db.prepare('INSERT INTO notices (guid, notice_topic, notice_content, create_date, notice_type, create_user) VALUES (?, ?, ?, ?, ?, ?)').run(
       guid, topic, content, plantTime(Date.now()), '通知公告', '仓储物流中心',
     )
+    noticePublished(db, guid)
     out(`${guid}  ${topic}`)
     return 0
   },

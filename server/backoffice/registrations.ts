@@ -103,12 +103,16 @@ function verdictCommand(v: Verdict): Command {
       const reason = rest.join(' ').trim()
       const to = typeof v.to === 'function' ? v.to(ctx, target) : v.to
       const moves = registrationMoves(ctx.db)
-      const result = moves.move(v.kind, target.guid, v.from, to, ACTOR, reason)
+      // The verdict and its message commit together: the driver never sees one without the other.
+      const result = ctx.db.transaction(() => {
+        const moved = moves.move(v.kind, target.guid, v.from, to, ACTOR, reason)
+        if (moved.ok) moves.tell(target.userId, ...v.message(key!, reason))
+        return moved
+      })()
       if (!result.ok) {
         ctx.out(`${target.label} is ${result.state ?? 'gone'}; ${v.name} needs ${v.from.join(' or ')}`)
         return 1
       }
-      moves.tell(target.userId, ...v.message(key!, reason))
       ctx.out(`${target.label}: ${result.from} -> ${to}`)
       return 0
     },

@@ -2,14 +2,15 @@ import { randomUUID } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './database'
 import { plantTime } from './seeds/accounts'
+import { messageWritten, registrationMoved } from '../live/notify'
 
 export type MoveKind = 'driver' | 'vehicle' | 'health'
 
 // Table and state column per kind: fixed here, never taken from input.
-const TARGETS: Record<MoveKind, { table: string; state: string }> = {
-  driver: { table: 'truck_drivers', state: 'driver_state' },
-  vehicle: { table: 'vehicles', state: 'vehicle_state' },
-  health: { table: 'driver_info_reviews', state: 'review_result_type' },
+const TARGETS: Record<MoveKind, { table: string; state: string; owner: string }> = {
+  driver: { table: 'truck_drivers', state: 'driver_state', owner: 'user_id' },
+  vehicle: { table: 'vehicles', state: 'vehicle_state', owner: 'owner_id' },
+  health: { table: 'driver_info_reviews', state: 'review_result_type', owner: 'user_id' },
 }
 
 export type MoveResult = { ok: true; from: string } | { ok: false; state: string | null }
@@ -18,16 +19,17 @@ export type MoveResult = { ok: true; from: string } | { ok: false; state: string
 export function registrationMoves(db: Db) {
   const statements = Object.fromEntries(
     (Object.keys(TARGETS) as MoveKind[]).map((kind) => {
-      const { table, state } = TARGETS[kind]
+      const { table, state, owner } = TARGETS[kind]
       return [
         kind,
         {
           get: db.prepare(`SELECT ${state} FROM ${table} WHERE guid = ?`).pluck(),
           set: db.prepare(`UPDATE ${table} SET ${state} = ? WHERE guid = ? AND ${state} = ?`),
+          owner: db.prepare(`SELECT ${owner} FROM ${table} WHERE guid = ?`).pluck(),
         },
       ]
     }),
-  ) as Record<MoveKind, { get: Statement<[string]>; set: Statement<[string, string, string]> }>
+  ) as Record<MoveKind, { get: Statement<[string]>; set: Statement<[string, string, string]>; owner: Statement<[string]> }>
   const record = db.prepare(
     'INSERT INTO registration_moves (kind, target_guid, from_state, to_state, actor, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
@@ -46,6 +48,7 @@ export function registrationMoves(db: Db) {
     if (!from.includes(state)) return { ok: false, state }
     if (s.set.run(to, guid, state).changes !== 1) return { ok: false, state }
     record.run(kind, guid, state, to, actor, note, plantTime(Date.now()))
+    registrationMoved(db, s.owner.get(guid) as number, kind, guid, to)
     return { ok: true, from: state }
   })
 
@@ -56,7 +59,9 @@ export function registrationMoves(db: Db) {
     stateBefore: (kind: MoveKind, guid: string, state: string): string | undefined => lastFrom.get(kind, guid, state) as string | undefined,
     /** A system message to the user about his registration. */
     tell: (userId: number, title: string, content: string): void => {
-      message.run(randomUUID(), userId, title, content, plantTime(Date.now()))
+      const guid = randomUUID()
+      message.run(guid, userId, title, content, plantTime(Date.now()))
+      messageWritten(db, userId, guid)
     },
   }
 }

@@ -1,3 +1,4 @@
+import { quietly } from '../live/outbox'
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -69,7 +70,8 @@ export function seed(db: Db, env: SeedEnv, { newDataFolder = true }: { newDataFo
   const filled: string[] = []
   const demo = newDataFolder || db.prepare('SELECT 1 FROM users WHERE user_name = ?').pluck().get(DEMO_USERS[0].userName) !== undefined
   if (!demo) return filled
-  db.transaction(() => {
+  // The demo history is written as it stands: its moves tell nobody.
+  quietly(db, () => db.transaction(() => {
     for (const section of SECTIONS) {
       if (section === users && !newDataFolder) continue
       // Table names come from the list above, never from outside input.
@@ -78,6 +80,6 @@ export function seed(db: Db, env: SeedEnv, { newDataFolder = true }: { newDataFo
       section.run(db, env)
       filled.push(section.table)
     }
-  })()
+  })())
   return filled
 }

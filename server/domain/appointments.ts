@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database'
 import { plantTime } from '../db/seeds/transport'
 import { canCancel } from '../../src/contract/appointments'
+import { appointmentMoved } from '../live/notify'
 
 /**
  * The appointment's state machine. Every move is one synchronous SQLite transaction: a conditional
@@ -163,7 +164,9 @@ export function moveAppointment(db: Db, req: MoveRequest): MoveResult {
       from: before.appointState,
       to: req.to,
     })
-    return { moved: true, before, after: s.byId(req.appointId)! }
+    const after = s.byId(req.appointId)!
+    appointmentMoved(db, before.appointState, after, now)
+    return { moved: true, before, after }
   })()
 }
 
@@ -500,7 +503,10 @@ export function createAppointment(db: Db, a: NewAppointment, o: MoveOptions = {}
     })
     setGoods(db, a.tmsWaybillId, 'HasCreateAppoint', ['NoDone'])
     recordOperation(db, { appointId: a.appointId, node: '创建预约', note: '预约单已创建', operator, state: 'WaitSubmit', now })
-    if (groups.length !== 1) return 'WaitSubmit'
+    if (groups.length !== 1) {
+      appointmentMoved(db, null, appointmentById(db, a.appointId)!, now)
+      return 'WaitSubmit'
+    }
     const submitted = submitAppointment(db, a.appointId, { operator, now })
     return submitted.moved ? submitted.after.appointState : 'WaitSubmit'
   })()

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database'
 import { plantTime } from '../db/seeds/transport'
+import { gateReleased } from '../live/notify'
 import { appointmentInUseByBill, leavePlant, letIn, INSIDE_STATES, type AppointmentRow, type Operator } from './appointments'
 
 /**
@@ -8,6 +9,9 @@ import { appointmentInUseByBill, leavePlant, letIn, INSIDE_STATES, type Appointm
  * writes the check record. The unique indexes of gate_stays and car_check_records refuse a second
  * entry or exit of the same stay, so however many identical releases race, one goes through and the
  * others get a refusal. The operator recorded is the keeper passed in, never a value of the body.
+ *
+ * A vehicle is inside exactly while it has an open stay: a bill's state alone lets nobody out. Every
+ * refusal is written from the stays and check records (when, by whom, under which bill).
  */
 
 /** Bill states of a vehicle in the plant: let in, or there before it was booked. */
@@ -37,6 +41,17 @@ export interface ExitRelease extends Release {
   guardNote: string
 }
 
+/** The exit of a vehicle the system does not know: no bill, the keeper's reason in the note. */
+export interface OverrideRelease {
+  carNo: string
+  driverId: string
+  driverName: string
+  driverTel: string
+  hasLoaded: 'Y' | 'N'
+  isOnline: 'Y' | 'N'
+  guardNote: string
+}
+
 export type ReleaseResult = { released: true; msg: string; recordId: number } | { released: false; status: number; msg: string }
 
 export const MISSING_VEHICLE = '没有查询到车辆信息，不能放行，请先扫码或输入车牌号查询'
@@ -46,10 +61,16 @@ export const NOT_WAITING = '预约不是待入厂状态，不能放行'
 export const ENTRY_EXPIRED = '预约入门期限已过，不能放行'
 export const PLATE_MISMATCH = '车牌号与预约或提单不符，不能放行'
 export const DRIVER_MISMATCH = '司机与预约或提单不符，不能放行'
-export const NOT_INSIDE = '该车辆不在厂内，不能出厂'
+export const NOT_INSIDE = '该车辆不在厂内'
 export const NOTHING_LOADED = '系统中没有该车装车出库的运输单，不能线上重车出厂；请核验纸质凭证后选择线下核验'
 export const LOADED_NOT_EMPTY = '系统中该车有装车出库的运输单，不能线上空车出厂；请核验后重车出厂，或选择线下核验'
+export const OVERRIDE_OFFLINE_ONLY = '系统中没有该车的入厂记录，只能线下核验出厂，请选择线下'
+export const OVERRIDE_NEEDS_REASON = '系统中没有该车的入厂记录，请在备注中写明放行原因（至少2个字）'
+export const OVERRIDE_NOTE = '无入厂记录，线下放行'
 export const LOADED_ORDER_STATES = ['LoadOver', 'PartLoadOver'] as const
+/** A second override of a plate this soon after its last exit is taken for the same exit twice. */
+export const OVERRIDE_REPEAT_MS = 30 * 60_000
+const MIN_REASON = 2
 
 interface Stay {
   id: number
@@ -58,6 +79,15 @@ interface Stay {
   plateKey: string
   carNo: string
   driverUserName: string
+  enteredAt: string
+  leftAt: string | null
+}
+
+interface CheckRow {
+  billId: string
+  carNo: string
+  checkOperator1: string
+  createDate: string
 }
 
 const refuse = (status: number, msg: string): ReleaseResult => ({ released: false, status, msg })
@@ -67,53 +97,115 @@ function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
+/** "HH:MM" of a plant time today, "MM-DD HH:MM" of another day. */
+export function clockOf(time: string, now = Date.now()): string {
+  return time.slice(0, 10) === plantTime(now).slice(0, 10) ? time.slice(11, 16) : `${time.slice(5, 10)} ${time.slice(11, 16)}`
+}
+
+/** "该车于 HH:MM 入厂（提单 TWB…），尚未出厂" */
+export const insideText = (stay: Pick<Stay, 'enteredAt' | 'tmsWaybillId'>, now = Date.now()) =>
+  `该车于 ${clockOf(stay.enteredAt, now)} 入厂（提单 ${stay.tmsWaybillId}），尚未出厂`
+
+/** "该车已于 HH:MM 由 <keeper> 放行出厂" */
+export const leftText = (exit: Pick<CheckRow, 'createDate' | 'checkOperator1'>, now = Date.now()) =>
+  `该车已于 ${clockOf(exit.createDate, now)} 由 ${exit.checkOperator1} 放行出厂`
+
 /**
- * Runs a release of a vehicle that was found (bill and plate given) in one transaction; refusals
- * are returned before anything is written, and a race lost at a unique index reads as `raced`.
+ * Runs a release in one immediate transaction (a second process on the database waits instead of
+ * deciding on what it read before); a race lost at a unique index is answered from the records as
+ * they are after the winner's commit.
  */
-function inTransaction(db: Db, release: Release, now: number, raced: ReleaseResult, body: (billId: string, time: string) => ReleaseResult): ReleaseResult {
-  const billId = release.billId.trim()
-  if (!billId || !release.carNo.trim()) return refuse(400, MISSING_VEHICLE)
+function inTransaction(db: Db, now: number, raced: () => ReleaseResult, body: (time: string) => ReleaseResult): ReleaseResult {
   try {
-    return db.transaction(() => body(billId, plantTime(now)))()
+    return db.transaction(() => body(plantTime(now))).immediate()
   } catch (e) {
-    if (isUniqueViolation(e)) return raced
+    if (isUniqueViolation(e)) return raced()
     throw e
   }
 }
 
-function openStayOf(db: Db, where: 'bill' | 'plate', value: string): Stay | undefined {
-  const column = where === 'bill' ? 'tmsWaybillId' : 'plateKey'
-  return db.prepare(`SELECT * FROM gate_stays WHERE ${column} = ? AND leftAt IS NULL`).get(value) as Stay | undefined
+function openStayOfBill(db: Db, billId: string): Stay | undefined {
+  return db.prepare('SELECT * FROM gate_stays WHERE tmsWaybillId = ? AND leftAt IS NULL').get(billId) as Stay | undefined
 }
 
 export function openStayByPlate(db: Db, plate: string): Stay | undefined {
-  return openStayOf(db, 'plate', plateKey(plate))
+  const key = plateKey(plate)
+  return key ? (db.prepare('SELECT * FROM gate_stays WHERE plateKey = ? AND leftAt IS NULL').get(key) as Stay | undefined) : undefined
+}
+
+const PLATE_SQL = "UPPER(REPLACE(TRIM(carNo), '-', ''))"
+
+/** The latest successful exit of a plate, or of a bill. */
+function lastExit(db: Db, by: { plate?: string; billId?: string }): CheckRow | undefined {
+  const key = by.plate ? plateKey(by.plate) : ''
+  return db
+    .prepare(
+      `SELECT billId, carNo, checkOperator1, createDate FROM car_check_records
+       WHERE checkType = 'OUT' AND checkResult = 'SUCCESS' AND ((@key <> '' AND ${PLATE_SQL} = @key) OR (@bill <> '' AND billId = @bill))
+       ORDER BY createDate DESC, id DESC LIMIT 1`,
+    )
+    .get({ key, bill: by.billId ?? '' }) as CheckRow | undefined
+}
+
+/** The keeper who let a stay in, if the gate did. */
+const entryKeeperOf = (db: Db, stayId: number) =>
+  db.prepare("SELECT checkOperator1 FROM car_check_records WHERE stayId = ? AND checkType = 'IN' AND checkResult = 'SUCCESS'").pluck().get(stayId) as string | undefined
+
+/** Why an exit of this bill and plate cannot go: the vehicle is inside under another bill, has left, or was never in. */
+function exitRefusal(db: Db, billId: string, plate: string, now: number): ReleaseResult {
+  const elsewhere = openStayByPlate(db, plate)
+  if (elsewhere) return refuse(409, insideText(elsewhere, now))
+  const left = lastExit(db, { plate, billId })
+  return refuse(409, left ? leftText(left, now) : NOT_INSIDE)
+}
+
+/** Why an entry cannot go because the vehicle or the bill is inside, written from its stay. */
+function entryRefusal(db: Db, billId: string, plates: string[], now: number): ReleaseResult | null {
+  const stay = openStayOfBill(db, billId) ?? plates.map((p) => openStayByPlate(db, p)).find(Boolean)
+  return stay ? refuse(409, insideText(stay, now)) : null
+}
+
+export interface VehicleStatus {
+  /** A stay, an appointment, a bill or a check record names the vehicle. */
+  known: boolean
+  inside: boolean
+  carNo: string
+  billId: string
+  /** The status line: inside since when, by whom, under which bill; its last exit; or not inside. */
+  text: string
+  enteredAt: string
+  enteredBy: string
 }
 
 /**
- * The stay of a vehicle that is in the plant by its bill's state but came in without the gate's
- * entry check (the back office let it in, or it was there before it was booked): opened now, so
- * its exit is one like any other. Undefined when the bill's vehicle is not inside.
+ * What the gate knows of a vehicle named by a code: a bill ("TWB…"), a transport order ("TEB…") or
+ * a plate. A bill or order speaks for the vehicle on it.
  */
-function stayOfBillInside(db: Db, billId: string, time: string, now: number): Stay | undefined {
-  const bill = db.prepare('SELECT vehicleId, driverUserName, tmsWaybillState FROM waybills WHERE tmsWaybillId = ?').get(billId) as
-    | { vehicleId: string; driverUserName: string; tmsWaybillState: string }
-    | undefined
-  if (!bill || !(INSIDE_BILL_STATES as readonly string[]).includes(bill.tmsWaybillState)) return undefined
-  const appointment = appointmentInUseByBill(db, billId, now)
-  const inside = appointment && INSIDE_STATES.includes(appointment.appointState) ? appointment : undefined
-  // The appointment names the vehicle that came in; the bill's plate is the planned one.
-  const plate = inside?.vehicleId || bill.vehicleId
-  db.prepare('INSERT INTO gate_stays (tmsWaybillId, appointId, plateKey, carNo, driverUserName, enteredAt) VALUES (?, ?, ?, ?, ?, ?)').run(
-    billId,
-    inside?.appointId ?? null,
-    plateKey(plate),
-    plate,
-    inside?.driverUserName ?? bill.driverUserName,
-    inside?.indoorTime || time,
-  )
-  return openStayOf(db, 'bill', billId)
+export function vehicleStatus(db: Db, code: string, now = Date.now()): VehicleStatus {
+  const c = code.trim().toUpperCase()
+  let billId = ''
+  let plate = c
+  if (c.startsWith('TEB')) billId = (db.prepare('SELECT shippingOrderId FROM transport_orders WHERE tmsExeBillId = ?').pluck().get(c) as string | undefined) ?? ''
+  if (c.startsWith('TWB')) billId = c
+  if (billId || c.startsWith('TEB')) {
+    const stay = billId ? openStayOfBill(db, billId) : undefined
+    const appointment = billId ? appointmentInUseByBill(db, billId, now) : undefined
+    const bill = billId ? (db.prepare('SELECT vehicleId FROM waybills WHERE tmsWaybillId = ?').pluck().get(billId) as string | undefined) : undefined
+    plate = stay?.carNo ?? appointment?.vehicleId ?? bill ?? ''
+  }
+  const stay = (billId ? openStayOfBill(db, billId) : undefined) ?? openStayByPlate(db, plate)
+  if (stay) {
+    const by = entryKeeperOf(db, stay.id)
+    const text = `该车于 ${clockOf(stay.enteredAt, now)} ${by ? `由 ${by} 放行` : ''}入厂（提单 ${stay.tmsWaybillId}），尚未出厂`
+    return { known: true, inside: true, carNo: stay.carNo, billId: stay.tmsWaybillId, text, enteredAt: stay.enteredAt, enteredBy: by ?? '' }
+  }
+  const left = plate || billId ? lastExit(db, { plate, billId }) : undefined
+  const key = plateKey(plate)
+  const named =
+    !!left ||
+    (key !== '' &&
+      db.prepare("SELECT 1 FROM appointments WHERE UPPER(REPLACE(vehicleId, '-', '')) = ? UNION SELECT 1 FROM waybills WHERE UPPER(REPLACE(vehicleId, '-', '')) = ?").pluck().get(key, key) === 1)
+  return { known: named || !!billId, inside: false, carNo: left?.carNo ?? plate, billId, text: left ? leftText(left, now) : NOT_INSIDE, enteredAt: '', enteredBy: '' }
 }
 
 const insertRecord = (db: Db, r: Record<string, string | number | null>) =>
@@ -121,11 +213,11 @@ const insertRecord = (db: Db, r: Record<string, string | number | null>) =>
     db
       .prepare(
         `INSERT INTO car_check_records (checkType, checkResult, stayId, billId, carNo, driverId, driverName, driverTel, checkNote,
-           checkOperator1, checkOperator2, guardNote, hasLoaded, isOnline, createDate)
+           checkOperator1, checkOperator2, guardNote, hasLoaded, isOnline, override, createDate)
          VALUES (@checkType, 'SUCCESS', @stayId, @billId, @carNo, @driverId, @driverName, @driverTel, @checkNote,
-           @checkOperator1, @checkOperator2, @guardNote, @hasLoaded, @isOnline, @createDate)`,
+           @checkOperator1, @checkOperator2, @guardNote, @hasLoaded, @isOnline, @override, @createDate)`,
       )
-      .run({ checkOperator2: '', guardNote: '', hasLoaded: '', isOnline: '', checkNote: '', ...r }).lastInsertRowid,
+      .run({ checkOperator2: '', guardNote: '', hasLoaded: '', isOnline: '', checkNote: '', override: 0, ...r }).lastInsertRowid,
   )
 
 function checkVehicle(release: Release, plate: string, driver: string): ReleaseResult | null {
@@ -135,43 +227,71 @@ function checkVehicle(release: Release, plate: string, driver: string): ReleaseR
 }
 
 /**
+ * Opens the stay of an appointment's vehicle and writes its entry record, with the appointment's
+ * move; the caller runs it inside its transaction. Refused (null) while the vehicle is inside.
+ */
+function openStay(db: Db, appointment: AppointmentRow, keeper: Operator, now: number, time: string): { stayId: number; recordId: number } | null {
+  if (openStayByPlate(db, appointment.vehicleId) || openStayOfBill(db, appointment.tmsWaybillId)) return null
+  if (!letIn(db, appointment.appointId, { operator: keeper, now }).moved) return null
+  const stayId = Number(
+    db
+      .prepare('INSERT INTO gate_stays (tmsWaybillId, appointId, plateKey, carNo, driverUserName, enteredAt) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(appointment.tmsWaybillId, appointment.appointId, plateKey(appointment.vehicleId), appointment.vehicleId, appointment.driverUserName, time).lastInsertRowid,
+  )
+  const recordId = insertRecord(db, {
+    checkType: 'IN',
+    stayId,
+    billId: appointment.tmsWaybillId,
+    carNo: appointment.vehicleId,
+    driverId: appointment.driverUserName,
+    driverName: appointment.truckDriverRealname,
+    driverTel: appointment.truckDriverTelephone,
+    checkOperator1: keeper.userName,
+    createDate: time,
+  })
+  return { stayId, recordId }
+}
+
+/**
  * Lets a vehicle in: its bill's appointment in use must wait for entry ("WaitIndoor") within its
  * deadline (one without a deadline has none to miss), name the same vehicle and driver, and neither
  * the bill nor the vehicle may be inside already.
  */
 export function releaseIn(db: Db, keeper: Operator, release: Release, now = Date.now()): ReleaseResult {
-  return inTransaction(db, release, now, refuse(409, ALREADY_INSIDE), (billId, time) => {
+  const billId = release.billId.trim()
+  if (!billId || !release.carNo.trim()) return refuse(400, MISSING_VEHICLE)
+  const raced = () => entryRefusal(db, billId, [release.carNo], now) ?? refuse(409, ALREADY_INSIDE)
+  return inTransaction(db, now, raced, (time) => {
     const appointment: AppointmentRow | undefined = appointmentInUseByBill(db, billId, now)
     if (!appointment) return refuse(404, NO_APPOINTMENT)
-    if (INSIDE_STATES.includes(appointment.appointState) || openStayOf(db, 'bill', billId) || openStayByPlate(db, release.carNo)) {
-      return refuse(409, ALREADY_INSIDE)
-    }
+    const inside = entryRefusal(db, billId, [appointment.vehicleId, release.carNo], now)
+    if (inside) return inside
+    if (INSIDE_STATES.includes(appointment.appointState)) return refuse(409, ALREADY_INSIDE)
     if (appointment.appointState !== 'WaitIndoor') return refuse(409, NOT_WAITING)
     if (appointment.indoorExpiryTime && appointment.indoorExpiryTime < time) return refuse(409, ENTRY_EXPIRED)
     const mismatch = checkVehicle(release, appointment.vehicleId, appointment.driverUserName)
     if (mismatch) return mismatch
-    if (!letIn(db, appointment.appointId, { operator: keeper, now }).moved) return refuse(409, ALREADY_INSIDE)
-    const stayId = Number(
-      db
-        .prepare('INSERT INTO gate_stays (tmsWaybillId, appointId, plateKey, carNo, driverUserName, enteredAt) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(billId, appointment.appointId, plateKey(appointment.vehicleId), appointment.vehicleId, appointment.driverUserName, time).lastInsertRowid,
-    )
-    const recordId = insertRecord(db, {
-      checkType: 'IN',
-      stayId,
-      billId,
-      carNo: appointment.vehicleId,
-      driverId: appointment.driverUserName,
-      driverName: appointment.truckDriverRealname,
-      driverTel: appointment.truckDriverTelephone,
-      checkOperator1: keeper.userName,
-      createDate: time,
-    })
-    return { released: true, msg: `车辆${appointment.vehicleId}入厂放行成功`, recordId }
+    const opened = openStay(db, appointment, keeper, now, time)
+    if (!opened) return raced()
+    gateReleased(db, { checkType: 'IN', billId, carNo: appointment.vehicleId, driverId: appointment.driverUserName, recordId: opened.recordId, by: keeper.userName, time, now })
+    return { released: true, msg: `车辆${appointment.vehicleId}入厂放行成功`, recordId: opened.recordId }
   })
 }
 
-export const ALREADY_OUT = '该车辆已出厂，请勿重复放行'
+/**
+ * The plant's own let-in (the back office and its simulator): the same move as the gate's entry,
+ * with its stay and record, refused while the vehicle is inside.
+ */
+export function letInWithStay(db: Db, appointId: string, keeper: Operator, now = Date.now()): { moved: boolean; reason?: 'unknown' | 'inside'; msg?: string } {
+  return db.transaction(() => {
+    const appointment = db.prepare('SELECT * FROM appointments WHERE appointId = ?').get(appointId) as AppointmentRow | undefined
+    if (!appointment) return { moved: false, reason: 'unknown' as const }
+    if (appointment.appointState !== 'WaitIndoor') return { moved: false }
+    const inside = entryRefusal(db, appointment.tmsWaybillId, [appointment.vehicleId], now)
+    if (inside && !inside.released) return { moved: false, reason: 'inside' as const, msg: inside.msg }
+    return { moved: openStay(db, appointment, keeper, now, plantTime(now)) !== null }
+  }).immediate()
+}
 
 /**
  * Lets a vehicle out. It must be inside (an open stay of its bill) and be the same vehicle and
@@ -182,9 +302,12 @@ export const ALREADY_OUT = '该车辆已出厂，请勿重复放行'
  * stay as they are.
  */
 export function releaseOut(db: Db, keeper: Operator, release: ExitRelease, now = Date.now()): ReleaseResult {
-  return inTransaction(db, release, now, refuse(409, ALREADY_OUT), (billId, time) => {
-    const stay = openStayOf(db, 'bill', billId) ?? stayOfBillInside(db, billId, time, now)
-    if (!stay) return refuse(409, NOT_INSIDE)
+  const billId = release.billId.trim()
+  if (!billId || !release.carNo.trim()) return refuse(400, MISSING_VEHICLE)
+  const refused = () => exitRefusal(db, billId, release.carNo, now)
+  return inTransaction(db, now, refused, (time) => {
+    const stay = openStayOfBill(db, billId)
+    if (!stay) return refused()
     const mismatch = checkVehicle(release, stay.carNo, stay.driverUserName)
     if (mismatch) return mismatch
     const loaded = release.hasLoaded === 'Y'
@@ -194,7 +317,7 @@ export function releaseOut(db: Db, keeper: Operator, release: ExitRelease, now =
       .get(billId, ...LOADED_ORDER_STATES) as number
     if (release.isOnline === 'Y' && loaded && loadedOrders === 0) return refuse(409, NOTHING_LOADED)
     if (release.isOnline === 'Y' && !loaded && loadedOrders > 0) return refuse(409, LOADED_NOT_EMPTY)
-    if (db.prepare('UPDATE gate_stays SET leftAt = ? WHERE id = ? AND leftAt IS NULL').run(time, stay.id).changes === 0) return refuse(409, ALREADY_OUT)
+    if (db.prepare('UPDATE gate_stays SET leftAt = ? WHERE id = ? AND leftAt IS NULL').run(time, stay.id).changes === 0) return refused()
     if (loaded) {
       db.prepare(`UPDATE transport_orders SET tmsExeState = 'HasDelivery', outDoorDate = ? WHERE shippingOrderId = ? AND tmsExeState IN (${LOADED_ORDER_STATES.map(() => '?').join(', ')})`).run(
         time,
@@ -207,7 +330,6 @@ export function releaseOut(db: Db, keeper: Operator, release: ExitRelease, now =
     const bill = db.prepare('SELECT truckDriverRealname, truckDriverTelephone FROM waybills WHERE tmsWaybillId = ?').get(billId) as
       | { truckDriverRealname: string; truckDriverTelephone: string }
       | undefined
-    const entry = db.prepare("SELECT checkOperator1 FROM car_check_records WHERE stayId = ? AND checkType = 'IN' AND checkResult = 'SUCCESS'").pluck().get(stay.id) as string | undefined
     const recordId = insertRecord(db, {
       checkType: 'OUT',
       stayId: stay.id,
@@ -218,12 +340,53 @@ export function releaseOut(db: Db, keeper: Operator, release: ExitRelease, now =
       driverTel: bill?.truckDriverTelephone ?? '',
       checkNote: '符合放行条件！',
       checkOperator1: keeper.userName,
-      checkOperator2: entry ?? '',
+      checkOperator2: entryKeeperOf(db, stay.id) ?? '',
       guardNote: release.guardNote,
       hasLoaded: release.hasLoaded,
       isOnline: release.isOnline,
       createDate: time,
     })
+    gateReleased(db, { checkType: 'OUT', billId, carNo: stay.carNo, driverId: stay.driverUserName, recordId, by: keeper.userName, load: loaded ? '重车' : '空车', time, now })
     return { released: true, msg: `车辆${stay.carNo}${loaded ? '重车' : '空车'}出厂放行成功`, recordId }
+  })
+}
+
+/**
+ * Lets out a vehicle the system does not know by plate (no bill, no stay): checked offline only,
+ * with the keeper's reason in the note, recorded as an override. A vehicle inside leaves under its
+ * bill instead, and a second override of a plate just let out is taken for the same exit twice.
+ */
+export function releaseOverride(db: Db, keeper: Operator, release: OverrideRelease, now = Date.now()): ReleaseResult {
+  const carNo = release.carNo.trim()
+  if (!plateKey(carNo)) return refuse(400, MISSING_VEHICLE)
+  const refused = () => {
+    const inside = openStayByPlate(db, carNo)
+    if (inside) return refuse(409, insideText(inside, now))
+    const left = lastExit(db, { plate: carNo })
+    return left && left.createDate > plantTime(now - OVERRIDE_REPEAT_MS) ? refuse(409, leftText(left, now)) : null
+  }
+  return inTransaction(db, now, () => refused() ?? refuse(409, NOT_INSIDE), (time) => {
+    const known = refused()
+    if (known) return known
+    if (release.isOnline !== 'N') return refuse(409, OVERRIDE_OFFLINE_ONLY)
+    if ([...release.guardNote.trim()].length < MIN_REASON) return refuse(400, OVERRIDE_NEEDS_REASON)
+    const recordId = insertRecord(db, {
+      checkType: 'OUT',
+      stayId: null,
+      billId: '',
+      carNo,
+      driverId: release.driverId,
+      driverName: release.driverName,
+      driverTel: release.driverTel,
+      checkNote: OVERRIDE_NOTE,
+      checkOperator1: keeper.userName,
+      guardNote: release.guardNote.trim(),
+      hasLoaded: release.hasLoaded,
+      isOnline: 'N',
+      override: 1,
+      createDate: time,
+    })
+    gateReleased(db, { checkType: 'OUT', billId: '', carNo, driverId: '', recordId, by: keeper.userName, load: release.hasLoaded === 'Y' ? '重车' : '空车', time, now })
+    return { released: true, msg: `车辆${carNo}无入厂记录，已线下放行出厂`, recordId }
   })
 }

@@ -144,7 +144,7 @@ describe('queues, storerooms and records', () => {
     const numbers = db().prepare("SELECT qneueNo FROM appointments WHERE queueGroupId = 'QG0101' AND appointState IN ('WaitCall', 'WaitRespond', 'WaitIndoor') ORDER BY qneueNo").pluck().all()
     expect(numbers).toHaveLength(outdoor.length)
     const infactory = (await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=QG0101&device_type=mobile')).body.data
-    expect(infactory.map((e: any) => [e.vehicleId, e.mine])).toEqual([['鲁A-12345', true], ['鲁A-66E88', false]])
+    expect(infactory.map((e: any) => [e.vehicleId, e.mine])).toEqual([['鲁A-N2468', true], ['鲁A-66E88', false]])
     const asOther = (await call('driver02', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=QG0101')).body.data
     expect(asOther.map((e: any) => e.mine)).toEqual([false, false])
     expect((await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=QG0301')).body.data).toEqual([])

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../testing/testServer'
-import { ALREADY_INSIDE, ALREADY_OUT, DRIVER_MISMATCH, ENTRY_EXPIRED, LOADED_NOT_EMPTY, MISSING_VEHICLE, NOT_INSIDE, NOT_WAITING, NOTHING_LOADED, NO_APPOINTMENT, PLATE_MISMATCH } from '../domain/gate'
+import { DRIVER_MISMATCH, ENTRY_EXPIRED, LOADED_NOT_EMPTY, MISSING_VEHICLE, NOT_INSIDE, NOT_WAITING, NOTHING_LOADED, NO_APPOINTMENT, PLATE_MISMATCH } from '../domain/gate'
 import { KEEPERS_ONLY } from './carcheck'
 
 /** The gate's routes over real HTTP, on a freshly seeded database. */
@@ -34,6 +34,7 @@ async function call(user: string, method: 'GET' | 'POST', path: string, body?: o
   return { status: res.status, body: await res.json() }
 }
 
+const LEFT_BY_GUARD01 = /^该车已于 \d\d:\d\d 由 guard01 放行出厂$/
 const RECORDS = '/carcheck9602/carCheckRecord/ListByParam'
 const RELEASE = '/carcheck9602/carCheckRecord/checkCarByGuard'
 const PLATE = '/appoint8778/appoint/getOneWaitInOrOutDoorTwb2Day?vehicleId='
@@ -54,7 +55,8 @@ describe('gate look-ups', () => {
   it('pages the successful checks of each type newest first, and leaves out the others', async () => {
     const first = await records('IN')
     const second = await records('IN', 2)
-    expect([first.length, second.length]).toEqual([10, 6])
+    const seeded = server.app.db.prepare("SELECT COUNT(*) FROM car_check_records WHERE checkType = 'IN' AND checkResult = 'SUCCESS'").pluck().get() as number
+    expect([first.length, second.length]).toEqual([10, Math.min(10, seeded - 10)])
     const dates = [...first, ...second].map((r: any) => r.createDate)
     expect(dates).toEqual([...dates].sort().reverse())
     expect([...first, ...second].every((r: any) => r.checkResult === 'SUCCESS')).toBe(true)
@@ -125,7 +127,7 @@ describe('releases', () => {
   it.each([
     ['an expired appointment', entry('TWB24069003', '鲁B-G1003'), ENTRY_EXPIRED],
     ['an appointment waiting for the call', entry('TWB24069007', '鲁B-G1007'), NOT_WAITING],
-    ['a vehicle inside already', entry('TWB24069101', '鲁B-G2001'), ALREADY_INSIDE],
+    ['a vehicle inside already', entry('TWB24069101', '鲁B-G2001'), expect.stringMatching(/^该车于 \d\d:\d\d 入厂（提单 TWB24069101），尚未出厂$/)],
     ['a bill without appointment', entry('TWB24060002', '鲁B-54321'), NO_APPOINTMENT],
     ['another plate', entry('TWB24069001', '鲁B-G1002'), PLATE_MISMATCH],
     ['another driver', entry('TWB24069001', '鲁B-G1001', { driverId: 'driver01' }), DRIVER_MISMATCH],
@@ -139,7 +141,7 @@ describe('releases', () => {
     const { status, body: reply } = await call('guard01', 'POST', RELEASE, body)
     expect(status).toBe(200)
     expect(reply.code).not.toBe(200)
-    expect(reply.msg).toBe(msg)
+    expect(reply.msg).toEqual(msg)
     expect((await records(body.checkType)).length).toBe(before)
   })
 
@@ -155,7 +157,8 @@ describe('releases', () => {
     const replies = await Promise.all(Array.from({ length: 50 }, () => call('guard01', 'POST', RELEASE, entry('TWB24069001', '鲁b-g1001'))))
     const codes = replies.map((r) => r.body.code)
     expect(codes.filter((c) => c === 200)).toHaveLength(1)
-    expect(replies.filter((r) => r.body.code !== 200).every((r) => r.body.msg === ALREADY_INSIDE)).toBe(true)
+    // The 49 hear when the truck came in and under which bill.
+    expect(new Set(replies.filter((r) => r.body.code !== 200).map((r) => r.body.msg))).toEqual(new Set([expect.stringMatching(/^该车于 \d\d:\d\d 入厂（提单 TWB24069001），尚未出厂$/)]))
     const mine = (await records('IN')).filter((r: any) => r.billId === 'TWB24069001')
     expect(mine).toEqual([expect.objectContaining({ carNo: '鲁B-G1001', checkOperator1: 'guard01', driverName: '李志强' })])
     expect(await appointmentOf('TWB24069001')).toMatchObject({ appointState: 'WaitLoad' })
@@ -165,7 +168,7 @@ describe('releases', () => {
   it('50 identical loaded exits at once: one record; the orders are sent off, the bill is out, the appointment ended', async () => {
     const replies = await Promise.all(Array.from({ length: 50 }, () => call('guard01', 'POST', RELEASE, exit('TWB24069101', '鲁B-G2001', 'Y'))))
     expect(replies.filter((r) => r.body.code === 200)).toHaveLength(1)
-    expect(replies.filter((r) => r.body.code !== 200).every((r) => [NOT_INSIDE, ALREADY_OUT].includes(r.body.msg))).toBe(true)
+    expect(new Set(replies.filter((r) => r.body.code !== 200).map((r) => r.body.msg))).toEqual(new Set([expect.stringMatching(LEFT_BY_GUARD01)]))
     const mine = (await records('OUT')).filter((r: any) => r.billId === 'TWB24069101')
     expect(mine).toEqual([expect.objectContaining({ checkOperator1: 'guard01', checkOperator2: 'guard01', guardNote: '已核验' })])
     const orders = (await call('guard01', 'GET', ORDERS_OF_BILL + 'TWB24069101')).body.data
@@ -175,20 +178,37 @@ describe('releases', () => {
     expect(bill.tmsWaybillState).toBe('HasOutdoor')
   })
 
+  it('50 mixed entries and exits of one lorry at once: one entry, at most one exit, every refusal from the records', async () => {
+    const bodies = Array.from({ length: 50 }, (_, i) => (i % 2 ? exit('TWB24069002', '鲁B-G1002', 'N', { isOnline: 'N' }) : entry('TWB24069002', '鲁B-G1002')))
+    const replies = await Promise.all(bodies.map((b) => call('guard01', 'POST', RELEASE, b)))
+    const ok = (type: string) => replies.filter((r, i) => r.body.code === 200 && bodies[i].checkType === type).length
+    expect(ok('IN')).toBe(1)
+    expect(ok('OUT')).toBeLessThanOrEqual(1)
+    for (const r of replies.filter((x) => x.body.code !== 200)) {
+      expect(r.body.msg).toMatch(/^(该车于 \d\d:\d\d 入厂（提单 TWB24069002），尚未出厂|该车已于 \d\d:\d\d 由 guard01 放行出厂|该车辆不在厂内|预约不是待入厂状态，不能放行|该提单没有在用的预约，不能入厂)$/)
+    }
+    const db = server.app.db
+    const stays = db.prepare("SELECT leftAt FROM gate_stays WHERE tmsWaybillId = 'TWB24069002'").all() as Array<{ leftAt: string | null }>
+    expect(stays).toHaveLength(1)
+    expect(stays[0].leftAt === null).toBe(ok('OUT') === 0)
+    const written = db.prepare("SELECT checkType, COUNT(*) AS n FROM car_check_records WHERE billId = 'TWB24069002' GROUP BY checkType ORDER BY checkType").all()
+    expect(written).toEqual([{ checkType: 'IN', n: 1 }, ...(ok('OUT') ? [{ checkType: 'OUT', n: 1 }] : [])])
+  })
+
   it('an empty exit closes the stay: the vehicle is no longer inside and its bill may be booked again', async () => {
     expect((await call('guard01', 'POST', RELEASE, exit('TWB24069102', '鲁B-G2002', 'N'))).body.code).toBe(200)
-    expect((await call('guard01', 'POST', RELEASE, exit('TWB24069102', '鲁B-G2002', 'N'))).body.msg).toBe(NOT_INSIDE)
+    expect((await call('guard01', 'POST', RELEASE, exit('TWB24069102', '鲁B-G2002', 'N'))).body.msg).toMatch(LEFT_BY_GUARD01)
     const bill = (await call('guard01', 'POST', '/transport8766/tpwaybillcumstom/ListByParam', { tmsWaybillId: 'TWB24069102' })).body.data.records[0]
     expect(bill.tmsWaybillState).toBe('HasReview')
     expect((await call('guard01', 'GET', PLATE + encodeURIComponent('鲁B-G2002'))).body.code).toBe(404)
   })
 
-  it('a vehicle let in by the back office, without an entry check, leaves like any other, once', async () => {
+  it('a vehicle let in on its appointment\'s road leaves like any other, once', async () => {
     const inside = await appointmentOf('TWB24050014')
     expect(inside).toMatchObject({ appointState: 'WaitLoad', truckDriverId: 'driver01' })
     const body = exit('TWB24050014', inside.vehicleId, 'N', { driverId: 'driver01' })
     expect((await call('guard01', 'POST', RELEASE, body)).body.code).toBe(200)
-    expect((await call('guard01', 'POST', RELEASE, body)).body.msg).toBe(NOT_INSIDE)
+    expect((await call('guard01', 'POST', RELEASE, body)).body.msg).toMatch(LEFT_BY_GUARD01)
     expect(await appointmentOf('TWB24050014')).toBeUndefined()
   })
 

@@ -6,9 +6,10 @@ import { transportServices } from './transportServices'
 import { appointmentServices } from './appointmentServices'
 import { recordServices } from './recordServices'
 import { gateServices } from './gateServices'
+import { events } from './events'
 
 /**
  * Every route file, mounted by buildApp under its service's roots. A new service is a file
  * server/routes/<service>.ts exporting a ServiceRoutes, added to this list.
  */
-export const services: ServiceRoutes[] = [sysuser, assets, ...accountServices, ...transportServices, ...appointmentServices, ...recordServices, ...gateServices]
+export const services: ServiceRoutes[] = [sysuser, assets, ...accountServices, ...transportServices, ...appointmentServices, ...recordServices, ...gateServices, events]

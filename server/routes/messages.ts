@@ -6,6 +6,7 @@ import { envelope, fail } from '../http/envelope'
 import { pagingOf, textField } from './transportPaging'
 import type { ServiceRoutes } from './types'
 import type { SysMessageRecord } from '../../src/contract/records'
+import { messageWritten } from '../live/notify'
 
 export const MESSAGE_UNKNOWN = '消息不存在'
 export const MESSAGE_NOT_UNREAD = '该消息不是未读消息'
@@ -56,6 +57,7 @@ export function messageQueries(db: Db) {
     },
     insert(row: { guid: string; user: number; title: string; content: string; state: 'NoRead' | 'Read'; createDate: string; sysMessageId: string; expireDate: string | null }) {
       insert.run(row.guid, row.user, row.title, row.content, row.state, row.createDate, row.sysMessageId, row.expireDate)
+      messageWritten(db, row.user, row.guid)
     },
   }
 }

@@ -78,12 +78,12 @@ describe('driver registration', () => {
     expect((await post('/sysuser8765/truckuser/update', token, body)).body.code).toBe(0)
     expect((await post('/sysuser8765/truckuser/select/newdriver', token)).body.data.truckDriver).toMatchObject({ truckDriverName: '赵新改', driverState: 'WaitReview' })
 
-    expect(await backoffice('driver-approve', 'newdriver')).toEqual({ status: 0, text: 'driver newdriver: WaitReview -> Normal' })
+    expect(await backoffice('driver-approve', 'newdriver')).toEqual({ status: 0, text: 'driver newdriver: WaitReview -> Normal\nnotified: newdriver (registration, message)' })
     expect((await backoffice('driver-approve', 'newdriver')).status).toBe(1)
     const messages = await server.app.inject({ method: 'GET', url: '/ccwl5555/sms8789/sysMessage/getMySysMessage?state=NoRead', headers: bearer(token) })
     expect(messages.json().data.map((m: { title: string }) => m.title)).toContain('司机信息审核通过')
     expect(await backoffice('driver-freeze', 'newdriver')).toMatchObject({ status: 0 })
-    expect(await backoffice('driver-unfreeze', 'newdriver')).toEqual({ status: 0, text: 'driver newdriver: Deleted -> Normal' })
+    expect(await backoffice('driver-unfreeze', 'newdriver')).toEqual({ status: 0, text: 'driver newdriver: Deleted -> Normal\nnotified: newdriver (registration, message)' })
   })
 
   it.each([
@@ -172,7 +172,7 @@ describe('vehicles', () => {
     const other = all[0].guid
     expect((await post('/mds8777/vehicle/editVehicle', token, { ...edit, guid: other })).body).toMatchObject({ code: 1, msg: '车辆记录与车牌号不符，请重新选择车辆' })
     expect((await post('/mds8777/vehicle/editVehicle', token, edit)).body.code).toBe(0)
-    expect(await backoffice('vehicle-approve', '鲁D12345')).toEqual({ status: 0, text: 'vehicle 鲁D-12345: WaitReview -> Normal' })
+    expect(await backoffice('vehicle-approve', '鲁D12345')).toMatchObject({ status: 0, text: expect.stringMatching(/^vehicle 鲁D-12345: WaitReview -> Normal\nnotified: \w+ \(registration, message\)$/) })
     expect((await backoffice('vehicles')).text).toMatch(/鲁D-12345\s+driver01\s+Normal/)
   })
 
@@ -305,8 +305,8 @@ describe('the plant\'s verdicts', () => {
     [['driver-freeze', 'driver01'], 'driver driver01: Normal -> Deleted', '司机账号已冻结', '您的司机信息已被冻结。'],
   ])('%j moves the record and tells its owner', async (argv, line, title, content) => {
     server = await withServer()
-    expect(await backoffice(...argv)).toEqual({ status: 0, text: line })
     const owner = argv[0] === 'vehicle-reject' || argv[1] === 'driver01' ? 'driver01' : 'driver02'
+    expect(await backoffice(...argv)).toEqual({ status: 0, text: `${line}\nnotified: ${owner} (registration, message)` })
     const message = server.app.db.prepare(
       "SELECT m.title, m.content FROM sys_messages m JOIN users u ON u.id = m.user_id WHERE u.user_name = ? AND m.state = 'NoRead' ORDER BY m.id DESC LIMIT 1",
     ).get(owner) as { title: string; content: string }

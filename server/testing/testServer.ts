@@ -38,6 +38,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     allowedHosts: [...base.allowedHosts, ...TEST_HOSTS],
     // Most tests log in often from one address; the tests of the limits set their own.
     limits: { ...base.limits, ...GENEROUS_LIMITS },
+    // Tests that walk every route wait for each reply's end: a stream ends at once unless a test asks otherwise.
+    live: { ...base.live, tokenCheckMs: 5, maxStreamMs: 1 },
     ...overrides,
   }
 }

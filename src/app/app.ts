@@ -5,6 +5,9 @@ import { RememberedCredentials } from '@/store/credentials'
 import { ApiClient } from '@/apis/api'
 import { SignedClient } from '@/httpApi/api'
 import { createNoticeClient } from '@/apis/notice'
+import { LiveClient, type LiveTimings } from '@/apis/live'
+import { watchCalls } from '@/components/callAlert'
+import { StorageKeys } from '@/store/keys'
 import { Navigator } from './navigator'
 import { DeepLinks } from './deepLink'
 import type { AppServices } from './screen'
@@ -21,6 +24,8 @@ export interface GateApp extends AppServices {
 export interface GateAppOptions {
   /** Screens that replace the page table's own for some routes (tests). */
   screens?: Record<string, ScreenClass>
+  /** The live stream's waits (tests). */
+  liveTimings?: LiveTimings
 }
 
 export function createGateApp(platform: Platform, settings: Settings, options: GateAppOptions = {}): GateApp {
@@ -36,6 +41,7 @@ export function createGateApp(platform: Platform, settings: Settings, options: G
   }
   const nav = new Navigator((route) => ({ ...wired.services!, route }), lookup)
   const deps = { http: platform.http, storage: platform.storage, ui: platform.ui, nav, session, settings }
+  const live = new LiveClient({ stream: platform.stream, visibility: platform.visibility, storage: platform.storage, settings }, options.liveTimings)
   const services: AppServices = {
     platform,
     nav,
@@ -46,8 +52,25 @@ export function createGateApp(platform: Platform, settings: Settings, options: G
     signed: new SignedClient(deps),
     notice: createNoticeClient(deps),
     links: new DeepLinks({ nav, session, ui: platform.ui }),
+    live,
   }
   wired.services = services
+  watchCalls({ live, ui: platform.ui, nav, attention: platform.attention, visibility: platform.visibility })
+  // The badge of every screen's tab bar follows the unread count live.
+  const countUnread = () =>
+    services.api.get({
+      url: '/sms8789/sysMessage/getMySysMessage',
+      data: { state: 'NoRead' },
+      success: (body: unknown) => {
+        const list = (body as { data?: unknown } | null)?.data
+        if (!Array.isArray(list) || !live.running) return
+        platform.storage.set(StorageKeys.daibannum, list.length)
+        live.state.unread = list.length
+      },
+      fail: () => undefined,
+    })
+  live.on('message', countUnread)
+  live.onRefresh(countUnread)
   return {
     ...services,
     nav,

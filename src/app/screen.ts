@@ -7,6 +7,7 @@ import type { SignedClient } from '@/httpApi/api'
 import type { NoticeClient } from '@/apis/notice'
 import type { RememberedCredentials } from '@/store/credentials'
 import type { DeepLinks } from './deepLink'
+import type { LiveClient, LiveData, LiveKind } from '@/apis/live'
 
 /** Everything a screen may touch. Nothing is global, so a test builds a whole app at once. */
 export interface AppServices {
@@ -20,6 +21,8 @@ export interface AppServices {
   settings: Settings
   /** Routes asked for from outside the menus, kept across the login. */
   links: DeepLinks
+  /** The live event stream: subscribe with Screen.onLive / onLiveRefresh. */
+  live: LiveClient
 }
 
 export interface ScreenContext extends AppServices {
@@ -55,6 +58,16 @@ export abstract class Screen<F extends object = Record<string, never>> {
   /** Registers a tear-down that runs when the screen is unloaded. */
   protected onDispose(fn: () => void): void {
     this.disposers.push(fn)
+  }
+
+  /** Runs `fn` on each live event of `kind` while the screen exists. */
+  protected onLive(kind: LiveKind, fn: (data: LiveData) => void): void {
+    this.onDispose(this.ctx.live.on(kind, fn))
+  }
+
+  /** Runs `fn` when the app comes back to the front and, while the live stream is down, every 30 s. */
+  protected onLiveRefresh(fn: () => void): void {
+    this.onDispose(this.ctx.live.onRefresh(fn))
   }
 
   /** Called by the runtime after onUnload. */

@@ -134,6 +134,15 @@ export class QueueBoard {
     this.changneipaidui(group, asked)
   }
 
+  /** The shown group's two queues again (a live move), without emptying them first. */
+  reloadQueues(): void {
+    const index = this.fields.currentCateIndex
+    if (index <= 0) return
+    const asked = ++this.queuesAsked
+    this.paidui(this.fields.queueGroupId[index], asked)
+    this.changneipaidui(this.fields.queueGroupId[index], asked)
+  }
+
   private paidui(group: string, asked: number): void {
     this.queue('/appoint8778/appoint/getAllOutDoorWaitQueueOfAppoint', group, asked, (list) => {
       this.fields.changwai = list

@@ -15,6 +15,18 @@ export interface CarCheckRecord {
   guardNote?: string
   checkType?: 'IN' | 'OUT'
   checkResult?: string
+  /** "Y" on the exit of a vehicle the system did not know: no bill, let out offline with a reason. */
+  override?: 'Y' | 'N'
+}
+
+/** A vehicle inside now (an open stay of the gate), as the 厂内车辆 list shows it. */
+export interface InsideVehicle {
+  carNo?: string
+  driverName?: string
+  billId?: string
+  /** "yyyy-MM-dd HH:mm:ss" in the plant's time. */
+  enteredAt?: string
+  enteredBy?: string
 }
 
 /** The appointment in use of a bill, as the entry check shows it. */

@@ -183,6 +183,50 @@ export interface DevicePort {
   getPosition(): Promise<Position>
   reverseGeocode(point: Position): Promise<string>
   platformName(): string
+  /** A buzz (milliseconds on, off, on ...) where the device has one. */
+  vibrate(pattern: number[]): void
+}
+
+/** One server-sent event. */
+export interface StreamEvent {
+  id: string
+  /** The `event:` name. */
+  kind: string
+  /** The `data:` text. */
+  data: string
+}
+
+export interface StreamHandlers {
+  /** The server accepted the stream (status 200). */
+  open(): void
+  event(e: StreamEvent): void
+  /** The stream ended or could not open; `status` when the server answered with another one. Not called after close(). */
+  closed(failure: { status?: number }): void
+}
+
+/** A server-sent events stream that sends headers (the bearer token never goes into the address). */
+export interface EventStreamPort {
+  open(url: string, header: Headers, handlers: StreamHandlers): { close(): void }
+}
+
+/** Whether the app is in the front, and when that changes. */
+export interface VisibilityPort {
+  hidden(): boolean
+  /** Returns the unsubscribe. */
+  onChange(fn: (hidden: boolean) => void): () => void
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+/** What gets the user's attention when the app itself may not be looked at. */
+export interface AttentionPort {
+  vibrate(pattern: number[]): void
+  /** A short tone (no sound file). */
+  beep(): void
+  notificationPermission(): NotificationPermission
+  requestNotificationPermission(): Promise<NotificationPermission>
+  /** A system notification; resolves false when it could not be shown. */
+  notify(title: string, body: string, tag: string): Promise<boolean>
 }
 
 export interface Platform {
@@ -194,4 +238,7 @@ export interface Platform {
   camera: CameraPort
   images: ImagesPort
   device: DevicePort
+  stream: EventStreamPort
+  visibility: VisibilityPort
+  attention: AttentionPort
 }

@@ -10,6 +10,8 @@ export const StorageKeys = {
   daibannum: 'daibannum',
   token: 'token',
   travellingMerchantNo: 'travellingMerchantNo',
+  /** Set once the driver was asked whether the app may show call notifications. */
+  notifyAsked: 'notifyAsked',
 } as const
 
 /** Reads a stored value as text; a never-written key is "". */

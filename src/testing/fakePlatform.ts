@@ -1,6 +1,7 @@
 import type {
   CameraPort, DevicePort, ImagesPort, ModalOptions, PickedImage, PickOptions, Platform, Position,
   ScannerPort, ScanReceiver, SecretsPort, StoragePort, ToastOptions, UiPort,
+  AttentionPort, EventStreamPort, NotificationPermission, StreamHandlers, VisibilityPort,
 } from '@/platform/ports'
 import { CameraError } from '@/platform/ports'
 import type { ScriptedBackend } from './scriptedBackend'
@@ -153,8 +154,99 @@ export class FakeDevice implements DevicePort {
   platformName(): string {
     return this.platform
   }
+  vibrate(pattern: number[]): void {
+    this.calls.push({ op: 'vibrate', args: [pattern] })
+  }
   callsOf(op: string): unknown[][] {
     return this.calls.filter((c) => c.op === op).map((c) => c.args)
+  }
+}
+
+/** One stream the app opened; a test opens it, pushes events, fails it. */
+export class FakeStreamConnection {
+  closedByApp = false
+  /** Failed or ended by the server side (the test). */
+  ended = false
+  constructor(
+    readonly url: string,
+    readonly header: Record<string, string>,
+    private readonly handlers: StreamHandlers,
+  ) {}
+  accept(): void {
+    this.handlers.open()
+  }
+  push(kind: string, data: unknown, id = ''): void {
+    this.handlers.event({ id, kind, data: JSON.stringify(data) })
+  }
+  fail(status?: number): void {
+    this.ended = true
+    this.handlers.closed(status === undefined ? {} : { status })
+  }
+}
+
+export class FakeEventStream implements EventStreamPort {
+  readonly connections: FakeStreamConnection[] = []
+  open(url: string, header: Record<string, string>, handlers: StreamHandlers) {
+    const c = new FakeStreamConnection(url, header, handlers)
+    this.connections.push(c)
+    return { close: () => void (c.closedByApp = true) }
+  }
+  /** The newest connection. */
+  get last(): FakeStreamConnection | undefined {
+    return this.connections[this.connections.length - 1]
+  }
+  /** Connections neither side has closed. */
+  get live(): FakeStreamConnection[] {
+    return this.connections.filter((c) => !c.closedByApp && !c.ended)
+  }
+}
+
+export class FakeVisibility implements VisibilityPort {
+  private isHidden = false
+  private readonly listeners = new Set<(hidden: boolean) => void>()
+  hidden(): boolean {
+    return this.isHidden
+  }
+  onChange(fn: (hidden: boolean) => void): () => void {
+    this.listeners.add(fn)
+    return () => void this.listeners.delete(fn)
+  }
+  set(hidden: boolean): void {
+    this.isHidden = hidden
+    this.listeners.forEach((fn) => fn(hidden))
+  }
+  get listenerCount(): number {
+    return this.listeners.size
+  }
+}
+
+export class FakeAttention implements AttentionPort {
+  permission: NotificationPermission = 'default'
+  /** What requestNotificationPermission answers. */
+  answer: NotificationPermission = 'granted'
+  readonly calls: Array<{ op: string; args: unknown[] }> = []
+  vibrate(pattern: number[]): void {
+    this.calls.push({ op: 'vibrate', args: [pattern] })
+  }
+  beep(): void {
+    this.calls.push({ op: 'beep', args: [] })
+  }
+  notificationPermission(): NotificationPermission {
+    return this.permission
+  }
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    this.calls.push({ op: 'request', args: [] })
+    this.permission = this.answer
+    return this.permission
+  }
+  /** Recorded only when shown (permitted). */
+  async notify(title: string, body: string, tag: string): Promise<boolean> {
+    if (this.permission !== 'granted') return false
+    this.calls.push({ op: 'notify', args: [title, body, tag] })
+    return true
+  }
+  ops(): string[] {
+    return this.calls.map((c) => c.op)
   }
 }
 
@@ -167,6 +259,9 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera
   images: FakeImages
   device: FakeDevice
+  stream: FakeEventStream
+  visibility: FakeVisibility
+  attention: FakeAttention
 }
 
 export function createFakePlatform(backend: ScriptedBackend, storage: Record<string, unknown> = {}): FakePlatform {
@@ -179,5 +274,8 @@ export function createFakePlatform(backend: ScriptedBackend, storage: Record<str
     camera: new FakeCamera(),
     images: new FakeImages(),
     device: new FakeDevice(),
+    stream: new FakeEventStream(),
+    visibility: new FakeVisibility(),
+    attention: new FakeAttention(),
   }
 }

@@ -134,7 +134,7 @@ const exitRows = (['fangxing', 'fangxingkong'] as const).map(
     request: ['POST', RELEASE],
     happy: exitBackend,
     type: async (s, app) => {
-      s.dispatch('TEB1', 'camera')
+      s.scan('TEB1', 'camera')
       await app.flush()
       s.setNote('车厢已核验')
     },
@@ -227,7 +227,7 @@ const ROWS: Row[] = [
       app.backend.on('POST', RELEASE, { code: 200, msg: '放行成功' })
     },
     type: async (s, app) => {
-      s.scanned('TWB1')
+      s.scan('TWB1', 'camera')
       await app.flush()
     },
     keep: ['billId', 'carNo'],
@@ -589,7 +589,7 @@ const ROWS: Row[] = [
     request: ['GET', '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId'],
     happy: (app) =>
       void app.backend.on('GET', '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId', { code: 0, data: [{ tmsWaybillId: 'TWB1', vehicleId: '鲁B-G1001', appointState: 'WaitIndoor' }] }),
-    act: (s) => s.scanned('TWB1'),
+    act: (s) => s.scan('TWB1', 'camera'),
     recovered: (s) => s.fields.aa.length === 1,
   },
   {
@@ -600,7 +600,7 @@ const ROWS: Row[] = [
       app.backend.on('POST', '/tms8781/tmsExeCombineView/getTmsExePageOfView', { code: 0, data: { records: [{ tmsExeBillId: 'TEB1', shippingOrderId: 'TWB1', vehicleId: '鲁B-G2001' }] } })
       app.backend.on('GET', '/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', { code: 0, data: [] })
     },
-    act: (s) => s.dispatch('TEB1', 'camera'),
+    act: (s) => s.scan('TEB1', 'camera'),
     recovered: (s) => s.fields.today.length === 1 && s.fields.carNo === '鲁B-G2001',
   },
 ]

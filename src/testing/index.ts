@@ -5,6 +5,7 @@ import { createFakePlatform, type FakePlatform } from './fakePlatform'
 import { ScriptedBackend } from './scriptedBackend'
 import { testSettings } from './testSettings'
 import type { Screen, ScreenClass } from '@/app/screen'
+import type { LiveTimings } from '@/apis/live'
 
 export { reply, transportFailure, offline, Held, ScriptedBackend } from './scriptedBackend'
 export { testSettings } from './testSettings'
@@ -18,6 +19,7 @@ export interface TestAppOptions {
   screens?: Record<string, ScreenClass>
   /** Fake timers are on unless this is false. */
   fakeTimers?: boolean
+  liveTimings?: LiveTimings
 }
 
 export interface TestApp extends GateApp {
@@ -41,7 +43,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const settings = { ...testSettings, ...options.settings }
   const backend = new ScriptedBackend(settings.apiRoot)
   const platform = createFakePlatform(backend, options.storage)
-  const app = createGateApp(platform, settings, { screens: options.screens })
+  const app = createGateApp(platform, settings, { screens: options.screens, liveTimings: options.liveTimings })
   // A screen's code may still be loading when callbacks have run out: wait for navigations too.
   const flush = async () => {
     for (let i = 0; i < 20; i++) {

@@ -1,7 +1,8 @@
 import type { Db } from '../database'
 import type { SeedSection } from '../seed'
 import { insertRow, plantTime } from './transport'
-import { plateKey } from '../../domain/gate'
+import { INSIDE_BILL_STATES, openStayByPlate, plateKey } from '../../domain/gate'
+import { INSIDE_STATES } from '../../domain/appointments'
 
 const HOUR = 3_600_000
 const MINUTE = 60_000
@@ -127,12 +128,48 @@ function seedHistory(db: Db, now: number): void {
   record(db, { checkType: 'IN', checkResult: 'FAIL', stayId: null, billId: 'TWB24060001', carNo: plate, createDate: plantTime(now - 30 * MINUTE), checkNote: '预约已过期' })
 }
 
+/**
+ * The other sections' vehicles in the plant (let in by their appointment's road, booked from inside,
+ * or in by their bill) get their stay, and an entry record where the gate let them in: a vehicle is
+ * inside exactly while it has an open stay. Two bills naming the same plate inside is a fault of the
+ * demo data, so it stops the seeding.
+ */
+function seedStaysInside(db: Db): void {
+  const bills = db
+    .prepare(
+      `SELECT w.tmsWaybillId, w.vehicleId, w.driverUserName, w.truckDriverRealname, w.truckDriverTelephone, w.createdAt FROM waybills w
+       WHERE w.tmsWaybillState IN (${INSIDE_BILL_STATES.map(() => '?').join(', ')})
+         AND NOT EXISTS (SELECT 1 FROM gate_stays s WHERE s.tmsWaybillId = w.tmsWaybillId AND s.leftAt IS NULL) ORDER BY w.id`,
+    )
+    .all(...INSIDE_BILL_STATES) as Array<Record<string, string>>
+  const insideOf = db.prepare(
+    `SELECT appointId, vehicleId, driverUserName, truckDriverRealname, truckDriverTelephone, indoorTime, appointType FROM appointments
+     WHERE tmsWaybillId = ? AND appointState IN (${INSIDE_STATES.map(() => '?').join(', ')}) ORDER BY id DESC LIMIT 1`,
+  )
+  for (const bill of bills) {
+    const a = insideOf.get(bill.tmsWaybillId, ...INSIDE_STATES) as Record<string, string> | undefined
+    const plate = a?.vehicleId || bill.vehicleId
+    if (openStayByPlate(db, plate)) throw new Error(`seed: ${plate} would be inside twice (${bill.tmsWaybillId})`)
+    const since = a?.indoorTime || bill.createdAt
+    const stay = insertRow(db, 'gate_stays', {
+      tmsWaybillId: bill.tmsWaybillId, appointId: a?.appointId ?? null, plateKey: plateKey(plate), carNo: plate, driverUserName: a?.driverUserName ?? bill.driverUserName, enteredAt: since,
+    })
+    if (a?.appointType === 'InDoor') {
+      record(db, {
+        checkType: 'IN', stayId: String(stay), billId: bill.tmsWaybillId, carNo: plate, driverId: a.driverUserName, driverName: a.truckDriverRealname,
+        driverTel: a.truckDriverTelephone, createDate: since,
+      })
+    }
+  }
+}
+
 const gate: SeedSection = {
   table: 'gate_stays',
   run(db) {
     const now = Date.now()
     GATE_VEHICLES.forEach((v, i) => seedVehicle(db, v, i, now))
     seedHistory(db, now)
+    seedStaysInside(db)
   },
 }
 

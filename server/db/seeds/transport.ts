@@ -31,6 +31,12 @@ const DRIVERS: DriverPlan[] = [
   { userName: 'driver02', realName: '李志强', phone: '13800000002', plates: ['鲁B-54321'], bills: 4, series: '2406' },
 ]
 
+/**
+ * Bills whose vehicle is in the plant while another of the driver's bills has his usual lorry inside:
+ * they name other lorries of the fleet, so no plate is inside twice.
+ */
+const PLATE_OF_BILL: Record<string, string> = { TWB24050005: '鲁A-N2468', TWB24050007: '鲁C-88888', TWB24050010: '鲁A-F5830', TWB24050016: '鲁A-H7215' }
+
 /** Inserts one seed row and returns its id. */
 export function insertRow(db: Db, table: string, row: Record<string, string | null>): number {
   // Table and column names come from the seed files, never from outside input.
@@ -49,7 +55,7 @@ const waybills: SeedSection = {
         insertRow(db, 'waybills', {
           tmsWaybillId: id,
           driverUserName: d.userName,
-          vehicleId: d.plates[i % d.plates.length],
+          vehicleId: PLATE_OF_BILL[id] ?? d.plates[i % d.plates.length],
           truckDriverRealname: d.realName,
           truckDriverTelephone: d.phone,
           tmsWaybillType: i % 2 ? 'OutsideBill' : 'InnerBill',

@@ -1,5 +1,6 @@
 import type { NavPort } from '@/platform/ports'
 import { isCarrier, isDoorkeeper, isDriver } from '@/store'
+import type { LiveClient } from '@/apis/live'
 
 export interface Tab {
   text: string
@@ -33,8 +34,14 @@ export class TabBarModel {
   constructor(
     private readonly nav: NavPort,
     role: string,
+    private readonly live?: Pick<LiveClient, 'state'>,
   ) {
     this.tabs = tabsFor(role)
+  }
+
+  /** The screen's count, until a live message event brought a newer one. */
+  badge(count1: number): number {
+    return this.live?.state.unread ?? count1
   }
 
   isActive(tab: Tab, pagePath: string): boolean {

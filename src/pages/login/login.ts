@@ -77,6 +77,7 @@ export default class LoginScreen extends Screen<Fields> {
     // Every end of a login (logout, refused renewal, status 500, password change) comes back here.
     const { session } = this.ctx
     session.stopRenewal()
+    this.ctx.live.stop()
     if (session.endedByServer) this.fields.notice = SERVER_TROUBLE
     session.endedByServer = false
     // Once a launch, and never after the server's trouble: a backend that keeps failing would
@@ -215,6 +216,7 @@ export default class LoginScreen extends Screen<Fields> {
         storage.set(StorageKeys.userAvatar, displayUrl(user.userAvatar, this.ctx.settings))
         this.loading.close()
         this.armRenewal()
+        this.ctx.live.start()
         // The user center, or a link the user opened before he logged in.
         void this.ctx.links.afterLogin()
       },

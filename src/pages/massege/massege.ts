@@ -58,6 +58,9 @@ export default class MassegeScreen extends Screen<MassegeFields> {
   override onLoad(_query: Query): void {
     this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
     this.reload()
+    // A new message is unread: only the unread tab changes.
+    this.onLive('message', () => this.fields.uurl === 'NoRead' && this.reload())
+    this.onLiveRefresh(() => this.reload())
   }
 
   override onPullDownRefresh(): void {

@@ -118,3 +118,40 @@ describe('gate screen', () => {
     expect(app.nav.top!.query).toEqual({ userName: 'guard 01&x' })
   })
 })
+
+describe('the keeper\'s shift on 门禁', () => {
+  it.each([
+    ['a bill waiting to enter', 'twb24069001', false, 'pages/scan-code/scan-code'],
+    ['a plate inside', '鲁BG2001', true, 'pages/scan-code/scan-code2'],
+    ['a transport order', 'TEB24069101', false, 'pages/scan-code/scan-code2'],
+  ])('a scan of %s opens the check it needs, with the code', async (_name, code, inside, route) => {
+    const { app } = await open()
+    app.backend.on('GET', '/carcheck9602/gateStay/status', { code: 0, data: { inside, text: '' } })
+    app.backend.on('GET', '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId', { code: 0, data: [] })
+    app.platform.scanner.emit(code)
+    await app.flush()
+    expect(app.routes().at(-1)).toBe(route)
+    expect(app.backend.sent('GET', '/carcheck9602/gateStay/status')[0].query.get('code')).toBe(code.toUpperCase())
+  })
+
+  it('says an unknown code is one, and opens nothing', async () => {
+    const { app } = await open()
+    app.platform.scanner.emit('GARBAGE-123')
+    await app.flush()
+    expect(app.platform.ui.lastToast?.title).toBe('无法识别的编码：GARBAGE-123')
+    expect(app.routes()).toEqual(['pages/menjin/menjin'])
+  })
+
+  it('lists the vehicles inside with their count and time inside, and today\'s counts', async () => {
+    vi.useFakeTimers({ now: Date.parse('2024-06-01T10:00:00+08:00') })
+    const app = createTestApp({ storage: { access_token: 't' } })
+    scriptRecords(app, { IN: 0, OUT: 0 })
+    app.backend.on('GET', '/carcheck9602/gateStay/inside', {
+      code: 0, data: { records: [{ carNo: '鲁B-G2001', driverName: '李志强', billId: 'TWB24069101', enteredAt: '2024-06-01 07:55:00', enteredBy: 'guard01' }], total: 1, todayIn: 4, todayOut: 2 },
+    })
+    const s = await app.open<MenjinScreen>('/pages/menjin/menjin')
+    s.onClickItem(2)
+    await app.flush()
+    expect([s.fields.insideTotal, s.fields.todayIn, s.fields.todayOut, s.fields.inside.map((v) => s.timeInside(v))]).toEqual([1, 4, 2, ['2小时05分']])
+  })
+})

@@ -1,7 +1,9 @@
 import { Screen } from '@/app/screen'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
-import type { CarCheckRecord } from '@/contract/gate'
+import type { CarCheckRecord, InsideVehicle } from '@/contract/gate'
+import type { ScanReceiver } from '@/platform/ports'
+import { LOOKUP_LOST, STATUS_URL, UNRECOGNISED, codeKind, normaliseCode } from '@/utils/gateCode'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import { ListPager, type Completion, type PagerFields } from '@/utils/listPager'
 
@@ -10,6 +12,15 @@ export const NO_REPLY = '服务器开小差了呢，请您稍后再试'
 export const END_TEXT = '--没有更多数据了--'
 /** How near (px) the list's foot must come to the bottom of the screen to load more. */
 export const BOTTOM_OFFSET = 50
+export const INSIDE_URL = '/carcheck9602/gateStay/inside'
+
+/** How long a vehicle has been inside: "2小时05分" or "35分钟", from its plant-time (UTC+8) entry. */
+export function timeInside(enteredAt: string, now = Date.now()): string {
+  const since = Date.parse(enteredAt.replace(' ', 'T') + '+08:00')
+  if (!Number.isFinite(since)) return ''
+  const minutes = Math.max(0, Math.floor((now - since) / 60_000))
+  return minutes < 60 ? `${minutes}分钟` : `${Math.floor(minutes / 60)}小时${String(minutes % 60).padStart(2, '0')}分`
+}
 
 export interface MenjinFields {
   today: Row[]
@@ -22,6 +33,11 @@ export interface MenjinFields {
   current: number
   titleindex: number
   daibannum: number
+  /** The 厂内车辆 tab: the vehicles inside now, their count, and today's entries and exits. */
+  inside: InsideVehicle[]
+  insideTotal: number
+  todayIn: number
+  todayOut: number
 }
 
 /** A record as ListPager holds it (the check lists ask for no goods). */
@@ -50,7 +66,10 @@ export default class MenjinScreen extends Screen<MenjinFields> {
   private readonly outList = this.pager({ list: 'todayout', page: 'pageout', ended: 'isLoadMoreout' }, 'OUT')
 
   protected initialFields(): MenjinFields {
-    return { today: [], page: 1, isLoadMore: false, todayout: [], pageout: 1, isLoadMoreout: false, pagesize: 10, current: 0, titleindex: 1, daibannum: 0 }
+    return {
+      today: [], page: 1, isLoadMore: false, todayout: [], pageout: 1, isLoadMoreout: false, pagesize: 10, current: 0, titleindex: 1, daibannum: 0,
+      inside: [], insideTotal: 0, todayIn: 0, todayOut: 0,
+    }
   }
 
   private pager(keys: Keys, checkType: 'IN' | 'OUT'): ListPager<Row> {
@@ -72,9 +91,94 @@ export default class MenjinScreen extends Screen<MenjinFields> {
     return this.ctx.session.state.userNickname
   }
 
+  private shown = false
+  private insideAsked = 0
+  // One object, so the receiver unregistered at unload is the one registered at load.
+  private readonly receiver: ScanReceiver = (code) => {
+    if (this.shown) this.scanned(code)
+  }
+
   override onLoad(_query: Query): void {
     this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
     this.inList.loadToday()
+    // Releases by any keeper show in the lists at once.
+    this.onLive('gate', () => {
+      this.reload()
+      this.loadInside()
+    })
+    this.onLiveRefresh(() => {
+      this.reload()
+      this.loadInside()
+    })
+    this.loadInside()
+    const { scanner } = this.ctx.platform
+    scanner.register(this.receiver)
+    this.onDispose(() => scanner.unregister(this.receiver))
+  }
+
+  override onShow(): void {
+    this.shown = true
+  }
+
+  override onHide(): void {
+    this.shown = false
+  }
+
+  override onUnload(): void {
+    this.shown = false
+  }
+
+  /** The vehicles inside now and today's counts; a reply overtaken by a newer one is dropped. */
+  loadInside(): void {
+    const asked = ++this.insideAsked
+    this.ctx.api.get({
+      url: INSIDE_URL,
+      success: (body) => {
+        if (asked !== this.insideAsked) return
+        const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: { records?: unknown; total?: unknown; todayIn?: unknown; todayOut?: unknown } | null }
+        if (reply.code !== 0 || !reply.data) {
+          if (this.fields.current === 2) void this.ctx.platform.ui.toast({ title: typeof reply.msg === 'string' && reply.msg ? reply.msg : NO_REPLY, icon: 'none', duration: 3000 })
+          return
+        }
+        const d = reply.data
+        const f = this.fields
+        f.inside = Array.isArray(d.records) ? (d.records as InsideVehicle[]) : []
+        f.insideTotal = Number(d.total) || 0
+        f.todayIn = Number(d.todayIn) || 0
+        f.todayOut = Number(d.todayOut) || 0
+      },
+      fail: () => {
+        if (asked === this.insideAsked && this.fields.current === 2) void this.ctx.platform.ui.toast({ title: NO_REPLY, icon: 'none', duration: 3000 })
+      },
+    })
+  }
+
+  /** A scan here opens the check the vehicle needs: the exit for one inside, the entry otherwise. */
+  scanned(raw: string): void {
+    const code = normaliseCode(raw)
+    const { ui } = this.ctx.platform
+    if (!codeKind(code)) {
+      void ui.toast({ title: UNRECOGNISED + code, icon: 'none', duration: 4000 })
+      return
+    }
+    this.ctx.api.get({
+      url: STATUS_URL + '?code=' + encodeURIComponent(code),
+      success: (body) => {
+        if (!this.shown) return
+        const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: { inside?: unknown } | null }
+        if (reply.code !== 0) {
+          void ui.toast({ title: typeof reply.msg === 'string' && reply.msg ? reply.msg : LOOKUP_LOST, icon: 'none', duration: 3000 })
+          return
+        }
+        const inside = reply.data?.inside === true || codeKind(code) === 'order'
+        void this.ctx.nav.push(routeWith(inside ? '../scan-code/scan-code2' : '../scan-code/scan-code', { userName: this.userName, code }))
+      },
+      fail: () => void ui.toast({ title: LOOKUP_LOST, icon: 'none', duration: 3000 }),
+    })
+  }
+
+  timeInside(v: InsideVehicle): string {
+    return timeInside(v.enteredAt ?? '')
   }
 
   override onPullDownRefresh(): void {
@@ -103,17 +207,21 @@ export default class MenjinScreen extends Screen<MenjinFields> {
     this.outList.loadToday()
   }
 
+  /** The list of the selected tab afresh (the counts come with the 厂内车辆 list, so they follow). */
   reload(): void {
+    if (this.fields.current === 2) return this.loadInside()
     this.selected.reload()
+    this.loadInside()
   }
 
   onClickItem(index: number): void {
-    this.fields.current = index === 1 ? 1 : 0
+    this.fields.current = index === 1 || index === 2 ? index : 0
     this.fields.titleindex = this.fields.current + 1
     this.reload()
   }
 
   handleLoadMore(done: Completion): void {
+    if (this.fields.current === 2) return done(true)
     this.selected.handleLoadMore(done)
   }
 

@@ -4,9 +4,24 @@ import { LoadingOverlay } from '@/components/loadingOverlay'
 import { scanByCamera } from '@/utils/cameraScan'
 import { MIN_PLATE_LENGTH, hyphenatePlate } from '@/utils/plate'
 import { GATE_SCREEN, GateRelease, RETURN_MS } from './gateRelease'
+import { LOOKUP_LOST, STATUS_URL, UNRECOGNISED, codeKind, normaliseCode, type CodeKind } from '@/utils/gateCode'
 
 export type ScanSource = 'handheld' | 'camera'
-export const LOOKUP_LOST = '网络异常，查询失败，请稍后重试'
+export { LOOKUP_LOST } from '@/utils/gateCode'
+export { STATUS_URL, UNRECOGNISED, codeKind, normaliseCode, type CodeKind } from '@/utils/gateCode'
+
+/** The result panel of a release: green with plate and time when released, red when refused. */
+export interface GateOutcome {
+  ok: boolean
+  title: string
+  plate: string
+  time: string
+}
+
+/** A message of the screen; a release's outranks a look-up's while it is showing. */
+export type MessageRank = 'release' | 'lookup'
+/** The most a release is waited for before the keeper hears that its result is unknown. */
+export const RELEASE_WAIT_MS = 10_000
 /** The bill of lading waiting at the gate for a plate: its way in, or its way out. */
 export const PLATE_URL = '/appoint8778/appoint/getOneWaitInOrOutDoorTwb2Day'
 
@@ -21,6 +36,9 @@ export interface PlateFields {
   plateNo: string
   plateShow: boolean
   vehicleId: string
+  /** What the gate's records say of the vehicle shown: inside since when, its last exit, or not inside. */
+  stayLine: string
+  outcome: GateOutcome | null
 }
 
 /**
@@ -38,6 +56,9 @@ export class GateCheck {
   private shown = false
   private cameraOpen = false
   private returnTimer: ReturnType<typeof setTimeout> | undefined
+  /** Until when a release's message is showing; a look-up's message meanwhile is not shown over it. */
+  private releaseMessageUntil = 0
+  private statusOf = 0
   // One object, so the receiver unregistered at unload is the one registered at load.
   private readonly receiver: ScanReceiver = (code) => {
     if (this.shown) this.onScan(code, 'handheld')
@@ -47,7 +68,7 @@ export class GateCheck {
     private readonly ctx: ScreenContext,
     private readonly onScan: (code: string, source: ScanSource) => void,
   ) {
-    this.release = new GateRelease(ctx.api, ctx.platform.ui)
+    this.release = new GateRelease(ctx.api, ctx.platform.ui, RELEASE_WAIT_MS)
   }
 
   /** At load: listen to the scanner; the returned tear-down stops listening and any pending return. */
@@ -131,7 +152,38 @@ export class GateCheck {
 
   lost(lookup: number): void {
     this.settle(lookup)
-    if (this.isLatest(lookup)) void this.ctx.platform.ui.toast({ title: LOOKUP_LOST, icon: 'none', duration: 3000 })
+    if (this.isLatest(lookup)) this.say(LOOKUP_LOST, 3000)
+  }
+
+  /** One toast at a time: a release's message stays readable, a look-up's waits its turn or is dropped. */
+  say(title: string, duration: number, rank: MessageRank = 'lookup', icon: 'none' | 'success' = 'none'): void {
+    const now = Date.now()
+    if (rank === 'lookup' && now < this.releaseMessageUntil) return
+    if (rank === 'release') this.releaseMessageUntil = now + duration
+    void this.ctx.platform.ui.toast({ title, icon, duration })
+  }
+
+  /** Asks what the gate's records say of a vehicle (a bill, an order or a plate) for the status line. */
+  loadStatus(fields: PlateFields, code: string, decorate: (status: { inside: boolean; text: string }) => string = (st) => st.text): void {
+    const asked = ++this.statusOf
+    fields.stayLine = ''
+    if (!code) return
+    this.ctx.api.get({
+      url: STATUS_URL + '?code=' + encodeURIComponent(code),
+      success: (body) => {
+        if (asked !== this.statusOf) return
+        const reply = (body ?? {}) as { code?: unknown; data?: { inside?: unknown; text?: unknown } | null }
+        if (reply.code === 0 && reply.data) fields.stayLine = decorate({ inside: reply.data.inside === true, text: text(reply.data.text) })
+      },
+      // The status line is an aid: without it the card still shows what the look-up found.
+      fail: () => undefined,
+    })
+  }
+
+  /** The release's result panel (full width; a refusal stays until tapped) and the device's buzz. */
+  showOutcome(fields: PlateFields, ok: boolean, title: string, plate: string): void {
+    fields.outcome = { ok, title, plate, time: new Date().toTimeString().slice(0, 8) }
+    this.ctx.platform.device.vibrate(ok ? [80] : [200, 100, 200])
   }
 
   /** After a release went through: back to the gate screen a moment later. */
@@ -146,15 +198,36 @@ export class GateCheck {
  * look up.
  */
 export abstract class GateCheckScreen<F extends PlateFields> extends Screen<F> {
-  readonly check = new GateCheck(this.ctx, (code, source) => this.onScan(code, source))
+  readonly check = new GateCheck(this.ctx, (code, source) => this.scan(code, source))
   readonly loading = this.check.loading
 
-  protected abstract onScan(code: string, source: ScanSource): void
+  protected abstract onScan(code: string, kind: CodeKind, source: ScanSource): void
   abstract chepaihao(plate: string): void
+  /** Reads the vehicle shown again (after a refusal, a lost release, or news from the gate). */
+  abstract reload(): void
+
+  /**
+   * A code from the scanner or the camera: trimmed and upper-cased, shown under "扫码结果：", the
+   * plate keyboard closed; a code that is neither bill, order nor plate is said to be one.
+   */
+  scan(code: string, source: ScanSource): void {
+    const c = normaliseCode(code)
+    this.fields.plateShow = false
+    this.fields.result = c
+    const kind = codeKind(c)
+    if (kind) this.onScan(c, kind, source)
+    else this.check.say(UNRECOGNISED + c, 4000)
+  }
+
+  dismissOutcome(): void {
+    this.fields.outcome = null
+  }
 
   override onLoad(query: Query): void {
     this.fields.checkOperator = query.userName ?? ''
     this.onDispose(this.check.start())
+    // Opened by a scan on the gate screen: that code is this screen's first.
+    if (query.code) this.scan(query.code, 'handheld')
   }
 
   override onShow(): void {

@@ -30,6 +30,8 @@ export class GateRelease {
   constructor(
     private readonly api: ApiClient,
     private readonly ui: UiPort,
+    /** After this long without an answer the result counts as unknown; a later answer is ignored. */
+    private readonly waitMs = Infinity,
   ) {}
 
   async run(question: string, body: ReleaseBody, outcome: ReleaseOutcome): Promise<void> {
@@ -42,15 +44,28 @@ export class GateRelease {
     }
     this.ui.showWaiting(RELEASING)
     let answered = false
+    let gaveUp = false
+    const timer = Number.isFinite(this.waitMs)
+      ? setTimeout(() => {
+          // The server may still let the vehicle go; the screen looks it up again to show which.
+          gaveUp = true
+          this.ui.hideWaiting()
+          this.busy = false
+          outcome.lost()
+        }, this.waitMs)
+      : undefined
     this.api.post({
       url: RELEASE_URL,
       data: body,
       complete: () => {
+        clearTimeout(timer)
+        if (gaveUp) return
         this.ui.hideWaiting()
         // A call that ends without success or fail (the login ended) must not lock the buttons.
         if (!answered) this.busy = false
       },
       success: (reply) => {
+        if (gaveUp) return
         answered = true
         const { code, msg } = (reply ?? {}) as { code?: unknown; msg?: unknown }
         const text = typeof msg === 'string' ? msg : ''
@@ -68,6 +83,7 @@ export class GateRelease {
         }
       },
       fail: () => {
+        if (gaveUp) return
         answered = true
         this.busy = false
         outcome.lost()

@@ -66,12 +66,12 @@ describe('entry check: finding the vehicle', () => {
     expect(s.fields.aa).toEqual([])
   })
 
-  it('a hand-held scan is trimmed, shown and looked up with its special characters encoded', async () => {
+  it('a hand-held scan is trimmed, upper-cased, shown and looked up with its special characters encoded', async () => {
     const { app, s } = await open()
-    app.platform.scanner.emit('  TWB9&#+%x \n')
+    app.platform.scanner.emit('  twb9&#+%x \n')
     await app.flush()
-    expect(s.fields.result).toBe('TWB9&#+%x')
-    expect(app.backend.sent('GET', APPOINTMENTS_URL)[0].url).toContain('tmsWaybillId=TWB9%26%23%2B%25x')
+    expect(s.fields.result).toBe('TWB9&#+%X')
+    expect(app.backend.sent('GET', APPOINTMENTS_URL)[0].url).toContain('tmsWaybillId=TWB9%26%23%2B%25X')
     expect(app.platform.ui.waiting).toBeNull()
     expect(s.loading.isOpen).toBe(false)
   })
@@ -135,7 +135,8 @@ describe('entry check: finding the vehicle', () => {
     app.platform.scanner.emit('TWB1')
     await app.flush()
     expect(app.backend.sent('GET', APPOINTMENTS_URL)).toEqual([])
-    expect(app.platform.scanner.receivers.size).toBe(0)
+    // Only the gate screen's own receiver is left.
+    expect(app.platform.scanner.receivers.size).toBe(1)
   })
 })
 

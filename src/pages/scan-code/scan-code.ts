@@ -1,12 +1,14 @@
+import type { LiveData } from '@/apis/live'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { GateAppointment, ReleaseBody } from '@/contract/gate'
 import { StorageKeys, storedText } from '@/store/keys'
 import { DateUtil } from '@/utils/dateUtil'
+import { hyphenatePlate } from '@/utils/plate'
 import { entryVerdict, type VerdictLine } from '@/utils/entryVerdict'
 import { isRecord } from '@/utils/listPager'
 import { NOTHING_FOUND, RELEASE_REFUSED, RELEASE_UNKNOWN } from './gateRelease'
-import { GateCheckScreen, text } from './gateCheck'
+import { GateCheckScreen, text, type CodeKind, type GateOutcome } from './gateCheck'
 
 export const APPOINTMENTS_URL = '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId'
 export const PLATE_NOT_FOUND = '，没有查询到该车牌号对应的入门权限信息。'
@@ -14,6 +16,8 @@ export { LOOKUP_LOST, PLATE_URL } from './gateCheck'
 export const RELEASED_TEXT = '入厂放行成功'
 export const REFUSED_PREFIX = RELEASE_REFUSED
 export const CONFIRM_ENTRY = '请确认信息无误后放行！'
+export const ORDER_ON_ENTRY = '运输单号用于出厂核验，请使用出厂扫码'
+export const USE_EXIT_CHECK = '，请使用出厂扫码'
 const TIME = 'yyyy-MM-dd HH:mm:ss'
 
 export interface ScanCodeFields {
@@ -37,6 +41,8 @@ export interface ScanCodeFields {
   billId: string
   indoorExpiryTime: string
   appointState: string
+  stayLine: string
+  outcome: GateOutcome | null
 }
 
 
@@ -47,23 +53,36 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     return {
       checkOperator: '', timer: '', checkedAt: '', result: '', tmsWaybillIds: '', plateNo: '', plateShow: false, vehicleId: '',
       aa: [], isshow: false, verdict: [], carNo: '', driverId: '', driverName: '', driverTel: '', billId: '', indoorExpiryTime: '', appointState: '',
+      stayLine: '', outcome: null,
     }
   }
 
   override onLoad(query: Query): void {
     super.onLoad(query)
     this.fields.timer = DateUtil.now(TIME)
+    // A colleague's release, or a move of the shown appointment: the shown vehicle is checked again.
+    const recheck = (e: LiveData) => {
+      if (e.by === this.ctx.session.state.userName) return
+      if (this.fields.billId && (e.billId === this.fields.billId || e.tmsWaybillId === this.fields.billId)) this.reload()
+    }
+    this.onLive('gate', recheck)
+    this.onLive('appointment', recheck)
   }
 
-  protected override onScan(code: string): void {
-    this.scanned(code)
+  /** A bill is looked up, a plate takes the plate path; a transport order belongs to the exit check. */
+  protected override onScan(code: string, kind: CodeKind): void {
+    if (kind === 'order') {
+      this.newLookup()
+      return this.check.say(ORDER_ON_ENTRY, 4000)
+    }
+    if (kind === 'plate') return this.chepaihao(hyphenatePlate(code))
+    this.loadToday(code, this.newLookup())
   }
 
-  /** A code from the hand-held scanner or the camera. */
-  scanned(code: string): void {
-    const trimmed = code.trim()
-    this.fields.result = trimmed
-    this.loadToday(trimmed, this.newLookup())
+  /** The vehicle shown, read again; what is shown stays until the new answer is there. */
+  reload(): void {
+    const bill = this.fields.billId || this.fields.tmsWaybillIds
+    if (bill) this.loadToday(bill, this.check.begin())
   }
 
   chepaihao(plate: string): void {
@@ -74,7 +93,8 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
       (bill) => this.loadToday(bill, lookup),
       (msg) => {
         this.fields.aa = []
-        void this.ctx.platform.ui.toast({ title: msg + PLATE_NOT_FOUND, icon: 'none', duration: 5000 })
+        this.check.say(msg + PLATE_NOT_FOUND, 5000)
+        this.check.loadStatus(this.fields, plate)
       },
     )
   }
@@ -109,6 +129,8 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     f.isshow = false
     f.verdict = []
     f.carNo = f.driverId = f.driverName = f.driverTel = f.billId = f.indoorExpiryTime = f.appointState = ''
+    f.stayLine = ''
+    f.outcome = null
     return this.check.begin()
   }
 
@@ -126,6 +148,8 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     // "Now" of this lookup, not of the screen's load: a deadline passed meanwhile shows as passed.
     f.checkedAt = DateUtil.now(TIME)
     f.verdict = entryVerdict(a.appointState, a.indoorExpiryTime, f.checkedAt)
+    // A vehicle inside is told where to go: its way out is the exit check.
+    this.check.loadStatus(f, f.billId, (st) => (st.inside ? st.text + USE_EXIT_CHECK : st.text))
   }
 
   sijixiangqing(): Promise<void> {
@@ -134,9 +158,8 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
 
   fangxing(): Promise<void> {
     const f = this.fields
-    const { ui } = this.ctx.platform
     if (!f.billId) {
-      void ui.toast({ title: NOTHING_FOUND, icon: 'none', duration: 3000 })
+      this.check.say(NOTHING_FOUND, 3000)
       return Promise.resolve()
     }
     const body: ReleaseBody = {
@@ -145,13 +168,19 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     }
     return this.check.release.run(CONFIRM_ENTRY, body, {
       released: () => {
-        void ui.toast({ title: RELEASED_TEXT, icon: 'success', duration: 4000 })
+        this.check.say(RELEASED_TEXT, 4000, 'release', 'success')
+        this.check.showOutcome(f, true, RELEASED_TEXT, body.carNo)
         this.check.returnToGate()
       },
-      refused: (msg) => void ui.toast({ title: REFUSED_PREFIX + msg, icon: 'none', duration: 8000 }),
+      refused: (msg) => {
+        this.check.say(REFUSED_PREFIX + msg, 8000, 'release')
+        this.check.showOutcome(f, false, REFUSED_PREFIX + msg, body.carNo)
+        // The card may speak of a state that is gone: its verdict is judged again from a fresh look.
+        this.reload()
+      },
       lost: () => {
-        void ui.toast({ title: RELEASE_UNKNOWN, icon: 'none', duration: 4000 })
-        this.loadToday(body.billId)
+        this.check.say(RELEASE_UNKNOWN, 6000, 'release')
+        this.reload()
       },
     })
   }

@@ -47,12 +47,13 @@ describe('exit check: finding the vehicle', () => {
       }),
     )
     expect(s.fields.xitongxiaoxi).toBe('车辆鲁B-G2001重车出厂放行成功')
-    expect(app.platform.ui.lastToast).toEqual({ title: '车辆鲁B-G2001重车出厂放行成功', icon: 'none', duration: 8000 })
+    expect(app.platform.ui.lastToast).toEqual({ title: '车辆鲁B-G2001重车出厂放行成功', icon: 'success', duration: 8000 })
+    expect(s.fields.outcome).toMatchObject({ ok: true, plate: '鲁B-G2001', time: expect.stringMatching(/^\d\d:\d\d:\d\d$/) })
     await app.advance(4000)
     expect(app.routes()).toEqual(['pages/menjin/menjin'])
   })
 
-  it('a code of neither kind is only shown: nothing is asked for and nothing cleared', async () => {
+  it('a code of neither kind is shown and said to be unrecognised: nothing is asked for and nothing cleared', async () => {
     const { app, s } = await open()
     app.platform.scanner.emit('TEB9101')
     await app.flush()
@@ -60,6 +61,7 @@ describe('exit check: finding the vehicle', () => {
     app.platform.scanner.emit('HELLO-123')
     await app.flush()
     expect(s.fields.result).toBe('HELLO-123')
+    expect(app.platform.ui.lastToast?.title).toBe('无法识别的编码：HELLO-123')
     expect(app.backend.requests).toHaveLength(asked)
     expect(s.fields.today).toHaveLength(2)
     expect(s.fields.carNo).toBe('鲁B-G2001')
@@ -110,7 +112,7 @@ describe('exit check: finding the vehicle', () => {
     expect(s.fields.aa).toBe(false)
   })
 
-  it('a plate leads to its bill and its orders; a plate without a waiting bill is told and offers nothing', async () => {
+  it('a plate leads to its bill and its orders; a plate without a waiting bill is told and offered the offline exit', async () => {
     const { app, s } = await open()
     s.plateExport('鲁BG2001')
     await app.flush()
@@ -120,7 +122,7 @@ describe('exit check: finding the vehicle', () => {
     s.plateExport('鲁BZ9999')
     await app.flush()
     expect(app.platform.ui.lastToast).toEqual({ title: '未查询到该车辆待入厂或待出厂的提单', icon: 'none', duration: 4000 })
-    expect(s.fields).toMatchObject({ aa: false, today: [], carNo: '' })
+    expect(s.fields).toMatchObject({ aa: true, today: [], carNo: '鲁B-Z9999', TmsWaybillId: '', driverName: '' })
   })
 
   it('the latest scan wins over a slower reply of an earlier one; a new lookup empties the note', async () => {
@@ -202,5 +204,23 @@ describe('exit check: mode and release', () => {
     await s.jiliang(order('TEB9'))
     await app.flush()
     expect(app.routes().at(-1)).toBe('pages/yunshu/jiliang')
+  })
+})
+
+describe('exit check: a release elsewhere', () => {
+  it.each([
+    ['a colleague', 'guard02', [], '该车辆已由其他门卫放行出厂'],
+    ['the keeper himself', 'guard01', ['TEB9101', 'TEB9102'], undefined],
+  ])("let out by %s (%s): the shown vehicle goes only after a colleague's release", async (_, by, left, toast) => {
+    const { app, s } = await open()
+    app.session.state.userName = 'guard01'
+    app.live.start()
+    app.platform.stream.last!.accept()
+    app.platform.scanner.emit('TEB9101')
+    await app.flush()
+    app.platform.stream.last!.push('gate', { checkType: 'OUT', billId: 'TWB9101', by })
+    await app.flush()
+    expect(s.fields.today.map((o) => o.tmsExeBillId)).toEqual(left)
+    expect(app.platform.ui.toasts.find((t) => t.title === '该车辆已由其他门卫放行出厂')?.title).toBe(toast)
   })
 })

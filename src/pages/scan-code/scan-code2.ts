@@ -2,7 +2,8 @@ import { routeWith } from '@/app/routes'
 import type { GateOrder, ReleaseBody } from '@/contract/gate'
 import { attachGoods, isRecord } from '@/utils/listPager'
 import { NOTHING_FOUND, RELEASE_REFUSED, RELEASE_UNKNOWN } from './gateRelease'
-import { GateCheckScreen, text, type ScanSource } from './gateCheck'
+import { GateCheckScreen, text, type CodeKind, type GateOutcome, type ScanSource } from './gateCheck'
+import { hyphenatePlate } from '@/utils/plate'
 
 export const ORDERS_OF_BILL_URL = '/tms8781/tmsExeBill/getTmsExeBillByTmsWaybillId'
 export const BILL_URL = '/transport8766/tpwaybillcumstom/ListByParam'
@@ -14,6 +15,10 @@ export const ORDER_UNKNOWN = '未查询到该运输单信息'
 export const ONLINE_WARNING = '正常情况必须使用线上核验；如选择线下核验，必须按管理规定，核验相关纸质版出厂凭证！'
 export const CONFIRM_LOADED = '请确认车辆已装货，且与电子运输单或者纸质凭证信息相符，确认无误后放行！'
 export const CONFIRM_EMPTY = '请确认目前车辆确实为空车状态，确认信息无误后放行！'
+/** A vehicle the system does not know leaves only checked offline, with the reason in the note. */
+export const OVERRIDE_OFFLINE_ONLY = '系统中没有该车的入厂记录，只能线下核验出厂，请选择线下'
+export const OVERRIDE_NEEDS_REASON = '系统中没有该车的入厂记录，请在备注中写明放行原因（至少2个字）'
+export const CONFIRM_OVERRIDE = '系统中没有该车的入厂记录。请确认已按管理规定核验纸质凭证，放行将连同备注原因记录在案！'
 
 export interface ScanCode2Fields {
   checkOperator: string
@@ -33,9 +38,13 @@ export interface ScanCode2Fields {
   driverId: string
   driverName: string
   driverTel: string
+  stayLine: string
+  outcome: GateOutcome | null
 }
 
 type Reply = { code?: unknown; msg?: unknown; data?: unknown }
+
+export const RELEASED_ELSEWHERE = '该车辆已由其他门卫放行出厂'
 
 /** The gate keeper's exit check: find the vehicle's transport orders, or its bill, and let it out. */
 export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
@@ -44,24 +53,34 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
   protected initialFields(): ScanCode2Fields {
     return {
       checkOperator: '', result: '', plateNo: '', plateShow: false, vehicleId: '', today: [], aa: false, xitongxiaoxi: '', isOnline: 'Y', guardNote: '',
-      TmsWaybillId: '', tmsExeBillId: '', carNo: '', driverId: '', driverName: '', driverTel: '',
+      TmsWaybillId: '', tmsExeBillId: '', carNo: '', driverId: '', driverName: '', driverTel: '', stayLine: '', outcome: null,
     }
   }
 
-  protected override onScan(code: string, source: ScanSource): void {
-    this.dispatch(code, source)
+  override onCreate(): void {
+    super.onCreate()
+    // Let out by a colleague meanwhile: the shown vehicle must not be released a second time.
+    this.onLive('gate', (e) => {
+      if (e.checkType !== 'OUT' || e.by === this.ctx.session.state.userName || !this.fields.TmsWaybillId || e.billId !== this.fields.TmsWaybillId) return
+      this.newLookup()
+      this.toast(RELEASED_ELSEWHERE, 3000)
+    })
   }
 
-  /** A bill code ("TWB...") or a transport order code ("TEB..."); any other code is only shown. */
-  dispatch(code: string, source: ScanSource): void {
-    const trimmed = code.trim()
-    this.fields.result = trimmed
-    const prefix = trimmed.slice(0, 3)
-    if (prefix !== 'TWB' && prefix !== 'TEB') return
+  /** A bill code ("TWB..."), a transport order code ("TEB...") or a plate. */
+  protected override onScan(code: string, kind: CodeKind, source: ScanSource): void {
     if (source === 'handheld') this.fields.xitongxiaoxi = ''
+    if (kind === 'plate') return this.chepaihao(hyphenatePlate(code))
     const lookup = this.newLookup()
-    if (prefix === 'TWB') this.loadTodaytidan(trimmed, lookup)
-    else this.loadToday(trimmed, lookup)
+    if (kind === 'bill') this.loadTodaytidan(code, lookup)
+    else this.loadToday(code, lookup)
+  }
+
+  /** The vehicle shown, read again; what is shown stays until the new answer is there. */
+  reload(): void {
+    const f = this.fields
+    if (f.TmsWaybillId) this.loadTodaytidan(f.TmsWaybillId, this.check.begin())
+    else if (f.carNo) this.check.loadStatus(f, f.carNo)
   }
 
   chepaihao(plate: string): void {
@@ -70,8 +89,14 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
       plate,
       lookup,
       (bill) => this.loadTodaytidan(bill, lookup),
-      // Nothing was found, so there is no vehicle whose exit the panel could offer.
-      (msg) => this.toast(msg, 4000),
+      // A plate the system cannot place: the panel offers its exit checked offline, with a reason.
+      (msg) => {
+        const f = this.fields
+        f.aa = true
+        f.carNo = plate
+        this.check.say(msg, 4000)
+        this.check.loadStatus(f, plate)
+      },
     )
   }
 
@@ -110,6 +135,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
           this.fields.aa = false
           return this.toast(BILL_UNKNOWN, 1000)
         }
+        this.check.loadStatus(this.fields, id)
         const b = bill as Record<string, unknown>
         const f = this.fields
         f.TmsWaybillId = id
@@ -157,6 +183,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     f.driverId = text(first.truckDriverId)
     f.driverName = text(first.truckDriverRealname)
     f.driverTel = text(first.truckDriverTelephone)
+    this.check.loadStatus(f, bill || f.carNo)
   }
 
   /** Starts a lookup: what was shown, the note and the vehicle to release are cleared first. */
@@ -166,6 +193,8 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     f.guardNote = ''
     f.aa = false
     f.TmsWaybillId = f.tmsExeBillId = f.carNo = f.driverId = f.driverName = f.driverTel = ''
+    f.stayLine = ''
+    f.outcome = null
     return this.check.begin()
   }
 
@@ -174,7 +203,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
   }
 
   private toast(title: string, duration: number): void {
-    void this.ctx.platform.ui.toast({ title, icon: 'none', duration })
+    this.check.say(title, duration)
   }
 
   /** The verification mode; either change is confirmed first, and a cancel keeps the mode. */
@@ -202,9 +231,18 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
 
   private releaseOut(hasLoaded: 'Y' | 'N', question: string): Promise<void> {
     const f = this.fields
-    if (!f.TmsWaybillId || !f.carNo) {
+    if (!f.carNo) {
       this.toast(NOTHING_FOUND, 3000)
       return Promise.resolve()
+    }
+    // A plate without a bill: the vehicle is unknown to the system, its exit an override.
+    if (!f.TmsWaybillId) {
+      const refusal = f.isOnline !== 'N' ? OVERRIDE_OFFLINE_ONLY : [...f.guardNote.trim()].length < 2 ? OVERRIDE_NEEDS_REASON : ''
+      if (refusal) {
+        this.check.say(refusal, 4000, 'release')
+        return Promise.resolve()
+      }
+      question = CONFIRM_OVERRIDE
     }
     // The vehicle as it stands at the tap: a scan during the dialog cannot change what is released.
     const body: ReleaseBody = {
@@ -214,19 +252,20 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     return this.check.release.run(question, body, {
       released: (msg) => {
         f.xitongxiaoxi = msg
-        this.toast(msg, 8000)
+        this.check.say(msg, 8000, 'release', 'success')
+        this.check.showOutcome(f, true, msg || '出厂放行成功', body.carNo)
         this.check.returnToGate()
       },
       refused: (msg) => {
         f.xitongxiaoxi = msg
-        this.toast(msg || RELEASE_REFUSED, 4000)
+        this.check.say(msg || RELEASE_REFUSED, 4000, 'release')
+        this.check.showOutcome(f, false, msg || RELEASE_REFUSED, body.carNo)
+        this.reload()
       },
+      // The same vehicle is looked up again, the note kept for the keeper's next try.
       lost: () => {
-        this.toast(RELEASE_UNKNOWN, 4000)
-        // The same vehicle is looked up again: the keeper's note stays for his next try.
-        const note = f.guardNote
-        this.loadTodaytidan(body.billId)
-        f.guardNote = note
+        this.check.say(RELEASE_UNKNOWN, 6000, 'release')
+        this.reload()
       },
     })
   }

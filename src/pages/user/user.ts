@@ -77,6 +77,10 @@ export default class UserScreen extends Screen<Fields> {
     this.poll.start()
     this.fields.interval = markRaw(this.poll)
     this.onDispose(() => this.stopPoll())
+    // Live: a new message raises the count; a verdict on his registration shows in his state lines.
+    this.onLive('message', () => this.pollUnread())
+    this.onLive('registration', () => this.fields.rrr && this.loadDriverData())
+    this.onLiveRefresh(() => (this.fields.rrr ? this.loadDriverData() : this.pollUnread()))
   }
 
   override onLoad(): void {

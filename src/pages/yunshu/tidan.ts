@@ -62,6 +62,7 @@ export default class TidanScreen extends Screen<TidanFields> {
 
   override onLoad(_query: Query): void {
     this.loadToday()
+    this.onLiveRefresh(() => this.reload())
   }
 
   override onHide(): void {

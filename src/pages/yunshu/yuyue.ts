@@ -11,6 +11,9 @@ import { attachGoods } from '@/utils/listPager'
 import { PollTimer } from '@/utils/pollTimer'
 import { mapPoint } from '@/utils/coordinate'
 import { refusalText, noReplyText } from '@/utils/replyText'
+import { plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
+import { buttonsOf, type AppointmentButton } from '@/utils/appointmentActions'
+import { askNotificationsOnce } from '@/components/callAlert'
 
 export const APPOINTMENTS_POLL_MS = 60_000_000
 export const NO_APPOINTMENTS = '暂时没有正在使用的预约！'
@@ -24,6 +27,8 @@ export const LIST_UNREADABLE = '预约信息获取失败，请稍后再试'
 export const BAD_COORDINATE = '该库房暂无有效的位置信息，无法导航'
 export const PICKER_PROMPT = '队列'
 const DELETE_JUMP_MS = 2000
+export const RESPOND_LEFT = '响应剩余时间：'
+export const RESPOND_PASSED = '叫号响应期限已过，请等待库房重新叫号'
 
 /** The queue picker of one waiting appointment: names beginning with "队列", parallel identifiers, the chosen index. */
 export interface GroupPicker {
@@ -43,6 +48,8 @@ export interface YuyueFields {
   daibannum: number
   /** A list of appointments has arrived: an empty one may now say what will appear there. */
   loaded: boolean
+  /** The clock of the response countdowns, ticking while a call waits for the response. */
+  now: number
 }
 
 type Reply = { code?: unknown; msg?: unknown }
@@ -76,14 +83,83 @@ export default class YuyueScreen extends Screen<YuyueFields> {
   private jump: ReturnType<typeof setTimeout> | undefined
 
   protected initialFields(): YuyueFields {
-    return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0, loaded: false }
+    return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0, loaded: false, now: Date.now() }
   }
+
+  private ticker: ReturnType<typeof setInterval> | undefined
 
   override onCreate(): void {
     this.poll.start()
     this.onDispose(() => {
       this.poll.stop()
       clearTimeout(this.jump)
+      this.syncTicker(false)
+    })
+    // Live: a move reloads its own card (and the queues shown); back in the front, what is shown.
+    this.onLive('appointment', (e) => {
+      if (this.fields.titleindex === 1) this.reloadCard(String(e.appointId ?? ''))
+      else this.queues.reloadQueues()
+    })
+    this.onLiveRefresh(() => (this.fields.titleindex === 1 ? this.loadToday() : this.queues.reloadQueues()))
+  }
+
+  /** The countdown ticks once a second while some card waits for the response, and not otherwise. */
+  private syncTicker(wanted = this.fields.aa.some((a) => a.appointState === 'WaitRespond')): void {
+    if (wanted && this.ticker === undefined) {
+      this.fields.now = Date.now()
+      this.ticker = setInterval(() => (this.fields.now = Date.now()), 1000)
+    } else if (!wanted && this.ticker !== undefined) {
+      clearInterval(this.ticker)
+      this.ticker = undefined
+    }
+  }
+
+  /** Whether a called appointment's response window has passed (on this phone's clock). */
+  windowPassed(a: Appointment): boolean {
+    const deadline = a.appointState === 'WaitRespond' ? plantDeadlineMs(String(a.respondExpiryTime ?? '')) : null
+    return deadline !== null && this.fields.now >= deadline
+  }
+
+  /** "响应剩余时间：12:05", or that the window has passed; "" for a card that is not called. */
+  countdown(a: Appointment): string {
+    if (a.appointState !== 'WaitRespond') return ''
+    const deadline = plantDeadlineMs(String(a.respondExpiryTime ?? ''))
+    if (deadline === null) return ''
+    const left = timeLeftText(deadline, this.fields.now)
+    return left ? RESPOND_LEFT + left : RESPOND_PASSED
+  }
+
+  /** The card's buttons; "响应" goes once its window has passed. */
+  buttons(a: Appointment): AppointmentButton[] {
+    return buttonsOf(a).filter((b) => b !== 'fankui' || !this.windowPassed(a))
+  }
+
+  /**
+   * One card again after a live event: the list is asked for, but only the moved appointment is
+   * replaced (others keep their goods); new ones are added, gone ones dropped.
+   */
+  reloadCard(appointId: string): void {
+    const load = ++this.loads
+    this.ctx.api.get({
+      url: '/appoint8778/appoint/getMyUsingAppointList',
+      success: (body) => {
+        if (load !== this.loads) return
+        const list = listOf<Appointment>(body)
+        if (!list) return
+        const shown = new Map(this.fields.aa.map((a) => [String(a.appointId ?? ''), a]))
+        const added = new Set<string>()
+        this.fields.aa = list.map((fresh) => {
+          const id = String(fresh.appointId ?? '')
+          const old = shown.get(id)
+          if (old && id !== appointId) return old
+          if (old?.goods && old.tmsWaybillId === fresh.tmsWaybillId) return { ...fresh, goods: old.goods }
+          added.add(id)
+          return fresh
+        })
+        this.fields.aa.filter((a) => added.has(String(a.appointId ?? ''))).forEach((a) => this.getAppointGoodsByAppointId(a))
+        this.syncTicker()
+      },
+      fail: () => undefined,
     })
   }
 
@@ -131,8 +207,12 @@ export default class YuyueScreen extends Screen<YuyueFields> {
         if (!list) return void ui.toast({ title: msgOf(body) || LIST_UNREADABLE, icon: 'none', duration: 1000 })
         this.fields.aa = list
         this.fields.loaded = true
+        this.syncTicker()
         if (list.length === 0) return void ui.toast({ title: NO_APPOINTMENTS, icon: 'none', duration: 1000 })
         this.fields.aa.forEach((shown) => this.getAppointGoodsByAppointId(shown))
+        // Notifications come with the live stream: asked only of a driver who has one, and never
+        // while a call waits for his response (the question would stand in its way).
+        if (this.ctx.live.running && !list.some((a) => a.appointState === 'WaitRespond')) void askNotificationsOnce({ ui, attention: this.ctx.platform.attention, storage: this.ctx.platform.storage })
       },
       fail: (error) => {
         if (load === this.loads) void ui.toast({ title: noReplyText(error), icon: 'none', duration: 1000 })

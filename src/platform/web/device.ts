@@ -5,6 +5,10 @@ export function createWebDevice(): DevicePort {
     dial(phoneNumber) {
       window.location.href = 'tel:' + encodeURIComponent(phoneNumber.replace(/[^\d+#*,;-]/g, ''))
     },
+    vibrate(pattern) {
+      // Not every browser has it (iOS Safari does not); silence is the fallback.
+      if (typeof navigator.vibrate === 'function') navigator.vibrate(pattern)
+    },
     openUrl(url) {
       window.open(url, '_blank', 'noopener,noreferrer')
     },

@@ -7,6 +7,7 @@ import { createKeyboardWedgeScanner } from './scanner'
 import { createWebCamera } from './camera'
 import { createWebImages } from './images'
 import { createWebDevice } from './device'
+import { createFetchEventStream, createWebAttention, createWebVisibility } from './live'
 
 export function createWebPlatform(): Platform {
   return {
@@ -18,5 +19,8 @@ export function createWebPlatform(): Platform {
     camera: createWebCamera(),
     images: createWebImages(),
     device: createWebDevice(),
+    stream: createFetchEventStream(),
+    visibility: createWebVisibility(),
+    attention: createWebAttention(),
   }
 }

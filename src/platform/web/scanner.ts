@@ -1,42 +1,44 @@
 import type { ScannerPort, ScanReceiver } from '../ports'
+import { newWedgeState, wedgeStep } from './wedge'
 
-/** Hand-held terminals type a scan as fast keystrokes ended by Enter (or Tab); people type slower. */
-const MAX_GAP_MS = 40
-const MIN_LENGTH = 4
-const SUFFIXES = new Set(['Enter', 'Tab'])
-
-/** Keys typed into a field the user is editing belong to that field, however fast they come. */
-function isEditable(target: EventTarget | null): boolean {
-  const el = target as { tagName?: unknown; isContentEditable?: unknown; readOnly?: unknown } | null
-  if (!el || typeof el.tagName !== 'string') return false
-  if (el.isContentEditable === true) return true
-  const tag = el.tagName.toUpperCase()
-  return (tag === 'INPUT' || tag === 'TEXTAREA') && el.readOnly !== true
+interface Field {
+  value: string
+  dispatchEvent(e: Event): boolean
 }
 
+/** A field the keys are typed into (the scan's characters land there before its Enter says what they were). */
+function editableField(target: EventTarget | null): Field | null {
+  const el = target as { tagName?: unknown; readOnly?: unknown; value?: unknown } | null
+  if (!el || typeof el.tagName !== 'string') return null
+  const tag = el.tagName.toUpperCase()
+  return (tag === 'INPUT' || tag === 'TEXTAREA') && el.readOnly !== true && typeof el.value === 'string' ? (el as unknown as Field) : null
+}
+
+/**
+ * Hand-held terminals type a scan as fast keystrokes ended by Enter (or Tab). A scan is one wherever
+ * the focus is: typed into a field, its characters are taken out again (the field gets back the text
+ * it had before the burst, with an input event so the screen's copy follows) and the code goes to the
+ * receivers instead.
+ */
 export function createKeyboardWedgeScanner(target: Pick<Document, 'addEventListener' | 'removeEventListener'> = document, now = () => performance.now()): ScannerPort {
   const receivers = new Set<ScanReceiver>()
-  let buffer = ''
-  let last = 0
+  const state = newWedgeState()
+  let before: { field: Field; value: string } | null = null
   const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Unidentified') return // Android soft keyboards
-    if (isEditable(e.target)) {
-      buffer = ''
-      return
-    }
-    const t = now()
-    if (t - last > MAX_GAP_MS) buffer = ''
-    last = t
-    if (SUFFIXES.has(e.key)) {
-      const text = buffer
-      buffer = ''
-      if (text.length >= MIN_LENGTH) {
-        e.preventDefault()
-        for (const r of [...receivers]) r(text)
+    const action = wedgeStep(state, e.key, now())
+    if (action.type === 'start') {
+      const field = editableField(e.target)
+      before = field ? { field, value: field.value } : null
+    } else if (action.type === 'scan') {
+      e.preventDefault()
+      const field = editableField(e.target)
+      if (field && before?.field === field && field.value !== before.value) {
+        field.value = before.value
+        field.dispatchEvent(new Event('input', { bubbles: true }))
       }
-      return
+      before = null
+      for (const r of [...receivers]) r(action.code)
     }
-    if (e.key.length === 1) buffer += e.key
   }
   return {
     register(receiver) {

@@ -24,11 +24,15 @@ export function createWebUi(): UiPort {
   let waiting: ToastWrapperInstance | null = null
   // Which showWaiting call is current: a hideWaiting that comes before the code has loaded wins.
   let waitingTurn = 0
+  // One toast at a time, as on the phones' own platforms: a new one replaces the one still showing
+  // (a success toast outlives the screen that showed it and must not sit under the next screen's).
+  let lastToast: ToastWrapperInstance | null = null
   return {
     async toast(options: ToastOptions) {
       const vant = await loadFeedback()
       const icon = options.icon ?? 'success'
-      vant.showToast({
+      lastToast?.close()
+      lastToast = vant.showToast({
         message: options.title,
         type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : 'success',
         duration: options.duration ?? DEFAULT_TOAST_MS,

@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { migrate, openDatabase, readMigrations, type Db } from '../db/database'
+import { seed } from '../db/seed'
+import { releaseIn, releaseOut, releaseOverride, vehicleStatus, type ReleaseResult } from './gate'
+
+let dir: string
+let db: Db
+const guard = { userName: 'guard01', telephone: '' }
+const guard2 = { userName: 'guard02', telephone: '' }
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'gate-stays-'))
+})
+afterEach(() => {
+  if (db?.open) db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const fresh = (name = 'gate.sqlite') => {
+  db = openDatabase(join(dir, name))
+  seed(db, { demoPassword: 'pw', filesDir: join(dir, 'files') })
+}
+
+// 鲁B-G1001 and 鲁B-G1002 wait at the gate with TWB24069001 and TWB24069002, neither has orders.
+const enter = (bill = 'TWB24069001', carNo = '鲁B-G1001') => releaseIn(db, guard, { billId: bill, carNo, driverId: 'driver02' })
+const leave = (mode: 'Y' | 'N', bill = 'TWB24069001', carNo = '鲁B-G1001') =>
+  releaseOut(db, guard2, { billId: bill, carNo, driverId: 'driver02', hasLoaded: 'N', isOnline: mode, guardNote: '' })
+const override = (mode: 'Y' | 'N', note: string, carNo = '鲁B-G1001') =>
+  releaseOverride(db, guard2, { carNo, driverId: '', driverName: '', driverTel: '', hasLoaded: 'N', isOnline: mode, guardNote: note })
+/** Both bills name 鲁B-G1001, as two bills of one lorry do. */
+const samePlate = () => {
+  db.prepare("UPDATE appointments SET vehicleId = '鲁B-G1001' WHERE tmsWaybillId = 'TWB24069002'").run()
+  db.prepare("UPDATE waybills SET vehicleId = '鲁B-G1001' WHERE tmsWaybillId = 'TWB24069002'").run()
+}
+
+const OK = 'released'
+const INSIDE_01 = /^该车于 \d\d:\d\d 入厂（提单 TWB24069001），尚未出厂$/
+const LEFT = /^该车已于 \d\d:\d\d 由 guard02 放行出厂$/
+type Step = (mode: 'Y' | 'N') => ReleaseResult
+
+describe('one stay per vehicle', () => {
+  it.each<[string, Step[], Array<string | RegExp>]>([
+    ['entry, then the same entry again', [() => enter(), () => enter()], [OK, INSIDE_01]],
+    ['entry of a lorry inside under another bill', [() => (samePlate(), enter()), () => enter('TWB24069002')], [OK, INSIDE_01]],
+    ['entry, exit, the same exit again', [() => enter(), (m) => leave(m), (m) => leave(m)], [OK, OK, LEFT]],
+    ['an exit with no stay', [(m) => leave(m)], ['该车辆不在厂内']],
+    ['an exit under a bill whose lorry is inside under another', [() => (samePlate(), enter()), (m) => leave(m, 'TWB24069002')], [OK, INSIDE_01]],
+    ['an exit of a bill inside by its state alone', [
+      (m) => (db.prepare("UPDATE waybills SET tmsWaybillState = 'HasIndoor' WHERE tmsWaybillId = 'TWB24069001'").run(), leave(m)),
+    ], ['该车辆不在厂内']],
+    ['re-entry after the exit', [() => enter(), (m) => leave(m), () => (db.prepare("UPDATE appointments SET appointState = 'WaitIndoor' WHERE tmsWaybillId = 'TWB24069002'").run(), samePlate(), enter('TWB24069002'))], [OK, OK, OK]],
+    ['an override of a lorry inside', [() => enter(), () => override('N', '无单车辆')], [OK, INSIDE_01]],
+    ['an override without a reason, and checked online', [() => override('N', ' 无 '), () => override('Y', '设备故障，纸质凭证已核')], [
+      '系统中没有该车的入厂记录，请在备注中写明放行原因（至少2个字）', '系统中没有该车的入厂记录，只能线下核验出厂，请选择线下',
+    ]],
+    ['an override with a reason, then the same again', [() => override('N', '设备故障，纸质凭证已核'), () => override('N', '设备故障，纸质凭证已核')], [OK, LEFT]],
+  ])('%s', (_name, steps, expected) => {
+    for (const mode of ['Y', 'N'] as const) {
+      fresh(mode + '.sqlite')
+      const got = steps.map((step) => {
+        const r = step(mode)
+        return r.released ? OK : r.msg
+      })
+      expect(got, `checked ${mode === 'Y' ? 'online' : 'offline'}`).toEqual(expected.map((e) => (typeof e === 'string' ? e : expect.stringMatching(e))))
+      const twice = db.prepare('SELECT plateKey FROM gate_stays WHERE leftAt IS NULL GROUP BY plateKey HAVING COUNT(*) > 1').all()
+      expect(twice).toEqual([])
+      db.close()
+    }
+  })
+
+  it('records an override with keeper and reason, and the status line names the last exit', () => {
+    fresh()
+    expect(override('N', '  车辆未登记，纸质凭证已核  ').released).toBe(true)
+    expect(db.prepare("SELECT billId, carNo, checkOperator1, guardNote, override, isOnline FROM car_check_records WHERE override = 1").all()).toEqual([
+      { billId: '', carNo: '鲁B-G1001', checkOperator1: 'guard02', guardNote: '车辆未登记，纸质凭证已核', override: 1, isOnline: 'N' },
+    ])
+    expect(vehicleStatus(db, '鲁bg1001')).toMatchObject({ inside: false, text: expect.stringMatching(LEFT) })
+    expect(enter().released).toBe(true)
+    expect(vehicleStatus(db, 'TWB24069001')).toMatchObject({ inside: true, carNo: '鲁B-G1001', text: expect.stringMatching(/^该车于 \d\d:\d\d 由 guard01 放行入厂（提单 TWB24069001），尚未出厂$/) })
+    expect(vehicleStatus(db, '鲁B-Z9999')).toMatchObject({ known: false, inside: false, text: '该车辆不在厂内' })
+  })
+
+  it('the seeds put no plate inside twice, and every vehicle inside by its bill has its stay', () => {
+    fresh()
+    const inside = db.prepare("SELECT COUNT(*) FROM waybills WHERE tmsWaybillState IN ('HasIndoor', 'HasIndoorNoApp')").pluck().get()
+    const stays = db.prepare('SELECT COUNT(DISTINCT plateKey) FROM gate_stays WHERE leftAt IS NULL').pluck().get()
+    expect(stays).toBe(inside)
+  })
+
+  it('the migration gives an older data folder one stay per vehicle inside by its bill, the one entered last', () => {
+    db = new Database(join(dir, 'old.sqlite'))
+    db.pragma('foreign_keys = ON')
+    migrate(db, readMigrations().filter((m) => m.version < 10))
+    seed(db, { demoPassword: 'pw', filesDir: join(dir, 'files') })
+    // As the gate left it before it kept a stay for every vehicle: only the gate's own entries had one,
+    // and one lorry stood inside under two bills.
+    db.prepare('DELETE FROM car_check_records WHERE stayId IN (SELECT id FROM gate_stays WHERE appointId IS NULL OR appointId NOT LIKE ?)').run('APT2406900%')
+    db.prepare("DELETE FROM gate_stays WHERE tmsWaybillId NOT LIKE 'TWB240691%' AND leftAt IS NULL").run()
+    db.prepare("UPDATE waybills SET vehicleId = '鲁A-12345' WHERE tmsWaybillId = 'TWB24050007'").run()
+    migrate(db)
+    const open = db.prepare('SELECT plateKey, tmsWaybillId FROM gate_stays WHERE leftAt IS NULL ORDER BY plateKey').all() as Array<{ plateKey: string; tmsWaybillId: string }>
+    expect(new Set(open.map((s) => s.plateKey)).size).toBe(open.length)
+    // TWB24050023 was let in minutes ago; TWB24050007 is a bill of days ago.
+    expect(open.filter((s) => s.plateKey === '鲁A12345')).toEqual([{ plateKey: '鲁A12345', tmsWaybillId: 'TWB24050023' }])
+    expect(open.map((s) => s.tmsWaybillId)).toEqual(expect.arrayContaining(['TWB24050005', 'TWB24050014', 'TWB24069101', 'TWB24060003']))
+  })
+})

@@ -1,0 +1,233 @@
+import { execFile } from 'node:child_process'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createParser } from 'eventsource-parser'
+import { createTestServer, type TestServer } from '../testing/testServer'
+import { tokenOf } from '../routes/accountsTestKit'
+import { REPO_ROOT } from '../config'
+import { callAppointment, letIn } from '../domain/appointments'
+import { releaseIn } from '../domain/gate'
+import { emitEvent, outboxTop, pruneOutbox } from './outbox'
+
+interface Received {
+  id: string
+  event: string
+  data: any
+}
+
+interface OpenStream {
+  status: number
+  headers: Headers
+  events: Received[]
+  comments: string[]
+  /** Resolves with the first event matching, waiting up to `ms`. */
+  next(match: (e: Received) => boolean, ms?: number): Promise<Received>
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>
+  close(): void
+}
+
+const streams: OpenStream[] = []
+
+async function openStream(server: TestServer, token: string, lastEventId?: string, root = '/ccwl5555'): Promise<OpenStream> {
+  const abort = new AbortController()
+  const res = await fetch(server.baseUrl + root + '/sysuser8765/events', {
+    headers: { Authorization: 'BEARER' + token, Accept: 'text/event-stream', 'Accept-Encoding': 'br, gzip', ...(lastEventId ? { 'Last-Event-ID': lastEventId } : {}) },
+    signal: abort.signal,
+  })
+  const events: Received[] = []
+  const comments: string[] = []
+  const waiters = new Set<() => void>()
+  const parser = createParser({
+    onEvent: (e) => {
+      events.push({ id: e.id ?? '', event: e.event ?? 'message', data: JSON.parse(e.data) })
+      waiters.forEach((w) => w())
+    },
+    onComment: (c) => void comments.push(c.trim()),
+  })
+  const ended = (async () => {
+    if (!res.body) return
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
+    try {
+      for (let r = await reader.read(); !r.done; r = await reader.read()) parser.feed(r.value)
+    } catch {
+      // aborted by the test
+    }
+  })()
+  const stream: OpenStream = {
+    status: res.status,
+    headers: res.headers,
+    events,
+    comments,
+    ended,
+    next(match, ms = 3000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = events.find(match)
+          if (!found) return
+          waiters.delete(check)
+          clearTimeout(timer)
+          resolve(found)
+        }
+        const timer = setTimeout(() => {
+          waiters.delete(check)
+          reject(new Error(`no matching event within ${ms} ms; got ${JSON.stringify(events)}`))
+        }, ms)
+        waiters.add(check)
+        check()
+      })
+    },
+    close: () => abort.abort(),
+  }
+  streams.push(stream)
+  return stream
+}
+
+let server: TestServer
+const token: Record<string, string> = {}
+const db = () => server.app.db
+const one = (sql: string) => db().prepare(sql).pluck().get() as string
+
+beforeAll(async () => {
+  server = await createTestServer({
+    live: { pollMs: 50, heartbeatMs: 300, streamsPerUser: 2, tokenCheckMs: 100, maxStreamMs: 600_000, retentionMs: 3_600_000 },
+  })
+  await server.listen()
+  for (const name of ['driver01', 'driver02', 'guard01']) token[name] = await tokenOf(server, name)
+})
+afterAll(async () => {
+  streams.forEach((s) => s.close())
+  await server.close()
+})
+
+describe('the live event stream', () => {
+  it('answers as an uncompressed, unbuffered event stream with a heartbeat, under both roots', async () => {
+    for (const root of ['/ccwl5555', '/inner/ccwl5555']) {
+      const s = await openStream(server, token.driver02, undefined, root)
+      expect(s.status).toBe(200)
+      expect(s.headers.get('content-type')).toMatch(/^text\/event-stream/)
+      expect(s.headers.get('cache-control')).toBe('no-cache, no-transform')
+      expect(s.headers.get('x-accel-buffering')).toBe('no')
+      expect(s.headers.get('content-encoding')).toBeNull()
+      await expect.poll(() => s.comments, { timeout: 2000 }).toContain('ping')
+      s.close()
+    }
+  })
+
+  it('refuses a caller without a live token, with an Envelope', async () => {
+    const res = await fetch(server.baseUrl + '/ccwl5555/sysuser8765/events', { headers: { Authorization: 'BEARERnope' } })
+    expect(res.status).toBe(401)
+    expect(await res.json()).toMatchObject({ code: 401 })
+  })
+
+  it("sends a driver his own appointments' moves only, and the gate keeper the releases", async () => {
+    const [d1, d2, guard] = [await openStream(server, token.driver01), await openStream(server, token.driver02), await openStream(server, token.guard01)]
+    const called = one("SELECT appointId FROM appointments WHERE driverUserName = 'driver01' AND appointState = 'WaitCall' LIMIT 1")
+    expect(callAppointment(db(), called).moved).toBe(true)
+    const event = await d1.next((e) => e.event === 'appointment' && e.data.appointId === called)
+    expect(event.data).toMatchObject({ appointState: 'WaitRespond', fromState: 'WaitCall', vehicleId: expect.any(String), storeroomName: expect.any(String), respondExpiryTime: expect.any(String) })
+    // The call leaves a message too, so the badge rises.
+    await d1.next((e) => e.event === 'message')
+
+    const waiting = db().prepare("SELECT appointId, tmsWaybillId, vehicleId FROM appointments WHERE driverUserName = 'driver02' AND appointState = 'WaitIndoor' LIMIT 1").get() as { appointId: string; tmsWaybillId: string; vehicleId: string }
+    const released = releaseIn(db(), { userName: 'guard01', telephone: '' }, { billId: waiting.tmsWaybillId, carNo: waiting.vehicleId, driverId: 'driver02' })
+    expect(released.released).toBe(true)
+    await guard.next((e) => e.event === 'gate' && e.data.checkType === 'IN' && e.data.carNo === waiting.vehicleId)
+    await d2.next((e) => e.event === 'appointment' && e.data.appointId === waiting.appointId && e.data.appointState === 'WaitLoad')
+
+    expect(d2.events.filter((e) => e.event === 'appointment').map((e) => e.data.appointId)).not.toContain(called)
+    expect(guard.events.map((e) => e.data.appointId)).not.toContain(called)
+    expect(d1.events.some((e) => e.event === 'gate' || e.data.appointId === waiting.appointId)).toBe(false)
+    ;[d1, d2, guard].forEach((s) => s.close())
+  })
+
+  it('resumes after Last-Event-ID without losing or doubling an event', async () => {
+    const first = await openStream(server, token.driver02)
+    const key = (i: number) => `resume-${i}`
+    const emit = (i: number) => db().transaction(() => emitEvent(db(), { kind: 'message', key: key(i), userName: 'driver02' }))()
+    emit(1)
+    const seen = await first.next((e) => e.data.key === key(1))
+    first.close()
+    // Missed while away: two for him and one for another driver.
+    emit(2)
+    db().transaction(() => emitEvent(db(), { kind: 'message', key: 'not-his', userName: 'driver01' }))()
+    emit(3)
+    server.app.serviceContext.live.tail()
+    const again = await openStream(server, token.driver02, seen.id)
+    emit(4)
+    await again.next((e) => e.data.key === key(4))
+    expect(again.events.map((e) => e.data.key).filter((k) => String(k).startsWith('resume-') || k === 'not-his')).toEqual([key(2), key(3), key(4)])
+    const ids = again.events.map((e) => Number(e.id))
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids)
+    again.close()
+  })
+
+  it('delivers a message the back office writes from another process within a second', async () => {
+    const s = await openStream(server, token.driver01)
+    const started = Date.now()
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'backoffice.ts'), 'message', 'driver01', '库房通知：请到2号门'], {
+      env: { ...process.env, DATA_DIR: server.config.dataDir },
+      cwd: REPO_ROOT,
+    })
+    const { stdout } = await run
+    const committed = Date.now()
+    const event = await s.next((e) => e.event === 'message', 3000)
+    expect(Date.now() - committed).toBeLessThan(1000)
+    expect(event.data.key).toEqual(expect.any(String))
+    expect(stdout).toMatch(/notified: driver01 \(message\)/)
+    expect(committed).toBeGreaterThanOrEqual(started)
+    s.close()
+  })
+
+  it("keeps a user's newest streams only: the oldest is closed", async () => {
+    const name = 'driver02'
+    const [a, b] = [await openStream(server, token[name]), await openStream(server, token[name])]
+    const c = await openStream(server, token[name])
+    await a.ended
+    const emitted = db().transaction(() => emitEvent(db(), { kind: 'notice', key: 'limit', role: '*' }))()
+    await b.next((e) => Number(e.id) === emitted)
+    await c.next((e) => Number(e.id) === emitted)
+    expect(a.events.some((e) => Number(e.id) === emitted)).toBe(false)
+    b.close()
+    c.close()
+  })
+
+  it('closes a stream once its token is revoked by the logout', async () => {
+    const own = await tokenOf(server, 'driver01')
+    const s = await openStream(server, own)
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/ccwl5555/sysuser8765/oauth/logout',
+      headers: { authorization: 'BEARER' + own, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    })
+    expect(res.statusCode).toBe(200)
+    await s.ended
+  })
+})
+
+describe('the outbox', () => {
+  it('is written in the transaction of the move: a move rolled back leaves no event', () => {
+    const before = outboxTop(db())
+    const id = one("SELECT appointId FROM appointments WHERE appointState = 'WaitIndoor' LIMIT 1")
+    expect(() =>
+      db().transaction(() => {
+        letIn(db(), id)
+        throw new Error('rolled back')
+      })(),
+    ).toThrow('rolled back')
+    expect(outboxTop(db())).toBe(before)
+  })
+
+  it('prunes rows older than the retention, and keeps ids growing after', () => {
+    const now = Date.now()
+    const old = db().transaction(() => emitEvent(db(), { kind: 'notice', key: 'old', role: '*', now: now - 2 * 3_600_000 }))()
+    const fresh = db().transaction(() => emitEvent(db(), { kind: 'notice', key: 'fresh', role: '*', now }))()
+    expect(pruneOutbox(db(), now - 3_600_000)).toBeGreaterThan(0)
+    const keys = db().prepare('SELECT record_key FROM outbox WHERE id IN (?, ?)').pluck().all(old, fresh)
+    expect(keys).toEqual(['fresh'])
+    db().prepare('DELETE FROM outbox').run()
+    expect(db().transaction(() => emitEvent(db(), { kind: 'notice', key: 'next', role: '*' }))()).toBeGreaterThan(fresh)
+  })
+})

@@ -1,0 +1,145 @@
+import type { ServerResponse } from 'node:http'
+import type { LiveConfig } from '../config'
+import type { Db } from '../db/database'
+import { concerns, onOutboxWrite, outboxAfter, outboxTop, pruneOutbox, type OutboxRow } from './outbox'
+
+/** Who holds a stream, and the hash of the token it was opened with. */
+export interface StreamOwner {
+  userId: number
+  userName: string
+  role: string
+  tokenHash: string
+}
+
+interface Stream {
+  owner: StreamOwner
+  res: ServerResponse
+  openedAt: number
+  closed: boolean
+}
+
+// A client that reads nothing while events pile up is cut off rather than buffered without end.
+const MAX_BUFFERED_BYTES = 1024 * 1024
+const PRUNE_EVERY_MS = 60_000
+
+/** One event in the stream's wire format. */
+export function eventText(row: Pick<OutboxRow, 'id' | 'kind' | 'record_key' | 'data' | 'created_at'>): string {
+  const data = JSON.stringify({ ...(JSON.parse(row.data) as object), key: row.record_key, at: row.created_at })
+  return `id: ${row.id}\nevent: ${row.kind}\ndata: ${data}\n\n`
+}
+
+export const STREAM_HEADERS = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-cache, no-transform',
+  // nginx would otherwise hold the events back in its buffer.
+  'X-Accel-Buffering': 'no',
+  Connection: 'keep-alive',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+}
+
+/**
+ * Tails the outbox and fans its rows out to the open streams. The rows of this process are read at
+ * once (a nudge after the move's transaction); those of the back office and the simulator, other
+ * processes on the same database, at the next poll.
+ */
+export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: string) => boolean) {
+  const streams = new Set<Stream>()
+  let last = outboxTop(db)
+  let prunedAt = 0
+
+  function write(stream: Stream, text: string): void {
+    if (stream.closed) return
+    if (stream.res.writableLength > MAX_BUFFERED_BYTES) return end(stream)
+    stream.res.write(text)
+  }
+
+  function end(stream: Stream): void {
+    if (stream.closed) return
+    stream.closed = true
+    streams.delete(stream)
+    stream.res.end()
+  }
+
+  function tail(): void {
+    for (;;) {
+      const rows = outboxAfter(db, last)
+      if (rows.length === 0) break
+      for (const row of rows) {
+        last = row.id
+        for (const s of streams) if (concerns(row, s.owner)) write(s, eventText(row))
+      }
+    }
+    const now = Date.now()
+    if (now - prunedAt >= PRUNE_EVERY_MS) {
+      prunedAt = now
+      pruneOutbox(db, now - config.retentionMs)
+    }
+  }
+
+  function safely(fn: () => void) {
+    return () => {
+      try {
+        fn()
+      } catch (error) {
+        // A locked or closing database must not take the process down; the next tick tries again.
+        console.error('live events:', error instanceof Error ? error.message : error)
+      }
+    }
+  }
+
+  const poller = setInterval(safely(tail), config.pollMs)
+  const beat = setInterval(() => streams.forEach((s) => write(s, ': ping\n\n')), config.heartbeatMs)
+  const checker = setInterval(
+    safely(() => {
+      const now = Date.now()
+      for (const s of streams) if (now - s.openedAt >= config.maxStreamMs || !tokenAlive(s.owner.tokenHash)) end(s)
+    }),
+    config.tokenCheckMs,
+  )
+  const unnudge = onOutboxWrite(db, safely(tail))
+
+  return {
+    /**
+     * Starts a stream on a response whose headers are not sent yet. With `lastEventId` it first sends
+     * what the user missed since that id; then live rows. The user's oldest streams beyond the limit end.
+     */
+    open(res: ServerResponse, owner: StreamOwner, lastEventId: number | null): void {
+      const mine = [...streams].filter((s) => s.owner.userId === owner.userId).sort((a, b) => a.openedAt - b.openedAt)
+      for (const old of mine.slice(0, Math.max(0, mine.length - config.streamsPerUser + 1))) end(old)
+      res.writeHead(200, STREAM_HEADERS)
+      const stream: Stream = { owner, res, openedAt: Date.now(), closed: false }
+      res.on('close', () => {
+        stream.closed = true
+        streams.delete(stream)
+      })
+      // Sent at once, so the client knows the stream is open before the first event.
+      res.write(': open\n\n')
+      if (lastEventId !== null && lastEventId < last) {
+        // Rows up to `last` were fanned out while this client was away; later ones come with the tail.
+        for (let from = lastEventId; from < last; ) {
+          const rows = outboxAfter(db, from).filter((r) => r.id <= last)
+          if (rows.length === 0) break
+          for (const row of rows) if (concerns(row, owner)) res.write(eventText(row))
+          from = rows[rows.length - 1].id
+        }
+      }
+      streams.add(stream)
+    },
+    /** Reads the outbox now (tests, and the nudge). */
+    tail,
+    get size(): number {
+      return streams.size
+    },
+    /** Ends every stream, so the server can close. */
+    close(): void {
+      clearInterval(poller)
+      clearInterval(beat)
+      clearInterval(checker)
+      unnudge()
+      for (const s of [...streams]) end(s)
+    },
+  }
+}
+
+export type LiveHub = ReturnType<typeof createLiveHub>

@@ -1,0 +1,135 @@
+import type { Statement } from 'better-sqlite3'
+import type { Db } from '../db/database'
+
+/** The kinds of live event; a stream sends each as its `event:` name. */
+export const EVENT_KINDS = ['appointment', 'gate', 'registration', 'message', 'notice'] as const
+export type EventKind = (typeof EVENT_KINDS)[number]
+
+/** Everyone: notices. */
+export const EVERYONE = '*'
+
+export interface NewEvent {
+  kind: EventKind
+  /** The record it is about (appointId, message guid, ...). */
+  key: string
+  /** The user it concerns, by user name. */
+  userName?: string | null
+  /** A role it concerns (substring of the user's role, as the routes test it), or EVERYONE. */
+  role?: string | null
+  /** What the client needs to react without a lookup (a plate, a deadline, a state). */
+  data?: Record<string, unknown>
+  now?: number
+}
+
+export interface OutboxRow {
+  id: number
+  user_name: string | null
+  role: string | null
+  kind: EventKind
+  record_key: string
+  data: string
+  created_at: number
+}
+
+interface Statements {
+  insert: Statement<[string | null, string | null, string, string, string, number]>
+  after: Statement<[number, number]>
+  top: Statement<[]>
+  prune: Statement<[number]>
+  userNameOf: Statement<[number]>
+}
+
+const cache = new WeakMap<Db, Statements>()
+
+function statements(db: Db): Statements {
+  let s = cache.get(db)
+  if (!s) {
+    s = {
+      insert: db.prepare('INSERT INTO outbox (user_name, role, kind, record_key, data, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      after: db.prepare('SELECT * FROM outbox WHERE id > ? ORDER BY id LIMIT ?'),
+      top: db.prepare("SELECT COALESCE(MAX(id), 0) FROM outbox").pluck() as unknown as Statement<[]>,
+      prune: db.prepare('DELETE FROM outbox WHERE created_at < ?'),
+      userNameOf: db.prepare('SELECT user_name FROM users WHERE id = ?').pluck() as unknown as Statement<[number]>,
+    }
+    cache.set(db, s)
+  }
+  return s
+}
+
+/** Listeners in this process that want to hear of a new row at once instead of at their next poll. */
+const nudges = new WeakMap<Db, Set<() => void>>()
+
+/** Databases being seeded: demo history is written as it stands, telling nobody. */
+const quiet = new WeakSet<Db>()
+
+/** Runs `fn` (synchronous) without events or the messages moves leave. */
+export function quietly<T>(db: Db, fn: () => T): T {
+  quiet.add(db)
+  try {
+    return fn()
+  } finally {
+    quiet.delete(db)
+  }
+}
+
+export const isQuiet = (db: Db): boolean => quiet.has(db)
+
+/**
+ * Writes one live event. Call it inside the transaction of the move it reports: the row commits or
+ * rolls back with the move, so a stream never tells of a move that did not happen.
+ */
+export function emitEvent(db: Db, e: NewEvent): number {
+  if (quiet.has(db)) return 0
+  const id = Number(
+    statements(db).insert.run(e.userName ?? null, e.role ?? null, e.kind, e.key, JSON.stringify(e.data ?? {}), e.now ?? Date.now()).lastInsertRowid,
+  )
+  const listeners = nudges.get(db)
+  // After the surrounding transaction: the tail reads committed rows only.
+  if (listeners?.size) setImmediate(() => listeners.forEach((fn) => fn()))
+  return id
+}
+
+/** The user name of a user id, for the moves that know only the id (messages, registrations). */
+export function userNameOfId(db: Db, userId: number): string | null {
+  return (statements(db).userNameOf.get(userId) as string | undefined) ?? null
+}
+
+export function outboxAfter(db: Db, id: number, limit = 500): OutboxRow[] {
+  return statements(db).after.all(id, limit) as OutboxRow[]
+}
+
+export function outboxTop(db: Db): number {
+  return statements(db).top.get() as number
+}
+
+/** Removes rows older than `before` (ms); returns how many. */
+export function pruneOutbox(db: Db, before: number): number {
+  return statements(db).prune.run(before).changes
+}
+
+export function onOutboxWrite(db: Db, fn: () => void): () => void {
+  let set = nudges.get(db)
+  if (!set) nudges.set(db, (set = new Set()))
+  set.add(fn)
+  return () => void set.delete(fn)
+}
+
+/** Whether a row concerns a user of this name and role. */
+export function concerns(row: Pick<OutboxRow, 'user_name' | 'role'>, user: { userName: string; role: string }): boolean {
+  if (row.user_name !== null && row.user_name === user.userName) return true
+  if (row.role === EVERYONE) return true
+  return row.role !== null && row.role !== '' && user.role.includes(row.role)
+}
+
+/** "driver01 (appointment, message), role doorkeeper (gate)": whom the rows after `since` told, for the back office. */
+export function notifiedSince(db: Db, since: number): string {
+  const whom = new Map<string, Set<string>>()
+  for (const row of outboxAfter(db, since, 10_000)) {
+    const names = [row.user_name, row.role === EVERYONE ? 'everyone' : row.role ? `role ${row.role}` : null].filter((n): n is string => !!n)
+    for (const n of names) {
+      if (!whom.has(n)) whom.set(n, new Set())
+      whom.get(n)!.add(row.kind)
+    }
+  }
+  return [...whom].map(([n, kinds]) => `${n} (${[...kinds].join(', ')})`).join(', ')
+}

@@ -1,0 +1,207 @@
+import { reactive } from 'vue'
+import type { EventStreamPort, StoragePort, VisibilityPort } from '@/platform/ports'
+import type { Settings } from '@/settings/settings'
+import { StorageKeys } from '@/store/keys'
+
+export const LIVE_KINDS = ['appointment', 'gate', 'registration', 'message', 'notice'] as const
+export type LiveKind = (typeof LIVE_KINDS)[number]
+
+/** What an event carries besides its kind: the record's `key`, the server's time `at`, and the kind's own fields. */
+export type LiveData = Record<string, unknown> & { key?: string }
+
+export interface LiveTimings {
+  /** Reconnection waits: the first, doubled after each failure up to the last. */
+  firstRetryMs: number
+  maxRetryMs: number
+  /** While the stream is down, open lists reload this often. */
+  fallbackPollMs: number
+  /** Hidden this long, the app closes its stream (a phone in a pocket needs no open connection). */
+  hiddenCloseMs: number
+}
+
+export const LIVE_TIMINGS: LiveTimings = { firstRetryMs: 1_000, maxRetryMs: 30_000, fallbackPollMs: 30_000, hiddenCloseMs: 60_000 }
+
+export interface LiveDeps {
+  stream: EventStreamPort
+  visibility: VisibilityPort
+  storage: StoragePort
+  settings: Pick<Settings, 'apiRoot'>
+}
+
+type Listener = (data: LiveData) => void
+
+/**
+ * The app's one live stream while a user is logged in. Screens subscribe to the kinds of event they
+ * show (`on`) and to `onRefresh`, the signal to reload what they show: when the app comes back to the
+ * front, and every 30 s while the stream is down. It opens at login and closes at every end of a login.
+ */
+export class LiveClient {
+  /** What the views may draw: whether events arrive, and the unread count once an event changed it. */
+  readonly state = reactive({ status: 'off' as 'off' | 'connecting' | 'open' | 'down' | 'paused', unread: null as number | null })
+  private readonly listeners = new Map<string, Set<Listener>>()
+  private readonly refreshers = new Set<() => void>()
+  private connection: { close(): void } | null = null
+  private lastId = ''
+  private failures = 0
+  private retry: ReturnType<typeof setTimeout> | undefined
+  private fallback: ReturnType<typeof setInterval> | undefined
+  private hiddenFor: ReturnType<typeof setTimeout> | undefined
+  private unwatch: (() => void) | null = null
+
+  constructor(
+    private readonly deps: LiveDeps,
+    private readonly timings: LiveTimings = LIVE_TIMINGS,
+  ) {}
+
+  get running(): boolean {
+    return this.state.status !== 'off'
+  }
+
+  /** After a login: opens the stream (at once when the app is in the front). */
+  start(): void {
+    this.stop()
+    this.state.status = 'connecting'
+    this.unwatch = this.deps.visibility.onChange((hidden) => (hidden ? this.wentHidden() : this.cameBack()))
+    if (this.deps.visibility.hidden()) this.wentHidden()
+    else this.connect()
+  }
+
+  /** At every end of a login: nothing stays open or armed. */
+  stop(): void {
+    this.unwatch?.()
+    this.unwatch = null
+    this.disconnect()
+    clearTimeout(this.hiddenFor)
+    this.hiddenFor = undefined
+    this.lastId = ''
+    this.failures = 0
+    this.state.status = 'off'
+    this.state.unread = null
+  }
+
+  /** Subscribes to one kind; returns the unsubscribe (give it to the screen's onDispose). */
+  on(kind: LiveKind, fn: Listener): () => void {
+    let set = this.listeners.get(kind)
+    if (!set) this.listeners.set(kind, (set = new Set()))
+    set.add(fn)
+    return () => void set.delete(fn)
+  }
+
+  /** Subscribes to "reload what you show"; returns the unsubscribe. */
+  onRefresh(fn: () => void): () => void {
+    this.refreshers.add(fn)
+    return () => void this.refreshers.delete(fn)
+  }
+
+  /** For tests and the tab bar's badge: whether any screen listens to a kind. */
+  listenerCount(kind?: LiveKind): number {
+    if (kind) return this.listeners.get(kind)?.size ?? 0
+    return [...this.listeners.values()].reduce((n, s) => n + s.size, 0) + this.refreshers.size
+  }
+
+  private connect(): void {
+    // The fall-back polling goes on until the new stream has opened.
+    this.closeConnection()
+    if (!this.running) return
+    this.state.status = 'connecting'
+    // Read when sent: a token renewed meanwhile is the one used.
+    const token = String(this.deps.storage.get(StorageKeys.accessToken) ?? '')
+    const header: Record<string, string> = { Authorization: 'BEARER' + token }
+    if (this.lastId) header['Last-Event-ID'] = this.lastId
+    const connection = this.deps.stream.open(this.deps.settings.apiRoot + '/sysuser8765/events', header, {
+      open: () => {
+        if (this.connection !== connection) return
+        this.failures = 0
+        this.state.status = 'open'
+        this.stopFallback()
+      },
+      event: (e) => {
+        if (this.connection !== connection) return
+        if (e.id) this.lastId = e.id
+        this.dispatch(e.kind, e.data)
+      },
+      closed: () => {
+        if (this.connection !== connection) return
+        this.connection = null
+        this.wentDown()
+      },
+    })
+    this.connection = connection
+  }
+
+  private closeConnection(): void {
+    const c = this.connection
+    this.connection = null
+    c?.close()
+    clearTimeout(this.retry)
+    this.retry = undefined
+  }
+
+  private disconnect(): void {
+    this.closeConnection()
+    this.stopFallback()
+  }
+
+  private dispatch(kind: string, text: string): void {
+    let data: LiveData
+    try {
+      data = JSON.parse(text) as LiveData
+    } catch {
+      return
+    }
+    if (typeof data !== 'object' || data === null) return
+    for (const fn of [...(this.listeners.get(kind) ?? [])]) {
+      try {
+        fn(data)
+      } catch (error) {
+        console.error('live event handler failed', error)
+      }
+    }
+  }
+
+  private refreshAll(): void {
+    for (const fn of [...this.refreshers]) {
+      try {
+        fn()
+      } catch (error) {
+        console.error('live refresh failed', error)
+      }
+    }
+  }
+
+  /** Down: try again after a growing wait, and let the open lists poll meanwhile. */
+  private wentDown(): void {
+    if (!this.running) return
+    this.state.status = 'down'
+    const wait = Math.min(this.timings.maxRetryMs, this.timings.firstRetryMs * 2 ** this.failures)
+    this.failures++
+    clearTimeout(this.retry)
+    this.retry = setTimeout(() => this.connect(), wait)
+    if (this.fallback === undefined) this.fallback = setInterval(() => this.refreshAll(), this.timings.fallbackPollMs)
+  }
+
+  private stopFallback(): void {
+    clearInterval(this.fallback)
+    this.fallback = undefined
+  }
+
+  private wentHidden(): void {
+    clearTimeout(this.hiddenFor)
+    this.hiddenFor = setTimeout(() => {
+      this.hiddenFor = undefined
+      this.disconnect()
+      this.state.status = 'paused'
+    }, this.timings.hiddenCloseMs)
+  }
+
+  /** In the front again: every list reloads, and a closed or failing stream is opened now. */
+  private cameBack(): void {
+    clearTimeout(this.hiddenFor)
+    this.hiddenFor = undefined
+    if (this.state.status === 'paused' || this.state.status === 'down') {
+      this.failures = 0
+      this.connect()
+    }
+    this.refreshAll()
+  }
+}
