@@ -84,6 +84,15 @@ const VERDICTS: Verdict[] = [
     from: ['WaitReview'], to: 'New', message: (k, r) => ['车辆注册审核未通过', `您的车辆${k}未通过审核。${reasonText(r)}请修改后重新提交审核。`],
   },
   {
+    // Only an approved vehicle is frozen: the freeze keeps its plate from the gate and from new appointments.
+    name: 'vehicle-freeze', args: '<plate> [reason]', summary: 'freeze an approved vehicle', kind: 'vehicle', find: vehicleOf,
+    from: ['Normal'], to: 'Deleted', message: (k, r) => ['车辆已冻结', `您的车辆${k}已被冻结。${reasonText(r)}如有疑问请联系承运商。`],
+  },
+  {
+    name: 'vehicle-unfreeze', args: '<plate>', summary: 'unfreeze a vehicle (approved again)', kind: 'vehicle', find: vehicleOf,
+    from: ['Deleted'], to: 'Normal', message: (k) => ['车辆已解冻', `您的车辆${k}已解除冻结。`],
+  },
+  {
     name: 'health-pass', args: '<userName>', summary: 'pass the latest health filing of a driver', kind: 'health', find: latestFilingOf,
     from: ['NoDone'], to: 'Pass', message: () => ['健康信息审核通过', '您提交的健康信息已审核通过。'],
   },

@@ -1,3 +1,4 @@
+import { frozenRefusal } from './freeze'
 import type { Db } from '../db/database'
 import { plantTime } from '../db/seeds/transport'
 import { appointmentInUseByBill, leavePlant, letIn, INSIDE_STATES, type AppointmentRow, type Operator } from './appointments'
@@ -150,6 +151,8 @@ export function releaseIn(db: Db, keeper: Operator, release: Release, now = Date
     if (appointment.indoorExpiryTime && appointment.indoorExpiryTime < time) return refuse(409, ENTRY_EXPIRED)
     const mismatch = checkVehicle(release, appointment.vehicleId, appointment.driverUserName)
     if (mismatch) return mismatch
+    const frozen = frozenRefusal(db, appointment)
+    if (frozen) return refuse(403, frozen)
     if (!letIn(db, appointment.appointId, { operator: keeper, now }).moved) return refuse(409, ALREADY_INSIDE)
     const stayId = Number(
       db

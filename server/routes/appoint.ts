@@ -10,6 +10,7 @@ import {
   type AppointmentRow, type AppointState, type Operator,
 } from '../domain/appointments'
 import { appointStateLabel } from '../../src/contract/appointments'
+import { frozenRefusal } from '../domain/freeze'
 import { firstText } from './sms'
 
 /** Bills that may be booked: reviewed, or in the plant without an appointment. */
@@ -47,8 +48,9 @@ export function keyOf(request: FastifyRequest, name: string): string | null {
 const operatorOf = (user: AuthUser): Operator => ({ userName: user.userName, telephone: user.phone })
 
 /** A refused move as the driver reads it: unknown, or the state it is in. */
-function refusal(result: { reason: string; current?: AppointmentRow }, action: string) {
+function refusal(result: { reason: string; current?: AppointmentRow; why?: string }, action: string) {
   if (result.reason === 'unknown') return fail(404, APPOINTMENT_UNKNOWN)
+  if (result.reason === 'frozen') return fail(403, result.why ?? '')
   const state = result.current?.appointState
   return fail(409, `当前预约状态为"${appointStateLabel(state) || state || ''}"，不能${action}`)
 }
@@ -95,6 +97,8 @@ export const appoint: ServiceRoutes = {
       const bill = id ? (billOf.get({ id, user: caller.userName }) as BillRow | undefined) : undefined
       // Someone else's bill reads as unknown, so its existence is not revealed.
       if (!bill) return fail(404, BILL_UNKNOWN)
+      const frozen = frozenRefusal(db, bill)
+      if (frozen) return fail(403, frozen)
       if (!BOOKABLE.has(bill.tmsWaybillState)) return fail(409, APPOINT_REFUSED)
       const appointId = 'APT' + randomBytes(6).toString('hex').toUpperCase()
       const appointState = createAppointment(
@@ -138,10 +142,10 @@ export const appoint: ServiceRoutes = {
         if (!appointId) return fail(404, APPOINTMENT_UNKNOWN)
         const result = move(appointId, caller, request)
         if (result.moved) return envelope({ appointId, appointState: appointmentById(db, appointId)?.appointState })
-        return done(result.reason, appointId) ?? refusal(result as { reason: string; current?: AppointmentRow }, action)
+        return done(result.reason, appointId) ?? refusal(result as { reason: string; current?: AppointmentRow; why?: string }, action)
       })
 
-    driverMove('/appoint/submitAppoint', '提交', (id, caller) => submitAppointment(db, id, { owner: caller.userName, operator: operatorOf(caller) }), (reason, id) => {
+    driverMove('/appoint/submitAppoint', '提交', (id, caller) => submitAppointment(db, id, { owner: caller.userName, operator: operatorOf(caller), unlessFrozen: true }), (reason, id) => {
       if (reason !== 'noGroup') return undefined
       // Without a group to choose from, choosing is no advice.
       const room = appointmentById(db, id)?.storeroomId
@@ -158,7 +162,7 @@ export const appoint: ServiceRoutes = {
         note: firstText((request.query as Record<string, unknown>)?.appointOprRemark) === '1' ? '司机自行删除预约，提单可重新预约' : undefined,
       }),
     )
-    driverMove('/appoint/callRespondOfAppoint', '响应', (id, caller) => respondToCall(db, id, { owner: caller.userName, operator: operatorOf(caller) }), (reason) =>
+    driverMove('/appoint/callRespondOfAppoint', '响应', (id, caller) => respondToCall(db, id, { owner: caller.userName, operator: operatorOf(caller), unlessFrozen: true }), (reason) =>
       reason === 'late' ? fail(409, RESPOND_TOO_LATE) : undefined,
     )
 

@@ -1,0 +1,64 @@
+// What one client must not be able to do to the others, over real HTTP: a frozen driver moving on,
+// a stranger squatting a plate or locking an owner out, one user stalling or filling the server.
+import { afterEach, describe, expect, it } from 'vitest'
+import { runBackoffice } from './backoffice'
+import { createTestServer, type TestServer } from './testing/testServer'
+import { call, loginOver } from './testing/httpKit'
+
+let server: TestServer
+afterEach(() => server?.close())
+
+async function started(overrides: Parameters<typeof createTestServer>[0] = {}) {
+  server = await createTestServer(overrides)
+  await server.listen()
+  return server
+}
+
+async function backoffice(...argv: string[]) {
+  const lines: string[] = []
+  const status = await runBackoffice(argv, { db: server.app.db, config: server.config, out: (l) => lines.push(l) })
+  return { status, out: lines.join('\n') }
+}
+
+const APPOINT = '/ccwl5555/appoint8778/appoint'
+
+describe('a frozen driver or vehicle', () => {
+  it('logs in and reads, but cannot book, submit, respond or be let in; each refusal says why', async () => {
+    await started()
+    const db = server.app.db
+    // A bill driver02 could book, beside his seeded appointments.
+    db.prepare("INSERT INTO waybills (tmsWaybillId, driverUserName, vehicleId, truckDriverRealname, truckDriverTelephone, tmsWaybillType, tmsWaybillState, createdAt) VALUES ('TWB2499FRZ1', 'driver02', '鲁B-G1009', '李志强', '13800000002', 'InnerBill', 'HasReview', '2024-06-01 08:00:00')").run()
+    expect((await backoffice('driver-freeze', 'driver02', '证件过期')).status).toBe(0)
+
+    const driver = await loginOver(server, 'driver02')
+    const list = await call(server, `${APPOINT}/getMyUsingAppointList`, { method: 'GET', token: driver })
+    expect(list.json.code).toBe(0)
+    expect(list.json.data.length).toBeGreaterThan(0)
+
+    const frozen = { code: 403, msg: expect.stringMatching(/^该司机已被冻结/), data: null }
+    const tries = [
+      `${APPOINT}/autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=TWB2499FRZ1`,
+      `${APPOINT}/submitAppoint?appointId=APT24069004`,
+      `${APPOINT}/callRespondOfAppoint?appointId=APT24069008`,
+    ]
+    for (const path of tries) expect([path, (await call(server, path, { token: driver })).json]).toEqual([path, frozen])
+    const states = db.prepare("SELECT appointState FROM appointments WHERE appointId IN ('APT24069004', 'APT24069008') ORDER BY appointId").pluck().all()
+    expect(states).toEqual(['WaitSubmit', 'WaitRespond'])
+    expect(db.prepare("SELECT COUNT(*) FROM appointments WHERE tmsWaybillId = 'TWB2499FRZ1'").pluck().get()).toBe(0)
+
+    const keeper = await loginOver(server, 'guard01')
+    const letIn = () => call(server, '/ccwl5555/carcheck9602/carCheckRecord/checkCarByGuard', {
+      token: keeper, body: { checkType: 'IN', billId: 'TWB24069001', carNo: '鲁B-G1001', driverId: 'driver02' },
+    })
+    expect((await letIn()).json).toEqual(frozen)
+
+    // Unfrozen, the same release goes through; a frozen vehicle is refused in its own words.
+    expect((await backoffice('driver-unfreeze', 'driver02')).status).toBe(0)
+    db.prepare("INSERT INTO vehicles (guid, vehicle_id, owner_id, vehicle_type_name, vehicle_state, create_date) SELECT 'frozen-car', '鲁B-G1002', id, '重型半挂牵引车', 'Deleted', '2024-06-01' FROM users WHERE user_name = 'driver02'").run()
+    const second = await call(server, '/ccwl5555/carcheck9602/carCheckRecord/checkCarByGuard', {
+      token: keeper, body: { checkType: 'IN', billId: 'TWB24069002', carNo: '鲁B-G1002', driverId: 'driver02' },
+    })
+    expect(second.json).toEqual({ code: 403, msg: expect.stringMatching(/^车辆鲁B-G1002已被冻结/), data: null })
+    expect((await letIn()).json).toMatchObject({ msg: '车辆鲁B-G1001入厂放行成功' })
+  })
+})
