@@ -22,6 +22,7 @@ import { registerSecurityHeaders } from './web/security'
 import { answerAppMiss, registerStaticClient } from './web/staticClient'
 import { registerHostCheck } from './web/origin'
 import { createUploadStore, type UploadStore } from './web/uploads'
+import { createPdfPool } from './pdf/pool'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -141,7 +142,9 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
       byAddress: createThrottle({ free: limits.loginFreeFailuresPerAddress, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
     },
     uploads,
+    pdfs: createPdfPool({ threads: limits.pdfThreads, cacheBytes: limits.pdfCacheBytes, maxQueued: limits.pdfQueue }),
   }
+  app.addHook('onClose', async () => ctx.pdfs.close())
   app.decorate('serviceContext', ctx)
   for (const service of services) {
     for (const root of ROOTS[service.root]) {

@@ -86,6 +86,14 @@ export interface Limits {
   refreshTokensPerUser: number
   /** Live access tokens per user; the oldest goes when a renewal makes one more. */
   accessTokensPerUser: number
+  /** Certificate downloads per user and minute. */
+  certificatesPerUser: number
+  /** Worker threads that draw certificate PDFs. */
+  pdfThreads: number
+  /** Bytes of drawn PDFs kept in memory. */
+  pdfCacheBytes: number
+  /** PDFs waiting for a worker at most; beyond it a download is answered 429. */
+  pdfQueue: number
 }
 
 // Environment variable and default of each limit.
@@ -105,6 +113,10 @@ const LIMITS: Record<keyof Limits, [string, number]> = {
   unreferencedUploadMs: ['UNREFERENCED_UPLOAD_MS', 24 * 3600_000],
   refreshTokensPerUser: ['REFRESH_TOKENS_PER_USER', 10],
   accessTokensPerUser: ['ACCESS_TOKENS_PER_USER', 50],
+  certificatesPerUser: ['CERTIFICATES_PER_USER', 30],
+  pdfThreads: ['PDF_THREADS', 2],
+  pdfCacheBytes: ['PDF_CACHE_BYTES', 32 * 1024 ** 2],
+  pdfQueue: ['PDF_QUEUE', 64],
 }
 
 function limitsOf(env: Env): Limits {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { runBackoffice } from './backoffice'
 import { createTestServer, type TestServer } from './testing/testServer'
 import { call, loginOver } from './testing/httpKit'
+import { createPdfPool } from './pdf/pool'
 
 let server: TestServer
 afterEach(() => server?.close())
@@ -60,5 +61,45 @@ describe('a frozen driver or vehicle', () => {
     })
     expect(second.json).toEqual({ code: 403, msg: expect.stringMatching(/^车辆鲁B-G1002已被冻结/), data: null })
     expect((await letIn()).json).toMatchObject({ msg: '车辆鲁B-G1001入厂放行成功' })
+  })
+})
+
+describe('certificate PDFs', () => {
+  const PDF = '/ccwl5555/qcs8785/millSheetHead/downloadQcFileByMillSheetNo?millSheetNo=ZS240500001'
+
+  it('are limited per user, with a 429 that says how long to wait, and the same bytes for the same sheet', async () => {
+    const base = (await import('./testing/testServer')).testConfig()
+    await started({ dataDir: base.dataDir, limits: { ...base.limits, certificatesPerUser: 6 } })
+    const driver = await loginOver(server, 'driver01')
+    const other = await loginOver(server, 'driver02')
+    const first = await Promise.all(Array.from({ length: 6 }, () => call(server, PDF, { method: 'GET', token: driver })))
+    expect(first.map((r) => r.status)).toEqual(Array(6).fill(200))
+    expect(new Set(first.map((r) => r.text)).size).toBe(1)
+    const refused = await call(server, PDF, { method: 'GET', token: driver })
+    expect(refused.status).toBe(429)
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0)
+    expect(refused.json).toEqual({ code: 429, msg: expect.stringMatching(/^质证书下载过于频繁（请 \d+ 秒后再试）$/), data: null })
+    // Another user's downloads are his own.
+    expect((await call(server, '/ccwl5555/qcs8785/millSheetHead/downloadQcFileByMillSheetNo?millSheetNo=ZS240500001', { method: 'GET', token: other })).status).toBe(404)
+    expect((await call(server, '/ccwl5555/sms8789/sysMessage/getMySysMessage?state=NoRead', { method: 'GET', token: other })).json.code).toBe(0)
+  })
+
+  it('are kept by certificate and content, drawn once however many ask at once', async () => {
+    const pool = createPdfPool({ threads: 2, cacheBytes: 1024 ** 2, maxQueued: 4 })
+    try {
+      const sheet = { millSheetNo: 'ZS1', zcpmc: '热轧卷板' }
+      const [a, b] = await Promise.all([pool.make(sheet), pool.make({ ...sheet })])
+      expect(a).toBe(b)
+      expect(a!.subarray(0, 5).toString()).toBe('%PDF-')
+      expect(await pool.make(sheet)).toBe(a)
+      const changed = await pool.make({ ...sheet, zcpmc: '冷轧薄板' })
+      expect(changed).not.toBe(a)
+      // Beyond the queue the pool says no at once instead of piling work up.
+      const many = Array.from({ length: 8 }, (_, i) => pool.make({ millSheetNo: `ZS${i + 10}` }))
+      expect(many.filter((m) => m === null).length).toBeGreaterThan(0)
+      await Promise.all(many)
+    } finally {
+      await pool.close()
+    }
   })
 })

@@ -5,6 +5,7 @@ import type { TokenStore } from '../auth/tokens'
 import type { Throttle } from '../auth/throttle'
 import type { Limiter, LimiterOptions } from '../http/limits'
 import type { UploadStore } from '../web/uploads'
+import type { PdfPool } from '../pdf/pool'
 
 /**
  * Where a service is mounted. "api" routes answer under the API root and, with the same paths,
@@ -36,6 +37,8 @@ export interface ServiceContext {
   loginThrottle: { byName: Throttle; byAddress: Throttle }
   /** Stored files: the disk quota and the sweep of unreferenced uploads. */
   uploads: UploadStore
+  /** Certificate PDFs, drawn in worker threads and kept. */
+  pdfs: PdfPool
 }
 
 /** One route file: a service prefix and the routes under it (paths relative to the prefix). */

@@ -24,6 +24,7 @@ export const GENEROUS_LIMITS: Partial<ServerConfig['limits']> = {
   smsPerHour: 100_000,
   smsChecksPerPhone: 1000,
   uploadsPerAddress: 100_000,
+  certificatesPerUser: 100_000,
 }
 
 /** A config over a fresh temporary data folder, quiet, with no built client unless given one. */
