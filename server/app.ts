@@ -7,6 +7,7 @@ import { openDatabase, type Db } from './db/database'
 import { seed } from './db/seed'
 import { createTokenStore } from './auth/tokens'
 import { createThrottle } from './auth/throttle'
+import { setHashQueueLimit } from './auth/passwords'
 import { registerLimits } from './http/limits'
 import { createBearerGuard } from './auth/guard'
 import { createVerificationGuard } from './auth/verification'
@@ -55,6 +56,9 @@ function requestForLog(request: FastifyRequest) {
   return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
 }
 
+/** Believes the nearest `hops` proxies (X-Forwarded-For is read from the right). */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
+
 /** Paths of the services, whose replies are never cached (they carry a user's data). */
 const API_PATH = /^\/(?:inner\/)?(?:ccwl5555|ccwlnotis|vava)\//
 
@@ -70,6 +74,8 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
     // Requests get one readable line each, and only when asked for (see registerRequestLines).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
+    // request.ip (every per-address limit) is the proxy's address unless the proxy is trusted.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     requestTimeout: config.requestTimeoutMs,
     // Malformed URLs get the Envelope too, not the framework's own body.
     frameworkErrors: (error, _request, reply) =>
@@ -130,6 +136,7 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
     maxLive: { access: config.limits.accessTokensPerUser, refresh: config.limits.refreshTokensPerUser },
   })
   const { limits } = config
+  setHashQueueLimit(limits.hashQueue)
   const ctx: ServiceContext = {
     db,
     config,
@@ -138,7 +145,9 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
     requireVerification: createVerificationGuard(config.verificationSalt),
     limiter,
     loginThrottle: {
-      byName: createThrottle({ free: limits.loginFreeFailures, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
+      byNameAndAddress: createThrottle({ free: limits.loginFreeFailures, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
+      // Only counted: past their ceilings these slow the answer instead of refusing (see sysuser.ts).
+      byName: createThrottle({ free: limits.loginSlowAfterPerName, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
       byAddress: createThrottle({ free: limits.loginFreeFailuresPerAddress, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
     },
     uploads,

@@ -48,6 +48,11 @@ export interface ServerConfig {
    * refused. Default: localhost and the machine's own names and addresses, so a phone on the LAN works.
    */
   allowedHosts: string[]
+  /**
+   * Whom to believe about the client's address (X-Forwarded-For): false (the default) believes nobody;
+   * a number of proxy hops in front; or the proxies' addresses and subnets ("127.0.0.1,10.0.0.0/8").
+   */
+  trustProxy: false | number | string[]
   logLevel: string
   /** One line per request (LOG_REQUESTS=1); off by default. */
   logRequests: boolean
@@ -57,10 +62,14 @@ export interface ServerConfig {
 
 /** Abuse limits; each is a setting (environment variable in LIMITS below). */
 export interface Limits {
-  /** Wrong passwords for one user name before each further try must wait ... */
+  /** Wrong passwords for one user name from one address before each further try from there must wait. */
   loginFreeFailures: number
-  /** ... and from one address. */
+  /** Wrong passwords from one address (all names) after which its tries are answered slowly. */
   loginFreeFailuresPerAddress: number
+  /** Wrong passwords for one name (all addresses) after which its tries are answered slowly, never refused. */
+  loginSlowAfterPerName: number
+  /** How long a slowed try waits before it is checked. */
+  loginSlowMs: number
   /** The first wait; it doubles with every further failure, up to loginDelayMaxMs. */
   loginDelayMs: number
   loginDelayMaxMs: number
@@ -72,10 +81,10 @@ export interface Limits {
   smsPerPhone: number
   /** ... per address and hour, over all phones ... */
   smsPerAddress: number
-  /** ... and for the whole server per hour. */
+  /** Codes per hour for the whole server above which a warning is logged (sends go on). */
   smsPerHour: number
-  /** Code checks (SMS check and password reset) per phone in 5 minutes, from all addresses. */
-  smsChecksPerPhone: number
+  /** Code checks (SMS check and password reset) per phone from one address in 5 minutes. */
+  smsChecksPerPhoneAndAddress: number
   /** Open uploads per address in 10 minutes. */
   uploadsPerAddress: number
   /** Room the stored files may take; uploads are refused beyond it. */
@@ -94,12 +103,16 @@ export interface Limits {
   pdfCacheBytes: number
   /** PDFs waiting for a worker at most; beyond it a download is answered 429. */
   pdfQueue: number
+  /** Password hashes waiting at most; beyond it a login is answered 429. */
+  hashQueue: number
 }
 
 // Environment variable and default of each limit.
 const LIMITS: Record<keyof Limits, [string, number]> = {
   loginFreeFailures: ['LOGIN_FREE_FAILURES', 5],
   loginFreeFailuresPerAddress: ['LOGIN_FREE_FAILURES_PER_ADDRESS', 20],
+  loginSlowAfterPerName: ['LOGIN_SLOW_AFTER_PER_NAME', 100],
+  loginSlowMs: ['LOGIN_SLOW_MS', 1_000],
   loginDelayMs: ['LOGIN_DELAY_MS', 2_000],
   loginDelayMaxMs: ['LOGIN_DELAY_MAX_MS', 15 * 60_000],
   tokenCallsPerMinute: ['TOKEN_CALLS_PER_MINUTE', 300],
@@ -107,7 +120,7 @@ const LIMITS: Record<keyof Limits, [string, number]> = {
   smsPerPhone: ['SMS_PER_PHONE', 10],
   smsPerAddress: ['SMS_PER_ADDRESS', 10],
   smsPerHour: ['SMS_PER_HOUR', 500],
-  smsChecksPerPhone: ['SMS_CHECKS_PER_PHONE', 20],
+  smsChecksPerPhoneAndAddress: ['SMS_CHECKS_PER_PHONE_AND_ADDRESS', 20],
   uploadsPerAddress: ['UPLOADS_PER_ADDRESS', 60],
   uploadQuotaBytes: ['UPLOAD_QUOTA_BYTES', 2 * 1024 ** 3],
   unreferencedUploadMs: ['UNREFERENCED_UPLOAD_MS', 24 * 3600_000],
@@ -117,6 +130,7 @@ const LIMITS: Record<keyof Limits, [string, number]> = {
   pdfThreads: ['PDF_THREADS', 2],
   pdfCacheBytes: ['PDF_CACHE_BYTES', 32 * 1024 ** 2],
   pdfQueue: ['PDF_QUEUE', 64],
+  hashQueue: ['HASH_QUEUE', 64],
 }
 
 function limitsOf(env: Env): Limits {
@@ -165,6 +179,17 @@ function port(env: Env): number {
   return n
 }
 
+function trustProxy(env: Env): false | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim()
+  if (['', '0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+  if (/^\d+$/.test(raw)) return Number(raw)
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean)
+  // Addresses, subnets or the names proxy-addr knows; "true" (anybody) is refused: anyone could then pick his address.
+  const ok = list.every((a) => /^(loopback|linklocal|uniquelocal)$/.test(a) || /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))
+  if (!ok) throw new ConfigError(`TRUST_PROXY must be a number of proxy hops or proxy addresses/subnets (comma-separated), got "${raw}"`)
+  return list
+}
+
 export function parseOrigin(raw: string): string {
   let url: URL
   try {
@@ -201,6 +226,7 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
     registrationsPerHour: positiveInt(env, 'REGISTER_RATE_LIMIT', 10),
     publicOrigin: env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN) : null,
     allowedHosts: env.ALLOWED_HOSTS ? env.ALLOWED_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : ownHosts(),
+    trustProxy: trustProxy(env),
     // Warnings and failures only: the start banner says what a person needs.
     logLevel: env.LOG_LEVEL || 'warn',
     logRequests: flag(env, 'LOG_REQUESTS'),

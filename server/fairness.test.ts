@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { runBackoffice } from './backoffice'
 import { createTestServer, type TestServer } from './testing/testServer'
-import { call, loginOver } from './testing/httpKit'
+import { call, grant, loginOver } from './testing/httpKit'
 import { createPdfPool } from './pdf/pool'
 
 let server: TestServer
@@ -101,5 +101,44 @@ describe('certificate PDFs', () => {
     } finally {
       await pool.close()
     }
+  })
+})
+
+describe('wrong passwords', () => {
+  const from = (address: string) => ({ 'x-forwarded-for': address })
+
+  it("hit the guesser's address, not the owner's, and behind a trusted proxy each client has his own address", async () => {
+    const base = (await import('./testing/testServer')).testConfig()
+    await started({ dataDir: base.dataDir, trustProxy: ['127.0.0.1', '::1'], limits: { ...base.limits, loginFreeFailures: 5, loginDelayMs: 60_000, loginSlowAfterPerName: 3, loginSlowMs: 300 } })
+    const stranger = []
+    for (let i = 0; i < 6; i++) stranger.push((await grant(server, 'guard01', 'wrong-pass', from('203.0.113.7'))).status)
+    expect(stranger).toEqual([400, 400, 400, 400, 400, 429])
+    expect((await grant(server, 'guard01', server.config.demoPassword, from('203.0.113.7'))).status).toBe(429)
+    // The owner, from his own address: let in, slowed a little because his name is being guessed at.
+    const t0 = Date.now()
+    const owner = await grant(server, 'guard01', server.config.demoPassword, from('198.51.100.4'))
+    expect(owner.json).toHaveProperty('access_token')
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(280)
+  })
+
+  it('without TRUST_PROXY a forged X-Forwarded-For changes nothing', async () => {
+    const base = (await import('./testing/testServer')).testConfig()
+    await started({ dataDir: base.dataDir, limits: { ...base.limits, loginFreeFailures: 2, loginDelayMs: 60_000 } })
+    await grant(server, 'driver01', 'wrong-pass', from('203.0.113.1'))
+    await grant(server, 'driver01', 'wrong-pass', from('203.0.113.2'))
+    expect((await grant(server, 'driver01', 'wrong-pass', from('203.0.113.3'))).status).toBe(429)
+  })
+})
+
+describe('a login flood', () => {
+  it('is told to come back (429 with a wait) once the hash queue is full, instead of queueing without end', async () => {
+    const base = (await import('./testing/testServer')).testConfig()
+    await started({ dataDir: base.dataDir, limits: { ...base.limits, hashQueue: 4 } })
+    const answers = await Promise.all(Array.from({ length: 20 }, () => grant(server, 'driver02')))
+    const busy = answers.filter((a) => a.status === 429)
+    expect(busy.length).toBeGreaterThan(0)
+    expect(busy[0].json).toMatchObject({ error: 'temporarily_unavailable', code: 429, msg: expect.stringMatching(/请 \d+ 秒后再试/) })
+    expect(Number(busy[0].headers.get('retry-after'))).toBeGreaterThan(0)
+    expect(answers.filter((a) => a.json?.access_token).length).toBeGreaterThanOrEqual(4)
   })
 })

@@ -33,8 +33,11 @@ export interface ServiceContext {
    * internal gateway root does not double a limit. Answer a non-zero wait with tooMany().
    */
   limiter(name: string, options: LimiterOptions): Limiter
-  /** Growing waits after wrong passwords, per user name and per address. */
-  loginThrottle: { byName: Throttle; byAddress: Throttle }
+  /**
+   * After wrong passwords: growing waits for one name from one address (the guesser, not the owner),
+   * and a slowed answer once a name or an address has failed often from anywhere.
+   */
+  loginThrottle: { byNameAndAddress: Throttle; byName: Throttle; byAddress: Throttle }
   /** Stored files: the disk quota and the sweep of unreferenced uploads. */
   uploads: UploadStore
   /** Certificate PDFs, drawn in worker threads and kept. */
