@@ -198,7 +198,8 @@ describe('open upload', () => {
     writeFileSync(join(filesDir, 'README.txt'), 'not ours')
     utimesSync(join(filesDir, 'README.txt'), dayAgo, dayAgo)
 
-    expect(server.app.uploads.sweep()).toEqual([forgotten])
+    server.app.db.prepare('UPDATE stored_uploads SET created_at = ? WHERE name IN (?, ?)').run(dayAgo * 1000, kept, forgotten)
+    expect(await server.app.uploads.sweep()).toEqual([forgotten])
     expect([kept, young, 'README.txt'].map((n) => existsSync(join(filesDir, n)))).toEqual([true, true, true])
     // The seeded avatar of driver01 is mentioned too.
     const avatar = (server.app.db.prepare("SELECT avatar_url FROM users WHERE user_name = 'driver01'").pluck().get() as string).split('/').pop()!

@@ -166,10 +166,11 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
   const maintain = () => {
     try {
       tokens.prune()
-      uploads.sweep()
     } catch (error) {
       app.log.error({ err: error }, 'maintenance failed')
     }
+    // In small steps, so requests are answered between them.
+    uploads.sweep().catch((error) => app.log.error({ err: error }, 'upload sweep failed'))
   }
   const first = setTimeout(maintain, 60_000).unref()
   const every = setInterval(maintain, MAINTENANCE_EVERY_MS).unref()

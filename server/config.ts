@@ -105,6 +105,14 @@ export interface Limits {
   pdfQueue: number
   /** Password hashes waiting at most; beyond it a login is answered 429. */
   hashQueue: number
+  /** Feedback a user may send per day ... */
+  feedbackPerUser: number
+  /** ... and the bytes of uploads his feedback may name, in all. */
+  feedbackBytesPerUser: number
+  /** Each other repeatable write (vehicle registrations, health filings, arrivals, appointments) per user and hour. */
+  writesPerUser: number
+  /** Vehicles an account whose driver record is not approved may hold. */
+  vehiclesBeforeReview: number
 }
 
 // Environment variable and default of each limit.
@@ -131,6 +139,10 @@ const LIMITS: Record<keyof Limits, [string, number]> = {
   pdfCacheBytes: ['PDF_CACHE_BYTES', 32 * 1024 ** 2],
   pdfQueue: ['PDF_QUEUE', 64],
   hashQueue: ['HASH_QUEUE', 64],
+  feedbackPerUser: ['FEEDBACK_PER_USER', 20],
+  feedbackBytesPerUser: ['FEEDBACK_BYTES_PER_USER', 50 * 1024 ** 2],
+  writesPerUser: ['WRITES_PER_USER', 60],
+  vehiclesBeforeReview: ['VEHICLES_BEFORE_REVIEW', 3],
 }
 
 function limitsOf(env: Env): Limits {

@@ -142,3 +142,38 @@ describe('a login flood', () => {
     expect(answers.filter((a) => a.json?.access_token).length).toBeGreaterThanOrEqual(4)
   })
 })
+
+describe('feedback and the uploads it names', () => {
+  const FEEDBACK = '/ccwl5555/sysuser8765/userFeedback/create'
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2000)])
+
+  async function upload(): Promise<{ path: string; name: string }> {
+    const form = new FormData()
+    form.append('myFile', new Blob([PNG], { type: 'image/png' }), 'a.png')
+    const res = await fetch(server.baseUrl + '/ccwl5555/fastdfs8666/file/uploadfile', { method: 'POST', body: form })
+    return JSON.parse(await res.text()).data
+  }
+
+  it('is limited per user and day, and the bytes its pictures keep count against the sender', async () => {
+    const base = (await import('./testing/testServer')).testConfig()
+    await started({ dataDir: base.dataDir, limits: { ...base.limits, feedbackPerUser: 3, feedbackBytesPerUser: 5000 } })
+    const driver = await loginOver(server, 'driver01')
+    const send = async (pictures: string[] = []) => (await call(server, FEEDBACK, { token: driver, body: { content: '好', pictures } })).json
+    const [a, b, c] = [await upload(), await upload(), await upload()]
+    expect((await send([a.path, b.path])).code).toBe(0)
+    // Two pictures of 2 kB each are his; a third would pass his 5 kB.
+    expect(await send([c.path])).toMatchObject({ code: 1, msg: '您的反馈图片已达存储上限，请不带图片提交或联系厂方' })
+    expect((await send()).code).toBe(0)
+    const fourth = await call(server, FEEDBACK, { token: driver, body: { content: '再来' } })
+    expect(fourth.status).toBe(429)
+    expect(fourth.json).toMatchObject({ code: 429, msg: expect.stringMatching(/后再试/) })
+    // Another user still may.
+    expect((await call(server, FEEDBACK, { token: await loginOver(server, 'driver02'), body: { content: '好' } })).json.code).toBe(0)
+
+    // The refused feedback left c unnamed: the sweep takes it once it is old, and keeps what feedback names.
+    const db = server.app.db
+    db.prepare('UPDATE stored_uploads SET created_at = 0').run()
+    expect(await server.app.uploads.sweep()).toEqual([c.name])
+    expect(db.prepare('SELECT COUNT(*) FROM stored_uploads WHERE name IN (?, ?)').pluck().get(a.name, b.name)).toBe(2)
+  })
+})

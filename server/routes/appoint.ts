@@ -12,6 +12,7 @@ import {
 import { appointStateLabel } from '../../src/contract/appointments'
 import { frozenRefusal } from '../domain/freeze'
 import { firstText } from './sms'
+import { perUserWrites } from '../http/limits'
 
 /** Bills that may be booked: reviewed, or in the plant without an appointment. */
 const BOOKABLE = new Set(['HasReview', 'HasIndoorNoApp'])
@@ -69,8 +70,9 @@ export const appoint: ServiceRoutes = {
   name: 'appoint',
   root: 'api',
   prefix: '/appoint8778',
-  register(scope, { db, requireUser }) {
+  register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
+    const hourly = perUserWrites(limiter, 'appointment', config.limits.writesPerUser, 3600_000)
     const driversOnly = { preHandler: requireRole(isDriver, DRIVERS_ONLY) }
     // The bill's driver or its carrier may book it (the bills screen shows both their bills);
     // the appointment is always the driver's.
@@ -91,7 +93,7 @@ export const appoint: ServiceRoutes = {
     const outdoorQueue = db.prepare(QUEUE_SQL(OUTDOOR_QUEUE_STATES))
     const infactoryQueue = db.prepare(QUEUE_SQL(INFACTORY_QUEUE_STATES))
 
-    scope.post('/appoint/autoCreateAndSubmitAppointByLoadOrder', async (request) => {
+    scope.post('/appoint/autoCreateAndSubmitAppointByLoadOrder', { preHandler: hourly }, async (request) => {
       const caller = currentUser(request)
       const id = keyOf(request, 'tmsWaybillId')
       const bill = id ? (billOf.get({ id, user: caller.userName }) as BillRow | undefined) : undefined

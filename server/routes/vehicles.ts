@@ -5,6 +5,7 @@ import { requestOrigin } from '../web/origin'
 import { registrationMoves, STATE_TEXTS } from '../db/registrations'
 import { plantTime } from '../db/seeds/accounts'
 import { firstText } from './sms'
+import { perUserWrites } from '../http/limits'
 import { FieldProblem, answer, asBody, date, phone, picture, pictureOut, plate, text } from './registrationRules'
 import type { ServiceRoutes } from './types'
 import { VEHICLE_PICTURE_FIELDS, type VehicleRecord, type VehicleType } from '../../src/contract/registrations'
@@ -45,8 +46,9 @@ export const vehicles: ServiceRoutes = {
   name: 'mds-vehicles',
   root: 'api',
   prefix: '/mds8777',
-  register(scope, { db, config, requireUser }) {
+  register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
+    const hourly = perUserWrites(limiter, 'vehicle', config.limits.writesPerUser, 3600_000)
     const ownVehicles = requireRole((role) => isDriver(role) || isCarrier(role), '只有司机或承运商可以登记车辆')
     const moves = registrationMoves(db)
     const types = db.prepare(
@@ -100,7 +102,7 @@ export const vehicles: ServiceRoutes = {
 
     scope.get('/vehicleType/getListOfHighway', async () => envelope(types.all()))
 
-    scope.post<{ Body: unknown }>('/vehicle/insert', { preHandler: ownVehicles }, async (request) =>
+    scope.post<{ Body: unknown }>('/vehicle/insert', { preHandler: [ownVehicles, hourly] }, async (request) =>
       answer(() => {
         const caller = currentUser(request)
         const body = asBody(request.body)

@@ -25,6 +25,8 @@ export const GENEROUS_LIMITS: Partial<ServerConfig['limits']> = {
   smsChecksPerPhoneAndAddress: 1000,
   uploadsPerAddress: 100_000,
   certificatesPerUser: 100_000,
+  feedbackPerUser: 100_000,
+  writesPerUser: 100_000,
 }
 
 /** A config over a fresh temporary data folder, quiet, with no built client unless given one. */
