@@ -48,6 +48,8 @@ export interface ServerConfig {
    * refused. Default: localhost and the machine's own names and addresses, so a phone on the LAN works.
    */
   allowedHosts: string[]
+  /** Ports besides the listening one that a Host may carry into addresses (a proxy's, ALLOWED_PORTS). */
+  allowedPorts: number[]
   /**
    * Whom to believe about the client's address (X-Forwarded-For): false (the default) believes nobody;
    * a number of proxy hops in front; or the proxies' addresses and subnets ("127.0.0.1,10.0.0.0/8").
@@ -191,6 +193,12 @@ function port(env: Env): number {
   return n
 }
 
+function ports(env: Env): number[] {
+  const list = (env.ALLOWED_PORTS ?? '').split(',').map((p) => p.trim()).filter(Boolean)
+  if (!list.every((p) => /^\d{1,5}$/.test(p) && Number(p) > 0 && Number(p) <= 65535)) throw new ConfigError(`ALLOWED_PORTS must be port numbers, comma-separated, got "${env.ALLOWED_PORTS}"`)
+  return list.map(Number)
+}
+
 function trustProxy(env: Env): false | number | string[] {
   const raw = (env.TRUST_PROXY ?? '').trim()
   if (['', '0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
@@ -239,6 +247,7 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
     publicOrigin: env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN) : null,
     allowedHosts: env.ALLOWED_HOSTS ? env.ALLOWED_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : ownHosts(),
     trustProxy: trustProxy(env),
+    allowedPorts: ports(env),
     // Warnings and failures only: the start banner says what a person needs.
     logLevel: env.LOG_LEVEL || 'warn',
     logRequests: flag(env, 'LOG_REQUESTS'),

@@ -177,3 +177,59 @@ describe('feedback and the uploads it names', () => {
     expect(db.prepare('SELECT COUNT(*) FROM stored_uploads WHERE name IN (?, ?)').pluck().get(a.name, b.name)).toBe(2)
   })
 })
+
+describe('the demo data', () => {
+  it('gives every seeded appointment its operation history', async () => {
+    await started()
+    const bare = server.app.db.prepare('SELECT appointId FROM appointments a WHERE NOT EXISTS (SELECT 1 FROM appointment_operations o WHERE o.appointId = a.appointId)').pluck().all()
+    expect(bare).toEqual([])
+  })
+})
+
+describe('smaller guards', () => {
+  it('the back office shows control characters escaped, and names, notes and feedback refuse them at input', async () => {
+    await started()
+    const db = server.app.db
+    db.prepare("INSERT INTO feedback (guid, user_id, content, contact, score, create_date) SELECT 'f1', id, ?, '', 3, '2024-06-01 08:00:00' FROM users WHERE user_name = 'driver01'")
+      .run('clear\u001b[2Jscreen \u001b]52;c;ZXZpbA==\u0007 \u202eevil')
+    const shown = await backoffice('feedback')
+    expect(shown.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/)
+    expect(shown.out).toContain('clear\\x1b[2Jscreen \\x1b]52;c;ZXZpbA==\\x07 \\u202eevil')
+
+    const driver = await loginOver(server, 'driver01')
+    const keeper = await loginOver(server, 'guard01')
+    const refusals: Array<[string, string, unknown, string | undefined]> = [
+      ['feedback', '/ccwl5555/sysuser8765/userFeedback/create', { content: 'a\u0000b' }, driver],
+      ['a gate note', '/ccwl5555/carcheck9602/carCheckRecord/checkCarByGuard', { checkType: 'OUT', billId: 'TWB24069102', carNo: '鲁B-G2002', driverId: 'driver02', hasLoaded: 'N', isOnline: 'N', guardNote: 'x\u001b[2J' }, keeper],
+      ['a vehicle owner name', '/ccwl5555/mds8777/vehicle/insert', { vehicleId: '鲁D12399', vehicleTypeName: '重型厢式货车', vehicleOwnerRealname: '张\u0007三' }, driver],
+    ]
+    for (const [what, path, body, token] of refusals) {
+      const res = await call(server, path, { body, token })
+      expect([what, res.json.code !== 0 && res.json.code !== 200, res.json.msg]).toEqual([what, true, expect.stringContaining('控制字符')])
+    }
+  })
+
+  it("the roll bar gets the newest notice's topic and date only; a repeated queue group change writes nothing", async () => {
+    await started()
+    const driver = await loginOver(server, 'driver01')
+    const roll = await call(server, '/ccwlnotis/notice/latestRollView', { token: driver, body: { pageNum: 1, pageSize: 1 } })
+    expect(Object.keys(roll.json.data).sort()).toEqual(['createDate', 'noticeTopic'])
+
+    const db = server.app.db
+    const records = () => db.prepare("SELECT COUNT(*) FROM appointment_operations WHERE appointId = 'APT24050015'").pluck().get() as number
+    const change = () => call(server, `${APPOINT}/changeQueueGroupOnWaitSumit?appointId=APT24050015&queueGroupId=QG0102`, { token: driver })
+    expect((await change()).json.code).toBe(0)
+    const once = records()
+    for (let i = 0; i < 3; i++) expect((await change()).json).toMatchObject({ code: 0, data: { queueGroupId: 'QG0102' } })
+    expect(records()).toBe(once)
+  })
+
+  it('serves personal pictures as private', async () => {
+    await started()
+    const avatar = server.app.db.prepare("SELECT avatar_url FROM users WHERE user_name = 'driver01'").pluck().get() as string
+    const res = await fetch(server.baseUrl + avatar)
+    await res.arrayBuffer()
+    expect(res.status).toBe(200)
+    expect(res.headers.get('cache-control')).toBe('private, max-age=86400')
+  })
+})

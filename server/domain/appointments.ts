@@ -450,6 +450,8 @@ export function changeQueueGroup(
     if (!row || (o.owner !== undefined && row.driverUserName !== o.owner)) return { changed: false as const, reason: 'unknown' as const }
     const group = sql(db, 'SELECT queueGroupId, queueGroupName, storeroomId FROM queue_groups WHERE queueGroupId = ?').get(queueGroupId) as QueueGroupRow | undefined
     if (!group || group.storeroomId !== row.storeroomId) return { changed: false as const, reason: 'foreignGroup' as const, current: row }
+    // The group it has already: nothing to write or record (a repeated tap, a replayed request).
+    if (row.queueGroupId === queueGroupId && row.appointState === 'WaitSubmit') return { changed: true as const, group }
     const changes = sql(db, "UPDATE appointments SET queueGroupId = ?, updatedAt = ? WHERE appointId = ? AND appointState = 'WaitSubmit'")
       .run(queueGroupId, plantTime(now), appointId).changes
     if (changes === 0) return { changed: false as const, reason: 'state' as const, current: row }

@@ -6,6 +6,7 @@ import { envelope, fail } from '../http/envelope'
 import type { ServiceRoutes } from './types'
 import { isIssuedUpload } from './uploads'
 import { perUserWrites } from '../http/limits'
+import { hasControls } from '../http/controlChars'
 import type { UploadStore } from '../web/uploads'
 
 export const MAX_FEEDBACK_PICTURES = 8
@@ -56,6 +57,7 @@ export function feedbackOf(body: unknown, filesDir: string): { content: string; 
   const contact = typeof b.contact === 'string' ? b.contact.trim() : b.contact === undefined ? '' : null
   if (content === null || content.length > MAX_FEEDBACK_TEXT) return `问题和意见最多${MAX_FEEDBACK_TEXT}字`
   if (contact === null || contact.length > MAX_CONTACT_TEXT) return `联系方式最多${MAX_CONTACT_TEXT}字`
+  if (hasControls(content, true) || hasControls(contact)) return '问题和意见及联系方式不能含有控制字符'
   const score = b.score === undefined ? 0 : b.score
   if (typeof score !== 'number' || !Number.isInteger(score) || score < 0 || score > 5) return '评分应为0到5'
   const pictures = b.pictures === undefined ? [] : b.pictures

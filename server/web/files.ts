@@ -42,7 +42,7 @@ export function registerFileRoutes(app: FastifyInstance, filesDir: string): void
       if (!type || !(await stat(file).then((s) => s.isFile(), () => false))) return reply.callNotFound()
       return reply
         .type(type)
-        .header('Cache-Control', 'public, max-age=86400')
+        .header('Cache-Control', 'private, max-age=86400')
         .send(createReadStream(file))
     })
   }
