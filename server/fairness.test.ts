@@ -5,6 +5,7 @@ import { runBackoffice } from './backoffice'
 import { createTestServer, type TestServer } from './testing/testServer'
 import { call, grant, loginOver } from './testing/httpKit'
 import { createPdfPool } from './pdf/pool'
+import { hasControls } from './http/controlChars'
 
 let server: TestServer
 afterEach(() => server?.close())
@@ -193,7 +194,7 @@ describe('smaller guards', () => {
     db.prepare("INSERT INTO feedback (guid, user_id, content, contact, score, create_date) SELECT 'f1', id, ?, '', 3, '2024-06-01 08:00:00' FROM users WHERE user_name = 'driver01'")
       .run('clear\u001b[2Jscreen \u001b]52;c;ZXZpbA==\u0007 \u202eevil')
     const shown = await backoffice('feedback')
-    expect(shown.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/)
+    expect(hasControls(shown.out, true)).toBe(false)
     expect(shown.out).toContain('clear\\x1b[2Jscreen \\x1b]52;c;ZXZpbA==\\x07 \\u202eevil')
 
     const driver = await loginOver(server, 'driver01')
