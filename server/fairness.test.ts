@@ -6,6 +6,7 @@ import { createTestServer, type TestServer } from './testing/testServer'
 import { call, grant, loginOver } from './testing/httpKit'
 import { createPdfPool } from './pdf/pool'
 import { hasControls } from './http/controlChars'
+import { trackUploadReferences } from './db/uploadRefs'
 
 let server: TestServer
 afterEach(() => server?.close())
@@ -232,5 +233,21 @@ describe('smaller guards', () => {
     await res.arrayBuffer()
     expect(res.status).toBe(200)
     expect(res.headers.get('cache-control')).toBe('private, max-age=86400')
+  })
+})
+
+describe('upload references', () => {
+  it('are read once from the records an older database already holds, then kept by the records as they are written', async () => {
+    await started()
+    const db = server.app.db
+    const refs = () => new Set(db.prepare('SELECT name FROM upload_refs').pluck().all() as string[])
+    const avatar = (db.prepare("SELECT avatar_url FROM users WHERE user_name = 'driver01'").pluck().get() as string).split('/').pop()!
+    // As a data folder from before the table: nothing known yet.
+    db.prepare('DELETE FROM upload_refs').run()
+    db.prepare('DELETE FROM upload_refs_filled').run()
+    trackUploadReferences(db)
+    expect(refs().has(avatar)).toBe(true)
+    db.prepare("UPDATE users SET avatar_url = '/img-internal/0123456789abcdef.png' WHERE user_name = 'driver02'").run()
+    expect(refs().has('0123456789abcdef.png')).toBe(true)
   })
 })

@@ -48,13 +48,16 @@ export function trackUploadReferences(db: Db): void {
       }
     }
     if (db.prepare('SELECT COUNT(*) FROM upload_refs_filled').pluck().get() === 0) {
-      const add = db.prepare('INSERT OR IGNORE INTO upload_refs (name) VALUES (?)')
+      // Read first, written after: the connection cannot write while it iterates.
+      const found = new Set<string>()
       for (const { table, columns } of textColumns(db)) {
         for (const c of columns) {
           const rows = db.prepare(`SELECT ${quote(c)} FROM ${quote(table)} WHERE ${quote(c)} LIKE '%.%'`).pluck().iterate() as Iterable<unknown>
-          for (const value of rows) if (typeof value === 'string') for (const name of storedNamesIn(value)) add.run(name)
+          for (const value of rows) if (typeof value === 'string') for (const name of storedNamesIn(value)) found.add(name)
         }
       }
+      const add = db.prepare('INSERT OR IGNORE INTO upload_refs (name) VALUES (?)')
+      for (const name of found) add.run(name)
       db.prepare('INSERT INTO upload_refs_filled (done) VALUES (1)').run()
     }
   })()
