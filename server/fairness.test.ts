@@ -6,7 +6,7 @@ import { createTestServer, type TestServer } from './testing/testServer'
 import { call, grant, loginOver } from './testing/httpKit'
 import { createPdfPool } from './pdf/pool'
 import { hasControls } from './http/controlChars'
-import { trackUploadReferences } from './db/uploadRefs'
+import { readReferenceNotes, trackUploadReferences } from './db/uploadRefs'
 
 let server: TestServer
 afterEach(() => server?.close())
@@ -139,7 +139,7 @@ describe('a login flood', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => grant(server, 'driver02')))
     const busy = answers.filter((a) => a.status === 429)
     expect(busy.length).toBeGreaterThan(0)
-    expect(busy[0].json).toMatchObject({ error: 'temporarily_unavailable', code: 429, msg: expect.stringMatching(/请 \d+ 秒后再试/) })
+    expect(busy[0].json).toMatchObject({ error: 'temporarily_unavailable', code: 429, msg: '登录人数过多，请 2 秒后再试' })
     expect(Number(busy[0].headers.get('retry-after'))).toBeGreaterThan(0)
     expect(answers.filter((a) => a.json?.access_token).length).toBeGreaterThanOrEqual(4)
   })
@@ -248,6 +248,7 @@ describe('upload references', () => {
     trackUploadReferences(db)
     expect(refs().has(avatar)).toBe(true)
     db.prepare("UPDATE users SET avatar_url = '/img-internal/0123456789abcdef.png' WHERE user_name = 'driver02'").run()
+    while (readReferenceNotes(db)) continue
     expect(refs().has('0123456789abcdef.png')).toBe(true)
   })
 })

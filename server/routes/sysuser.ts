@@ -16,6 +16,7 @@ const tokenFields = fields({
 })
 
 export const LOGIN_THROTTLED = '登录尝试过于频繁'
+export const LOGIN_BUSY = '登录人数过多'
 
 type Fields = Record<string, unknown>
 
@@ -40,8 +41,8 @@ function refuse(reply: FastifyReply, error: string, description: string): Fastif
 }
 
 /** 429 in both the token endpoint's words and the Envelope's; no access_token, so the client refuses. */
-function throttled(reply: FastifyReply, waitMs: number): FastifyReply {
-  const msg = `${LOGIN_THROTTLED}，请 ${waitText(waitMs)}后再试`
+function throttled(reply: FastifyReply, waitMs: number, why = LOGIN_THROTTLED): FastifyReply {
+  const msg = `${why}，请 ${waitText(waitMs)}后再试`
   return reply
     .code(429)
     .header('Retry-After', String(Math.ceil(waitMs / 1000)))
@@ -89,7 +90,7 @@ export const sysuser: ServiceRoutes = {
           ok = user ? await verifyPassword(password, user.passwordHash) : await burnPasswordCheck(password)
         } catch (e) {
           // Not counted as a failure: the password was never checked.
-          if (e instanceof HashQueueFull) return throttled(reply, HASH_BUSY_WAIT_MS)
+          if (e instanceof HashQueueFull) return throttled(reply, HASH_BUSY_WAIT_MS, LOGIN_BUSY)
           throw e
         }
         if (!user || !ok) {

@@ -2,7 +2,7 @@ import { readdirSync, statSync } from 'node:fs'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../db/database'
-import { storedNamesIn } from '../db/uploadRefs'
+import { readReferenceNotes, storedNamesIn } from '../db/uploadRefs'
 import { newStoredName, storedFileType } from './files'
 
 export interface UploadStoreOptions {
@@ -16,8 +16,9 @@ export interface UploadStoreOptions {
 /**
  * The stored files of the open upload: a disk quota over the whole folder, and a sweep that removes
  * uploads no record names once they are older than a day (an upload whose form was never sent).
- * Each upload is a row of stored_uploads; the records' names of them are in upload_refs (kept by
- * triggers, db/uploadRefs.ts), so the sweep reads old unreferenced rows only, in small steps.
+ * Each upload is a row of stored_uploads; what records name of them reaches upload_refs through the
+ * triggers' notes (db/uploadRefs.ts), so the sweep reads the new notes and the old unreferenced rows
+ * only, in small steps.
  */
 export function createUploadStore(db: Db, filesDir: string, options: UploadStoreOptions) {
   const step = options.sweepStep ?? 100
@@ -79,6 +80,8 @@ export function createUploadStore(db: Db, filesDir: string, options: UploadStore
     /** Removes old uploads that no record names, a step at a time; returns their names. */
     async sweep(now = Date.now()): Promise<string[]> {
       const removed: string[] = []
+      // First what records named since the last sweep, so a file named a moment ago stays.
+      while (readReferenceNotes(db, step)) await new Promise((resolve) => setImmediate(resolve))
       let after = ''
       for (;;) {
         const batch = forgotten.all(now - options.unreferencedMs, after, step) as string[]

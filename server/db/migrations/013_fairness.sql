@@ -1,6 +1,7 @@
 -- Stored uploads and the names records make of them, so the sweep of forgotten uploads reads what
--- changed instead of every text column of every table. upload_refs is filled by triggers that
--- openDatabase writes for the tables of the schema (they call its stored_names() function).
+-- changed instead of every text column of every table. Triggers that openDatabase writes for the
+-- tables of the schema put each written text that may name an upload into upload_refs_pending (plain
+-- SQL, so any writer of the database may write); the server reads them into upload_refs.
 CREATE TABLE stored_uploads (
   name        TEXT    PRIMARY KEY,
   size        INTEGER NOT NULL,
@@ -14,6 +15,11 @@ CREATE INDEX stored_uploads_owner ON stored_uploads (owner_id) WHERE owner_id IS
 CREATE TABLE upload_refs (
   name TEXT PRIMARY KEY
 ) WITHOUT ROWID;
+
+CREATE TABLE upload_refs_pending (
+  id   INTEGER PRIMARY KEY,
+  text TEXT    NOT NULL
+);
 
 -- Set once the existing records' names were read into upload_refs.
 CREATE TABLE upload_refs_filled (done INTEGER NOT NULL);
