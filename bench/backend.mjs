@@ -5,6 +5,9 @@
 //      req/s, p99, non-2xx and errors;
 //   3. a login flood (password grants at 100 connections) while a picture and a bills page are
 //      fetched beside it: their p99 shows whether hashing blocks the event loop.
+//   4. fairness: a light call's p50/p99 while 50 connections download certificate PDFs; the bills
+//      list at 10 and 100 connections beside the bare read at the same; the upload sweep's longest
+//      pause with 100,000 feedback rows (bench/sweepPause.ts).
 // It reports and exits 0; figures go to bench/.out/backend.json.
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -17,7 +20,7 @@ import autocannon from 'autocannon'
 const SECONDS = Number(process.env.BENCH_SECONDS || 30)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 100)
 // Goals of the issue this bench checks.
-const GOALS = { billsVsBare: 0.5, billsP99Ms: 20, underFloodP99Ms: 50 }
+const GOALS = { billsVsBare: 0.5, billsP99Ms: 20, underFloodP99Ms: 50, lightUnderPdfP99Ms: 20, bills10P99Ms: 10, bills100VsBare: 0.8, sweepPauseMs: 20 }
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const out = join(root, 'bench', '.out')
@@ -87,6 +90,23 @@ function multipart(buffer) {
   }
 }
 
+/** 50 connections download driver01's certificates while one connection reads his unread messages. */
+async function pdfPhase(base, auth, label) {
+  say(`50 connections download certificate PDFs (${label}), a light call beside them`)
+  const sheets = ['ZS240500001', 'ZS240500002', 'ZS240500003']
+  const pdfLoad = run({
+    connections: 50,
+    url: base,
+    requests: sheets.map((no) => ({ method: 'GET', path: `/ccwl5555/qcs8785/millSheetHead/downloadQcFileByMillSheetNo?millSheetNo=${no}`, headers: auth })),
+  })
+  await new Promise((r) => setTimeout(r, 1000))
+  const [pdfResult, light] = await Promise.all([
+    pdfLoad,
+    run({ connections: 1, duration: Math.max(1, SECONDS - 2), url: base + '/ccwl5555/sms8789/sysMessage/getMySysMessage?state=NoRead', method: 'GET', headers: auth }),
+  ])
+  return { [`certificate PDFs, 50 connections, ${label}`]: figures(pdfResult), [`light call during the PDFs, ${label}`]: figures(light) }
+}
+
 async function main() {
   mkdirSync(out, { recursive: true })
   const dataDir = mkdtempSync(join(tmpdir(), 'gate-bench-'))
@@ -97,6 +117,8 @@ async function main() {
   const server = await start(['--import', 'tsx', 'server/main.ts'], {
     PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-client'),
     TOKEN_CALLS_PER_MINUTE: '100000000', UPLOADS_PER_ADDRESS: '100000000', ACCESS_TOKENS_PER_USER: '50',
+    // The downloads are meant to be served here, not refused by the per-user limit.
+    CERTIFICATES_PER_USER: '100000000',
   }, `${base}/config.json`)
   const results = {}
   try {
@@ -115,6 +137,7 @@ async function main() {
       say('bare Fastify + SQLite read')
       await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST', duration: 1 })
       results.bare = figures(await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST' }))
+      results['bare read, 10 connections'] = figures(await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST', connections: 10 }))
     } finally {
       await bare.stop()
     }
@@ -140,6 +163,8 @@ async function main() {
     // The renewals above pushed the first access token out (a user keeps a bounded number).
     const again = await form(base, '/ccwl5555/sysuser8765/oauth/token', { ...grant, grant_type: 'password', username: 'driver01', password: 'demo123456' })
     auth.authorization = 'BEARER' + again.access_token
+    say('bills list, 10 connections')
+    results['bills list, 10 connections'] = figures(await run({ ...runs[0][1], headers: auth, connections: 10 }))
 
     say('login flood, with a picture and a bills page fetched beside it')
     const flood = run({ url: base + '/ccwl5555/sysuser8765/oauth/token', method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ ...grant, grant_type: 'password', username: 'driver02', password: 'demo123456' }).toString() })
@@ -153,10 +178,37 @@ async function main() {
     results['login flood'] = figures(floodResult)
     results['picture during the flood'] = figures(picture)
     results['bills page during the flood'] = figures(bills)
+
+    Object.assign(results, await pdfPhase(base, auth, 'every download served'))
+
   } finally {
     await server.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
+
+  // Again on a backend with the production limit of certificate downloads per user.
+  const limitedDir = mkdtempSync(join(tmpdir(), 'gate-bench-'))
+  const limitedPort = await freePort()
+  const limitedBase = `http://127.0.0.1:${limitedPort}`
+  const limited = await start(['--import', 'tsx', 'server/main.ts'], {
+    PORT: String(limitedPort), HOST: '127.0.0.1', DATA_DIR: limitedDir, STATIC_DIR: join(limitedDir, 'no-client'), TOKEN_CALLS_PER_MINUTE: '100000000',
+  }, `${limitedBase}/config.json`)
+  try {
+    const settings = await (await fetch(limitedBase + '/config.json')).json()
+    const login = await form(limitedBase, '/ccwl5555/sysuser8765/oauth/token', { client_id: settings.oauthClientId, client_secret: settings.oauthClientSecret, grant_type: 'password', username: 'driver01', password: 'demo123456' })
+    Object.assign(results, await pdfPhase(limitedBase, { authorization: 'BEARER' + login.access_token }, 'per-user limit'))
+  } finally {
+    await limited.stop()
+    rmSync(limitedDir, { recursive: true, force: true })
+  }
+
+  say('the upload sweep with 100,000 feedback rows')
+  const sweep = await new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'sweepPause.ts')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+    let text = ''
+    child.stdout.on('data', (c) => (text += c))
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error(`sweep bench exited ${code}`))))
+  })
 
   const bills = results['bills list']
   const verdicts = {
@@ -164,6 +216,16 @@ async function main() {
     billsP99Ms: bills.p99Ms,
     pictureUnderFloodP99Ms: results['picture during the flood'].p99Ms,
     billsUnderFloodP99Ms: results['bills page during the flood'].p99Ms,
+    lightUnderPdfP50Ms: results['light call during the PDFs, per-user limit']?.p50Ms,
+    lightUnderPdfP99Ms: results['light call during the PDFs, per-user limit']?.p99Ms,
+    lightUnderUnlimitedPdfP50Ms: results['light call during the PDFs, every download served']?.p50Ms,
+    lightUnderUnlimitedPdfP99Ms: results['light call during the PDFs, every download served']?.p99Ms,
+    bills10P99Ms: results['bills list, 10 connections']?.p99Ms,
+    bare10P99Ms: results['bare read, 10 connections']?.p99Ms,
+    bills100VsBare: Math.round((bills.reqPerSec / results.bare.reqPerSec) * 100) / 100,
+    sweepPauseMs: Math.round(sweep.sweepPauseMs * 10) / 10,
+    sweepMs: Math.round(sweep.sweepMs),
+    fullScanMs: Math.round(sweep.fullScanMs),
   }
   const rows = Object.entries(results).map(([name, r]) => [name, r.reqPerSec, r.p50Ms, r.p99Ms, r.non2xx, r.errors])
   const header = ['endpoint', 'req/s', 'p50 ms', 'p99 ms', 'non-2xx', 'errors']
@@ -178,7 +240,12 @@ async function main() {
   for (const key of ['pictureUnderFloodP99Ms', 'billsUnderFloodP99Ms']) {
     console.log(`${key}: ${verdicts[key]} ms (goal < ${GOALS.underFloodP99Ms} ms) ${mark(verdicts[key] < GOALS.underFloodP99Ms)}`)
   }
-  writeFileSync(join(out, 'backend.json'), JSON.stringify({ seconds: SECONDS, connections: CONNECTIONS, goals: GOALS, verdicts, results }, null, 2) + '\n')
+  console.log(`light call during 50 PDF downloads at the per-user limit: p50 ${verdicts.lightUnderPdfP50Ms} ms, p99 ${verdicts.lightUnderPdfP99Ms} ms (goal p99 ≤ ${GOALS.lightUnderPdfP99Ms} ms) ${mark(verdicts.lightUnderPdfP99Ms <= GOALS.lightUnderPdfP99Ms)}`)
+  console.log(`  with every download served (no limit): p50 ${verdicts.lightUnderUnlimitedPdfP50Ms} ms, p99 ${verdicts.lightUnderUnlimitedPdfP99Ms} ms`)
+  console.log(`bills list at 10 connections: p99 ${verdicts.bills10P99Ms} ms, bare ${verdicts.bare10P99Ms} ms (goal ≤ ${GOALS.bills10P99Ms} ms) ${mark(verdicts.bills10P99Ms <= GOALS.bills10P99Ms)}`)
+  console.log(`bills list at ${CONNECTIONS} connections / bare read: ${verdicts.bills100VsBare}× (goal ≥ ${GOALS.bills100VsBare}×) ${mark(verdicts.bills100VsBare >= GOALS.bills100VsBare)}`)
+  console.log(`upload sweep with ${sweep.feedbackRows} feedback rows: longest pause ${verdicts.sweepPauseMs} ms (goal ≤ ${GOALS.sweepPauseMs} ms) ${mark(verdicts.sweepPauseMs <= GOALS.sweepPauseMs)}; ${sweep.removed} removed, ${sweep.kept} kept in ${verdicts.sweepMs} ms; one read of every text column: ${verdicts.fullScanMs} ms`)
+  writeFileSync(join(out, 'backend.json'), JSON.stringify({ seconds: SECONDS, connections: CONNECTIONS, goals: GOALS, verdicts, results, sweep }, null, 2) + '\n')
   say(`figures written to ${join(out, 'backend.json')}`)
 }
 

@@ -69,11 +69,12 @@ describe('password grant', () => {
     expect((await grant('driver01', server.config.demoPassword)).json()).toHaveProperty('access_token')
   })
 
-  it('holds up an address that tries many names, but not another address', async () => {
-    await serverWith({ loginFreeFailuresPerAddress: 4, loginDelayMs: 60_000 })
+  it('slows an address that tries many names instead of refusing it (many people may share it)', async () => {
+    await serverWith({ loginFreeFailuresPerAddress: 4, loginDelayMs: 60_000, loginSlowMs: 400 })
     for (let i = 0; i < 4; i++) await grant(`name${i}`, 'wrong-pass', '10.0.0.9')
-    expect((await grant('driver01', server.config.demoPassword, '10.0.0.9')).statusCode).toBe(429)
-    expect((await grant('driver01', server.config.demoPassword, '10.0.0.10')).json()).toHaveProperty('access_token')
+    const started = Date.now()
+    expect((await grant('driver01', server.config.demoPassword, '10.0.0.9')).json()).toHaveProperty('access_token')
+    expect(Date.now() - started).toBeGreaterThanOrEqual(380)
   })
 
   it('caps token calls per address and minute', async () => {
@@ -89,7 +90,7 @@ const send = (phone: string, from?: string) =>
   inject({ method: 'POST', url: SEND, from, payload: { toTelephone: phone, smsValidSendOrder: '1' } })
 
 describe('SMS codes', () => {
-  it('counts sends per phone and address, per address, and overall, each refused with a 429 Envelope', async () => {
+  it('counts sends per phone and address and per address, each refused with a 429 Envelope; the server-wide figure only warns', async () => {
     await serverWith({ smsPerPhoneAndAddress: 1, smsPerAddress: 3, smsPerHour: 4 })
     const codes = smsCodes(server.app.db)
     // The resend gap of a phone is its own rule: age the codes so only the limits under test apply.
@@ -101,7 +102,7 @@ describe('SMS codes', () => {
       ['13900000002', '10.0.0.1', 200],
       ['13900000003', '10.0.0.1', 429], // the address has asked three times (refusals count)
       ['13900000004', '10.0.0.3', 200],
-      ['13900000005', '10.0.0.4', 429], // four for the whole server
+      ['13900000005', '10.0.0.4', 200], // past the server-wide figure: still sent, no one actor can stop everybody's
     ]
     for (const [phone, from, status] of steps) {
       age()
@@ -109,11 +110,12 @@ describe('SMS codes', () => {
       expect([phone, from, res.statusCode]).toEqual([phone, from, status])
       if (status === 429) expect(res.json()).toEqual({ code: 429, msg: expect.stringContaining('频繁'), data: null })
     }
-    expect(codes.last('13900000005')).toBeUndefined()
+    expect(codes.last('13900000003')).toBeUndefined()
+    expect(codes.last('13900000005')).toBeDefined()
   })
 
-  it("a stranger's wrong checks do not spend the owner's code, and checks per phone are bounded", async () => {
-    await serverWith({ smsChecksPerPhone: 8 })
+  it("a stranger's wrong checks neither spend the owner's code nor hold up his checks; checks per phone and address are bounded", async () => {
+    await serverWith({ smsChecksPerPhoneAndAddress: 8 })
     const phone = '13800000001'
     await send(phone, '10.0.0.1')
     const code = smsCodes(server.app.db).last(phone)!.code
@@ -121,8 +123,9 @@ describe('SMS codes', () => {
     const check = (c: string, from: string) => inject({ url: `${CHECK}?toTelephone=${phone}&smsValidCode=${c}`, from })
     for (let i = 0; i < 6; i++) await check(wrong, '10.6.6.6')
     expect((await check(code, '10.6.6.6')).json()).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' })
+    expect((await check(wrong, '10.6.6.6')).statusCode).toBe(200)
+    expect((await check(wrong, '10.6.6.6')).statusCode).toBe(429)
     expect((await check(code, '10.0.0.1')).json()).toMatchObject({ code: 0 })
-    expect((await check(code, '10.0.0.7')).statusCode).toBe(429)
   })
 
   it('the reset answers a wrong name/phone pair as it answers a wrong code', async () => {
@@ -195,7 +198,8 @@ describe('open upload', () => {
     writeFileSync(join(filesDir, 'README.txt'), 'not ours')
     utimesSync(join(filesDir, 'README.txt'), dayAgo, dayAgo)
 
-    expect(server.app.uploads.sweep()).toEqual([forgotten])
+    server.app.db.prepare('UPDATE stored_uploads SET created_at = ? WHERE name IN (?, ?)').run(dayAgo * 1000, kept, forgotten)
+    expect(await server.app.uploads.sweep()).toEqual([forgotten])
     expect([kept, young, 'README.txt'].map((n) => existsSync(join(filesDir, n)))).toEqual([true, true, true])
     // The seeded avatar of driver01 is mentioned too.
     const avatar = (server.app.db.prepare("SELECT avatar_url FROM users WHERE user_name = 'driver01'").pluck().get() as string).split('/').pop()!

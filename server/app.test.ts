@@ -36,7 +36,8 @@ afterAll(async () => {
 
 describe('config.json', () => {
   it.each([
-    ['a host with port', 'gate.example:8443', 'http://gate.example:8443'],
+    ['a host with the port it listens on', 'gate.example:8080', 'http://gate.example:8080'],
+    ['a host with a port it was not told of (dropped)', 'gate.example:8443', 'http://gate.example'],
     ['an address', '192.168.1.20:8080', 'http://192.168.1.20:8080'],
     ['an IPv6 address', '[::1]:8080', 'http://[::1]:8080'],
   ])('derives the origin from %s', async (_, host, origin) => {

@@ -7,6 +7,7 @@ import { openDatabase, type Db } from './db/database'
 import { seed } from './db/seed'
 import { createTokenStore } from './auth/tokens'
 import { createThrottle } from './auth/throttle'
+import { setHashQueueLimit } from './auth/passwords'
 import { registerLimits } from './http/limits'
 import { createBearerGuard } from './auth/guard'
 import { createVerificationGuard } from './auth/verification'
@@ -23,6 +24,7 @@ import { answerAppMiss, registerStaticClient } from './web/staticClient'
 import { registerHostCheck } from './web/origin'
 import { createUploadStore, type UploadStore } from './web/uploads'
 import { createLiveHub } from './live/hub'
+import { createPdfPool } from './pdf/pool'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,6 +57,9 @@ function requestForLog(request: FastifyRequest) {
   return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
 }
 
+/** Believes the nearest `hops` proxies (X-Forwarded-For is read from the right). */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
+
 /** Paths of the services, whose replies are never cached (they carry a user's data). */
 const API_PATH = /^\/(?:inner\/)?(?:ccwl5555|ccwlnotis|vava)\//
 
@@ -72,6 +77,8 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
     // Requests get one readable line each, and only when asked for (see registerRequestLines).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
+    // request.ip (every per-address limit) is the proxy's address unless the proxy is trusted.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     requestTimeout: config.requestTimeoutMs,
     // Malformed URLs get the Envelope too, not the framework's own body.
     frameworkErrors: (error, _request, reply) =>
@@ -136,6 +143,7 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
   // Before the server waits for its connections to end: an open stream never would.
   app.addHook('preClose', async () => live.close())
   const { limits } = config
+  setHashQueueLimit(limits.hashQueue)
   const ctx: ServiceContext = {
     db,
     config,
@@ -144,12 +152,16 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
     requireVerification: createVerificationGuard(config.verificationSalt),
     limiter,
     loginThrottle: {
-      byName: createThrottle({ free: limits.loginFreeFailures, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
+      byNameAndAddress: createThrottle({ free: limits.loginFreeFailures, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
+      // Only counted: past their ceilings these slow the answer instead of refusing (see sysuser.ts).
+      byName: createThrottle({ free: limits.loginSlowAfterPerName, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
       byAddress: createThrottle({ free: limits.loginFreeFailuresPerAddress, firstDelayMs: limits.loginDelayMs, maxMs: limits.loginDelayMaxMs }),
     },
     uploads,
     live,
+    pdfs: createPdfPool({ threads: limits.pdfThreads, cacheBytes: limits.pdfCacheBytes, maxQueued: limits.pdfQueue }),
   }
+  app.addHook('onClose', async () => ctx.pdfs.close())
   app.decorate('serviceContext', ctx)
   for (const service of services) {
     for (const root of ROOTS[service.root]) {
@@ -162,10 +174,11 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
   const maintain = () => {
     try {
       tokens.prune()
-      uploads.sweep()
     } catch (error) {
       app.log.error({ err: error }, 'maintenance failed')
     }
+    // In small steps, so requests are answered between them.
+    uploads.sweep().catch((error) => app.log.error({ err: error }, 'upload sweep failed'))
   }
   const first = setTimeout(maintain, 60_000).unref()
   const every = setInterval(maintain, MAINTENANCE_EVERY_MS).unref()

@@ -1,3 +1,4 @@
+import { escapeControls } from './http/controlChars'
 import { pathToFileURL } from 'node:url'
 import { loadConfig, type ServerConfig } from './config'
 import { MissingDatabaseError, openDatabase, type Db } from './db/database'
@@ -79,6 +80,9 @@ export const commands: Command[] = [help, users, smsCode, ...registrationCommand
 
 /** Runs one command line against an open database; returns the exit status. */
 export async function runBackoffice(argv: string[], ctx: BackofficeContext): Promise<number> {
+  // Records hold what users typed: shown escaped, they cannot steer the operator's terminal.
+  const raw = ctx.out
+  ctx = { ...ctx, out: (line) => raw(escapeControls(line)) }
   const [name = 'help', ...args] = argv
   const command = commands.find((c) => c.name === name)
   if (!command) {

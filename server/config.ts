@@ -49,6 +49,13 @@ export interface ServerConfig {
    * refused. Default: localhost and the machine's own names and addresses, so a phone on the LAN works.
    */
   allowedHosts: string[]
+  /** Ports besides the listening one that a Host may carry into addresses (a proxy's, ALLOWED_PORTS). */
+  allowedPorts: number[]
+  /**
+   * Whom to believe about the client's address (X-Forwarded-For): false (the default) believes nobody;
+   * a number of proxy hops in front; or the proxies' addresses and subnets ("127.0.0.1,10.0.0.0/8").
+   */
+  trustProxy: false | number | string[]
   logLevel: string
   /** One line per request (LOG_REQUESTS=1); off by default. */
   logRequests: boolean
@@ -77,10 +84,14 @@ export interface LiveConfig {
 
 /** Abuse limits; each is a setting (environment variable in LIMITS below). */
 export interface Limits {
-  /** Wrong passwords for one user name before each further try must wait ... */
+  /** Wrong passwords for one user name from one address before each further try from there must wait. */
   loginFreeFailures: number
-  /** ... and from one address. */
+  /** Wrong passwords from one address (all names) after which its tries are answered slowly. */
   loginFreeFailuresPerAddress: number
+  /** Wrong passwords for one name (all addresses) after which its tries are answered slowly, never refused. */
+  loginSlowAfterPerName: number
+  /** How long a slowed try waits before it is checked. */
+  loginSlowMs: number
   /** The first wait; it doubles with every further failure, up to loginDelayMaxMs. */
   loginDelayMs: number
   loginDelayMaxMs: number
@@ -92,10 +103,10 @@ export interface Limits {
   smsPerPhone: number
   /** ... per address and hour, over all phones ... */
   smsPerAddress: number
-  /** ... and for the whole server per hour. */
+  /** Codes per hour for the whole server above which a warning is logged (sends go on). */
   smsPerHour: number
-  /** Code checks (SMS check and password reset) per phone in 5 minutes, from all addresses. */
-  smsChecksPerPhone: number
+  /** Code checks (SMS check and password reset) per phone from one address in 5 minutes. */
+  smsChecksPerPhoneAndAddress: number
   /** Open uploads per address in 10 minutes. */
   uploadsPerAddress: number
   /** Room the stored files may take; uploads are refused beyond it. */
@@ -106,12 +117,32 @@ export interface Limits {
   refreshTokensPerUser: number
   /** Live access tokens per user; the oldest goes when a renewal makes one more. */
   accessTokensPerUser: number
+  /** Certificate downloads per user and minute. */
+  certificatesPerUser: number
+  /** Worker threads that draw certificate PDFs. */
+  pdfThreads: number
+  /** Bytes of drawn PDFs kept in memory. */
+  pdfCacheBytes: number
+  /** PDFs waiting for a worker at most; beyond it a download is answered 429. */
+  pdfQueue: number
+  /** Password hashes waiting at most; beyond it a login is answered 429. */
+  hashQueue: number
+  /** Feedback a user may send per day ... */
+  feedbackPerUser: number
+  /** ... and the bytes of uploads his feedback may name, in all. */
+  feedbackBytesPerUser: number
+  /** Each other repeatable write (vehicle registrations, health filings, arrivals, appointments) per user and hour. */
+  writesPerUser: number
+  /** Vehicles an account whose driver record is not approved may hold. */
+  vehiclesBeforeReview: number
 }
 
 // Environment variable and default of each limit.
 const LIMITS: Record<keyof Limits, [string, number]> = {
   loginFreeFailures: ['LOGIN_FREE_FAILURES', 5],
   loginFreeFailuresPerAddress: ['LOGIN_FREE_FAILURES_PER_ADDRESS', 20],
+  loginSlowAfterPerName: ['LOGIN_SLOW_AFTER_PER_NAME', 100],
+  loginSlowMs: ['LOGIN_SLOW_MS', 1_000],
   loginDelayMs: ['LOGIN_DELAY_MS', 2_000],
   loginDelayMaxMs: ['LOGIN_DELAY_MAX_MS', 15 * 60_000],
   tokenCallsPerMinute: ['TOKEN_CALLS_PER_MINUTE', 300],
@@ -119,12 +150,21 @@ const LIMITS: Record<keyof Limits, [string, number]> = {
   smsPerPhone: ['SMS_PER_PHONE', 10],
   smsPerAddress: ['SMS_PER_ADDRESS', 10],
   smsPerHour: ['SMS_PER_HOUR', 500],
-  smsChecksPerPhone: ['SMS_CHECKS_PER_PHONE', 20],
+  smsChecksPerPhoneAndAddress: ['SMS_CHECKS_PER_PHONE_AND_ADDRESS', 20],
   uploadsPerAddress: ['UPLOADS_PER_ADDRESS', 60],
   uploadQuotaBytes: ['UPLOAD_QUOTA_BYTES', 2 * 1024 ** 3],
   unreferencedUploadMs: ['UNREFERENCED_UPLOAD_MS', 24 * 3600_000],
   refreshTokensPerUser: ['REFRESH_TOKENS_PER_USER', 10],
   accessTokensPerUser: ['ACCESS_TOKENS_PER_USER', 50],
+  certificatesPerUser: ['CERTIFICATES_PER_USER', 30],
+  pdfThreads: ['PDF_THREADS', 2],
+  pdfCacheBytes: ['PDF_CACHE_BYTES', 32 * 1024 ** 2],
+  pdfQueue: ['PDF_QUEUE', 64],
+  hashQueue: ['HASH_QUEUE', 64],
+  feedbackPerUser: ['FEEDBACK_PER_USER', 20],
+  feedbackBytesPerUser: ['FEEDBACK_BYTES_PER_USER', 50 * 1024 ** 2],
+  writesPerUser: ['WRITES_PER_USER', 60],
+  vehiclesBeforeReview: ['VEHICLES_BEFORE_REVIEW', 3],
 }
 
 function limitsOf(env: Env): Limits {
@@ -171,6 +211,23 @@ function port(env: Env): number {
   // 0 asks the system for a free port (tests).
   if (!/^\d+$/.test(raw) || n > 65535) throw new ConfigError(`PORT must be 0-65535, got "${raw}"`)
   return n
+}
+
+function ports(env: Env): number[] {
+  const list = (env.ALLOWED_PORTS ?? '').split(',').map((p) => p.trim()).filter(Boolean)
+  if (!list.every((p) => /^\d{1,5}$/.test(p) && Number(p) > 0 && Number(p) <= 65535)) throw new ConfigError(`ALLOWED_PORTS must be port numbers, comma-separated, got "${env.ALLOWED_PORTS}"`)
+  return list.map(Number)
+}
+
+function trustProxy(env: Env): false | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim()
+  if (['', '0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+  if (/^\d+$/.test(raw)) return Number(raw)
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean)
+  // Addresses, subnets or the names proxy-addr knows; "true" (anybody) is refused: anyone could then pick his address.
+  const ok = list.every((a) => /^(loopback|linklocal|uniquelocal)$/.test(a) || /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))
+  if (!ok) throw new ConfigError(`TRUST_PROXY must be a number of proxy hops or proxy addresses/subnets (comma-separated), got "${raw}"`)
+  return list
 }
 
 export function parseOrigin(raw: string): string {
@@ -240,6 +297,8 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
     registrationsPerHour: positiveInt(env, 'REGISTER_RATE_LIMIT', 10),
     publicOrigin: env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN) : null,
     allowedHosts: env.ALLOWED_HOSTS ? env.ALLOWED_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : ownHosts(),
+    trustProxy: trustProxy(env),
+    allowedPorts: ports(env),
     // Warnings and failures only: the start banner says what a person needs.
     logLevel: env.LOG_LEVEL || 'warn',
     logRequests: flag(env, 'LOG_REQUESTS'),

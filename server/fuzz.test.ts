@@ -22,6 +22,8 @@ afterAll(() => server.close())
 const HUGE = ['1e20', '99999999999999999999', '-1', '0', '1.5', 'NaN', 'Infinity', '-9223372036854775809']
 const NUL = 'a\u0000b'
 const LONE_SURROGATE = '\ud800'
+// Names Object.prototype answers to: a table looked up with one of them must not find an entry.
+const PROTOTYPE_KEYS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf']
 
 let known: string[] | undefined
 
@@ -53,6 +55,11 @@ function cases(): Case[] {
   for (const v of HUGE) {
     cs.push([`query ${v}`, (url, method) => ({ method, url: withQuery(url, query(encodeURIComponent(v))) })])
     cs.push([`body ${v}`, (url, method) => ({ method, url, payload: json(Number(v)) })])
+  }
+  for (const key of PROTOTYPE_KEYS) {
+    // With a valid page, so the key reaches the handlers instead of the paging schema's refusal.
+    cs.push([`query ${key}`, (url, method) => ({ method, url: withQuery(url, query(key) + '&pageNum=1&pageSize=10') })])
+    cs.push([`body ${key}`, (url, method) => ({ method, url, payload: { ...json(key), pageNum: 1, pageSize: 10 } })])
   }
   cs.push(
     ['query arrays', (url, method) => ({ method, url: withQuery(url, query('1') + '&' + query('2')) })],

@@ -36,7 +36,7 @@ let server: TestServer
 let app: FastifyInstance
 
 beforeAll(async () => {
-  server = await createTestServer({ oauthClientSecret: SECRET })
+  server = await createTestServer({ oauthClientSecret: SECRET, port: 8080 })
   app = server.app
   mountProbes(app)
 })

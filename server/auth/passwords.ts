@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { ApiError } from '../http/envelope'
 
 // Stored as "scrypt$N$r$p$salt$hash" (base64url) so the cost can be raised later without breaking old hashes.
 const PARAMS = { N: 16384, r: 8, p: 1 }
@@ -8,11 +9,27 @@ const KEY_LENGTH = 64
 // reads files: a login flood holding every thread made a stored picture wait seconds. Hashing may
 // take half the pool; further hashes wait their turn here, in order.
 const MAX_HASHING = Math.max(1, Math.floor(Number(process.env.UV_THREADPOOL_SIZE || 4) / 2))
+// A hash takes ~50 ms, so this many waiting is already a wait of seconds; beyond it a login is told to
+// come back (429) rather than queued behind a flood.
+let queueMax = 64
+/** How many hashes may wait (the HASH_QUEUE setting; the process has one queue). */
+export function setHashQueueLimit(max: number): void {
+  queueMax = max
+}
+/** The wait a refused hash asks for, in ms. */
+export const HASH_BUSY_WAIT_MS = 2_000
 let hashing = 0
 const waiting: Array<() => void> = []
 
+export class HashQueueFull extends ApiError {
+  constructor() {
+    super(429, 429, '登录人数过多，请 2 秒后再试')
+  }
+}
+
 async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
   if (hashing < MAX_HASHING) hashing++
+  else if (waiting.length >= queueMax) throw new HashQueueFull()
   else await new Promise<void>((resolve) => waiting.push(resolve))
   try {
     return await work()

@@ -39,6 +39,10 @@ export function createThrottle(options: ThrottleOptions, now: () => number = Dat
       const e = entryOf(key)
       return e ? Math.max(0, e.until - now()) : 0
     },
+    /** Failures counted for the key (0 once it has been quiet long enough). */
+    failuresOf(key: string): number {
+      return entryOf(key)?.failures ?? 0
+    },
     failed(key: string): void {
       const t = now()
       const e = entryOf(key) ?? { failures: 0, until: 0, last: t }

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { trackUploadReferences } from './uploadRefs'
 
 export type Db = Database.Database
 
@@ -57,5 +58,6 @@ export function openDatabase(file: string, { mustExist = false }: { mustExist?: 
   // The back-office command and the server may write at the same moment.
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  trackUploadReferences(db)
   return db
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/database'
 import { plantTime } from '../db/seeds/transport'
 import { canCancel } from '../../src/contract/appointments'
 import { appointmentMoved } from '../live/notify'
+import { frozenRefusal } from './freeze'
 
 /**
  * The appointment's state machine. Every move is one synchronous SQLite transaction: a conditional
@@ -83,11 +84,14 @@ export interface MoveRequest {
   also?: (before: AppointmentRow) => void
   /** Clock of the move (tests, seeds). */
   now?: number
+  /** Refused while the driver or the vehicle is frozen (the driver's own moves forward). */
+  unlessFrozen?: boolean
 }
 
 export type MoveResult =
   | { moved: true; before: AppointmentRow; after: AppointmentRow }
   | { moved: false; reason: 'unknown' | 'state'; current?: AppointmentRow }
+  | { moved: false; reason: 'frozen'; why: string; current: AppointmentRow }
 
 interface Statements {
   byId: (id: string) => AppointmentRow | undefined
@@ -146,6 +150,8 @@ export function moveAppointment(db: Db, req: MoveRequest): MoveResult {
   return db.transaction((): MoveResult => {
     const before = s.byId(req.appointId)
     if (!before || (req.owner !== undefined && before.driverUserName !== req.owner)) return { moved: false, reason: 'unknown' }
+    const frozen = req.unlessFrozen ? frozenRefusal(db, before) : null
+    if (frozen) return { moved: false, reason: 'frozen', why: frozen, current: before }
     const set = typeof req.set === 'function' ? req.set(before) : (req.set ?? {})
     const columns = Object.keys(set)
     for (const c of columns) if (!(SETTABLE as readonly string[]).includes(c)) throw new Error(`not a settable column: ${c}`)
@@ -247,13 +253,15 @@ export interface MoveOptions {
   owner?: string
   note?: string
   now?: number
+  /** Refuse while the driver or the vehicle is frozen: the driver's own moves forward and the gate's entry. */
+  unlessFrozen?: boolean
 }
 
-type Step = Omit<MoveRequest, 'appointId' | 'operator' | 'owner' | 'now'>
+type Step = Omit<MoveRequest, 'appointId' | 'operator' | 'owner' | 'now' | 'unlessFrozen'>
 
 /** One named move with the caller's operator, owner, note and clock. */
 function step(db: Db, appointId: string, o: MoveOptions, s: Step): MoveResult {
-  return moveAppointment(db, { ...s, appointId, operator: o.operator ?? PLANT, owner: o.owner, now: o.now, note: o.note ?? s.note })
+  return moveAppointment(db, { ...s, appointId, operator: o.operator ?? PLANT, owner: o.owner, now: o.now, note: o.note ?? s.note, unlessFrozen: o.unlessFrozen })
 }
 
 /** Submits a waiting appointment that has its queue group; it gets the group's next queue number. */
@@ -445,6 +453,8 @@ export function changeQueueGroup(
     if (!row || (o.owner !== undefined && row.driverUserName !== o.owner)) return { changed: false as const, reason: 'unknown' as const }
     const group = sql(db, 'SELECT queueGroupId, queueGroupName, storeroomId FROM queue_groups WHERE queueGroupId = ?').get(queueGroupId) as QueueGroupRow | undefined
     if (!group || group.storeroomId !== row.storeroomId) return { changed: false as const, reason: 'foreignGroup' as const, current: row }
+    // The group it has already: nothing to write or record (a repeated tap, a replayed request).
+    if (row.queueGroupId === queueGroupId && row.appointState === 'WaitSubmit') return { changed: true as const, group }
     const changes = sql(db, "UPDATE appointments SET queueGroupId = ?, updatedAt = ? WHERE appointId = ? AND appointState = 'WaitSubmit'")
       .run(queueGroupId, plantTime(now), appointId).changes
     if (changes === 0) return { changed: false as const, reason: 'state' as const, current: row }

@@ -1,3 +1,4 @@
+import { frozenRefusal } from './freeze'
 import type { Db } from '../db/database'
 import { plantTime } from '../db/seeds/transport'
 import { gateReleased } from '../live/notify'
@@ -271,6 +272,8 @@ export function releaseIn(db: Db, keeper: Operator, release: Release, now = Date
     if (appointment.indoorExpiryTime && appointment.indoorExpiryTime < time) return refuse(409, ENTRY_EXPIRED)
     const mismatch = checkVehicle(release, appointment.vehicleId, appointment.driverUserName)
     if (mismatch) return mismatch
+    const frozen = frozenRefusal(db, appointment)
+    if (frozen) return refuse(403, frozen)
     const opened = openStay(db, appointment, keeper, now, time)
     if (!opened) return raced()
     gateReleased(db, { checkType: 'IN', billId, carNo: appointment.vehicleId, driverId: appointment.driverUserName, recordId: opened.recordId, by: keeper.userName, time, now })

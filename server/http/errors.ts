@@ -31,6 +31,7 @@ export function registerErrorHandling(app: FastifyInstance, notFound: (request: 
   app.setErrorHandler((error, request, reply) => {
     const { status, body } = errorReply(error as Error)
     if (status >= 500) request.log.error({ err: error }, 'request failed')
+    if (status === 429 && !reply.hasHeader('Retry-After')) reply.header('Retry-After', '2')
     return reply.code(status).send(body)
   })
   app.setNotFoundHandler(notFound)

@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import { ApiError } from './envelope'
 
 export const TOO_MANY = '操作过于频繁，请稍后再试'
@@ -54,5 +54,23 @@ export async function registerLimits(app: FastifyInstance): Promise<(name: strin
     }
     made.set(name, limiter)
     return limiter
+  }
+}
+
+/**
+ * A preHandler that counts a repeatable write per logged-in user (after requireUser) and answers 429
+ * beyond `max` in the window, so one account cannot fill the tables others read.
+ */
+export function perUserWrites(
+  limiter: (name: string, options: LimiterOptions) => Limiter,
+  name: string,
+  max: number,
+  windowMs: number,
+  msg = TOO_MANY,
+): preHandlerAsyncHookHandler {
+  const check = limiter(`user-writes-${name}`, { max, windowMs, key: (r) => String((r as { user?: { id: number } | null }).user?.id ?? r.ip) })
+  return async (request, reply) => {
+    const wait = await check(request)
+    if (wait) await tooMany(reply, wait, msg)
   }
 }

@@ -10,9 +10,11 @@ import {
   type AppointmentRow, type AppointState, type Operator,
 } from '../domain/appointments'
 import { appointStateLabel } from '../../src/contract/appointments'
+import { frozenRefusal } from '../domain/freeze'
 import { firstText } from './sms'
 import { fields, paging } from '../http/schemas'
 import { pageQuery, pagingOf } from './transportPaging'
+import { perUserWrites } from '../http/limits'
 
 /** Bills that may be booked: reviewed, or in the plant without an appointment. */
 const BOOKABLE = new Set(['HasReview', 'HasIndoorNoApp'])
@@ -49,8 +51,9 @@ export function keyOf(request: FastifyRequest, name: string): string | null {
 const operatorOf = (user: AuthUser): Operator => ({ userName: user.userName, telephone: user.phone })
 
 /** A refused move as the driver reads it: unknown, or the state it is in. */
-function refusal(result: { reason: string; current?: AppointmentRow }, action: string) {
+function refusal(result: { reason: string; current?: AppointmentRow; why?: string }, action: string) {
   if (result.reason === 'unknown') return fail(404, APPOINTMENT_UNKNOWN)
+  if (result.reason === 'frozen') return fail(403, result.why ?? '')
   const state = result.current?.appointState
   return fail(409, `当前预约状态为"${appointStateLabel(state) || state || ''}"，不能${action}`)
 }
@@ -83,8 +86,9 @@ export const appoint: ServiceRoutes = {
   name: 'appoint',
   root: 'api',
   prefix: '/appoint8778',
-  register(scope, { db, requireUser }) {
+  register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
+    const hourly = perUserWrites(limiter, 'appointment', config.limits.writesPerUser, 3600_000)
     const driversOnly = { preHandler: requireRole(isDriver, DRIVERS_ONLY) }
     // The bill's driver or its carrier may book it (the bills screen shows both their bills);
     // the appointment is always the driver's.
@@ -106,12 +110,14 @@ export const appoint: ServiceRoutes = {
     const outdoorQueue = db.prepare(QUEUE_SQL(OUTDOOR_QUEUE_STATES))
     const infactoryQueue = db.prepare(QUEUE_SQL(INFACTORY_QUEUE_STATES))
 
-    scope.post('/appoint/autoCreateAndSubmitAppointByLoadOrder', async (request) => {
+    scope.post('/appoint/autoCreateAndSubmitAppointByLoadOrder', { preHandler: hourly }, async (request) => {
       const caller = currentUser(request)
       const id = keyOf(request, 'tmsWaybillId')
       const bill = id ? (billOf.get({ id, user: caller.userName }) as BillRow | undefined) : undefined
       // Someone else's bill reads as unknown, so its existence is not revealed.
       if (!bill) return fail(404, BILL_UNKNOWN)
+      const frozen = frozenRefusal(db, bill)
+      if (frozen) return fail(403, frozen)
       if (!BOOKABLE.has(bill.tmsWaybillState)) return fail(409, APPOINT_REFUSED)
       const appointId = 'APT' + randomBytes(6).toString('hex').toUpperCase()
       const appointState = createAppointment(
@@ -167,10 +173,10 @@ export const appoint: ServiceRoutes = {
         if (!appointId) return fail(404, APPOINTMENT_UNKNOWN)
         const result = move(appointId, caller, request)
         if (result.moved) return envelope({ appointId, appointState: appointmentById(db, appointId)?.appointState })
-        return done(result.reason, appointId) ?? refusal(result as { reason: string; current?: AppointmentRow }, action)
+        return done(result.reason, appointId) ?? refusal(result as { reason: string; current?: AppointmentRow; why?: string }, action)
       })
 
-    driverMove('/appoint/submitAppoint', '提交', (id, caller) => submitAppointment(db, id, { owner: caller.userName, operator: operatorOf(caller) }), (reason, id) => {
+    driverMove('/appoint/submitAppoint', '提交', (id, caller) => submitAppointment(db, id, { owner: caller.userName, operator: operatorOf(caller), unlessFrozen: true }), (reason, id) => {
       if (reason !== 'noGroup') return undefined
       // Without a group to choose from, choosing is no advice.
       const room = appointmentById(db, id)?.storeroomId
@@ -187,7 +193,7 @@ export const appoint: ServiceRoutes = {
         note: firstText((request.query as Record<string, unknown>)?.appointOprRemark) === '1' ? '司机自行删除预约，提单可重新预约' : undefined,
       }),
     )
-    driverMove('/appoint/callRespondOfAppoint', '响应', (id, caller) => respondToCall(db, id, { owner: caller.userName, operator: operatorOf(caller) }), (reason) =>
+    driverMove('/appoint/callRespondOfAppoint', '响应', (id, caller) => respondToCall(db, id, { owner: caller.userName, operator: operatorOf(caller), unlessFrozen: true }), (reason) =>
       reason === 'late' ? fail(409, RESPOND_TOO_LATE) : undefined,
     )
 

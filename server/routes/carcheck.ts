@@ -5,6 +5,7 @@ import { isDoorkeeper } from '../auth/roles'
 import { envelope, fail } from '../http/envelope'
 import { releaseIn, releaseOut, releaseOverride, vehicleStatus, type ReleaseResult } from '../domain/gate'
 import { plantTime } from '../db/seeds/transport'
+import { hasControls } from '../http/controlChars'
 import { pageQuery, pagingOf, textField } from './transportPaging'
 import { RELEASED } from '../../src/contract/gate'
 
@@ -15,6 +16,7 @@ export const KEEPERS_ONLY = '只有门卫可以进行车辆核验和放行'
 export const BAD_CHECK_TYPE = '核验类型必须是 IN 或 OUT'
 export const BAD_FLAG = '装车标记和核验方式必须是 Y 或 N'
 export const NOTE_TOO_LONG = '备注信息不能超过200字'
+export const NOTE_CONTROLS = '备注信息不能含有控制字符'
 const MAX_NOTE = 200
 const MAX_TEXT = 64
 
@@ -60,6 +62,7 @@ export const carcheck: ServiceRoutes = {
         const guardNote = textField(body, 'guardNote') ?? ''
         if ((hasLoaded !== 'Y' && hasLoaded !== 'N') || (isOnline !== 'Y' && isOnline !== 'N')) return fail(400, BAD_FLAG)
         if ([...guardNote].length > MAX_NOTE) return fail(400, NOTE_TOO_LONG)
+        if (hasControls(guardNote, true)) return fail(400, NOTE_CONTROLS)
         // No bill but a plate: a vehicle the system does not know, let out as an override.
         result =
           !vehicle.billId && vehicle.carNo

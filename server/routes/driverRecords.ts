@@ -105,7 +105,8 @@ export function driverRecords(db: Db, config: ServerConfig) {
      FROM users u LEFT JOIN truck_drivers d ON d.user_id = u.id WHERE u.user_name = ?`,
   )
   const nameTaken = db.prepare('SELECT 1 FROM users WHERE user_name = ? COLLATE NOCASE').pluck()
-  const idCardTaken = db.prepare("SELECT 1 FROM truck_drivers WHERE upper(id_card) = ? AND id_card <> '' AND user_id <> ?").pluck()
+  // Taken only by a record the plant approved; records in review may share a number until then.
+  const idCardTaken = db.prepare("SELECT 1 FROM truck_drivers WHERE upper(id_card) = upper(?) AND id_card <> '' AND driver_state = 'Normal' AND user_id <> ?").pluck()
   const insertUser = db.prepare("INSERT INTO users (user_name, nickname, phone, role, avatar_url, password_hash) VALUES (?, ?, ?, 'driver', ?, ?)")
   const updateUser = db.prepare('UPDATE users SET nickname = ?, phone = ?, avatar_url = coalesce(?, avatar_url) WHERE id = ?')
   const columns = ['driver_name', 'driver_tel', 'id_card', 'id_info_address', 'license_valid_date', 'contacter', 'contacter_phone', ...PICTURES.map((p) => p.column)]

@@ -72,7 +72,7 @@ export const fastdfs: ServiceRoutes = {
       if (!type) return reply.callNotFound()
       const file = join(config.filesDir, request.params.name)
       if (!(await stat(file).then((s) => s.isFile(), () => false))) return reply.callNotFound()
-      return reply.type(type).header('Cache-Control', 'public, max-age=86400').send(createReadStream(file))
+      return reply.type(type).header('Cache-Control', 'private, max-age=86400').send(createReadStream(file))
     })
   },
 }

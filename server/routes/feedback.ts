@@ -5,6 +5,9 @@ import { plantTime } from '../db/seeds/accounts'
 import { envelope, fail } from '../http/envelope'
 import type { ServiceRoutes } from './types'
 import { isIssuedUpload } from './uploads'
+import { perUserWrites } from '../http/limits'
+import { hasControls } from '../http/controlChars'
+import type { UploadStore } from '../web/uploads'
 
 export const MAX_FEEDBACK_PICTURES = 8
 export const MAX_FEEDBACK_TEXT = 1000
@@ -21,7 +24,11 @@ export interface StoredFeedback {
   pictures: string[]
 }
 
-export function feedbackStore(db: Db) {
+export const FEEDBACK_BYTES_FULL = '您的反馈图片已达存储上限，请不带图片提交或联系厂方'
+
+class OverQuota extends Error {}
+
+export function feedbackStore(db: Db, uploads?: UploadStore, bytesPerUser = Infinity) {
   const insert = db.prepare('INSERT INTO feedback (guid, user_id, content, contact, score, create_date) VALUES (?, ?, ?, ?, ?, ?)')
   const insertPicture = db.prepare('INSERT INTO feedback_pictures (feedback_id, address) VALUES (?, ?)')
   const all = db.prepare(
@@ -34,6 +41,8 @@ export function feedbackStore(db: Db) {
       const guid = randomUUID()
       const id = Number(insert.run(guid, user, body.content, body.contact, body.score, plantTime(Date.now())).lastInsertRowid)
       for (const address of body.pictures) insertPicture.run(id, address)
+      // The pictures a feedback names stay for good: their bytes are the sender's.
+      if (uploads && body.pictures.length && uploads.claim(user, body.pictures) > bytesPerUser) throw new OverQuota()
       return guid
     }),
     list: (): StoredFeedback[] =>
@@ -48,6 +57,7 @@ export function feedbackOf(body: unknown, filesDir: string): { content: string; 
   const contact = typeof b.contact === 'string' ? b.contact.trim() : b.contact === undefined ? '' : null
   if (content === null || content.length > MAX_FEEDBACK_TEXT) return `问题和意见最多${MAX_FEEDBACK_TEXT}字`
   if (contact === null || contact.length > MAX_CONTACT_TEXT) return `联系方式最多${MAX_CONTACT_TEXT}字`
+  if (hasControls(content, true) || hasControls(contact)) return '问题和意见及联系方式不能含有控制字符'
   const score = b.score === undefined ? 0 : b.score
   if (typeof score !== 'number' || !Number.isInteger(score) || score < 0 || score > 5) return '评分应为0到5'
   const pictures = b.pictures === undefined ? [] : b.pictures
@@ -61,13 +71,19 @@ export const feedback: ServiceRoutes = {
   name: 'feedback',
   root: 'api',
   prefix: '/sysuser8765',
-  register(scope, { db, config, requireUser }) {
+  register(scope, { db, config, requireUser, limiter, uploads }) {
     scope.addHook('preHandler', requireUser)
-    const store = feedbackStore(db)
-    scope.post('/userFeedback/create', async (request) => {
+    const store = feedbackStore(db, uploads, config.limits.feedbackBytesPerUser)
+    const perDay = perUserWrites(limiter, 'feedback', config.limits.feedbackPerUser, 24 * 3600_000, '今天的反馈已经很多了，感谢您的意见')
+    scope.post('/userFeedback/create', { preHandler: perDay }, async (request) => {
       const checked = feedbackOf(request.body, config.filesDir)
       if (typeof checked === 'string') return fail(1, checked)
-      return envelope({ guid: store.add(currentUser(request).id, checked) })
+      try {
+        return envelope({ guid: store.add(currentUser(request).id, checked) })
+      } catch (e) {
+        if (e instanceof OverQuota) return fail(1, FEEDBACK_BYTES_FULL)
+        throw e
+      }
     })
   },
 }

@@ -1,3 +1,4 @@
+import { perUserWrites } from '../http/limits'
 import { currentUser } from '../auth/guard'
 import { isDriver } from '../auth/roles'
 import { ApiError, envelope, fail } from '../http/envelope'
@@ -18,8 +19,9 @@ export const mds: ServiceRoutes = {
   name: 'mds-accounts',
   root: 'api',
   prefix: '/mds8777',
-  register(scope, { db, config, requireUser }) {
+  register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
+    const hourly = perUserWrites(limiter, 'health', config.limits.writesPerUser, 3600_000)
     const drivers = driverRecords(db, config)
     const filings = db.prepare(
       `SELECT r.guid, u.user_name AS userId, r.user_name AS userName, r.review_result_type AS reviewResultType,
@@ -50,7 +52,7 @@ export const mds: ServiceRoutes = {
     })
 
     // A new filing waits for review; its period is fourteen days from the first day, as the screen shows it.
-    scope.post<{ Body: unknown }>('/driverInfoReview/insert', async (request) =>
+    scope.post<{ Body: unknown }>('/driverInfoReview/insert', { preHandler: hourly }, async (request) =>
       answer(() => {
         const caller = currentUser(request)
         const body = asBody(request.body)

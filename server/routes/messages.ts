@@ -3,6 +3,7 @@ import { fields, paging } from '../http/schemas'
 import type { Db } from '../db/database'
 import { plantTime } from '../db/seeds/accounts'
 import { envelope, fail } from '../http/envelope'
+import { own } from '../http/own'
 import { pagingOf, textField } from './transportPaging'
 import type { ServiceRoutes } from './types'
 import type { SysMessageRecord } from '../../src/contract/records'
@@ -41,7 +42,8 @@ export function messageQueries(db: Db) {
   )
   return {
     page(user: number, state: string, pageNum: number, pageSize: number, now = plantTime(Date.now())) {
-      const q = pages[state]
+      const q = own(pages, state)
+      if (!q) return { records: [], total: 0, current: pageNum, size: pageSize, pages: 0 }
       const params = { user, now, limit: pageSize, offset: (pageNum - 1) * pageSize }
       const records = q.rows.all(params) as SysMessageRecord[]
       const total = q.count.get(params) as number
@@ -73,7 +75,7 @@ export const messages: ServiceRoutes = {
 
     scope.post('/sysMessage/getMySysMessagePageByParam', { schema: { body: fields(paging) } }, async (request) => {
       const state = textField(request.body, 'state') ?? ''
-      if (!(state in WHERE)) return fail(1, STATE_REFUSED)
+      if (own(WHERE, state) === undefined) return fail(1, STATE_REFUSED)
       const { pageNum, pageSize } = pagingOf(request.body, 20)
       return envelope(q.page(currentUser(request).id, state, pageNum, pageSize))
     })

@@ -20,9 +20,8 @@ export const notice: ServiceRoutes = {
   prefix: '/notice',
   register(scope, { db, requireUser }) {
     scope.addHook('preHandler', requireUser)
-    const newest = db.prepare(
-      'SELECT guid, notice_topic AS noticeTopic, notice_content AS noticeContent, create_date AS createDate FROM notices ORDER BY create_date DESC, id DESC LIMIT 1',
-    )
+    // Only what the roll bar shows: a notice's content may be megabytes.
+    const newest = db.prepare('SELECT notice_topic AS noticeTopic, create_date AS createDate FROM notices ORDER BY create_date DESC, id DESC LIMIT 1')
     const countSince = db.prepare('SELECT COUNT(*) FROM notices WHERE create_date >= ?').pluck()
     const list = db.prepare(`SELECT ${HEADER_COLUMNS} FROM notices ORDER BY create_date DESC, id DESC LIMIT ? OFFSET ?`)
     const count = db.prepare('SELECT COUNT(*) FROM notices').pluck()
@@ -31,7 +30,7 @@ export const notice: ServiceRoutes = {
     scope.post<{ Body: Record<string, unknown> | undefined }>('/latestRollView', { schema: { body: fields(paging) } }, async (request) => {
       const body = request.body ?? {}
       const paged = body.pageSize !== undefined || body.pageNum !== undefined
-      if (paged) return envelope((newest.get() as Notice | undefined) ?? null)
+      if (paged) return envelope((newest.get() as Pick<Notice, 'noticeTopic' | 'createDate'> | undefined) ?? null)
       // Without paging the call only asks whether there is something new: code 0 means yes.
       const recent = countSince.get(plantTime(Date.now() - WEEK_MS)) as number
       return recent > 0 ? envelope(recent) : fail(2, '暂无新公告')

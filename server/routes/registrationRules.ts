@@ -1,4 +1,5 @@
 import { fail } from '../http/envelope'
+import { hasControls } from '../http/controlChars'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { FILE_PREFIXES, storedFileType } from '../web/files'
@@ -30,6 +31,7 @@ export function text(body: Body, key: string, label: string, max: number, requir
   const value = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : ''
   if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number') throw new FieldProblem(`${label}格式不正确`)
   if (required && !value) throw new FieldProblem(`${label}不能为空`)
+  if (hasControls(value)) throw new FieldProblem(`${label}不能含有控制字符`)
   if (value.length > max) throw new FieldProblem(`${label}最长${max}个字符`)
   return value
 }

@@ -159,7 +159,7 @@ describe('vehicles', () => {
     expect((await server.app.inject({ method: 'GET', url: '/ccwl5555/mds8777/vehicleType/getListOfHighway', headers: bearer(token) })).json().data[1])
       .toEqual({ vehicleTypeName: '重型厢式货车', loadWeightMax: '31', loadNominalLength: '9.6', loadNominalWidth: '2.5' })
     expect((await post('/mds8777/vehicle/insert', token, await vehicle())).body.code).toBe(0)
-    expect((await post('/mds8777/vehicle/insert', token, await vehicle())).body).toMatchObject({ code: 1, msg: '车牌号鲁D-12345已被注册' })
+    expect((await post('/mds8777/vehicle/insert', token, await vehicle())).body).toMatchObject({ code: 1, msg: '您已登记过车牌号鲁D-12345' })
     const all = (await post('/mds8777/vehicle/getMyVehicleList', token, {})).body.data
     expect(all.map((v: { vehicleId: string }) => v.vehicleId)).toEqual(['鲁A-12345', '鲁A-D6789', '鲁A-N2468', '鲁D-12345'])
     const [mine] = (await post('/mds8777/vehicle/getMyVehicleList', token, { vehicleIdLow: '鲁D-12345' })).body.data
@@ -340,5 +340,48 @@ describe('migration of an existing database', () => {
     expect(rows.every((r) => /^[0-9a-f]{32}$/.test(r.guid))).toBe(true)
     expect(() => db.prepare("INSERT INTO users (user_name, password_hash) VALUES ('DRIVER01', 'x')").run()).toThrow(/UNIQUE/)
     db.close()
+  })
+})
+
+describe('no squatting', () => {
+  async function vehicleOf(plate: string) {
+    const pictures = await Promise.all([1, 2, 3, 4, 5, 6].map(() => uploaded()))
+    const [a, b, c, d, e, f] = pictures
+    return {
+      vehicleId: plate, vehicleTypeName: '重型厢式货车', vehicleRegisterDate: '2020-01-02', vehicleInsuranceValiddate: '2030-01-01',
+      vehicleInsuranceUrl: a, triverPermitUrla: b, triverPermitUrlb: c, plantainUrl: d, trailerPermitUrl: e, vehicleVin: f,
+    }
+  }
+
+  it("a stranger's registration of a plate waits beside the owner's; only the plant's approval takes it; an unreviewed account holds a few", async () => {
+    server = await withServer()
+    expect((await post('/sysuser8765/truckuser/insert', '', await registration())).body.code).toBe(0)
+    const stranger = await tokenOf(server, 'newdriver', 'secret1')
+    const owner = await tokenOf(server, 'driver01')
+    for (const plate of ['鲁D12345', '鲁D12346', '鲁D12347']) expect([plate, (await post('/mds8777/vehicle/insert', stranger, await vehicleOf(plate))).body.code]).toEqual([plate, 0])
+    expect((await post('/mds8777/vehicle/insert', stranger, await vehicleOf('鲁D12348'))).body).toMatchObject({ code: 1, msg: '司机信息审核通过前最多登记3辆车' })
+    expect((await post('/mds8777/vehicle/insert', owner, await vehicleOf('鲁D12345'))).body.code).toBe(0)
+
+    expect((await backoffice('vehicles')).text).toMatch(/鲁D-12345\s+driver01 .*CONFLICT: also registered by newdriver/)
+    expect(await backoffice('vehicle-approve', '鲁D-12345')).toMatchObject({ status: 2, text: expect.stringContaining('鲁D-12345 is registered by newdriver (WaitReview), driver01 (WaitReview)') })
+    expect(await backoffice('vehicle-approve', '鲁D-12345@driver01')).toEqual({ status: 0, text: 'vehicle 鲁D-12345 of driver01: WaitReview -> Normal' })
+    expect(await backoffice('vehicle-approve', '鲁D-12345@newdriver')).toMatchObject({ status: 1, text: expect.stringContaining('approved for another account') })
+    // Once approved, the plate is taken for everybody else.
+    const third = await tokenOf(server, 'driver02')
+    expect((await post('/mds8777/vehicle/insert', third, await vehicleOf('鲁D12345'))).body).toMatchObject({ code: 1, msg: '车牌号鲁D-12345已被注册' })
+  })
+
+  it('an identity number registered by a stranger does not block its owner until the plant approved one of them', async () => {
+    server = await withServer()
+    const idCard = '11010519491231002x'
+    expect((await post('/sysuser8765/truckuser/insert', '', await registration())).body.code).toBe(0)
+    const second = await registration({ sysUser: { userName: 'realowner', userTel: '13912345670' }, truckDriver: { truckDriverId: 'realowner', truckDriverIdcardno: idCard } })
+    expect((await post('/sysuser8765/truckuser/insert', '', second)).body.code).toBe(0)
+    expect((await backoffice('drivers')).text).toMatch(/realowner .*CONFLICT: same identity number as newdriver/)
+    expect((await backoffice('driver-approve', 'realowner')).status).toBe(0)
+    expect(await backoffice('driver-approve', 'newdriver')).toMatchObject({ status: 1, text: expect.stringContaining('approved for another account') })
+    // driver01's number is approved: nobody else registers it.
+    const third = await registration({ sysUser: { userName: 'copycat', userTel: '13912345671' }, truckDriver: { truckDriverId: 'copycat', truckDriverIdcardno: '370102198001010015' } })
+    expect((await post('/sysuser8765/truckuser/insert', '', third)).body).toMatchObject({ code: 1, msg: expect.stringContaining('已被') })
   })
 })

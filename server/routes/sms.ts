@@ -14,6 +14,8 @@ export const SMS_RESEND_GAP_MS = 60_000
 export const SMS_PER_HOUR = 5
 /** Wrong tries from one address after which a code no longer works for that address. */
 export const SMS_MAX_FAILURES = 5
+/** Wrong tries from all addresses after which a code is spent (the owner asks for a new one). */
+export const SMS_MAX_FAILURES_PER_CODE = 50
 
 export const CODE_WRONG = '验证码不正确'
 const HOUR_MS = 3_600_000
@@ -57,10 +59,14 @@ export function smsCodes(db: Db, { perHour = SMS_PER_HOUR }: { perHour?: number 
   function refusal(phone: string, code: string, now = Date.now(), from = ''): string | null {
     const row = latest.get(phone) as CodeRow | undefined
     const key = `${row?.id}|${from}`
-    if (!row || row.expiresAt <= now || (tries.get(key) ?? 0) >= SMS_MAX_FAILURES) return '验证码已失效，请重新获取'
+    const all = `${row?.id}|*`
+    if (!row || row.expiresAt <= now || (tries.get(key) ?? 0) >= SMS_MAX_FAILURES || (tries.get(all) ?? 0) >= SMS_MAX_FAILURES_PER_CODE) {
+      return '验证码已失效，请重新获取'
+    }
     if (row.code !== code) {
       if (tries.size > 100_000) tries.clear()
       tries.set(key, (tries.get(key) ?? 0) + 1)
+      tries.set(all, (tries.get(all) ?? 0) + 1)
       return CODE_WRONG
     }
     return null
@@ -87,12 +93,15 @@ export function smsCodes(db: Db, { perHour = SMS_PER_HOUR }: { perHour?: number 
   }
 }
 
-/** Code checks per phone from all addresses (the SMS check and the password reset share it). */
+/**
+ * Code checks per phone and address (the SMS check and the password reset share it): strangers'
+ * checks never make the owner's own answer 429; guessing from many addresses spends the code instead.
+ */
 export function smsCheckLimiter({ limiter, config }: ServiceContext) {
-  return limiter('sms-check-phone', {
-    max: config.limits.smsChecksPerPhone,
+  return limiter('sms-check-phone-address', {
+    max: config.limits.smsChecksPerPhoneAndAddress,
     windowMs: SMS_CODE_TTL_MS,
-    key: (request) => firstText((request.query as Record<string, unknown>)?.toTelephone) || firstText((request.body as Record<string, unknown> | undefined)?.userTel),
+    key: (request) => `${firstText((request.query as Record<string, unknown>)?.toTelephone) || firstText((request.body as Record<string, unknown> | undefined)?.userTel)}|${request.ip}`,
   })
 }
 
@@ -111,9 +120,10 @@ export const sms: ServiceRoutes = {
     const sendLimits = [
       limiter('sms-send-address', { max: limits.smsPerAddress, windowMs: HOUR_MS }),
       limiter('sms-send-phone-address', { max: limits.smsPerPhoneAndAddress, windowMs: HOUR_MS, key: (r) => `${phoneOf(r)}|${r.ip}` }),
-      // Last, so that requests another limit refuses do not use up everyone's quota.
-      limiter('sms-send-overall', { max: limits.smsPerHour, windowMs: HOUR_MS, key: () => 'all' }),
     ]
+    // The whole server's figure only warns: as a hard stop, one actor with enough addresses used it up
+    // and nobody could reset a password for an hour.
+    const overall = limiter('sms-send-overall', { max: limits.smsPerHour, windowMs: HOUR_MS, key: () => 'all' })
     const checks = smsCheckLimiter(ctx)
     const messages = db.prepare(
       `SELECT guid, title, content, state, create_date AS createDate FROM sys_messages
@@ -137,6 +147,7 @@ export const sms: ServiceRoutes = {
         const wait = await limit(request)
         if (wait) return tooMany(reply, wait, '验证码发送过于频繁')
       }
+      if (await overall(request)) request.log.warn({ perHour: limits.smsPerHour }, 'more SMS codes this hour than SMS_PER_HOUR')
       const issued = codes.issue(phone, firstText(body.smsValidSendOrder))
       if ('refused' in issued) return fail(1, issued.refused)
       return envelope({ toTelephone: phone, sendTime: plantTime(Date.now()) })

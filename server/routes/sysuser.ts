@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply } from 'fastify'
-import { burnPasswordCheck, verifyPassword } from '../auth/passwords'
+import { burnPasswordCheck, HASH_BUSY_WAIT_MS, HashQueueFull, verifyPassword } from '../auth/passwords'
 import { bearerToken, currentUser } from '../auth/guard'
 import { userQueries } from '../db/users'
 import { envelope } from '../http/envelope'
@@ -16,6 +16,7 @@ const tokenFields = fields({
 })
 
 export const LOGIN_THROTTLED = '登录尝试过于频繁'
+export const LOGIN_BUSY = '登录人数过多'
 
 type Fields = Record<string, unknown>
 
@@ -40,8 +41,8 @@ function refuse(reply: FastifyReply, error: string, description: string): Fastif
 }
 
 /** 429 in both the token endpoint's words and the Envelope's; no access_token, so the client refuses. */
-function throttled(reply: FastifyReply, waitMs: number): FastifyReply {
-  const msg = `${LOGIN_THROTTLED}，请 ${waitText(waitMs)}后再试`
+function throttled(reply: FastifyReply, waitMs: number, why = LOGIN_THROTTLED): FastifyReply {
+  const msg = `${why}，请 ${waitText(waitMs)}后再试`
   return reply
     .code(429)
     .header('Retry-After', String(Math.ceil(waitMs / 1000)))
@@ -73,17 +74,32 @@ export const sysuser: ServiceRoutes = {
         const password = text(body, 'password')
         if (!username || !password) return refuse(reply, 'invalid_request', '请输入用户名和密码 (username and password required)')
         // Counted by the name as typed, known or not, so the waits say nothing about who has an account.
+        // Only the pair of name and address is refused: a stranger's guesses never lock the owner out.
         const nameKey = username.toLowerCase()
-        const wait = Math.max(loginThrottle.byName.waitOf(nameKey), loginThrottle.byAddress.waitOf(request.ip))
+        const pairKey = `${nameKey}|${request.ip}`
+        const wait = loginThrottle.byNameAndAddress.waitOf(pairKey)
         if (wait) return throttled(reply, wait)
+        // A name guessed at from many addresses, or an address guessing many names (perhaps a whole
+        // office behind one router), is slowed down instead.
+        if (loginThrottle.byName.waitOf(nameKey) || loginThrottle.byAddress.waitOf(request.ip)) {
+          await new Promise((resolve) => setTimeout(resolve, config.limits.loginSlowMs))
+        }
         const user = users.byName(username)
-        const ok = user ? await verifyPassword(password, user.passwordHash) : await burnPasswordCheck(password)
+        let ok: boolean
+        try {
+          ok = user ? await verifyPassword(password, user.passwordHash) : await burnPasswordCheck(password)
+        } catch (e) {
+          // Not counted as a failure: the password was never checked.
+          if (e instanceof HashQueueFull) return throttled(reply, HASH_BUSY_WAIT_MS, LOGIN_BUSY)
+          throw e
+        }
         if (!user || !ok) {
+          loginThrottle.byNameAndAddress.failed(pairKey)
           loginThrottle.byName.failed(nameKey)
           loginThrottle.byAddress.failed(request.ip)
           return refuse(reply, 'invalid_grant', '用户名或密码错误 (bad credentials)')
         }
-        loginThrottle.byName.succeeded(nameKey)
+        loginThrottle.byNameAndAddress.succeeded(pairKey)
         userId = user.id
         refreshToken = tokens.issueRefresh(userId).token
       } else if (grant === 'refresh_token') {

@@ -1,3 +1,4 @@
+import { perUserWrites } from '../http/limits'
 import type { ServiceRoutes } from './types'
 import { currentUser } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
@@ -35,8 +36,9 @@ export const tms: ServiceRoutes = {
   name: 'tms',
   root: 'api',
   prefix: '/tms8781',
-  register(scope, { db, config, requireUser }) {
+  register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
+    const hourly = perUserWrites(limiter, 'arrival', config.limits.writesPerUser, 3600_000)
     const owned = db.prepare('SELECT tmsExeState FROM transport_orders WHERE tmsExeBillId = ? AND driverUserName = ?').pluck()
     // A gate keeper reads the orders of vehicles that came through the gate.
     const checked = db
@@ -78,7 +80,7 @@ export const tms: ServiceRoutes = {
       return envelope(null)
     })
 
-    scope.post('/tmsExeBill/createGoodsArriveInfo', async (request) => {
+    scope.post('/tmsExeBill/createGoodsArriveInfo', { preHandler: hourly }, async (request) => {
       const arrival = arrivalOf(request.body, config.filesDir)
       if (typeof arrival === 'string') return fail(1, arrival)
       const state = owned.get(arrival.tmsExeBillId, currentUser(request).userName)

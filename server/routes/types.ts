@@ -6,6 +6,7 @@ import type { Throttle } from '../auth/throttle'
 import type { Limiter, LimiterOptions } from '../http/limits'
 import type { UploadStore } from '../web/uploads'
 import type { LiveHub } from '../live/hub'
+import type { PdfPool } from '../pdf/pool'
 
 /**
  * Where a service is mounted. "api" routes answer under the API root and, with the same paths,
@@ -33,12 +34,17 @@ export interface ServiceContext {
    * internal gateway root does not double a limit. Answer a non-zero wait with tooMany().
    */
   limiter(name: string, options: LimiterOptions): Limiter
-  /** Growing waits after wrong passwords, per user name and per address. */
-  loginThrottle: { byName: Throttle; byAddress: Throttle }
+  /**
+   * After wrong passwords: growing waits for one name from one address (the guesser, not the owner),
+   * and a slowed answer once a name or an address has failed often from anywhere.
+   */
+  loginThrottle: { byNameAndAddress: Throttle; byName: Throttle; byAddress: Throttle }
   /** Stored files: the disk quota and the sweep of unreferenced uploads. */
   uploads: UploadStore
   /** The live event streams. */
   live: LiveHub
+  /** Certificate PDFs, drawn in worker threads and kept. */
+  pdfs: PdfPool
 }
 
 /** One route file: a service prefix and the routes under it (paths relative to the prefix). */

@@ -5,6 +5,7 @@ import { requestOrigin } from '../web/origin'
 import { reasonColumn, registrationMoves, STATE_TEXTS } from '../db/registrations'
 import { plantTime } from '../db/seeds/accounts'
 import { firstText } from './sms'
+import { perUserWrites } from '../http/limits'
 import { FieldProblem, answer, asBody, stateProblem, date, phone, picture, pictureOut, plate, text } from './registrationRules'
 import type { ServiceRoutes } from './types'
 import { RepeatGuard, repeatGuardOf } from '../http/repeats'
@@ -46,8 +47,9 @@ export const vehicles: ServiceRoutes = {
   name: 'mds-vehicles',
   root: 'api',
   prefix: '/mds8777',
-  register(scope, { db, config, requireUser }) {
+  register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
+    const hourly = perUserWrites(limiter, 'vehicle', config.limits.writesPerUser, 3600_000)
     const ownVehicles = requireRole((role) => isDriver(role) || isCarrier(role), '只有司机或承运商可以登记车辆')
     const moves = registrationMoves(db)
     const repeats = repeatGuardOf(db)
@@ -70,8 +72,13 @@ export const vehicles: ServiceRoutes = {
        WHERE guid = ? AND owner_id = ? AND vehicle_id = ? AND vehicle_state = 'New'`,
     )
     const recordMove = db.prepare(
-      "INSERT INTO registration_moves (kind, target_guid, from_state, to_state, actor, note, created_at) SELECT 'vehicle', guid, ?, 'WaitReview', ?, ?, ? FROM vehicles WHERE vehicle_id = ?",
+      "INSERT INTO registration_moves (kind, target_guid, from_state, to_state, actor, note, created_at) SELECT 'vehicle', guid, ?, 'WaitReview', ?, ?, ? FROM vehicles WHERE vehicle_id = ? AND owner_id = ?",
     )
+    // Only the plant's approval takes a plate; until then registrations of it wait side by side.
+    const approvedElsewhere = db.prepare("SELECT 1 FROM vehicles WHERE vehicle_id = ? AND vehicle_state = 'Normal' AND owner_id <> ?").pluck()
+    const heldBy = db.prepare("SELECT COUNT(*) FROM vehicles WHERE owner_id = ?").pluck()
+    const reviewedDriver = db.prepare("SELECT 1 FROM truck_drivers WHERE user_id = ? AND driver_state = 'Normal'").pluck()
+    const { vehiclesBeforeReview } = config.limits
 
     /** The fields a user writes; type values come from our type table, not from the body. */
     const input = (body: Record<string, unknown>): unknown[] => {
@@ -103,7 +110,7 @@ export const vehicles: ServiceRoutes = {
     scope.get('/vehicleType/getListOfHighway', async () => envelope(types.all()))
 
     // A double tap on "提交注册" gets the first answer, not "车牌号…已被注册".
-    scope.post<{ Body: unknown }>('/vehicle/insert', { preHandler: ownVehicles }, async (request) =>
+    scope.post<{ Body: unknown }>('/vehicle/insert', { preHandler: [ownVehicles, hourly] }, async (request) =>
       repeats.once(RepeatGuard.key('vehicle/insert', currentUser(request).id, request.body), () => answer(() => {
         const caller = currentUser(request)
         const body = asBody(request.body)
@@ -111,11 +118,16 @@ export const vehicles: ServiceRoutes = {
         const values = input(body)
         try {
           db.transaction(() => {
+            if (approvedElsewhere.get(plateNo, caller.id)) throw new FieldProblem(`车牌号${plateNo}已被注册`)
+            // A driver the plant has not approved yet holds a few vehicles at most (a carrier is the plant's own partner).
+            if (isDriver(caller.role) && !reviewedDriver.get(caller.id) && (heldBy.get(caller.id) as number) >= vehiclesBeforeReview) {
+              throw new FieldProblem(`司机信息审核通过前最多登记${vehiclesBeforeReview}辆车`)
+            }
             insert.run(plateNo, caller.id, plantTime(Date.now()), ...values)
-            recordMove.run('New', caller.userName, '注册', plantTime(Date.now()), plateNo)
+            recordMove.run('New', caller.userName, '注册', plantTime(Date.now()), plateNo, caller.id)
           })()
         } catch (e) {
-          if (isUnique(e)) throw new FieldProblem(`车牌号${plateNo}已被注册`)
+          if (isUnique(e)) throw new FieldProblem(`您已登记过车牌号${plateNo}`)
           throw e
         }
         return envelope(null)
@@ -158,7 +170,7 @@ export const vehicles: ServiceRoutes = {
         const values = input(body)
         const changed = db.transaction(() => {
           if (update.run(...values, guid, caller.id, plateNo).changes !== 1) return false
-          recordMove.run('New', caller.userName, '提交审核', plantTime(Date.now()), plateNo)
+          recordMove.run('New', caller.userName, '提交审核', plantTime(Date.now()), plateNo, caller.id)
           return true
         })()
         if (!changed) throw stateProblem(`该车辆当前状态为“${stateText(vehicle.vehicleState)}”，`)

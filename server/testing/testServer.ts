@@ -22,8 +22,11 @@ export const GENEROUS_LIMITS: Partial<ServerConfig['limits']> = {
   tokenCallsPerMinute: 100_000,
   smsPerAddress: 1000,
   smsPerHour: 100_000,
-  smsChecksPerPhone: 1000,
+  smsChecksPerPhoneAndAddress: 1000,
   uploadsPerAddress: 100_000,
+  certificatesPerUser: 100_000,
+  feedbackPerUser: 100_000,
+  writesPerUser: 100_000,
 }
 
 /** A config over a fresh temporary data folder, quiet, with no built client unless given one. */

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { own } from '../http/own'
 
 /** Public path prefixes of stored files: the internal image host, the public image gateway and the second image host. */
 export const FILE_PREFIXES = { internal: '/img-internal/', public: '/img/', second: '/img2/' } as const
@@ -22,12 +23,12 @@ const STORED_NAME = /^[A-Za-z0-9_-]{8,80}\.([a-z]{3,4})$/
 /** The content type of a stored name, or undefined when the name is not one we hand out. */
 export function storedFileType(name: string): string | undefined {
   const m = STORED_NAME.exec(name)
-  return m ? TYPES[m[1]] : undefined
+  return m ? own(TYPES, m[1]) : undefined
 }
 
 /** A fresh random name for a file about to be stored, e.g. "3f9c...e1.jpg". */
 export function newStoredName(extension: keyof typeof TYPES | string): string {
-  if (!TYPES[extension]) throw new Error(`not a stored file type: ${extension}`)
+  if (!own(TYPES, extension)) throw new Error(`not a stored file type: ${extension}`)
   return `${randomBytes(16).toString('hex')}.${extension}`
 }
 
@@ -41,7 +42,7 @@ export function registerFileRoutes(app: FastifyInstance, filesDir: string): void
       if (!type || !(await stat(file).then((s) => s.isFile(), () => false))) return reply.callNotFound()
       return reply
         .type(type)
-        .header('Cache-Control', 'public, max-age=86400')
+        .header('Cache-Control', 'private, max-age=86400')
         .send(createReadStream(file))
     })
   }

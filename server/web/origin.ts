@@ -26,8 +26,21 @@ export function isAllowedHost(host: unknown, config: ServerConfig): boolean {
 export function requestOrigin(request: FastifyRequest, config: ServerConfig): string {
   if (config.publicOrigin) return config.publicOrigin
   const host = request.headers.host
-  if (isAllowedHost(host, config) && typeof host === 'string') return `${request.protocol}://${host}`
+  if (isAllowedHost(host, config) && typeof host === 'string') return `${request.protocol}://${withToldPort(host, request, config)}`
   return `http://localhost:${config.port}`
+}
+
+/**
+ * The Host with its port only when the server was told of that port: the one it listens on, or one
+ * of ALLOWED_PORTS (a proxy's). Any other port is dropped, so a forged Host cannot steer addresses
+ * to a port nobody serves.
+ */
+function withToldPort(host: string, request: FastifyRequest, config: ServerConfig): string {
+  const m = /:(\d{1,5})$/.exec(host)
+  if (!m || (host.startsWith('[') && !host.includes(']:'))) return host
+  const port = Number(m[1])
+  if (port === request.socket?.localPort || port === config.port || config.allowedPorts.includes(port)) return host
+  return host.slice(0, m.index)
 }
 
 /** Stored addresses are paths ("/img-internal/x.png"); replies carry them as absolute addresses. */

@@ -62,12 +62,40 @@ function seedVehicle(db: Db, v: (typeof GATE_VEHICLES)[number], i: number, now: 
     appointLoadTime: plantTime(now + 3 * HOUR), appointExpectLoadTime: plantTime(now + 4 * HOUR),
     movedAtMs: String(now - 10 * MINUTE), createdAt: plantTime(now - 20 * HOUR + i * MINUTE), updatedAt: plantTime(now - 10 * MINUTE),
   })
+  history(db, appointId, v.state, now - 20 * HOUR + i * MINUTE, now - 10 * MINUTE)
   if (!inside) return
   const stay = insertRow(db, 'gate_stays', {
     tmsWaybillId: v.bill, appointId, plateKey: plateKey(v.plate), carNo: v.plate, driverUserName: DRIVER.userName, enteredAt: plantTime(now - 3 * HOUR),
   })
   record(db, { checkType: 'IN', stayId: String(stay), billId: v.bill, carNo: v.plate, createDate: plantTime(now - 3 * HOUR) })
   if ('orders' in v) v.orders.forEach((state, k) => seedOrder(db, v, k, state, now))
+}
+
+// The road to each state, as the moves write it: node, note, who.
+const ROAD: Array<[state: string, node: string, note: string, by: 'driver' | 'plant' | 'gate']> = [
+  ['WaitSubmit', '创建预约', '预约单已创建', 'driver'],
+  ['WaitReview', '提交预约', '预约已提交', 'driver'],
+  ['WaitCanUse', '审核通过', '库房审核通过', 'plant'],
+  ['WaitCall', '预约启用', '预约已启用，请等待库房叫号', 'plant'],
+  ['WaitRespond', '库房叫号', '库房已叫号，请及时响应', 'plant'],
+  ['WaitIndoor', '叫号响应', '司机已响应，门禁权限已下发', 'driver'],
+  ['WaitLoad', '入厂', '车辆已入厂，等待库房装车', 'gate'],
+  ['Loading', '开始装车', '库房开始装车，装车完成后请上传装车凭证', 'plant'],
+  ['Finished', '装车完成', '库房核验完成', 'plant'],
+]
+
+/** The operation records of an appointment seeded in `state`: every step of its road, from `from` to `to`. */
+function history(db: Db, appointId: string, state: string, from: number, to: number): void {
+  const steps = ROAD.slice(0, ROAD.findIndex(([s]) => s === state) + 1)
+  const insert = db.prepare(
+    `INSERT INTO appointment_operations (appointId, appointOprNode, appointOprRemark, appointOprTime, appointOprerTelephone, operator, fromState, toState)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const who = { driver: [DRIVER.phone, DRIVER.userName], plant: ['0531-88860012', 'plant'], gate: ['13800000004', KEEPER] }
+  steps.forEach(([to_, node, note, by], k) => {
+    const at = steps.length > 1 ? from + ((to - from) * k) / (steps.length - 1) : from
+    insert.run(appointId, node, note, plantTime(at), who[by][0], who[by][1], k === 0 ? to_ : steps[k - 1][0], to_)
+  })
 }
 
 function seedOrder(db: Db, v: (typeof GATE_VEHICLES)[number], k: number, state: string, now: number): void {
