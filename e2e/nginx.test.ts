@@ -104,7 +104,7 @@ describe.skipIf(!nginxPath)('deploy/nginx.conf in front of the backend', () => {
   }
 
   // The live event stream is not on this branch yet; enable with it.
-  it.skip('passes a live event through the proxy within a second', async () => {
+  it('passes a live event through the proxy within a second', async () => {
     const token = await login()
     const { request } = await import('node:https')
     const received: string[] = []
