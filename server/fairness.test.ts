@@ -203,7 +203,7 @@ describe('smaller guards', () => {
     const refusals: Array<[string, string, unknown, string | undefined]> = [
       ['feedback', '/ccwl5555/sysuser8765/userFeedback/create', { content: 'a\u0000b' }, driver],
       ['a gate note', '/ccwl5555/carcheck9602/carCheckRecord/checkCarByGuard', { checkType: 'OUT', billId: 'TWB24069102', carNo: '鲁B-G2002', driverId: 'driver02', hasLoaded: 'N', isOnline: 'N', guardNote: 'x\u001b[2J' }, keeper],
-      ['a vehicle owner name', '/ccwl5555/mds8777/vehicle/insert', { vehicleId: '鲁D12399', vehicleTypeName: '重型厢式货车', vehicleOwnerRealname: '张\u0007三' }, driver],
+      ['a vehicle owner name', '/ccwl5555/mds8777/vehicle/insert', { vehicleId: '鲁D12399', vehicleTypeName: '重型厢式货车', vehicleRegisterDate: '2020-01-02', vehicleInsuranceValiddate: '2030-01-01', vehicleOwnerRealname: '张\u0007三' }, driver],
     ]
     for (const [what, path, body, token] of refusals) {
       const res = await call(server, path, { body, token })

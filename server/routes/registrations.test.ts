@@ -265,8 +265,10 @@ describe('a repeat of the same registration', () => {
     const again = await post('/mds8777/vehicle/insert', token, body)
     expect([first.body.code, again.body.code]).toEqual([0, 0])
     expect(server.app.db.prepare("SELECT COUNT(*) FROM vehicles WHERE vehicle_id = '鲁D-54321'").pluck().get()).toBe(1)
-    // Another user sending the same body is not answered with driver02's answer.
-    expect((await post('/mds8777/vehicle/insert', await tokenOf(server, 'driver01'), body)).body).toMatchObject({ code: 1, msg: '车牌号鲁D-54321已被注册' })
+    // Another user sending the same body is not answered with driver02's answer: his registration of
+    // the plate is his own, and waits in review beside driver02's until the plant approves one.
+    expect((await post('/mds8777/vehicle/insert', await tokenOf(server, 'driver01'), body)).body).toMatchObject({ code: 0 })
+    expect(server.app.db.prepare("SELECT COUNT(*) FROM vehicles WHERE vehicle_id = '鲁D-54321'").pluck().get()).toBe(2)
   })
 })
 
@@ -364,7 +366,7 @@ describe('no squatting', () => {
 
     expect((await backoffice('vehicles')).text).toMatch(/鲁D-12345\s+driver01 .*CONFLICT: also registered by newdriver/)
     expect(await backoffice('vehicle-approve', '鲁D-12345')).toMatchObject({ status: 2, text: expect.stringContaining('鲁D-12345 is registered by newdriver (WaitReview), driver01 (WaitReview)') })
-    expect(await backoffice('vehicle-approve', '鲁D-12345@driver01')).toEqual({ status: 0, text: 'vehicle 鲁D-12345 of driver01: WaitReview -> Normal' })
+    expect(await backoffice('vehicle-approve', '鲁D-12345@driver01')).toEqual({ status: 0, text: 'vehicle 鲁D-12345 of driver01: WaitReview -> Normal\nnotified: driver01 (registration, message)' })
     expect(await backoffice('vehicle-approve', '鲁D-12345@newdriver')).toMatchObject({ status: 1, text: expect.stringContaining('approved for another account') })
     // Once approved, the plate is taken for everybody else.
     const third = await tokenOf(server, 'driver02')
