@@ -69,7 +69,7 @@ describe("a driver's road", () => {
     expect(await screen.getByTestId('queue.outdoor').locator('.queue-board__count').textContent()).not.toBe('当前厂外排队车辆数量：0')
     const mine = screen.getByTestId('queue.infactory.line').filter({ has: page.getByTestId('queue.infactory.mine') })
     expect(await mine.count()).toBe(1)
-    expect(await mine.textContent()).toMatch(/次序:1\s*车牌号:鲁A-12345，司机姓名: 张建国\s*我的车辆 · 排在第一位/)
+    expect(await mine.textContent()).toMatch(/次序:1\s*车牌号:鲁A-N2468，司机姓名: 张建国\s*我的车辆 · 排在第一位/)
     const others = screen.getByTestId('queue.infactory.line').filter({ hasNotText: '我的车辆' })
     expect(await others.allTextContents()).toEqual([expect.stringContaining('鲁A-66E88')])
     await page.waitForTimeout(400)
@@ -110,6 +110,11 @@ describe("a driver's road", () => {
     await expect.poll(() => booked.count(), { timeout: 10_000 }).toBe(1)
     await expect.poll(() => booked.getByTestId('yuyue.state').textContent(), { timeout: 10_000 }).toBe('预约状态:待审')
     await shot(page, '06-new-driver-booked')
+
+    // His first appointment asks him once whether the app may notify him of calls.
+    const ask = page.locator('.van-dialog').filter({ hasText: '开启叫号通知' })
+    await ask.getByRole('button', { name: '暂不' }).click()
+    await ask.waitFor({ state: 'hidden' })
 
     // Deleted, the appointment is found under 历史预约 with its tracking.
     await booked.getByRole('button', { name: '删除' }).click()

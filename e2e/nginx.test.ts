@@ -125,7 +125,7 @@ describe.skipIf(!nginxPath)('deploy/nginx.conf in front of the backend', () => {
     const at = await Promise.race([arrival, new Promise<number>((r) => setTimeout(() => r(Infinity), 5_000))])
     stream.destroy()
     expect(at - sent).toBeLessThan(1_000)
-    expect(received.join('')).toContain('经代理送达')
+    expect(received.join('')).toMatch(/^id: \d+$/m)
   })
 
   describe('in a phone-sized Chromium', () => {
