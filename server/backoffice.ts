@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url'
-import { loadConfig, type ServerConfig } from './config'
+import { loadConfig } from './config'
 import { MissingDatabaseError, openDatabase, type Db } from './db/database'
 import { userQueries } from './db/users'
 import { smsCodes } from './routes/sms'
@@ -7,24 +7,7 @@ import { registrationCommands } from './backoffice/registrations'
 import { appointmentCommands } from './backoffice/appointments'
 import { recordCommands } from './backoffice/records'
 import { gateCommands } from './backoffice/gate'
-
-/** What a back-office command works with: the same database the server uses. */
-export interface BackofficeContext {
-  db: Db
-  config: ServerConfig
-  out: (line: string) => void
-}
-
-export interface Command {
-  name: string
-  /** Arguments as shown in the help, e.g. "<phone>". */
-  args: string
-  summary: string
-  /** Returns the exit status; throw UsageError for wrong arguments. */
-  run(ctx: BackofficeContext, args: string[]): number | Promise<number>
-}
-
-export class UsageError extends Error {}
+import { UsageError, type BackofficeContext, type Command } from './backoffice/command'
 
 const help: Command = {
   name: 'help',

@@ -1,5 +1,5 @@
-import type { BackofficeContext, Command } from '../backoffice'
-import { UsageError } from '../backoffice'
+import type { BackofficeContext, Command } from './command'
+import { UsageError } from './command'
 import type { Db } from '../db/database'
 import {
   activateAppointment, appointmentById, callAppointment, expireAppointment, finishLoading, hasLoadCertificate, INFACTORY_QUEUE_STATES,

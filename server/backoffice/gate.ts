@@ -1,5 +1,5 @@
-import type { Command } from '../backoffice'
-import { UsageError } from '../backoffice'
+import type { Command } from './command'
+import { UsageError } from './command'
 import { INSIDE_BILL_STATES } from '../domain/gate'
 
 /** What the gate keeper would see: who is inside, and the latest checks. */

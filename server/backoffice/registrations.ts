@@ -1,5 +1,5 @@
-import type { BackofficeContext, Command } from '../backoffice'
-import { UsageError } from '../backoffice'
+import type { BackofficeContext, Command } from './command'
+import { UsageError } from './command'
 import { registrationMoves, STATE_TEXTS, type MoveKind } from '../db/registrations'
 import { plate as platePattern, FieldProblem } from '../routes/registrationRules'
 

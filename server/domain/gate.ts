@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { plantTime } from '../db/seeds/transport'
+import { plantTime } from '../time'
 import { appointmentInUseByBill, leavePlant, letIn, INSIDE_STATES, type AppointmentRow, type Operator } from './appointments'
 
 /**

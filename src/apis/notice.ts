@@ -1,7 +1,7 @@
 import type { Headers, HttpPort, HttpResponse, StoragePort, UiPort } from '@/platform/ports'
 import type { Settings } from '@/settings/settings'
 import { StorageKeys, storedText } from '@/store/keys'
-import { appConfig } from '@/app/appConfig'
+import { appConfig } from '@/settings/appConfig'
 
 export interface NoticeCall {
   url: string

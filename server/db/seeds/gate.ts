@@ -1,6 +1,7 @@
 import type { Db } from '../database'
 import type { SeedSection } from '../seed'
-import { insertRow, plantTime } from './transport'
+import { plantTime } from '../../time'
+import { insertRow } from './transport'
 import { plateKey } from '../../domain/gate'
 
 const HOUR = 3_600_000

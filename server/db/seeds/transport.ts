@@ -1,12 +1,8 @@
 import type { Db } from '../database'
 import type { SeedSection } from '../seed'
+import { plantTime } from '../../time'
 
 const HOUR = 3_600_000
-
-/** "yyyy-MM-dd HH:mm:ss" in the plant's zone (UTC+8), the form the services send times in. */
-export function plantTime(ms: number): string {
-  return new Date(ms + 8 * HOUR).toISOString().slice(0, 19).replace('T', ' ')
-}
 
 const BILL_STATES = ['New', 'InQueueOfIndoor', 'HasSubmit', 'HasReview', 'HasIndoor', 'WaitSubmitApp', 'HasIndoorNoApp', 'HasOutdoor', 'HasReceive']
 // Z16 is a goods-line unit only: a bill with it shows no unit.
