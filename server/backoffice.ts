@@ -8,6 +8,7 @@ import { appointmentCommands } from './backoffice/appointments'
 import { recordCommands } from './backoffice/records'
 import { gateCommands } from './backoffice/gate'
 import { UsageError, type BackofficeContext, type Command } from './backoffice/command'
+import { tableLines } from './backoffice/table'
 
 const help: Command = {
   name: 'help',
@@ -16,8 +17,7 @@ const help: Command = {
   run({ out }) {
     out('usage: npm run backoffice -- <command> [arguments]')
     out('')
-    const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length))
-    for (const c of commands) out(`  ${`${c.name} ${c.args}`.padEnd(width)}  ${c.summary}`)
+    for (const line of tableLines(commands.map((c) => [`${c.name} ${c.args}`.trimEnd(), c.summary]), '  ')) out(line)
     return 0
   },
 }
@@ -27,10 +27,7 @@ const users: Command = {
   args: '',
   summary: 'list the accounts with their roles',
   run({ db, out }) {
-    const rows = userQueries(db).list()
-    const nameWidth = Math.max(8, ...rows.map((u) => u.userName.length))
-    const roleWidth = Math.max(4, ...rows.map((u) => u.role.length))
-    for (const u of rows) out(`${u.userName.padEnd(nameWidth)}  ${u.role.padEnd(roleWidth)}  ${u.phone}  ${u.nickname}`)
+    for (const line of tableLines(userQueries(db).list().map((u) => [u.userName, u.role, u.phone, u.nickname]))) out(line)
     return 0
   },
 }

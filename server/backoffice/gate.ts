@@ -1,5 +1,6 @@
 import type { Command } from './command'
 import { UsageError } from './command'
+import { tableLines } from './table'
 import { INSIDE_BILL_STATES } from '../domain/gate'
 
 /** What the gate keeper would see: who is inside, and the latest checks. */
@@ -19,7 +20,7 @@ const inside: Command = {
       )
       .all(...INSIDE_BILL_STATES) as Array<{ plate: string; bill: string; since: string; how: string }>
     if (rows.length === 0) out('no vehicle is inside')
-    for (const r of rows) out(`${r.plate.padEnd(10)}  ${r.bill}  ${r.how === 'gate' ? 'entered ' + r.since : 'inside by its bill'}`)
+    for (const line of tableLines(rows.map((r) => [r.plate, r.bill, r.how === 'gate' ? 'entered ' + r.since : 'inside by its bill']))) out(line)
     return 0
   },
 }
@@ -37,10 +38,11 @@ const records: Command = {
       )
       .all({ type: type ?? null }) as Array<Record<string, string>>
     if (rows.length === 0) out('no check record')
-    for (const r of rows) {
+    const table = rows.map((r) => {
       const load = r.checkType === 'OUT' && r.hasLoaded ? (r.hasLoaded === 'Y' ? ' loaded' : ' empty') : ''
-      out(`${r.createDate}  ${r.checkType.padEnd(3)} ${r.checkResult.padEnd(7)} ${r.carNo.padEnd(10)}  ${r.billId}  by ${r.checkOperator1}${load}`)
-    }
+      return [r.createDate, r.checkType, r.checkResult, r.carNo, r.billId, `by ${r.checkOperator1}${load}`]
+    })
+    for (const line of tableLines(table)) out(line)
     return 0
   },
 }

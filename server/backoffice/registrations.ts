@@ -1,5 +1,6 @@
 import type { BackofficeContext, Command } from './command'
 import { UsageError } from './command'
+import { tableLines } from './table'
 import { registrationMoves, STATE_TEXTS, type MoveKind } from '../db/registrations'
 import { plate as platePattern, FieldProblem } from '../routes/registrationRules'
 
@@ -126,7 +127,7 @@ const drivers: Command = {
        FROM truck_drivers d JOIN users u ON u.id = d.user_id ORDER BY u.user_name`,
     ).all() as Array<{ userName: string; name: string; state: string; idCard: string; health: string | null }>
     if (!rows.length) out('no driver records')
-    for (const r of rows) out(`${r.userName.padEnd(12)}  ${r.state.padEnd(10)} ${STATE_TEXTS[r.state] ?? ''}  health ${r.health ?? '-'}  ${r.idCard || '-'}  ${r.name}`)
+    for (const line of tableLines(rows.map((r) => [r.userName, r.state, STATE_TEXTS[r.state] ?? '', `health ${r.health ?? '-'}`, r.idCard || '-', r.name]))) out(line)
     return 0
   },
 }
@@ -140,7 +141,7 @@ const vehicles: Command = {
       'SELECT v.vehicle_id AS plate, u.user_name AS owner, v.vehicle_type_name AS type, v.vehicle_state AS state FROM vehicles v JOIN users u ON u.id = v.owner_id ORDER BY u.user_name, v.id',
     ).all() as Array<{ plate: string; owner: string; type: string; state: string }>
     if (!rows.length) out('no vehicles')
-    for (const r of rows) out(`${r.plate.padEnd(10)}  ${r.owner.padEnd(12)}  ${r.state.padEnd(10)} ${STATE_TEXTS[r.state] ?? ''}  ${r.type}`)
+    for (const line of tableLines(rows.map((r) => [r.plate, r.owner, r.state, STATE_TEXTS[r.state] ?? '', r.type]))) out(line)
     return 0
   },
 }
