@@ -10,10 +10,10 @@ import {
   type AppointmentRow, type AppointState, type Operator,
 } from '../domain/appointments'
 import { appointStateLabel } from '../../src/contract/appointments'
+import { APPOINTABLE_BILL_STATES } from '../../src/contract/transport'
 import { firstText } from './sms'
 
-/** Bills that may be booked: reviewed, or in the plant without an appointment. */
-const BOOKABLE = new Set(['HasReview', 'HasIndoorNoApp'])
+const BOOKABLE: ReadonlySet<string> = new Set(APPOINTABLE_BILL_STATES)
 const DEFAULT_VEHICLE_TYPE = '重型半挂牵引车'
 
 interface BillRow {

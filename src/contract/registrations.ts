@@ -53,11 +53,6 @@ export interface SysUserInput {
   creditId?: string
 }
 
-export interface TruckUserInput {
-  truckDriver: TruckDriverInput
-  sysUser: SysUserInput
-}
-
 /** Reply code of `truckuser/select` for an account that has no driver record yet. */
 export const NO_DRIVER_RECORD = 2
 
@@ -121,8 +116,6 @@ export interface HealthFiling extends Record<HealthPictureField, string> {
   infoType: number
   createDate: string
 }
-
-export type HealthFilingInput = Partial<Omit<HealthFiling, 'guid' | 'reviewResultType' | 'createDate'>>
 
 /** Days a health filing is valid, counted from its first day. */
 export const HEALTH_VALID_DAYS = 14
