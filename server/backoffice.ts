@@ -83,8 +83,17 @@ async function main(): Promise<void> {
     process.exitCode = 1
     return
   }
+  // A reader that has seen enough (`help | head`) closes the pipe: stop writing, and say nothing of it.
+  let readerGone = false
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error
+    readerGone = true
+  })
+  const out = (line: string) => {
+    if (!readerGone) process.stdout.write(line + '\n')
+  }
   try {
-    process.exitCode = await runBackoffice(process.argv.slice(2), { db, config, out: (line) => console.log(line) })
+    process.exitCode = await runBackoffice(process.argv.slice(2), { db, config, out })
   } finally {
     db.close()
   }

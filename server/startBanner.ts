@@ -6,6 +6,8 @@ export interface BannerFacts {
   dataDir: string
   startup: StartupFacts
   demoUsers: readonly string[]
+  /** The password the demo accounts were seeded with (demo settings or DEMO_PASSWORD). */
+  demoPassword: string
   logRequests: boolean
 }
 
@@ -21,7 +23,7 @@ export function startBanner(f: BannerFacts): string[] {
     `Gate backend ready at ${f.url}`,
     `  app          ${f.startup.clientServed ? 'served there; open it at phone size (390×844)' : 'not built: run `npm run build` (or `npm start`)'}`,
     `  data folder  ${f.dataDir} (${dataState(f.startup)})`,
-    `  demo users   ${f.demoUsers.join(', ')} (password: see README.md)`,
+    `  demo users   ${f.demoUsers.join(', ')} (password ${f.demoPassword})`,
     `  back office  npm run backoffice -- help`,
     `  request log  ${f.logRequests ? 'on' : 'off (LOG_REQUESTS=1 prints one line per request)'}`,
     `  stop         Ctrl-C`,
