@@ -60,6 +60,11 @@ function configSchemaFile(): Plugin {
   }
 }
 
+/** Browser tests whose figures a busy CPU would change: they run one at a time, after the others. */
+const MEASURED_E2E = ['e2e/delivery.test.ts', 'e2e/layoutShift.test.ts']
+/** Browser test files run at once (E2E_WORKERS overrides): each is a server and a Chromium. */
+const E2E_WORKERS = Number(process.env.E2E_WORKERS) || 4
+
 const pwa = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
@@ -139,10 +144,26 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // Each browser test file has its own server, data folder and Chromium: a few run at once.
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          exclude: MEASURED_E2E,
           environment: 'node',
           sequence: { groupOrder: 1 },
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          maxWorkers: E2E_WORKERS,
+          globalSetup: ['e2e/fixtures/global-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Timings, throttled networks and layout shifts are measured alone, after the others.
+          name: 'e2e-measured',
+          include: MEASURED_E2E,
+          environment: 'node',
+          sequence: { groupOrder: 2 },
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,

@@ -171,7 +171,14 @@ describe('accounts: a short-lived access token', () => {
       if (r.url().endsWith('/inner/ccwl5555/sysuser8765/oauth/token')) renewals.push(r.url())
     })
     await loginAs(page, 'driver01')
-    await page.waitForTimeout(3_000)
+    // Until the server itself calls the stored token expired (its lifetime here is 2 s).
+    const tokenActive = () =>
+      page.evaluate(async () => {
+        const token = JSON.parse(localStorage.getItem('access_token') ?? '""')
+        const res = await fetch('/ccwl5555/sysuser8765/oauth/check_token?token=' + encodeURIComponent(token), { method: 'POST' })
+        return (await res.json()).active
+      })
+    await expect.poll(tokenActive, { timeout: 10_000, interval: 250 }).toBe(false)
     const center = top(page, 'pages/user/user')
     await center.getByTestId('tabBar.tab:我的').click()
     await expect.poll(() => renewals.length, { timeout: 10_000 }).toBeGreaterThan(0)

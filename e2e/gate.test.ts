@@ -11,6 +11,8 @@ describe('the gate in the browser, as guard01', () => {
   beforeEach(async () => {
     page = suite.page
     g = new GateScreens(page)
+    // The checks go back to the gate a few seconds after a release: that wait runs on the page's clock.
+    await page.clock.install()
     await g.openGate()
   })
 
@@ -36,7 +38,7 @@ describe('the gate in the browser, as guard01', () => {
     await g.confirmDialog('请确认信息无误后放行！')
     await expect.poll(() => page.getByText('入厂放行成功').isVisible(), { timeout: 5_000 }).toBe(true)
     await g.shot('03-entry-released')
-    await g.expectTitle('门禁')
+    await g.backToGate()
     await expect.poll(() => g.screen(GATE).getByTestId('menjin.inCard').first().textContent(), { timeout: 10_000 }).toContain('鲁B-G1001')
     await g.shot('04-entry-record')
   })
@@ -48,7 +50,8 @@ describe('the gate in the browser, as guard01', () => {
     await g.expectText(ENTRY, '允许入厂，请放行！')
     await g.screen(ENTRY).getByRole('button', { name: '确认入厂' }).click()
     await g.confirmDialog('请确认信息无误后放行！')
-    await g.expectTitle('门禁')
+    await expect.poll(() => page.getByText('入厂放行成功').isVisible(), { timeout: 5_000 }).toBe(true)
+    await g.backToGate()
     await expect.poll(() => g.screen(GATE).getByTestId('menjin.inCard').first().textContent(), { timeout: 10_000 }).toContain('TWB24069002')
   })
 
@@ -95,7 +98,7 @@ describe('the gate in the browser, as guard01', () => {
     await g.screen(EXIT).getByRole('button', { name: '重车出' }).click()
     await g.confirmDialog('请确认车辆已装货')
     await expect.poll(() => page.getByText('重车出厂放行成功').first().isVisible(), { timeout: 5_000 }).toBe(true)
-    await g.expectTitle('门禁')
+    await g.backToGate()
     await g.screen(GATE).getByRole('tab', { name: '出厂核验记录' }).click()
     await expect.poll(() => g.screen(GATE).getByTestId('menjin.outCard').first().textContent(), { timeout: 10_000 }).toContain('鲁B-G2001')
     await g.shot('07-exit-record')
@@ -114,7 +117,7 @@ describe('the gate in the browser, as guard01', () => {
     await g.confirmDialog('请确认目前车辆确实为空车状态')
     await expect.poll(() => g.screen(EXIT).getByTestId('scanCode2.message').textContent(), { timeout: 5_000 }).toContain('空车出厂放行成功')
     await g.shot('09-exit-empty-released')
-    await g.expectTitle('门禁')
+    await g.backToGate()
   })
 })
 

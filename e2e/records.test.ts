@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PHONE, shot } from './fixtures/browser'
+import { PHONE, settled, settledMotion, shot } from './fixtures/browser'
 import { useBrowserSuite } from './fixtures/suite'
 import { loginAs } from './fixtures/login'
 import { backoffice } from './fixtures/backoffice'
@@ -92,7 +92,7 @@ describe('weighing records, messages, notices, feedback and receiving in the bro
     await expect.poll(() => page.getByText('置为已读成功！').isVisible(), { timeout: 5_000 }).toBe(true)
     await t.expectCount(items, 1)
     await expect.poll(() => badge.textContent()).toBe('1')
-    await page.waitForTimeout(1600)
+    await settled(page)
     await shot(page, '06-message-read')
     await t.screen(MESSAGES).getByRole('tab', { name: '过期未读' }).click()
     await t.expectCount(items, 3)
@@ -109,7 +109,7 @@ describe('weighing records, messages, notices, feedback and receiving in the bro
     expect(await img.getAttribute('loading')).toBe('lazy')
     await img.scrollIntoViewIfNeeded()
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
-    await page.waitForTimeout(400)
+    await settledMotion(page)
     await shot(page, '07-notice-html')
   })
 
@@ -126,8 +126,11 @@ describe('weighing records, messages, notices, feedback and receiving in the bro
       await t.expectTitle('通知详情')
       const content = t.screen(DETAIL).getByTestId('detail_notice.content')
       await expect.poll(() => t.screen(DETAIL).getByTestId('detail_notice.mask').isVisible()).toBe(false)
-      await content.locator('a').first().click({ timeout: 500 }).catch(() => undefined)
-      await page.waitForTimeout(150)
+      if (await content.locator('a').count()) {
+        await content.locator('a').first().click()
+        // What a click starts (a handler, a javascript: address) has run by the second frame after it.
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+      }
       const found = await content.evaluate((el) => ({
         ran: (window as unknown as { __xss?: unknown }).__xss ?? null,
         banned: el.querySelectorAll('script, style, iframe, object, embed, form, svg, math, noscript').length,
@@ -167,7 +170,7 @@ describe('weighing records, messages, notices, feedback and receiving in the bro
     await t.expectCount(form.getByTestId('yijian.pictures.photo'), 1)
     await form.getByTestId('yijian.contact').locator('input').fill('qq 10086')
     await form.getByTestId('yijian.star:4').click()
-    await page.waitForTimeout(1800)
+    await settled(page)
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
     await shot(page, '10-feedback-form')
     await form.getByTestId('yijian.submit').click()
@@ -198,12 +201,13 @@ describe('weighing records, messages, notices, feedback and receiving in the bro
       await sent.getByRole('button', { name: '到货上传' }).click()
       await p.expectTitle('收货')
       const screen = p.screen('pages/shouhuo/shouhuo')
-      await expect.poll(() => screen.getByTestId('shouhuo.place').textContent(), { timeout: 15_000 }).toContain('山东省-济南市-钢城路-88号')
+      await expect.poll(() => screen.getByTestId('shouhuo.place').textContent({ timeout: 1_000 }), { timeout: 15_000 }).toContain('山东省-济南市-钢城路-88号')
       const [chooser] = await Promise.all([phone.waitForEvent('filechooser'), screen.getByTestId('shouhuo.photo.pick').click()])
       await chooser.setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PNG })
-      await expect.poll(() => screen.getByTestId('shouhuo.photo.picture').locator('img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^http:\/\/localhost:\d+\/ccwl5555\/fastdfs8666\/file\//)
+      // Each look gives up quickly, so the poll's own limit holds while the picture is on its way.
+      await expect.poll(() => screen.getByTestId('shouhuo.photo.picture').locator('img').getAttribute('src', { timeout: 1_000 }), { timeout: 15_000 }).toMatch(/^http:\/\/localhost:\d+\/ccwl5555\/fastdfs8666\/file\//)
       // The picture's own toasts and the upload mask fade out first.
-      await phone.waitForTimeout(1800)
+      await settled(phone)
       await shot(phone, '11-receiving-filled')
       await screen.getByTestId('shouhuo.submit').click()
       await expect.poll(() => phone.getByText('上传成功！').isVisible(), { timeout: 5_000 }).toBe(true)

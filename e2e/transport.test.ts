@@ -38,18 +38,23 @@ describe('transport documents in the browser', () => {
     await first.getByRole('button', { name: '提单二维码' }).click()
     await t.expectTitle('二维码展示')
     await expect.poll(() => t.screen('pages/yunshu/index').getByTestId('index.number').textContent()).toBe('提单编号：' + number)
-    await page.waitForTimeout(200)
-    const { data, width, height } = await t.qrPixels()
-    expect(jsQR(Uint8ClampedArray.from(data), width, height)?.data).toBe(number)
+    // The code is drawn a moment after the number shows: read the canvas until it holds the bill's number.
+    await expect.poll(async () => {
+      const { data, width, height } = await t.qrPixels()
+      return jsQR(Uint8ClampedArray.from(data), width, height)?.data
+    }).toBe(number)
     await shot(page, '03-bill-qr')
   })
 
   it('creates an appointment from a reviewed bill and lands on the appointment route 3 s later', async () => {
+    // The screen's delay runs on the page's clock, which the test moves on.
+    await page.clock.install()
     await t.openFromHome('我的提单', '提单')
     const reviewed = t.cards(BILLS, 'tidan.card').filter({ hasText: '提单状态:已审核' }).first()
     await reviewed.getByRole('button', { name: '创建预约单' }).click()
     await expect.poll(() => page.getByText('预约成功，即将跳转预约界面！').isVisible(), { timeout: 5_000 }).toBe(true)
     await shot(page, '04-appointment-created')
+    await page.clock.fastForward(3_000)
     await t.expectTitle('预约入厂')
   })
 

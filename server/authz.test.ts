@@ -6,7 +6,7 @@ import { createTestServer, type TestServer } from './testing/testServer'
 import { tokenOf } from './routes/accountsTestKit'
 import { ROOTS } from './routes/types'
 import { verificationCodeOf } from './auth/verification'
-import { plantTime } from './db/seeds/accounts'
+import { plantTime } from './time'
 
 // driver01's name stands in every record of his (bills, orders: truckDriverRealname).
 const DRIVER01_NAME = '张建国'

@@ -1,6 +1,6 @@
 import { escapeControls } from './http/controlChars'
 import { pathToFileURL } from 'node:url'
-import { loadConfig, type ServerConfig } from './config'
+import { loadConfig } from './config'
 import { MissingDatabaseError, openDatabase, type Db } from './db/database'
 import { userQueries } from './db/users'
 import { smsCodes } from './routes/sms'
@@ -8,28 +8,10 @@ import { registrationCommands } from './backoffice/registrations'
 import { appointmentCommands } from './backoffice/appointments'
 import { recordCommands } from './backoffice/records'
 import { gateCommands } from './backoffice/gate'
+import { UsageError, type BackofficeContext, type Command } from './backoffice/command'
+import { tableLines } from './backoffice/table'
 import { billCommands } from './backoffice/bills'
 import { notifiedSince, outboxTop } from './live/outbox'
-
-/** What a back-office command works with: the same database the server uses. */
-export interface BackofficeContext {
-  db: Db
-  config: ServerConfig
-  out: (line: string) => void
-}
-
-export interface Command {
-  name: string
-  /** Arguments as shown in the help, e.g. "<phone>". */
-  args: string
-  summary: string
-  /** Returns the exit status; throw UsageError for wrong arguments. */
-  run(ctx: BackofficeContext, args: string[]): number | Promise<number>
-  /** The command prints whom its moves notified itself (round by round); else it is printed at its end. */
-  printsNotified?: boolean
-}
-
-export class UsageError extends Error {}
 
 const help: Command = {
   name: 'help',
@@ -38,8 +20,7 @@ const help: Command = {
   run({ out }) {
     out('usage: npm run backoffice -- <command> [arguments]')
     out('')
-    const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length))
-    for (const c of commands) out(`  ${`${c.name} ${c.args}`.padEnd(width)}  ${c.summary}`)
+    for (const line of tableLines(commands.map((c) => [`${c.name} ${c.args}`.trimEnd(), c.summary]), '  ')) out(line)
     return 0
   },
 }
@@ -49,10 +30,7 @@ const users: Command = {
   args: '',
   summary: 'list the accounts with their roles',
   run({ db, out }) {
-    const rows = userQueries(db).list()
-    const nameWidth = Math.max(8, ...rows.map((u) => u.userName.length))
-    const roleWidth = Math.max(4, ...rows.map((u) => u.role.length))
-    for (const u of rows) out(`${u.userName.padEnd(nameWidth)}  ${u.role.padEnd(roleWidth)}  ${u.phone}  ${u.nickname}`)
+    for (const line of tableLines(userQueries(db).list().map((u) => [u.userName, u.role, u.phone, u.nickname]))) out(line)
     return 0
   },
 }
@@ -115,8 +93,17 @@ async function main(): Promise<void> {
     process.exitCode = 1
     return
   }
+  // A reader that has seen enough (`help | head`) closes the pipe: stop writing, and say nothing of it.
+  let readerGone = false
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error
+    readerGone = true
+  })
+  const out = (line: string) => {
+    if (!readerGone) process.stdout.write(line + '\n')
+  }
   try {
-    process.exitCode = await runBackoffice(process.argv.slice(2), { db, config, out: (line) => console.log(line) })
+    process.exitCode = await runBackoffice(process.argv.slice(2), { db, config, out })
   } finally {
     db.close()
   }

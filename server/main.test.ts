@@ -62,14 +62,14 @@ describe('npm run serve', { timeout: 60_000 }, () => {
     expect(existsSync(join(dataDir, 'gate.sqlite-wal'))).toBe(false)
   })
 
-  it('says whether the data folder was new, and logs requests one line each only when asked', async () => {
+  it('says whether the data folder was new and the demo password, and logs requests one line each only when asked', async () => {
     const dataDir = folder()
-    const first = await serve(dataDir)
+    const first = await serve(dataDir, { DEMO_PASSWORD: 'walkin2024' })
     await fetch(first.url + '/config.json')
     first.child.kill('SIGINT')
     expect(await first.exited).toBe(0)
     expect(first.output()).toContain(`data folder  ${dataDir} (new: database created and demo data seeded just now)`)
-    expect(first.output()).toContain('demo users   driver01, driver02, carrier01, guard01')
+    expect(first.output()).toContain('demo users   driver01, driver02, carrier01, guard01 (password walkin2024)')
     expect(first.output()).toContain('npm run backoffice -- help')
     expect(first.output()).toContain('request log  off')
     expect(first.output()).toContain('on phones    plain HTTP')

@@ -39,6 +39,7 @@ const lines = startBanner({
   dataDir: config.dataDir,
   startup: app.startup,
   demoUsers: DEMO_USERS.map((u) => u.userName),
+  demoPassword: config.demoPassword,
   logRequests: config.logRequests,
 })
 console.log(lines.join('\n'))

@@ -7,6 +7,8 @@ export interface BannerFacts {
   dataDir: string
   startup: StartupFacts
   demoUsers: readonly string[]
+  /** The password the demo accounts were seeded with (demo settings or DEMO_PASSWORD). */
+  demoPassword: string
   logRequests: boolean
   /** The https addresses for phones; null when the server speaks plain HTTP. */
   phones: PhoneAddress[] | null
@@ -31,7 +33,7 @@ export function startBanner(f: BannerFacts): string[] {
     `  app          ${f.startup.clientServed ? 'served there; open it at phone size (390×844)' : 'not built: run `npm run build` (or `npm start`)'}`,
     ...phoneLines(f.phones),
     `  data folder  ${f.dataDir} (${dataState(f.startup)})`,
-    `  demo users   ${f.demoUsers.join(', ')} (password: see README.md)`,
+    `  demo users   ${f.demoUsers.join(', ')} (password ${f.demoPassword})`,
     `  back office  npm run backoffice -- help`,
     `  request log  ${f.logRequests ? 'on' : 'off (LOG_REQUESTS=1 prints one line per request)'}`,
     `  stop         Ctrl-C`,

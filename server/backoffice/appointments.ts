@@ -1,5 +1,6 @@
-import type { BackofficeContext, Command } from '../backoffice'
-import { UsageError } from '../backoffice'
+import type { BackofficeContext, Command } from './command'
+import { UsageError } from './command'
+import { tableLines } from './table'
 import type { Db } from '../db/database'
 import {
   activateAppointment, appointmentById, callAppointment, expireAppointment, finishLoading, hasLoadCertificate, INFACTORY_QUEUE_STATES,
@@ -89,11 +90,12 @@ const appointments: Command = {
       )
       .all({ user: user ?? null }, ...LIVE_STATES) as Array<AppointmentRow & { groupName: string }>
     if (rows.length === 0) out(user ? `${user} has no appointment in use` : 'no appointment in use')
-    for (const r of rows) {
+    const table = rows.map((r) => {
       const deadline = r.appointState === 'WaitRespond' ? ` respond by ${r.respondExpiryTime}` : r.appointState === 'WaitIndoor' ? ` enter by ${r.indoorExpiryTime}` : ''
       const state = `${r.appointState} (${appointStateLabel(r.appointState)})`
-      out(`${r.appointId}  ${r.driverUserName.padEnd(9)} ${r.vehicleId.padEnd(9)} ${state.padEnd(22)} ${r.reviewMode.padEnd(6)} ${r.appointType.padEnd(9)} ${r.groupName || '-'} #${r.qneueNo ?? '-'}${deadline}`)
-    }
+      return [r.appointId, r.driverUserName, r.vehicleId, state, r.reviewMode, r.appointType, `${r.groupName || '-'} #${r.qneueNo ?? '-'}${deadline}`]
+    })
+    for (const line of tableLines(table)) out(line)
     return 0
   },
 }
@@ -116,7 +118,7 @@ const queue: Command = {
     for (const [title, states] of [['out-door', OUTDOOR_QUEUE_STATES], ['in-factory', INFACTORY_QUEUE_STATES]] as const) {
       const rows = queueOf(db, group, states)
       out(`${title}: ${rows.length}`)
-      rows.forEach((r, i) => out(`  ${i + 1}. ${r.vehicleId}  ${r.truckDriverRealname}  ${r.appointId} ${r.appointState} #${r.qneueNo}`))
+      for (const line of tableLines(rows.map((r, i) => [`${i + 1}.`, r.vehicleId, r.truckDriverRealname, r.appointId, r.appointState, `#${r.qneueNo}`]), '  ')) out(line)
     }
     return 0
   },

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import type { Command } from '../backoffice'
-import { UsageError } from '../backoffice'
+import type { Command } from './command'
+import { UsageError } from './command'
 import type { Db } from '../db/database'
 import { userQueries } from '../db/users'
 import { isDriver } from '../auth/roles'
-import { insertRow, plantTime } from '../db/seeds/transport'
+import { insertRow } from '../db/rows'
+import { plantTime } from '../time'
 
 const DAY = 24 * 3_600_000
 

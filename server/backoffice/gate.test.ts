@@ -16,7 +16,7 @@ describe("the gate's commands", () => {
   })
 
   it.each([
-    [['gate-records', 'OUT'], 0, /OUT SUCCESS 鲁B-54321\s+TWB2406000\d {2}by guard01 (loaded|empty)/],
+    [['gate-records', 'OUT'], 0, /OUT\s+SUCCESS\s+鲁B-54321\s+TWB2406000\d {2}by guard01 (loaded|empty)/],
     [['gate-records', 'SIDE'], 2, /the check type is IN or OUT/],
   ])('%j', async (argv, status, text) => {
     const r = await run(...argv)

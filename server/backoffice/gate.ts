@@ -1,5 +1,6 @@
-import type { Command } from '../backoffice'
-import { UsageError } from '../backoffice'
+import type { Command } from './command'
+import { UsageError } from './command'
+import { tableLines } from './table'
 
 /** What the gate keeper would see: who is inside (the open stays), and the latest checks. */
 const inside: Command = {
@@ -15,7 +16,8 @@ const inside: Command = {
       )
       .all() as Array<{ plate: string; bill: string; since: string; driver: string; keeper: string }>
     if (rows.length === 0) out('no vehicle is inside')
-    for (const r of rows) out(`${r.plate.padEnd(10)}  ${r.bill}  ${r.driver.padEnd(9)} entered ${r.since}${r.keeper ? ' by ' + r.keeper : ' (no entry check)'}`)
+    const table = rows.map((r) => [r.plate, r.bill, r.driver, `entered ${r.since}${r.keeper ? ' by ' + r.keeper : ' (no entry check)'}`])
+    for (const line of tableLines(table)) out(line)
     out(`${rows.length} inside`)
     return 0
   },
@@ -34,11 +36,12 @@ const records: Command = {
       )
       .all({ type: type ?? null }) as Array<Record<string, string>>
     if (rows.length === 0) out('no check record')
-    for (const r of rows) {
+    const table = rows.map((r) => {
       const load = r.checkType === 'OUT' && r.hasLoaded ? (r.hasLoaded === 'Y' ? ' loaded' : ' empty') : ''
       const override = Number(r.override) === 1 ? ` override: ${r.guardNote}` : ''
-      out(`${r.createDate}  ${r.checkType.padEnd(3)} ${r.checkResult.padEnd(7)} ${r.carNo.padEnd(10)}  ${r.billId || '(no bill)'}  by ${r.checkOperator1}${load}${override}`)
-    }
+      return [r.createDate, r.checkType, r.checkResult, r.carNo, r.billId || '(no bill)', `by ${r.checkOperator1}${load}${override}`]
+    })
+    for (const line of tableLines(table)) out(line)
     return 0
   },
 }

@@ -1,5 +1,6 @@
-import type { BackofficeContext, Command } from '../backoffice'
-import { UsageError } from '../backoffice'
+import type { BackofficeContext, Command } from './command'
+import { UsageError } from './command'
+import { tableLines } from './table'
 import { PLANT_ACTOR, registrationMoves, STATE_TEXTS, type MoveKind } from '../db/registrations'
 import { plate as platePattern, FieldProblem } from '../routes/registrationRules'
 
@@ -157,9 +158,7 @@ const drivers: Command = {
        FROM truck_drivers d JOIN users u ON u.id = d.user_id ORDER BY u.user_name`,
     ).all() as Array<{ userName: string; name: string; state: string; idCard: string; health: string | null; rivals: string | null }>
     if (!rows.length) out('no driver records')
-    for (const r of rows) {
-      out(`${r.userName.padEnd(12)}  ${r.state.padEnd(10)} ${STATE_TEXTS[r.state] ?? ''}  health ${r.health ?? '-'}  ${r.idCard || '-'}  ${r.name}${r.rivals ? `  CONFLICT: same identity number as ${r.rivals}` : ''}`)
-    }
+    for (const line of tableLines(rows.map((r) => [r.userName, r.state, STATE_TEXTS[r.state] ?? '', `health ${r.health ?? '-'}`, r.idCard || '-', r.name + (r.rivals ? `  CONFLICT: same identity number as ${r.rivals}` : '')]))) out(line)
     return 0
   },
 }
@@ -175,9 +174,7 @@ const vehicles: Command = {
        FROM vehicles v JOIN users u ON u.id = v.owner_id ORDER BY u.user_name, v.id`,
     ).all() as Array<{ plate: string; owner: string; type: string; state: string; rivals: string | null }>
     if (!rows.length) out('no vehicles')
-    for (const r of rows) {
-      out(`${r.plate.padEnd(10)}  ${r.owner.padEnd(12)}  ${r.state.padEnd(10)} ${STATE_TEXTS[r.state] ?? ''}  ${r.type}${r.rivals ? `  CONFLICT: also registered by ${r.rivals}` : ''}`)
-    }
+    for (const line of tableLines(rows.map((r) => [r.plate, r.owner, r.state, STATE_TEXTS[r.state] ?? '', r.type + (r.rivals ? `  CONFLICT: also registered by ${r.rivals}` : '')]))) out(line)
     return 0
   },
 }

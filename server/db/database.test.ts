@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { promisify } from 'node:util'
 import { tmpdir } from 'node:os'
@@ -100,5 +100,14 @@ describe('back-office command line', () => {
     expect(failed?.code).toBe(1)
     expect(failed?.stderr).toContain(missing)
     expect(existsSync(missing)).toBe(false)
+  })
+  it('stops quietly when its reader closes the pipe early (`help | head`)', async () => {
+    // The first test left a seeded database in the folder.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/backoffice.ts', 'help'], { env: { ...process.env, DATA_DIR: dir }, stdio: ['ignore', 'pipe', 'pipe'] })
+    child.stdout.destroy()
+    let stderr = ''
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()))
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+    expect([code, stderr]).toEqual([0, ''])
   })
 })

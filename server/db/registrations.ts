@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './database'
-import { plantTime } from './seeds/accounts'
+import { plantTime } from '../time'
 import { messageWritten, registrationMoved } from '../live/notify'
 
 export type MoveKind = 'driver' | 'vehicle' | 'health'

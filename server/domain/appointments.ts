@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database'
-import { plantTime } from '../db/seeds/transport'
+import { plantTime } from '../time'
 import { canCancel } from '../../src/contract/appointments'
 import { appointmentMoved } from '../live/notify'
 import { frozenRefusal } from './freeze'

@@ -1,6 +1,6 @@
 import { frozenRefusal } from './freeze'
 import type { Db } from '../db/database'
-import { plantTime } from '../db/seeds/transport'
+import { plantTime } from '../time'
 import { gateReleased } from '../live/notify'
 import { appointmentInUseByBill, leavePlant, letIn, INSIDE_STATES, type AppointmentRow, type Operator } from './appointments'
 

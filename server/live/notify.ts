@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database'
-import { plantTime } from '../db/seeds/transport'
+import { plantTime } from '../time'
 import { emitEvent, EVERYONE, isQuiet, userNameOfId } from './outbox'
 
 /**

@@ -11,13 +11,13 @@ import {
 } from '../domain/appointments'
 import { appointStateLabel } from '../../src/contract/appointments'
 import { frozenRefusal } from '../domain/freeze'
+import { APPOINTABLE_BILL_STATES } from '../../src/contract/transport'
 import { firstText } from './sms'
 import { fields, paging } from '../http/schemas'
 import { pageQuery, pagingOf } from './transportPaging'
 import { perUserWrites } from '../http/limits'
 
-/** Bills that may be booked: reviewed, or in the plant without an appointment. */
-const BOOKABLE = new Set(['HasReview', 'HasIndoorNoApp'])
+const BOOKABLE: ReadonlySet<string> = new Set(APPOINTABLE_BILL_STATES)
 const DEFAULT_VEHICLE_TYPE = '重型半挂牵引车'
 
 interface BillRow {

@@ -1,4 +1,4 @@
-import { plantTime } from '../db/seeds/accounts'
+import { plantTime } from '../time'
 import type { GoodsArriveInfo } from '../../src/contract/records'
 import { isIssuedUpload } from './uploads'
 import { CONTACT_PHONE_INVALID, isPhoneNumber } from '../../src/utils/phone'

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { currentUser } from '../auth/guard'
 import type { Db } from '../db/database'
-import { plantTime } from '../db/seeds/accounts'
+import { plantTime } from '../time'
 import { envelope, fail } from '../http/envelope'
 import type { ServiceRoutes } from './types'
 import { isIssuedUpload } from './uploads'

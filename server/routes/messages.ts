@@ -1,7 +1,7 @@
 import { currentUser } from '../auth/guard'
 import { fields, paging } from '../http/schemas'
 import type { Db } from '../db/database'
-import { plantTime } from '../db/seeds/accounts'
+import { plantTime } from '../time'
 import { envelope, fail } from '../http/envelope'
 import { own } from '../http/own'
 import { pagingOf, textField } from './transportPaging'

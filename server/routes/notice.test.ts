@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { TestServer } from '../testing/testServer'
-import { plantTime } from '../db/seeds/accounts'
+import { plantTime } from '../time'
 import { bearer, tokenOf, withServer } from './accountsTestKit'
 
 let server: TestServer

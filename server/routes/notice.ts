@@ -2,7 +2,7 @@ import { envelope, fail } from '../http/envelope'
 import type { ServiceRoutes } from './types'
 import { fields, paging } from '../http/schemas'
 import type { Notice } from '../../src/contract/accounts'
-import { plantTime } from '../db/seeds/accounts'
+import { plantTime } from '../time'
 import { pagingOf } from './transportPaging'
 import type { NoticeRecord } from '../../src/contract/records'
 

@@ -5,8 +5,7 @@ export type { RequestOptions } from './backendClient'
 
 /** The client of the services under the API root, with the stored bearer token. */
 export class ApiClient extends BackendClient {
-  readonly HOST: string
-  readonly API_ROOT: string
+  /** What the appointment services are told the caller is. */
   readonly DeviceType = 'mobile'
 
   constructor(deps: ClientDeps) {
@@ -19,7 +18,5 @@ export class ApiClient extends BackendClient {
       }),
       endLoginStatuses: [500],
     })
-    this.HOST = deps.settings.gatewayHost
-    this.API_ROOT = deps.settings.apiRoot
   }
 }

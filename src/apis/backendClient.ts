@@ -2,7 +2,7 @@ import type { Headers, HttpPort, NavPort, StoragePort, UiPort } from '@/platform
 import type { Settings } from '@/settings/settings'
 import type { SessionStore } from '@/store'
 import { StorageKeys, storedText } from '@/store/keys'
-import { appConfig } from '@/app/appConfig'
+import { appConfig } from '@/settings/appConfig'
 
 /**
  * What a caller passes for one call. A given `header` replaces the default headers entirely; given as

@@ -160,7 +160,7 @@ export class QueueBoard {
   private queue(path: string, group: string, asked: number, show: (list: QueueEntry[]) => void): void {
     this.deps.api.get({
       url: `${path}?queueGroupId=${encodeURIComponent(group)}`,
-      data: { device_type: 'mobile' },
+      data: { device_type: this.deps.api.DeviceType },
       success: (body) => {
         // A reply for a group no longer chosen is dropped.
         if (asked !== this.queuesAsked) return

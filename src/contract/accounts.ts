@@ -1,6 +1,9 @@
 /** Records of the account screens, shared by the client and the reference backend. */
 
-/** Reply of the token endpoint (no Envelope); a refusal carries no access_token. */
+/**
+ * Reply of the token endpoint (no Envelope); a refusal carries no access_token.
+ * @public the login's reply, until the clients hand out typed replies
+ */
 export interface TokenReply {
   access_token?: string
   refresh_token?: string
@@ -22,15 +25,6 @@ export interface CheckedUser {
   userTel: string
   role: string
   userAvatar: string
-}
-
-/** One system message of a user; `state` "NoRead" until it is read. */
-export interface SysMessage {
-  guid: string
-  title: string
-  content: string
-  state: 'NoRead' | 'Read'
-  createDate: string
 }
 
 /** Registration states of a driver and of a vehicle. */
@@ -60,15 +54,3 @@ export interface Notice {
   createDate: string
 }
 
-/** Body of the SMS code request. */
-export interface SmsCodeRequest {
-  toTelephone: string
-  smsMsgContent: string
-  smsValidSendOrder: string | number
-  smsValidTimes: number
-}
-
-/** Data of a successful upload to the file service. */
-export interface StoredFile {
-  path: string
-}

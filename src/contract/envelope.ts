@@ -5,17 +5,3 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-/** A paged payload: the page is `records` (the metering service answers in `list`). */
-export interface PageOfRecords<T> {
-  records: T[]
-  total?: number
-  size?: number
-  current?: number
-  pages?: number
-}
-
-/** The body of a failed HTTP status. */
-export interface ErrorBody {
-  status: number
-  message: string
-}

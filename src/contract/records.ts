@@ -34,17 +34,6 @@ export interface NetRecord {
   isPreScale?: number
 }
 
-/** Body of both metering queries (the net query adds `isPreScale`). */
-export interface MeteringQuery {
-  carNo: string
-  carrierUnitId: string
-  startTime: string
-  endTime: string
-  pageNum: number
-  pagesize: number
-  isPreScale?: number
-}
-
 /** A page of the metering service: the records come in `list`. */
 export interface MeteringPage<T> {
   list: T[]
@@ -72,15 +61,6 @@ export interface NoticeRecord {
   createUser: string
   createDate: string
   noticeContent?: string
-}
-
-/** What the feedback form delivers. */
-export interface FeedbackBody {
-  content: string
-  contact: string
-  score: number
-  /** Addresses the file service returned. */
-  pictures: string[]
 }
 
 /** Body of the arrival upload of a transport order. */

@@ -55,11 +55,6 @@ export interface SysUserInput {
   creditId?: string
 }
 
-export interface TruckUserInput {
-  truckDriver: TruckDriverInput
-  sysUser: SysUserInput
-}
-
 /** Reply code of `truckuser/select` for an account that has no driver record yet. */
 export const NO_DRIVER_RECORD = 2
 
@@ -130,8 +125,6 @@ export interface HealthFiling extends Record<HealthPictureField, string> {
   /** The reason of the plant's refusal of this filing; '' otherwise. */
   reviewReason?: string
 }
-
-export type HealthFilingInput = Partial<Omit<HealthFiling, 'guid' | 'reviewResultType' | 'createDate' | 'reviewReason'>>
 
 /** Days a health filing is valid, counted from its first day. */
 export const HEALTH_VALID_DAYS = 14

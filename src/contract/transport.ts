@@ -155,13 +155,5 @@ export interface MillSheetHead {
   zfjsm?: string
 }
 
-/** The paged payload of the list services. */
-export interface PageOf<T> {
-  records: T[]
-  total: number
-  current: number
-  size: number
-}
-
 /** Bill states in which the driver may create an appointment in one step. */
 export const APPOINTABLE_BILL_STATES = ['HasReview', 'HasIndoorNoApp'] as const

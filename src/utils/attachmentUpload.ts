@@ -1,6 +1,6 @@
 import type { HttpPort, ImagesPort, UiPort, UploadResponse } from '@/platform/ports'
 import type { Settings } from '@/settings/settings'
-import { appConfig } from '@/app/appConfig'
+import { appConfig } from '@/settings/appConfig'
 import { uploadedUrl } from './imageUrl'
 
 /** One photograph a screen asks for: the picture shown and later sent, and its caption. */

@@ -21,8 +21,3 @@ export function addCalendarDays(date: string, n: number): string {
 export function plantToday(now: number = Date.now()): string {
   return DateUtil.format(now, 'yyyy-MM-dd')
 }
-
-/** A picker value as the date text: Vant's date pickers give ["2024", "05", "07"]. */
-export function pickedDate(parts: readonly string[]): string {
-  return parts.join('-')
-}

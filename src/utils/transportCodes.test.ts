@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  BILL_PACKAGE_UNIT, GOODS_PACKAGE_UNIT, GOODS_STATE, VOUCHER_STATE, WEIGHT_UNIT, canCreateAppointment, certificateWeightUnit,
+  PACKAGE_UNIT, GOODS_PACKAGE_UNIT, GOODS_STATE, VOUCHER_STATE, WEIGHT_UNIT, canCreateAppointment, certificateWeightUnit,
   labelOf, meteringUnitLabel, orderAction,
 } from './transportCodes'
 import { hyphenatePlate, takePlate } from './plate'
@@ -9,9 +9,9 @@ import { DateUtil } from './dateUtil'
 
 describe('code tables', () => {
   it.each([
-    [BILL_PACKAGE_UNIT, 'Z16', ''],
+    [PACKAGE_UNIT, 'Z16', ''],
     [GOODS_PACKAGE_UNIT, 'Z16', '根'],
-    [BILL_PACKAGE_UNIT, 'Z71', '支'],
+    [PACKAGE_UNIT, 'Z71', '支'],
     [GOODS_PACKAGE_UNIT, 'Z10', '包'],
     [WEIGHT_UNIT, 'KG', '公斤'],
     [GOODS_STATE, 'HasCalDried', '已计干'],

@@ -1,3 +1,4 @@
+import { APPOINTABLE_BILL_STATES } from '@/contract/transport'
 /** Code tables of the transport documents. A code without an entry shows nothing. */
 export type CodeTable = Readonly<Record<string, string>>
 
@@ -7,8 +8,8 @@ export function labelOf(table: CodeTable, code: unknown): string {
 
 export const WAYBILL_TYPE: CodeTable = { InnerBill: '内部销售', OutsideBill: '外部销售' }
 
-/** A bill names only four package units, a goods line eleven. */
-export const BILL_PACKAGE_UNIT: CodeTable = { Z72: '捆', Z18: '卷', Z20: '块', Z71: '支' }
+/** A bill or an order names only four package units, a goods line eleven. */
+export const PACKAGE_UNIT: CodeTable = { Z72: '捆', Z18: '卷', Z20: '块', Z71: '支' }
 export const GOODS_PACKAGE_UNIT: CodeTable = {
   Z16: '根', Z72: '捆', Z18: '卷', Z20: '块', Z71: '支', Z15: '个', Z31: '件', Z34: '桶', Z35: '箱', Z29: '张', Z10: '包',
 }
@@ -31,14 +32,13 @@ export const LOAD_GOODS_STATE: CodeTable = {
 }
 
 export function canCreateAppointment(state: unknown): boolean {
-  return state === 'HasReview' || state === 'HasIndoorNoApp'
+  return (APPOINTABLE_BILL_STATES as readonly unknown[]).includes(state)
 }
 
 export const LOADING_TYPE: CodeTable = { '01': '铁路', '02': '汽运', '03': '零提', '50': '物流电商', '36': '虚拟物流', '88': '内部倒库' }
 export const PRODUCT_CAT: CodeTable = {
   XB: '线棒', BC: '板材', TGRZ: '碳钢热轧', TGLZ: '碳钢冷轧', BXGLZ: '不锈钢冷轧', BXGCJ: '不锈钢重', BXGSX: '不锈钢酸洗',
 }
-export const ORDER_PACKAGE_UNIT: CodeTable = BILL_PACKAGE_UNIT
 
 export const ORDER_STATE: CodeTable = {
   New: '新建的', PartLoadOver: '部分装车', LoadOver: '装车出库', HasDelivery: '确认发出', HasArrived: '物流到货',

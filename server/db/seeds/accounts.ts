@@ -1,12 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../database'
 import type { SeedSection } from '../seed'
-import { DateUtil } from '../../../src/utils/dateUtil'
+import { plantTime } from '../../time'
 
 const DAY = 86_400_000
-
-/** Plant local time (UTC+8), as the group's services write dates. */
-export const plantTime = (ms: number): string => DateUtil.format(ms, 'yyyy-MM-dd HH:mm:ss')
 
 function userId(db: Db, userName: string): number {
   const id = db.prepare('SELECT id FROM users WHERE user_name = ?').pluck().get(userName) as number | undefined

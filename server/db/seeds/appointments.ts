@@ -1,6 +1,6 @@
 import type { Db } from '../database'
 import type { SeedSection } from '../seed'
-import { plantTime } from './transport'
+import { plantTime } from '../../time'
 import {
   activateAppointment, callAppointment, cancelSubmission, changeQueueGroup, createAppointment, finishLoading, letIn, respondToCall, reviewAppointment,
   startLoading, submitAppointment, type AppointState, type MoveOptions, type Operator,

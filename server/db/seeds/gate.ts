@@ -1,6 +1,7 @@
 import type { Db } from '../database'
 import type { SeedSection } from '../seed'
-import { insertRow, plantTime } from './transport'
+import { plantTime } from '../../time'
+import { insertRow } from '../rows'
 import { INSIDE_BILL_STATES, openStayByPlate, plateKey } from '../../domain/gate'
 import { INSIDE_STATES } from '../../domain/appointments'
 

@@ -1,67 +1,18 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../database'
 import type { SeedSection } from '../seed'
-import { plantTime } from './accounts'
+import { plantDayStart, plantTime } from '../../time'
+import { meteringWriter, type NetRow, type ProcessRow } from '../metering'
 import { messageQueries } from '../../routes/messages'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
 
-/** The plant's midnight (UTC+8) of the day `ms` falls in. */
-export function plantDayStart(ms: number): number {
-  return Math.floor((ms + 8 * HOUR) / DAY) * DAY - 8 * HOUR
-}
-
 const SPOTS = ['1#汽车衡', '2#汽车衡', '5#门汽车衡', '9#门汽车衡']
 const MATTERS = ['热轧卷板 Q235B', '冷轧薄板 SPCC', '螺纹钢 HRB400E', '中厚板 Q345B']
 const SENDER = 'Dedera钢铁集团有限公司'
 const RECEIVERS = ['济南恒通钢材贸易有限公司', '青岛港联物流有限公司']
-
-export interface ProcessRow {
-  carNo: string
-  meterWeight: number
-  createTime: string
-  baseSpotName: string
-  isPreScale: 0 | 1
-  matterName: string
-  forwardingUnitName: string
-  receivingUintName: string
-  predictionNo: string
-}
-
-export interface NetRow {
-  fsWeightno: string
-  carNo: string
-  matterName: string
-  grossWeight: number
-  tareWeight: number
-  grossTime: string
-  tareTime: string
-  netTime: string
-  forwardingUnitName: string
-  receivingUintName: string
-  fsSenderremark: string
-  tareMode: number | string
-}
-
-/** Writes weighings as the metering service records them (plates normalised). */
-export function meteringWriter(db: Db) {
-  const process = db.prepare(
-    `INSERT INTO metering_process_records (carNo, meterWeight, createTime, baseSpotName, isPreScale, matterName, forwardingUnitName, receivingUintName, predictionNo)
-     VALUES (@carNo, @meterWeight, @createTime, @baseSpotName, @isPreScale, @matterName, @forwardingUnitName, @receivingUintName, @predictionNo)`,
-  )
-  const net = db.prepare(
-    `INSERT INTO metering_net_records (fsWeightno, carNo, matterName, grossWeight, tareWeight, netWeight, grossTime, tareTime, netTime, fsNetweighttime,
-       forwardingUnitName, receivingUintName, fsSenderremark, tareMode, isPreScale)
-     VALUES (@fsWeightno, @carNo, @matterName, @grossWeight, @tareWeight, @netWeight, @grossTime, @tareTime, @netTime, @netTime,
-       @forwardingUnitName, @receivingUintName, @fsSenderremark, @tareMode, 1)`,
-  )
-  return {
-    process: (row: ProcessRow) => process.run(row),
-    net: (row: NetRow) => net.run({ ...row, netWeight: row.grossWeight - row.tareWeight }),
-  }
-}
 
 function processRow(carNo: string, at: number, k: number): ProcessRow {
   const matched = k % 3 !== 2

@@ -1,7 +1,7 @@
 import type { Db } from '../database'
 import { copySeedFile, type SeedEnv, type SeedSection } from '../seed'
 import { FILE_PREFIXES } from '../../web/files'
-import { plantTime } from './accounts'
+import { plantTime } from '../../time'
 import { addCalendarDays } from '../../../src/utils/calendarDate'
 
 const DAY = 86_400_000

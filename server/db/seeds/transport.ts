@@ -1,12 +1,8 @@
-import type { Db } from '../database'
 import type { SeedSection } from '../seed'
+import { plantTime } from '../../time'
+import { insertRow } from '../rows'
 
 const HOUR = 3_600_000
-
-/** "yyyy-MM-dd HH:mm:ss" in the plant's zone (UTC+8), the form the services send times in. */
-export function plantTime(ms: number): string {
-  return new Date(ms + 8 * HOUR).toISOString().slice(0, 19).replace('T', ' ')
-}
 
 const BILL_STATES = ['New', 'InQueueOfIndoor', 'HasSubmit', 'HasReview', 'HasIndoor', 'WaitSubmitApp', 'HasIndoorNoApp', 'HasOutdoor', 'HasReceive']
 // Z16 is a goods-line unit only: a bill with it shows no unit.
@@ -37,12 +33,6 @@ const DRIVERS: DriverPlan[] = [
  */
 const PLATE_OF_BILL: Record<string, string> = { TWB24050005: '鲁A-N2468', TWB24050007: '鲁C-88888', TWB24050010: '鲁A-F5830', TWB24050016: '鲁A-H7215' }
 
-/** Inserts one seed row and returns its id. */
-export function insertRow(db: Db, table: string, row: Record<string, string | null>): number {
-  // Table and column names come from the seed files, never from outside input.
-  const cols = Object.keys(row)
-  return Number(db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c])).lastInsertRowid)
-}
 
 const waybills: SeedSection = {
   table: 'waybills',

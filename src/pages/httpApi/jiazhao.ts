@@ -7,9 +7,6 @@ export const ID_CHECK_BAD = '唯一标识码号码错误'
 const ID_PHOTO = '请选择唯一标识码照片'
 const LICENCE = '请选择驾驶证照片'
 
-/** The five document slots of a driver, in the order of the licence and driver details screens. */
-export const DOCUMENT_FIELDS = ['bestImageUrl', 'idcardFrontUrl', 'idcardBackUrl', 'driverLicenseFronturl', 'driverLicenseBackurl'] as const
-
 /** "修改驾照": the driver's own data and documents, in edit mode for the stored user name. */
 export default class JiazhaoScreen extends DriverFormScreen {
   protected readonly slots: readonly DriverSlot[] = [

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue'
 import { Screen } from '@/app/screen'
-import { appConfig } from '@/app/appConfig'
+import { appConfig } from '@/settings/appConfig'
 import { isCarrier, isDoorkeeper, isDriver } from '@/store'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import type { Envelope } from '@/contract/envelope'

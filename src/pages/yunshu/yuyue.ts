@@ -261,7 +261,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
 
   tijiao(appointment: Appointment): void {
     const { ui } = this.ctx.platform
-    this.act(appointment, { url: this.query('submitAppoint', appointment), data: { device_type: 'mobile' }, own: true }, (body) => {
+    this.act(appointment, { url: this.query('submitAppoint', appointment), data: { device_type: this.ctx.api.DeviceType }, own: true }, (body) => {
       if (replyOf(body).code !== 0) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
       void ui.toast({ title: SUBMITTED, icon: 'none', duration: 4000 })
       this.loadToday()
@@ -281,7 +281,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
   async shanchu(appointment: Appointment): Promise<void> {
     const { ui } = this.ctx.platform
     if (!(await ui.modal({ title: '提示', content: '确认删除此条预约' }))) return
-    this.act(appointment, { url: this.query('selfDeleteeOfAppoint', appointment, '&appointOprRemark=1'), data: { device_type: 'mobile' } }, (body) => {
+    this.act(appointment, { url: this.query('selfDeleteeOfAppoint', appointment, '&appointOprRemark=1'), data: { device_type: this.ctx.api.DeviceType } }, (body) => {
       if (replyOf(body).code !== 0) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
       void ui.toast({ title: DELETED, icon: 'none', duration: 2000 })
       this.loadToday()
@@ -293,7 +293,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
 
   fankui(appointment: Appointment): void {
     const { ui } = this.ctx.platform
-    this.act(appointment, { url: this.query('callRespondOfAppoint', appointment), data: { device_type: 'mobile' } }, (body) => {
+    this.act(appointment, { url: this.query('callRespondOfAppoint', appointment), data: { device_type: this.ctx.api.DeviceType } }, (body) => {
       this.loadToday()
       if (replyOf(body).code === 0) void ui.toast({ title: RESPONDED, icon: 'none', duration: 4000 })
       else void ui.toast({ title: refusalText(body), icon: 'none', duration: 6000 })

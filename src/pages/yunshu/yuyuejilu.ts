@@ -33,7 +33,7 @@ export default class YuyuejiluScreen extends Screen<YuyuejiluFields> {
     if (!this.fields.appointId) return
     this.ctx.api.post({
       url: '/appoint8778/appointOprRec/SelectByParam',
-      data: { device_type: 'mobile', appointId: this.fields.appointId },
+      data: { device_type: this.ctx.api.DeviceType, appointId: this.fields.appointId },
       header: ownHeaders(this.ctx.platform.storage),
       success: (body) => {
         const list = listOf<AppointmentOperation>(body)

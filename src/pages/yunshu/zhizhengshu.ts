@@ -1,6 +1,6 @@
 import { Screen } from '@/app/screen'
 import { routeWith } from '@/app/routes'
-import { appConfig } from '@/app/appConfig'
+import { appConfig } from '@/settings/appConfig'
 import type { Query } from '@/platform/ports'
 import type { MillSheetHead } from '@/contract/transport'
 import { OrderRecordsRequest } from '@/components/orderRecords'

@@ -1,0 +1,12 @@
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+
+/** "yyyy-MM-dd HH:mm:ss" in the plant's zone (UTC+8), the form the services send and store times in. */
+export function plantTime(ms: number): string {
+  return new Date(ms + 8 * HOUR).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** The plant's midnight (UTC+8) of the day `ms` falls in. */
+export function plantDayStart(ms: number): number {
+  return Math.floor((ms + 8 * HOUR) / DAY) * DAY - 8 * HOUR
+}
