@@ -2,20 +2,21 @@ import { defineConfig } from 'vitest/config'
 import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { configJsonSchema } from './src/settings/configSchema'
 import { iconFontAsFile } from './scripts/iconFontAsFile'
+import { routeChunkGroups } from './scripts/routeChunks'
+import { vantResolver } from './scripts/vantResolver'
 
 /**
  * The screens a phone needs before it may go offline: the login, where every role lands (我的), and
  * the tabs its tab bar offers (首页 for drivers and carriers, 门禁 for gate keepers, 计量).
  */
 const ENTRY_SCREENS = ['pages/login/login', 'pages/user/user', 'pages/login/index', 'pages/menjin/menjin', 'pages/function/advice']
-/** Modules the shell loads after its first drawing (toasts and dialogs, the worker's registration). */
-const SHELL_LATER = [/\/src\/platform\/web\/feedback\.ts$/, /\/src\/platform\/web\/serviceWorker\.ts$/]
+/** Modules the shell loads after its first drawing (toasts and dialogs, the worker's registration, the route tables). */
+const SHELL_LATER = [/\/src\/platform\/web\/feedback\.ts$/, /\/src\/platform\/web\/serviceWorker\.ts$/, /\/src\/app\/routeFiles\.ts$/]
 
 /**
  * Finds the build files of the shell and of the entry screens, with everything they import, for the
@@ -40,8 +41,9 @@ function eagerFiles(): Plugin & { files: Set<string> } {
       }
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue
-        const id = chunk.facadeModuleId ?? ''
-        if (chunk.isEntry || screens.some((s) => id.endsWith(s)) || SHELL_LATER.some((r) => r.test(id))) add(chunk.fileName)
+        // A screen's file holds its logic and its view (see scripts/routeChunks.ts).
+        const ids = chunk.moduleIds
+        if (chunk.isEntry || ids.some((id) => screens.some((s) => id.endsWith(s)) || SHELL_LATER.some((r) => r.test(id)))) add(chunk.fileName)
       }
       // The icon font: the user center draws icons.
       for (const name of Object.keys(bundle)) if (name.endsWith('.woff2')) files.add(name)
@@ -108,7 +110,7 @@ const pwa = VitePWA({
 export default defineConfig({
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantResolver()], dts: false }),
     iconFontAsFile(),
     configSchemaFile(),
     eager,
@@ -122,6 +124,7 @@ export default defineConfig({
     sourcemap: false,
     target: 'es2020',
     rollupOptions: {
+      output: { codeSplitting: routeChunkGroups() },
       // The entry page is in the first download on purpose (see main.ts).
       onwarn(warning, warn) {
         if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('pages/login/login')) return

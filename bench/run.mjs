@@ -19,7 +19,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { register } from 'tsx/esm/api'
 
 // Vant pieces the login route draws; keep in step with the login view when it changes.
-const LOGIN_VANT_COMPONENTS = ['Icon', 'ActionSheet', 'CellGroup', 'Field', 'Button', 'Image', 'Overlay', 'Loading', 'PullRefresh']
+const LOGIN_VANT_COMPONENTS = ['Icon', 'CellGroup', 'Field', 'Button', 'Image', 'Overlay', 'Loading', 'PullRefresh']
 // Imperative Vant functions the route calls; their styles are imported by hand, as in the app.
 const LOGIN_VANT_FUNCTIONS = ['showToast', 'showDialog']
 
@@ -110,7 +110,13 @@ const refreshing = ref(false)
 function hello() {
 ${call}
 }
-onMounted(() => requestAnimationFrame(() => performance.mark('${FIRST_DRAW}')))
+// As the app does: the mark once the first frame is drawn, then the icon font, fetched after it.
+onMounted(() =>
+  requestAnimationFrame(() => {
+    performance.mark('${FIRST_DRAW}')
+    document.fonts.forEach((face) => void (face.family.replace(/["']/g, '') === 'vant-icon' && face.load().catch(() => undefined)))
+  }),
+)
 </script>
 
 <template>
@@ -129,14 +135,14 @@ async function buildBare() {
   const { build } = await import('vite')
   const { default: vue } = await import('@vitejs/plugin-vue')
   const { default: Components } = await import('unplugin-vue-components/vite')
-  const { VantResolver } = await import('@vant/auto-import-resolver')
+  const { vantResolver } = await import('../scripts/vantResolver.ts')
   const { iconFontAsFile } = await import('../scripts/iconFontAsFile.ts')
   // The same on-demand setup, icon font and target as vite.config.ts.
   await build({
     root: dir,
     configFile: false,
     logLevel: 'warn',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontAsFile()],
+    plugins: [vue(), Components({ resolvers: [vantResolver()], dts: false }), iconFontAsFile()],
     build: { outDir: join(dir, 'dist'), emptyOutDir: true, sourcemap: false, target: 'es2020' },
   })
   return join(dir, 'dist')

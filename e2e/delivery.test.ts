@@ -96,8 +96,8 @@ describe('delivery on a weak network', () => {
       for (const name of await caches.keys()) urls.push(...(await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname))
       return urls
     })
-    expect(cached.filter((p) => /^\/assets\/user-/.test(p)).length).toBeGreaterThan(0)
-    expect(cached.filter((p) => /^\/assets\/tidan-/.test(p))).toEqual([])
+    expect(cached.filter((p) => /^\/assets\/user-user-/.test(p)).length).toBeGreaterThan(0)
+    expect(cached.filter((p) => /^\/assets\/yunshu-tidan-/.test(p))).toEqual([])
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href
       return (await fetch(href)).json()
@@ -161,7 +161,7 @@ describe('delivery on a weak network', () => {
     }
   })
 
-  it("fetches a screen's logic and view together", async () => {
+  it("fetches a screen's logic and view in one file, with what it shares, in one round", async () => {
     // Without the service worker and with a round trip of 150 ms, as on a weak network.
     const context = await suite.browser.newContext({ ...PHONE, baseURL: suite.server.url, serviceWorkers: 'block' })
     try {
@@ -177,10 +177,12 @@ describe('delivery on a weak network', () => {
       const timings = await page.evaluate(() =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
       )
-      const chunks = timings.filter((t) => /^\/assets\/tidan-[\w-]+\.js$/.test(t.path))
-      expect(chunks).toHaveLength(2) // the screen's logic and its view
-      // Both were asked for before either had arrived: no round trip waits on the other.
-      expect(Math.max(...chunks.map((c) => c.start))).toBeLessThan(Math.min(...chunks.map((c) => c.end)))
+      // The screen's logic and its view are one file; it and what it shares with other screens
+      // were all asked for before any had arrived: no round trip waits on another.
+      const screen = timings.filter((t) => /^\/assets\/yunshu-tidan-[\w-]+\.js$/.test(t.path))
+      expect(screen).toHaveLength(1)
+      const code = timings.filter((t) => /^\/assets\/.+\.(js|css)$/.test(t.path) && t.start >= screen[0].start - 50)
+      expect(Math.max(...code.map((c) => c.start))).toBeLessThan(screen[0].end)
       // Its tabs, dial links and card buttons are fingertip-sized.
       expect(await smallTargets(page)).toEqual([])
     } finally {

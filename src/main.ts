@@ -7,15 +7,15 @@ import { createGateApp } from './app/app'
 import { appConfig } from './settings/appConfig'
 import { entryPage, pageOf } from './app/pages'
 import { nextScreens } from './app/nextScreens'
-import { views } from './app/views'
 import { bindBrowserHistory } from './app/webHistory'
+import type { ScreenClass } from './app/screen'
 import Host from './app/Host.vue'
 import './app/theme.css'
 
 // The entry page's code ships in the entry bundle (a module imported here and loaded lazily elsewhere
-// stays in it): the first drawing waits for no second round trip. Its result must be used, or the
-// bundler drops the import and the entry page becomes a lazy chunk again.
-const entryModules = import.meta.glob<{ default: Component }>(['./pages/login/login.ts', './pages/login/login.vue'], { eager: true })
+// stays in it): the first drawing waits for no second round trip, nor for the route tables.
+const entryScreen = import.meta.glob<{ default: ScreenClass }>('./pages/login/login.ts', { eager: true })['./pages/login/login.ts'].default
+const entryView = import.meta.glob<{ default: Component }>('./pages/login/login.vue', { eager: true })['./pages/login/login.vue'].default
 
 const BASE = import.meta.env.BASE_URL
 // Read from the app's base, whatever path the app was opened at.
@@ -31,14 +31,13 @@ function settleAtBase(): void {
 document.title = appConfig.windowTitle
 settleAtBase()
 
-const loaded = reactive(new Map<string, Component>([[entryPage.route, markRaw(entryModules['./pages/login/login.vue'].default)]]))
+const loaded = reactive(new Map<string, Component>([[entryPage.route, markRaw(entryView)]]))
 const loading = new Map<string, Promise<void>>()
 function loadView(route: string): Promise<void> {
-  const load = views[route]
-  if (!load || loaded.has(route)) return Promise.resolve()
+  if (loaded.has(route)) return Promise.resolve()
   let pending = loading.get(route)
   if (!pending) {
-    pending = load().then((m) => void loaded.set(route, markRaw(m.default)))
+    pending = import('./app/routeFiles').then((files) => files.viewOf(route)).then((view) => void loaded.set(route, markRaw(view)))
     pending.catch(() => loading.delete(route))
     loading.set(route, pending)
   }
@@ -59,6 +58,8 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
 /** Work the first drawing does not need, started once it is on screen. */
 function afterFirstDraw(platform: ReturnType<typeof createWebPlatform>): void {
   void loadFeedback()
+  // The route tables, so the first tap on the login finds them here.
+  void import('./app/routeFiles').catch(() => undefined)
   // The icon font: its file is fetched when an icon is first drawn, which is the next screen.
   document.fonts.forEach((face) => void (face.family.replace(/["']/g, '') === 'vant-icon' && face.load().catch(() => undefined)))
   void import('./platform/web/serviceWorker').then((sw) => sw.registerServiceWorker(platform.ui))
@@ -66,9 +67,10 @@ function afterFirstDraw(platform: ReturnType<typeof createWebPlatform>): void {
 
 async function boot(): Promise<void> {
   // The saved settings draw at once; only a first launch waits for config.json, alongside the entry code.
-  const [{ settings }] = await Promise.all([startSettings(fetch, SETTINGS_URL, savedInLocalStorage()), loadView(entryPage.route), entryPage.screen?.()])
+  const { settings } = await startSettings(fetch, SETTINGS_URL, savedInLocalStorage())
   const platform = createWebPlatform()
-  const app = createGateApp(platform, settings)
+  // The entry page comes with the entry, not through the route tables.
+  const app = createGateApp(platform, settings, { screens: { [entryPage.route]: entryScreen } })
   // A screen's view is fetched together with its logic, not after the logic has run.
   app.nav.hooks.opening = (page) => void loadView(page.route).catch(() => undefined)
   app.nav.hooks.drawn = async (entry) => {

@@ -9,19 +9,13 @@ export interface PageEntry {
   pullDown: boolean
   /** The system back action on this route leaves the app. */
   isQuit?: boolean
-  /** Lazy loader of the screen's logic; routes without one open the placeholder screen. */
+  /** Lazy loader of the screen's logic (the placeholder screen for a route without one). */
   screen?: () => Promise<ScreenClass>
 }
 
-/**
- * A route's screen is the default export of the module at its path ("pages/yunshu/tidan" →
- * src/pages/yunshu/tidan.ts), loaded when the route first opens.
- */
-const screenModules = import.meta.glob<{ default: ScreenClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts'])
-
+/** The route's screen, through the route tables (a file of their own, fetched after the first drawing). */
 function withScreen(page: PageEntry): PageEntry {
-  const load = screenModules[`../${page.route}.ts`]
-  return load ? { ...page, screen: () => load().then((m) => m.default) } : page
+  return { ...page, screen: () => import('./routeFiles').then((files) => files.screenOf(page.route)) }
 }
 
 /** The page table in registration order; the first entry is the entry page. */

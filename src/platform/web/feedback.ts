@@ -3,5 +3,6 @@
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
-export { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+export { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant/es/toast'
+export { showConfirmDialog, showDialog } from 'vant/es/dialog'
 export type { ToastWrapperInstance } from 'vant'

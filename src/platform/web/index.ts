@@ -1,10 +1,9 @@
-import type { Platform } from '../ports'
+import type { CameraPort, Platform } from '../ports'
 import { createWebUi } from './ui'
 import { createWebStorage } from './storage'
 import { createWebSecrets } from './secrets'
 import { createFetchHttp } from './http'
 import { createKeyboardWedgeScanner } from './scanner'
-import { createWebCamera } from './camera'
 import { createWebImages } from './images'
 import { createWebDevice } from './device'
 import { createFetchEventStream, createWebAttention, createWebVisibility } from './live'
@@ -16,11 +15,28 @@ export function createWebPlatform(): Platform {
     secrets: createWebSecrets(),
     http: createFetchHttp(),
     scanner: createKeyboardWedgeScanner(),
-    camera: createWebCamera(),
+    camera: cameraOnFirstUse(),
     images: createWebImages(),
     device: createWebDevice(),
     stream: createFetchEventStream(),
     visibility: createWebVisibility(),
     attention: createWebAttention(),
+  }
+}
+
+/** The camera's code is fetched when a screen first asks for it: the login never does. */
+function cameraOnFirstUse(): CameraPort {
+  let camera: Promise<CameraPort> | undefined
+  const get = () =>
+    (camera ??= import('./camera').then(
+      (m) => m.createWebCamera(),
+      (error: unknown) => {
+        camera = undefined // fetched again on the next try
+        throw error
+      },
+    ))
+  return {
+    checkPermission: () => get().then((c) => c.checkPermission()),
+    scanCode: () => get().then((c) => c.scanCode()),
   }
 }
