@@ -77,7 +77,7 @@ describe('the gate keeps one stay per vehicle, as guard01', () => {
     await g.screen(ENTRY).getByRole('button', { name: '确认入厂' }).click()
     await g.confirmDialog('请确认信息无误后放行！')
     await expect.poll(() => page.getByText('网络异常，未收到放行结果').first().isVisible(), { timeout: 15_000 }).toBe(true)
-    expect(lookups.length).toBeGreaterThan(0)
+    await expect.poll(() => lookups.length, { timeout: 5_000 }).toBeGreaterThan(0)
     await expect.poll(() => page.getByText('放行中..').isVisible()).toBe(false)
     await g.expectText(ENTRY, '车牌号:鲁B-G1001')
     await g.shot('24-release-unknown')
