@@ -5,6 +5,7 @@ import { scanByCamera } from '@/utils/cameraScan'
 import { MIN_PLATE_LENGTH, hyphenatePlate } from '@/utils/plate'
 import { GATE_SCREEN, GateRelease, RETURN_MS } from './gateRelease'
 import { LOOKUP_LOST, STATUS_URL, UNRECOGNISED, codeKind, normaliseCode, type CodeKind } from '@/utils/gateCode'
+import { DateUtil } from '@/utils/dateUtil'
 
 export type ScanSource = 'handheld' | 'camera'
 export { LOOKUP_LOST } from '@/utils/gateCode'
@@ -182,7 +183,8 @@ export class GateCheck {
 
   /** The release's result panel (full width; a refusal stays until tapped) and the device's buzz. */
   showOutcome(fields: PlateFields, ok: boolean, title: string, plate: string): void {
-    fields.outcome = { ok, title, plate, time: new Date().toTimeString().slice(0, 8) }
+    // Plant time, as the records' times in the refusals are, whatever zone the device is set to.
+    fields.outcome = { ok, title, plate, time: DateUtil.now('HH:mm:ss') }
     this.ctx.platform.device.vibrate(ok ? [80] : [200, 100, 200])
   }
 
