@@ -1,5 +1,5 @@
 import * as v from 'valibot'
-import { refusalText } from '@/utils/replyText'
+import { refusalText, SERVER_DOWN } from '@/utils/replyText'
 import { textOf } from '@/utils/text'
 
 /**
@@ -30,5 +30,15 @@ export function readEnvelope<T = unknown>(body: unknown, data?: v.GenericSchema<
 
 /** A list payload: an array whose items are records (objects); anything else is garbled. */
 export const recordList = v.array(v.looseObject({}))
+/** A list whose items that are no record (null, a number) are passed over. */
+export const recordsAmong = v.pipe(
+  v.array(v.unknown()),
+  v.transform((items) => items.filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item))),
+)
 /** A page of records (`data.records`). */
 export const recordPage = v.looseObject({ records: recordList })
+
+/** What a reply that is not a success tells the user: the refusal's words, or the server's trouble. */
+export function failureText(reply: Exclude<Reply<unknown>, { kind: 'ok' }>): string {
+  return reply.kind === 'refused' ? reply.msg : SERVER_DOWN
+}

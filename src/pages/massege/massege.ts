@@ -3,8 +3,8 @@ import type { Query } from '@/platform/ports'
 import type { MessageState, SysMessageRecord } from '@/contract/records'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import { ListPager, pagerFieldsOf, type Completion } from '@/utils/listPager'
-import { noReplyText, refusalText, SERVER_DOWN } from '@/utils/replyText'
-import { readEnvelope } from '@/apis/reply'
+import { noReplyText, refusalText } from '@/utils/replyText'
+import { failureText, readEnvelope } from '@/apis/reply'
 import { unreadCountOf } from '@/apis/unread'
 
 export const PAGE_SIZE = 20
@@ -113,7 +113,7 @@ export default class MassegeScreen extends Screen<MassegeFields> {
           this.reload()
           this.countUnread()
         } else {
-          void ui.toast({ title: reply.kind === 'refused' ? reply.msg : SERVER_DOWN, icon: 'none', duration: 4000 })
+          void ui.toast({ title: failureText(reply), icon: 'none', duration: 4000 })
         }
       },
       fail: (error) => {

@@ -8,8 +8,7 @@ import { storedText } from '@/store/keys'
 import { OneWrite } from '@/components/oneWrite'
 import { FormDraft } from '@/components/formDraft'
 import { UPLOAD_OVERLAY, dateProblem } from './registration'
-import { readEnvelope } from '@/apis/reply'
-import { SERVER_DOWN } from '@/utils/replyText'
+import { failureText, readEnvelope } from '@/apis/reply'
 import * as v from 'valibot'
 
 // The type list as drawn: a `data` that is no list lists nothing, an item that is no record gives empty texts.
@@ -167,7 +166,7 @@ export abstract class VehicleFormScreen<F extends VehicleFields> extends Screen<
       url: '/mds8777/vehicleType/getListOfHighway',
       success: (body) => {
         const reply = readEnvelope(body, vehicleTypes)
-        if (reply.kind !== 'ok') return this.toast(reply.kind === 'refused' ? reply.msg : SERVER_DOWN, 4000)
+        if (reply.kind !== 'ok') return this.toast(failureText(reply), 4000)
         const f = this.fields
         for (const t of reply.data) {
           f.caties.push(storedText(t.vehicleTypeName))
