@@ -15,7 +15,8 @@ type Role = (typeof ROLES)[number]
 
 interface Answer {
   status: number
-  body: any
+  /** The JSON body, when there is one. */
+  body?: { code?: unknown; data?: unknown }
 }
 
 /** What a cell expects; each name says what the caller gets. */
@@ -23,25 +24,26 @@ const is = {
   /** Served (HTTP 200, code 0 where there is an Envelope). */
   served: (a: Answer) => a.status === 200 && (a.body?.code === undefined || a.body.code === 0),
   /** Served with records. */
-  some: (a: Answer) => is.served(a) && countOf(a.body.data) > 0,
+  some: (a: Answer) => is.served(a) && countOf(a.body?.data) > 0,
   /** Served, but nothing of driver01's: another user's records read as none. */
-  none: (a: Answer) => is.served(a) && countOf(a.body.data) === 0,
+  none: (a: Answer) => is.served(a) && countOf(a.body?.data) === 0,
   /** Served with the caller's own records, if any, and none of driver01's. */
-  others: (a: Answer) => is.served(a) && !JSON.stringify(a.body.data).includes(DRIVER01_NAME),
+  others: (a: Answer) => is.served(a) && !JSON.stringify(a.body?.data).includes(DRIVER01_NAME),
   /** Refused for the role or as unknown, without the record (403 or 404, by status or code). */
-  refused: (a: Answer) => [403, 404].includes(a.status) || [403, 404].includes(a.body?.code),
+  refused: (a: Answer) => [403, 404].includes(a.status) || [403, 404].includes(a.body?.code as number),
   /** Refused for want of a login. */
   login: (a: Answer) => a.status === 401,
   /** A refusal of the request itself (a wrong code or password, a state that does not allow it). */
-  declined: (a: Answer) => (a.status === 200 && a.body?.code !== 0 && ![403, 404].includes(a.body?.code)) || a.status === 400,
+  declined: (a: Answer) => (a.status === 200 && a.body?.code !== 0 && ![403, 404].includes(a.body?.code as number)) || a.status === 400,
   /** The owner's move reaches its state check: done the first time, declined once it is done. */
   moves: (a: Answer) => is.served(a) || is.declined(a),
 }
 type Expect = keyof typeof is
 
-function countOf(data: any): number {
+function countOf(data: unknown): number {
   if (Array.isArray(data)) return data.length
-  if (data && Array.isArray(data.records)) return data.records.length
+  const records = data && typeof data === 'object' ? (data as { records?: unknown }).records : undefined
+  if (Array.isArray(records)) return records.length
   if (data && typeof data === 'object') return Object.keys(data).length
   return data ? 1 : 0
 }
@@ -245,7 +247,7 @@ async function callAs(role: Role, row: Row, root: string): Promise<Answer> {
   } catch {
     body = undefined
   }
-  return { status: res.statusCode, body }
+  return { status: res.statusCode, body: body as Answer['body'] }
 }
 
 const rootOf = (row: Row) => (row.route.includes(' /notice/') ? ROOTS.notice : row.route.includes(' /v1/') ? ROOTS.metering : ROOTS.api)

@@ -5,6 +5,7 @@ import { parseSettings } from '@/settings/settings'
 import { createFakePlatform, type FakePlatform } from '@/testing/fakePlatform'
 import { ScriptedBackend } from '@/testing/scriptedBackend'
 import { currentUser } from './auth/guard'
+import type { TokenCheckReply, TokenReply } from '@/contract/accounts'
 import { envelope } from './http/envelope'
 import { createTestServer, type TestServer } from './testing/testServer'
 
@@ -36,7 +37,7 @@ async function start(overrides: Parameters<typeof createTestServer>[0] = {}) {
   return { app, platform, settings }
 }
 
-function passwordLogin(app: GateApp, password = 'demo123456'): Promise<any> {
+function passwordLogin(app: GateApp, password = 'demo123456'): Promise<TokenReply> {
   return new Promise((resolve, reject) =>
     app.api.post({
       url: '/sysuser8765/oauth/token',
@@ -63,11 +64,11 @@ describe('clients against the reference backend', () => {
     expect(await passwordLogin(app, 'wrong')).not.toHaveProperty('access_token')
 
     platform.storage.set('access_token', tokens.access_token)
-    const check = await new Promise<any>((resolve) =>
+    const check = await new Promise<TokenCheckReply>((resolve) =>
       app.api.post({ url: '/sysuser8765/oauth/check_token', header: { 'content-type': 'application/x-www-form-urlencoded' }, data: { token: tokens.access_token }, success: resolve }),
     )
     expect(check.active).toBe(true)
-    expect(JSON.parse(check.user_name)).toMatchObject({ userName: 'driver01', role: 'driver', userTel: '13800000001' })
+    expect(JSON.parse(check.user_name ?? '')).toMatchObject({ userName: 'driver01', role: 'driver', userTel: '13800000001' })
   })
 
   it('renews an expired access token at the internal gateway and re-sends the call once', async () => {

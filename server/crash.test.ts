@@ -47,7 +47,13 @@ interface Ctx {
   stopped: () => boolean
 }
 
-async function post(base: string, path: string, init: { headers?: Record<string, string>; body?: BodyInit }): Promise<any> {
+/** The replies these writes read: a token grant, or an Envelope naming what was written. */
+interface Answer {
+  status: number
+  body: { code?: number; access_token: string; refresh_token: string; data: { appointId: string; name: string; id: number } }
+}
+
+async function post(base: string, path: string, init: { headers?: Record<string, string>; body?: BodyInit }): Promise<Answer> {
   const res = await fetch(base + path, { method: 'POST', ...init })
   const text = await res.text()
   return { status: res.status, body: text ? JSON.parse(text) : undefined }
@@ -67,7 +73,7 @@ interface Write {
   name: string
   burst(ctx: Ctx): Promise<unknown>
   /** Runs on the database after the restart, with what burst returned. */
-  verify(db: Db, acknowledged: any): void
+  verify(db: Db, acknowledged: unknown): void
 }
 
 const MOVE_NODES = "'提交预约', '撤销提交'"
@@ -210,7 +216,7 @@ const WRITES: Write[] = [
       const release = async (body: object) => {
         const answers = await Promise.all([0, 1, 2, 3].map(() =>
           post(ctx.base, '/ccwl5555/carcheck9602/carCheckRecord/checkCarByGuard', { headers: bearer(login.body.access_token), body: JSON.stringify(body) }).catch(() => null)))
-        return answers.flatMap((a) => (a?.body?.code === 200 ? [a.body.data.id as number] : []))
+        return answers.flatMap((a) => (a?.body?.code === 200 ? [a.body.data.id] : []))
       }
       const acked: number[] = []
       for (const [bill, plate] of [['TWB24069001', '鲁B-G1001'], ['TWB24069002', '鲁B-G1002']]) {

@@ -35,8 +35,8 @@ describe('a frozen driver or vehicle', () => {
 
     const driver = await loginOver(server, 'driver02')
     const list = await call(server, `${APPOINT}/getMyUsingAppointList`, { method: 'GET', token: driver })
-    expect(list.json.code).toBe(0)
-    expect(list.json.data.length).toBeGreaterThan(0)
+    expect(list.json?.code).toBe(0)
+    expect(list.json?.data?.length).toBeGreaterThan(0)
 
     const frozen = { code: 403, msg: expect.stringMatching(/^该司机已被冻结/), data: null }
     const tries = [
@@ -83,7 +83,7 @@ describe('certificate PDFs', () => {
     expect(refused.json).toEqual({ code: 429, msg: expect.stringMatching(/^质证书下载过于频繁（请 \d+ 秒后再试）$/), data: null })
     // Another user's downloads are his own.
     expect((await call(server, '/ccwl5555/qcs8785/millSheetHead/downloadQcFileByMillSheetNo?millSheetNo=ZS240500001', { method: 'GET', token: other })).status).toBe(404)
-    expect((await call(server, '/ccwl5555/sms8789/sysMessage/getMySysMessage?state=NoRead', { method: 'GET', token: other })).json.code).toBe(0)
+    expect((await call(server, '/ccwl5555/sms8789/sysMessage/getMySysMessage?state=NoRead', { method: 'GET', token: other })).json?.code).toBe(0)
   })
 
   it('are kept by certificate and content, drawn once however many ask at once', async () => {
@@ -162,15 +162,15 @@ describe('feedback and the uploads it names', () => {
     const driver = await loginOver(server, 'driver01')
     const send = async (pictures: string[] = []) => (await call(server, FEEDBACK, { token: driver, body: { content: '好', pictures } })).json
     const [a, b, c] = [await upload(), await upload(), await upload()]
-    expect((await send([a.path, b.path])).code).toBe(0)
+    expect((await send([a.path, b.path]))?.code).toBe(0)
     // Two pictures of 2 kB each are his; a third would pass his 5 kB.
     expect(await send([c.path])).toMatchObject({ code: 1, msg: '您的反馈图片已达存储上限，请不带图片提交或联系厂方' })
-    expect((await send()).code).toBe(0)
+    expect((await send())?.code).toBe(0)
     const fourth = await call(server, FEEDBACK, { token: driver, body: { content: '再来' } })
     expect(fourth.status).toBe(429)
     expect(fourth.json).toMatchObject({ code: 429, msg: expect.stringMatching(/后再试/) })
     // Another user still may.
-    expect((await call(server, FEEDBACK, { token: await loginOver(server, 'driver02'), body: { content: '好' } })).json.code).toBe(0)
+    expect((await call(server, FEEDBACK, { token: await loginOver(server, 'driver02'), body: { content: '好' } })).json?.code).toBe(0)
 
     // The refused feedback left c unnamed: the sweep takes it once it is old, and keeps what feedback names.
     const db = server.app.db
@@ -207,7 +207,7 @@ describe('smaller guards', () => {
     ]
     for (const [what, path, body, token] of refusals) {
       const res = await call(server, path, { body, token })
-      expect([what, res.json.code !== 0 && res.json.code !== 200, res.json.msg]).toEqual([what, true, expect.stringContaining('控制字符')])
+      expect([what, res.json?.code !== 0 && res.json?.code !== 200, res.json?.msg]).toEqual([what, true, expect.stringContaining('控制字符')])
     }
   })
 
@@ -215,12 +215,12 @@ describe('smaller guards', () => {
     await started()
     const driver = await loginOver(server, 'driver01')
     const roll = await call(server, '/ccwlnotis/notice/latestRollView', { token: driver, body: { pageNum: 1, pageSize: 1 } })
-    expect(Object.keys(roll.json.data).sort()).toEqual(['createDate', 'noticeTopic'])
+    expect(Object.keys(roll.json?.data ?? {}).sort()).toEqual(['createDate', 'noticeTopic'])
 
     const db = server.app.db
     const records = () => db.prepare("SELECT COUNT(*) FROM appointment_operations WHERE appointId = 'APT24050015'").pluck().get() as number
     const change = () => call(server, `${APPOINT}/changeQueueGroupOnWaitSumit?appointId=APT24050015&queueGroupId=QG0102`, { token: driver })
-    expect((await change()).json.code).toBe(0)
+    expect((await change()).json?.code).toBe(0)
     const once = records()
     for (let i = 0; i < 3; i++) expect((await change()).json).toMatchObject({ code: 0, data: { queueGroupId: 'QG0102' } })
     expect(records()).toBe(once)

@@ -97,7 +97,7 @@ interface Statements {
   byId: (id: string) => AppointmentRow | undefined
   record: (r: { appointId: string; node: string; remark: string; time: string; phone: string; operator: string; from: string | null; to: string }) => void
   /** Prepared statements by their SQL text or key. */
-  prepared: Map<string, Statement<any[]>>
+  prepared: Map<string, Statement<unknown[]>>
 }
 
 const cache = new WeakMap<Db, Statements>()
@@ -121,7 +121,7 @@ function statements(db: Db): Statements {
 }
 
 /** A statement prepared once per database and text: the moves run often, their SQL is fixed. */
-function sql(db: Db, text: string): Statement<any[]> {
+function sql(db: Db, text: string): Statement<unknown[]> {
   const s = statements(db)
   let stmt = s.prepared.get(text)
   if (!stmt) {

@@ -13,7 +13,7 @@ import { emitEvent, outboxTop, pruneOutbox } from './outbox'
 interface Received {
   id: string
   event: string
-  data: any
+  data: Record<string, unknown>
 }
 
 interface OpenStream {

@@ -7,6 +7,7 @@ import { RESPOND_TOO_LATE } from '../domain/appointments'
 import { APPOINTMENT_UNKNOWN, CANCEL_REFUSED, DRIVERS_ONLY, FOREIGN_GROUP, NO_QUEUE_AT_ALL, NO_QUEUE_GROUP } from './appoint'
 import { FOREIGN_PICTURE, NO_PICTURES, NOT_LOADING, TOO_MANY_PICTURES } from './wms'
 import { STOREROOM_UNKNOWN } from './storeroom'
+import type { Appointment, AppointmentOperation, QueueEntry, QueueGroup } from '@/contract/appointments'
 
 let server: TestServer
 let tokens: Record<string, string> = {}
@@ -135,18 +136,18 @@ describe("the driver's moves", () => {
 
 describe('queues, storerooms and records', () => {
   it('lists the queue groups, all or by storeroom, and each queue in queue order by plate and name, the caller\'s own marked', async () => {
-    expect((await call('driver01', 'POST', '/appoint8778/queueGroup/SelectByParam')).body.data.map((g: any) => g.queueGroupId)).toEqual(['QG0101', 'QG0102', 'QG0201', 'QG0301'])
-    expect((await call('driver01', 'POST', '/appoint8778/queueGroup/selectQueueGroupListByStoreroom?storeroomId=SR01', { storeroomId: 'SR01' })).body.data.map((g: any) => g.queueGroupName)).toEqual(['中板一号队列', '中板二号队列'])
+    expect((await call('driver01', 'POST', '/appoint8778/queueGroup/SelectByParam')).body.data.map((g: QueueGroup) => g.queueGroupId)).toEqual(['QG0101', 'QG0102', 'QG0201', 'QG0301'])
+    expect((await call('driver01', 'POST', '/appoint8778/queueGroup/selectQueueGroupListByStoreroom?storeroomId=SR01', { storeroomId: 'SR01' })).body.data.map((g: QueueGroup) => g.queueGroupName)).toEqual(['中板一号队列', '中板二号队列'])
     const outdoor = (await call('driver01', 'GET', A + 'getAllOutDoorWaitQueueOfAppoint?queueGroupId=QG0101&device_type=mobile')).body.data
     expect(outdoor.length).toBeGreaterThanOrEqual(2)
     for (const entry of outdoor) expect(Object.keys(entry).sort()).toEqual(['mine', 'truckDriverRealname', 'vehicleId'])
-    expect(outdoor.map((e: any) => e.vehicleId)).toContain('鲁C-33221')
+    expect(outdoor.map((e: QueueEntry) => e.vehicleId)).toContain('鲁C-33221')
     const numbers = db().prepare("SELECT qneueNo FROM appointments WHERE queueGroupId = 'QG0101' AND appointState IN ('WaitCall', 'WaitRespond', 'WaitIndoor') ORDER BY qneueNo").pluck().all()
     expect(numbers).toHaveLength(outdoor.length)
     const infactory = (await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=QG0101&device_type=mobile')).body.data
-    expect(infactory.map((e: any) => [e.vehicleId, e.mine])).toEqual([['鲁A-N2468', true], ['鲁A-66E88', false]])
+    expect(infactory.map((e: QueueEntry & { mine: boolean }) => [e.vehicleId, e.mine])).toEqual([['鲁A-N2468', true], ['鲁A-66E88', false]])
     const asOther = (await call('driver02', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=QG0101')).body.data
-    expect(asOther.map((e: any) => e.mine)).toEqual([false, false])
+    expect(asOther.map((e: { mine: boolean }) => e.mine)).toEqual([false, false])
     expect((await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=QG0301')).body.data).toEqual([])
     expect((await call('driver01', 'GET', A + 'getAllInfactoryWaitQueueOfAppoint?queueGroupId=%27%20OR%201%3D1')).body.data).toEqual([])
   })
@@ -159,7 +160,7 @@ describe('queues, storerooms and records', () => {
 
   it("gives an appointment's records newest first to its driver and the gate keeper only", async () => {
     const own = await call('driver01', 'POST', '/appoint8778/appointOprRec/SelectByParam', { device_type: 'mobile', appointId: 'APT24050011' })
-    expect(own.body.data.map((r: any) => r.appointOprNode)).toEqual(['叫号响应', '库房叫号', '预约启用', '审核通过', '提交预约', '选择队列', '创建预约'])
+    expect(own.body.data.map((r: AppointmentOperation) => r.appointOprNode)).toEqual(['叫号响应', '库房叫号', '预约启用', '审核通过', '提交预约', '选择队列', '创建预约'])
     expect(own.body.data[0].appointOprTime > own.body.data[1].appointOprTime).toBe(true)
     expect((await call('guard01', 'POST', '/appoint8778/appointOprRec/SelectByParam', { appointId: 'APT24050011' })).body.data).toHaveLength(7)
     expect((await call('driver02', 'POST', '/appoint8778/appointOprRec/SelectByParam', { appointId: 'APT24050011' })).body).toMatchObject({ code: 404, data: null })
@@ -179,7 +180,7 @@ describe('ended appointments', () => {
     expect(first).toMatchObject({ code: 0, data: { total: before + 2, records: [{ appointId: 'APT24050012', appointState: 'Deleted', storeroomName: expect.any(String) }] } })
     expect(first.data.records[0].appointEndTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect((await ended('driver01', 2, 1)).data.records[0].appointId).toBe('APT24050019')
-    expect((await ended('driver02')).data.records.every((a: any) => a.appointId.startsWith('APT2406'))).toBe(true)
+    expect((await ended('driver02')).data.records.every((a: Appointment) => a.appointId.startsWith('APT2406'))).toBe(true)
     expect((await call('driver01', 'GET', A + 'getMyEndedAppointList?pageNum=0')).status).toBe(400)
   })
 })

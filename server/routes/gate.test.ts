@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../testing/testServer'
 import { DRIVER_MISMATCH, ENTRY_EXPIRED, LOADED_NOT_EMPTY, MISSING_VEHICLE, NOT_INSIDE, NOT_WAITING, NOTHING_LOADED, NO_APPOINTMENT, PLATE_MISMATCH } from '../domain/gate'
 import { KEEPERS_ONLY } from './carcheck'
+import type { CarCheckRecord, GateOrder } from '@/contract/gate'
 
 /** The gate's routes over real HTTP, on a freshly seeded database. */
 let server: TestServer
@@ -25,7 +26,7 @@ afterAll(async () => {
   await server.close()
 })
 
-async function call(user: string, method: 'GET' | 'POST', path: string, body?: object): Promise<{ status: number; body: any }> {
+async function call(user: string, method: 'GET' | 'POST', path: string, body?: object) {
   const res = await fetch(base + path, {
     method,
     headers: { authorization: 'BEARER' + tokens[user], ...(body ? { 'content-type': 'application/json' } : {}) },
@@ -48,7 +49,7 @@ const entry = (billId: string, carNo: string, over: object = {}) => ({
 const exit = (billId: string, carNo: string, hasLoaded: 'Y' | 'N', over: object = {}) => ({
   ...entry(billId, carNo), checkNote: '符合放行条件！', checkType: 'OUT', hasLoaded, guardNote: '已核验', isOnline: 'Y', ...over,
 })
-const records = async (checkType: string, pageNum = 1) => (await call('guard01', 'POST', RECORDS, { pageSize: 10, pageNum, checkType, checkResult: 'SUCCESS' })).body.data.records
+const records = async (checkType: string, pageNum = 1) => (await call('guard01', 'POST', RECORDS, { pageSize: 10, pageNum, checkType, checkResult: 'SUCCESS' })).body.data.records as CarCheckRecord[]
 const appointmentOf = async (bill: string) => (await call('guard01', 'GET', APPOINTMENTS + bill)).body.data[0]
 
 describe('gate look-ups', () => {
@@ -57,9 +58,9 @@ describe('gate look-ups', () => {
     const second = await records('IN', 2)
     const seeded = server.app.db.prepare("SELECT COUNT(*) FROM car_check_records WHERE checkType = 'IN' AND checkResult = 'SUCCESS'").pluck().get() as number
     expect([first.length, second.length]).toEqual([10, Math.min(10, seeded - 10)])
-    const dates = [...first, ...second].map((r: any) => r.createDate)
+    const dates = [...first, ...second].map((r) => r.createDate)
     expect(dates).toEqual([...dates].sort().reverse())
-    expect([...first, ...second].every((r: any) => r.checkResult === 'SUCCESS')).toBe(true)
+    expect([...first, ...second].every((r) => r.checkResult === 'SUCCESS')).toBe(true)
     expect((await records('OUT', 2)).length).toBe(3)
     expect((await records('OUT'))[0]).toMatchObject({ checkOperator1: 'guard01', checkOperator2: 'guard01', carNo: '鲁B-54321' })
   })
@@ -93,9 +94,9 @@ describe('gate look-ups', () => {
 
   it('shows the transport orders of a vehicle inside by bill and by order, with goods, weighing and certificate for the keeper', async () => {
     const byBill = (await call('guard01', 'GET', ORDERS_OF_BILL + 'TWB24069101')).body.data
-    expect(byBill.map((o: any) => o.tmsExeBillId)).toEqual(['TEB24069101', 'TEB24069102'])
+    expect(byBill.map((o: GateOrder) => o.tmsExeBillId)).toEqual(['TEB24069101', 'TEB24069102'])
     expect(byBill[0]).toMatchObject({ shippingOrderId: 'TWB24069101', truckDriverId: 'driver02', truckDriverTelephone: '13800000002', consignorAddress: expect.any(String), consignorLocation: expect.any(String) })
-    const view = (await call('guard01', 'POST', ORDER_VIEW, { tmsExeBillId: 'TEB24069101' })).body.data.records
+    const view = (await call('guard01', 'POST', ORDER_VIEW, { tmsExeBillId: 'TEB24069101' })).body.data.records as CarCheckRecord[]
     expect(view).toEqual([byBill[0]])
     const goods = (await call('guard01', 'GET', '/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId?tmsExeBillId=TEB24069101')).body.data
     expect(goods[0].inventoryBatch).toMatch(/^B2406/)
@@ -159,7 +160,7 @@ describe('releases', () => {
     expect(codes.filter((c) => c === 200)).toHaveLength(1)
     // The 49 hear when the truck came in and under which bill.
     expect(new Set(replies.filter((r) => r.body.code !== 200).map((r) => r.body.msg))).toEqual(new Set([expect.stringMatching(/^该车于 \d\d:\d\d 入厂（提单 TWB24069001），尚未出厂$/)]))
-    const mine = (await records('IN')).filter((r: any) => r.billId === 'TWB24069001')
+    const mine = (await records('IN')).filter((r) => r.billId === 'TWB24069001')
     expect(mine).toEqual([expect.objectContaining({ carNo: '鲁B-G1001', checkOperator1: 'guard01', driverName: '李志强' })])
     expect(await appointmentOf('TWB24069001')).toMatchObject({ appointState: 'WaitLoad' })
     expect((await call('guard01', 'GET', PLATE + encodeURIComponent('鲁B-G1001'))).body.data.tmsWaybillId).toBe('TWB24069001')
@@ -169,10 +170,10 @@ describe('releases', () => {
     const replies = await Promise.all(Array.from({ length: 50 }, () => call('guard01', 'POST', RELEASE, exit('TWB24069101', '鲁B-G2001', 'Y'))))
     expect(replies.filter((r) => r.body.code === 200)).toHaveLength(1)
     expect(new Set(replies.filter((r) => r.body.code !== 200).map((r) => r.body.msg))).toEqual(new Set([expect.stringMatching(LEFT_BY_GUARD01)]))
-    const mine = (await records('OUT')).filter((r: any) => r.billId === 'TWB24069101')
+    const mine = (await records('OUT')).filter((r) => r.billId === 'TWB24069101')
     expect(mine).toEqual([expect.objectContaining({ checkOperator1: 'guard01', checkOperator2: 'guard01', guardNote: '已核验' })])
     const orders = (await call('guard01', 'GET', ORDERS_OF_BILL + 'TWB24069101')).body.data
-    expect(orders.map((o: any) => o.tmsExeState)).toEqual(['HasDelivery', 'HasDelivery'])
+    expect(orders.map((o: GateOrder) => o.tmsExeState)).toEqual(['HasDelivery', 'HasDelivery'])
     expect(await appointmentOf('TWB24069101')).toBeUndefined()
     const bill = (await call('guard01', 'POST', '/transport8766/tpwaybillcumstom/ListByParam', { tmsWaybillId: 'TWB24069101' })).body.data.records[0]
     expect(bill.tmsWaybillState).toBe('HasOutdoor')
@@ -216,6 +217,6 @@ describe('releases', () => {
     const { body } = await call('guard01', 'POST', RELEASE, exit('TWB24069103', '鲁B-G2003', 'N', { isOnline: 'N' }))
     expect(body.code).toBe(200)
     const orders = (await call('guard01', 'GET', ORDERS_OF_BILL + 'TWB24069103')).body.data
-    expect(orders.map((o: any) => o.tmsExeState)).toEqual(['LoadOver'])
+    expect(orders.map((o: GateOrder) => o.tmsExeState)).toEqual(['LoadOver'])
   })
 })

@@ -8,6 +8,8 @@ import { reverseGeocode } from '@/apis/geocoder'
 import { DateUtil } from '@/utils/dateUtil'
 import { createTestServer, type TestServer } from '../testing/testServer'
 import { tokenOf } from './accountsTestKit'
+import type { Envelope, PageOfRecords } from '@/contract/envelope'
+import type { NoticeRecord } from '@/contract/records'
 
 /** The signed client, the notice client and the geocoder client against the real backend over HTTP. */
 let server: TestServer | undefined
@@ -31,7 +33,7 @@ describe('records clients against the reference backend', () => {
     const { app } = await start()
     const day = DateUtil.now('yyyy-MM-dd')
     const ask = (carNo: string) =>
-      new Promise<any>((resolve, reject) =>
+      new Promise<Envelope<{ list: unknown[] }>>((resolve, reject) =>
         app.signed.post({
           url: '/v1/meterworkcaractuals/like/',
           data: { carNo, carrierUnitId: '', startTime: `${day} 00:00:00`, endTime: `${day} 23:59:59`, isPreScale: 1, pageNum: 1, pagesize: 10 },
@@ -47,10 +49,10 @@ describe('records clients against the reference backend', () => {
   it('the notice client reads a notice by its key and an unknown key as code 1 with HTTP 200', async () => {
     const { app } = await start()
     const list = await app.notice({ url: '/notice/ListByParam', method: 'POST', data: { pageSize: 10, pageNum: 1 } })
-    const guid = (list.data as any).data.records[0].guid
+    const guid = (list.data as Envelope<PageOfRecords<NoticeRecord>>).data.records[0].guid
     expect((await app.notice({ url: '/notice/select/' + encodeURIComponent(guid), method: 'GET' })).statusCode).toBe(200)
     const unknown = await app.notice({ url: '/notice/select/' + encodeURIComponent('no/such?guid'), method: 'GET' })
-    expect([unknown.statusCode, (unknown.data as any).code]).toEqual([200, 1])
+    expect([unknown.statusCode, (unknown.data as Envelope).code]).toEqual([200, 1])
   })
 
   it('the geocoder client finds the plant from the configured address and fails far away', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../testing/testServer'
 import { certificatePdf } from './qcs'
+import type { TransportOrder, Waybill } from '@/contract/transport'
 
 let server: TestServer
 const tokens: Record<string, string> = {}
@@ -26,7 +27,7 @@ async function call(user: string, method: 'GET' | 'POST', url: string, payload?:
   return { status: res.statusCode, body: String(res.headers['content-type'] ?? '').includes('json') ? res.json() : undefined, raw: res.rawPayload, headers: res.headers }
 }
 
-const ids = (body: any) => body.data.records.map((r: any) => r.tmsWaybillId ?? r.tmsExeBillId)
+const ids = (body: { data: { records: Array<{ tmsWaybillId?: string; tmsExeBillId?: string }> } }) => body.data.records.map((r) => String(r.tmsWaybillId ?? r.tmsExeBillId))
 
 describe('bills of lading', () => {
   it("pages the caller's 23 bills 10, 10, 3 by the query, newest first, and only his", async () => {
@@ -55,7 +56,7 @@ describe('bills of lading', () => {
 
   it('seeds every bill state and every unit code', async () => {
     const { body } = await call('driver01', 'POST', '/transport8766/tpwaybillcumstom/ListByParam?pageNum=1&pageSize=30', {})
-    expect(new Set(body.data.records.map((r: any) => r.tmsWaybillState)).size).toBe(9)
+    expect(new Set(body.data.records.map((r: Waybill) => r.tmsWaybillState)).size).toBe(9)
     const units = new Set<string>()
     const weights = new Set<string>()
     for (const bill of body.data.records) {
@@ -130,7 +131,7 @@ describe('transport orders', () => {
     const pages = []
     for (const pageNum of [1, 2, 3, 4]) {
       const res = await call('driver01', 'POST', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', { pageNum, pageSize: 2 })
-      pages.push(res.body.data.records.map((r: any) => r.tmsExeState))
+      pages.push(res.body.data.records.map((r: TransportOrder) => r.tmsExeState))
     }
     expect(pages.map((p) => p.length)).toEqual([2, 2, 1, 0])
     expect(new Set(pages.flat()).size).toBe(5)

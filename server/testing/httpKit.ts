@@ -8,6 +8,16 @@ export interface Call {
   headers?: Record<string, string>
 }
 
+/** A JSON reply as these tests read it: an Envelope, or a token grant's answer. */
+export interface JsonReply {
+  code?: number
+  msg?: string
+  /** What the tests look into: a list's length, a record's keys. */
+  data?: { length: number } & Record<string, unknown>
+  access_token?: string
+  error?: string
+}
+
 export async function call(server: TestServer, path: string, { method = 'POST', body, token, headers = {} }: Call = {}) {
   const form = typeof body === 'string'
   const res = await fetch(server.baseUrl + path, {
@@ -20,7 +30,7 @@ export async function call(server: TestServer, path: string, { method = 'POST', 
     body: body === undefined ? undefined : form ? body : JSON.stringify(body),
   })
   const text = await res.text()
-  let json: any = null
+  let json: JsonReply | null = null
   try {
     json = JSON.parse(text)
   } catch {

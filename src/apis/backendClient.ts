@@ -3,12 +3,14 @@ import type { Settings } from '@/settings/settings'
 import type { SessionStore } from '@/store'
 import { StorageKeys, storedText } from '@/store/keys'
 import { appConfig } from '@/settings/appConfig'
+import type { TokenReply } from '@/contract/accounts'
+import * as v from 'valibot'
 
 /**
  * What a caller passes for one call. A given `header` replaces the default headers entirely; given as
  * a function it is built at every sending, so a call re-sent after a renewal carries the new token.
  */
-export interface RequestOptions<T = any> {
+export interface RequestOptions<T = unknown> {
   url: string
   data?: unknown
   header?: Headers | (() => Headers)
@@ -79,10 +81,17 @@ export async function requestTokenRenewal(deps: Pick<ClientDeps, 'http' | 'stora
   return res.data
 }
 
-export function accessTokenOf(body: unknown): string {
-  if (typeof body !== 'object' || body === null) return ''
-  const token = (body as { access_token?: unknown }).access_token
-  return typeof token === 'string' ? token : ''
+// The fields the client keeps, as the grant types them; one of another type reads as absent.
+const tokenReply = v.looseObject({
+  access_token: v.fallback(v.optional(v.string()), undefined),
+  refresh_token: v.fallback(v.optional(v.string()), undefined),
+  expires_in: v.fallback(v.optional(v.number()), undefined),
+})
+
+/** A token grant's reply read at the edge; a refusal (`error`) or no object at all carries no token. */
+export function readTokenReply(body: unknown): TokenReply {
+  const parsed = v.safeParse(tokenReply, body)
+  return parsed.success ? parsed.output : {}
 }
 
 /** A refused renewal: forget the access token, tell the user, and start again at the login screen. */
@@ -101,20 +110,20 @@ export class BackendClient {
     private readonly profile: Profile,
   ) {}
 
-  get<T = any>(options: RequestOptions<T>): void {
+  get<T = unknown>(options: RequestOptions<T>): void {
     this.request({ ...options, method: 'GET' })
   }
-  post<T = any>(options: RequestOptions<T>): void {
+  post<T = unknown>(options: RequestOptions<T>): void {
     this.request({ ...options, method: 'POST' })
   }
-  put<T = any>(options: RequestOptions<T>): void {
+  put<T = unknown>(options: RequestOptions<T>): void {
     this.request({ ...options, method: 'PUT' })
   }
-  delete<T = any>(options: RequestOptions<T>): void {
+  delete<T = unknown>(options: RequestOptions<T>): void {
     this.request({ ...options, method: 'DELETE' })
   }
 
-  request<T = any>(options: RequestOptions<T>): void {
+  request<T = unknown>(options: RequestOptions<T>): void {
     this.send(options, false)
   }
 
@@ -147,7 +156,7 @@ export class BackendClient {
     const { storage, ui } = this.deps
     requestTokenRenewal(this.deps).then(
       (body) => {
-        const token = accessTokenOf(body)
+        const token = readTokenReply(body).access_token
         if (!token) {
           this.deps.session.stopRenewal()
           return endSessionAfterRefusedRenewal(this.deps)

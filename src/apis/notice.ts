@@ -3,6 +3,7 @@ import type { Settings } from '@/settings/settings'
 import { StorageKeys, storedText } from '@/store/keys'
 import { callTimeout } from './backendClient'
 import { noReplyText } from '@/utils/replyText'
+import * as v from 'valibot'
 
 export interface NoticeCall {
   url: string
@@ -36,4 +37,14 @@ export function createNoticeClient(deps: { http: HttpPort; storage: StoragePort;
       throw error
     }
   }
+}
+
+const fieldsOfAny = v.looseObject({})
+
+/**
+ * The fields of a notice reply as sent, or none when it is no object: the notice service's refusals
+ * and error statuses carry their own words (`code`/`message`, `status`/`message`), shown as they are.
+ */
+export function noticeFields(data: unknown): Record<string, unknown> {
+  return v.is(fieldsOfAny, data) ? data : {}
 }

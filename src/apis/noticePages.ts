@@ -1,5 +1,5 @@
 import type { RequestOptions } from './backendClient'
-import type { NoticeClient } from './notice'
+import { noticeFields, type NoticeClient } from './notice'
 
 /** A notice reply that was not HTTP 200, as the pager sees it: a refusal carrying the error body. */
 export interface NoticeHttpRefusal {
@@ -19,7 +19,7 @@ export function noticeRequests(notice: NoticeClient): { request(options: Request
       notice({ url: options.url, method: options.method, data: (options.data ?? {}) as Record<string, unknown> }).then(
         (res) => {
           if (res.statusCode === 200) return options.success?.(res.data)
-          const body = (typeof res.data === 'object' && res.data !== null ? res.data : {}) as { status?: unknown; message?: unknown }
+          const body = noticeFields(res.data)
           const refusal: NoticeHttpRefusal = { code: null, httpStatus: res.statusCode, status: body.status ?? res.statusCode, message: body.message ?? '' }
           options.success?.(refusal)
         },

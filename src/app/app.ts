@@ -5,6 +5,7 @@ import { RememberedCredentials } from '@/store/credentials'
 import { ApiClient } from '@/apis/api'
 import { SignedClient } from '@/httpApi/api'
 import { createNoticeClient } from '@/apis/notice'
+import { unreadCountOf } from '@/apis/unread'
 import { LiveClient, type LiveTimings } from '@/apis/live'
 import { watchCalls } from '@/components/callAlert'
 import { StorageKeys } from '@/store/keys'
@@ -61,11 +62,11 @@ export function createGateApp(platform: Platform, settings: Settings, options: G
     services.api.get({
       url: '/sms8789/sysMessage/getMySysMessage',
       data: { state: 'NoRead' },
-      success: (body: unknown) => {
-        const list = (body as { data?: unknown } | null)?.data
-        if (!Array.isArray(list) || !live.running) return
-        platform.storage.set(StorageKeys.daibannum, list.length)
-        live.state.unread = list.length
+      success: (body) => {
+        const count = unreadCountOf(body)
+        if (count === null || !live.running) return
+        platform.storage.set(StorageKeys.daibannum, count)
+        live.state.unread = count
       },
       fail: () => undefined,
     })

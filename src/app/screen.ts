@@ -70,6 +70,17 @@ export abstract class Screen<F extends object = Record<string, never>> {
     this.onDispose(this.ctx.live.onRefresh(fn))
   }
 
+  /**
+   * Runs `fn` after `ms` unless the screen is unloaded first (a delayed navigation after a success
+   * toast must not relaunch from a screen the user already left). Returns a cancel function.
+   */
+  protected later(ms: number, fn: () => void): () => void {
+    const timer = setTimeout(fn, ms)
+    const cancel = () => clearTimeout(timer)
+    this.onDispose(cancel)
+    return cancel
+  }
+
   /** Called by the runtime after onUnload. */
   dispose(): void {
     while (this.disposers.length) {

@@ -52,12 +52,3 @@ export class OneWrite {
     return true
   }
 }
-
-/** Replies of one kind of request in order: only the latest request's reply is taken. */
-export class Latest {
-  private seq = 0
-  next(): () => boolean {
-    const mine = ++this.seq
-    return () => mine === this.seq
-  }
-}

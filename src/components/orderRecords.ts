@@ -1,8 +1,12 @@
 import type { ApiClient } from '@/apis/api'
 import type { UiPort } from '@/platform/ports'
 import { LoadingOverlay } from './loadingOverlay'
-import { noReplyText, refusalText } from '@/utils/replyText'
-import { isRecord } from '@/utils/listPager'
+import { noReplyText } from '@/utils/replyText'
+import { failureText, readEnvelope, recordsAmong } from '@/apis/reply'
+import * as v from 'valibot'
+
+// A `data` that is no list lists nothing.
+const records = v.fallback(recordsAmong, [])
 
 /**
  * The one list request of a transport order's detail screens (weighings, certificates): the
@@ -21,9 +25,9 @@ export class OrderRecordsRequest<T> {
       url,
       success: (body) => {
         this.settle()
-        const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: unknown }
-        if (reply.code !== 0) return void ui.toast({ title: refusalText(reply), icon: 'none', duration: 4000 })
-        onRecords((Array.isArray(reply.data) ? reply.data.filter(isRecord) : []) as T[])
+        const reply = readEnvelope(body, records)
+        if (reply.kind !== 'ok') return void ui.toast({ title: failureText(reply), icon: 'none', duration: 4000 })
+        onRecords(reply.data as T[])
       },
       fail: (error) => {
         this.settle()

@@ -7,6 +7,11 @@ import { DateUtil } from '@/utils/dateUtil'
 import { ListPager, pagerFieldsOf, type Completion, type PageCall } from '@/utils/listPager'
 import { PollTimer } from '@/utils/pollTimer'
 import { noReplyText } from '@/utils/replyText'
+import { readEnvelope } from '@/apis/reply'
+import * as v from 'valibot'
+
+// The metering service keeps its page in `data.list`.
+const meteringPage = v.looseObject({ list: v.array(v.unknown()) })
 
 export const REFRESH_MS = 60_000
 export const PAGE_SIZE = 10
@@ -80,8 +85,8 @@ export default class AdviceScreen extends Screen<AdviceFields> {
       pageSize: PAGE_SIZE,
       pageRequest: (pageNum) => this.pageCall(tab, pageNum),
       recordsOf: (body) => {
-        const list = (body as { data?: { list?: unknown } } | null)?.data?.list
-        return Array.isArray(list) ? list : null
+        const reply = readEnvelope(body, meteringPage)
+        return reply.kind === 'ok' ? reply.data.list : null
       },
       emptyToast: tab === 2 ? NO_MORE_NET : '',
       toastMs: 3000,

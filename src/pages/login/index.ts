@@ -2,6 +2,10 @@ import { Screen } from '@/app/screen'
 import { SERVER_DOWN } from '@/utils/replyText'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import type { HttpResponse } from '@/platform/ports'
+import { noticeFields } from '@/apis/notice'
+import { readEnvelope } from '@/apis/reply'
+import { Latest } from '@/utils/latest'
+import * as v from 'valibot'
 
 export interface Tile {
   title: string
@@ -21,6 +25,7 @@ interface Fields {
 const DAY_MS = 86400000
 const NOTICE_TILE = 6
 const MESSAGE_TILE = 5
+const newestNotice = v.nullish(v.looseObject({}))
 
 const tile = (title: string, url: string, icon: string, color: string): Tile => ({ title, url, count: '', icon, color })
 
@@ -47,7 +52,7 @@ export function localMillis(text: string): number {
 
 /** The toast of a failed notice-count reply, or null when nothing is shown. */
 export function countErrorText(res: HttpResponse): string | null {
-  const body = (res.data ?? {}) as Record<string, unknown>
+  const body = noticeFields(res.data)
   if (res.statusCode === 200) return body.code === 1 ? `${body.code}:${body.message}` : null
   if ([500, 401, 403].includes(res.statusCode)) return `未读${res.statusCode}:${body.message}`
   return `未读${body.status}:${body.message}`
@@ -55,7 +60,7 @@ export function countErrorText(res: HttpResponse): string | null {
 
 /** The toast of a failed newest-notice reply, or null when nothing is shown. */
 export function newestErrorText(res: HttpResponse): string | null {
-  const body = (res.data ?? {}) as Record<string, unknown>
+  const body = noticeFields(res.data)
   if (res.statusCode === 200) return body.code === 1 ? `公告${body.code}:${body.message}` : null
   if (res.statusCode === 403) return `公告${res.statusCode}:${body.message}`
   return `公告${body.code}:${body.message}`
@@ -102,7 +107,7 @@ export default class HomeScreen extends Screen<Fields> {
     this.fields.gridList2[MESSAGE_TILE].count = count
     void this.askNoticeCount()
     this.fields.list = []
-    void this.askNewestNotice(++this.showing)
+    void this.askNewestNotice(this.showing.next())
   }
 
   private toastError(text: string | null): void {
@@ -116,26 +121,26 @@ export default class HomeScreen extends Screen<Fields> {
     } catch {
       return // the client has shown its own toast
     }
-    if (res.statusCode === 200 && (res.data as { code?: unknown })?.code === 0) this.fields.gridList2[NOTICE_TILE].count = 1
+    if (res.statusCode === 200 && readEnvelope(res.data).kind === 'ok') this.fields.gridList2[NOTICE_TILE].count = 1
     else this.toastError(countErrorText(res))
   }
 
-  /** Counts the showings, so that the reply of an earlier one does not add its topic again. */
-  private showing = 0
+  /** The reply of an earlier showing does not add its topic again. */
+  private readonly showing = new Latest()
 
-  private async askNewestNotice(showing: number): Promise<void> {
+  private async askNewestNotice(isCurrent: () => boolean): Promise<void> {
     let res: HttpResponse
     try {
       res = await this.ctx.notice({ url: '/notice/latestRollView', method: 'POST', data: { pageSize: 1, pageNum: 1 } })
     } catch {
       return
     }
-    if (showing !== this.showing) return
-    const body = res.data as { code?: unknown; data?: { createDate?: string; noticeTopic?: string } | null }
+    if (!isCurrent()) return
     // A 200 that is no Envelope at all (a proxy's page, a cut-off body) is not "no news".
-    if (res.statusCode === 200 && (typeof body !== 'object' || body === null)) return this.toastError(SERVER_DOWN)
-    if (res.statusCode !== 200 || body?.code !== 0) return this.toastError(newestErrorText(res))
-    const notice = body.data
+    if (res.statusCode === 200 && (typeof res.data !== 'object' || res.data === null)) return this.toastError(SERVER_DOWN)
+    const reply = res.statusCode === 200 ? readEnvelope(res.data, newestNotice) : null
+    if (reply?.kind !== 'ok') return this.toastError(newestErrorText(res))
+    const notice = reply.data
     if (!notice || typeof notice.createDate !== 'string') return
     const ageDays = (Date.now() - localMillis(notice.createDate)) / DAY_MS
     // An older notice leaves tile 6 as the count call set it.

@@ -1,10 +1,12 @@
 import { Screen, type ScreenContext } from '@/app/screen'
 import { noReplyText, SERVER_DOWN } from '@/utils/replyText'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { accessTokenOf, endSessionAfterRefusedRenewal, inBackground, SERVER_TROUBLE } from '@/apis/backendClient'
+import { endSessionAfterRefusedRenewal, inBackground, readTokenReply, SERVER_TROUBLE } from '@/apis/backendClient'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import { displayUrl } from '@/utils/imageUrl'
 import type { CheckedUser, TokenCheckReply } from '@/contract/accounts'
+import { unreadCountOf } from '@/apis/unread'
+import * as v from 'valibot'
 
 export const LOGIN_REFUSED = '用户账号或密码不正确'
 
@@ -22,6 +24,8 @@ export const LOGIN_NO_REPLY = '网络连接失败，请稍后重试'
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const RENEW_AHEAD_MS = 300000
 const MAX_TIMER_MS = 2 ** 31 - 1
+/** The token check of a live token; `user_name` is read by checkedUserOf. */
+const activeToken: v.GenericSchema<TokenCheckReply & { active: true }> = v.looseObject({ active: v.literal(true), user_name: v.optional(v.string()) })
 
 interface Fields {
   username: string
@@ -145,8 +149,9 @@ export default class LoginScreen extends Screen<Fields> {
       url: '/sysuser8765/oauth/token',
       header: FORM,
       data: { client_id: settings.oauthClientId, client_secret: settings.oauthClientSecret, grant_type: 'password', username, password },
-      success: async (body: any) => {
-        const token = accessTokenOf(body)
+      success: async (body) => {
+        const reply = readTokenReply(body)
+        const token = reply.access_token
         if (!token) {
           this.loading.close()
           return void this.ctx.platform.ui.toast({ title: grantRefusalText(body), icon: 'none' })
@@ -159,8 +164,8 @@ export default class LoginScreen extends Screen<Fields> {
         }
         const { storage } = this.ctx.platform
         storage.set(StorageKeys.accessToken, token)
-        storage.set(StorageKeys.refreshToken, storedText(body.refresh_token))
-        storage.set(StorageKeys.expiresIn, storedNumber(body.expires_in))
+        storage.set(StorageKeys.refreshToken, storedText(reply.refresh_token))
+        storage.set(StorageKeys.expiresIn, storedNumber(reply.expires_in))
         this.countUnread(token)
       },
       fail: (error) => this.noReply(error),
@@ -179,8 +184,8 @@ export default class LoginScreen extends Screen<Fields> {
       url: '/sms8789/sysMessage/getMySysMessage',
       data: { state: 'NoRead' },
       header: { Authorization: 'bearer' + token, 'Content-Type': 'application/json' },
-      success: (body: any) => {
-        const count = Array.isArray(body?.data) ? body.data.length : 0
+      success: (body) => {
+        const count = unreadCountOf(body) ?? 0
         this.ctx.platform.storage.set(StorageKeys.daibannum, count)
         this.fields.daibannum = count
         this.checkToken()
@@ -195,9 +200,9 @@ export default class LoginScreen extends Screen<Fields> {
       url: '/sysuser8765/oauth/check_token',
       header: FORM,
       data: { token: storedText(storage.get(StorageKeys.accessToken)) },
-      success: (body: TokenCheckReply) => {
+      success: (body) => {
         // A user record that cannot be read is treated like an inactive token: nobody to log in.
-        const user = body?.active === true ? checkedUserOf(body.user_name) : null
+        const user = v.is(activeToken, body) ? checkedUserOf(body.user_name) : null
         if (!user) {
           this.loading.close()
           return void ui.toast({ title: LOGIN_REFUSED, icon: 'none' })
@@ -248,7 +253,7 @@ function renewToken(ctx: ScreenContext): void {
       refresh_token: storedText(platform.storage.get(StorageKeys.refreshToken)),
     },
     success: (body) => {
-      const token = accessTokenOf(body)
+      const token = readTokenReply(body).access_token
       if (token) return platform.storage.set(StorageKeys.accessToken, token)
       session.stopRenewal()
       endSessionAfterRefusedRenewal({ storage: platform.storage, ui: platform.ui, nav })

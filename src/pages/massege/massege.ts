@@ -4,6 +4,8 @@ import type { MessageState, SysMessageRecord } from '@/contract/records'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import { ListPager, pagerFieldsOf, type Completion } from '@/utils/listPager'
 import { noReplyText, refusalText } from '@/utils/replyText'
+import { failureText, readEnvelope } from '@/apis/reply'
+import { unreadCountOf } from '@/apis/unread'
 
 export const PAGE_SIZE = 20
 export const NO_MORE_MESSAGES = '没有更多消息'
@@ -105,13 +107,13 @@ export default class MassegeScreen extends Screen<MassegeFields> {
       data: { guid: message.guid, tenantId: '010', sysMessageId: message.sysMessageId },
       success: (body) => {
         this.fields.marking = false
-        const reply = (body ?? {}) as { code?: unknown; msg?: unknown }
-        if (reply.code === 0) {
+        const reply = readEnvelope(body)
+        if (reply.kind === 'ok') {
           void ui.toast({ title: MARKED, icon: 'success' })
           this.reload()
           this.countUnread()
         } else {
-          void ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 4000 })
+          void ui.toast({ title: failureText(reply), icon: 'none', duration: 4000 })
         }
       },
       fail: (error) => {
@@ -127,10 +129,10 @@ export default class MassegeScreen extends Screen<MassegeFields> {
       url: '/sms8789/sysMessage/getMySysMessage',
       data: { state: 'NoRead' },
       success: (body) => {
-        const data = (body as { data?: unknown } | null)?.data
-        if (!Array.isArray(data)) return
-        this.fields.daibannum = data.length
-        this.ctx.platform.storage.set(StorageKeys.daibannum, data.length)
+        const count = unreadCountOf(body)
+        if (count === null) return
+        this.fields.daibannum = count
+        this.ctx.platform.storage.set(StorageKeys.daibannum, count)
       },
     })
   }

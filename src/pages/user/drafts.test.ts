@@ -38,12 +38,13 @@ async function openOn<S extends Screen<object>>(route: string, storage: Record<s
 interface Case<S> {
   route: string
   loggedIn?: boolean
-  fill: (screen: S, app: TestApp) => Promise<void>
-  kept: (screen: S) => unknown
+  // Methods, so that a table of cases for different screens is one list of cases of some screen.
+  fill(screen: S, app: TestApp): Promise<void>
+  kept(screen: S): unknown
   expected: unknown
 }
 
-const cases: Array<[string, Case<any>]> = [
+const cases: Array<[string, Case<Screen<object>>]> = [
   ['user registration', {
     route: '/pages/user/reg',
     loggedIn: false,
@@ -102,12 +103,12 @@ const cases: Array<[string, Case<any>]> = [
 
 describe('form drafts', () => {
   it.each(cases)('the %s form is offered back after a reload, as it was left', async (_form, c) => {
-    const first = await openOn<any>(c.route, {}, c.loggedIn)
+    const first = await openOn(c.route, {}, c.loggedIn)
     await c.fill(first.screen, first.app)
     const storage = Object.fromEntries(first.app.platform.storage.map)
     expect(JSON.stringify(storage.drafts)).not.toContain('abc123')
 
-    const again = await openOn<any>(c.route, storage, c.loggedIn)
+    const again = await openOn(c.route, storage, c.loggedIn)
     await again.app.flush()
     expect(again.app.platform.ui.modals.at(-1)?.content).toBe('您有上次未提交的内容，是否恢复？')
     expect(c.kept(again.screen)).toEqual(c.expected)

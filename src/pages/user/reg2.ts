@@ -4,7 +4,7 @@ import { VEHICLE_PICTURE_FIELDS, type VehicleRecord } from '@/contract/registrat
 import { loadedPicture, PHOTO_PLACEHOLDER } from '@/components/photoSlot'
 import { displayUrl } from '@/utils/imageUrl'
 import { storedText } from '@/store/keys'
-import { Latest } from '@/components/oneWrite'
+import { Latest } from '@/utils/latest'
 import { REVIEW_TAGS, msgOf, resubmitRefusal } from './registration'
 import { VEHICLE_CAPTIONS, VehicleFormScreen, vehicleFields, type VehicleFields } from './vehicleForm'
 

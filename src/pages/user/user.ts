@@ -3,14 +3,19 @@ import { Screen } from '@/app/screen'
 import { appConfig } from '@/settings/appConfig'
 import { isCarrier, isDoorkeeper, isDriver } from '@/store'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
-import type { Envelope } from '@/contract/envelope'
 import { PollTimer } from '@/utils/pollTimer'
 import { noReplyText } from '@/utils/replyText'
 import { clearDrafts } from '@/components/formDraft'
-import type { DriverInfoReview, TruckUserRecord } from '@/contract/accounts'
+import { readEnvelope } from '@/apis/reply'
+import { unreadCountOf } from '@/apis/unread'
+import * as v from 'valibot'
 
 export const POLL_MS = 120000000
 const NO_HEALTH = '未提交'
+// Read as drawn: what is missing or of another shape shows as an empty text, not as a refusal.
+const someRecord = v.fallback(v.looseObject({}), {})
+const truckUser = v.fallback(v.looseObject({ truckDriver: someRecord }), { truckDriver: {} })
+const healthFilings = v.fallback(v.array(v.nullish(someRecord)), [])
 
 interface Fields {
   userAvatar: string
@@ -115,12 +120,13 @@ export default class UserScreen extends Screen<Fields> {
     const { api, platform } = this.ctx
     this.fields.daibannum = storedNumber(platform.storage.get(StorageKeys.daibannum))
     const userName = this.ctx.session.state.userName
-    api.post<Envelope<TruckUserRecord>>({
+    api.post({
       url: '/sysuser8765/truckuser/select/' + encodeURIComponent(userName),
       success: (body) => {
-        if (body?.code === 0) {
-          this.fields.driverState = storedText(body.data?.truckDriver?.driverState)
-          this.fields.driverReason = storedText(body.data?.truckDriver?.reviewReason)
+        const reply = readEnvelope(body, truckUser)
+        if (reply.kind === 'ok') {
+          this.fields.driverState = storedText(reply.data.truckDriver.driverState)
+          this.fields.driverReason = storedText(reply.data.truckDriver.reviewReason)
         } else {
           this.fields.driverState = 'New'
           this.fields.driverReason = ''
@@ -130,12 +136,13 @@ export default class UserScreen extends Screen<Fields> {
       // No reply says nothing about the state: keep it, and say why it may be stale.
       fail: (error) => void platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 }),
     })
-    api.post<Envelope<DriverInfoReview[]>>({
+    api.post({
       url: '/mds8777/driverInfoReview/SelectByParam',
       data: { userId: userName },
       success: (body) => {
-        if (body?.code === 0) {
-          const first = Array.isArray(body.data) ? body.data[0] : undefined
+        const reply = readEnvelope(body, healthFilings)
+        if (reply.kind === 'ok') {
+          const first = reply.data[0]
           this.fields.reviewResultType = first ? storedText(first.reviewResultType) : NO_HEALTH
           this.fields.healthReason = first ? storedText(first.reviewReason) : ''
         } else {
@@ -149,13 +156,13 @@ export default class UserScreen extends Screen<Fields> {
   }
 
   pollUnread(): void {
-    this.ctx.api.get<Envelope<unknown[]>>({
+    this.ctx.api.get({
       url: '/sms8789/sysMessage/getMySysMessage',
       data: { state: 'NoRead' },
       success: (body) => {
         // A reply without the list (a refusal) says nothing about the count: keep the badge as it is.
-        if (!Array.isArray(body?.data)) return
-        const count = body.data.length
+        const count = unreadCountOf(body)
+        if (count === null) return
         this.fields.daibannum = count
         this.ctx.platform.storage.set(StorageKeys.daibannum, count)
       },

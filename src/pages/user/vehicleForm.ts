@@ -1,6 +1,5 @@
 import { Screen } from '@/app/screen'
-import type { Envelope } from '@/contract/envelope'
-import { VEHICLE_PICTURE_FIELDS, type VehicleInput, type VehicleType } from '@/contract/registrations'
+import { VEHICLE_PICTURE_FIELDS, type VehicleInput } from '@/contract/registrations'
 import { AttachmentUpload, type PhotoSlot } from '@/utils/attachmentUpload'
 import { LoadingOverlay } from '@/components/loadingOverlay'
 import { isUploaded, makeSlots, previewSlot, restoreSlots, slotAddress } from '@/components/photoSlot'
@@ -9,6 +8,11 @@ import { storedText } from '@/store/keys'
 import { OneWrite } from '@/components/oneWrite'
 import { FormDraft } from '@/components/formDraft'
 import { UPLOAD_OVERLAY, dateProblem } from './registration'
+import { failureText, readEnvelope } from '@/apis/reply'
+import * as v from 'valibot'
+
+// The type list as drawn: a `data` that is no list lists nothing, an item that is no record gives empty texts.
+const vehicleTypes = v.fallback(v.array(v.fallback(v.looseObject({}), {})), [])
 
 export interface VehicleFields {
   plateNo: string
@@ -158,16 +162,17 @@ export abstract class VehicleFormScreen<F extends VehicleFields> extends Screen<
   }
 
   loadTypes(): void {
-    this.ctx.api.get<Envelope<VehicleType[]>>({
+    this.ctx.api.get({
       url: '/mds8777/vehicleType/getListOfHighway',
       success: (body) => {
-        if (body?.code !== 0) return this.toast(storedText(body?.msg), 4000)
+        const reply = readEnvelope(body, vehicleTypes)
+        if (reply.kind !== 'ok') return this.toast(failureText(reply), 4000)
         const f = this.fields
-        for (const t of Array.isArray(body.data) ? body.data : []) {
-          f.caties.push(storedText(t?.vehicleTypeName))
-          f.weights.push(storedText(t?.loadWeightMax))
-          f.lengths.push(storedText(t?.loadNominalLength))
-          f.widths.push(storedText(t?.loadNominalWidth))
+        for (const t of reply.data) {
+          f.caties.push(storedText(t.vehicleTypeName))
+          f.weights.push(storedText(t.loadWeightMax))
+          f.lengths.push(storedText(t.loadNominalLength))
+          f.widths.push(storedText(t.loadNominalWidth))
         }
         // A type taken back from a draft before the list came is shown as picked.
         const at = f.caties.indexOf(f.vehicleTypeName)

@@ -5,6 +5,7 @@ import { UPLOAD_FAILED, uploadedPath } from '@/utils/attachmentUpload'
 import { uploadedUrl } from '@/utils/imageUrl'
 import { FormDraft } from '@/components/formDraft'
 import { isUploaded } from '@/components/photoSlot'
+import { failureText, readEnvelope } from '@/apis/reply'
 
 export const QUICK_PHRASES = ['界面显示错乱', '启动缓慢，卡出翔了', 'UI无法直视，丑哭了', '偶发性崩溃']
 export const THANKS = '反馈成功，我们会根据你的反馈及时完善系统，提升用户体验，非常感谢!'
@@ -35,7 +36,6 @@ export default class YijianScreen extends Screen<YijianFields> {
       else void this.ctx.platform.ui.toast({ title: msg || UPLOAD_FAILED, icon: 'none', duration: 4000 })
     },
   })
-  private home: ReturnType<typeof setTimeout> | undefined
   private readonly draft = new FormDraft<Pick<YijianFields, 'content' | 'contact' | 'score' | 'imageList'>>({
     storage: this.ctx.platform.storage,
     ui: this.ctx.platform.ui,
@@ -48,7 +48,6 @@ export default class YijianScreen extends Screen<YijianFields> {
   }
 
   override onLoad(_query: Query): void {
-    this.onDispose(() => clearTimeout(this.home))
     this.onDispose(() => this.draft.stop())
     const f = this.fields
     void this.draft.resume(
@@ -96,15 +95,15 @@ export default class YijianScreen extends Screen<YijianFields> {
       // Also when the call ends the login (neither success nor fail follows): no mask is left over.
       complete: () => ui.hideWaiting(),
       success: (body) => {
-        const reply = (body ?? {}) as { code?: unknown; msg?: unknown }
-        if (reply.code !== 0) {
+        const reply = readEnvelope(body)
+        if (reply.kind !== 'ok') {
           this.fields.submitting = false
-          void ui.toast({ title: String(reply.msg ?? NOT_SENT), icon: 'none', duration: 4000 })
+          void ui.toast({ title: failureText(reply), icon: 'none', duration: 4000 })
           return
         }
         void ui.toast({ title: THANKS, icon: 'none', duration: 4000 })
         this.draft.submitted()
-        this.home = setTimeout(() => void this.ctx.nav.relaunch('/pages/login/index'), HOME_DELAY_MS)
+        this.later(HOME_DELAY_MS, () => void this.ctx.nav.relaunch('/pages/login/index'))
       },
       fail: () => {
         this.fields.submitting = false

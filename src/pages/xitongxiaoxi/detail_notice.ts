@@ -1,6 +1,10 @@
 import { Screen } from '@/app/screen'
 import type { Query } from '@/platform/ports'
+import * as v from 'valibot'
+import { readEnvelope } from '@/apis/reply'
+import { noticeFields } from '@/apis/notice'
 import { noticeRefusal } from './get_notice'
+
 
 export const NO_NOTICE = '未指定要查看的公告'
 
@@ -38,17 +42,19 @@ export default class DetailNoticeScreen extends Screen<DetailNoticeFields> {
       return
     }
     this.fields.maskShow = false
-    const body = (typeof res.data === 'object' && res.data !== null ? res.data : {}) as { code?: unknown; msg?: unknown; data?: { noticeContent?: unknown } | null; status?: unknown; message?: unknown }
     if (res.statusCode !== 200) {
-      void ui.toast({ title: `${String(body.status ?? res.statusCode)}:${String(body.message ?? '')}`, icon: 'error' })
+      const error = noticeFields(res.data)
+      void ui.toast({ title: `${String(error.status ?? res.statusCode)}:${String(error.message ?? '')}`, icon: 'error' })
       return
     }
-    if (body.code === 0) {
-      const content = body.data?.noticeContent
+    const reply = readEnvelope(res.data, v.nullish(v.looseObject({ noticeContent: v.unknown() })))
+    if (reply.kind === 'ok') {
+      const content = reply.data?.noticeContent
       this.fields.content = typeof content === 'string' ? content : ''
       return
     }
-    const text = noticeRefusal(body)
+    // A refusal of the notice service says "code:msg" with its own words (or nothing), not the generic text.
+    const text = reply.kind === 'refused' ? noticeRefusal(noticeFields(res.data)) : null
     if (text) void ui.toast({ title: text, icon: 'error' })
   }
 

@@ -1,8 +1,9 @@
 import { Screen } from '@/app/screen'
 import type { Query } from '@/platform/ports'
-import type { AppointmentOperation } from '@/contract/appointments'
-import { listOf, ownHeaders } from '@/components/queueBoard'
-import { refusalText, noReplyText } from '@/utils/replyText'
+import { ownHeaders } from '@/components/queueBoard'
+import { noReplyText } from '@/utils/replyText'
+import { failureText, readEnvelope, recordsAmong } from '@/apis/reply'
+import { textOf as text } from '@/utils/text'
 
 /** One node of the track, as the timeline control draws it. */
 export interface TraceNode {
@@ -19,7 +20,6 @@ export interface YuyuejiluFields {
   tracesData: TraceNode[]
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The history of one appointment, newest first, as the backend orders it. */
 export default class YuyuejiluScreen extends Screen<YuyuejiluFields> {
@@ -36,10 +36,10 @@ export default class YuyuejiluScreen extends Screen<YuyuejiluFields> {
       data: { device_type: this.ctx.api.DeviceType, appointId: this.fields.appointId },
       header: ownHeaders(this.ctx.platform.storage),
       success: (body) => {
-        const list = listOf<AppointmentOperation>(body)
+        const reply = readEnvelope(body, recordsAmong)
         // Not a list (a refusal, a broken reply): no node, the heading stays, and the driver hears why.
-        if (!list) return void this.ctx.platform.ui.toast({ title: refusalText(body), icon: 'none', duration: 3000 })
-        for (const r of list) {
+        if (reply.kind !== 'ok') return void this.ctx.platform.ui.toast({ title: failureText(reply), icon: 'none', duration: 3000 })
+        for (const r of reply.data) {
           this.fields.tracesData.push({
             statusName: text(r.appointOprNode),
             acceptStation: text(r.appointOprRemark),

@@ -1,0 +1,10 @@
+/**
+ * A backend value as text for the screen: texts as they are, numbers and booleans written out, and
+ * nothing ("") for null, undefined, objects and arrays, which never draw as "[object Object]".
+ */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : ''
+  if (typeof value === 'boolean') return String(value)
+  return ''
+}
