@@ -5,3 +5,9 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
+
+/** A paged payload: the page is `records` (the metering service answers in `list`). */
+export interface PageOfRecords<T> {
+  records: T[]
+  total?: number
+}
