@@ -98,6 +98,8 @@ export interface DownloadResponse {
   statusCode: number
   /** A local handle of the downloaded file, usable with DevicePort.openDocument. */
   tempFilePath: string
+  /** The body of a refused download (status other than 2xx), read as JSON where it is: no file then. */
+  refusal?: unknown
 }
 
 /** Transport failures reject with this error (no reply at all). */

@@ -147,6 +147,7 @@ export class ScriptedBackend {
   async download(req: DownloadRequest): Promise<DownloadResponse> {
     const sent = describe(req.url, 'GET', req.header ?? {}, undefined, undefined, req.timeout, 'download')
     const answer = await this.dispatch(sent)
+    if (answer.status < 200 || answer.status >= 300) return { statusCode: answer.status, tempFilePath: '', refusal: answer.body }
     return { statusCode: answer.status, tempFilePath: `file://downloads/${this.requests.length}` }
   }
 }

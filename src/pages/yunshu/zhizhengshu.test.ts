@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, transportFailure } from '@/testing'
+import { createTestApp, reply, transportFailure } from '@/testing'
 import type ZhizhengshuScreen from './zhizhengshu'
 
 const LIST = '/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill'
@@ -54,6 +54,8 @@ describe('quality certificates', () => {
 
   it.each([
     ['the download fails', transportFailure, [{ title: '下载失败request:fail', icon: 'none', duration: 1000 }]],
+    ['the backend refuses it with its words', reply(429, { code: 429, msg: '质证书下载过于频繁（请 30 秒后再试）' }), [{ title: '下载失败：质证书下载过于频繁（请 30 秒后再试）', icon: 'none', duration: 3000 }]],
+    ['the backend refuses it without words', reply(404, '<html>not found</html>'), [{ title: '下载失败（404）', icon: 'none', duration: 3000 }]],
   ])('when %s it says so briefly and opens nothing', async (_name, answer, toasts) => {
     const { app, s } = await open()
     app.backend.on('GET', FILE, answer)

@@ -5,6 +5,7 @@ import type { Query } from '@/platform/ports'
 import type { MillSheetHead } from '@/contract/transport'
 import { OrderRecordsRequest } from '@/components/orderRecords'
 import { StorageKeys, storedText } from '@/store/keys'
+import { textOf } from '@/utils/text'
 
 export interface ZhizhengshuFields {
   today: MillSheetHead[]
@@ -46,6 +47,12 @@ export default class ZhizhengshuScreen extends Screen<ZhizhengshuFields> {
         header: { Authorization: 'bearer' + token, 'Content-Type': 'application/json' },
         timeout: appConfig.timeouts.downloadFile,
       })
+      if (res.statusCode < 200 || res.statusCode >= 300) {
+        // Refused (too many downloads, no such certificate): say why; there is nothing to open.
+        const msg = typeof res.refusal === 'object' && res.refusal !== null ? textOf((res.refusal as { msg?: unknown }).msg).trim() : ''
+        void ui.toast({ title: '下载失败' + (msg ? '：' + msg : `（${res.statusCode}）`), icon: 'none', duration: 3000 })
+        return
+      }
       path = res.tempFilePath
     } catch (error) {
       void ui.toast({ title: '下载失败' + (error instanceof Error ? error.message : String(error)), icon: 'none', duration: 1000 })

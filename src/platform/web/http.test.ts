@@ -42,3 +42,13 @@ describe('web http adapter: time-outs', () => {
     expect((outcome as TransportError).kind).toBe('timeout')
   })
 })
+
+describe('web http adapter: downloads', () => {
+  it.each([
+    ['a JSON refusal', new Response('{"code":429,"msg":"质证书下载过于频繁"}', { status: 429 }), { code: 429, msg: '质证书下载过于频繁' }],
+    ['a page', new Response('<html>502</html>', { status: 502 }), '<html>502</html>'],
+  ])('a refused download (%s) hands back its body and no file', async (_name, response, refusal) => {
+    const http = createFetchHttp(() => Promise.resolve(response))
+    expect(await http.download({ url: 'https://gw.test/f.pdf', timeout: TIMEOUT })).toEqual({ statusCode: response.status, tempFilePath: '', refusal })
+  })
+})

@@ -73,6 +73,17 @@ export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(
       const timeout = timeoutSignal(req.timeout)
       try {
         const res = await fetchImpl(req.url, { headers: req.header, signal: timeout.signal })
+        if (!res.ok) {
+          // A refusal (a rate limit, a missing certificate) is no file to open.
+          const text = await res.text()
+          let refusal: unknown = text
+          try {
+            refusal = JSON.parse(text)
+          } catch {
+            // not JSON: kept as text
+          }
+          return { statusCode: res.status, tempFilePath: '', refusal }
+        }
         const blob = await res.blob()
         return { statusCode: res.status, tempFilePath: registerFile(blob) }
       } catch (e) {
