@@ -1,5 +1,5 @@
 import * as v from 'valibot'
-import { refusalText } from '@/utils/replyText'
+import { refusalText, SERVER_DOWN } from '@/utils/replyText'
 import { textOf } from '@/utils/text'
 
 /**
@@ -32,3 +32,9 @@ export function readEnvelope<T = unknown>(body: unknown, data?: v.GenericSchema<
 export const recordList = v.array(v.looseObject({}))
 /** A page of records (`data.records`). */
 export const recordPage = v.looseObject({ records: recordList })
+
+/** A reply that is not a success. */
+export type Failure = Exclude<Reply<unknown>, { kind: 'ok' }>
+
+/** What a failed reply tells the user: the refusal's words, or the server's trouble for a garbled body. */
+export const failureText = (reply: Failure): string => (reply.kind === 'refused' ? reply.msg : SERVER_DOWN)

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { UiPort } from '@/platform/ports'
 import type { RequestOptions } from '@/apis/api'
-import type { Envelope } from '@/contract/envelope'
 import type { Overlay } from '@/utils/attachmentUpload'
 
 export const WAITING = '正在提交'
@@ -20,11 +19,14 @@ export class OneWrite {
     return this.state.busy
   }
 
-  send<T extends Envelope>(
-    post: (options: RequestOptions<T>) => void,
-    options: Omit<RequestOptions<T>, 'success' | 'fail'>,
-    /** `reply` answers 'done' when the screen is about to leave: the write stays busy, so no tap sends it again. */
-    on: { reply: (body: T) => void | 'done'; noReply: () => void },
+  send(
+    post: (options: RequestOptions<unknown>) => void,
+    options: Omit<RequestOptions<unknown>, 'success' | 'fail'>,
+    /**
+     * `reply` gets the body as it came (read it with readEnvelope) and answers 'done' when the screen is
+     * about to leave: the write stays busy, so no tap sends it again.
+     */
+    on: { reply: (body: unknown) => void | 'done'; noReply: () => void },
     waiting: string | Overlay | null = WAITING,
   ): boolean {
     if (this.state.busy) return false
