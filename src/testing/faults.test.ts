@@ -2,7 +2,7 @@
 // the user typed stays, he is told something, and the screen works again once the backend answers.
 // A new screen (or a new request of one) is one row of ROWS.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, Held, offline, reply, transportFailure, type TestApp } from '@/testing'
+import { createTestApp, Held, IdleScreen, offline, reply, transportFailure, type TestApp, type TestAppOptions } from '@/testing'
 import type { HandlerResult, SentRequest } from '@/testing/scriptedBackend'
 import type { Screen } from '@/app/screen'
 import type { PhotoSlot } from '@/components/photoSlot'
@@ -98,6 +98,8 @@ interface Row<S extends AnyScreen = AnyScreen> {
   before?(): Promise<unknown>
   /** What he must be told after every fault that leaves him logged in (a release's unknown result). */
   told?: string
+  /** The route a success opens after a short delay (its toast stays readable meanwhile). */
+  leadsTo?: string
 }
 
 /** A row of one screen, typed as that screen. */
@@ -233,6 +235,7 @@ const ROWS: Row[] = [
     keep: [...Object.keys(driver), 'artList'],
     act: (s) => s.submitNow(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('注册成功'),
+    leadsTo: 'pages/login/login',
   }),
   row<Reg1Screen>({
     screen: 'vehicle registration: submit',
@@ -252,6 +255,7 @@ const ROWS: Row[] = [
     keep: ['vehicleId', 'vehicleTypeName', 'vehicleRegisterDate', 'vehicleInsuranceValiddate', 'artList'],
     act: (s) => s.submit(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('注册成功'),
+    leadsTo: 'pages/user/user',
   }),
   row<ScanCodeScreen>({
     screen: 'gate entry: release (确认入厂)',
@@ -339,6 +343,7 @@ const ROWS: Row[] = [
     keep: ['vehicleId', 'vehicleBrand', 'artList'],
     act: (s) => s.resubmit(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('提交审核成功'),
+    leadsTo: 'pages/user/user',
   }),
   row<Reg11Screen>({
     screen: 'health filing: submit',
@@ -355,6 +360,7 @@ const ROWS: Row[] = [
     keep: ['pickerDate', 'pickerDate2', 'artList'],
     act: (s) => s.file(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('提交审核成功'),
+    leadsTo: 'pages/user/user',
   }),
   driverLoadRow<JiazhaoScreen>('licence: the driver record', '/pages/httpApi/jiazhao'),
   row<JiazhaoScreen>({
@@ -366,6 +372,7 @@ const ROWS: Row[] = [
     keep: ['contacter', 'truckDriverName', 'artList'],
     act: (s) => s.register(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('提交审核成功'),
+    leadsTo: 'pages/user/user',
   }),
   driverLoadRow<DriverDetailsScreen>('driver details: the driver record', '/pages/scan-code/reg?guid=driver01'),
   row<YuyueScreen>({
@@ -472,6 +479,8 @@ const ROWS: Row[] = [
     type: (s) => void Object.assign(s.fields, { userName: 'driver01', mobile: '13800000001', verify_code: '123456', password: 'newpass1', password1: 'newpass1' }),
     act: (s) => s.resetForgotten(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('密码重置成功，请重新登录'),
+    // Both steps lead to the same success: its navigation is checked once.
+    leadsTo: step === 'new password' ? 'pages/login/login' : undefined,
   })),
   row<ForgetScreen>({
     screen: 'password change',
@@ -481,6 +490,7 @@ const ROWS: Row[] = [
     type: (s) => void Object.assign(s.fields, { passwordold: 'demo123456', password: 'newpass1', password1: 'newpass1' }),
     act: (s) => s.changePassword(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('密码重置成功，请重新登录'),
+    leadsTo: 'pages/login/login',
   }),
   listRow<TidanScreen>('bills of lading: list', '/pages/yunshu/tidan', '/transport8766/tpwaybillcumstom/ListByParam', billsBackend),
   row<TidanScreen>({
@@ -662,12 +672,18 @@ function snapshot(s: AnyScreen, row: Row): unknown {
   return Object.fromEntries(fields.filter(([k]) => names.includes(k)).map(([k, value]) => [k, copy(value)]))
 }
 
-async function run(row: Row, fault: (typeof FAULTS)[number]) {
+/** An app logged in as driver01 with the row's backend working. */
+async function appFor(row: Row, options: TestAppOptions = {}): Promise<TestApp> {
   await row.before?.()
-  const app = createTestApp({ storage: { access_token: 'tk', refresh_token: 'rt', username: 'driver01', daibannum: 1 } })
+  const app = createTestApp({ storage: { access_token: 'tk', refresh_token: 'rt', username: 'driver01', daibannum: 1 }, ...options })
   app.session.login('driver01')
   Object.assign(app.session.state, { userName: 'driver01', role: 'driver' })
   row.happy(app)
+  return app
+}
+
+async function run(row: Row, fault: (typeof FAULTS)[number]) {
+  const app = await appFor(row)
   const [method, path] = row.request
   // What the user is told counts from the first faulty answer on: a toast of an earlier step is no news of the fault.
   let toldFrom: { toasts: number; modals: number } | null = null
@@ -725,3 +741,27 @@ describe.each(ROWS.map((r) => [r.screen, r] as const))('%s', (_, row) => {
     expect(app.platform.ui.waiting).toBeNull()
   })
 })
+
+/** Where the user goes instead of waiting for the delayed navigation. */
+const ELSEWHERE = 'pages/login/index'
+
+/** The routes a while after the row's success, with the user staying on the screen or leaving it first. */
+async function routesAfterSuccess(row: Row, leave: boolean): Promise<string[]> {
+  const app = await appFor(row, { screens: { [ELSEWHERE]: IdleScreen } })
+  const s = await app.open<AnyScreen>(row.route)
+  await row.type?.(s, app)
+  await row.act?.(s, app)
+  await app.flush()
+  expect(row.recovered(s, app)).toBe(true)
+  if (leave) await app.nav.relaunch('/' + ELSEWHERE)
+  await app.advance(5000)
+  return app.routes()
+}
+
+describe('a navigation delayed after a success', () => {
+  it.each(ROWS.filter((r) => r.leadsTo).map((r) => [r.screen, r] as const))('%s: happens while the user stays, never once he has left', async (_, row) => {
+    expect(await routesAfterSuccess(row, false)).toEqual([row.leadsTo])
+    expect(await routesAfterSuccess(row, true)).toEqual([ELSEWHERE])
+  })
+})
+
