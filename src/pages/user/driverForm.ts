@@ -33,21 +33,11 @@ export interface DriverSlot extends RecordSlot {
 }
 
 /** What a draft of the form keeps: the typed fields and the uploaded pictures' addresses, never a password. */
-export interface DriverDraft {
-  truckDriverId: string
-  truckDriverName: string
-  truckDriverTelephone: string
-  truckDriverIdcardno: string
-  idInfoAddress: string
-  driverLicenseValiddate: string
-  contacter: string
-  contacterPhone: string
-  pictures: string[]
-}
-
 const DRAFT_FIELDS = [
   'truckDriverId', 'truckDriverName', 'truckDriverTelephone', 'truckDriverIdcardno', 'idInfoAddress', 'driverLicenseValiddate', 'contacter', 'contacterPhone',
 ] as const
+
+export type DriverDraft = Record<(typeof DRAFT_FIELDS)[number], string> & { pictures: string[] }
 
 export const PHONE_BAD = '手机号格式不正确'
 export const ID_BAD = '格式错误，请咨询系统维护或承运商！'
@@ -125,7 +115,11 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
 
   private draftOf(): DriverDraft {
     const f = this.fields
-    return { ...Object.fromEntries(DRAFT_FIELDS.map((k) => [k, f[k]])), pictures: f.artList.map(slotAddress) } as DriverDraft
+    return {
+      truckDriverId: f.truckDriverId, truckDriverName: f.truckDriverName, truckDriverTelephone: f.truckDriverTelephone, truckDriverIdcardno: f.truckDriverIdcardno,
+      idInfoAddress: f.idInfoAddress, driverLicenseValiddate: f.driverLicenseValiddate, contacter: f.contacter, contacterPhone: f.contacterPhone,
+      pictures: f.artList.map(slotAddress),
+    }
   }
 
   /** Over the empty or loaded form: a kept draft is offered back, then the form is kept as it changes. */
