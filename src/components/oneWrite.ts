@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { UiPort } from '@/platform/ports'
 import type { RequestOptions } from '@/apis/api'
+import { readEnvelope, type Failure } from '@/apis/reply'
 import type { Overlay } from '@/utils/attachmentUpload'
 
 export const WAITING = '正在提交'
@@ -22,11 +23,13 @@ export class OneWrite {
   send(
     post: (options: RequestOptions<unknown>) => void,
     options: Omit<RequestOptions<unknown>, 'success' | 'fail'>,
-    /**
-     * `reply` gets the body as it came (read it with readEnvelope) and answers 'done' when the screen is
-     * about to leave: the write stays busy, so no tap sends it again.
-     */
-    on: { reply: (body: unknown) => void | 'done'; noReply: () => void },
+    on: {
+      /** The write was taken; 'done' when the screen is about to leave: the write stays busy, so no tap sends it again. */
+      ok: () => void | 'done'
+      /** Refused, or a reply that is no Envelope. */
+      failed: (failure: Failure) => void
+      noReply: () => void
+    },
     waiting: string | Overlay | null = WAITING,
   ): boolean {
     if (this.state.busy) return false
@@ -44,7 +47,8 @@ export class OneWrite {
       complete: () => layer?.close(),
       success: (body) => {
         end()
-        if (on.reply(body) === 'done') this.state.busy = true
+        const reply = readEnvelope(body)
+        if ((reply.kind === 'ok' ? on.ok() : on.failed(reply)) === 'done') this.state.busy = true
       },
       fail: () => {
         end()

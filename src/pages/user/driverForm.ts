@@ -1,6 +1,6 @@
 import { Screen } from '@/app/screen'
 import type { Query } from '@/platform/ports'
-import { failureText, readEnvelope } from '@/apis/reply'
+import { failureText } from '@/apis/reply'
 import type { TruckDriverInput, SysUserInput } from '@/contract/registrations'
 import { AttachmentUpload } from '@/utils/attachmentUpload'
 import { LoadingOverlay } from '@/components/loadingOverlay'
@@ -329,14 +329,13 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
       (o) => this.ctx.api.post(o),
       { url: '/sysuser8765/truckuser/insert', data: { truckDriver: this.driverRecord(false), sysUser: this.sysUser(false) } },
       {
-        reply: (body) => {
-          const reply = readEnvelope(body)
-          if (reply.kind !== 'ok') return this.toast(failureText(reply), 4000)
+        ok: () => {
           this.toast('注册成功', undefined, 'success')
           this.submitted()
           this.later(1000, () => void this.ctx.nav.relaunch('../login/login'))
           return 'done'
         },
+        failed: (failure) => this.toast(failureText(failure), 4000),
         // Nothing typed is lost: the form stays as it is for another try.
         noReply: () => this.toast(NO_REPLY_INSERT, 4000),
       },
@@ -356,17 +355,13 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
       (o) => this.ctx.api.post(o),
       { url: '/sysuser8765/truckuser/update', data: { truckDriver: this.driverRecord(true), sysUser: this.sysUser(true) } },
       {
-        reply: (body) => {
-          const reply = readEnvelope(body)
-          if (reply.kind !== 'ok') {
-            void this.ctx.platform.ui.modal({ title: '提示', content: resubmitRefusal(reply, '需先撤销目前审核状态') })
-            return
-          }
+        ok: () => {
           this.toast('提交审核成功', undefined, 'success')
           this.submitted()
           this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
           return 'done'
         },
+        failed: (failure) => void this.ctx.platform.ui.modal({ title: '提示', content: resubmitRefusal(failure, '需先撤销目前审核状态') }),
         noReply: () => this.toast(NO_REPLY_UPDATE, 4000),
       },
     )
@@ -381,13 +376,12 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
       (o) => this.ctx.api.post(o),
       { url: '/mds8777/truckDriver/reviewCancel?truckDriverId=' + encodeURIComponent(truckDriverId) },
       {
-        reply: (body) => {
-          const reply = readEnvelope(body)
-          if (reply.kind !== 'ok') return this.toast(failureText(reply), 4000)
+        ok: () => {
           this.fields.driverState = 'New'
           this.fields.reviewReason = ''
           this.toast('审核已撤销')
         },
+        failed: (failure) => this.toast(failureText(failure), 4000),
         noReply: () => this.toast(NO_REPLY_CANCEL, 4000),
       },
       null,

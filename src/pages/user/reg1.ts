@@ -1,4 +1,4 @@
-import { failureText, readEnvelope } from '@/apis/reply'
+import { failureText } from '@/apis/reply'
 import { hyphenatePlate, MIN_PLATE_LENGTH } from '@/utils/plate'
 import { VEHICLE_CAPTIONS, VehicleFormScreen, vehicleFields, type VehicleFields } from './vehicleForm'
 
@@ -53,14 +53,13 @@ export default class Reg1Screen extends VehicleFormScreen<Fields> {
       (o) => this.ctx.api.post(o),
       { url: '/mds8777/vehicle/insert', data: { ...this.vehicleRecord(), createUser: this.ctx.session.state.userName } },
       {
-        reply: (body) => {
-          const reply = readEnvelope(body)
-          if (reply.kind !== 'ok') return this.toast(failureText(reply), 4000)
+        ok: () => {
           this.toast('注册成功', undefined, 'success')
           this.submitted()
           this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
           return 'done'
         },
+        failed: (failure) => this.toast(failureText(failure), 4000),
         noReply: () => this.toast(NO_REPLY_VEHICLE, 4000),
       },
     )

@@ -205,15 +205,13 @@ export default class Reg11Screen extends Screen<Fields> {
       (o) => this.ctx.api.post(o),
       { url: '/mds8777/driverInfoReview/insert', data: filing },
       {
-        reply: (body) => {
-          const reply = readEnvelope(body)
-          if (reply.kind === 'refused') return toast('苹果提交错误' + reply.msg)
-          if (reply.kind === 'garbled') return toast(failureText(reply))
+        ok: () => {
           toast('提交审核成功')
           this.draft.submitted()
           this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
           return 'done'
         },
+        failed: (failure) => toast(failure.kind === 'refused' ? '苹果提交错误' + failure.msg : failureText(failure)),
         noReply: () => toast(NO_REPLY_FILING),
       },
     )

@@ -184,13 +184,12 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
       (o) => this.ctx.api.post(o),
       { url: '/mds8777/vehicle/reviewCancel?vehicleId=' + encodeURIComponent(this.fields.vehicleId) },
       {
-        reply: (body) => {
-          const reply = readEnvelope(body)
-          if (reply.kind !== 'ok') return this.toast(failureText(reply), 4000)
+        ok: () => {
           this.fields.vehicleState = 'New'
           this.fields.reviewReason = ''
           this.toast('审核已撤销', undefined, 'success')
         },
+        failed: (failure) => this.toast(failureText(failure), 4000),
         noReply: () => this.toast('网络异常，撤回审核未完成，请检查网络后重试', 4000),
       },
       null,
@@ -208,14 +207,13 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
       (o) => this.ctx.api.post(o),
       { url: '/mds8777/vehicle/editVehicle', data: { guid: f.guid, ...this.vehicleRecord(), vehicleState: f.vehicleState } },
       {
-        reply: (body) => {
-          const reply = readEnvelope(body)
-          if (reply.kind !== 'ok') return dialog(resubmitRefusal(reply, '需先撤销该车辆目前审核状态'))
+        ok: () => {
           this.toast('提交审核成功', undefined, 'success')
           this.submitted()
           this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
           return 'done'
         },
+        failed: (failure) => dialog(resubmitRefusal(failure, '需先撤销该车辆目前审核状态')),
         noReply: () => dialog(NO_REPLY_EDIT + '，需先撤销该车辆目前审核状态，再进行操作。'),
       },
       this.uploading,
