@@ -13,8 +13,6 @@ import { UPLOAD_OVERLAY, dateProblem, resubmitRefusal } from './registration'
 import { DriverRecordLoader, emptyDriverRecord, reviewTag, type DriverPictureField, type DriverRecordFields, type RecordSlot } from './driverRecord'
 import { plantToday } from '@/utils/calendarDate'
 
-export type { DriverPictureField }
-
 export interface DriverFields extends DriverRecordFields {
   /** The account to edit; undefined in register mode. */
   guid: string | undefined
@@ -32,11 +30,11 @@ export interface DriverSlot extends RecordSlot {
   missing: string
 }
 
-/** What a draft of the form keeps: the typed fields and the uploaded pictures' addresses, never a password. */
 const DRAFT_FIELDS = [
   'truckDriverId', 'truckDriverName', 'truckDriverTelephone', 'truckDriverIdcardno', 'idInfoAddress', 'driverLicenseValiddate', 'contacter', 'contacterPhone',
 ] as const
 
+/** What a draft of the form keeps: the typed fields and the uploaded pictures' addresses, never a password. */
 export type DriverDraft = Record<(typeof DRAFT_FIELDS)[number], string> & { pictures: string[] }
 
 export const PHONE_BAD = '手机号格式不正确'

@@ -19,12 +19,12 @@ export interface RecordSlot {
 }
 
 /** The rows of a driver record shown as they come (text; '' where the record has none). */
-export const DRIVER_ROWS = [
+const DRIVER_ROWS = [
   'truckDriverId', 'truckDriverName', 'truckDriverTelephone', 'truckDriverIdcardno', 'idInfoAddress', 'driverLicenseValiddate', 'contacter',
   'contacterPhone', 'driverState', 'reviewReason',
 ] as const
 
-export type DriverLoadState = '' | 'loading' | 'loaded' | 'missing' | 'failed'
+type DriverLoadState = '' | 'loading' | 'loaded' | 'missing' | 'failed'
 
 /** What a screen shows of a driver record: the form edits these, the driver details only draw them. */
 export type DriverRecordFields = Record<(typeof DRIVER_ROWS)[number], string> & {
@@ -50,8 +50,8 @@ const DRIVER_DATA = v.looseObject({
   truckDriver: v.looseObject({}),
 })
 
-export const LOAD_FAILED = '读取司机信息失败'
-export const LOAD_NO_REPLY = '网络异常，读取司机信息失败，请重试'
+const LOAD_FAILED = '读取司机信息失败'
+const LOAD_NO_REPLY = '网络异常，读取司机信息失败，请重试'
 
 /** The review state's tag, or none for a state without one. */
 export const reviewTag = (state: string): { text: string; danger: boolean } | null => REVIEW_TAGS[state] ?? null
