@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import * as v from 'valibot'
-import { readEnvelope, recordList } from './reply'
+import { failureText, readEnvelope, recordList } from './reply'
 import { textOf } from '@/utils/text'
 
 describe('readEnvelope', () => {
@@ -23,6 +23,11 @@ describe('readEnvelope', () => {
     expect(readEnvelope({ code: 200, msg: '放行成功' }, v.unknown(), { okCode: 200 })).toEqual({ kind: 'ok', data: undefined, msg: '放行成功' })
     expect(readEnvelope({ code: 0, msg: 'x' }, v.unknown(), { okCode: 200 }).kind).toBe('refused')
   })
+})
+
+it('tells a refusal by its words and a garbled body as the server\'s trouble', () => {
+  expect(failureText({ kind: 'refused', code: 1, msg: '订单不存在' })).toBe('订单不存在')
+  expect(failureText({ kind: 'garbled' })).toBe('服务器开小差了呢，请您稍后再试')
 })
 
 describe('textOf', () => {

@@ -38,7 +38,8 @@ export const recordsAmong = v.pipe(
 /** A page of records (`data.records`). */
 export const recordPage = v.looseObject({ records: recordList })
 
-/** What a reply that is not a success tells the user: the refusal's words, or the server's trouble. */
-export function failureText(reply: Exclude<Reply<unknown>, { kind: 'ok' }>): string {
-  return reply.kind === 'refused' ? reply.msg : SERVER_DOWN
-}
+/** A reply that is not a success. */
+export type Failure = Exclude<Reply<unknown>, { kind: 'ok' }>
+
+/** What a failed reply tells the user: the refusal's words, or the server's trouble for a garbled body. */
+export const failureText = (reply: Failure): string => (reply.kind === 'refused' ? reply.msg : SERVER_DOWN)

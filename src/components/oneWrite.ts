@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { UiPort } from '@/platform/ports'
 import type { RequestOptions } from '@/apis/api'
-import type { Envelope } from '@/contract/envelope'
+import { readEnvelope, type Failure } from '@/apis/reply'
 import type { Overlay } from '@/utils/attachmentUpload'
 
 export const WAITING = '正在提交'
@@ -20,11 +20,16 @@ export class OneWrite {
     return this.state.busy
   }
 
-  send<T extends Envelope>(
-    post: (options: RequestOptions<T>) => void,
-    options: Omit<RequestOptions<T>, 'success' | 'fail'>,
-    /** `reply` answers 'done' when the screen is about to leave: the write stays busy, so no tap sends it again. */
-    on: { reply: (body: T) => void | 'done'; noReply: () => void },
+  send(
+    post: (options: RequestOptions<unknown>) => void,
+    options: Omit<RequestOptions<unknown>, 'success' | 'fail'>,
+    on: {
+      /** The write was taken; 'done' when the screen is about to leave: the write stays busy, so no tap sends it again. */
+      ok: () => void | 'done'
+      /** Refused, or a reply that is no Envelope. */
+      failed: (failure: Failure) => void
+      noReply: () => void
+    },
     waiting: string | Overlay | null = WAITING,
   ): boolean {
     if (this.state.busy) return false
@@ -42,7 +47,8 @@ export class OneWrite {
       complete: () => layer?.close(),
       success: (body) => {
         end()
-        if (on.reply(body) === 'done') this.state.busy = true
+        const reply = readEnvelope(body)
+        if ((reply.kind === 'ok' ? on.ok() : on.failed(reply)) === 'done') this.state.busy = true
       },
       fail: () => {
         end()

@@ -2,9 +2,10 @@
 // the user typed stays, he is told something, and the screen works again once the backend answers.
 // A new screen (or a new request of one) is one row of ROWS.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, Held, offline, reply, transportFailure, type TestApp } from '@/testing'
+import { createTestApp, Held, IdleScreen, offline, reply, transportFailure, type TestApp, type TestAppOptions } from '@/testing'
 import type { HandlerResult, SentRequest } from '@/testing/scriptedBackend'
 import type { Screen } from '@/app/screen'
+import type { PhotoSlot } from '@/components/photoSlot'
 import { LoadingOverlay } from '@/components/loadingOverlay'
 import { driverRecordReply, fillSlots, inAYear, scriptUploads } from '@/testing/registrations'
 import { RELEASE_UNKNOWN } from '@/pages/scan-code/gateRelease'
@@ -12,6 +13,32 @@ import { RELEASED_TEXT } from '@/pages/scan-code/scan-code'
 import { addCalendarDays, plantToday } from '@/utils/calendarDate'
 import { SERVER_DOWN } from '@/utils/replyText'
 import '@/pages/login/login'
+import type ForgetScreen from '@/pages/forget/forget'
+import type AdviceScreen from '@/pages/function/advice'
+import type JiazhaoScreen from '@/pages/httpApi/jiazhao'
+import type QueueQueryScreen from '@/pages/httpApi/yuyue'
+import type HomeScreen from '@/pages/login/index'
+import type LoginScreen from '@/pages/login/login'
+import type MassegeScreen from '@/pages/massege/massege'
+import type MenjinScreen from '@/pages/menjin/menjin'
+import type DriverDetailsScreen from '@/pages/scan-code/reg'
+import type ScanCodeScreen from '@/pages/scan-code/scan-code'
+import type ScanCode2Screen from '@/pages/scan-code/scan-code2'
+import type ShouhuoScreen from '@/pages/shouhuo/shouhuo'
+import type RegScreen from '@/pages/user/reg'
+import type Reg1Screen from '@/pages/user/reg1'
+import type Reg11Screen from '@/pages/user/reg11'
+import type Reg2Screen from '@/pages/user/reg2'
+import type UserScreen from '@/pages/user/user'
+import type YijianScreen from '@/pages/user/yijian'
+import type GetNoticeScreen from '@/pages/xitongxiaoxi/get_notice'
+import type JiliangScreen from '@/pages/yunshu/jiliang'
+import type TidanScreen from '@/pages/yunshu/tidan'
+import type YunshudanScreen from '@/pages/yunshu/yunshudan'
+import type YuyueScreen from '@/pages/yunshu/yuyue'
+import type YuyuejiluScreen from '@/pages/yunshu/yuyuejilu'
+import type ZhchpzScreen from '@/pages/yunshu/zhchpz'
+import type ZhizhengshuScreen from '@/pages/yunshu/zhizhengshu'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -38,9 +65,10 @@ function timedOut(): Held {
   return held
 }
 
-type AnyScreen = Screen<any> & Record<string, any>
+type AnyScreen = Screen<object>
 
-interface Row {
+// The moves are methods, so a row of one screen's type stands in the table of all screens.
+interface Row<S extends AnyScreen = AnyScreen> {
   screen: string
   /** The route opened (it may send the request itself). */
   route: string
@@ -53,24 +81,31 @@ interface Row {
   /** The notice client hands every status to the screen: no end of login there. */
   ownStatuses?: boolean
   /** What the user types (or picks: photo slots, a scanned vehicle) before acting. */
-  type?(s: AnyScreen, app: TestApp): void | Promise<void>
+  type?(s: S, app: TestApp): void | Promise<void>
   /** Fields that hold what he typed or picked and must survive a fault; by default the usual input names. */
-  keep?: string[] | ((s: AnyScreen) => unknown)
+  keep?: string[]
+  /** What he typed, where it is not among the screen's fields. */
+  kept?(s: S): unknown
   /** The user's move that sends the request; none when opening the route sends it. */
-  act?(s: AnyScreen, app: TestApp): void | Promise<void>
+  act?(s: S, app: TestApp): void | Promise<void>
   /** The user's move that sends it again; by default the same move, or opening the route again. */
-  retry?(s: AnyScreen, app: TestApp): void | Promise<void>
+  retry?(s: S, app: TestApp): void | Promise<void>
   /** Whether the screen shows what the working backend sent. */
-  recovered(s: AnyScreen, app: TestApp): boolean
+  recovered(s: S, app: TestApp): boolean
   /** Faults that also end the login on this screen's client (the signed client ends it on 502 too). */
   endsLoginToo?: string[]
   /** Awaited before the screen opens: a module its client loads on first use, which the fake clock cannot hurry. */
   before?(): Promise<unknown>
   /** What he must be told after every fault that leaves him logged in (a release's unknown result). */
   told?: string
+  /** The route a success opens after a short delay (its toast stays readable meanwhile). */
+  leadsTo?: string
 }
 
-const typedFields = ['userName', 'mobile', 'verify_code', 'password', 'password1', 'passwordold'] as const
+/** A row of one screen, typed as that screen. */
+const row = <S extends AnyScreen>(r: Row<S>): Row => r
+
+const typedFields: readonly string[] = ['userName', 'mobile', 'verify_code', 'password', 'password1', 'passwordold']
 
 const bills = { code: 0, msg: '成功', data: { records: [{ tmsWaybillId: 'TWB1', tmsWaybillState: 'HasReview', vehicleId: '鲁A-12345' }] } }
 const orders = { code: 0, msg: '成功', data: { records: [{ tmsExeBillId: 'TEB1', tmsExeState: 'HasArrived' }] } }
@@ -97,15 +132,15 @@ function appointmentsBackend(app: TestApp): void {
 }
 
 /** A paged list that loads on opening and is asked again by a reload (pull down). */
-function listRow(screen: string, route: string, list: string, happy: (app: TestApp) => void): Row {
-  return { screen, route, request: ['POST', list], happy, retry: (s) => s.reload(), recovered: (s) => s.fields.today.length === 1 }
+function listRow<S extends Screen<{ today: unknown[] }> & { reload(): void }>(screen: string, route: string, list: string, happy: (app: TestApp) => void): Row {
+  return row<S>({ screen, route, request: ['POST', list], happy, retry: (s) => s.reload(), recovered: (s) => s.fields.today.length === 1 })
 }
 
 /** The registration screens' pictures: every slot picked and uploaded. */
-async function pictures(s: AnyScreen, app: TestApp): Promise<void> {
+async function pictures(s: Screen<{ artList: PhotoSlot[] }> & { selectImg(i: number): void }, app: TestApp): Promise<void> {
   const count = s.fields.artList.length
   scriptUploads(app, count)
-  await fillSlots(app, s as AnyScreen & { selectImg(i: number): void }, count)
+  await fillSlots(app, s, count)
 }
 
 const driver = {
@@ -128,7 +163,8 @@ function exitBackend(app: TestApp): void {
 }
 
 const exitRows = (['fangxing', 'fangxingkong'] as const).map(
-  (move): Row => ({
+  (move) =>
+    row<ScanCode2Screen>({
     screen: `gate exit: release (${move === 'fangxing' ? '重车出' : '空车出'})`,
     route: '/pages/scan-code/scan-code2?userName=guard01',
     request: ['POST', RELEASE],
@@ -168,9 +204,10 @@ function driverBackend(app: TestApp): void {
 }
 
 /** A driver record loaded on opening (the key from the route or the stored user), asked again by load(). */
-const driverLoadRow = (screen: string, route: string): Row => ({
-  screen, route, request: ['POST', SELECT_DRIVER], happy: driverBackend, retry: (s) => s.load(), recovered: (s) => s.fields.loadState === 'loaded' && s.fields.truckDriverName === '张建国',
-})
+const driverLoadRow = <S extends Screen<{ loadState: string; truckDriverName: string }> & { load(): void }>(screen: string, route: string): Row =>
+  row<S>({
+    screen, route, request: ['POST', SELECT_DRIVER], happy: driverBackend, retry: (s) => s.load(), recovered: (s) => s.fields.loadState === 'loaded' && s.fields.truckDriverName === '张建国',
+  })
 
 const GROUPS = '/appoint8778/queueGroup/SelectByParam'
 const OUTDOOR = '/appoint8778/appoint/getAllOutDoorWaitQueueOfAppoint'
@@ -186,7 +223,7 @@ const WEIGHINGS = 'https://gw.test/vava/v1/meterworkcaractualfirsts/ApplikeByDes
 const loadAppointment = { appointId: 'APT1', tmsWaybillId: 'TWB1', loadOrder: 'LO1', storeroomId: 'SR01', storeroomName: '一号库', vehicleId: '鲁A-12345', vehicleType: 'T1' }
 
 const ROWS: Row[] = [
-  {
+  row<RegScreen>({
     screen: 'user registration: submit',
     route: '/pages/user/reg',
     request: ['POST', '/sysuser8765/truckuser/insert'],
@@ -198,8 +235,9 @@ const ROWS: Row[] = [
     keep: [...Object.keys(driver), 'artList'],
     act: (s) => s.submitNow(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('注册成功'),
-  },
-  {
+    leadsTo: 'pages/login/login',
+  }),
+  row<Reg1Screen>({
     screen: 'vehicle registration: submit',
     route: '/pages/user/reg1',
     request: ['POST', '/mds8777/vehicle/insert'],
@@ -217,8 +255,9 @@ const ROWS: Row[] = [
     keep: ['vehicleId', 'vehicleTypeName', 'vehicleRegisterDate', 'vehicleInsuranceValiddate', 'artList'],
     act: (s) => s.submit(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('注册成功'),
-  },
-  {
+    leadsTo: 'pages/user/user',
+  }),
+  row<ScanCodeScreen>({
     screen: 'gate entry: release (确认入厂)',
     route: '/pages/scan-code/scan-code?userName=guard01',
     request: ['POST', RELEASE],
@@ -234,9 +273,9 @@ const ROWS: Row[] = [
     act: (s) => s.fangxing(),
     told: RELEASE_UNKNOWN,
     recovered: (_, app) => app.platform.ui.toastTitles.includes(RELEASED_TEXT),
-  },
+  }),
   ...exitRows,
-  {
+  row<ZhchpzScreen>({
     screen: 'loading certificate: submit',
     route: '/pages/yunshu/zhchpz?shuzu=' + encodeURIComponent(JSON.stringify(loadAppointment)),
     request: ['POST', '/wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder'],
@@ -249,8 +288,8 @@ const ROWS: Row[] = [
     act: (s) => s.getData(),
     told: SERVER_DOWN,
     recovered: (_, app) => app.platform.ui.toastTitles.includes('上传成功！请等待库房确认审核'),
-  },
-  {
+  }),
+  row<MenjinScreen>({
     screen: 'gate: exit records',
     route: '/pages/menjin/menjin',
     request: ['POST', '/carcheck9602/carCheckRecord/ListByParam'],
@@ -259,8 +298,8 @@ const ROWS: Row[] = [
     act: (s) => s.onClickItem(1),
     retry: (s) => s.reload(),
     recovered: (s) => s.fields.todayout.length === 1,
-  },
-  {
+  }),
+  row<AdviceScreen>({
     screen: 'weighing records: query',
     route: '/pages/function/advice',
     request: ['POST', WEIGHINGS],
@@ -272,16 +311,16 @@ const ROWS: Row[] = [
     act: (s) => s.query(),
     recovered: (s) => s.fields.today.length === 1,
     told: SERVER_DOWN,
-  },
-  {
+  }),
+  row<Reg2Screen>({
     screen: 'vehicle modification: the vehicle list',
     route: '/pages/user/reg2?userName=driver01',
     request: ['POST', VEHICLES],
     happy: vehiclesBackend,
     retry: (s) => s.loadList(),
     recovered: (s) => s.fields.listState === 'loaded' && s.fields.vehicleIds.length === 2,
-  },
-  {
+  }),
+  row<Reg2Screen>({
     screen: 'vehicle modification: the chosen vehicle',
     route: '/pages/user/reg2?userName=driver01',
     request: ['POST', VEHICLES],
@@ -290,8 +329,8 @@ const ROWS: Row[] = [
     act: (s) => s.vehicleChange(1),
     keep: ['vehicleId', 'currentCateIndex2', 'artList'],
     recovered: (s) => s.fields.guid === 'g-1' && s.fields.vehicleBrand === '东风' && !s.fields.choosing,
-  },
-  {
+  }),
+  row<Reg2Screen>({
     screen: 'vehicle modification: resubmission',
     route: '/pages/user/reg2?userName=driver01',
     request: ['POST', '/mds8777/vehicle/editVehicle'],
@@ -304,8 +343,9 @@ const ROWS: Row[] = [
     keep: ['vehicleId', 'vehicleBrand', 'artList'],
     act: (s) => s.resubmit(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('提交审核成功'),
-  },
-  {
+    leadsTo: 'pages/user/user',
+  }),
+  row<Reg11Screen>({
     screen: 'health filing: submit',
     route: '/pages/user/reg11?guid=driver01',
     request: ['POST', '/mds8777/driverInfoReview/insert'],
@@ -320,9 +360,10 @@ const ROWS: Row[] = [
     keep: ['pickerDate', 'pickerDate2', 'artList'],
     act: (s) => s.file(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('提交审核成功'),
-  },
-  driverLoadRow('licence: the driver record', '/pages/httpApi/jiazhao'),
-  {
+    leadsTo: 'pages/user/user',
+  }),
+  driverLoadRow<JiazhaoScreen>('licence: the driver record', '/pages/httpApi/jiazhao'),
+  row<JiazhaoScreen>({
     screen: 'licence: resubmission',
     route: '/pages/httpApi/jiazhao',
     request: ['POST', '/sysuser8765/truckuser/update'],
@@ -331,9 +372,10 @@ const ROWS: Row[] = [
     keep: ['contacter', 'truckDriverName', 'artList'],
     act: (s) => s.register(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('提交审核成功'),
-  },
-  driverLoadRow('driver details: the driver record', '/pages/scan-code/reg?guid=driver01'),
-  {
+    leadsTo: 'pages/user/user',
+  }),
+  driverLoadRow<DriverDetailsScreen>('driver details: the driver record', '/pages/scan-code/reg?guid=driver01'),
+  row<YuyueScreen>({
     screen: 'appointments: the queue tab',
     route: '/pages/yunshu/yuyue',
     request: ['POST', GROUPS],
@@ -345,8 +387,8 @@ const ROWS: Row[] = [
     retry: (s) => s.queues.kufang(),
     recovered: (s) => s.queues.fields.caties.length === 2,
     told: SERVER_DOWN,
-  },
-  {
+  }),
+  row<QueueQueryScreen>({
     screen: 'queue board: the queue groups',
     route: '/pages/httpApi/yuyue',
     request: ['POST', GROUPS],
@@ -354,8 +396,8 @@ const ROWS: Row[] = [
     retry: (s) => s.queues.kufang(),
     recovered: (s) => s.queues.fields.caties.length === 2,
     told: SERVER_DOWN,
-  },
-  {
+  }),
+  row<QueueQueryScreen>({
     screen: "queue board: a group's queues",
     route: '/pages/httpApi/yuyue',
     request: ['GET', OUTDOOR],
@@ -364,8 +406,8 @@ const ROWS: Row[] = [
     retry: (s) => s.cateChange(1),
     recovered: (s) => s.queues.fields.changwai.length === 1,
     told: SERVER_DOWN,
-  },
-  {
+  }),
+  row<LoginScreen>({
     screen: 'login: password grant',
     route: '/pages/login/login',
     request: ['POST', '/sysuser8765/oauth/token'],
@@ -376,17 +418,18 @@ const ROWS: Row[] = [
       app.backend.on('POST', '/sysuser8765/truckuser/select/driver01', { code: 0, data: { truckDriver: { driverState: 'Normal' } } })
       app.backend.on('POST', '/mds8777/driverInfoReview/SelectByParam', { code: 0, data: [] })
     },
-    type: (s) => Object.assign(s.fields, { username: 'driver01', password: 'demo123456' }),
+    type: (s) => void Object.assign(s.fields, { username: 'driver01', password: 'demo123456' }),
     keep: ['username', 'password'],
     act: (s) => s.login(),
     recovered: (_, app) => app.routes().includes('pages/user/user'),
-  },
+  }),
   ...(
     [
-      ['driver state', '/sysuser8765/truckuser/select/driver01', (f: AnyScreen['fields']) => f.driverState === 'Normal'],
-      ['health filing', '/mds8777/driverInfoReview/SelectByParam', (f: AnyScreen['fields']) => f.reviewResultType === 'Pass'],
+      ['driver state', '/sysuser8765/truckuser/select/driver01', (f: UserScreen['fields']) => f.driverState === 'Normal'],
+      ['health filing', '/mds8777/driverInfoReview/SelectByParam', (f: UserScreen['fields']) => f.reviewResultType === 'Pass'],
     ] as const
-  ).map(([what, path, shows]): Row => ({
+  ).map(([what, path, shows]) =>
+    row<UserScreen>({
     screen: `user center: ${what}`,
     route: '/pages/user/user',
     request: ['POST', path],
@@ -397,7 +440,7 @@ const ROWS: Row[] = [
     retry: (s) => s.loadDriverData(),
     recovered: (s) => shows(s.fields),
   })),
-  {
+  row<HomeScreen>({
     screen: 'home: newest notice',
     route: '/pages/login/index',
     request: ['POST', 'https://gw.test/ccwlnotis/notice/latestRollView'],
@@ -408,45 +451,49 @@ const ROWS: Row[] = [
       ),
     retry: (s) => s.onShow(),
     recovered: (s) => s.fields.list.includes('新公告'),
-  },
-  {
+  }),
+  row<ForgetScreen>({
     screen: 'password reset: SMS code',
     route: '/pages/forget/forget',
     request: ['POST', '/sms8789/smsMsg/SendValidSmsByPhone'],
     happy: (app) => void app.backend.on('POST', '/sms8789/smsMsg/SendValidSmsByPhone', OK),
-    type: (s) => Object.assign(s.fields, { userName: 'driver01', mobile: '13800000001' }),
+    type: (s) => void Object.assign(s.fields, { userName: 'driver01', mobile: '13800000001' }),
     act: (s) => s.getCode(),
     retry: async (s, app) => {
       await app.advance(61_000)
       s.getCode()
     },
     recovered: (_, app) => app.platform.ui.toastTitles.includes('验证码已发送，请查收！'),
-  },
+  }),
   ...(
     [
       ['code check', ['GET', '/sms8789/smsMsg/CheckSmsValidCodeIsValid']],
       ['new password', ['POST', '/sysuser8765/sys-user/forgetPassword']],
     ] as const
-  ).map(([step, request]): Row => ({
+  ).map(([step, request]) =>
+    row<ForgetScreen>({
     screen: `password reset: ${step}`,
     route: '/pages/forget/forget',
     request: [...request],
     happy: (app) => void app.backend.on('GET', '/sms8789/smsMsg/CheckSmsValidCodeIsValid', OK).on('POST', '/sysuser8765/sys-user/forgetPassword', OK),
-    type: (s) => Object.assign(s.fields, { userName: 'driver01', mobile: '13800000001', verify_code: '123456', password: 'newpass1', password1: 'newpass1' }),
+    type: (s) => void Object.assign(s.fields, { userName: 'driver01', mobile: '13800000001', verify_code: '123456', password: 'newpass1', password1: 'newpass1' }),
     act: (s) => s.resetForgotten(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('密码重置成功，请重新登录'),
+    // Both steps lead to the same success: its navigation is checked once.
+    leadsTo: step === 'new password' ? 'pages/login/login' : undefined,
   })),
-  {
+  row<ForgetScreen>({
     screen: 'password change',
     route: '/pages/forget/forget?guid=driver01',
     request: ['POST', '/sysuser8765/sys-user/changePassByUserName'],
     happy: (app) => void app.backend.on('POST', '/sysuser8765/sys-user/changePassByUserName', OK),
-    type: (s) => Object.assign(s.fields, { passwordold: 'demo123456', password: 'newpass1', password1: 'newpass1' }),
+    type: (s) => void Object.assign(s.fields, { passwordold: 'demo123456', password: 'newpass1', password1: 'newpass1' }),
     act: (s) => s.changePassword(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('密码重置成功，请重新登录'),
-  },
-  listRow('bills of lading: list', '/pages/yunshu/tidan', '/transport8766/tpwaybillcumstom/ListByParam', billsBackend),
-  {
+    leadsTo: 'pages/login/login',
+  }),
+  listRow<TidanScreen>('bills of lading: list', '/pages/yunshu/tidan', '/transport8766/tpwaybillcumstom/ListByParam', billsBackend),
+  row<TidanScreen>({
     screen: 'bills of lading: appointment',
     route: '/pages/yunshu/tidan',
     request: ['POST', '/appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder'],
@@ -456,32 +503,32 @@ const ROWS: Row[] = [
     },
     act: (s) => s.yuyue(s.fields.today[0] ?? { tmsWaybillId: 'TWB1' }),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('预约成功，即将跳转预约界面！'),
-  },
-  {
+  }),
+  row<TidanScreen>({
     screen: "bill history: the driver's bills",
     route: '/pages/yunshu/tidan',
     request: ['POST', '/transport8766/tp-waybill/ListByParam'],
     happy: historyBackend,
     act: (s) => s.onClickItem(1),
-    retry: (s) => s.fields.searcher.searchSubmit(),
-    recovered: (s) => s.fields.searcher.fields.today.length === 1,
-  },
-  {
+    retry: (s) => s.fields.searcher?.searchSubmit(),
+    recovered: (s) => s.fields.searcher?.fields.today.length === 1,
+  }),
+  row<TidanScreen>({
     screen: 'bill history: by bill number',
     route: '/pages/yunshu/tidan',
     request: ['POST', '/transport8766/tp-waybill/ListByParam'],
     happy: historyBackend,
     type: (s) => {
       s.onClickItem(1)
-      s.fields.searcher.fields.search_text = 'TWB1'
+      if (s.fields.searcher) s.fields.searcher.fields.search_text = 'TWB1'
     },
-    act: (s) => s.fields.searcher.change(2),
-    keep: (s) => s.fields.searcher?.fields.search_text,
-    retry: (s) => s.fields.searcher.searchSubmit(),
-    recovered: (s) => s.fields.searcher.fields.today.length === 1,
-  },
-  listRow('transport orders: list', '/pages/yunshu/yunshudan', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', ordersBackend),
-  {
+    act: (s) => s.fields.searcher?.change(2),
+    kept: (s) => s.fields.searcher?.fields.search_text,
+    retry: (s) => s.fields.searcher?.searchSubmit(),
+    recovered: (s) => s.fields.searcher?.fields.today.length === 1,
+  }),
+  listRow<YunshudanScreen>('transport orders: list', '/pages/yunshu/yunshudan', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', ordersBackend),
+  row<YunshudanScreen>({
     screen: 'transport orders: arrival withdrawal',
     route: '/pages/yunshu/yunshudan',
     request: ['POST', '/tms8781/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId'],
@@ -491,22 +538,22 @@ const ROWS: Row[] = [
     },
     act: (s) => s.chexiao(s.fields.today[0] ?? { tmsExeBillId: 'TEB1' }),
     recovered: (_, app) => app.backend.sent('POST', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView').length >= 2 && app.platform.ui.toasts.some((t) => t.icon === 'success'),
-  },
-  {
+  }),
+  row<JiliangScreen>({
     screen: 'weighing result',
     route: '/pages/yunshu/jiliang?tmsExeBillId=TEB1',
     request: ['GET', '/tms8781/tmsExeBill/getDorvCenterNetListByTmsExeBillId'],
     happy: (app) => void app.backend.on('GET', '/tms8781/tmsExeBill/getDorvCenterNetListByTmsExeBillId', { code: 0, data: [{ identity: 'W1', netTime: '2024-05-01 10:00:00' }] }),
     recovered: (s) => s.fields.today.length === 1,
-  },
-  {
+  }),
+  row<ZhizhengshuScreen>({
     screen: 'quality certificates',
     route: '/pages/yunshu/zhizhengshu?tmsExeBillId=TEB1',
     request: ['GET', '/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill'],
     happy: (app) => void app.backend.on('GET', '/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill', { code: 0, data: [{ millSheetNo: 'ZS1' }] }),
     recovered: (s) => s.fields.today.length === 1,
-  },
-  {
+  }),
+  row<MassegeScreen>({
     screen: 'messages: list',
     route: '/pages/massege/massege',
     request: ['POST', '/sms8789/sysMessage/getMySysMessagePageByParam'],
@@ -516,8 +563,8 @@ const ROWS: Row[] = [
     },
     retry: (s) => s.reload(),
     recovered: (s) => s.fields.logList.length === 1,
-  },
-  {
+  }),
+  row<GetNoticeScreen>({
     screen: 'notices: list',
     route: '/pages/xitongxiaoxi/get_notice',
     request: ['POST', 'https://gw.test/ccwlnotis/notice/ListByParam'],
@@ -525,41 +572,41 @@ const ROWS: Row[] = [
     happy: (app) => void app.backend.on('POST', 'https://gw.test/ccwlnotis/notice/ListByParam', { code: 0, data: { records: [{ guid: 'n1', noticeTopic: '新公告' }], total: 1 } }),
     retry: (s) => s.onLoad({}),
     recovered: (s) => s.fields.itemList.length === 1,
-  },
-  {
+  }),
+  row<MenjinScreen>({
     screen: 'gate: check records',
     route: '/pages/menjin/menjin',
     request: ['POST', '/carcheck9602/carCheckRecord/ListByParam'],
     happy: (app) => void app.backend.on('POST', '/carcheck9602/carCheckRecord/ListByParam', { code: 0, data: { records: [{ carNo: '鲁B-G1001', checkType: 'IN' }], total: 1 } }),
     retry: (s) => s.reload(),
     recovered: (s) => s.fields.today.length === 1,
-  },
-  {
+  }),
+  row<YuyueScreen>({
     screen: 'appointments: in use',
     route: '/pages/yunshu/yuyue',
     request: ['GET', '/appoint8778/appoint/getMyUsingAppointList'],
     happy: appointmentsBackend,
     retry: (s) => s.loadToday(),
     recovered: (s) => s.fields.aa.length === 1,
-  },
-  {
+  }),
+  row<YuyuejiluScreen>({
     screen: 'appointment records',
     route: '/pages/yunshu/yuyuejilu?appointId=APT1',
     request: ['POST', '/appoint8778/appointOprRec/SelectByParam'],
     happy: (app) => void app.backend.on('POST', '/appoint8778/appointOprRec/SelectByParam', { code: 0, data: [{ appointOprNode: '提交预约', appointOprTime: '2024-05-01 10:00:00' }] }),
     recovered: (s) => s.fields.tracesData.length === 1,
-  },
-  {
+  }),
+  row<YijianScreen>({
     screen: 'feedback: sending',
     route: '/pages/user/yijian',
     request: ['POST', '/sysuser8765/userFeedback/create'],
     happy: (app) => void app.backend.on('POST', '/sysuser8765/userFeedback/create', { code: 0, msg: '成功', data: { guid: 'f1' } }),
-    type: (s) => Object.assign(s.fields, { content: '排队太久', contact: '13800000001', score: 4, imageList: ['https://gw.test/img/a.png'] }),
+    type: (s) => void Object.assign(s.fields, { content: '排队太久', contact: '13800000001', score: 4, imageList: ['https://gw.test/img/a.png'] }),
     keep: ['content', 'contact', 'score', 'imageList'],
     act: (s) => s.submit(),
     recovered: (_, app) => app.platform.ui.toastTitles.some((t) => t.startsWith('反馈成功')),
-  },
-  {
+  }),
+  row<ShouhuoScreen>({
     screen: 'arrival: confirmation',
     route: '/pages/shouhuo/shouhuo?shuzu=' + encodeURIComponent(JSON.stringify({ tmsExeBillId: 'TEB1', consigneeUsername: '王收货' })),
     request: ['POST', '/tms8781/tmsExeBill/createGoodsArriveInfo'],
@@ -571,8 +618,8 @@ const ROWS: Row[] = [
     keep: ['consigneeUsername', 'consigneeTelephone', 'artList'],
     act: (s) => s.submitNow(),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('上传成功！'),
-  },
-  {
+  }),
+  row<YuyueScreen>({
     screen: 'appointments: submission',
     route: '/pages/yunshu/yuyue',
     request: ['POST', '/appoint8778/appoint/submitAppoint'],
@@ -582,8 +629,8 @@ const ROWS: Row[] = [
     },
     act: (s) => s.tijiao(s.fields.aa[0] ?? { appointId: 'APT1' }),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('预约提交成功，请等待库房叫号！'),
-  },
-  {
+  }),
+  row<ScanCodeScreen>({
     screen: "gate entry: a bill's appointment",
     route: '/pages/scan-code/scan-code',
     request: ['GET', '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId'],
@@ -591,8 +638,8 @@ const ROWS: Row[] = [
       void app.backend.on('GET', '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId', { code: 0, data: [{ tmsWaybillId: 'TWB1', vehicleId: '鲁B-G1001', appointState: 'WaitIndoor' }] }),
     act: (s) => s.scan('TWB1', 'camera'),
     recovered: (s) => s.fields.aa.length === 1,
-  },
-  {
+  }),
+  row<ScanCode2Screen>({
     screen: 'gate exit: a transport order',
     route: '/pages/scan-code/scan-code2',
     request: ['POST', '/tms8781/tmsExeCombineView/getTmsExePageOfView'],
@@ -602,61 +649,83 @@ const ROWS: Row[] = [
     },
     act: (s) => s.scan('TEB1', 'camera'),
     recovered: (s) => s.fields.today.length === 1 && s.fields.carNo === '鲁B-G2001',
-  },
+  }),
 ]
 
 /** Overlays a screen owns (LoadingOverlay fields, also inside its pieces) that are still open. */
 function openOverlays(s: AnyScreen): string[] {
   const open: string[] = []
-  for (const [key, value] of Object.entries(s)) {
+  const members: Array<[string, unknown]> = Object.entries(s)
+  for (const [key, value] of members) {
     if (value instanceof LoadingOverlay && value.isOpen) open.push(key)
     else if (value && typeof value === 'object' && 'loading' in value && value.loading instanceof LoadingOverlay && value.loading.isOpen) open.push(key + '.loading')
   }
   return open
 }
 
-const snapshot = (s: AnyScreen, row: Row) =>
-  typeof row.keep === 'function'
-    ? JSON.parse(JSON.stringify(row.keep(s) ?? null))
-    : Object.fromEntries((row.keep ?? typedFields).filter((k) => k in s.fields).map((k) => [k, JSON.parse(JSON.stringify(s.fields[k] ?? null))]))
+const copy = (value: unknown): unknown => JSON.parse(JSON.stringify(value ?? null))
 
-async function run(row: Row, fault: (typeof FAULTS)[number]) {
+function snapshot(s: AnyScreen, row: Row): unknown {
+  if (row.kept) return copy(row.kept(s))
+  const names = row.keep ?? typedFields
+  const fields: Array<[string, unknown]> = Object.entries(s.fields)
+  return Object.fromEntries(fields.filter(([k]) => names.includes(k)).map(([k, value]) => [k, copy(value)]))
+}
+
+/** An app logged in as driver01 with the row's backend working. */
+async function appFor(row: Row, options: TestAppOptions = {}): Promise<TestApp> {
   await row.before?.()
-  const app = createTestApp({ storage: { access_token: 'tk', refresh_token: 'rt', username: 'driver01', daibannum: 1 } })
+  const app = createTestApp({ storage: { access_token: 'tk', refresh_token: 'rt', username: 'driver01', daibannum: 1 }, ...options })
   app.session.login('driver01')
   Object.assign(app.session.state, { userName: 'driver01', role: 'driver' })
   row.happy(app)
+  return app
+}
+
+async function run(row: Row, fault: (typeof FAULTS)[number]) {
+  const app = await appFor(row)
   const [method, path] = row.request
-  app.backend.on(method, path, (req: SentRequest) => row.spared?.(req) ?? fault.answer())
+  // What the user is told counts from the first faulty answer on: a toast of an earlier step is no news of the fault.
+  let toldFrom: { toasts: number; modals: number } | null = null
+  app.backend.on(method, path, (req: SentRequest) => {
+    const spared = row.spared?.(req)
+    if (spared !== undefined) return spared
+    toldFrom ??= { toasts: app.platform.ui.toasts.length, modals: app.platform.ui.modals.length }
+    return fault.answer()
+  })
   if (fault.renewalRefused) app.backend.on('POST', app.settings.internalRoot + '/sysuser8765/oauth/token', reply(400, { error: 'invalid_grant' }))
-  let s = await app.open<AnyScreen>(row.route)
+  const s = await app.open<AnyScreen>(row.route)
   await row.type?.(s, app)
   const typed = snapshot(s, row)
   await row.act?.(s, app)
   await app.advance(5000)
-  return { app, s, typed, reopen: async () => (s = await app.open<AnyScreen>(row.route)) }
+  const told = () => ({
+    toasts: app.platform.ui.toastTitles.slice(toldFrom?.toasts ?? Infinity),
+    modals: app.platform.ui.modals.slice(toldFrom?.modals ?? Infinity),
+  })
+  return { app, s, typed, told }
 }
 
 describe.each(ROWS.map((r) => [r.screen, r] as const))('%s', (_, row) => {
   it.each(FAULTS.map((f) => [f.name, f] as const))('under %s', async (_, fault) => {
-    const { app, s, typed } = await run(row, fault)
+    const { app, s, typed, told } = await run(row, fault)
     const sent = app.backend.sent(row.request[0], row.request[1])
     expect(sent.length).toBeGreaterThan(0)
     // Nothing left over the screen, and the user is told something.
     expect(app.platform.ui.waiting).toBeNull()
     // A screen that the end of the login has closed shows nothing any more.
     if (app.nav.stack.some((e) => e.screen === s)) expect(openOverlays(s)).toEqual([])
-    const titles = app.platform.ui.toastTitles.filter((t) => t.trim() !== '')
-    expect(titles.length + app.platform.ui.modals.length).toBeGreaterThan(0)
+    const after = told()
+    expect(after.toasts.filter((t) => t.trim() !== '').length + after.modals.length).toBeGreaterThan(0)
     expect(app.platform.ui.toastTitles).not.toContain('')
     if ((fault.endsLogin || row.endsLoginToo?.includes(fault.name)) && !row.ownStatuses) {
       // A refused renewal is an expired login; a 500 (or the signed client's 502) the server's trouble.
-      expect(app.platform.ui.toastTitles).toContain(fault.renewalRefused ? LOGIN_ENDED : SERVER_TROUBLE)
+      expect(after.toasts).toContain(fault.renewalRefused ? LOGIN_ENDED : SERVER_TROUBLE)
       expect(app.routes()).toEqual(['pages/login/login'])
       return
     }
     // The server's trouble is not blamed for a time-out or a device without network.
-    if (row.told) expect(app.platform.ui.toastTitles).toContain(row.told === SERVER_DOWN ? (fault.says ?? SERVER_DOWN) : row.told)
+    if (row.told) expect(after.toasts).toContain(row.told === SERVER_DOWN ? (fault.says ?? SERVER_DOWN) : row.told)
     // The screen is still there with what the user typed.
     expect(app.nav.top!.screen).toBe(s)
     expect(snapshot(s, row)).toEqual(typed)
@@ -672,3 +741,27 @@ describe.each(ROWS.map((r) => [r.screen, r] as const))('%s', (_, row) => {
     expect(app.platform.ui.waiting).toBeNull()
   })
 })
+
+/** Where the user goes instead of waiting for the delayed navigation. */
+const ELSEWHERE = 'pages/login/index'
+
+/** The routes a while after the row's success, with the user staying on the screen or leaving it first. */
+async function routesAfterSuccess(row: Row, leave: boolean): Promise<string[]> {
+  const app = await appFor(row, { screens: { [ELSEWHERE]: IdleScreen } })
+  const s = await app.open<AnyScreen>(row.route)
+  await row.type?.(s, app)
+  await row.act?.(s, app)
+  await app.flush()
+  expect(row.recovered(s, app)).toBe(true)
+  if (leave) await app.nav.relaunch('/' + ELSEWHERE)
+  await app.advance(5000)
+  return app.routes()
+}
+
+describe('a navigation delayed after a success', () => {
+  it.each(ROWS.filter((r) => r.leadsTo).map((r) => [r.screen, r] as const))('%s: happens while the user stays, never once he has left', async (_, row) => {
+    expect(await routesAfterSuccess(row, false)).toEqual([row.leadsTo])
+    expect(await routesAfterSuccess(row, true)).toEqual([ELSEWHERE])
+  })
+})
+

@@ -1,8 +1,8 @@
 import { Screen } from '@/app/screen'
 import type { Query } from '@/platform/ports'
-import type { Envelope } from '@/contract/envelope'
+import { failureText, readEnvelope } from '@/apis/reply'
 import { isMobileNumber, PHONE_INVALID } from '@/utils/phone'
-import { noReplyText, refusalText } from '@/utils/replyText'
+import { noReplyText } from '@/utils/replyText'
 
 interface Fields {
   guid: string
@@ -71,7 +71,7 @@ export default class ForgetScreen extends Screen<Fields> {
       if (this.fields.second <= 0) this.stopCountdown()
     }, 1000)
     const order = this.fields.smsValidSendOrder
-    this.ctx.api.post<Envelope>({
+    this.ctx.api.post({
       url: '/sms8789/smsMsg/SendValidSmsByPhone',
       header: { 'content-type': 'application/json' },
       data: {
@@ -81,9 +81,10 @@ export default class ForgetScreen extends Screen<Fields> {
         smsValidSendOrder: order === 1 ? '1' : order,
         smsValidTimes: 0,
       },
-      success: (body) => {
-        if (body?.code === 0) void this.ctx.platform.ui.toast({ title: '验证码已发送，请查收！', icon: 'success' })
-        else void this.ctx.platform.ui.toast({ title: refusalText(body), icon: 'none' })
+      success: (body: unknown) => {
+        const reply = readEnvelope(body)
+        if (reply.kind === 'ok') void this.ctx.platform.ui.toast({ title: '验证码已发送，请查收！', icon: 'success' })
+        else void this.ctx.platform.ui.toast({ title: failureText(reply), icon: 'none' })
       },
       fail: (error) => void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none' }),
     })
@@ -96,7 +97,7 @@ export default class ForgetScreen extends Screen<Fields> {
     const remembered = this.ctx.credentials.passwordChanged(names, password).catch((error: unknown) => {
       console.error('the remembered password could not be replaced', error)
     })
-    setTimeout(() => void remembered.then(() => this.ctx.nav.relaunch(LOGIN)), 1000)
+    this.later(1000, () => void remembered.then(() => this.ctx.nav.relaunch(LOGIN)))
   }
 
   /** "重新设定密码" (forgotten password). */
@@ -109,15 +110,19 @@ export default class ForgetScreen extends Screen<Fields> {
     const code = f.verify_code
     const mobile = f.mobile
     const { userName, password } = f
-    this.ctx.api.get<Envelope>({
+    this.ctx.api.get({
       url: `/sms8789/smsMsg/CheckSmsValidCodeIsValid?smsValidCode=${encodeURIComponent(code)}&toTelephone=${encodeURIComponent(mobile)}`,
       data: { smsValidCode: code, toTelephone: mobile },
-      success: (body) => {
-        if (body?.code !== 0) return this.toast(refusalText(body))
-        this.ctx.api.post<Envelope>({
+      success: (body: unknown) => {
+        const checked = readEnvelope(body)
+        if (checked.kind !== 'ok') return this.toast(failureText(checked))
+        this.ctx.api.post({
           url: '/sysuser8765/sys-user/forgetPassword?verifyCode=' + encodeURIComponent(code),
           data: { userName, userTel: mobile, smsValidCode: code, userPassword: password },
-          success: (reset) => (reset?.code === 0 ? this.done(2000, [userName, mobile], password) : this.toast(refusalText(reset))),
+          success: (body: unknown) => {
+            const reset = readEnvelope(body)
+            return reset.kind === 'ok' ? this.done(2000, [userName, mobile], password) : this.toast(failureText(reset))
+          },
           fail: (error) => this.toast(noReplyText(error)),
         })
       },
@@ -133,10 +138,13 @@ export default class ForgetScreen extends Screen<Fields> {
     const { guid, password } = f
     // The user may have logged in with his phone number: a login remembered under it is his too.
     const names = [guid, this.ctx.session.state.userTel].filter(Boolean)
-    this.ctx.api.post<Envelope>({
+    this.ctx.api.post({
       url: '/sysuser8765/sys-user/changePassByUserName?newPass=' + encodeURIComponent(password),
       data: { userName: guid, userPassword: f.passwordold },
-      success: (body) => (body?.code === 0 ? this.done(4000, names, password) : this.toast(refusalText(body))),
+      success: (body: unknown) => {
+        const reply = readEnvelope(body)
+        return reply.kind === 'ok' ? this.done(4000, names, password) : this.toast(failureText(reply))
+      },
       fail: (error) => this.toast(noReplyText(error)),
     })
   }

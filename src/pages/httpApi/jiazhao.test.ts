@@ -4,6 +4,7 @@ import { driverRecordReply, inAYear, scriptUploads } from '@/testing/registratio
 import { DOCUMENT_PLACEHOLDERS } from '@/components/photoSlot'
 import type JiazhaoScreen from './jiazhao'
 import type DriverDetailsScreen from '../scan-code/reg'
+import type { Screen } from '@/app/screen'
 
 const SELECT = '/sysuser8765/truckuser/select/driver01'
 const UPDATE = '/sysuser8765/truckuser/update'
@@ -15,12 +16,12 @@ afterEach(() => {
 
 const RECORD = driverRecordReply({ contacterPhone: '0531-1234567', driverState: 'WaitReview', idcardFrontUrl: 'https://gw.test/img/1.png' })
 
-async function open<S>(url: string, storage: Record<string, unknown> = {}, setup: (app: TestApp) => void = () => undefined) {
+async function open<S extends Screen<object>>(url: string, storage: Record<string, unknown> = {}, setup: (app: TestApp) => void = () => undefined) {
   const app = createTestApp({ storage })
   app.backend.on('POST', SELECT, RECORD)
   setup(app)
-  const screen = await app.open<S & JiazhaoScreen>(url)
-  return { app, screen: screen as S }
+  const screen = await app.open<S>(url)
+  return { app, screen }
 }
 
 describe('licence screen', () => {
@@ -98,7 +99,7 @@ describe('licence screen', () => {
 })
 
 describe('driver details', () => {
-  it('shows the driver with his pictures on the second host, sends nothing and goes back', async () => {
+  it('shows the driver with his pictures on the second host and sends nothing but the load', async () => {
     // A record without a licence validity: the row says so, never a date nobody entered.
     const { app, screen } = await open<DriverDetailsScreen>('/pages/scan-code/reg?guid=driver01', {}, (a) =>
       a.backend.on('POST', SELECT, driverRecordReply({ driverState: 'WaitReview', idcardFrontUrl: 'https://gw.test/img/1.png', driverLicenseValiddate: '' })),
@@ -113,8 +114,14 @@ describe('driver details', () => {
     expect([screen.stateTag?.text, screen.validDateShown]).toEqual(['待审', '未填写'])
     screen.previewImg(1)
     expect(app.platform.images.previews).toEqual([{ urls: ['https://img2.test/1.png'], current: 0 }])
-    screen.submitNow()
-    screen.register()
-    expect(app.backend.sent('POST', UPDATE)).toHaveLength(0)
+    expect(app.backend.requests.map((r) => r.method + ' ' + r.path)).toEqual(['POST ' + app.settings.apiRoot + SELECT])
+  })
+
+  it('a driver without a record: told so, nothing shown, nothing offered to create', async () => {
+    const { app, screen } = await open<DriverDetailsScreen>('/pages/scan-code/reg?guid=driver01', {}, (a) =>
+      a.backend.on('POST', SELECT, { code: 2, msg: '该用户尚未登记司机信息' }),
+    )
+    expect([screen.fields.loadState, screen.fields.truckDriverId, screen.fields.driverState, screen.stateTag]).toEqual(['missing', '', '', null])
+    expect(app.platform.ui.toastTitles).toEqual(['该用户尚未登记司机信息'])
   })
 })

@@ -109,12 +109,15 @@ describe('gate screen', () => {
     expect(bodies(app).slice(-1)[0]).toMatchObject({ checkType: 'OUT', pageNum: 2 })
   })
 
-  it('opens the two checks with the keeper as operator, encoded once', async () => {
+  it.each([
+    ['entry', (s: MenjinScreen) => s.ruchang(), 'pages/scan-code/scan-code'],
+    ['exit', (s: MenjinScreen) => s.outstorage(), 'pages/scan-code/scan-code2'],
+  ])('opens the %s check with the keeper as operator, encoded once', async (_name, move, route) => {
     const { app, s } = await open()
     app.session.state.userName = 'guard 01&x'
-    await s.ruchang()
+    await move(s)
     await app.flush()
-    expect(app.routes().at(-1)).toBe('pages/scan-code/scan-code')
+    expect(app.routes()).toEqual(['pages/menjin/menjin', route])
     expect(app.nav.top!.query).toEqual({ userName: 'guard 01&x' })
   })
 })

@@ -1,73 +1,41 @@
 import { Screen } from '@/app/screen'
 import type { Query } from '@/platform/ports'
-import type { Envelope } from '@/contract/envelope'
-import { NO_DRIVER_RECORD, type TruckDriverInput, type TruckUserData, type SysUserInput } from '@/contract/registrations'
-import { AttachmentUpload, type PhotoSlot } from '@/utils/attachmentUpload'
+import { failureText } from '@/apis/reply'
+import type { TruckDriverInput, SysUserInput } from '@/contract/registrations'
+import { AttachmentUpload } from '@/utils/attachmentUpload'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { isUploaded, loadedPicture, makeSlots, previewSlot, restoreSlots, slotAddress } from '@/components/photoSlot'
+import { isUploaded, makeSlots, previewSlot, restoreSlots, slotAddress } from '@/components/photoSlot'
 import { checkIdCard, getAreaByIdCard } from '@/utils/idCard'
 import { displayUrl } from '@/utils/imageUrl'
-import { storedText } from '@/store/keys'
 import { OneWrite } from '@/components/oneWrite'
-import { Latest } from '@/utils/latest'
 import { FormDraft } from '@/components/formDraft'
-import { REVIEW_TAGS, UPLOAD_OVERLAY, dateProblem, msgOf, resubmitRefusal } from './registration'
+import { UPLOAD_OVERLAY, dateProblem, resubmitRefusal } from './registration'
+import { DriverRecordLoader, emptyDriverRecord, reviewTag, type DriverPictureField, type DriverRecordFields, type RecordSlot } from './driverRecord'
 import { plantToday } from '@/utils/calendarDate'
 
-export interface DriverFields {
+export interface DriverFields extends DriverRecordFields {
+  /** The account to edit; undefined in register mode. */
   guid: string | undefined
-  userid: string
-  guidDriver: string
-  truckDriverId: string
-  truckDriverName: string
-  truckDriverTelephone: string
-  truckDriverIdcardno: string
   driverLicenseNum: string
-  idInfoAddress: string
-  driverLicenseValiddate: string
   pickerDate: string
   startDate: string
   endDate: string
-  contacter: string
-  contacterPhone: string
-  driverState: string
-  /** The plant's reason for the state (a rejection or a freeze), '' when it gave none. */
-  reviewReason: string
   password: string
   password1: string
   email: string
-  artList: PhotoSlot[]
-  /** Edit mode: '' before the load, then 'loaded', 'missing' (no driver record yet) or 'failed'. */
-  loadState: '' | 'loading' | 'loaded' | 'missing' | 'failed'
 }
 
-/** Where a slot's picture goes in the driver record. */
-export type DriverPictureField = 'bestImageUrl' | 'idcardFrontUrl' | 'idcardBackUrl' | 'driverLicenseFronturl' | 'driverLicenseBackurl'
-
-export interface DriverSlot {
-  title: string
-  placeholder: string
-  field: DriverPictureField
+export interface DriverSlot extends RecordSlot {
   /** The message of the submit test of this slot. */
   missing: string
-}
-
-/** What a draft of the form keeps: the typed fields and the uploaded pictures' addresses, never a password. */
-export interface DriverDraft {
-  truckDriverId: string
-  truckDriverName: string
-  truckDriverTelephone: string
-  truckDriverIdcardno: string
-  idInfoAddress: string
-  driverLicenseValiddate: string
-  contacter: string
-  contacterPhone: string
-  pictures: string[]
 }
 
 const DRAFT_FIELDS = [
   'truckDriverId', 'truckDriverName', 'truckDriverTelephone', 'truckDriverIdcardno', 'idInfoAddress', 'driverLicenseValiddate', 'contacter', 'contacterPhone',
 ] as const
+
+/** What a draft of the form keeps: the typed fields and the uploaded pictures' addresses, never a password. */
+export type DriverDraft = Record<(typeof DRAFT_FIELDS)[number], string> & { pictures: string[] }
 
 export const PHONE_BAD = '手机号格式不正确'
 export const ID_BAD = '格式错误，请咨询系统维护或承运商！'
@@ -91,8 +59,8 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
 
   readonly uploading = new LoadingOverlay({ text: UPLOAD_OVERLAY })
   protected readonly write: OneWrite
-  private readonly loads = new Latest()
   private readonly upload: AttachmentUpload
+  private readonly record: DriverRecordLoader
 
   constructor(...args: ConstructorParameters<typeof Screen<DriverFields>>) {
     super(...args)
@@ -104,14 +72,19 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
       overlay: this.uploading,
       internal: this.internalUpload,
     })
+    this.record = new DriverRecordLoader({
+      api: this.ctx.api,
+      ui: this.ctx.platform.ui,
+      fields: this.fields,
+      slots: () => this.slots,
+      pictureUrl: (a) => displayUrl(a, this.ctx.settings),
+    })
   }
 
   protected initialFields(): DriverFields {
     return {
-      guid: undefined, userid: '', guidDriver: '', truckDriverId: '', truckDriverName: '', truckDriverTelephone: '',
-      truckDriverIdcardno: '', driverLicenseNum: '', idInfoAddress: '', driverLicenseValiddate: '', pickerDate: '2020-08-11',
-      startDate: '2018-05-02', endDate: '2099-09-20', contacter: '', contacterPhone: '', driverState: '', reviewReason: '', password: '',
-      password1: '', email: '', artList: [], loadState: '',
+      ...emptyDriverRecord(), guid: undefined, driverLicenseNum: '', pickerDate: '2020-08-11', startDate: '2018-05-02', endDate: '2099-09-20',
+      password: '', password1: '', email: '',
     }
   }
 
@@ -140,7 +113,11 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
 
   private draftOf(): DriverDraft {
     const f = this.fields
-    return { ...Object.fromEntries(DRAFT_FIELDS.map((k) => [k, f[k]])), pictures: f.artList.map(slotAddress) } as DriverDraft
+    return {
+      truckDriverId: f.truckDriverId, truckDriverName: f.truckDriverName, truckDriverTelephone: f.truckDriverTelephone, truckDriverIdcardno: f.truckDriverIdcardno,
+      idInfoAddress: f.idInfoAddress, driverLicenseValiddate: f.driverLicenseValiddate, contacter: f.contacter, contacterPhone: f.contacterPhone,
+      pictures: f.artList.map(slotAddress),
+    }
   }
 
   /** Over the empty or loaded form: a kept draft is offered back, then the form is kept as it changes. */
@@ -161,7 +138,7 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
   }
 
   get stateTag(): { text: string; danger: boolean } | null {
-    return REVIEW_TAGS[this.fields.driverState] ?? null
+    return reviewTag(this.fields.driverState)
   }
 
   /** What the licence-validity row shows: only a date picked or loaded (else the row's grey prompt). */
@@ -188,65 +165,21 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
     void this.ctx.platform.ui.toast(duration === undefined ? { title, icon } : { title, icon, duration })
   }
 
-  /** The slot picture of a loaded record; the driver details screen moves it to the second host. */
-  protected picture(address: string | undefined, placeholder: string): string {
-    return loadedPicture(address, placeholder, (a) => displayUrl(a, this.ctx.settings))
-  }
-
   load(): void {
     const key = this.fields.guid
     if (!key) return
-    const current = this.loads.next()
-    this.fields.loadState = 'loading'
-    this.ctx.api.post<Envelope<TruckUserData>>({
-      url: '/sysuser8765/truckuser/select/' + encodeURIComponent(key),
-      data: { userId: key },
-      success: (body) => {
-        if (!current()) return
-        if (body?.code === 0 && body.data?.truckDriver) return this.take(body.data)
-        this.toast(msgOf(body, '读取司机信息失败'), 4000)
-        if (body?.code === NO_DRIVER_RECORD) this.recordMissing(key)
-        else {
-          this.fields.loadState = 'failed'
-        }
+    this.record.load(key, {
+      loaded: () => {
+        this.fields.driverLicenseNum = this.fields.truckDriverIdcardno
+        this.resumeDraft()
       },
-      fail: () => {
-        if (!current()) return
-        this.fields.loadState = 'failed'
-        this.toast('网络异常，读取司机信息失败，请重试', 4000)
+      // A driver account without a driver record: the form creates one on "提交审核".
+      missing: () => {
+        this.fields.truckDriverId = key
+        this.fields.driverState = 'New'
+        this.resumeDraft()
       },
     })
-  }
-
-  /** A driver account without a driver record: the form creates one on "提交审核". */
-  protected recordMissing(key: string): void {
-    this.fields.loadState = 'missing'
-    this.fields.truckDriverId = key
-    this.fields.driverState = 'New'
-    this.resumeDraft()
-  }
-
-  private take(data: TruckUserData): void {
-    const d = data.truckDriver
-    const f = this.fields
-    f.userid = storedText(data.sysUser?.id)
-    f.guidDriver = storedText(d.guid)
-    f.truckDriverId = storedText(d.truckDriverId)
-    f.truckDriverName = storedText(d.truckDriverName)
-    f.truckDriverTelephone = storedText(d.truckDriverTelephone)
-    f.truckDriverIdcardno = storedText(d.truckDriverIdcardno)
-    f.driverLicenseNum = f.truckDriverIdcardno
-    f.idInfoAddress = storedText(d.idInfoAddress)
-    f.driverLicenseValiddate = storedText(d.driverLicenseValiddate)
-    f.contacter = storedText(d.contacter)
-    f.contacterPhone = storedText(d.contacterPhone)
-    f.driverState = storedText(d.driverState)
-    f.reviewReason = storedText(d.reviewReason)
-    this.slots.forEach((s, i) => {
-      f.artList[i].idCard = this.picture(d[s.field], s.placeholder)
-    })
-    f.loadState = 'loaded'
-    this.resumeDraft()
   }
 
   /** Leaving a phone field: a number that is not a mobile number is cleared. */
@@ -394,13 +327,13 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
       (o) => this.ctx.api.post(o),
       { url: '/sysuser8765/truckuser/insert', data: { truckDriver: this.driverRecord(false), sysUser: this.sysUser(false) } },
       {
-        reply: (body: Envelope) => {
-          if (body?.code !== 0) return this.toast(msgOf(body), 4000)
+        ok: () => {
           this.toast('注册成功', undefined, 'success')
           this.submitted()
-          setTimeout(() => void this.ctx.nav.relaunch('../login/login'), 1000)
+          this.later(1000, () => void this.ctx.nav.relaunch('../login/login'))
           return 'done'
         },
+        failed: (failure) => this.toast(failureText(failure), 4000),
         // Nothing typed is lost: the form stays as it is for another try.
         noReply: () => this.toast(NO_REPLY_INSERT, 4000),
       },
@@ -420,16 +353,13 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
       (o) => this.ctx.api.post(o),
       { url: '/sysuser8765/truckuser/update', data: { truckDriver: this.driverRecord(true), sysUser: this.sysUser(true) } },
       {
-        reply: (body: Envelope) => {
-          if (body?.code !== 0) {
-            void this.ctx.platform.ui.modal({ title: '提示', content: resubmitRefusal(body, '需先撤销目前审核状态') })
-            return
-          }
+        ok: () => {
           this.toast('提交审核成功', undefined, 'success')
           this.submitted()
-          setTimeout(() => void this.ctx.nav.relaunch('../user/user'), 1000)
+          this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
           return 'done'
         },
+        failed: (failure) => void this.ctx.platform.ui.modal({ title: '提示', content: resubmitRefusal(failure, '需先撤销目前审核状态') }),
         noReply: () => this.toast(NO_REPLY_UPDATE, 4000),
       },
     )
@@ -444,12 +374,12 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
       (o) => this.ctx.api.post(o),
       { url: '/mds8777/truckDriver/reviewCancel?truckDriverId=' + encodeURIComponent(truckDriverId) },
       {
-        reply: (body: Envelope) => {
-          if (body?.code !== 0) return this.toast(msgOf(body), 4000)
+        ok: () => {
           this.fields.driverState = 'New'
           this.fields.reviewReason = ''
           this.toast('审核已撤销')
         },
+        failed: (failure) => this.toast(failureText(failure), 4000),
         noReply: () => this.toast(NO_REPLY_CANCEL, 4000),
       },
       null,

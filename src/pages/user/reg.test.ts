@@ -260,6 +260,12 @@ describe('user registration, edit mode', () => {
     expect(app.platform.ui.lastToast).toEqual({ title: '未找到司机注册信息', icon: 'none', duration: 4000 })
   })
 
+  it('a success without the driver record is a failed load, never shown as its "成功"', async () => {
+    const { app, screen } = await openEdit({ code: 0, msg: '成功', data: { sysUser: { id: 7 } } })
+    expect([screen.fields.loadState, screen.fields.truckDriverName]).toEqual(['failed', ''])
+    expect(app.platform.ui.toastTitles).toEqual(['读取司机信息失败'])
+  })
+
   it('drops a load reply that a newer load overtook', async () => {
     let first: ReturnType<TestApp['backend']['hold']> = []
     const { app, screen } = await openReg('/pages/user/reg?guid=driver01', (a) => void (first = a.backend.hold('POST', SELECT)))

@@ -1,6 +1,7 @@
 import type { Query } from '@/platform/ports'
 import { PHOTO_PLACEHOLDER, slotAddress } from '@/components/photoSlot'
-import { DriverFormScreen, type DriverPictureField, type DriverSlot } from './driverForm'
+import { DriverFormScreen, type DriverSlot } from './driverForm'
+import type { DriverPictureField } from './driverRecord'
 
 const LICENCE = '请选择驾驶证照片'
 

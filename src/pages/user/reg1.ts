@@ -1,6 +1,5 @@
-import type { Envelope } from '@/contract/envelope'
+import { failureText } from '@/apis/reply'
 import { hyphenatePlate, MIN_PLATE_LENGTH } from '@/utils/plate'
-import { msgOf } from './registration'
 import { VEHICLE_CAPTIONS, VehicleFormScreen, vehicleFields, type VehicleFields } from './vehicleForm'
 
 interface Fields extends VehicleFields {
@@ -54,13 +53,13 @@ export default class Reg1Screen extends VehicleFormScreen<Fields> {
       (o) => this.ctx.api.post(o),
       { url: '/mds8777/vehicle/insert', data: { ...this.vehicleRecord(), createUser: this.ctx.session.state.userName } },
       {
-        reply: (body: Envelope) => {
-          if (body?.code !== 0) return this.toast(msgOf(body), 4000)
+        ok: () => {
           this.toast('注册成功', undefined, 'success')
           this.submitted()
-          setTimeout(() => void this.ctx.nav.relaunch('../user/user'), 1000)
+          this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
           return 'done'
         },
+        failed: (failure) => this.toast(failureText(failure), 4000),
         noReply: () => this.toast(NO_REPLY_VEHICLE, 4000),
       },
     )

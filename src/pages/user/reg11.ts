@@ -1,16 +1,16 @@
 import { Screen } from '@/app/screen'
 import type { Query } from '@/platform/ports'
-import type { Envelope } from '@/contract/envelope'
-import { HEALTH_PICTURE_FIELDS, HEALTH_VALID_DAYS, type HealthFiling } from '@/contract/registrations'
+import { failureText, readEnvelope, recordList } from '@/apis/reply'
+import { HEALTH_PICTURE_FIELDS, HEALTH_VALID_DAYS } from '@/contract/registrations'
 import { AttachmentUpload, type PhotoSlot } from '@/utils/attachmentUpload'
 import { LoadingOverlay } from '@/components/loadingOverlay'
 import { loadedPicture, makeSlots, PHOTO_PLACEHOLDER, previewSlot, restoreSlots, slotAddress } from '@/components/photoSlot'
 import { FormDraft } from '@/components/formDraft'
 import { addCalendarDays, plantToday } from '@/utils/calendarDate'
 import { displayUrl } from '@/utils/imageUrl'
-import { storedText } from '@/store/keys'
+import { textOf } from '@/utils/text'
 import { OneWrite } from '@/components/oneWrite'
-import { UPLOAD_OVERLAY, msgOf } from './registration'
+import { UPLOAD_OVERLAY } from './registration'
 
 interface Fields {
   guid: string
@@ -129,11 +129,12 @@ export default class Reg11Screen extends Screen<Fields> {
   override onLoad(query: Query): void {
     this.fields.guid = query.guid ?? ''
     this.onDispose(() => this.draft.stop())
-    this.ctx.api.post<Envelope<HealthFiling[]>>({
+    this.ctx.api.post({
       url: '/mds8777/driverInfoReview/SelectByParam',
       data: { userId: this.fields.guid },
-      success: (body) => {
-        const first = body?.code === 0 && Array.isArray(body.data) ? body.data[0] : undefined
+      success: (body: unknown) => {
+        const reply = readEnvelope(body, recordList)
+        const first = reply.kind === 'ok' ? reply.data[0] : undefined
         if (first) this.take(first)
         this.resumeDraft()
       },
@@ -141,12 +142,12 @@ export default class Reg11Screen extends Screen<Fields> {
     })
   }
 
-  private take(first: HealthFiling): void {
+  private take(first: Record<string, unknown>): void {
     const f = this.fields
-    f.reviewResultType = storedText(first.reviewResultType)
-    f.reviewReason = storedText(first.reviewReason)
-    if (first.infoValidBeginDate) f.pickerDate = f.loadedBegin = storedText(first.infoValidBeginDate)
-    if (first.infoValidEndDate) f.pickerDate2 = storedText(first.infoValidEndDate)
+    f.reviewResultType = textOf(first.reviewResultType)
+    f.reviewReason = textOf(first.reviewReason)
+    if (first.infoValidBeginDate) f.pickerDate = f.loadedBegin = textOf(first.infoValidBeginDate)
+    if (first.infoValidEndDate) f.pickerDate2 = textOf(first.infoValidEndDate)
     HEALTH_PICTURE_FIELDS.forEach((field, i) => {
       f.artList[i].idCard = loadedPicture(first[field], PHOTO_PLACEHOLDER, (a) => displayUrl(a, this.ctx.settings))
     })
@@ -204,13 +205,13 @@ export default class Reg11Screen extends Screen<Fields> {
       (o) => this.ctx.api.post(o),
       { url: '/mds8777/driverInfoReview/insert', data: filing },
       {
-        reply: (body: Envelope) => {
-          if (body?.code !== 0) return toast('苹果提交错误' + msgOf(body, ''))
+        ok: () => {
           toast('提交审核成功')
           this.draft.submitted()
-          setTimeout(() => void this.ctx.nav.relaunch('../user/user'), 1000)
+          this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
           return 'done'
         },
+        failed: (failure) => toast(failure.kind === 'refused' ? '苹果提交错误' + failure.msg : failureText(failure)),
         noReply: () => toast(NO_REPLY_FILING),
       },
     )

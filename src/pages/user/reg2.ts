@@ -1,11 +1,11 @@
 import type { Query } from '@/platform/ports'
-import type { Envelope } from '@/contract/envelope'
-import { VEHICLE_PICTURE_FIELDS, type VehicleRecord } from '@/contract/registrations'
+import { failureText, readEnvelope, recordList } from '@/apis/reply'
+import { VEHICLE_PICTURE_FIELDS } from '@/contract/registrations'
 import { loadedPicture, PHOTO_PLACEHOLDER } from '@/components/photoSlot'
 import { displayUrl } from '@/utils/imageUrl'
-import { storedText } from '@/store/keys'
+import { textOf } from '@/utils/text'
 import { Latest } from '@/utils/latest'
-import { REVIEW_TAGS, msgOf, resubmitRefusal } from './registration'
+import { REVIEW_TAGS, resubmitRefusal } from './registration'
 import { VEHICLE_CAPTIONS, VehicleFormScreen, vehicleFields, type VehicleFields } from './vehicleForm'
 
 interface Fields extends VehicleFields {
@@ -25,6 +25,9 @@ interface Fields extends VehicleFields {
 
 // Slots 3 and 4 are captioned as registration does, after the fields they write (the trailer licence).
 const CAPTIONS = ['保险单照', '行驶证正面照片', '行驶证反面照片', VEHICLE_CAPTIONS[3], VEHICLE_CAPTIONS[4], VEHICLE_CAPTIONS[5]]
+
+/** The permit and insurance numbers come as numbers or texts; other values read as none. */
+const numberOrText = (value: unknown): string | number => (typeof value === 'number' ? value : textOf(value))
 
 export const PICK_VEHICLE = '请点击选择你要修改的车辆'
 export const NO_REPLY_EDIT = '网络异常，未收到服务器的答复'
@@ -82,15 +85,16 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
   loadList(): void {
     const f = this.fields
     f.listState = 'loading'
-    this.ctx.api.post<Envelope<VehicleRecord[]>>({
+    this.ctx.api.post({
       url: '/mds8777/vehicle/getMyVehicleList',
       data: f.userName === undefined ? {} : { createUser: f.userName },
-      success: (body) => {
-        if (body?.code !== 0) {
+      success: (body: unknown) => {
+        const reply = readEnvelope(body, recordList)
+        if (reply.kind !== 'ok') {
           f.listState = 'failed'
-          return this.toast(msgOf(body), 4000)
+          return this.toast(failureText(reply), 4000)
         }
-        f.vehicleIds = [PICK_VEHICLE, ...(Array.isArray(body.data) ? body.data : []).map((v) => storedText(v?.vehicleId)).filter(Boolean)]
+        f.vehicleIds = [PICK_VEHICLE, ...reply.data.map((v) => textOf(v.vehicleId)).filter(Boolean)]
         f.listState = 'loaded'
         if (f.caties.length === 1) this.loadTypes()
         // A vehicle left half-changed is picked again, so its draft can be offered back.
@@ -122,16 +126,17 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
       const at = f.vehicleIds.indexOf(f.vehicleId)
       f.currentCateIndex2 = at < 0 ? 0 : at
     }
-    this.ctx.api.post<Envelope<VehicleRecord[]>>({
+    this.ctx.api.post({
       url: '/mds8777/vehicle/getMyVehicleList',
       data: { vehicleIdLow: plate },
-      success: (body) => {
+      success: (body: unknown) => {
         if (!current()) return
-        if (body?.code !== 0) {
+        const reply = readEnvelope(body, recordList)
+        if (reply.kind !== 'ok') {
           restore()
-          return this.toast(msgOf(body), 4000)
+          return this.toast(failureText(reply), 4000)
         }
-        const record = Array.isArray(body.data) ? body.data.find((v) => v?.vehicleId === plate) : undefined
+        const record = reply.data.find((v) => v.vehicleId === plate)
         if (!record) {
           restore()
           return this.toast('未找到该车辆的信息', 4000)
@@ -147,12 +152,12 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
     })
   }
 
-  private take(v: VehicleRecord): void {
+  private take(v: Record<string, unknown>): void {
     const f = this.fields
-    for (const key of COPIED) f[key] = storedText(v[key])
-    f.reviewReason = storedText(v.reviewReason)
-    f.triverPermitNum = v.triverPermitNum ?? ''
-    f.vehicleInsuranceNum = v.vehicleInsuranceNum ?? ''
+    for (const key of COPIED) f[key] = textOf(v[key])
+    f.reviewReason = textOf(v.reviewReason)
+    f.triverPermitNum = numberOrText(v.triverPermitNum)
+    f.vehicleInsuranceNum = numberOrText(v.vehicleInsuranceNum)
     f.plateNo = f.vehicleId
     VEHICLE_PICTURE_FIELDS.forEach((field, i) => {
       f.artList[i].idCard = loadedPicture(v[field], PHOTO_PLACEHOLDER, (a) => displayUrl(a, this.ctx.settings))
@@ -179,12 +184,12 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
       (o) => this.ctx.api.post(o),
       { url: '/mds8777/vehicle/reviewCancel?vehicleId=' + encodeURIComponent(this.fields.vehicleId) },
       {
-        reply: (body: Envelope) => {
-          if (body?.code !== 0) return this.toast(msgOf(body), 4000)
+        ok: () => {
           this.fields.vehicleState = 'New'
           this.fields.reviewReason = ''
           this.toast('审核已撤销', undefined, 'success')
         },
+        failed: (failure) => this.toast(failureText(failure), 4000),
         noReply: () => this.toast('网络异常，撤回审核未完成，请检查网络后重试', 4000),
       },
       null,
@@ -202,13 +207,13 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
       (o) => this.ctx.api.post(o),
       { url: '/mds8777/vehicle/editVehicle', data: { guid: f.guid, ...this.vehicleRecord(), vehicleState: f.vehicleState } },
       {
-        reply: (body: Envelope) => {
-          if (body?.code !== 0) return dialog(resubmitRefusal(body, '需先撤销该车辆目前审核状态'))
+        ok: () => {
           this.toast('提交审核成功', undefined, 'success')
           this.submitted()
-          setTimeout(() => void this.ctx.nav.relaunch('../user/user'), 1000)
+          this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
           return 'done'
         },
+        failed: (failure) => dialog(resubmitRefusal(failure, '需先撤销该车辆目前审核状态')),
         noReply: () => dialog(NO_REPLY_EDIT + '，需先撤销该车辆目前审核状态，再进行操作。'),
       },
       this.uploading,

@@ -1,4 +1,4 @@
-import type { Envelope } from '@/contract/envelope'
+import { failureText, type Failure } from '@/apis/reply'
 import { STATE_CONFLICT } from '@/contract/registrations'
 import { plantToday } from '@/utils/calendarDate'
 
@@ -12,10 +12,6 @@ export const REVIEW_TAGS: Record<string, { text: string; danger: boolean }> = {
 
 export const UPLOAD_OVERLAY = '图片上传中..'
 
-/** The text of a reply's `msg`, or a fallback when the reply has none. */
-export const msgOf = (body: Envelope | undefined | null, fallback = '操作失败，请稍后重试'): string =>
-  typeof body?.msg === 'string' && body.msg ? body.msg : fallback
-
 /** A required date not yet picked: "<label>不能为空"; a validity that ended before today: "<label>已过期". */
 export function dateProblem(date: string, label: string, opts: { validity?: boolean; today?: string } = {}): string | null {
   if (!date) return `${label}不能为空`
@@ -24,6 +20,6 @@ export function dateProblem(date: string, label: string, opts: { validity?: bool
 }
 
 /** A refusal of a resubmission: the state the record is in is named only when the state is the cause. */
-export function resubmitRefusal(body: Envelope | undefined | null, withdrawFirst: string): string {
-  return body?.code === STATE_CONFLICT ? msgOf(body) + withdrawFirst : msgOf(body)
+export function resubmitRefusal(reply: Failure, withdrawFirst: string): string {
+  return reply.kind === 'refused' && reply.code === STATE_CONFLICT ? reply.msg + withdrawFirst : failureText(reply)
 }
