@@ -5,7 +5,7 @@ import type { CarCheckRecord, InsideVehicle } from '@/contract/gate'
 import type { ScanReceiver } from '@/platform/ports'
 import { LOOKUP_LOST, STATUS_URL, UNRECOGNISED, codeKind, normaliseCode } from '@/utils/gateCode'
 import { StorageKeys, storedNumber } from '@/store/keys'
-import { ListPager, type Completion, type PagerFields } from '@/utils/listPager'
+import { ListPager, pagerFieldsOf, type Completion, type PagerFields } from '@/utils/listPager'
 
 export const RECORDS_URL = '/carcheck9602/carCheckRecord/ListByParam'
 export const NO_REPLY = '服务器开小差了呢，请您稍后再试'
@@ -43,27 +43,12 @@ export interface MenjinFields {
 /** A record as ListPager holds it (the check lists ask for no goods). */
 type Row = CarCheckRecord & { goods?: unknown[] }
 
-type Keys = { list: 'today' | 'todayout'; page: 'page' | 'pageout'; ended: 'isLoadMore' | 'isLoadMoreout' }
-
-/** The paging fields of one list under the names ListPager reads; the load permit is its own. */
-function pagerFields(f: MenjinFields, k: Keys): PagerFields<Row> {
-  let canLoad = true
-  return {
-    get today() { return f[k.list] },
-    set today(v) { f[k.list] = v },
-    get page() { return f[k.page] },
-    set page(v) { f[k.page] = v },
-    get isLoadMore() { return f[k.ended] },
-    set isLoadMore(v) { f[k.ended] = v },
-    get canLoad() { return canLoad },
-    set canLoad(v) { canLoad = v },
-  }
-}
 
 /** The gate keeper's home: who is on duty, the two checks, and the successful entry and exit checks. */
 export default class MenjinScreen extends Screen<MenjinFields> {
-  private readonly inList = this.pager({ list: 'today', page: 'page', ended: 'isLoadMore' }, 'IN')
-  private readonly outList = this.pager({ list: 'todayout', page: 'pageout', ended: 'isLoadMoreout' }, 'OUT')
+  // Each list keeps its load permit to itself.
+  private readonly inList = this.pager(pagerFieldsOf(this.fields, { today: 'today', page: 'page', isLoadMore: 'isLoadMore' }), 'IN')
+  private readonly outList = this.pager(pagerFieldsOf(this.fields, { today: 'todayout', page: 'pageout', isLoadMore: 'isLoadMoreout' }), 'OUT')
 
   protected initialFields(): MenjinFields {
     return {
@@ -72,14 +57,14 @@ export default class MenjinScreen extends Screen<MenjinFields> {
     }
   }
 
-  private pager(keys: Keys, checkType: 'IN' | 'OUT'): ListPager<Row> {
-    return new ListPager<Row>(pagerFields(this.fields, keys), {
+  private pager(fields: PagerFields<Row>, checkType: 'IN' | 'OUT'): ListPager<Row> {
+    return new ListPager<Row>(fields, {
       api: this.ctx.api,
       ui: this.ctx.platform.ui,
+      preset: 'gateRecords',
       pageSize: this.fields.pagesize,
       pageRequest: (pageNum, pageSize) => ({ url: RECORDS_URL, method: 'POST', data: { pageSize, pageNum, checkType, checkResult: 'SUCCESS' } }),
-      emptyToast: '',
-      keepOpen: { failToast: NO_REPLY },
+      lostText: NO_REPLY,
     })
   }
 

@@ -34,6 +34,7 @@ export default class TidanScreen extends Screen<TidanFields> {
   readonly pager = new ListPager<Waybill>(this.fields, {
     api: this.ctx.api,
     ui: this.ctx.platform.ui,
+    preset: 'bills',
     pageSize: 10,
     pageRequest: (page, size) => ({ url: `/transport8766/tpwaybillcumstom/ListByParam?pageNum=${page}&pageSize=${size}`, method: 'POST', data: {} }),
     goodsRequest: (bill) => ({

@@ -34,6 +34,7 @@ export default class YunshudanScreen extends Screen<YunshudanFields> {
   readonly pager = new ListPager<TransportOrder>(this.fields, {
     api: this.ctx.api,
     ui: this.ctx.platform.ui,
+    preset: 'bills',
     pageSize: 2,
     pageRequest: (pageNum, pageSize) => ({ url: '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', method: 'POST', data: { pageSize, pageNum } }),
     goodsRequest: (order) => ({
