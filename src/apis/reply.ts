@@ -32,3 +32,10 @@ export function readEnvelope<T = unknown>(body: unknown, data?: v.GenericSchema<
 export const recordList = v.array(v.looseObject({}))
 /** A page of records (`data.records`). */
 export const recordPage = v.looseObject({ records: recordList })
+
+const withMsg = v.looseObject({ msg: v.optional(v.unknown()) })
+/** A reply's own words as text, whatever its code; "" when it carries none (for a screen's own fallback). */
+export function wordsOf(body: unknown): string {
+  const read = v.safeParse(withMsg, body)
+  return read.success ? textOf(read.output.msg) : ''
+}
