@@ -8,8 +8,8 @@ import { textOf } from '@/utils/text'
 import { ListPager } from '@/utils/listPager'
 import { DocumentListScreen, type DocumentListFields } from './documentList'
 
-export const BILLS_POLL_MS = 30_000_000
-export const EMPTY_BILLS = '未查询到您的提单信息'
+const BILLS_POLL_MS = 30_000_000
+const EMPTY_BILLS = '未查询到您的提单信息'
 export const APPOINTED = '预约成功，即将跳转预约界面！'
 const APPOINT_DELAY_MS = 3000
 

@@ -7,8 +7,8 @@ import { LoadingOverlay } from '@/components/loadingOverlay'
 import { ListPager } from '@/utils/listPager'
 import { DocumentListScreen, type DocumentListFields } from './documentList'
 
-export const ORDERS_POLL_MS = 300_000_000
-export const EMPTY_ORDERS = '没有更多运输单信息'
+const ORDERS_POLL_MS = 300_000_000
+const EMPTY_ORDERS = '没有更多运输单信息'
 export const WITHDRAWN = '撤销已完成！'
 
 export type YunshudanFields = DocumentListFields<TransportOrder>

@@ -19,9 +19,9 @@ import { plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
 import { buttonsOf, type AppointmentButton } from '@/utils/appointmentActions'
 import { askNotificationsOnce } from '@/components/callAlert'
 
-export const APPOINTMENTS_POLL_MS = 60_000_000
-export const NO_APPOINTMENTS = '暂时没有正在使用的预约！'
-export const NO_GOODS = '暂时未查到该预约单对应的货物详情信息！'
+const APPOINTMENTS_POLL_MS = 60_000_000
+const NO_APPOINTMENTS = '暂时没有正在使用的预约！'
+const NO_GOODS = '暂时未查到该预约单对应的货物详情信息！'
 export const SUBMITTED = '预约提交成功，请等待库房叫号！'
 export const CANCELLED = '预约撤销成功'
 export const DELETED = '删除成功！'
