@@ -4,7 +4,7 @@ import { HistoryTab } from '@/components/historyTab'
 import { TransportMenu } from '@/components/transportMenu'
 import type { LoadingOverlay } from '@/components/loadingOverlay'
 import { StorageKeys, storedNumber } from '@/store/keys'
-import type { Completion, ListPager } from '@/utils/listPager'
+import { ListPager, type Completion, type ListPagerOptions } from '@/utils/listPager'
 import { PollTimer } from '@/utils/pollTimer'
 
 /** The fields of a driver's document list (bills, transport orders) with the bill history as its second tab. */
@@ -30,6 +30,11 @@ export abstract class DocumentListScreen<R extends { goods?: unknown[] }> extend
   protected abstract readonly pollMs: number
   private poll: PollTimer | null = null
   private readonly tabs = new HistoryTab(this.fields, { api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage, session: this.ctx.session }, () => this.reload())
+
+  /** The pager of the screen's own list: the driver's documents page as bills do. */
+  protected documents(options: Pick<ListPagerOptions<R>, 'pageSize' | 'pageRequest' | 'goodsRequest' | 'emptyToast' | 'onSettled'>): ListPager<R> {
+    return new ListPager<R>(this.fields, { api: this.ctx.api, ui: this.ctx.platform.ui, preset: 'bills', ...options })
+  }
 
   protected initialFields(): DocumentListFields<R> {
     return { today: [], page: 1, isLoadMore: false, canLoad: true, current: 0, titleindex: 0, daibannum: 0, searcher: null }

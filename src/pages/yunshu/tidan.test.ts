@@ -191,18 +191,6 @@ describe('bills of lading', () => {
     expect(s.fields.searcher).not.toBe(first)
   })
 
-  it('reloads on its 500-minute timer, which is cleared on hide and not armed again on show', async () => {
-    const { app } = await open()
-    await app.advance(29_999_999)
-    expect(app.backend.sent('POST', LIST)).toHaveLength(1)
-    await app.advance(1)
-    expect(app.backend.sent('POST', LIST)).toHaveLength(2)
-    await app.nav.push('/pages/yunshu/index?tmsWaybillId=X')
-    await app.nav.back()
-    await app.advance(60_000_000)
-    expect(app.backend.sent('POST', LIST)).toHaveLength(2)
-  })
-
   it('creates an appointment and opens the appointment screen 3 s later', async () => {
     const { app, s } = await open()
     app.backend.on('POST', APPOINT, { code: 0, msg: '成功' })

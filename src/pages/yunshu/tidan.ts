@@ -5,7 +5,6 @@ import { readEnvelope } from '@/apis/reply'
 import { LoadingOverlay } from '@/components/loadingOverlay'
 import { noReplyText, refusalText } from '@/utils/replyText'
 import { textOf } from '@/utils/text'
-import { ListPager } from '@/utils/listPager'
 import { DocumentListScreen, type DocumentListFields } from './documentList'
 
 const BILLS_POLL_MS = 30_000_000
@@ -19,10 +18,7 @@ export type TidanFields = DocumentListFields<Waybill>
 export default class TidanScreen extends DocumentListScreen<Waybill> {
   readonly loading = new LoadingOverlay({ text: '数据加载中..', mask: true, click: true })
   protected readonly pollMs = BILLS_POLL_MS
-  readonly pager = new ListPager<Waybill>(this.fields, {
-    api: this.ctx.api,
-    ui: this.ctx.platform.ui,
-    preset: 'bills',
+  readonly pager = this.documents({
     pageSize: 10,
     pageRequest: (page, size) => ({ url: `/transport8766/tpwaybillcumstom/ListByParam?pageNum=${page}&pageSize=${size}`, method: 'POST', data: {} }),
     goodsRequest: (bill) => ({

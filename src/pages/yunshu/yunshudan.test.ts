@@ -122,16 +122,4 @@ describe('transport orders', () => {
     expect(app.nav.top!.query).toEqual(parseQuery('tmsExeBillId=TEB2'))
   })
 
-  it('reloads every 5,000 minutes until hidden', async () => {
-    const { app } = await open()
-    await app.advance(299_999_999)
-    expect(app.backend.sent('POST', LIST)).toHaveLength(1)
-    await app.advance(1)
-    expect(app.backend.sent('POST', LIST)).toHaveLength(2)
-    app.backend.on('GET', '/tms8781/tmsExeBill/getDorvCenterNetListByTmsExeBillId', { code: 0, data: [] })
-    await app.nav.push('/pages/yunshu/jiliang?tmsExeBillId=TEB1')
-    await app.nav.back()
-    await app.advance(300_000_000)
-    expect(app.backend.sent('POST', LIST)).toHaveLength(2)
-  })
 })

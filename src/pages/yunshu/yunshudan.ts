@@ -4,7 +4,6 @@ import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { TransportOrder } from '@/contract/transport'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { ListPager } from '@/utils/listPager'
 import { DocumentListScreen, type DocumentListFields } from './documentList'
 
 const ORDERS_POLL_MS = 300_000_000
@@ -18,10 +17,7 @@ export default class YunshudanScreen extends DocumentListScreen<TransportOrder> 
   // A tap dismisses it too: the overlay waits for a page reply that may never come.
   readonly loading = new LoadingOverlay({ text: '请下拉加载..', mask: true, click: true })
   protected readonly pollMs = ORDERS_POLL_MS
-  readonly pager = new ListPager<TransportOrder>(this.fields, {
-    api: this.ctx.api,
-    ui: this.ctx.platform.ui,
-    preset: 'bills',
+  readonly pager = this.documents({
     pageSize: 2,
     pageRequest: (pageNum, pageSize) => ({ url: '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', method: 'POST', data: { pageSize, pageNum } }),
     goodsRequest: (order) => ({

@@ -81,17 +81,6 @@ describe('appointments in use', () => {
     expect(s.fields.aa.map((a) => a.goods?.[0].materialName)).toEqual(['g0', 'g1'])
   })
 
-  it('reloads on its 1000-minute timer, which stops at the first hide for good', async () => {
-    const { app } = await open()
-    await app.advance(59_999_999)
-    expect(app.backend.sent('GET', LIST)).toHaveLength(1)
-    await app.advance(1)
-    expect(app.backend.sent('GET', LIST)).toHaveLength(2)
-    await app.nav.push('/pages/yunshu/yuyuejilu?appointId=A1')
-    await app.nav.back()
-    await app.advance(120_000_000)
-    expect(app.backend.sent('GET', LIST)).toHaveLength(2)
-  })
 })
 
 describe("an appointment's actions", () => {

@@ -142,12 +142,8 @@ export default class YuyueScreen extends Screen<YuyueFields> {
    * replaced (others keep their goods); new ones are added, gone ones dropped.
    */
   reloadCard(appointId: string): void {
-    const current = this.loads.next()
-    this.ctx.api.get({
-      url: '/appoint8778/appoint/getMyUsingAppointList',
-      success: (body) => {
-        if (!current()) return
-        const list = listOf<Appointment>(body)
+    this.askList(
+      (list) => {
         if (!list) return
         const shown = new Map(this.fields.aa.map((a) => [textOf(a.appointId), a]))
         const added = new Set<string>()
@@ -162,7 +158,21 @@ export default class YuyueScreen extends Screen<YuyueFields> {
         this.fields.aa.filter((a) => added.has(textOf(a.appointId))).forEach((a) => this.getAppointGoodsByAppointId(a))
         this.syncTicker()
       },
-      fail: () => undefined,
+      () => undefined,
+    )
+  }
+
+  /** Asks for the appointments in use; `onList` gets the latest reply's list (null: not a list), `onLost` its failure. */
+  private askList(onList: (list: Appointment[] | null, body: unknown) => void, onLost: (error: unknown) => void): void {
+    const current = this.loads.next()
+    this.ctx.api.get({
+      url: '/appoint8778/appoint/getMyUsingAppointList',
+      success: (body) => {
+        if (current()) onList(listOf<Appointment>(body), body)
+      },
+      fail: (error) => {
+        if (current()) onLost(error)
+      },
     })
   }
 
@@ -200,12 +210,8 @@ export default class YuyueScreen extends Screen<YuyueFields> {
   /** The appointments in use; a reply overtaken by a newer load is dropped. */
   loadToday(): void {
     const { ui } = this.ctx.platform
-    const current = this.loads.next()
-    this.ctx.api.get({
-      url: '/appoint8778/appoint/getMyUsingAppointList',
-      success: (body) => {
-        if (!current()) return
-        const list = listOf<Appointment>(body)
+    this.askList(
+      (list, body) => {
         // Not a list (a refusal, a broken reply): what is shown stays, the driver is told.
         if (!list) return void ui.toast({ title: wordsOf(body) || LIST_UNREADABLE, icon: 'none', duration: 1000 })
         this.fields.aa = list
@@ -217,10 +223,8 @@ export default class YuyueScreen extends Screen<YuyueFields> {
         // while a call waits for his response (the question would stand in its way).
         if (this.ctx.live.running && !list.some((a) => a.appointState === 'WaitRespond')) void askNotificationsOnce({ ui, attention: this.ctx.platform.attention, storage: this.ctx.platform.storage })
       },
-      fail: (error) => {
-        if (current()) void ui.toast({ title: noReplyText(error), icon: 'none', duration: 1000 })
-      },
-    })
+      (error) => void ui.toast({ title: noReplyText(error), icon: 'none', duration: 1000 }),
+    )
   }
 
   /** The goods of one shown appointment, attached only while it is still in the list. */
