@@ -43,3 +43,9 @@ export type Failure = Exclude<Reply<unknown>, { kind: 'ok' }>
 
 /** What a failed reply tells the user: the refusal's words, or the server's trouble for a garbled body. */
 export const failureText = (reply: Failure): string => (reply.kind === 'refused' ? reply.msg : SERVER_DOWN)
+const withMsg = v.looseObject({ msg: v.optional(v.unknown()) })
+/** A reply's own words as text, whatever its code; "" when it carries none (for a screen's own fallback). */
+export function wordsOf(body: unknown): string {
+  const read = v.safeParse(withMsg, body)
+  return read.success ? textOf(read.output.msg) : ''
+}

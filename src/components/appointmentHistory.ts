@@ -19,6 +19,7 @@ export class AppointmentHistory {
     this.pager = new ListPager<Appointment>(this.fields, {
       api: deps.api,
       ui: deps.ui,
+      preset: 'bills',
       pageSize: 10,
       pageRequest: (page, size) => ({ url: `/appoint8778/appoint/getMyEndedAppointList?pageNum=${page}&pageSize=${size}`, method: 'GET' }),
       emptyToast: NO_MORE_ENDED,

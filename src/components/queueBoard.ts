@@ -3,7 +3,11 @@ import type { ApiClient } from '@/apis/api'
 import type { StoragePort, UiPort } from '@/platform/ports'
 import type { QueueEntry, QueueGroup } from '@/contract/appointments'
 import { StorageKeys, storedText } from '@/store/keys'
+import * as v from 'valibot'
+import { readEnvelope } from '@/apis/reply'
 import { isRecord } from '@/utils/listPager'
+import { Latest } from '@/utils/latest'
+import { textOf } from '@/utils/text'
 import { queueLines } from '@/utils/queuePlace'
 import { SERVER_DOWN } from './searcher'
 import { noReplyText } from '@/utils/replyText'
@@ -15,17 +19,20 @@ export function ownHeaders(storage: StoragePort): () => Record<string, string> {
   return () => ({ Authorization: 'bearer' + storedText(storage.get(StorageKeys.accessToken)), 'Content-Type': 'application/json' })
 }
 
-/** The records of a reply's `data` when it is a list; anything else reads as no records. */
-export function listOf<T>(body: unknown): T[] | null {
-  const data = (body as { data?: unknown } | null)?.data
-  return Array.isArray(data) ? (data.filter(isRecord) as T[]) : null
+const anyList = v.array(v.unknown())
+
+/** The records of a successful reply's `data` when it is a list; anything else reads as no records. */
+export function listOf<T extends object>(body: unknown): T[] | null {
+  const reply = readEnvelope(body, anyList)
+  // The records are the backend's; their fields are read as the contract names them.
+  return reply.kind === 'ok' ? (reply.data.filter(isRecord) as T[]) : null
 }
 
 /** Why a reply is no list of the queues: its own message, or the server's trouble when it is no Envelope. */
 function refusalOf(body: unknown): string | null {
-  const { code, msg } = (isRecord(body) ? body : {}) as { code?: unknown; msg?: unknown }
-  if (code === 0) return null
-  return typeof msg === 'string' && msg.trim() !== '' ? msg : SERVER_DOWN
+  const reply = readEnvelope(body)
+  if (reply.kind === 'ok') return null
+  return reply.kind === 'refused' ? reply.msg : SERVER_DOWN
 }
 
 export interface QueueBoardFields {
@@ -48,9 +55,10 @@ export interface QueueBoardFields {
  */
 export class QueueBoard {
   readonly fields: QueueBoardFields
-  private groupsAsked = 0
-  private queuesAsked = 0
-  private toldFor = 0
+  private readonly groupsAsked = new Latest()
+  private readonly queuesAsked = new Latest()
+  // The ask whose failure has been told already.
+  private toldFor: (() => boolean) | null = null
 
   constructor(
     private readonly deps: {
@@ -81,7 +89,7 @@ export class QueueBoard {
 
   /** Asks for all queue groups; the choices start again from the prompt, the chosen index and the queues stay. */
   kufang(): void {
-    const asked = ++this.groupsAsked
+    const current = this.groupsAsked.next()
     this.fields.caties = [GROUP_PROMPT]
     this.fields.queueGroupId = ['']
     this.deps.api.post({
@@ -89,11 +97,11 @@ export class QueueBoard {
       data: {},
       header: ownHeaders(this.deps.storage),
       success: (body) => {
-        if (asked !== this.groupsAsked) return
+        if (!current()) return
         const refused = refusalOf(body)
         if (refused) return void this.deps.ui.toast({ title: refused, icon: 'none' })
         const groups = (listOf<QueueGroup>(body) ?? []).filter((g) => typeof g.queueGroupId === 'string' && g.queueGroupId !== '')
-        this.fields.caties = [GROUP_PROMPT, ...groups.map((g) => String(g.queueGroupName ?? ''))]
+        this.fields.caties = [GROUP_PROMPT, ...groups.map((g) => textOf(g.queueGroupName))]
         this.fields.queueGroupId = ['', ...groups.map((g) => g.queueGroupId)]
         // The group on the line is shown at once, not only after it is picked again.
         const wanted = this.fields.currentCateIndex === 0 ? this.deps.preferredGroup?.() : undefined
@@ -102,7 +110,7 @@ export class QueueBoard {
         if (this.fields.currentCateIndex > 0 && this.fields.currentCateIndex < this.fields.caties.length) this.show(this.fields.currentCateIndex)
       },
       fail: (error) => {
-        if (asked === this.groupsAsked) void this.deps.ui.toast({ title: noReplyText(error), icon: 'none' })
+        if (current()) void this.deps.ui.toast({ title: noReplyText(error), icon: 'none' })
       },
     })
   }
@@ -125,7 +133,7 @@ export class QueueBoard {
 
   private show(index: number): void {
     const group = this.fields.queueGroupId[index]
-    const asked = ++this.queuesAsked
+    const asked = this.queuesAsked.next()
     this.fields.changwai = []
     this.fields.changnei = []
     this.fields.a = 0
@@ -138,32 +146,32 @@ export class QueueBoard {
   reloadQueues(): void {
     const index = this.fields.currentCateIndex
     if (index <= 0) return
-    const asked = ++this.queuesAsked
+    const asked = this.queuesAsked.next()
     this.paidui(this.fields.queueGroupId[index], asked)
     this.changneipaidui(this.fields.queueGroupId[index], asked)
   }
 
-  private paidui(group: string, asked: number): void {
+  private paidui(group: string, asked: () => boolean): void {
     this.queue('/appoint8778/appoint/getAllOutDoorWaitQueueOfAppoint', group, asked, (list) => {
       this.fields.changwai = list
       this.fields.a = list.length
     })
   }
 
-  private changneipaidui(group: string, asked: number): void {
+  private changneipaidui(group: string, asked: () => boolean): void {
     this.queue('/appoint8778/appoint/getAllInfactoryWaitQueueOfAppoint', group, asked, (list) => {
       this.fields.changnei = list
       this.fields.b = list.length
     })
   }
 
-  private queue(path: string, group: string, asked: number, show: (list: QueueEntry[]) => void): void {
+  private queue(path: string, group: string, asked: () => boolean, show: (list: QueueEntry[]) => void): void {
     this.deps.api.get({
       url: `${path}?queueGroupId=${encodeURIComponent(group)}`,
       data: { device_type: this.deps.api.DeviceType },
       success: (body) => {
         // A reply for a group no longer chosen is dropped.
-        if (asked !== this.queuesAsked) return
+        if (!asked()) return
         const refused = refusalOf(body)
         if (refused) return this.tell(asked, refused)
         show(listOf<QueueEntry>(body) ?? [])
@@ -173,8 +181,8 @@ export class QueueBoard {
   }
 
   // The two queues fail together when the network or the server is gone: one message.
-  private tell(asked: number, title: string): void {
-    if (asked !== this.queuesAsked || this.toldFor === asked) return
+  private tell(asked: () => boolean, title: string): void {
+    if (!asked() || this.toldFor === asked) return
     this.toldFor = asked
     void this.deps.ui.toast({ title, icon: 'none' })
   }

@@ -99,10 +99,11 @@ describe('bill history panel', () => {
     [0, transportFailure, SERVER_DOWN, false, 1],
     [1, { code: 0, data: { records: [] } }, null, true, 2],
     [1, { code: 3, msg: '系统繁忙' }, NOT_FOUND, false, 1],
-    [1, transportFailure, SERVER_DOWN, false, 2],
+    // A lost page is asked for again by the next pull-up in every mode, never skipped.
+    [1, transportFailure, SERVER_DOWN, false, 1],
     [2, { code: 0, data: { records: [] } }, NOT_FOUND, false, 1],
     [2, { code: 3, msg: '系统繁忙' }, NOT_FOUND, false, 1],
-    [2, transportFailure, SERVER_DOWN, false, 2],
+    [2, transportFailure, SERVER_DOWN, false, 1],
   ])('mode %i, page 2 answered %o: toast %s, end %s, counter %i', async (mode, answer, toast, end, counter) => {
     const { app, p } = await panel(10)
     if (mode !== 0) {

@@ -4,7 +4,7 @@ import type { UiPort, StoragePort } from '@/platform/ports'
 import type { SessionStore } from '@/store'
 import type { HistoryWaybill } from '@/contract/transport'
 import { StorageKeys, storedText } from '@/store/keys'
-import { attachGoods, isRecord, type Completion } from '@/utils/listPager'
+import { ListPager, type Completion, type PagerPreset } from '@/utils/listPager'
 import { takePlate } from '@/utils/plate'
 
 export const SEARCH_MODES = ['历史提单', '车牌号', '提单号'] as const
@@ -12,7 +12,6 @@ export const PLATE_INITIAL = '请输入车牌号'
 export const BILL_NO_INITIAL = '请输入提单号'
 export const NOT_FOUND = '订单不存在'
 export { SERVER_DOWN } from '@/utils/replyText'
-import { noReplyText, refusalText } from '@/utils/replyText'
 const PAGE_SIZE = 10
 
 export interface SearcherFields {
@@ -39,13 +38,15 @@ type EndKey = 'isLoadMore' | 'isLoadMorebyvehicleId' | 'isLoadMorebytmsWaybillId
 interface Mode {
   page: PageKey
   end: EndKey
+  preset: PagerPreset
   body(f: SearcherFields): Record<string, string>
 }
 
 const MODES: readonly Mode[] = [
-  { page: 'page', end: 'isLoadMore', body: (f) => ({ truckDriverId: f.userName }) },
-  { page: 'pagebyvehicleId', end: 'isLoadMorebyvehicleId', body: (f) => ({ vehicleId: f.vehicleId }) },
-  { page: 'pagebytmsWaybillId', end: 'isLoadMorebytmsWaybillId', body: (f) => ({ tmsWaybillId: f.search_text }) },
+  { page: 'page', end: 'isLoadMore', preset: 'gateRecords', body: (f) => ({ truckDriverId: f.userName }) },
+  { page: 'pagebyvehicleId', end: 'isLoadMorebyvehicleId', preset: 'gateRecords', body: (f) => ({ vehicleId: f.vehicleId }) },
+  // A bill number names one bill, so that search ends after its first page with records.
+  { page: 'pagebytmsWaybillId', end: 'isLoadMorebytmsWaybillId', preset: 'billSearch', body: (f) => ({ tmsWaybillId: f.search_text }) },
 ]
 
 export interface SearcherDeps {
@@ -62,11 +63,7 @@ export interface SearcherDeps {
  */
 export class SearcherPanel {
   readonly fields: SearcherFields
-  // Bumped by every new search: a page reply of an older search is dropped.
-  private generation = 0
-  // A new search empties the list, which brings the footer into view at once: that pull-up must not
-  // ask for page 2 before page 1 has answered (a bill number that matches nothing was told twice).
-  private firstPagePending = false
+  private readonly pager: ListPager<HistoryWaybill>
 
   constructor(private readonly deps: SearcherDeps) {
     this.fields = reactive<SearcherFields>({
@@ -86,7 +83,38 @@ export class SearcherPanel {
       // The remembered name is empty when "记住密码" was off; the session always knows who is in.
       userName: deps.session.state.userName || storedText(deps.storage.get(StorageKeys.username)),
     })
+    this.pager = this.modePager()
     this.searchSubmit()
+  }
+
+  /** One pager over the one list; each mode keeps its own page and end, and a new search drops the old one's replies. */
+  private modePager(): ListPager<HistoryWaybill> {
+    const f = this.fields
+    const { api, ui } = this.deps
+    const mode = () => MODES[f.index]
+    let canLoad = true
+    const notFound = () => void ui.toast({ title: NOT_FOUND, icon: 'none', duration: 1000 })
+    const fields = {
+      get today() { return f.today },
+      set today(v) { f.today = v },
+      get page() { return f[mode().page] },
+      set page(v) { f[mode().page] = v },
+      get isLoadMore() { return f[mode().end] },
+      set isLoadMore(v) { f[mode().end] = v },
+      get canLoad() { return canLoad },
+      set canLoad(v) { canLoad = v },
+    }
+    return new ListPager<HistoryWaybill>(fields, {
+      api,
+      ui,
+      preset: () => mode().preset,
+      pageSize: PAGE_SIZE,
+      pageRequest: (page, size) => ({ url: `/transport8766/tp-waybill/ListByParam?pageNum=${page}&pageSize=${size}`, method: 'POST', data: mode().body(f) }),
+      goodsRequest: (bill) => ({ url: '/transport8766/tpwaybillcumstom/getItemsByWaybillId?waybillId=' + encodeURIComponent(bill.tmsWaybillId), method: 'GET' }),
+      // A plate or bill number the server refuses is one it does not know.
+      onRefused: (reply) => (f.index === 0 ? void ui.toast({ title: reply.msg, icon: 'none' }) : notFound()),
+      onEmpty: notFound,
+    })
   }
 
   get modeNames(): readonly string[] {
@@ -94,11 +122,8 @@ export class SearcherPanel {
   }
 
   searchSubmit(): void {
-    this.generation++
-    this.fields.today.splice(0)
-    this.fields[MODES[this.fields.index].page] = 1
-    this.firstPagePending = true
-    this.loadPage()
+    this.pager.reset()
+    this.pager.loadToday()
   }
 
   openPicker(): void {
@@ -121,12 +146,7 @@ export class SearcherPanel {
   }
 
   handleLoadMore(done: Completion): void {
-    const mode = MODES[this.fields.index]
-    if (this.fields[mode.end]) return done(true)
-    if (this.firstPagePending) return done()
-    this.fields[mode.page] += 1
-    this.loadPage()
-    done()
+    this.pager.handleLoadMore(done)
   }
 
   /** A pull-down repeats the current search. */
@@ -148,57 +168,5 @@ export class SearcherPanel {
     this.fields.plateShow = false
     this.fields.vehicleId = taken
     this.fields.plateNo = taken
-  }
-
-  private loadPage(): void {
-    const { api, ui } = this.deps
-    const f = this.fields
-    const modeIndex = f.index
-    const mode = MODES[modeIndex]
-    const generation = this.generation
-    const stepBack = () => {
-      if (f[mode.page] > 1) f[mode.page] -= 1
-    }
-    const notFound = () => {
-      void ui.toast({ title: NOT_FOUND, icon: 'none', duration: 1000 })
-      stepBack()
-    }
-    api.post({
-      url: `/transport8766/tp-waybill/ListByParam?pageNum=${f[mode.page]}&pageSize=${PAGE_SIZE}`,
-      data: mode.body(f),
-      success: (body) => {
-        if (generation !== this.generation) return
-        this.firstPagePending = false
-        const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: { records?: unknown } }
-        if (reply.code !== 0) {
-          if (modeIndex !== 0) return notFound()
-          void ui.toast({ title: refusalText(reply), icon: 'none' })
-          f[mode.end] = false
-          return stepBack()
-        }
-        const records = (Array.isArray(reply.data?.records) ? reply.data.records : []) as HistoryWaybill[]
-        if (records.length === 0) {
-          if (modeIndex === 2) return notFound()
-          f[mode.end] = true
-          return
-        }
-        for (const record of records) {
-          if (!isRecord(record)) continue
-          f.today.push(record)
-          const shown = f.today[f.today.length - 1]
-          attachGoods(api, { url: '/transport8766/tpwaybillcumstom/getItemsByWaybillId?waybillId=' + encodeURIComponent(shown.tmsWaybillId), method: 'GET' }, f.today, shown)
-        }
-        // A bill number names one bill, so that search ends after its first page with records.
-        f[mode.end] = modeIndex === 2 || records.length < PAGE_SIZE
-      },
-      fail: (error) => {
-        if (generation !== this.generation) return
-        this.firstPagePending = false
-        void ui.toast({ title: noReplyText(error), icon: 'none' })
-        if (modeIndex !== 0) return
-        f.isLoadMore = false
-        stepBack()
-      },
-    })
   }
 }

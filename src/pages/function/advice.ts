@@ -4,7 +4,8 @@ import type { Query } from '@/platform/ports'
 import type { NetRecord, ProcessRecord } from '@/contract/records'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import { DateUtil } from '@/utils/dateUtil'
-import { ListPager, pagerFieldsOf, type Completion, type PageCall } from '@/utils/listPager'
+import { ListPager, pagerFieldsOf, type Completion, type PageCall, type PagerFields } from '@/utils/listPager'
+import { textOf } from '@/utils/text'
 import { PollTimer } from '@/utils/pollTimer'
 import { noReplyText } from '@/utils/replyText'
 import { readEnvelope } from '@/apis/reply'
@@ -57,8 +58,8 @@ export function calendarDay(d: Date): string {
 /** The weighing records of one vehicle over a range of days: every weighing, and the net-weight pairs. */
 export default class AdviceScreen extends Screen<AdviceFields> {
   private readonly poll = new PollTimer(REFRESH_MS, () => this.reload(1))
-  readonly process = this.pager<ProcessRecord>(1)
-  readonly net = this.pager<NetRecord>(2)
+  readonly process = this.pager<ProcessRecord>(1, pagerFieldsOf(this.fields, { today: 'today', page: 'page', isLoadMore: 'isLoadMore', canLoad: 'canLoad' }))
+  readonly net = this.pager<NetRecord>(2, pagerFieldsOf(this.fields, { today: 'today2', page: 'pageout', isLoadMore: 'isLoadMoreout', canLoad: 'canLoadout' }))
   /** The days the calendar offers: past days up to today (fixed when the screen opens). */
   readonly calendarRange = (() => {
     const max = new Date(DateUtil.now())
@@ -73,36 +74,24 @@ export default class AdviceScreen extends Screen<AdviceFields> {
     }
   }
 
-  private pager<R extends object>(tab: 1 | 2): ListPager<R> {
+  private pager<R extends object>(tab: 1 | 2, fields: PagerFields<R>): ListPager<R> {
     const { ui } = this.ctx.platform
-    const names = tab === 1
-      ? { today: 'today', page: 'page', isLoadMore: 'isLoadMore', canLoad: 'canLoad' }
-      : { today: 'today2', page: 'pageout', isLoadMore: 'isLoadMoreout', canLoad: 'canLoadout' }
-    const fields = pagerFieldsOf<R>(this.fields as unknown as Record<string, unknown>, names)
     return new ListPager<R>(fields, {
       api: this.ctx.signed,
       ui,
+      // A refused or lost page leaves the list open: the next pull-up asks for the same page again.
+      preset: 'weighing',
       pageSize: PAGE_SIZE,
       pageRequest: (pageNum) => this.pageCall(tab, pageNum),
-      recordsOf: (body) => {
-        const reply = readEnvelope(body, meteringPage)
-        return reply.kind === 'ok' ? reply.data.list : null
-      },
+      recordsKey: 'list',
       emptyToast: tab === 2 ? NO_MORE_NET : '',
       toastMs: 3000,
-      // The metering service may answer more than a page; none of its records is dropped.
-      keepLongPages: true,
-      // A refused page leaves the list open: the next pull-up asks for the same page again.
       onRefused: (reply) => {
-        fields.isLoadMore = false
         // No Envelope at all (a gateway's page) is the server's trouble, told on both tabs.
         if (typeof reply.code !== 'number') return void ui.toast({ title: SERVER_LOST, icon: 'none' })
-        if (tab === 2) void ui.toast({ title: String(reply.msg ?? '') || SERVER_LOST, icon: 'none' })
+        if (tab === 2) void ui.toast({ title: textOf(reply.body.msg) || SERVER_LOST, icon: 'none' })
       },
-      onLost: (error) => {
-        fields.isLoadMore = false
-        void ui.toast({ title: noReplyText(error, SERVER_LOST), icon: 'none' })
-      },
+      onLost: (error) => void ui.toast({ title: noReplyText(error, SERVER_LOST), icon: 'none' }),
     })
   }
 

@@ -30,10 +30,13 @@ export interface MassegeFields {
 /** The caller's system messages in three tabs (unread, read, expired), and marking one read. */
 export default class MassegeScreen extends Screen<MassegeFields> {
   readonly pager = new ListPager<SysMessageRecord & { goods?: never }>(
-    pagerFieldsOf(this.fields as unknown as Record<string, unknown>, { today: 'logList', page: 'pageNum', isLoadMore: 'isLoadMore', canLoad: 'canLoad' }),
+    pagerFieldsOf(this.fields, { today: 'logList', page: 'pageNum', isLoadMore: 'isLoadMore', canLoad: 'canLoad' }),
     {
       api: this.ctx.api,
       ui: this.ctx.platform.ui,
+      // Messages keep arriving: the list never says it has ended, each pull-up asks for the next page;
+      // a refused or lost page keeps the list and may be asked for again.
+      preset: 'messages',
       pageSize: PAGE_SIZE,
       pageRequest: (pageNum, pageSize) => ({
         url: '/sms8789/sysMessage/getMySysMessagePageByParam',
@@ -42,11 +45,7 @@ export default class MassegeScreen extends Screen<MassegeFields> {
       }),
       emptyToast: NO_MORE_MESSAGES,
       toastMs: 4000,
-      // Messages keep arriving: the list never says it has ended, each pull-up asks for the next page.
-      endless: true,
-      // A refused or lost page keeps the list and may be asked for again; the user is told why nothing came.
-      onRefused: (reply) => void this.ctx.platform.ui.toast({ title: refusalText(reply), icon: 'none', duration: 4000 }),
-      onLost: (error) => void this.ctx.platform.ui.toast({ title: noReplyText(error, MARK_LOST), icon: 'none', duration: 4000 }),
+      lostText: MARK_LOST,
     },
   )
 

@@ -5,7 +5,10 @@ import type { CarCheckRecord, InsideVehicle } from '@/contract/gate'
 import type { ScanReceiver } from '@/platform/ports'
 import { LOOKUP_LOST, STATUS_URL, UNRECOGNISED, codeKind, normaliseCode } from '@/utils/gateCode'
 import { StorageKeys, storedNumber } from '@/store/keys'
-import { ListPager, type Completion, type PagerFields } from '@/utils/listPager'
+import * as v from 'valibot'
+import { readEnvelope, recordList, wordsOf } from '@/apis/reply'
+import { Latest } from '@/utils/latest'
+import { ListPager, pagerFieldsOf, type Completion, type PagerFields } from '@/utils/listPager'
 
 export const RECORDS_URL = '/carcheck9602/carCheckRecord/ListByParam'
 export const NO_REPLY = '服务器开小差了呢，请您稍后再试'
@@ -40,30 +43,23 @@ export interface MenjinFields {
   todayOut: number
 }
 
+const insideReply = v.looseObject({
+  records: v.optional(v.unknown()),
+  total: v.optional(v.unknown()),
+  todayIn: v.optional(v.unknown()),
+  todayOut: v.optional(v.unknown()),
+})
+const statusReply = v.nullish(v.looseObject({ inside: v.optional(v.unknown()) }))
+
 /** A record as ListPager holds it (the check lists ask for no goods). */
 type Row = CarCheckRecord & { goods?: unknown[] }
 
-type Keys = { list: 'today' | 'todayout'; page: 'page' | 'pageout'; ended: 'isLoadMore' | 'isLoadMoreout' }
-
-/** The paging fields of one list under the names ListPager reads; the load permit is its own. */
-function pagerFields(f: MenjinFields, k: Keys): PagerFields<Row> {
-  let canLoad = true
-  return {
-    get today() { return f[k.list] },
-    set today(v) { f[k.list] = v },
-    get page() { return f[k.page] },
-    set page(v) { f[k.page] = v },
-    get isLoadMore() { return f[k.ended] },
-    set isLoadMore(v) { f[k.ended] = v },
-    get canLoad() { return canLoad },
-    set canLoad(v) { canLoad = v },
-  }
-}
 
 /** The gate keeper's home: who is on duty, the two checks, and the successful entry and exit checks. */
 export default class MenjinScreen extends Screen<MenjinFields> {
-  private readonly inList = this.pager({ list: 'today', page: 'page', ended: 'isLoadMore' }, 'IN')
-  private readonly outList = this.pager({ list: 'todayout', page: 'pageout', ended: 'isLoadMoreout' }, 'OUT')
+  // Each list keeps its load permit to itself.
+  private readonly inList = this.pager(pagerFieldsOf(this.fields, { today: 'today', page: 'page', isLoadMore: 'isLoadMore' }), 'IN')
+  private readonly outList = this.pager(pagerFieldsOf(this.fields, { today: 'todayout', page: 'pageout', isLoadMore: 'isLoadMoreout' }), 'OUT')
 
   protected initialFields(): MenjinFields {
     return {
@@ -72,14 +68,14 @@ export default class MenjinScreen extends Screen<MenjinFields> {
     }
   }
 
-  private pager(keys: Keys, checkType: 'IN' | 'OUT'): ListPager<Row> {
-    return new ListPager<Row>(pagerFields(this.fields, keys), {
+  private pager(fields: PagerFields<Row>, checkType: 'IN' | 'OUT'): ListPager<Row> {
+    return new ListPager<Row>(fields, {
       api: this.ctx.api,
       ui: this.ctx.platform.ui,
+      preset: 'gateRecords',
       pageSize: this.fields.pagesize,
       pageRequest: (pageNum, pageSize) => ({ url: RECORDS_URL, method: 'POST', data: { pageSize, pageNum, checkType, checkResult: 'SUCCESS' } }),
-      emptyToast: '',
-      keepOpen: { failToast: NO_REPLY },
+      lostText: NO_REPLY,
     })
   }
 
@@ -92,7 +88,7 @@ export default class MenjinScreen extends Screen<MenjinFields> {
   }
 
   private shown = false
-  private insideAsked = 0
+  private readonly insideAsked = new Latest()
   // One object, so the receiver unregistered at unload is the one registered at load.
   private readonly receiver: ScanReceiver = (code) => {
     if (this.shown) this.scanned(code)
@@ -130,25 +126,27 @@ export default class MenjinScreen extends Screen<MenjinFields> {
 
   /** The vehicles inside now and today's counts; a reply overtaken by a newer one is dropped. */
   loadInside(): void {
-    const asked = ++this.insideAsked
+    const current = this.insideAsked.next()
     this.ctx.api.get({
       url: INSIDE_URL,
       success: (body) => {
-        if (asked !== this.insideAsked) return
-        const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: { records?: unknown; total?: unknown; todayIn?: unknown; todayOut?: unknown } | null }
-        if (reply.code !== 0 || !reply.data) {
-          if (this.fields.current === 2) void this.ctx.platform.ui.toast({ title: typeof reply.msg === 'string' && reply.msg ? reply.msg : NO_REPLY, icon: 'none', duration: 3000 })
+        if (!current()) return
+        const reply = readEnvelope(body, insideReply)
+        if (reply.kind !== 'ok') {
+          if (this.fields.current === 2) void this.ctx.platform.ui.toast({ title: (reply.kind === 'refused' && wordsOf(body)) || NO_REPLY, icon: 'none', duration: 3000 })
           return
         }
         const d = reply.data
         const f = this.fields
-        f.inside = Array.isArray(d.records) ? (d.records as InsideVehicle[]) : []
+        const records = v.safeParse(recordList, d.records)
+        // The vehicles are the backend's records, drawn by the fields the contract names.
+        f.inside = records.success ? (records.output as InsideVehicle[]) : []
         f.insideTotal = Number(d.total) || 0
         f.todayIn = Number(d.todayIn) || 0
         f.todayOut = Number(d.todayOut) || 0
       },
       fail: () => {
-        if (asked === this.insideAsked && this.fields.current === 2) void this.ctx.platform.ui.toast({ title: NO_REPLY, icon: 'none', duration: 3000 })
+        if (current() && this.fields.current === 2) void this.ctx.platform.ui.toast({ title: NO_REPLY, icon: 'none', duration: 3000 })
       },
     })
   }
@@ -165,12 +163,13 @@ export default class MenjinScreen extends Screen<MenjinFields> {
       url: STATUS_URL + '?code=' + encodeURIComponent(code),
       success: (body) => {
         if (!this.shown) return
-        const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: { inside?: unknown } | null }
-        if (reply.code !== 0) {
-          void ui.toast({ title: typeof reply.msg === 'string' && reply.msg ? reply.msg : LOOKUP_LOST, icon: 'none', duration: 3000 })
+        const reply = readEnvelope(body)
+        if (reply.kind !== 'ok') {
+          void ui.toast({ title: wordsOf(body) || LOOKUP_LOST, icon: 'none', duration: 3000 })
           return
         }
-        const inside = reply.data?.inside === true || codeKind(code) === 'order'
+        const status = v.safeParse(statusReply, reply.data)
+        const inside = (status.success && status.output?.inside === true) || codeKind(code) === 'order'
         void this.ctx.nav.push(routeWith(inside ? '../scan-code/scan-code2' : '../scan-code/scan-code', { userName: this.userName, code }))
       },
       fail: () => void ui.toast({ title: LOOKUP_LOST, icon: 'none', duration: 3000 }),

@@ -27,14 +27,14 @@ export function noticeRefusal(reply: { code?: unknown; msg?: unknown }): string 
 /** The notice list, ten a page, opened from the home screen. */
 export default class GetNoticeScreen extends Screen<GetNoticeFields> {
   readonly pager = new ListPager<NoticeRecord & { goods?: never }>(
-    pagerFieldsOf(this.fields as unknown as Record<string, unknown>, { today: 'itemList', page: 'pageNum', isLoadMore: 'isLoadMore', canLoad: 'canLoad' }),
+    pagerFieldsOf(this.fields, { today: 'itemList', page: 'pageNum', isLoadMore: 'isLoadMore', canLoad: 'canLoad' }),
     {
       api: noticeRequests(this.ctx.notice),
       ui: this.ctx.platform.ui,
+      // A short first page does not end the list: only an empty page says everything is here.
+      preset: 'notices',
       pageSize: 10,
       pageRequest: (pageNum, pageSize) => ({ url: '/notice/ListByParam', method: 'POST', data: { pageSize, pageNum } }),
-      // A short first page does not end the list: only an empty page says everything is here.
-      shortPageEnds: false,
       emptyToast: ALL_FETCHED,
       onEmpty: () => {
         // An empty first page is an empty list, not the end of a longer one.
@@ -43,10 +43,10 @@ export default class GetNoticeScreen extends Screen<GetNoticeFields> {
         void this.ctx.platform.ui.toast({ title: ALL_FETCHED, icon: 'success' })
       },
       onRefused: (reply) => {
-        const text = noticeRefusal(reply)
+        const text = noticeRefusal(reply.body)
         if (text) void this.ctx.platform.ui.toast({ title: text, icon: 'error' })
         // A reply that is no Envelope at all (a proxy's page) says nothing came: the user hears so.
-        else if (typeof reply?.code !== 'number') void this.ctx.platform.ui.toast({ title: SERVER_DOWN, icon: 'none' })
+        else if (typeof reply.code !== 'number') void this.ctx.platform.ui.toast({ title: SERVER_DOWN, icon: 'none' })
       },
       // The client has shown "网络请求失败" already; the page may be asked for again.
       onLost: () => undefined,

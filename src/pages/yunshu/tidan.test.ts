@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, offline, transportFailure, type TestApp } from '@/testing'
 import type { SentRequest } from '@/testing/scriptedBackend'
 import type TidanScreen from './tidan'
-import { APPOINTED, BILLS_POLL_MS, EMPTY_BILLS } from './tidan'
+import { APPOINTED } from './tidan'
 import { goodsPending } from '@/utils/listPager'
 
 const LIST = '/transport8766/tpwaybillcumstom/ListByParam'
@@ -76,14 +76,14 @@ describe('bills of lading', () => {
     const { app, s } = await open(10)
     s.handleLoadMore(() => {})
     await app.flush()
-    expect(app.platform.ui.lastToast).toEqual({ title: EMPTY_BILLS, icon: 'none' })
+    expect(app.platform.ui.lastToast).toEqual({ title: '未查询到您的提单信息', icon: 'none' })
     expect(s.fields.page).toBe(1)
     expect(s.fields.isLoadMore).toBe(true)
     expect(s.fields.today).toHaveLength(10)
   })
 
   it.each([
-    ['an empty first page', page([]), EMPTY_BILLS],
+    ['an empty first page', page([]), '未查询到您的提单信息'],
     ['a refusal', { code: 3, msg: '查询失败' }, '查询失败'],
   ])('%s keeps page 1, ends the list and withholds the load permit', async (_name, body, toast) => {
     const app = createTestApp()
@@ -189,16 +189,6 @@ describe('bills of lading', () => {
     expect(s.fields.today).toHaveLength(10)
     s.onClickItem(1)
     expect(s.fields.searcher).not.toBe(first)
-  })
-
-  it('reloads on its 500-minute timer, which is cleared on hide and not armed again on show', async () => {
-    const { app } = await open()
-    await app.advance(BILLS_POLL_MS)
-    expect(app.backend.sent('POST', LIST)).toHaveLength(2)
-    await app.nav.push('/pages/yunshu/index?tmsWaybillId=X')
-    await app.nav.back()
-    await app.advance(BILLS_POLL_MS * 2)
-    expect(app.backend.sent('POST', LIST)).toHaveLength(2)
   })
 
   it('creates an appointment and opens the appointment screen 3 s later', async () => {

@@ -1,39 +1,24 @@
-import { Screen } from '@/app/screen'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { Waybill } from '@/contract/transport'
+import { readEnvelope } from '@/apis/reply'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import type { SearcherPanel } from '@/components/searcher'
 import { noReplyText, refusalText } from '@/utils/replyText'
-import { HistoryTab } from '@/components/historyTab'
-import { TransportMenu } from '@/components/transportMenu'
-import { StorageKeys, storedNumber } from '@/store/keys'
-import { ListPager, type Completion } from '@/utils/listPager'
-import { PollTimer } from '@/utils/pollTimer'
+import { textOf } from '@/utils/text'
+import { DocumentListScreen, type DocumentListFields } from './documentList'
 
-export const BILLS_POLL_MS = 30_000_000
-export const EMPTY_BILLS = '未查询到您的提单信息'
+const BILLS_POLL_MS = 30_000_000
+const EMPTY_BILLS = '未查询到您的提单信息'
 export const APPOINTED = '预约成功，即将跳转预约界面！'
 const APPOINT_DELAY_MS = 3000
 
-export interface TidanFields {
-  today: Waybill[]
-  page: number
-  isLoadMore: boolean
-  canLoad: boolean
-  current: number
-  titleindex: number
-  daibannum: number
-  searcher: SearcherPanel | null
-}
+export type TidanFields = DocumentListFields<Waybill>
 
 /** The driver's current bills of lading, page by page, and the bill history as a second tab. */
-export default class TidanScreen extends Screen<TidanFields> {
+export default class TidanScreen extends DocumentListScreen<Waybill> {
   readonly loading = new LoadingOverlay({ text: '数据加载中..', mask: true, click: true })
-  readonly menu = new TransportMenu(this.ctx.nav)
-  readonly pager = new ListPager<Waybill>(this.fields, {
-    api: this.ctx.api,
-    ui: this.ctx.platform.ui,
+  protected readonly pollMs = BILLS_POLL_MS
+  readonly pager = this.documents({
     pageSize: 10,
     pageRequest: (page, size) => ({ url: `/transport8766/tpwaybillcumstom/ListByParam?pageNum=${page}&pageSize=${size}`, method: 'POST', data: {} }),
     goodsRequest: (bill) => ({
@@ -42,57 +27,10 @@ export default class TidanScreen extends Screen<TidanFields> {
     }),
     emptyToast: EMPTY_BILLS,
   })
-  private readonly poll = new PollTimer(BILLS_POLL_MS, () => this.reload())
-  private readonly tabs = new HistoryTab(this.fields, { api: this.ctx.api, ui: this.ctx.platform.ui, storage: this.ctx.platform.storage, session: this.ctx.session }, () => this.reload())
-  private jump: ReturnType<typeof setTimeout> | undefined
-
-  protected initialFields(): TidanFields {
-    return { today: [], page: 1, isLoadMore: false, canLoad: true, current: 0, titleindex: 0, daibannum: 0, searcher: null }
-  }
-
-  override onCreate(): void {
-    this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
-    this.fields.titleindex = 1
-    this.poll.start()
-    this.onDispose(() => {
-      this.poll.stop()
-      clearTimeout(this.jump)
-    })
-  }
 
   override onLoad(_query: Query): void {
     this.loadToday()
     this.onLiveRefresh(() => this.reload())
-  }
-
-  override onHide(): void {
-    this.poll.stop()
-  }
-
-  override onPullDownRefresh(): void {
-    this.reload()
-    this.ctx.platform.ui.stopPullDownRefresh()
-  }
-
-  loadToday(): void {
-    this.pager.loadToday()
-  }
-
-  reload(): void {
-    this.pager.reload()
-  }
-
-  handleLoadMore(done: Completion): void {
-    this.pager.handleLoadMore(done)
-  }
-
-  handlePullDown(done: Completion): void {
-    this.reload()
-    done()
-  }
-
-  onClickItem(index: number): void {
-    this.tabs.select(index)
   }
 
   yuyue(bill: Waybill): void {
@@ -103,12 +41,11 @@ export default class TidanScreen extends Screen<TidanFields> {
       data: { tmsWaybillId: bill.tmsWaybillId },
       success: (body) => {
         this.loading.close()
-        const reply = (body ?? {}) as { code?: unknown; msg?: unknown }
-        if (reply.code === 0) {
+        if (readEnvelope(body).kind === 'ok') {
           void ui.toast({ title: APPOINTED, icon: 'none', duration: 3000 })
-          this.jump = setTimeout(() => void this.ctx.nav.push('../yunshu/yuyue'), APPOINT_DELAY_MS)
+          this.later(APPOINT_DELAY_MS, () => void this.ctx.nav.push('../yunshu/yuyue'))
         } else {
-          void ui.toast({ title: refusalText(reply), icon: 'none', duration: 4000 })
+          void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
         }
       },
       // No reply at all: the overlay must not stay over the screen.
@@ -120,10 +57,6 @@ export default class TidanScreen extends Screen<TidanFields> {
   }
 
   showtidan(bill: Waybill): void {
-    void this.ctx.nav.push(routeWith('../yunshu/index', { tmsWaybillId: String(bill.tmsWaybillId ?? '').trim() }))
-  }
-
-  phone(number: string): void {
-    this.ctx.platform.device.dial(number)
+    void this.ctx.nav.push(routeWith('../yunshu/index', { tmsWaybillId: textOf(bill.tmsWaybillId).trim() }))
   }
 }

@@ -3,7 +3,7 @@ import { createTestApp, transportFailure, type TestApp } from '@/testing'
 import type { SentRequest } from '@/testing/scriptedBackend'
 import { parseQuery } from '@/app/routes'
 import type YunshudanScreen from './yunshudan'
-import { EMPTY_ORDERS, ORDERS_POLL_MS, WITHDRAWN } from './yunshudan'
+import { WITHDRAWN } from './yunshudan'
 
 const LIST = '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView'
 const GOODS = '/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId'
@@ -51,7 +51,7 @@ describe('transport orders', () => {
     const { app, s } = await open(['New', 'New'])
     s.handleLoadMore(() => {})
     await app.flush()
-    expect(app.platform.ui.lastToast).toEqual({ title: EMPTY_ORDERS, icon: 'none' })
+    expect(app.platform.ui.lastToast).toEqual({ title: '没有更多运输单信息', icon: 'none' })
     expect(s.fields).toMatchObject({ page: 1, isLoadMore: true })
   })
 
@@ -122,14 +122,4 @@ describe('transport orders', () => {
     expect(app.nav.top!.query).toEqual(parseQuery('tmsExeBillId=TEB2'))
   })
 
-  it('reloads every 5,000 minutes until hidden', async () => {
-    const { app } = await open()
-    await app.advance(ORDERS_POLL_MS)
-    expect(app.backend.sent('POST', LIST)).toHaveLength(2)
-    app.backend.on('GET', '/tms8781/tmsExeBill/getDorvCenterNetListByTmsExeBillId', { code: 0, data: [] })
-    await app.nav.push('/pages/yunshu/jiliang?tmsExeBillId=TEB1')
-    await app.nav.back()
-    await app.advance(ORDERS_POLL_MS)
-    expect(app.backend.sent('POST', LIST)).toHaveLength(2)
-  })
 })

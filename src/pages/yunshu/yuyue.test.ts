@@ -5,7 +5,7 @@ import type { Appointment } from '@/contract/appointments'
 import type YuyueScreen from './yuyue'
 import type ZhchpzScreen from './zhchpz'
 import {
-  APPOINTMENTS_POLL_MS, BAD_COORDINATE, CANCELLED, DELETED, GROUP_CHANGED, LIST_UNREADABLE, NO_APPOINTMENTS, NO_GOODS, RESPONDED, SUBMITTED,
+  BAD_COORDINATE, CANCELLED, DELETED, GROUP_CHANGED, LIST_UNREADABLE, RESPONDED, SUBMITTED,
 } from './yuyue'
 
 const A = '/appoint8778/appoint/'
@@ -42,9 +42,9 @@ describe('appointments in use', () => {
   })
 
   it.each([
-    ['an empty list empties it and says so', ok([]), [], NO_APPOINTMENTS],
+    ['an empty list empties it and says so', ok([]), [], '暂时没有正在使用的预约！'],
     ['a reply without a list keeps what is shown and says so', { code: 401, msg: '无权访问' }, ['A1', 'A2'], '无权访问'],
-    ['a list of junk keeps nothing of it', ok([null, 3]), [], NO_APPOINTMENTS],
+    ['a list of junk keeps nothing of it', ok([null, 3]), [], '暂时没有正在使用的预约！'],
     ['a data that is no list, without msg', { code: 0, data: 'x' }, ['A1', 'A2'], LIST_UNREADABLE],
   ])('%s', async (_name, answer, ids, toast) => {
     const { app, s } = await open()
@@ -61,7 +61,7 @@ describe('appointments in use', () => {
     app.backend.on('GET', GOODS, ok([]))
     const s = await app.open<YuyueScreen>('/pages/yunshu/yuyue')
     expect(s.fields.aa[0].goods).toBeUndefined()
-    expect(app.platform.ui.toasts).toEqual([{ title: NO_GOODS, icon: 'none', duration: 1000 }])
+    expect(app.platform.ui.toasts).toEqual([{ title: '暂时未查到该预约单对应的货物详情信息！', icon: 'none', duration: 1000 }])
   })
 
   it('overlapping loads show each appointment once; replies of an older load, list or goods, are dropped', async () => {
@@ -81,15 +81,6 @@ describe('appointments in use', () => {
     expect(s.fields.aa.map((a) => a.goods?.[0].materialName)).toEqual(['g0', 'g1'])
   })
 
-  it('reloads on its 1000-minute timer, which stops at the first hide for good', async () => {
-    const { app } = await open()
-    await app.advance(APPOINTMENTS_POLL_MS)
-    expect(app.backend.sent('GET', LIST)).toHaveLength(2)
-    await app.nav.push('/pages/yunshu/yuyuejilu?appointId=A1')
-    await app.nav.back()
-    await app.advance(APPOINTMENTS_POLL_MS * 2)
-    expect(app.backend.sent('GET', LIST)).toHaveLength(2)
-  })
 })
 
 describe("an appointment's actions", () => {

@@ -2,12 +2,16 @@ import { toRaw } from 'vue'
 import { Screen } from '@/app/screen'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
-import type { Appointment, QueueGroup, Storeroom } from '@/contract/appointments'
+import type { Appointment, QueueGroup } from '@/contract/appointments'
 import { listOf, ownHeaders, QueueBoard } from '@/components/queueBoard'
 import { TransportMenu } from '@/components/transportMenu'
 import { AppointmentHistory } from '@/components/appointmentHistory'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import { attachGoods } from '@/utils/listPager'
+import { Latest, LatestByKey } from '@/utils/latest'
+import * as v from 'valibot'
+import { readEnvelope, wordsOf } from '@/apis/reply'
+import { textOf } from '@/utils/text'
 import { PollTimer } from '@/utils/pollTimer'
 import { mapPoint } from '@/utils/coordinate'
 import { refusalText, noReplyText } from '@/utils/replyText'
@@ -15,9 +19,9 @@ import { plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
 import { buttonsOf, type AppointmentButton } from '@/utils/appointmentActions'
 import { askNotificationsOnce } from '@/components/callAlert'
 
-export const APPOINTMENTS_POLL_MS = 60_000_000
-export const NO_APPOINTMENTS = '暂时没有正在使用的预约！'
-export const NO_GOODS = '暂时未查到该预约单对应的货物详情信息！'
+const APPOINTMENTS_POLL_MS = 60_000_000
+const NO_APPOINTMENTS = '暂时没有正在使用的预约！'
+const NO_GOODS = '暂时未查到该预约单对应的货物详情信息！'
 export const SUBMITTED = '预约提交成功，请等待库房叫号！'
 export const CANCELLED = '预约撤销成功'
 export const DELETED = '删除成功！'
@@ -52,9 +56,8 @@ export interface YuyueFields {
   now: number
 }
 
-type Reply = { code?: unknown; msg?: unknown }
-const replyOf = (body: unknown): Reply => (typeof body === 'object' && body !== null ? (body as Reply) : {})
-const msgOf = (body: unknown) => String(replyOf(body).msg ?? '')
+const succeeded = (body: unknown) => readEnvelope(body).kind === 'ok'
+const storeroomReply = v.nullish(v.looseObject({ coordinate: v.optional(v.unknown()) }))
 
 const QUEUED = ['WaitCall', 'WaitRespond', 'WaitIndoor', 'WaitLoad']
 
@@ -75,12 +78,13 @@ export default class YuyueScreen extends Screen<YuyueFields> {
   })
   private readonly poll = new PollTimer(APPOINTMENTS_POLL_MS, () => this.loadToday())
   private readonly headers = ownHeaders(this.ctx.platform.storage)
-  private loads = 0
-  private readonly groupAsks: Record<string, number> = {}
+  // The list is asked for by loads and by live events alike: only the latest reply is shown.
+  private readonly loads = new Latest()
+  private readonly groupAsks = new LatestByKey<string>()
   /** Appointments with a submit, respond, delete or cancel on its way: a second tap sends nothing. */
   private readonly busy = new Set<string>()
   private staleOnShow = false
-  private jump: ReturnType<typeof setTimeout> | undefined
+  private cancelJump: () => void = () => undefined
 
   protected initialFields(): YuyueFields {
     return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0, loaded: false, now: Date.now() }
@@ -92,12 +96,11 @@ export default class YuyueScreen extends Screen<YuyueFields> {
     this.poll.start()
     this.onDispose(() => {
       this.poll.stop()
-      clearTimeout(this.jump)
       this.syncTicker(false)
     })
     // Live: a move reloads its own card (and the queues shown); back in the front, what is shown.
     this.onLive('appointment', (e) => {
-      if (this.fields.titleindex === 1) this.reloadCard(String(e.appointId ?? ''))
+      if (this.fields.titleindex === 1) this.reloadCard(textOf(e.appointId))
       else this.queues.reloadQueues()
     })
     this.onLiveRefresh(() => (this.fields.titleindex === 1 ? this.loadToday() : this.queues.reloadQueues()))
@@ -116,14 +119,14 @@ export default class YuyueScreen extends Screen<YuyueFields> {
 
   /** Whether a called appointment's response window has passed (on this phone's clock). */
   windowPassed(a: Appointment): boolean {
-    const deadline = a.appointState === 'WaitRespond' ? plantDeadlineMs(String(a.respondExpiryTime ?? '')) : null
+    const deadline = a.appointState === 'WaitRespond' ? plantDeadlineMs(textOf(a.respondExpiryTime)) : null
     return deadline !== null && this.fields.now >= deadline
   }
 
   /** "响应剩余时间：12:05", or that the window has passed; "" for a card that is not called. */
   countdown(a: Appointment): string {
     if (a.appointState !== 'WaitRespond') return ''
-    const deadline = plantDeadlineMs(String(a.respondExpiryTime ?? ''))
+    const deadline = plantDeadlineMs(textOf(a.respondExpiryTime))
     if (deadline === null) return ''
     const left = timeLeftText(deadline, this.fields.now)
     return left ? RESPOND_LEFT + left : RESPOND_PASSED
@@ -139,27 +142,37 @@ export default class YuyueScreen extends Screen<YuyueFields> {
    * replaced (others keep their goods); new ones are added, gone ones dropped.
    */
   reloadCard(appointId: string): void {
-    const load = ++this.loads
-    this.ctx.api.get({
-      url: '/appoint8778/appoint/getMyUsingAppointList',
-      success: (body) => {
-        if (load !== this.loads) return
-        const list = listOf<Appointment>(body)
+    this.askList(
+      (list) => {
         if (!list) return
-        const shown = new Map(this.fields.aa.map((a) => [String(a.appointId ?? ''), a]))
+        const shown = new Map(this.fields.aa.map((a) => [textOf(a.appointId), a]))
         const added = new Set<string>()
         this.fields.aa = list.map((fresh) => {
-          const id = String(fresh.appointId ?? '')
+          const id = textOf(fresh.appointId)
           const old = shown.get(id)
           if (old && id !== appointId) return old
           if (old?.goods && old.tmsWaybillId === fresh.tmsWaybillId) return { ...fresh, goods: old.goods }
           added.add(id)
           return fresh
         })
-        this.fields.aa.filter((a) => added.has(String(a.appointId ?? ''))).forEach((a) => this.getAppointGoodsByAppointId(a))
+        this.fields.aa.filter((a) => added.has(textOf(a.appointId))).forEach((a) => this.getAppointGoodsByAppointId(a))
         this.syncTicker()
       },
-      fail: () => undefined,
+      () => undefined,
+    )
+  }
+
+  /** Asks for the appointments in use; `onList` gets the latest reply's list (null: not a list), `onLost` its failure. */
+  private askList(onList: (list: Appointment[] | null, body: unknown) => void, onLost: (error: unknown) => void): void {
+    const current = this.loads.next()
+    this.ctx.api.get({
+      url: '/appoint8778/appoint/getMyUsingAppointList',
+      success: (body) => {
+        if (current()) onList(listOf<Appointment>(body), body)
+      },
+      fail: (error) => {
+        if (current()) onLost(error)
+      },
     })
   }
 
@@ -197,14 +210,10 @@ export default class YuyueScreen extends Screen<YuyueFields> {
   /** The appointments in use; a reply overtaken by a newer load is dropped. */
   loadToday(): void {
     const { ui } = this.ctx.platform
-    const load = ++this.loads
-    this.ctx.api.get({
-      url: '/appoint8778/appoint/getMyUsingAppointList',
-      success: (body) => {
-        if (load !== this.loads) return
-        const list = listOf<Appointment>(body)
+    this.askList(
+      (list, body) => {
         // Not a list (a refusal, a broken reply): what is shown stays, the driver is told.
-        if (!list) return void ui.toast({ title: msgOf(body) || LIST_UNREADABLE, icon: 'none', duration: 1000 })
+        if (!list) return void ui.toast({ title: wordsOf(body) || LIST_UNREADABLE, icon: 'none', duration: 1000 })
         this.fields.aa = list
         this.fields.loaded = true
         this.syncTicker()
@@ -214,17 +223,15 @@ export default class YuyueScreen extends Screen<YuyueFields> {
         // while a call waits for his response (the question would stand in its way).
         if (this.ctx.live.running && !list.some((a) => a.appointState === 'WaitRespond')) void askNotificationsOnce({ ui, attention: this.ctx.platform.attention, storage: this.ctx.platform.storage })
       },
-      fail: (error) => {
-        if (load === this.loads) void ui.toast({ title: noReplyText(error), icon: 'none', duration: 1000 })
-      },
-    })
+      (error) => void ui.toast({ title: noReplyText(error), icon: 'none', duration: 1000 }),
+    )
   }
 
   /** The goods of one shown appointment, attached only while it is still in the list. */
   getAppointGoodsByAppointId(shown: Appointment): void {
     attachGoods(
       this.ctx.api,
-      { url: '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill?tmsWaybillId=' + encodeURIComponent(String(shown.tmsWaybillId ?? '')), method: 'GET' },
+      { url: '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill?tmsWaybillId=' + encodeURIComponent(textOf(shown.tmsWaybillId)), method: 'GET' },
       this.fields.aa,
       shown,
       () => void this.ctx.platform.ui.toast({ title: NO_GOODS, icon: 'none', duration: 1000 }),
@@ -232,12 +239,12 @@ export default class YuyueScreen extends Screen<YuyueFields> {
   }
 
   private query(path: string, appointment: Appointment, extra = ''): string {
-    return `/appoint8778/appoint/${path}?appointId=${encodeURIComponent(String(appointment.appointId ?? ''))}${extra}`
+    return `/appoint8778/appoint/${path}?appointId=${encodeURIComponent(textOf(appointment.appointId))}${extra}`
   }
 
   /** Sends one action of an appointment unless one is already on its way; `done` gets the reply. */
   private act(appointment: Appointment, options: { url: string; data?: unknown; own?: boolean }, done: (body: unknown) => void): void {
-    const key = String(appointment.appointId ?? '')
+    const key = textOf(appointment.appointId)
     if (this.busy.has(key)) return
     this.busy.add(key)
     this.ctx.api.post({
@@ -256,13 +263,13 @@ export default class YuyueScreen extends Screen<YuyueFields> {
   }
 
   isBusy(appointment: Appointment): boolean {
-    return this.busy.has(String(appointment.appointId ?? ''))
+    return this.busy.has(textOf(appointment.appointId))
   }
 
   tijiao(appointment: Appointment): void {
     const { ui } = this.ctx.platform
     this.act(appointment, { url: this.query('submitAppoint', appointment), data: { device_type: this.ctx.api.DeviceType }, own: true }, (body) => {
-      if (replyOf(body).code !== 0) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
+      if (!succeeded(body)) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
       void ui.toast({ title: SUBMITTED, icon: 'none', duration: 4000 })
       this.loadToday()
     })
@@ -272,7 +279,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
     const { ui } = this.ctx.platform
     if (!(await ui.modal({ title: '提示', content: '确认执行撤销操作？' }))) return
     this.act(appointment, { url: this.query('cancelSubmitAppoint', appointment) }, (body) => {
-      if (replyOf(body).code !== 0) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
+      if (!succeeded(body)) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
       this.loadToday()
       void ui.toast({ title: CANCELLED, icon: 'none', duration: 4000 })
     })
@@ -282,12 +289,12 @@ export default class YuyueScreen extends Screen<YuyueFields> {
     const { ui } = this.ctx.platform
     if (!(await ui.modal({ title: '提示', content: '确认删除此条预约' }))) return
     this.act(appointment, { url: this.query('selfDeleteeOfAppoint', appointment, '&appointOprRemark=1'), data: { device_type: this.ctx.api.DeviceType } }, (body) => {
-      if (replyOf(body).code !== 0) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
+      if (!succeeded(body)) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
       void ui.toast({ title: DELETED, icon: 'none', duration: 2000 })
       this.loadToday()
       this.staleOnShow = true
-      clearTimeout(this.jump)
-      this.jump = setTimeout(() => void this.ctx.nav.push('../yunshu/tidan'), DELETE_JUMP_MS)
+      this.cancelJump()
+      this.cancelJump = this.later(DELETE_JUMP_MS, () => void this.ctx.nav.push('../yunshu/tidan'))
     })
   }
 
@@ -295,40 +302,40 @@ export default class YuyueScreen extends Screen<YuyueFields> {
     const { ui } = this.ctx.platform
     this.act(appointment, { url: this.query('callRespondOfAppoint', appointment), data: { device_type: this.ctx.api.DeviceType } }, (body) => {
       this.loadToday()
-      if (replyOf(body).code === 0) void ui.toast({ title: RESPONDED, icon: 'none', duration: 4000 })
+      if (succeeded(body)) void ui.toast({ title: RESPONDED, icon: 'none', duration: 4000 })
       else void ui.toast({ title: refusalText(body), icon: 'none', duration: 6000 })
     })
   }
 
   /** The name on an appointment's picker button: its own choice, else the group it already has, else "队列". */
   pickerLabel(appointment: Appointment): string {
-    const picker = this.fields.pickers[String(appointment.appointId ?? '')]
+    const picker = this.fields.pickers[textOf(appointment.appointId)]
     if (picker && picker.currentCateIndex2 > 0) return picker.duilie[picker.currentCateIndex2] ?? PICKER_PROMPT
     return appointment.queueGroupName || PICKER_PROMPT
   }
 
   /** Opens the picker of one appointment and asks for its storeroom's queue groups; only the latest reply fills it. */
   huoquduilieshuju(appointment: Appointment): void {
-    const appointId = String(appointment.appointId ?? '')
-    const storeroomId = String(appointment.storeroomId ?? '')
+    const appointId = textOf(appointment.appointId)
+    const storeroomId = textOf(appointment.storeroomId)
     const chosen = this.fields.pickers[appointId]?.currentCateIndex2 ?? 0
     this.fields.pickers[appointId] = { duilie: [PICKER_PROMPT], queueGroupId2: [''], currentCateIndex2: 0 }
     this.fields.appointIdnow = appointId
-    const asked = (this.groupAsks[appointId] = (this.groupAsks[appointId] ?? 0) + 1)
+    const current = this.groupAsks.next(appointId)
     this.ctx.api.post({
       url: '/appoint8778/queueGroup/selectQueueGroupListByStoreroom?storeroomId=' + encodeURIComponent(storeroomId),
       data: { storeroomId },
       header: this.headers,
       success: (body) => {
-        if (asked !== this.groupAsks[appointId] || replyOf(body).code !== 0) return
+        if (!current() || !succeeded(body)) return
         const groups = (listOf<QueueGroup>(body) ?? []).filter((g) => typeof g.queueGroupId === 'string' && g.queueGroupId !== '')
         const picker = this.fields.pickers[appointId]
-        picker.duilie = [PICKER_PROMPT, ...groups.map((g) => String(g.queueGroupName ?? ''))]
+        picker.duilie = [PICKER_PROMPT, ...groups.map((g) => textOf(g.queueGroupName))]
         picker.queueGroupId2 = ['', ...groups.map((g) => g.queueGroupId)]
         picker.currentCateIndex2 = chosen < picker.duilie.length ? chosen : 0
       },
       fail: (error) => {
-        if (asked === this.groupAsks[appointId]) void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
+        if (current()) void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
       },
     })
   }
@@ -353,7 +360,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
       { appointId },
       { url: this.query('changeQueueGroupOnWaitSumit', { appointId }, '&queueGroupId=' + encodeURIComponent(queueGroupId)), own: true },
       (body) => {
-        if (replyOf(body).code !== 0) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
+        if (!succeeded(body)) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
         void ui.toast({ title: GROUP_CHANGED, icon: 'none', duration: 4000 })
         this.loadToday()
       },
@@ -363,22 +370,24 @@ export default class YuyueScreen extends Screen<YuyueFields> {
   /** Opens the map at the storeroom; an unreadable point is said, never opened at NaN. */
   ruchang(appointment: Appointment): void {
     const { ui, device } = this.ctx.platform
-    const storeroomId = String(appointment.storeroomId ?? '')
+    const storeroomId = textOf(appointment.storeroomId)
     this.ctx.api.get({
       url: '/mds8777/storeroom/selectOneByRealPk?storeroomId=' + encodeURIComponent(storeroomId),
       data: { storeroomId },
       success: (body) => {
-        if (replyOf(body).code !== 0) return void ui.toast({ title: refusalText(body) })
-        const point = mapPoint((body as { data?: Partial<Storeroom> | null }).data?.coordinate)
+        const reply = readEnvelope(body)
+        if (reply.kind !== 'ok') return void ui.toast({ title: refusalText(body) })
+        const room = v.safeParse(storeroomReply, reply.data)
+        const point = room.success ? mapPoint(room.output?.coordinate) : null
         if (!point) return void ui.toast({ title: BAD_COORDINATE, icon: 'none', duration: 3000 })
-        device.openMap({ ...point, name: String(appointment.storeroomName ?? '') })
+        device.openMap({ ...point, name: textOf(appointment.storeroomName) })
       },
       fail: (error) => void ui.toast({ title: noReplyText(error), icon: 'none', duration: 3000 }),
     })
   }
 
   chaxun(appointment: Appointment): void {
-    void this.ctx.nav.push(routeWith('../yunshu/yuyuejilu', { appointId: String(appointment.appointId ?? '') }))
+    void this.ctx.nav.push(routeWith('../yunshu/yuyuejilu', { appointId: textOf(appointment.appointId) }))
   }
 
   /** The whole appointment, its goods included, as JSON in the route; encoded once by routeWith. */
