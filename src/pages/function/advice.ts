@@ -8,11 +8,6 @@ import { ListPager, pagerFieldsOf, type Completion, type PageCall, type PagerFie
 import { textOf } from '@/utils/text'
 import { PollTimer } from '@/utils/pollTimer'
 import { noReplyText } from '@/utils/replyText'
-import { readEnvelope } from '@/apis/reply'
-import * as v from 'valibot'
-
-// The metering service keeps its page in `data.list`.
-const meteringPage = v.looseObject({ list: v.array(v.unknown()) })
 
 export const REFRESH_MS = 60_000
 export const PAGE_SIZE = 10

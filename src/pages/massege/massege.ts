@@ -3,7 +3,7 @@ import type { Query } from '@/platform/ports'
 import type { MessageState, SysMessageRecord } from '@/contract/records'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import { ListPager, pagerFieldsOf, type Completion } from '@/utils/listPager'
-import { noReplyText, refusalText } from '@/utils/replyText'
+import { noReplyText } from '@/utils/replyText'
 import { failureText, readEnvelope } from '@/apis/reply'
 import { unreadCountOf } from '@/apis/unread'
 
