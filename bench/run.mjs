@@ -12,11 +12,11 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
-import { connect, createServer as createTcpServer } from 'node:net'
 import { extname, join, normalize, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { register } from 'tsx/esm/api'
+import { door } from './door.mjs'
 
 // Vant pieces the login route draws; keep in step with the login view when it changes.
 const LOGIN_VANT_COMPONENTS = ['Icon', 'CellGroup', 'Field', 'Button', 'Image', 'Overlay', 'Loading', 'PullRefresh']
@@ -181,63 +181,11 @@ function serveStatic(dir) {
   })
 }
 
-async function serveApp(dist) {
-  if (existsSync(join(root, 'server', 'main.ts'))) return startServer()
+/** `entrance`: the door in front of it, whose port the server must know to put it into the addresses it hands out. */
+async function serveApp(dist, entrance) {
+  if (existsSync(join(root, 'server', 'main.ts'))) return startServer({ ALLOWED_PORTS: String(entrance.port) })
   say('server/main.ts not found: serving dist/ statically (no config.json, the app may not get far)')
   return serveStatic(dist)
-}
-
-/**
- * One direction of a weak link shared by every connection: each chunk waits its turn at the link's
- * rate, then half the round trip. Unlike CDP's throttling it also holds the service worker's fetches.
- */
-function weakLink({ latency, downloadThroughput }) {
-  let free = 0
-  return (chunk, deliver) => {
-    const now = Date.now()
-    free = Math.max(now, free) + (chunk.length / downloadThroughput) * 1000
-    setTimeout(deliver, free - now + latency / 2)
-  }
-}
-
-/**
- * A door in front of the app's server: it passes everything, or shapes it like a weak cell, or
- * turns into a link that accepts connections and never answers (a cell that has lost its way).
- */
-function door(target, shape) {
-  const { port: targetPort } = new URL(target)
-  let open = true
-  const sockets = new Set()
-  const up = shape && weakLink({ latency: shape.latency, downloadThroughput: shape.uploadThroughput })
-  const down = shape && weakLink(shape)
-  const server = createTcpServer((socket) => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
-    socket.on('error', () => undefined)
-    if (!open) return socket.resume() // read everything, answer nothing
-    const upstream = connect(Number(targetPort), '127.0.0.1')
-    upstream.on('error', () => socket.destroy())
-    socket.on('close', () => upstream.destroy())
-    if (!shape) {
-      socket.pipe(upstream).pipe(socket)
-      return
-    }
-    socket.on('data', (chunk) => up(chunk, () => upstream.writable && upstream.write(chunk)))
-    upstream.on('data', (chunk) => down(chunk, () => socket.writable && socket.write(chunk)))
-  })
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      resolve({
-        url: `http://localhost:${server.address().port}`,
-        /** From now on nothing answers, not even connections the browser keeps alive. */
-        silence() {
-          open = false
-          for (const socket of sockets) socket.destroy()
-        },
-        stop: () => new Promise((r) => { for (const socket of sockets) socket.destroy(); server.close(() => r()) }),
-      })
-    })
-  })
 }
 
 // ---------------------------------------------------------------- measuring
@@ -313,9 +261,13 @@ async function startupWeight(browser, url, dist) {
       files.push({ path: relative(root, file), kind, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
     }
     const sum = (kind) => files.filter((f) => !kind || f.kind === kind).reduce((n, f) => n + f.gzip, 0)
-    const wireTotal = wire.reduce((n, e) => n + e.wire, 0)
+    // Fonts are left out of both pages' sums: a drawn icon may start the font before the mark in one
+    // page and just after it in the other, which would swing the ratio by the font's size.
+    const font = (e) => /\.(woff2?|ttf|otf)$/.test(new URL(e.url).pathname)
+    const wireTotal = wire.filter((e) => !font(e)).reduce((n, e) => n + e.wire, 0)
+    const fonts = wire.filter(font).map((e) => ({ url: new URL(e.url).pathname, wire: e.wire }))
     const outside = wire.filter((e) => new URL(e.url).origin !== new URL(url).origin).map((e) => e.url)
-    return { js: sum('.js'), css: sum('.css'), total: sum(), files, wire: { total: wireTotal, requests: wire }, outside, by: draw.by }
+    return { js: sum('.js'), css: sum('.css'), total: sum(), files, wire: { total: wireTotal, requests: wire.filter((e) => !font(e)), fonts }, outside, by: draw.by }
   } finally {
     await close()
   }
@@ -382,32 +334,32 @@ async function loginToBills(page, url) {
 }
 
 /**
- * First session on the weak profile (fresh phone, service worker allowed to install meanwhile), then
- * a second one with the worker installed (a new launch, logged out).
+ * First sessions on the weak profile (fresh phone, service worker allowed to install meanwhile), then
+ * a second one with the worker installed (a new launch, logged out). `shaped`: the whole link through
+ * the shaped door, so the worker's installation shares it with the page; else CDP's throttling, which
+ * holds the page's requests only.
  */
-async function billsRoad(browser, appUrl) {
+async function billsRoad(browser, entrance, { shaped = false } = {}) {
   const first = []
   const warm = []
+  const network = shaped ? undefined : WEAK
+  entrance.shape(shaped ? WEAK : undefined)
   for (let i = 0; i < RUNS; i++) {
-    // A new door each run: a new origin, so nothing of the last run is cached. The page's requests are
-    // throttled by CDP (the shaped door garbles the login's replies: to be looked into).
-    const entrance = await door(appUrl)
-    const url = `${entrance.url}/`
+    // A new context each run: nothing of the last run is cached or installed.
     const context = await browser.newContext(PHONE)
     try {
       let page = await context.newPage()
-      await throttle(context, page, { cpu: CPU_SLOWDOWN, network: WEAK })
-      first.push(await loginToBills(page, url))
+      await throttle(context, page, { cpu: CPU_SLOWDOWN, network })
+      first.push(await loginToBills(page, entrance.url))
       await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 120_000 })
       // A new launch, logged out: only the saved settings stay.
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k !== 'gate:config.json').forEach((k) => localStorage.removeItem(k)))
       await page.close()
       page = await context.newPage()
-      await throttle(context, page, { cpu: CPU_SLOWDOWN, network: WEAK })
-      warm.push(await loginToBills(page, url))
+      await throttle(context, page, { cpu: CPU_SLOWDOWN, network })
+      warm.push(await loginToBills(page, entrance.url))
     } finally {
       await context.close()
-      await entrance.stop()
     }
   }
   const pick = (runs, key) => ({ median: median(runs.map((r) => r[key])), times: runs.map((r) => r[key]) })
@@ -418,11 +370,11 @@ async function billsRoad(browser, appUrl) {
 }
 
 /** From a first visit on the weak profile until the service worker controls the page. */
-async function workerInControl(browser, appUrl) {
+async function workerInControl(browser, entrance) {
   const times = []
   let precached
+  entrance.shape(WEAK)
   for (let i = 0; i < 3; i++) {
-    const entrance = await door(appUrl, WEAK)
     const url = `${entrance.url}/`
     const context = await browser.newContext(PHONE)
     try {
@@ -437,7 +389,6 @@ async function workerInControl(browser, appUrl) {
       })
     } finally {
       await context.close()
-      await entrance.stop()
     }
   }
   return { median: median(times), times, precached }
@@ -467,9 +418,9 @@ function watchAssets(context, page) {
  * the goal is 0), one offline and one on a link that accepts and never answers (the goal: as fast as
  * offline). The first launch installs the worker and leaves.
  */
-async function warmLaunches(browser, appUrl) {
+async function warmLaunches(browser, entrance) {
   // CDP's throttling holds the page's requests; the worker serves from its cache here.
-  const entrance = await door(appUrl)
+  entrance.shape(undefined)
   const context = await browser.newContext(PHONE)
   try {
     const url = `${entrance.url}/`
@@ -500,7 +451,6 @@ async function warmLaunches(browser, appUrl) {
     return { second, offline, silent }
   } finally {
     await context.close()
-    await entrance.stop()
   }
 }
 
@@ -539,7 +489,9 @@ async function attempt(what, run) {
 async function main() {
   const appDist = buildApp()
   const bareDist = await buildBare()
-  const app = await serveApp(appDist)
+  const entrance = await door()
+  const app = await serveApp(appDist, entrance)
+  entrance.to(app.url)
   const bare = await serveStatic(bareDist)
   const browser = await launchBrowser()
   const results = { when: new Date().toISOString(), conditions: { cpuSlowdown: CPU_SLOWDOWN, profiles: PROFILES, runs: RUNS } }
@@ -551,17 +503,18 @@ async function main() {
       say(`first drawing on ${name}, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} cold loads each`)
       times[name] = { app: await drawTimes(browser, `${app.url}/`, network), bare: await drawTimes(browser, `${bare.url}/`, network) }
     }
-    const road = await attempt(`login -> bills list on the weak profile, ${RUNS} first sessions and ${RUNS} warm ones`, () => billsRoad(browser, app.url))
-    const control = await attempt('service worker in control on the weak profile', () => workerInControl(browser, app.url))
-    const warm = await attempt('warm launches: again, offline, on a link that never answers', () => warmLaunches(browser, app.url))
-    Object.assign(results, { weight, times, road, control, warm })
+    const road = await attempt(`login -> bills list on the weak profile (CDP), ${RUNS} first sessions and ${RUNS} warm ones`, () => billsRoad(browser, entrance))
+    const shapedRoad = await attempt(`login -> bills list through the shaped door, ${RUNS} first sessions and ${RUNS} warm ones`, () => billsRoad(browser, entrance, { shaped: true }))
+    const control = await attempt('service worker in control on the weak profile', () => workerInControl(browser, entrance))
+    const warm = await attempt('warm launches: again, offline, on a link that never answers', () => warmLaunches(browser, entrance))
+    Object.assign(results, { weight, times, road, shapedRoad, control, warm })
 
     const note = (by) => (by === 'mark' ? '' : ' (no gate:first-draw mark: first-contentful-paint)')
     const rows = [['login route', 'app', 'bare Vue + Vant', 'app/bare', 'budget']]
     const ratioRow = (what, a, b, budget, show) => rows.push([what, show(a), show(b), x(a / b), budget ? `${x(budget)} ${a / b > budget ? 'OVER BUDGET' : 'ok'}` : ''])
-    ratioRow('wire bytes before the first drawing', weight.app.wire.total, weight.bare.wire.total, BUDGET, kB)
+    ratioRow('wire bytes before the first drawing (fonts aside)', weight.app.wire.total, weight.bare.wire.total, BUDGET, kB)
     ratioRow('JS+CSS gzip -9 before the first drawing', weight.app.total, weight.bare.total, 0, kB)
-    ratioRow('requests before the first drawing', weight.app.wire.requests.length, weight.bare.wire.requests.length, 0, String)
+    ratioRow('requests before the first drawing (fonts aside)', weight.app.wire.requests.length, weight.bare.wire.requests.length, 0, String)
     for (const [name, t] of Object.entries(times)) {
       ratioRow(`first drawing, ${name}${note(t.app.by)}`, t.app.draw.median, t.bare.draw.median, PAINT_BUDGET, ms)
       ratioRow(`first contentful paint, ${name}`, t.app.fcp.median, t.bare.fcp.median, PAINT_BUDGET, ms)
@@ -572,11 +525,13 @@ async function main() {
     console.log('')
     const goals = [['the app, weak profile', 'median', 'goal', '']]
     const goalRow = (what, value, goal) => goals.push([what, ms(value), goal ? ms(goal) : '', goal ? (value > goal ? 'OVER GOAL' : 'ok') : ''])
-    if (road.error) goals.push(['login -> bills list', 'failed: ' + road.error, '', ''])
-    else {
-      goalRow('login -> 我的, first session', road.first.userCenter.median)
-      goalRow('login -> usable bills list, first session', road.first.bills.median, BILLS_GOAL_MS)
-      goalRow('login -> usable bills list, worker installed', road.warm.bills.median, BILLS_GOAL_MS)
+    for (const [how, r] of [['CDP', road], ['shaped door, the worker installing beside', shapedRoad]]) {
+      if (r.error) goals.push([`login -> bills list (${how})`, 'failed: ' + r.error, '', ''])
+      else {
+        goalRow(`login -> 我的, first session (${how})`, r.first.userCenter.median)
+        goalRow(`login -> usable bills list, first session (${how})`, r.first.bills.median, BILLS_GOAL_MS)
+        goalRow(`login -> usable bills list, worker installed (${how})`, r.warm.bills.median, BILLS_GOAL_MS)
+      }
     }
     if (control.error) goals.push(['service worker in control', 'failed: ' + control.error, '', ''])
     else goalRow(`service worker in control (${control.precached} entries cached)`, control.median, CONTROL_GOAL_MS)
@@ -588,14 +543,19 @@ async function main() {
     }
     console.log(table(goals))
     console.log('')
+    const fontsOf = (w) => (w.wire.fonts.length ? w.wire.fonts.map((f) => `${f.url} ${kB(f.wire)}`).join(', ') : 'none')
+    console.log(`fonts started before the first drawing (left out above): app ${fontsOf(weight.app)}; bare ${fontsOf(weight.bare)}`)
     if (weight.app.outside.length || weight.bare.outside.length) console.log(`requests outside the origin: ${[...weight.app.outside, ...weight.bare.outside].join(', ')}`)
     for (const [name, t] of Object.entries(times)) console.log(`first-draw runs, ${name} (ms): app ${t.app.draw.times.map(Math.round).join(', ')}; bare ${t.bare.draw.times.map(Math.round).join(', ')}`)
-    if (!road.error) console.log(`login -> bills runs (ms): first ${road.first.bills.times.map(Math.round).join(', ')}; warm ${road.warm.bills.times.map(Math.round).join(', ')}`)
+    for (const [how, r] of [['CDP', road], ['shaped door', shapedRoad]]) {
+      if (!r.error) console.log(`login -> bills runs, ${how} (ms): first ${r.first.bills.times.map(Math.round).join(', ')}; warm ${r.warm.bills.times.map(Math.round).join(', ')}`)
+    }
     if (!control.error) console.log(`worker in control runs (ms): ${control.times.map(Math.round).join(', ')}`)
     console.log('largest contentful paint: read through PerformanceObserver (the last candidate before input), as Lighthouse reads it; Lighthouse itself is not run')
   } finally {
     await browser.close()
     await bare.stop()
+    await entrance.stop()
     await app.stop()
   }
   results.followUps = runFollowUps()

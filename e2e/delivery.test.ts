@@ -121,6 +121,23 @@ describe('delivery on a weak network', () => {
     await page.context().setOffline(false)
   })
 
+  it('installs its service worker though a connection drops during the installation', async () => {
+    const { page } = suite
+    // The first download of the user center by the worker's installation is lost.
+    const lost: string[] = []
+    await page.context().route(/\/assets\/user-user-[\w-]+\.js$/, (route) => {
+      if (lost.length || !route.request().serviceWorker()) return route.continue()
+      lost.push(route.request().url())
+      return route.abort('connectionreset')
+    })
+    await page.goto('/')
+    await loginDrawn(page)
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+    expect(lost).toHaveLength(1)
+    const cached = await page.evaluate(async (url) => Boolean(await caches.match(url)), lost[0])
+    expect(cached).toBe(true)
+  })
+
   it('shows the offline page, not a browser error, when offline without saved settings', async () => {
     const { page } = suite
     await page.goto('/')

@@ -4,6 +4,7 @@ import { shot } from './fixtures/browser'
 import { useBrowserSuite } from './fixtures/suite'
 import { loginAs } from './fixtures/login'
 import { TransportScreens } from './fixtures/transport'
+import { AppointmentScreens, YUYUE } from './fixtures/appointments'
 
 const BILLS = 'pages/yunshu/tidan'
 // The goal for the visual stability of a list being scrolled while it fills.
@@ -81,5 +82,50 @@ describe('the bills list holds still while it fills', () => {
     const total = seen.reduce((sum, s) => sum + s.value, 0)
     console.log(`layout shift over a scroll of 我的提单, goods ${goodsDelay} ms late: ${total.toFixed(3)} in all, ${largestSessionWindow(seen).toFixed(3)} in the largest burst`)
     expect(total).toBeLessThanOrEqual(GOAL)
+  })
+})
+
+// With every service reply 600 ms late, as on a slow cell, a list filling in holds still.
+const FILL_GOAL = 0.02
+const SERVICE = /\/(?:inner\/)?ccwl5555\/|\/vava\/|\/ccwlnotis\//
+
+describe.each([
+  {
+    what: 'the gate keeper\'s entries on 门禁',
+    user: 'guard01',
+    open: async (t: TransportScreens) => {
+      await t.page.getByTestId('tabBar.tab:门禁').click()
+      await t.expectTitle('门禁')
+    },
+    filled: (t: TransportScreens) => t.cards('pages/menjin/menjin', 'menjin.inCard').first(),
+  },
+  {
+    what: 'the appointments with their goods on 预约入厂',
+    user: 'driver01',
+    open: (t: TransportScreens) => new AppointmentScreens(t.page).openFromMenu(),
+    filled: (t: TransportScreens) => t.screen(YUYUE).getByTestId('yuyue.card').first().getByText('发货库房名称', { exact: false }).first(),
+  },
+])('$what, every reply 600 ms late', ({ user, open, filled }) => {
+  const suite = useBrowserSuite({ eachPage: (p) => loginAs(p, user) })
+
+  it(`shifts the layout by at most ${FILL_GOAL} while the list fills`, async () => {
+    const { page } = suite
+    const t = new TransportScreens(page)
+    await page.route(
+      (url) => SERVICE.test(url.pathname) && !url.pathname.endsWith('/events'),
+      async (route) => {
+        await new Promise((r) => setTimeout(r, 600))
+        await route.continue().catch(() => undefined)
+      },
+    )
+    const shifts = await watchLayoutShifts(page)
+    await open(t)
+    await filled(t).waitFor({ timeout: 20_000 })
+    // Late arrivals (goods, counts) land within a reply or two.
+    await page.waitForTimeout(1500)
+    await shot(page, `filled-600ms-late-${user}`)
+    const total = (await shifts()).reduce((sum, s) => sum + s.value, 0)
+    console.log(`layout shift while the list of ${user} fills, replies 600 ms late: ${total.toFixed(3)}`)
+    expect(total).toBeLessThanOrEqual(FILL_GOAL)
   })
 })

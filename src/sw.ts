@@ -17,6 +17,7 @@ const sw = self as unknown as ServiceWorkerGlobalScope
 // The build puts its file list here.
 const files = (self as unknown as { __WB_MANIFEST: BuildFile[] }).__WB_MANIFEST
 const FETCHES_AT_ONCE = 6
+const FETCH_ATTEMPTS = 3
 const NETWORK_ONLY = [/^\/(?:inner\/)?ccwl5555(?:\/|$)/, /^\/ccwlnotis(?:\/|$)/, /^\/vava(?:\/|$)/, /^\/img(?:-internal|2)?\//, /^\/config\.json$/]
 
 /** A build's eager files in one cache; what is cached on first use in another, kept across builds. */
@@ -35,6 +36,21 @@ const keys = new Map(files.map((f) => [absolute(f.url), keyOf(f)]))
 const INDEX = keys.get(absolute('index.html'))!
 keys.set(sw.registration.scope, INDEX)
 
+/**
+ * One file for the cache. A weak cell drops a connection now and then; one lost file would fail the
+ * whole installation until the next launch, so each is tried a few times first.
+ */
+async function fetchForCache(file: BuildFile): Promise<Response> {
+  for (let attempt = 1; ; attempt++) {
+    const reply = await fetch(absolute(file.url), { cache: file.revision ? 'reload' : 'default', credentials: 'same-origin' }).catch((error: unknown) => error)
+    if (reply instanceof Response && reply.ok) return reply
+    // A refusal (404 of an old build, say) would answer the same again; a lost connection or a 5xx may not.
+    const lasting = reply instanceof Response && reply.status < 500
+    if (lasting || attempt >= FETCH_ATTEMPTS) throw reply instanceof Response ? new Error(`${file.url}: HTTP ${reply.status}`) : reply
+    await new Promise((r) => setTimeout(r, 1_000 * attempt))
+  }
+}
+
 async function cacheEager(): Promise<void> {
   const cache = await caches.open(SHELL)
   const queue = files.filter((f) => f.eager)
@@ -47,9 +63,7 @@ async function cacheEager(): Promise<void> {
         await cache.put(key, kept)
         continue
       }
-      const reply = await fetch(absolute(file.url), { cache: file.revision ? 'reload' : 'default', credentials: 'same-origin' })
-      if (!reply.ok) throw new Error(`${file.url}: HTTP ${reply.status}`)
-      await cache.put(key, reply)
+      await cache.put(key, await fetchForCache(file))
     }
   }
   await Promise.all(Array.from({ length: FETCHES_AT_ONCE }, worker))
