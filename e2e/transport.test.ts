@@ -92,6 +92,8 @@ describe('transport documents in the browser', () => {
     await page.locator('.van-picker-column__item', { hasText: '提单号' }).click()
     await page.getByText('确认', { exact: true }).click()
     await expect.poll(() => searches.length, { timeout: 10_000 }).toBeGreaterThan(0)
+    // The one search is told as nothing found.
+    await expect.poll(() => page.locator('.van-toast:visible', { hasText: '订单不存在' }).count(), { timeout: 5_000 }).toBe(1)
     await page.waitForTimeout(3_000)
     // Emptying the list brings the footer into sight: that must not ask for a second page, whose
     // "订单不存在" would stand on top of the first one's.
