@@ -9,8 +9,17 @@ import { fileURLToPath } from 'node:url'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const started = Date.now()
-const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-if (build.status !== 0) process.exit(build.status ?? 1)
+// The service worker's own build logs at info level whatever the main build's level: its lines go to
+// stdout, which is shown only when the build fails. Warnings (stderr) always show.
+const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+})
+if (build.status !== 0) {
+  process.stdout.write(build.stdout ?? '')
+  process.exit(build.status ?? 1)
+}
 
 let files = 0
 let bytes = 0

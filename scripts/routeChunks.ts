@@ -64,7 +64,7 @@ export function routeChunkGroups() {
     // Each module belongs to exactly one file, named by its roots; a file's dependencies are shared at
     // least as widely as the file, so files never import each other in a circle.
     groups: [
-      { name: groupOf, includeDependenciesRecursively: false },
+      { name: groupOf, debugName: 'screens', includeDependenciesRecursively: false },
     ],
   }
 }
