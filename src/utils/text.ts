@@ -11,5 +11,5 @@ export function textOf(value: unknown): string {
 
 /** A field of a record whose shape is not known here (a list's item, a reply's record), as text. */
 export function fieldText(record: object, key: string): string {
-  return textOf((record as Record<string, unknown>)[key])
+  return textOf(Reflect.get(record, key))
 }
