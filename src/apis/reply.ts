@@ -35,8 +35,6 @@ export const recordsAmong = v.pipe(
   v.array(v.unknown()),
   v.transform((items) => items.filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item))),
 )
-/** A page of records (`data.records`). */
-export const recordPage = v.looseObject({ records: recordList })
 
 /** A reply that is not a success. */
 export type Failure = Exclude<Reply<unknown>, { kind: 'ok' }>

@@ -30,21 +30,8 @@ export interface CheckedUser {
 /** Registration states of a driver and of a vehicle. */
 export type ReviewState = 'New' | 'WaitReview' | 'Normal' | 'Deleted'
 
-/** Reply data of truckuser/select/{userName}: the full records are in registrations.ts. */
-export interface TruckUserRecord {
-  truckDriver: { driverState: ReviewState; reviewReason?: string } | null
-}
-
 /** Review states of a health filing. */
 export type HealthReviewState = 'NoDone' | 'Pass' | 'NoPass'
-
-export interface DriverInfoReview {
-  guid: string
-  userId: string
-  reviewResultType: HealthReviewState
-  createDate: string
-  reviewReason?: string
-}
 
 /** A notice of the notice service; `createDate` is local time "YYYY-MM-DD HH:mm:ss". */
 export interface Notice {

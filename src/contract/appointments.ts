@@ -46,14 +46,6 @@ export interface QueueEntry {
   mine?: boolean
 }
 
-export interface Storeroom {
-  storeroomId: string
-  storeroomName: string
-  /** "longitude,latitude" */
-  coordinate: string
-  contacterPhone?: string
-}
-
 export interface AppointmentOperation {
   appointOprNode: string
   appointOprRemark: string

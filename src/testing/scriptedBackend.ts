@@ -13,8 +13,8 @@ export interface SentRequest {
   header: Record<string, string>
   /** The body text as sent (form or JSON), or undefined. */
   bodyText?: string
-  /** The body parsed back: JSON, or a form's fields. */
-  body: any
+  /** The body parsed back: JSON, or a form's fields (empty when there was none or it was no object). */
+  body: Record<string, unknown>
   /** The data the caller handed over, before encoding. */
   data: unknown
   timeout: number
@@ -164,5 +164,20 @@ function describe(url: string, method: string, header: Record<string, string>, b
       body = Object.fromEntries(new URLSearchParams(bodyText))
     }
   }
-  return { method, url, path, query, header: { ...header }, bodyText, body, data, timeout, kind }
+  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
+  return { method, url, path, query, header: { ...header }, bodyText, body: fields, data, timeout, kind }
+}
+
+/** A number field of a request's body; a test fails loudly when the screen sent something else. */
+export function numberIn(req: SentRequest, key: string): number {
+  const value = req.body[key]
+  if (typeof value !== 'number') throw new Error(`${key} in the body is ${JSON.stringify(value)}, not a number`)
+  return value
+}
+
+/** A text field of a request's body (a form's fields are all text). */
+export function textIn(req: SentRequest, key: string): string {
+  const value = req.body[key]
+  if (typeof value !== 'string') throw new Error(`${key} in the body is ${JSON.stringify(value)}, not a text`)
+  return value
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createTestApp, transportFailure, type TestApp } from '@/testing'
-import type { SentRequest } from '@/testing/scriptedBackend'
+import { numberIn, type SentRequest } from '@/testing/scriptedBackend'
 import { ListPager, pagerFieldsOf, type PagerFields, type PagerPreset } from './listPager'
 
 const URL = '/list/page'
@@ -39,7 +39,7 @@ async function secondPage(preset: PagerPreset, answer: unknown, atFirst = false)
     await app.flush()
   }
   const after = { shown: fields.today.length, toasts: app.platform.ui.toastTitles, ended: fields.isLoadMore, page: fields.page }
-  app.backend.on('POST', URL, (req: SentRequest) => page(rows(3, req.body.pageNum * 3 - 2)))
+  app.backend.on('POST', URL, (req: SentRequest) => page(rows(3, numberIn(req, 'pageNum') * 3 - 2)))
   let end = false
   pager.handleLoadMore((e) => (end = e === true))
   await app.flush()
@@ -157,7 +157,7 @@ describe('list pager presets', () => {
       api: app.api, ui: app.platform.ui, preset: 'bills', pageSize: 3,
       pageRequest: (pageNum) => ({ url: URL, method: 'POST', data: { pageNum } }),
     })
-    app.backend.on('POST', URL, (req: SentRequest) => page(rows(req.body.pageNum === 1 ? 3 : 1, req.body.pageNum * 3 - 2)))
+    app.backend.on('POST', URL, (req: SentRequest) => page(rows(numberIn(req, 'pageNum') === 1 ? 3 : 1, numberIn(req, 'pageNum') * 3 - 2)))
     pager.reload()
     await app.flush()
     pager.handleLoadMore(() => {})

@@ -1,4 +1,5 @@
 import type { QueueEntry } from '@/contract/appointments'
+import { textOf } from './text'
 
 /** One vehicle of a wait queue as drawn: its 1-based place, whether it is the caller's, how many stand before it. */
 export interface QueueLine {
@@ -9,11 +10,9 @@ export interface QueueLine {
   ahead: number
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-
 /** The queue in reply order, numbered from 1; only an entry the backend marked `mine: true` is the driver's. */
 export function queueLines(list: readonly QueueEntry[]): QueueLine[] {
-  return list.map((e, i) => ({ place: i + 1, vehicleId: text(e.vehicleId), truckDriverRealname: text(e.truckDriverRealname), mine: e.mine === true, ahead: i }))
+  return list.map((e, i) => ({ place: i + 1, vehicleId: textOf(e.vehicleId), truckDriverRealname: textOf(e.truckDriverRealname), mine: e.mine === true, ahead: i }))
 }
 
 /** What the driver reads beside one of his own entries. */

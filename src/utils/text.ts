@@ -8,3 +8,8 @@ export function textOf(value: unknown): string {
   if (typeof value === 'boolean') return String(value)
   return ''
 }
+
+/** A field of a record whose shape is not known here (a list's item, a reply's record), as text. */
+export function fieldText(record: object, key: string): string {
+  return textOf(Reflect.get(record, key))
+}

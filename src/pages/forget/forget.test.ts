@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, transportFailure, type TestApp } from '@/testing'
+import { textIn } from '@/testing/scriptedBackend'
 import '@/pages/login/login'
 import type ForgetScreen from './forget'
 import { verifyText } from './forget'
@@ -187,7 +188,7 @@ describe('password reset: the login that follows', () => {
     const valid = (name: string, password: string) =>
       ['driver01', '13800000001'].includes(name) ? password === NEW : name === 'driver02' && password === 'demo123456'
     app.backend.on('POST', TOKEN, (req) =>
-      valid(req.body.username, req.body.password) ? { access_token: 'a1', refresh_token: 'r1', expires_in: 7200 } : { error: 'invalid_grant' },
+      valid(textIn(req, 'username'), textIn(req, 'password')) ? { access_token: 'a1', refresh_token: 'r1', expires_in: 7200 } : { error: 'invalid_grant' },
     )
     app.backend.on('GET', '/sms8789/sysMessage/getMySysMessage', { code: 0, msg: '成功', data: [] })
     app.backend.on('POST', '/sysuser8765/oauth/check_token', { active: true, user_name: JSON.stringify({ userName: 'driver01', role: 'driver' }) })

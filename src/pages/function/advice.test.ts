@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, reply, transportFailure, type TestApp } from '@/testing'
-import type { SentRequest } from '@/testing/scriptedBackend'
+import { numberIn, type SentRequest } from '@/testing/scriptedBackend'
 import { parseQuery } from '@/app/routes'
 import type AdviceScreen from './advice'
 import { NO_MORE, NO_MORE_NET, REFRESH_MS, SERVER_LOST } from './advice'
@@ -13,7 +13,7 @@ const NET = 'https://gw.test/vava/v1/meterworkcaractuals/like/'
 /** `n` records of a plate, paged by the body. */
 function records(n: number, make: (i: number) => object) {
   return (req: SentRequest) => {
-    const { pageNum, pagesize } = req.body
+    const pageNum = numberIn(req, 'pageNum'), pagesize = numberIn(req, 'pagesize')
     return { code: 0, msg: '成功', data: { list: Array.from({ length: n }, (_, i) => make(i)).slice((pageNum - 1) * pagesize, pageNum * pagesize) } }
   }
 }

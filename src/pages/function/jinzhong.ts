@@ -1,6 +1,7 @@
 import { Screen } from '@/app/screen'
 import type { Query } from '@/platform/ports'
 import { splitWallClock, tonnes } from '@/utils/metering'
+import { textOf } from '@/utils/text'
 
 export const TICKET_UNREADABLE = '磅单数据无法读取，请返回计量结果查询重新打开'
 
@@ -22,8 +23,6 @@ export interface JinzhongFields {
   /** Why the ticket cannot be shown, or empty. */
   error: string
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** One net-weight record drawn as the plant's printed metering ticket; it sends nothing. */
 export default class JinzhongScreen extends Screen<JinzhongFields> {
@@ -50,20 +49,20 @@ export default class JinzhongScreen extends Screen<JinzhongFields> {
     const r = record as Record<string, unknown>
     const { date, time } = splitWallClock(r.fsNetweighttime)
     Object.assign(this.fields, {
-      fsSendername: text(r.forwardingUnitName),
-      fsReceivername: text(r.receivingUintName),
+      fsSendername: textOf(r.forwardingUnitName),
+      fsReceivername: textOf(r.receivingUintName),
       workDate: date,
       workTime: time,
-      fsWeightno: text(r.fsWeightno),
-      fsCarno: text(r.carNo),
-      fsMaterialname: text(r.matterName),
-      fsSenderremark: text(r.fsSenderremark),
+      fsWeightno: textOf(r.fsWeightno),
+      fsCarno: textOf(r.carNo),
+      fsMaterialname: textOf(r.matterName),
+      fsSenderremark: textOf(r.fsSenderremark),
       fsGrossweight: tonnes(r.grossWeight),
       fsTareweight: tonnes(r.tareWeight),
       fsNetweight: tonnes(r.netWeight),
-      fsTareweighttime: text(r.tareTime),
+      fsTareweighttime: textOf(r.tareTime),
       // The metering service names the net operator when it has one; a weight is no operator.
-      fsNetoperator: text(r.fsNetoperator),
+      fsNetoperator: textOf(r.fsNetoperator),
     })
   }
 }

@@ -37,7 +37,7 @@ describe('licence screen', () => {
       bestImageUrl: 'https://gw.test/img/0.png', idcardFrontUrl: 'https://gw.test/img/1.png', idcardBackUrl: 'https://gw.test/img/2.png',
       driverLicenseFronturl: 'https://gw.test/img/3.png', driverLicenseBackurl: 'https://gw.test/img/4.png', contacterPhone: '0531-1234567',
     })
-    expect(app.backend.sent('POST', UPDATE)[0].body.sysUser.userAvatar).toBe('https://gw.test/img/0.png')
+    expect(app.backend.sent('POST', UPDATE)[0].body).toMatchObject({ sysUser: { userAvatar: 'https://gw.test/img/0.png' } })
   })
 
   it('without a stored user name the logged-in driver edits his own record', async () => {
@@ -71,7 +71,7 @@ describe('licence screen', () => {
     await app.flush()
     expect(missing).toEqual(['请选择本人正面照片', '请选择唯一标识码照片', '请选择唯一标识码照片', '请选择驾驶证照片', '请选择驾驶证照片'])
     // Uploaded to the internal gateway and kept as returned.
-    expect(app.backend.sent('POST', INSERT)[0].body.truckDriver.bestImageUrl).toBe('https://inner.test/ccwl5555/fastdfs8666/file/p1.jpg')
+    expect(app.backend.sent('POST', INSERT)[0].body).toMatchObject({ truckDriver: { bestImageUrl: 'https://inner.test/ccwl5555/fastdfs8666/file/p1.jpg' } })
   })
 
   it.each([

@@ -39,7 +39,7 @@ describe('home screen', () => {
     expect(screen.fields.gridList2[6].count).toBe(badge)
     expect(app.platform.ui.toasts).toEqual([])
     const [count, newest] = app.backend.sent('POST', ROLL)
-    expect(count.body).toEqual({})
+    expect(count.bodyText).toBe('{}')
     expect(newest.body).toEqual({ pageSize: 1, pageNum: 1 })
     expect(newest.header).toEqual({ Authorization: 'BEARERtk', 'Content-Type': 'application/json' })
   })

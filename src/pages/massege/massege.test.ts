@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, transportFailure, type TestApp } from '@/testing'
-import type { SentRequest } from '@/testing/scriptedBackend'
+import { numberIn, textIn, type SentRequest } from '@/testing/scriptedBackend'
 import type MassegeScreen from './massege'
 import { MARKED, NO_MORE_MESSAGES } from './massege'
 
@@ -15,7 +15,7 @@ function mailbox(app: TestApp, counts: Record<string, number>) {
     box[state] = Array.from({ length: n }, (_, i) => ({ guid: `${state}-${i}`, sysMessageId: `M${i}`, createDate: '2026-12-23 08:00:00', sysMessageContent: `${state} ${i}` }))
   }
   app.backend.on('POST', PAGE, (req: SentRequest) => {
-    const { state, pageNum, pageSize } = req.body
+    const state = textIn(req, 'state'), pageNum = numberIn(req, 'pageNum'), pageSize = numberIn(req, 'pageSize')
     return { code: 0, msg: '成功', data: { records: (box[state] ?? []).slice((pageNum - 1) * pageSize, pageNum * pageSize) } }
   })
   app.backend.on('GET', COUNT, () => ({ code: 0, data: box.NoRead }))

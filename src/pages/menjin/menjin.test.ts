@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, transportFailure, type TestApp } from '@/testing'
-import type { SentRequest } from '@/testing/scriptedBackend'
+import { numberIn, textIn, type SentRequest } from '@/testing/scriptedBackend'
 import type MenjinScreen from './menjin'
 import { NO_REPLY, RECORDS_URL } from './menjin'
 
@@ -10,7 +10,7 @@ const page = (list: unknown[]) => ({ code: 0, msg: '成功', data: { records: li
 /** A backend holding `counts` successful records of each check type, paged by the body. */
 function scriptRecords(app: TestApp, counts: { IN: number; OUT: number }) {
   app.backend.on('POST', RECORDS_URL, (req: SentRequest) => {
-    const { pageNum, pageSize, checkType } = req.body
+    const checkType = textIn(req, 'checkType'), pageNum = numberIn(req, 'pageNum'), pageSize = numberIn(req, 'pageSize')
     return page(records(checkType, 1, counts[checkType as 'IN' | 'OUT']).slice((pageNum - 1) * pageSize, pageNum * pageSize))
   })
 }

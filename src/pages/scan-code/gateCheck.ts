@@ -6,6 +6,10 @@ import { MIN_PLATE_LENGTH, hyphenatePlate } from '@/utils/plate'
 import { GATE_SCREEN, GateRelease, RETURN_MS } from './gateRelease'
 import { LOOKUP_LOST, STATUS_URL, UNRECOGNISED, codeKind, normaliseCode, type CodeKind } from '@/utils/gateCode'
 import { DateUtil } from '@/utils/dateUtil'
+import * as v from 'valibot'
+import { readEnvelope, wordsOf } from '@/apis/reply'
+import { Latest } from '@/utils/latest'
+import { textOf } from '@/utils/text'
 
 export type ScanSource = 'handheld' | 'camera'
 export { LOOKUP_LOST } from '@/utils/gateCode'
@@ -26,8 +30,11 @@ export const RELEASE_WAIT_MS = 10_000
 /** The bill of lading waiting at the gate for a plate: its way in, or its way out. */
 export const PLATE_URL = '/appoint8778/appoint/getOneWaitInOrOutDoorTwb2Day'
 
-/** A value of a reply as text; null and missing read as "". */
-export const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+/** One look-up's ticket: true while no newer look-up has started. */
+export type Lookup = () => boolean
+
+const waitingBill = v.nullish(v.looseObject({ tmsWaybillId: v.optional(v.unknown()) }))
+const stay = v.nullish(v.looseObject({ inside: v.optional(v.unknown()), text: v.optional(v.unknown()) }))
 
 /** The operator and the plate input of a check screen (the names both screens use). */
 export interface PlateFields {
@@ -51,15 +58,15 @@ export interface PlateFields {
 export class GateCheck {
   readonly loading = new LoadingOverlay({ text: '数据加载中..', mask: true })
   readonly release: GateRelease
-  private latest = 0
+  private readonly lookups = new Latest()
   /** The lookup whose request opened the overlay. */
-  private overlayOf = -1
+  private overlayOf: Lookup | undefined
   private shown = false
   private cameraOpen = false
   private returnTimer: ReturnType<typeof setTimeout> | undefined
   /** Until when a release's message is showing; a look-up's message meanwhile is not shown over it. */
   private releaseMessageUntil = 0
-  private statusOf = 0
+  private readonly statusAsks = new Latest()
   // One object, so the receiver unregistered at unload is the one registered at load.
   private readonly receiver: ScanReceiver = (code) => {
     if (this.shown) this.onScan(code, 'handheld')
@@ -118,42 +125,38 @@ export class GateCheck {
   }
 
   /** Asks for the bill waiting at the gate for a plate; `missing` gets the refusal's message. */
-  lookUpPlate(plate: string, lookup: number, found: (bill: string) => void, missing: (msg: string) => void): void {
+  lookUpPlate(plate: string, lookup: Lookup, found: (bill: string) => void, missing: (msg: string) => void): void {
     this.ctx.api.get({
       url: PLATE_URL + '?vehicleId=' + encodeURIComponent(plate),
       success: (body) => {
-        if (!this.isLatest(lookup)) return
-        const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: { tmsWaybillId?: unknown } | null }
-        const bill = reply.code === 0 ? text(reply.data?.tmsWaybillId).trim() : ''
+        if (!lookup()) return
+        const reply = readEnvelope(body, waitingBill)
+        const bill = reply.kind === 'ok' ? textOf(reply.data?.tmsWaybillId).trim() : ''
         if (bill) found(bill)
-        else missing(text(reply.msg))
+        else missing(wordsOf(body))
       },
       fail: () => this.lost(lookup),
     })
   }
 
   /** Numbers a new lookup; the screen clears the vehicle it showed. */
-  begin(): number {
-    return ++this.latest
+  begin(): Lookup {
+    return this.lookups.next()
   }
 
-  isLatest(lookup: number): boolean {
-    return lookup === this.latest
-  }
-
-  openOverlay(lookup: number): void {
+  openOverlay(lookup: Lookup): void {
     this.overlayOf = lookup
     this.loading.open()
   }
 
   /** A reply (or its absence) of `lookup` arrived: the overlay closes unless a newer lookup opened it. */
-  settle(lookup: number): void {
-    if (lookup === this.overlayOf || lookup === this.latest) this.loading.close()
+  settle(lookup: Lookup): void {
+    if (lookup === this.overlayOf || lookup()) this.loading.close()
   }
 
-  lost(lookup: number): void {
+  lost(lookup: Lookup): void {
     this.settle(lookup)
-    if (this.isLatest(lookup)) this.say(LOOKUP_LOST, 3000)
+    if (lookup()) this.say(LOOKUP_LOST, 3000)
   }
 
   /** One toast at a time: a release's message stays readable, a look-up's waits its turn or is dropped. */
@@ -166,15 +169,15 @@ export class GateCheck {
 
   /** Asks what the gate's records say of a vehicle (a bill, an order or a plate) for the status line. */
   loadStatus(fields: PlateFields, code: string, decorate: (status: { inside: boolean; text: string }) => string = (st) => st.text): void {
-    const asked = ++this.statusOf
+    const asked = this.statusAsks.next()
     fields.stayLine = ''
     if (!code) return
     this.ctx.api.get({
       url: STATUS_URL + '?code=' + encodeURIComponent(code),
       success: (body) => {
-        if (asked !== this.statusOf) return
-        const reply = (body ?? {}) as { code?: unknown; data?: { inside?: unknown; text?: unknown } | null }
-        if (reply.code === 0 && reply.data) fields.stayLine = decorate({ inside: reply.data.inside === true, text: text(reply.data.text) })
+        if (!asked()) return
+        const reply = readEnvelope(body, stay)
+        if (reply.kind === 'ok' && reply.data) fields.stayLine = decorate({ inside: reply.data.inside === true, text: textOf(reply.data.text) })
       },
       // The status line is an aid: without it the card still shows what the look-up found.
       fail: () => undefined,

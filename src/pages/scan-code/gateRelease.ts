@@ -1,6 +1,7 @@
 import type { ApiClient } from '@/apis/api'
 import type { UiPort } from '@/platform/ports'
 import { RELEASED, type ReleaseBody } from '@/contract/gate'
+import { readEnvelope, wordsOf, type Reply } from '@/apis/reply'
 
 export const RELEASE_URL = '/carcheck9602/carCheckRecord/checkCarByGuard'
 export const RELEASING = '放行中..'
@@ -11,6 +12,9 @@ export const RELEASE_REFUSED = '未放行成功！'
 export const NOTHING_FOUND = '未查询到车辆信息，请先扫码或输入车牌号查询'
 export const GATE_SCREEN = '../menjin/menjin'
 export const RETURN_MS = 4000
+
+/** No Envelope, or one without a numeric code (a gateway's page): it says nothing of what happened. */
+export const saysNothing = (reply: Reply<unknown>): boolean => reply.kind === 'garbled' || (reply.kind === 'refused' && typeof reply.code !== 'number')
 
 export interface ReleaseOutcome {
   released(msg: string): void
@@ -67,19 +71,19 @@ export class GateRelease {
       success: (reply) => {
         if (gaveUp) return
         answered = true
-        const { code, msg } = (reply ?? {}) as { code?: unknown; msg?: unknown }
-        const text = typeof msg === 'string' ? msg : ''
+        const read = readEnvelope(reply, undefined, { okCode: RELEASED })
         // No Envelope (a gateway's page) says nothing of the release: it may have gone through.
-        if (typeof code !== 'number') {
+        if (saysNothing(read)) {
           this.busy = false
           return outcome.lost()
         }
-        if (code === RELEASED) {
+        if (read.kind === 'ok') {
           this.busy = true
-          outcome.released(text)
+          outcome.released(read.msg)
         } else {
           this.busy = false
-          outcome.refused(text)
+          // The screens put their own words in front, so a refusal without any stays empty here.
+          outcome.refused(wordsOf(reply))
         }
       },
       fail: () => {

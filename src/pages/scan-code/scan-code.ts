@@ -7,8 +7,10 @@ import { DateUtil } from '@/utils/dateUtil'
 import { hyphenatePlate } from '@/utils/plate'
 import { entryVerdict, type VerdictLine } from '@/utils/entryVerdict'
 import { isRecord } from '@/utils/listPager'
-import { NOTHING_FOUND, RELEASE_REFUSED, RELEASE_UNKNOWN } from './gateRelease'
-import { GateCheckScreen, text, type CodeKind, type GateOutcome } from './gateCheck'
+import { readEnvelope } from '@/apis/reply'
+import { textOf } from '@/utils/text'
+import { NOTHING_FOUND, RELEASE_REFUSED, RELEASE_UNKNOWN, saysNothing } from './gateRelease'
+import { GateCheckScreen, type CodeKind, type GateOutcome, type Lookup } from './gateCheck'
 
 export const APPOINTMENTS_URL = '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId'
 export const PLATE_NOT_FOUND = '，没有查询到该车牌号对应的入门权限信息。'
@@ -109,12 +111,12 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
       // Read when sent: a token renewed while the screen is open is the one used.
       header: () => ({ Authorization: 'bearer' + storedText(storage.get(StorageKeys.accessToken)), 'Content-Type': 'application/json;charset=UTF-8' }),
       success: (body) => {
-        const reply = (body ?? {}) as { code?: unknown; data?: unknown }
+        const reply = readEnvelope(body)
         // No Envelope (a gateway's page) says nothing about the appointment: as if no reply came.
-        if (typeof reply.code !== 'number') return this.check.lost(lookup)
+        if (saysNothing(reply)) return this.check.lost(lookup)
         this.check.settle(lookup)
-        if (!this.check.isLatest(lookup)) return
-        const first = reply.code === 0 && Array.isArray(reply.data) ? reply.data[0] : undefined
+        if (!lookup()) return
+        const first = reply.kind === 'ok' && Array.isArray(reply.data) ? reply.data[0] : undefined
         if (isRecord(first)) this.show({ ...(first as GateAppointment) })
         else this.fields.isshow = true
       },
@@ -123,7 +125,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
   }
 
   /** Starts a lookup: the vehicle shown so far is no longer the one acted on. */
-  private newLookup(): number {
+  private newLookup(): Lookup {
     const f = this.fields
     f.aa = []
     f.isshow = false
@@ -138,13 +140,13 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     const f = this.fields
     f.isshow = false
     f.aa = [a]
-    f.carNo = text(a.vehicleId)
-    f.driverId = text(a.truckDriverId)
-    f.driverName = text(a.truckDriverRealname)
-    f.driverTel = text(a.truckDriverTelephone)
-    f.billId = text(a.tmsWaybillId)
-    f.indoorExpiryTime = text(a.indoorExpiryTime)
-    f.appointState = text(a.appointState)
+    f.carNo = textOf(a.vehicleId)
+    f.driverId = textOf(a.truckDriverId)
+    f.driverName = textOf(a.truckDriverRealname)
+    f.driverTel = textOf(a.truckDriverTelephone)
+    f.billId = textOf(a.tmsWaybillId)
+    f.indoorExpiryTime = textOf(a.indoorExpiryTime)
+    f.appointState = textOf(a.appointState)
     // "Now" of this lookup, not of the screen's load: a deadline passed meanwhile shows as passed.
     f.checkedAt = DateUtil.now(TIME)
     f.verdict = entryVerdict(a.appointState, a.indoorExpiryTime, f.checkedAt)

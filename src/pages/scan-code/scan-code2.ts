@@ -1,8 +1,11 @@
 import { routeWith } from '@/app/routes'
 import type { GateOrder, ReleaseBody } from '@/contract/gate'
 import { attachGoods, isRecord } from '@/utils/listPager'
+import * as v from 'valibot'
+import { readEnvelope, wordsOf } from '@/apis/reply'
+import { fieldText, textOf } from '@/utils/text'
 import { NOTHING_FOUND, RELEASE_REFUSED, RELEASE_UNKNOWN } from './gateRelease'
-import { GateCheckScreen, text, type CodeKind, type GateOutcome, type ScanSource } from './gateCheck'
+import { GateCheckScreen, type CodeKind, type GateOutcome, type Lookup, type ScanSource } from './gateCheck'
 import { hyphenatePlate } from '@/utils/plate'
 
 export const ORDERS_OF_BILL_URL = '/tms8781/tmsExeBill/getTmsExeBillByTmsWaybillId'
@@ -42,7 +45,8 @@ export interface ScanCode2Fields {
   outcome: GateOutcome | null
 }
 
-type Reply = { code?: unknown; msg?: unknown; data?: unknown }
+/** A page's records as they came; a payload of another shape reads as a page without any. */
+const itemsPage = v.fallback(v.looseObject({ records: v.array(v.unknown()) }), { records: [] })
 
 export const RELEASED_ELSEWHERE = '该车辆已由其他门卫放行出厂'
 
@@ -108,11 +112,11 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
       url: ORDERS_OF_BILL_URL + '?tmsWaybillId=' + encodeURIComponent(id),
       success: (body) => {
         this.check.settle(lookup)
-        if (!this.check.isLatest(lookup)) return
-        const reply = (body ?? {}) as Reply
+        if (!lookup()) return
+        const reply = readEnvelope(body, v.array(v.unknown()))
         // A refused or unreadable reply is a failure, not "no loading information": that panel
         // would invite an empty exit of a truck that may well be loaded.
-        if (reply.code !== 0 || !Array.isArray(reply.data)) return this.refusedLookup(reply)
+        if (reply.kind !== 'ok') return this.refusedLookup(body)
         const orders = reply.data.filter(isRecord) as GateOrder[]
         if (orders.length) return this.showOrders(orders, id)
         this.fields.aa = true
@@ -122,30 +126,28 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     })
   }
 
-  todaynewbytmsWaybillId(id: string, lookup: number): void {
+  todaynewbytmsWaybillId(id: string, lookup: Lookup): void {
     this.ctx.api.post({
       url: BILL_URL,
       data: { tmsWaybillId: id },
       success: (body) => {
-        if (!this.check.isLatest(lookup)) return
-        const reply = (body ?? {}) as Reply
-        const first = reply.code === 0 ? (reply.data as { records?: unknown } | null)?.records : undefined
-        const bill = Array.isArray(first) ? first[0] : undefined
+        if (!lookup()) return
+        const reply = readEnvelope(body, itemsPage)
+        const bill = reply.kind === 'ok' ? reply.data.records[0] : undefined
         if (!isRecord(bill)) {
           this.fields.aa = false
           return this.toast(BILL_UNKNOWN, 1000)
         }
         this.check.loadStatus(this.fields, id)
-        const b = bill as Record<string, unknown>
         const f = this.fields
         f.TmsWaybillId = id
-        f.carNo = text(b.vehicleId)
-        f.driverId = text(b.truckDriverId)
-        f.driverName = text(b.truckDriverRealname)
-        f.driverTel = text(b.truckDriverTelephone)
+        f.carNo = fieldText(bill, 'vehicleId')
+        f.driverId = fieldText(bill, 'truckDriverId')
+        f.driverName = fieldText(bill, 'truckDriverRealname')
+        f.driverTel = fieldText(bill, 'truckDriverTelephone')
       },
       fail: () => {
-        if (this.check.isLatest(lookup)) this.fields.aa = false
+        if (lookup()) this.fields.aa = false
         this.check.lost(lookup)
       },
     })
@@ -157,13 +159,12 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
       url: ORDER_URL,
       data: { tmsExeBillId: number.trim() },
       success: (body) => {
-        if (!this.check.isLatest(lookup)) return
-        const reply = (body ?? {}) as Reply
-        const records = reply.code === 0 ? (reply.data as { records?: unknown } | null)?.records : undefined
-        const orders = Array.isArray(records) ? (records.filter(isRecord) as GateOrder[]) : []
-        if (reply.code !== 0) return this.refusedLookup(reply)
+        if (!lookup()) return
+        const reply = readEnvelope(body, itemsPage)
+        if (reply.kind !== 'ok') return this.refusedLookup(body)
+        const orders = reply.data.records.filter(isRecord) as GateOrder[]
         if (!orders.length) return this.toast(ORDER_UNKNOWN, 3000)
-        this.showOrders(orders, text(orders[0].shippingOrderId))
+        this.showOrders(orders, textOf(orders[0].shippingOrderId))
       },
       fail: () => this.check.lost(lookup),
     })
@@ -174,20 +175,20 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     f.aa = false
     f.today = orders
     for (const order of f.today) {
-      attachGoods(this.ctx.api, { url: GOODS_URL + '?tmsExeBillId=' + encodeURIComponent(text(order.tmsExeBillId)), method: 'GET' }, f.today, order)
+      attachGoods(this.ctx.api, { url: GOODS_URL + '?tmsExeBillId=' + encodeURIComponent(textOf(order.tmsExeBillId)), method: 'GET' }, f.today, order)
     }
     const first = orders[0]
     f.TmsWaybillId = bill
-    f.tmsExeBillId = text(first.tmsExeBillId)
-    f.carNo = text(first.vehicleId)
-    f.driverId = text(first.truckDriverId)
-    f.driverName = text(first.truckDriverRealname)
-    f.driverTel = text(first.truckDriverTelephone)
+    f.tmsExeBillId = textOf(first.tmsExeBillId)
+    f.carNo = textOf(first.vehicleId)
+    f.driverId = textOf(first.truckDriverId)
+    f.driverName = textOf(first.truckDriverRealname)
+    f.driverTel = textOf(first.truckDriverTelephone)
     this.check.loadStatus(f, bill || f.carNo)
   }
 
   /** Starts a lookup: what was shown, the note and the vehicle to release are cleared first. */
-  private newLookup(): number {
+  private newLookup(): Lookup {
     const f = this.fields
     f.today = []
     f.guardNote = ''
@@ -198,8 +199,8 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     return this.check.begin()
   }
 
-  private refusedLookup(reply: Reply): void {
-    this.toast(ORDERS_REFUSED + (text(reply.msg) || '请稍后重试'), 4000)
+  private refusedLookup(body: unknown): void {
+    this.toast(ORDERS_REFUSED + (wordsOf(body) || '请稍后重试'), 4000)
   }
 
   private toast(title: string, duration: number): void {

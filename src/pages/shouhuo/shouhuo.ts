@@ -8,6 +8,8 @@ import { reverseGeocode } from '@/apis/geocoder'
 import { LoadingOverlay } from '@/components/loadingOverlay'
 import { makeSlots, PHOTO_PLACEHOLDER, previewSlot, slotAddress, type PhotoSlot } from '@/components/photoSlot'
 import { AttachmentUpload } from '@/utils/attachmentUpload'
+import { readEnvelope } from '@/apis/reply'
+import { textOf } from '@/utils/text'
 
 export const NO_PHOTO = '请上传收货确认单！'
 export const PHOTO_NOT_UPLOADED = '收货确认单未上传成功，请重新上传'
@@ -41,14 +43,11 @@ export interface ShouhuoFields {
   placeNote: string
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-
 /** Records the arrival of a sent-off transport order: receiver, phone, place and the signed receiving note. */
 export default class ShouhuoScreen extends Screen<ShouhuoFields> {
   readonly loading = new LoadingOverlay({ text: '图片/视频正在上传中..', mask: true })
   readonly upload = new AttachmentUpload({ platform: this.ctx.platform, settings: this.ctx.settings, slots: () => this.fields.artList, overlay: this.loading })
   private place = 0
-  private relaunch: ReturnType<typeof setTimeout> | undefined
 
   protected initialFields(): ShouhuoFields {
     return {
@@ -58,7 +57,6 @@ export default class ShouhuoScreen extends Screen<ShouhuoFields> {
   }
 
   override onLoad(query: Query): void {
-    this.onDispose(() => clearTimeout(this.relaunch))
     const order = readOrder(query.shuzu)
     if (!order) {
       this.fields.error = ORDER_UNREADABLE
@@ -66,9 +64,9 @@ export default class ShouhuoScreen extends Screen<ShouhuoFields> {
       return
     }
     this.fields.logList = order
-    this.fields.consigneeUsername = text(order.consigneeUsername)
-    this.fields.consigneeTelephone = text(order.consigneeTelephone)
-    this.fields.truckDriverRealname = text(order.truckDriverRealname)
+    this.fields.consigneeUsername = textOf(order.consigneeUsername)
+    this.fields.consigneeTelephone = textOf(order.consigneeTelephone)
+    this.fields.truckDriverRealname = textOf(order.truckDriverRealname)
     void this.location()
   }
 
@@ -149,14 +147,14 @@ export default class ShouhuoScreen extends Screen<ShouhuoFields> {
       // Also when the call ends the login (neither success nor fail follows): no mask is left over.
       complete: () => ui.hideWaiting(),
       success: (reply) => {
-        const r = (reply ?? {}) as { code?: unknown; msg?: unknown }
-        if (r.code === 0) {
+        if (readEnvelope(reply).kind === 'ok') {
           void ui.toast({ title: UPLOADED, icon: 'success' })
-          this.relaunch = setTimeout(() => void this.ctx.nav.relaunch('../yunshu/yunshudan'), ORDERS_DELAY_MS)
+          this.later(ORDERS_DELAY_MS, () => void this.ctx.nav.relaunch('../yunshu/yunshudan'))
           return
         }
         this.fields.submitting = false
-        void ui.toast({ title: refusalText(r), icon: 'none' })
+        // Also a body without a code says what its `msg` says.
+        void ui.toast({ title: refusalText(reply), icon: 'none' })
       },
       fail: (error) => {
         this.fields.submitting = false

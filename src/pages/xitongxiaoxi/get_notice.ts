@@ -2,7 +2,7 @@ import { Screen } from '@/app/screen'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { NoticeRecord } from '@/contract/records'
-import { noticeRequests, type NoticeHttpRefusal } from '@/apis/noticePages'
+import { noticeRequests } from '@/apis/noticePages'
 import { ListPager, pagerFieldsOf } from '@/utils/listPager'
 import { SERVER_DOWN } from '@/utils/replyText'
 
@@ -18,9 +18,8 @@ export interface GetNoticeFields {
 }
 
 /** The error toast of a refused notice reply: "code:msg" for code 1, "status:message" for an HTTP error. */
-export function noticeRefusal(reply: { code?: unknown; msg?: unknown }): string | null {
-  const http = reply as Partial<NoticeHttpRefusal>
-  if (typeof http.httpStatus === 'number') return `${String(http.status)}:${String(http.message ?? '')}`
+export function noticeRefusal(reply: Record<string, unknown>): string | null {
+  if (typeof reply.httpStatus === 'number') return `${String(reply.status)}:${String(reply.message ?? '')}`
   return reply.code === 1 ? `1:${String(reply.msg ?? '')}` : null
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, reply, transportFailure } from '@/testing'
-import type { SentRequest } from '@/testing/scriptedBackend'
+import { numberIn, type SentRequest } from '@/testing/scriptedBackend'
 import type GetNoticeScreen from './get_notice'
 import type DetailNoticeScreen from './detail_notice'
 import { NO_NOTICE } from './detail_notice'
@@ -12,7 +12,7 @@ const DETAIL = 'https://gw.test/ccwlnotis/notice/select/'
 
 function notices(n: number) {
   return (req: SentRequest) => {
-    const { pageNum, pageSize } = req.body
+    const pageNum = numberIn(req, 'pageNum'), pageSize = numberIn(req, 'pageSize')
     const records = Array.from({ length: n }, (_, i) => ({ guid: `g${i}`, noticeTopic: `t${i}` })).slice((pageNum - 1) * pageSize, pageNum * pageSize)
     return { code: 0, msg: '成功', data: { records } }
   }

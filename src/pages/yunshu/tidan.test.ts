@@ -40,7 +40,7 @@ describe('bills of lading', () => {
     const [sent] = app.backend.sent('POST', LIST)
     expect(sent.query.get('pageNum')).toBe('1')
     expect(sent.query.get('pageSize')).toBe('10')
-    expect(sent.body).toEqual({})
+    expect(sent.bodyText).toBe('{}')
     expect(s.fields.today).toHaveLength(10)
     expect(s.fields.today[3].goods).toEqual([{ materialName: 'goods of TWB4' }])
     expect(s.fields.daibannum).toBe(4)

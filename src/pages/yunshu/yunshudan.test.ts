@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, transportFailure, type TestApp } from '@/testing'
-import type { SentRequest } from '@/testing/scriptedBackend'
+import { numberIn, type SentRequest } from '@/testing/scriptedBackend'
 import { parseQuery } from '@/app/routes'
 import type YunshudanScreen from './yunshudan'
 import { WITHDRAWN } from './yunshudan'
@@ -12,7 +12,7 @@ const CANCEL = '/tms8781/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId'
 /** Orders TEB1..TEBn paged by the JSON body; `states` gives each order's state. */
 function scriptOrders(app: TestApp, states: string[]) {
   app.backend.on('POST', LIST, (req: SentRequest) => {
-    const { pageNum, pageSize } = req.body
+    const pageNum = numberIn(req, 'pageNum'), pageSize = numberIn(req, 'pageSize')
     const records = states.map((s, i) => ({ tmsExeBillId: `TEB${i + 1}`, tmsExeState: s })).slice((pageNum - 1) * pageSize, pageNum * pageSize)
     return { code: 0, msg: '成功', data: { records } }
   })
@@ -92,7 +92,7 @@ describe('transport orders', () => {
     s.chexiao(s.fields.today[1])
     await app.flush()
     expect(app.backend.sent('POST', CANCEL)[0].url).toMatch(/\?tmsExeBillId=TEB2$/)
-    expect(app.backend.sent('POST', CANCEL)[0].body).toEqual({})
+    expect(app.backend.sent('POST', CANCEL)[0].bodyText).toBe('{}')
     expect(s.fields.today.map((o) => o.tmsExeState)).toEqual(['New', 'HasDelivery'])
     expect(app.platform.ui.lastToast).toEqual({ title: WITHDRAWN, icon: 'success' })
   })

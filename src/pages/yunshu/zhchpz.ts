@@ -8,6 +8,9 @@ import { UPLOAD_FAILED } from '@/utils/attachmentUpload'
 import { noReplyText } from '@/utils/replyText'
 import { certificateSentText } from '@/utils/appointmentActions'
 import { DateUtil } from '@/utils/dateUtil'
+import * as v from 'valibot'
+import { readEnvelope, wordsOf } from '@/apis/reply'
+import { textOf } from '@/utils/text'
 
 export const MAX_PICTURES = 13
 export const CONFIRM_FIRST = '请确认装车信息后，点击下面的确认按钮才能提交！'
@@ -29,7 +32,9 @@ export interface ZhchpzFields {
   resending: boolean
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+// Payloads of another shape read as carrying nothing, as a reply without data does.
+const stored = v.fallback(v.nullish(v.looseObject({ path: v.optional(v.unknown()) })), null)
+const sent = v.fallback(v.nullish(v.looseObject({ uploadedAt: v.optional(v.unknown()) })), null)
 
 /** The appointment handed over in `shuzu`, or null when it is not a JSON record. */
 export function appointmentOf(shuzu: string | undefined): Appointment | null {
@@ -50,32 +55,29 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
     paths: () => this.fields.ceshiData,
     onUploadSuccess: (reply) => this.ceshiUploadSuccess(reply),
   })
-  private back: ReturnType<typeof setTimeout> | undefined
+  private cancelBack: (() => void) | undefined
 
   protected initialFields(): ZhchpzFields {
     return { aa: null, ceshiData: [], rememberPsw: false, sending: false, sentAt: '', resending: false }
   }
 
-  override onCreate(): void {
-    this.onDispose(() => clearTimeout(this.back))
-  }
-
   override onLoad(query: Query): void {
     this.fields.aa = appointmentOf(query.shuzu)
-    this.fields.sentAt = text(this.fields.aa?.loadCertificateTime)
+    this.fields.sentAt = textOf(this.fields.aa?.loadCertificateTime)
     if (!this.fields.aa) void this.ctx.platform.ui.toast({ title: BAD_RECORD, icon: 'none', duration: 4000 })
   }
 
   /** A picture the file service took: its stored address, made loadable, joins the list; a refusal adds nothing. */
   ceshiUploadSuccess(replyText: string): void {
-    let reply: { code?: unknown; data?: { path?: unknown } | null } | null
+    let parsed: unknown
     try {
-      reply = JSON.parse(replyText)
+      parsed = JSON.parse(replyText)
     } catch {
       // Not the file service's reply at all (a gateway page): the picture is not stored, and the driver is told.
       return void this.ctx.platform.ui.toast({ title: UPLOAD_FAILED, icon: 'none', duration: 4000 })
     }
-    const path = reply?.code === 0 ? reply.data?.path : undefined
+    const reply = readEnvelope(parsed, stored)
+    const path = reply.kind === 'ok' ? reply.data?.path : undefined
     if (typeof path === 'string' && path) this.fields.ceshiData.push(displayUrl(path, this.ctx.settings))
   }
 
@@ -109,14 +111,14 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
     // Pictures still on their way would be missing from the list sent.
     if (this.grid.state.pending.length > 0) return void ui.toast({ title: STILL_UPLOADING, icon: 'none', duration: 2000 })
     const body: LoadCertificate = {
-      shippingOrderId: text(a.tmsWaybillId),
+      shippingOrderId: textOf(a.tmsWaybillId),
       shippingOrderItem: '',
-      loadOrder: text(a.loadOrder),
-      storeroomId: text(a.storeroomId),
-      storeroomName: text(a.storeroomName),
+      loadOrder: textOf(a.loadOrder),
+      storeroomId: textOf(a.storeroomId),
+      storeroomName: textOf(a.storeroomName),
       vehicleGroupId: 'Highway',
-      vehicleId: text(a.vehicleId),
-      vehicleTypeId: text(a.vehicleType),
+      vehicleId: textOf(a.vehicleId),
+      vehicleTypeId: textOf(a.vehicleType),
       filePathList: [...this.fields.ceshiData],
     }
     this.fields.sending = true
@@ -125,19 +127,19 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
       data: body,
       success: (reply) => {
         this.fields.sending = false
-        const r = (typeof reply === 'object' && reply !== null ? reply : {}) as { code?: unknown; msg?: unknown }
+        const r = readEnvelope(reply, sent)
         // A refusal without its own words, or no Envelope at all (a gateway's page), still says why.
-        if (r.code !== 0) return void ui.toast({ title: text(r.msg).trim() || SERVER_DOWN, icon: 'none', duration: 4000 })
+        if (r.kind !== 'ok') return void ui.toast({ title: wordsOf(reply).trim() || SERVER_DOWN, icon: 'none', duration: 4000 })
         void ui.toast({ title: UPLOADED, icon: 'none', duration: 5000 })
         // Sent: the form closes at once, and the appointments below come back instead of a second copy
         // pushed over this screen, so the back key never returns to the ticked form.
-        const at = (r as { data?: { uploadedAt?: unknown } | null }).data?.uploadedAt
+        const at = r.data?.uploadedAt
         this.fields.sentAt = typeof at === 'string' && at ? at : DateUtil.format(Date.now(), 'yyyy-MM-dd HH:mm:ss')
         this.fields.resending = false
         this.fields.rememberPsw = false
         this.fields.ceshiData.splice(0)
-        clearTimeout(this.back)
-        this.back = setTimeout(() => void this.ctx.nav.back(), BACK_DELAY_MS)
+        this.cancelBack?.()
+        this.cancelBack = this.later(BACK_DELAY_MS, () => void this.ctx.nav.back())
       },
       fail: (error) => {
         this.fields.sending = false
