@@ -1,5 +1,8 @@
 import * as v from 'valibot'
 import { readEnvelope } from './reply'
+import type { ApiClient } from './api'
+import type { StoragePort } from '@/platform/ports'
+import { StorageKeys } from '@/store/keys'
 
 const unreadList = v.array(v.unknown())
 
@@ -7,4 +10,21 @@ const unreadList = v.array(v.unknown())
 export function unreadCountOf(body: unknown): number | null {
   const reply = readEnvelope(body, unreadList)
   return reply.kind === 'ok' ? reply.data.length : null
+}
+
+/**
+ * Asks the backend for the unread count and keeps it for the badges (storage) and for `counted`. A
+ * refusal, or no reply, keeps the badge as it is; so does a reply that comes when `still()` no longer holds.
+ */
+export function refreshUnread(api: Pick<ApiClient, 'get'>, storage: StoragePort, counted: (count: number) => void, still: () => boolean = () => true): void {
+  api.get({
+    url: '/sms8789/sysMessage/getMySysMessage',
+    data: { state: 'NoRead' },
+    success: (body) => {
+      const count = unreadCountOf(body)
+      if (count === null || !still()) return
+      storage.set(StorageKeys.daibannum, count)
+      counted(count)
+    },
+  })
 }

@@ -5,10 +5,9 @@ import { RememberedCredentials } from '@/store/credentials'
 import { ApiClient } from '@/apis/api'
 import { SignedClient } from '@/httpApi/api'
 import { createNoticeClient } from '@/apis/notice'
-import { unreadCountOf } from '@/apis/unread'
+import { refreshUnread } from '@/apis/unread'
 import { LiveClient, type LiveTimings } from '@/apis/live'
 import { watchCalls } from '@/components/callAlert'
-import { StorageKeys } from '@/store/keys'
 import { Navigator } from './navigator'
 import { DeepLinks } from './deepLink'
 import type { AppServices } from './screen'
@@ -58,18 +57,7 @@ export function createGateApp(platform: Platform, settings: Settings, options: G
   wired.services = services
   watchCalls({ live, ui: platform.ui, nav, attention: platform.attention, visibility: platform.visibility })
   // The badge of every screen's tab bar follows the unread count live.
-  const countUnread = () =>
-    services.api.get({
-      url: '/sms8789/sysMessage/getMySysMessage',
-      data: { state: 'NoRead' },
-      success: (body) => {
-        const count = unreadCountOf(body)
-        if (count === null || !live.running) return
-        platform.storage.set(StorageKeys.daibannum, count)
-        live.state.unread = count
-      },
-      fail: () => undefined,
-    })
+  const countUnread = () => refreshUnread(services.api, platform.storage, (count) => (live.state.unread = count), () => live.running)
   live.on('message', countUnread)
   live.onRefresh(countUnread)
   return {

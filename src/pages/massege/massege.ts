@@ -5,7 +5,7 @@ import { StorageKeys, storedNumber } from '@/store/keys'
 import { ListPager, pagerFieldsOf, type Completion } from '@/utils/listPager'
 import { noReplyText } from '@/utils/replyText'
 import { failureText, readEnvelope } from '@/apis/reply'
-import { unreadCountOf } from '@/apis/unread'
+import { refreshUnread } from '@/apis/unread'
 
 export const PAGE_SIZE = 20
 export const NO_MORE_MESSAGES = '没有更多消息'
@@ -124,15 +124,6 @@ export default class MassegeScreen extends Screen<MassegeFields> {
 
   /** The badge follows the backend's count; a refusal says nothing about it and keeps it. */
   private countUnread(): void {
-    this.ctx.api.get({
-      url: '/sms8789/sysMessage/getMySysMessage',
-      data: { state: 'NoRead' },
-      success: (body) => {
-        const count = unreadCountOf(body)
-        if (count === null) return
-        this.fields.daibannum = count
-        this.ctx.platform.storage.set(StorageKeys.daibannum, count)
-      },
-    })
+    refreshUnread(this.ctx.api, this.ctx.platform.storage, (count) => (this.fields.daibannum = count))
   }
 }

@@ -7,7 +7,7 @@ import { PollTimer } from '@/utils/pollTimer'
 import { noReplyText } from '@/utils/replyText'
 import { clearDrafts } from '@/components/formDraft'
 import { readEnvelope } from '@/apis/reply'
-import { unreadCountOf } from '@/apis/unread'
+import { refreshUnread } from '@/apis/unread'
 import * as v from 'valibot'
 
 export const POLL_MS = 120000000
@@ -156,17 +156,7 @@ export default class UserScreen extends Screen<Fields> {
   }
 
   pollUnread(): void {
-    this.ctx.api.get({
-      url: '/sms8789/sysMessage/getMySysMessage',
-      data: { state: 'NoRead' },
-      success: (body) => {
-        // A reply without the list (a refusal) says nothing about the count: keep the badge as it is.
-        const count = unreadCountOf(body)
-        if (count === null) return
-        this.fields.daibannum = count
-        this.ctx.platform.storage.set(StorageKeys.daibannum, count)
-      },
-    })
+    refreshUnread(this.ctx.api, this.ctx.platform.storage, (count) => (this.fields.daibannum = count))
   }
 
   logout(): void {
