@@ -19,7 +19,7 @@ import { register } from 'tsx/esm/api'
 import { door } from './door.mjs'
 
 // Vant pieces the login route draws; keep in step with the login view when it changes.
-const LOGIN_VANT_COMPONENTS = ['Icon', 'CellGroup', 'Field', 'Button', 'Image', 'Overlay', 'Loading', 'PullRefresh']
+const LOGIN_VANT_COMPONENTS = ['Icon', 'CellGroup', 'Field', 'Button', 'Image', 'Overlay', 'Loading']
 // Imperative Vant functions the route calls; their styles are imported by hand, as in the app.
 const LOGIN_VANT_FUNCTIONS = ['showToast', 'showDialog']
 

@@ -3,6 +3,7 @@ import { SettingsError, SettingsUnreachable } from './settings/settings'
 import { savedInLocalStorage, startSettings } from './settings/startup'
 import { createWebPlatform } from './platform/web'
 import { loadFeedback } from './platform/web/ui'
+import { quietLink } from './platform/web/quiet'
 import { createGateApp } from './app/app'
 import { appConfig } from './settings/appConfig'
 import { entryPage, pageOf } from './app/pages'
@@ -10,6 +11,7 @@ import { nextScreens } from './app/nextScreens'
 import { bindBrowserHistory } from './app/webHistory'
 import type { ScreenClass } from './app/screen'
 import Host from './app/Host.vue'
+import { loadPullRefresh } from './app/pullRefresh'
 import './app/theme.css'
 
 // The entry page's code ships in the entry bundle (a module imported here and loaded lazily elsewhere
@@ -37,7 +39,9 @@ function loadView(route: string): Promise<void> {
   if (loaded.has(route)) return Promise.resolve()
   let pending = loading.get(route)
   if (!pending) {
-    pending = import('./app/routeFiles').then((files) => files.viewOf(route)).then((view) => void loaded.set(route, markRaw(view)))
+    // A screen pulled down to reload is drawn inside the pull-refresh: both arrive before it draws.
+    const wrapper = pageOf(route)?.pullDown ? loadPullRefresh() : undefined
+    pending = link.track(Promise.all([import('./app/routeFiles').then((files) => files.viewOf(route)), wrapper]).then(([view]) => void loaded.set(route, markRaw(view))))
     pending.catch(() => loading.delete(route))
     loading.set(route, pending)
   }
@@ -48,27 +52,43 @@ function prefetchNext(route: string): void {
   const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 2_000 }) : setTimeout(run, 200))
   idle(() => {
     for (const next of nextScreens[route] ?? []) {
-      void pageOf(next)?.screen?.().catch(() => undefined)
+      const screen = pageOf(next)?.screen?.()
+      if (screen) void link.track(screen).catch(() => undefined)
       void loadView(next).catch(() => undefined)
     }
   })
 }
+const link = quietLink()
+/**
+ * The worker's first download (the shell and the entry screens) waits until the app's own requests have
+ * left the link alone this long: on a weak cell it would otherwise slow a login tapped at once.
+ */
+const WORKER_AFTER_QUIET_MS = 3_000
+/** A link that never goes quiet (a screen polling) still gets the worker after this long. */
+const WORKER_AT_MOST_MS = 20_000
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 
 /** Work the first drawing does not need, started once it is on screen. */
 function afterFirstDraw(platform: ReturnType<typeof createWebPlatform>): void {
-  void loadFeedback()
+  void link.track(loadFeedback())
   // The route tables, so the first tap on the login finds them here.
-  void import('./app/routeFiles').catch(() => undefined)
+  void link.track(import('./app/routeFiles')).catch(() => undefined)
+  void link.track(loadPullRefresh()).catch(() => undefined)
+  // The live stream's parser, needed from the first login on.
+  void link.track(import('eventsource-parser')).catch(() => undefined)
   // The icon font: its file is fetched when an icon is first drawn, which is the next screen.
   document.fonts.forEach((face) => void (face.family.replace(/["']/g, '') === 'vant-icon' && face.load().catch(() => undefined)))
-  void import('./platform/web/serviceWorker').then((sw) => sw.registerServiceWorker(platform.ui))
+  const atMost = new Promise<void>((resolve) => setTimeout(resolve, WORKER_AT_MOST_MS))
+  void Promise.race([link.after(WORKER_AFTER_QUIET_MS), atMost])
+    .then(() => import('./platform/web/serviceWorker'))
+    .then((sw) => sw.registerServiceWorker(platform.ui))
 }
 
 async function boot(): Promise<void> {
   // The saved settings draw at once; only a first launch waits for config.json, alongside the entry code.
   const { settings } = await startSettings(fetch, SETTINGS_URL, savedInLocalStorage())
   const platform = createWebPlatform()
+  platform.http = link.http(platform.http)
   // The entry page comes with the entry, not through the route tables.
   const app = createGateApp(platform, settings, { screens: { [entryPage.route]: entryScreen } })
   // A screen's view is fetched together with its logic, not after the logic has run.

@@ -166,7 +166,7 @@ export default class LoginScreen extends Screen<Fields> {
         storage.set(StorageKeys.accessToken, token)
         storage.set(StorageKeys.refreshToken, storedText(reply.refresh_token))
         storage.set(StorageKeys.expiresIn, storedNumber(reply.expires_in))
-        this.countUnread(token)
+        this.afterGrant(token)
       },
       fail: (error) => this.noReply(error),
     })
@@ -179,54 +179,75 @@ export default class LoginScreen extends Screen<Fields> {
     void this.ctx.platform.ui.toast({ title: noReplyText(error, LOGIN_NO_REPLY), icon: 'none' })
   }
 
-  private countUnread(token: string): void {
+  /**
+   * The unread count and the token's check both need only the token: they go out together, and the
+   * login goes on when both have answered (the user center shows the count at once). A call without
+   * a reply ends the login, whichever it was.
+   */
+  private afterGrant(token: string): void {
+    let count: number | undefined
+    let user: CheckedUser | null | undefined
+    let over = false
+    const fail = (error: unknown) => {
+      if (over) return
+      over = true
+      this.noReply(error)
+    }
+    const both = () => {
+      // A refused token ends the login without waiting for the count.
+      if (over || (user !== null && (count === undefined || user === undefined))) return
+      over = true
+      this.loggedIn(user, count ?? 0)
+    }
     this.ctx.api.get({
       url: '/sms8789/sysMessage/getMySysMessage',
       data: { state: 'NoRead' },
       header: { Authorization: 'bearer' + token, 'Content-Type': 'application/json' },
       success: (body) => {
-        const count = unreadCountOf(body) ?? 0
-        this.ctx.platform.storage.set(StorageKeys.daibannum, count)
-        this.fields.daibannum = count
-        this.checkToken()
+        count = unreadCountOf(body) ?? 0
+        both()
       },
-      fail: (error) => this.noReply(error),
+      fail,
     })
-  }
-
-  private checkToken(): void {
-    const { storage, ui } = this.ctx.platform
+    const { storage } = this.ctx.platform
     this.ctx.api.post({
       url: '/sysuser8765/oauth/check_token',
       header: FORM,
       data: { token: storedText(storage.get(StorageKeys.accessToken)) },
       success: (body) => {
         // A user record that cannot be read is treated like an inactive token: nobody to log in.
-        const user = v.is(activeToken, body) ? checkedUserOf(body.user_name) : null
-        if (!user) {
-          this.loading.close()
-          return void ui.toast({ title: LOGIN_REFUSED, icon: 'none' })
-        }
-        const { session } = this.ctx
-        session.login(user.userNickname)
-        Object.assign(session.state, {
-          userName: user.userName,
-          userNickname: user.userNickname,
-          userTel: user.userTel,
-          role: user.role,
-          userAvatar: user.userAvatar,
-        })
-        storage.set(StorageKeys.role, user.role)
-        // Written even when empty, so the user center never shows the previous user's picture.
-        storage.set(StorageKeys.userAvatar, displayUrl(user.userAvatar, this.ctx.settings))
-        this.loading.close()
-        this.armRenewal()
-        this.ctx.live.start()
-        // The user center, or a link the user opened before he logged in.
-        void this.ctx.links.afterLogin()
+        user = v.is(activeToken, body) ? checkedUserOf(body.user_name) : null
+        both()
       },
-      fail: (error) => this.noReply(error),
+      fail,
     })
+  }
+
+  private loggedIn(user: CheckedUser | null, count: number): void {
+    const { storage, ui } = this.ctx.platform
+    if (!user) {
+      this.loading.close()
+      return void ui.toast({ title: LOGIN_REFUSED, icon: 'none' })
+    }
+    storage.set(StorageKeys.daibannum, count)
+    this.fields.daibannum = count
+    const { session } = this.ctx
+    session.login(user.userNickname)
+    Object.assign(session.state, {
+      userName: user.userName,
+      userNickname: user.userNickname,
+      userTel: user.userTel,
+      role: user.role,
+      userAvatar: user.userAvatar,
+    })
+    storage.set(StorageKeys.role, user.role)
+    // Written even when empty, so the user center never shows the previous user's picture.
+    storage.set(StorageKeys.userAvatar, displayUrl(user.userAvatar, this.ctx.settings))
+    this.loading.close()
+    this.armRenewal()
+    this.ctx.live.start()
+    // The user center, or a link the user opened before he logged in.
+    void this.ctx.links.afterLogin()
   }
 
   private armRenewal(): void {

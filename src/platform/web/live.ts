@@ -1,4 +1,3 @@
-import { createParser } from 'eventsource-parser'
 import type { AttentionPort, EventStreamPort, NotificationPermission, VisibilityPort } from '../ports'
 
 /**
@@ -23,6 +22,9 @@ export function createFetchEventStream(fetchImpl: typeof fetch = globalThis.fetc
             return finish({ status: res.status })
           }
           handlers.open()
+          // The parser is needed only once a user is logged in: it stays out of the login's download.
+          const { createParser } = await import('eventsource-parser')
+          if (done) return
           const parser = createParser({ onEvent: (e) => !done && handlers.event({ id: e.id ?? '', kind: e.event ?? 'message', data: e.data }) })
           const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
           for (;;) {
