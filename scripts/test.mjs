@@ -48,6 +48,8 @@ try {
 }
 
 step('build (vite build)')
+// vite's notice about its future config loader says nothing about this build; it would only bury the log.
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true'
 const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
 if (build.status !== 0) abort(`vite build failed (exit ${build.status ?? build.signal})`)
 console.log('dist/ built')
