@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Command } from './command'
-import { UsageError } from './command'
+import { UsageError, optionOf, positionalOf } from './command'
 import type { Db } from '../db/database'
 import { userQueries } from '../db/users'
 import { isDriver } from '../auth/roles'
@@ -9,14 +9,6 @@ import { plantTime } from '../time'
 
 const DAY = 24 * 3_600_000
 
-/** The value after a flag (`--plate 鲁A-12345`), or undefined when the flag is absent. */
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name)
-  if (i < 0) return undefined
-  const value = args[i + 1]
-  if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs a value`)
-  return value
-}
 
 interface Storeroom {
   storeroomId: string
@@ -52,13 +44,13 @@ const bill: Command = {
   args: '<user> [--plate P] [--storeroom S]',
   summary: 'give a driver a reviewed bill of lading with two goods lines (plate: his latest vehicle; storeroom: name or id)',
   run({ db, out }, args) {
-    const [userName] = args.filter((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--'))
+    const [userName] = positionalOf(args, ['--plate', '--storeroom'])
     if (!userName) throw new UsageError('a user name is needed (see: users)')
     const user = userQueries(db).byName(userName)
     if (!user) throw new UsageError(`no user "${userName}"`)
     if (!isDriver(user.role)) throw new UsageError(`${userName} is not a driver`)
-    const plate = plateOf(db, user.id, option(args, '--plate'))
-    const room = storeroomOf(db, option(args, '--storeroom'))
+    const plate = plateOf(db, user.id, optionOf(args, '--plate'))
+    const room = storeroomOf(db, optionOf(args, '--storeroom'))
     const driver = db.prepare('SELECT driver_name AS name, driver_tel AS tel FROM truck_drivers WHERE user_id = ?').get(user.id) as { name: string; tel: string } | undefined
     const now = Date.now()
     const id = `TWB${plantTime(now).replace(/\D/g, '').slice(2, 12)}${randomBytes(2).toString('hex').toUpperCase()}`

@@ -20,3 +20,25 @@ export interface Command {
 }
 
 export class UsageError extends Error {}
+
+/**
+ * The value after a flag (`--plate 鲁A-12345`), or undefined when the flag is absent. A flag given
+ * without its value is a usage error, `missing` naming what it needs.
+ */
+export function optionOf(args: string[], name: string, missing = 'a value'): string | undefined {
+  const i = args.indexOf(name)
+  if (i < 0) return undefined
+  const value = args[i + 1]
+  if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs ${missing}`)
+  return value
+}
+
+/** The arguments that are neither flags nor the values of the flags named in `valued`. */
+export function positionalOf(args: string[], valued: readonly string[] = []): string[] {
+  const out: string[] = []
+  for (let i = 0; i < args.length; i++) {
+    if (valued.includes(args[i])) i++
+    else if (!args[i].startsWith('--')) out.push(args[i])
+  }
+  return out
+}

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { Command } from './command'
-import { UsageError } from './command'
+import { UsageError, optionOf, positionalOf } from './command'
 import { plantTime } from '../time'
 import { meteringWriter } from '../db/metering'
 import { messageQueries } from '../routes/messages'
@@ -15,14 +15,7 @@ function flag(args: string[], name: string): boolean {
   return args.includes(name)
 }
 
-function positional(args: string[]): string[] {
-  const out: string[] = []
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--html') i++
-    else if (!args[i].startsWith('--')) out.push(args[i])
-  }
-  return out
-}
+const positional = (args: string[]) => positionalOf(args, ['--html'])
 
 // A weighbridge records the vehicle now; with --net the pair is complete and a net record follows.
 const weigh: Command = {
@@ -88,13 +81,8 @@ const notice: Command = {
   run({ db, out }, args) {
     const topic = positional(args).join(' ').trim()
     if (!topic) throw new UsageError('a topic is needed')
-    const at = args.indexOf('--html')
-    let content = topic
-    if (at >= 0) {
-      const file = args[at + 1]
-      if (!file) throw new UsageError('--html needs a file')
-      content = readFileSync(file, 'utf8')
-    }
+    const file = optionOf(args, '--html', 'a file')
+    const content = file === undefined ? topic : readFileSync(file, 'utf8')
     const guid = randomUUID()
     db.prepare('INSERT INTO notices (guid, notice_topic, notice_content, create_date, notice_type, create_user) VALUES (?, ?, ?, ?, ?, ?)').run(
       guid, topic, content, plantTime(Date.now()), '通知公告', '仓储物流中心',
