@@ -15,6 +15,8 @@ import { vantResolver } from './scripts/vantResolver'
  * the tabs its tab bar offers (首页 for drivers and carriers, 门禁 for gate keepers, 计量).
  */
 const ENTRY_SCREENS = ['pages/login/login', 'pages/user/user', 'pages/login/index', 'pages/menjin/menjin', 'pages/function/advice']
+/** The screens every first session passes through, in order, and the pull-refresh they are drawn in (scripts/routeChunks.ts). */
+const FIRST_ROAD = ['vant/es/pull-refresh/index.mjs', 'pages/user/user', 'pages/login/index', 'pages/yunshu/tidan', 'pages/menjin/menjin']
 /** Modules the shell loads after its first drawing (toasts and dialogs, the worker's registration, the route tables). */
 const SHELL_LATER = [/\/src\/platform\/web\/feedback\.ts$/, /\/src\/platform\/web\/serviceWorker\.ts$/, /\/src\/app\/routeFiles\.ts$/]
 
@@ -124,7 +126,7 @@ export default defineConfig({
     sourcemap: false,
     target: 'es2020',
     rollupOptions: {
-      output: { codeSplitting: routeChunkGroups() },
+      output: { codeSplitting: routeChunkGroups(FIRST_ROAD) },
       // The entry page is in the first download on purpose (see main.ts).
       onwarn(warning, warn) {
         if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('pages/login/login')) return

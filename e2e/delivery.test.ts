@@ -1,4 +1,4 @@
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -178,28 +178,32 @@ describe('delivery on a weak network', () => {
     }
   })
 
-  it("fetches a screen's logic and view in one file, with what it shares, in one round", async () => {
+  it("fetches a screen's logic and view in one file, with what it shares, in one round, before the tap", async () => {
     // Without the service worker and with a round trip of 150 ms, as on a weak network.
     const context = await suite.browser.newContext({ ...PHONE, baseURL: suite.server.url, serviceWorkers: 'block' })
     try {
       const page = await context.newPage()
-      await loginAs(page, 'driver01')
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: -1, uploadThroughput: -1 })
-      await page.evaluate(() => performance.clearResourceTimings())
+      await loginAs(page, 'driver01')
       await page.getByTestId('tabBar.tab:首页').click()
+      // The bills screen was fetched while the phone was idle after the login: the tap asks the list at once.
+      await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/yunshu-tidan-[\w-]+\.js$/.test(e.name)))).toBe(true)
+      const tapped = await page.evaluate(() => performance.now())
       await page.locator('section[data-route="pages/login/index"]').getByText('我的提单', { exact: true }).click()
       await page.getByTestId('tidan.card').first().waitFor({ timeout: 15_000 })
       const timings = await page.evaluate(() =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
       )
-      // The screen's logic and its view are one file; it and what it shares with other screens
-      // were all asked for before any had arrived: no round trip waits on another.
       const screen = timings.filter((t) => /^\/assets\/yunshu-tidan-[\w-]+\.js$/.test(t.path))
       expect(screen).toHaveLength(1)
-      const code = timings.filter((t) => /^\/assets\/.+\.(js|css)$/.test(t.path) && t.start >= screen[0].start - 50)
-      expect(Math.max(...code.map((c) => c.start))).toBeLessThan(screen[0].end)
+      // The files it imports (its logic and view are that one file) were all asked for before it had
+      // arrived: no round trip waits on another.
+      const imports = [...readFileSync(join(root, 'dist', screen[0].path), 'utf8').matchAll(/from\s*"\.\/([^"]+\.js)"/g)].map((m) => '/assets/' + m[1])
+      for (const file of imports) expect(timings.find((t) => t.path === file)?.start ?? 0, file).toBeLessThan(screen[0].end)
+      const list = timings.find((t) => t.path.includes('/tpwaybillcumstom/ListByParam'))
+      expect(list!.start).toBeGreaterThan(tapped)
       // Its tabs, dial links and card buttons are fingertip-sized.
       expect(await smallTargets(page)).toEqual([])
     } finally {
@@ -207,6 +211,13 @@ describe('delivery on a weak network', () => {
     }
   })
 
+  it('builds no file that only imports others (a style entry whose styles are elsewhere)', () => {
+    const assets = join(root, 'dist', 'assets')
+    const empty = readdirSync(assets)
+      .filter((name) => name.endsWith('.js'))
+      .filter((name) => readFileSync(join(assets, name), 'utf8').replace(/import\s*"[^"]*";?/g, '').trim() === '')
+    expect(empty).toEqual([])
+  })
 
   it('offers a newly deployed build with "发现新版本" and reloads into it', async () => {
     // A copy of the build that can be "deployed again" while the app is open.

@@ -14,18 +14,26 @@ interface ModuleGraph {
 
 const ENTRY = '\0entry'
 const ROUTE_FILE = /\/src\/(pages\/.+)\.(?:ts|vue)$/
+const VANT_STYLE = /\/style\/index\.mjs$/
 const ROUTE_TABLES = /\/src\/app\/routeFiles\.ts$/
 
 /** A lazily loaded module's root name: its route, or the module itself for other lazy modules. */
 function rootName(id: string): string {
   const route = ROUTE_FILE.exec(id)
-  return route ? route[1] : id
+  // A Vant component fetched together with its style entry: one file, not an empty one beside it.
+  return route ? route[1] : id.replace(VANT_STYLE, '/index.mjs')
 }
 
 /** Shared modules reached from at least this many roots go to the common file whatever their size. */
 const COMMON_SHARE = 4
 
-export function routeChunkGroups() {
+/**
+ * `road`: the screens every first session passes through, in the order it meets them (the pull-refresh
+ * the shell draws them in, 我的, 首页, 我的提单, 门禁), by route or by the end of their path. What is
+ * shared widely goes with the first of them that uses it: each downloads only what it draws and the
+ * ones before it did not, not the forms and pickers the other screens share.
+ */
+export function routeChunkGroups(road: readonly string[] = []) {
   let memo = new Map<string, ReadonlySet<string>>()
   let graph: ModuleGraph | undefined
 
@@ -53,10 +61,15 @@ export function routeChunkGroups() {
     const roots = rootsOf(id, ctx)
     if (roots.has(ENTRY)) return 'index' // the entry's own: one file with the entry
     if (roots.size === 0) return 'index' // the bundler's own helpers
+    // A Vant style entry of a component the entry already draws adds no CSS: elsewhere it would be an empty file.
+    if (VANT_STYLE.test(id) && rootsOf(id.replace(VANT_STYLE, '/index.mjs'), ctx).has(ENTRY)) return 'index'
     // pages/yunshu/tidan → yunshu-tidan; another lazy module by its path (components-Searcher, jsqr-dist-jsQR).
     const names = [...roots].map((r) => (r.startsWith('pages/') ? r.slice('pages/'.length) : r.replace(/^.*\/(?:node_modules|src)\//, '').replace(/\.[^./]+$/, '')))
     if (roots.size === 1) return names[0].replace(/[^\w-]+/g, '-')
-    if (roots.size >= COMMON_SHARE) return 'common'
+    if (roots.size >= COMMON_SHARE) {
+      const first = road.find((r) => [...roots].some((root) => root === r || root.endsWith('/' + r)))
+      return first ? 'common-' + first.replace(/^pages\//, '').replace(/\.[^./]+$/, '').replace(/[^\w-]+/g, '-') : 'common'
+    }
     return 'shared-' + names.sort().join('+').replace(/[^\w+-]+/g, '-')
   }
 

@@ -12,6 +12,7 @@ import { bindBrowserHistory } from './app/webHistory'
 import type { ScreenClass } from './app/screen'
 import Host from './app/Host.vue'
 import { loadPullRefresh } from './app/pullRefresh'
+import { Ahead } from './app/ahead'
 import './app/theme.css'
 
 // The entry page's code ships in the entry bundle (a module imported here and loaded lazily elsewhere
@@ -47,16 +48,11 @@ function loadView(route: string): Promise<void> {
   }
   return pending
 }
-/** A screen's logic and view, fetched ahead of its tap while the phone has nothing else to do. */
-function prefetchNext(route: string): void {
-  const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 2_000 }) : setTimeout(run, 200))
-  idle(() => {
-    for (const next of nextScreens[route] ?? []) {
-      const screen = pageOf(next)?.screen?.()
-      if (screen) void link.track(screen).catch(() => undefined)
-      void loadView(next).catch(() => undefined)
-    }
-  })
+const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 2_000 }) : setTimeout(run, 200))
+const ahead = new Ahead(idle)
+/** A screen's logic and view (with the pull-refresh it is drawn in), as one piece fetched ahead. */
+function screenFiles(route: string): Promise<unknown> {
+  return link.track(Promise.all([pageOf(route)?.screen?.(), loadView(route)]))
 }
 const link = quietLink()
 /**
@@ -68,16 +64,15 @@ const WORKER_AFTER_QUIET_MS = 3_000
 const WORKER_AT_MOST_MS = 20_000
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 
-/** Work the first drawing does not need, started once it is on screen. */
+/** Work the first drawing does not need, started once it is on screen and its next screens are queued. */
 function afterFirstDraw(platform: ReturnType<typeof createWebPlatform>): void {
-  void link.track(loadFeedback())
-  // The route tables, so the first tap on the login finds them here.
-  void link.track(import('./app/routeFiles')).catch(() => undefined)
-  void link.track(loadPullRefresh()).catch(() => undefined)
-  // The live stream's parser, needed from the first login on.
-  void link.track(import('eventsource-parser')).catch(() => undefined)
-  // The icon font: its file is fetched when an icon is first drawn, which is the next screen.
-  document.fonts.forEach((face) => void (face.family.replace(/["']/g, '') === 'vant-icon' && face.load().catch(() => undefined)))
+  // Behind the screens the first one leads to: the icon font (the next screen draws icons), toasts
+  // and dialogs, and the live stream's parser (needed from the first login on).
+  const icons: FontFace[] = []
+  document.fonts.forEach((face) => void (face.family.replace(/["']/g, '') === 'vant-icon' && icons.push(face)))
+  ahead.later('icons', () => link.track(Promise.all(icons.map((face) => face.load()))))
+  ahead.later('feedback', () => link.track(loadFeedback()))
+  ahead.later('live', () => link.track(import('eventsource-parser')))
   const atMost = new Promise<void>((resolve) => setTimeout(resolve, WORKER_AT_MOST_MS))
   void Promise.race([link.after(WORKER_AFTER_QUIET_MS), atMost])
     .then(() => import('./platform/web/serviceWorker'))
@@ -89,6 +84,7 @@ async function boot(): Promise<void> {
   const { settings } = await startSettings(fetch, SETTINGS_URL, savedInLocalStorage())
   const platform = createWebPlatform()
   platform.http = link.http(platform.http)
+  let backgroundStarted = false
   // The entry page comes with the entry, not through the route tables.
   const app = createGateApp(platform, settings, { screens: { [entryPage.route]: entryScreen } })
   // A screen's view is fetched together with its logic, not after the logic has run.
@@ -97,13 +93,15 @@ async function boot(): Promise<void> {
     await loadView(entry.page.route)
     await nextTick()
     await frame()
-    prefetchNext(entry.page.route)
+    ahead.soon(nextScreens(entry.page.route, app.session.state.role).map((next) => [next, () => screenFiles(next)] as const))
+    // The rest waits behind the screens the first one leads to.
+    if (!backgroundStarted) afterFirstDraw(platform)
+    backgroundStarted = true
   }
   createVueApp({ render: () => h(Host, { nav: app.nav, loaded }) }).mount('#app')
   bindBrowserHistory(app.nav, app.links)
   await app.start()
   performance.mark('gate:first-draw')
-  afterFirstDraw(platform)
 }
 
 boot().catch((error: unknown) => {
