@@ -443,12 +443,19 @@ async function warmLaunches(browser, entrance) {
       return result
     }
     const second = await launch(WEAK)
-    await context.setOffline(true)
-    const offline = await launch(undefined)
-    await context.setOffline(false)
-    entrance.silence()
-    const silent = await launch(WEAK)
-    return { second, offline, silent }
+    // Offline and on the silent link in turns, a median of each: one launch is a few hundred ms and swings with the machine.
+    const offline = []
+    const silent = []
+    for (let i = 0; i < RUNS; i++) {
+      await context.setOffline(true)
+      offline.push(await launch(undefined))
+      await context.setOffline(false)
+      entrance.silence()
+      silent.push(await launch(WEAK))
+      entrance.shape(undefined)
+    }
+    const middle = (runs) => ({ ...runs.find((r) => r.firstDraw === median(runs.map((m) => m.firstDraw))), times: runs.map((r) => r.firstDraw) })
+    return { second, offline: middle(offline), silent: middle(silent) }
   } finally {
     await context.close()
   }
@@ -551,6 +558,7 @@ async function main() {
       if (!r.error) console.log(`login -> bills runs, ${how} (ms): first ${r.first.bills.times.map(Math.round).join(', ')}; warm ${r.warm.bills.times.map(Math.round).join(', ')}`)
     }
     if (!control.error) console.log(`worker in control runs (ms): ${control.times.map(Math.round).join(', ')}`)
+    if (!warm.error) console.log(`warm launch runs (ms): offline ${warm.offline.times.map(Math.round).join(', ')}; link that never answers ${warm.silent.times.map(Math.round).join(', ')}`)
     console.log('largest contentful paint: read through PerformanceObserver (the last candidate before input), as Lighthouse reads it; Lighthouse itself is not run')
   } finally {
     await browser.close()
