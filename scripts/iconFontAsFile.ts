@@ -20,8 +20,8 @@ export function iconFontAsFile(): Plugin {
   return {
     name: 'icon-font-as-file',
     async generateBundle(_options, bundle) {
-      const css = Object.values(bundle).filter(
-        (file) => file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string',
+      const css = Object.values(bundle).flatMap((file) =>
+        file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string' ? [file] : [],
       )
       const fonts = new Set(css.flatMap((file) => [...String(file.source).matchAll(DATA_FONT)].map((m) => m[1])))
       if (fonts.size === 0) return
@@ -44,7 +44,6 @@ export function iconFontAsFile(): Plugin {
         emitted.set(base64, this.getFileName(ref))
       }
       for (const file of css) {
-        if (file.type !== 'asset') continue
         file.source = String(file.source)
           .replace(/(font-family:\s*["']?vant-icon["']?;[^}]*?)font-display:\s*auto/g, '$1font-display:block')
           .replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '')
