@@ -24,18 +24,23 @@ export function iconFontAsFile(): Plugin {
         file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string' ? [file] : [],
       )
       const fonts = new Set(css.flatMap((file) => [...String(file.source).matchAll(DATA_FONT)].map((m) => m[1])))
-      if (fonts.size === 0) return
 
-      const icons = iconCodePoints(css.map((file) => String(file.source)).join('\n'))
-      let drawn: Set<string> | undefined
-      try {
-        drawn = namesInCode(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [this.parse(file.code)] : [])), icons)
-      } catch (error) {
-        this.warn(`icon font kept whole: a chunk could not be read (${String(error)})`)
+      // The text of the icons the code can draw; undefined keeps the whole font.
+      const keptText = (): string | undefined => {
+        const icons = iconCodePoints(css.map((file) => String(file.source)).join('\n'))
+        if (icons.size === 0) {
+          this.warn('icon font kept whole: no .van-icon-<name>:before rules found')
+          return undefined
+        }
+        try {
+          const programs = Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [this.parse(file.code)] : []))
+          return [...namesInCode(programs, icons)].map((name) => icons.get(name)).join('')
+        } catch (error) {
+          this.warn(`icon font kept whole: a chunk could not be read (${String(error)})`)
+          return undefined
+        }
       }
-      if (icons.size === 0) this.warn('icon font kept whole: no .van-icon-<name>:before rules found')
-      const keep = drawn && icons.size > 0 ? [...drawn].map((name) => icons.get(name)).join('') : undefined
-
+      const keep = fonts.size > 0 ? keptText() : undefined
       const emitted = new Map<string, string>()
       for (const base64 of fonts) {
         const whole = Buffer.from(base64, 'base64')
