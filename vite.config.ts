@@ -15,8 +15,17 @@ import { vantResolver } from './scripts/vantResolver'
  * the tabs its tab bar offers (首页 for drivers and carriers, 门禁 for gate keepers, 计量).
  */
 const ENTRY_SCREENS = ['pages/login/login', 'pages/user/user', 'pages/login/index', 'pages/menjin/menjin', 'pages/function/advice']
-/** Modules the shell loads after its first drawing (toasts and dialogs, the worker's registration, the route tables). */
-const SHELL_LATER = [/\/src\/platform\/web\/feedback\.ts$/, /\/src\/platform\/web\/serviceWorker\.ts$/, /\/src\/app\/routeFiles\.ts$/]
+/**
+ * Modules the shell loads after its first drawing (toasts and dialogs, the worker's registration, the
+ * route tables, the live stream of a login, the adapters the login does not use).
+ */
+const SHELL_LATER = [
+  /\/src\/platform\/web\/feedback\.ts$/,
+  /\/src\/platform\/web\/serviceWorker\.ts$/,
+  /\/src\/app\/routeFiles\.ts$/,
+  /\/src\/app\/liveLayer\.ts$/,
+  /\/src\/platform\/web\/onDemand\.ts$/,
+]
 
 /**
  * Finds the build files of the shell and of the entry screens, with everything they import, for the
