@@ -16,6 +16,8 @@ import type { ScreenClass } from './screen'
 
 export interface GateApp extends AppServices {
   nav: Navigator
+  /** `load()` fetches the live stream's code ahead of the first login. */
+  live: LazyLive<LiveLayer>
   /** Start-up: moves a plain stored password into the secure store, then opens the entry page. */
   start(): Promise<void>
 }
@@ -68,6 +70,7 @@ export function createGateApp(platform: Platform, settings: Settings, options: G
   return {
     ...services,
     nav,
+    live,
     async start() {
       await credentials.migratePlainPassword()
       await nav.relaunch('/' + entryPage.route)
