@@ -19,6 +19,8 @@ const ENTRY_SCREENS = ['pages/login/login', 'pages/user/user', 'pages/login/inde
 const FIRST_ROAD = ['vant/es/pull-refresh/index.mjs', 'pages/user/user', 'pages/login/index', 'pages/yunshu/tidan', 'pages/menjin/menjin']
 /** Modules the shell loads after its first drawing (toasts and dialogs, the worker's registration, the route tables). */
 const SHELL_LATER = [/\/src\/platform\/web\/feedback\.ts$/, /\/src\/platform\/web\/serviceWorker\.ts$/, /\/src\/app\/routeFiles\.ts$/]
+/** What a login needs besides its screens: the live stream (with the call alert) and the adapters the login page does without. */
+const LOGIN_LATER = [/\/src\/app\/liveLayer\.ts$/, /\/src\/platform\/web\/onDemand\.ts$/]
 
 /**
  * Finds the build files of the shell and of the entry screens, with everything they import, for the
@@ -45,7 +47,7 @@ function eagerFiles(): Plugin & { files: Set<string> } {
         if (chunk.type !== 'chunk') continue
         // A screen's file holds its logic and its view (see scripts/routeChunks.ts).
         const ids = chunk.moduleIds
-        if (chunk.isEntry || ids.some((id) => screens.some((s) => id.endsWith(s)) || SHELL_LATER.some((r) => r.test(id)))) add(chunk.fileName)
+        if (chunk.isEntry || ids.some((id) => screens.some((s) => id.endsWith(s)) || [...SHELL_LATER, ...LOGIN_LATER].some((r) => r.test(id)))) add(chunk.fileName)
       }
       // The icon font: the user center draws icons.
       for (const name of Object.keys(bundle)) if (name.endsWith('.woff2')) files.add(name)

@@ -1,4 +1,3 @@
-import { reactive } from 'vue'
 import type { EventStreamPort, StoragePort, VisibilityPort } from '@/platform/ports'
 import type { Settings } from '@/settings/settings'
 import { StorageKeys } from '@/store/keys'
@@ -30,14 +29,21 @@ export interface LiveDeps {
 
 type Listener = (data: LiveData) => void
 
+/** What the views may draw: whether events arrive, and the unread count once an event changed it. */
+export interface LiveState {
+  status: 'off' | 'connecting' | 'open' | 'down' | 'paused'
+  unread: number | null
+}
+
+/** What the screens use of the live stream (`ctx.live`). */
+export type LiveApi = Pick<LiveClient, 'state' | 'running' | 'start' | 'stop' | 'on' | 'onRefresh' | 'listenerCount'>
+
 /**
  * The app's one live stream while a user is logged in. Screens subscribe to the kinds of event they
  * show (`on`) and to `onRefresh`, the signal to reload what they show: when the app comes back to the
  * front, and every 30 s while the stream is down. It opens at login and closes at every end of a login.
  */
 export class LiveClient {
-  /** What the views may draw: whether events arrive, and the unread count once an event changed it. */
-  readonly state = reactive({ status: 'off' as 'off' | 'connecting' | 'open' | 'down' | 'paused', unread: null as number | null })
   private readonly listeners = new Map<string, Set<Listener>>()
   private readonly refreshers = new Set<() => void>()
   private connection: { close(): void } | null = null
@@ -48,8 +54,10 @@ export class LiveClient {
   private hiddenFor: ReturnType<typeof setTimeout> | undefined
   private unwatch: (() => void) | null = null
 
+  /** `state` is reactive, made by whoever hands it to the views (the app's live facade). */
   constructor(
     private readonly deps: LiveDeps,
+    readonly state: LiveState,
     private readonly timings: LiveTimings = LIVE_TIMINGS,
   ) {}
 

@@ -6,8 +6,8 @@ import { ApiClient } from '@/apis/api'
 import { SignedClient } from '@/httpApi/api'
 import { createNoticeClient } from '@/apis/notice'
 import { refreshUnread } from '@/apis/unread'
-import { LiveClient, type LiveTimings } from '@/apis/live'
-import { watchCalls } from '@/components/callAlert'
+import type { LiveTimings } from '@/apis/live'
+import { LazyLive } from '@/apis/lazyLive'
 import { Navigator } from './navigator'
 import { DeepLinks } from './deepLink'
 import type { AppServices } from './screen'
@@ -16,6 +16,8 @@ import type { ScreenClass } from './screen'
 
 export interface GateApp extends AppServices {
   nav: Navigator
+  /** `load()` fetches the live stream's code ahead of the first login. */
+  live: LazyLive<LiveLayer>
   /** Start-up: moves a plain stored password into the secure store, then opens the entry page. */
   start(): Promise<void>
 }
@@ -26,7 +28,11 @@ export interface GateAppOptions {
   screens?: Record<string, ScreenClass>
   /** The live stream's waits (tests). */
   liveTimings?: LiveTimings
+  /** How the live stream's code arrives: fetched at the first login unless given (tests give it at once). */
+  liveLayer?: () => LiveLayer | Promise<LiveLayer>
 }
+
+type LiveLayer = typeof import('./liveLayer')
 
 export function createGateApp(platform: Platform, settings: Settings, options: GateAppOptions = {}): GateApp {
   const session = new SessionStore()
@@ -41,7 +47,9 @@ export function createGateApp(platform: Platform, settings: Settings, options: G
   }
   const nav = new Navigator((route) => ({ ...wired.services!, route }), lookup)
   const deps = { http: platform.http, storage: platform.storage, ui: platform.ui, nav, session, settings }
-  const live = new LiveClient({ stream: platform.stream, visibility: platform.visibility, storage: platform.storage, settings }, options.liveTimings)
+  const { stream, visibility, storage, ui, attention } = platform
+  const liveDeps = { stream, visibility, storage, ui, attention, nav, settings }
+  const live = new LazyLive(options.liveLayer ?? (() => import('./liveLayer')), (layer, state) => layer.createLive(liveDeps, state, options.liveTimings))
   const services: AppServices = {
     platform,
     nav,
@@ -55,7 +63,6 @@ export function createGateApp(platform: Platform, settings: Settings, options: G
     live,
   }
   wired.services = services
-  watchCalls({ live, ui: platform.ui, nav, attention: platform.attention, visibility: platform.visibility })
   // The badge of every screen's tab bar follows the unread count live.
   const countUnread = () => refreshUnread(services.api, platform.storage, (count) => (live.state.unread = count), () => live.running)
   live.on('message', countUnread)
@@ -63,6 +70,7 @@ export function createGateApp(platform: Platform, settings: Settings, options: G
   return {
     ...services,
     nav,
+    live,
     async start() {
       await credentials.migratePlainPassword()
       await nav.relaunch('/' + entryPage.route)

@@ -7,7 +7,7 @@ import type { SignedClient } from '@/httpApi/api'
 import type { NoticeClient } from '@/apis/notice'
 import type { RememberedCredentials } from '@/store/credentials'
 import type { DeepLinks } from './deepLink'
-import type { LiveClient, LiveData, LiveKind } from '@/apis/live'
+import type { LiveApi, LiveData, LiveKind } from '@/apis/live'
 
 /** Everything a screen may touch. Nothing is global, so a test builds a whole app at once. */
 export interface AppServices {
@@ -22,7 +22,7 @@ export interface AppServices {
   /** Routes asked for from outside the menus, kept across the login. */
   links: DeepLinks
   /** The live event stream: subscribe with Screen.onLive / onLiveRefresh. */
-  live: LiveClient
+  live: LiveApi
 }
 
 export interface ScreenContext extends AppServices {

@@ -1,11 +1,12 @@
 import { vi } from 'vitest'
-import { createGateApp, type GateApp } from '@/app/app'
+import { createGateApp, type GateApp, type GateAppOptions } from '@/app/app'
 import type { Settings } from '@/settings/settings'
 import { createFakePlatform, type FakePlatform } from './fakePlatform'
 import { ScriptedBackend } from './scriptedBackend'
 import { testSettings } from './testSettings'
 import type { Screen, ScreenClass } from '@/app/screen'
 import type { LiveTimings } from '@/apis/live'
+import * as liveLayer from '@/app/liveLayer'
 
 export { reply, transportFailure, offline, Held, ScriptedBackend } from './scriptedBackend'
 export { testSettings } from './testSettings'
@@ -20,6 +21,8 @@ export interface TestAppOptions {
   /** Fake timers are on unless this is false. */
   fakeTimers?: boolean
   liveTimings?: LiveTimings
+  /** The live stream's code is here at once unless a test hands it over itself. */
+  liveLayer?: GateAppOptions['liveLayer']
 }
 
 export interface TestApp extends GateApp {
@@ -43,7 +46,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const settings = { ...testSettings, ...options.settings }
   const backend = new ScriptedBackend(settings.apiRoot)
   const platform = createFakePlatform(backend, options.storage)
-  const app = createGateApp(platform, settings, { screens: options.screens, liveTimings: options.liveTimings })
+  const app = createGateApp(platform, settings, { screens: options.screens, liveTimings: options.liveTimings, liveLayer: options.liveLayer ?? (() => liveLayer) })
   // A screen's code may still be loading when callbacks have run out: wait for navigations too.
   const flush = async () => {
     for (let i = 0; i < 20; i++) {

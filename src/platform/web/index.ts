@@ -1,42 +1,35 @@
-import type { CameraPort, Platform } from '../ports'
+import type { NotificationPermission, Platform } from '../ports'
 import { createWebUi } from './ui'
 import { createWebStorage } from './storage'
 import { createWebSecrets } from './secrets'
 import { createFetchHttp } from './http'
-import { createKeyboardWedgeScanner } from './scanner'
-import { createWebImages } from './images'
 import { createWebDevice } from './device'
-import { createFetchEventStream, createWebAttention, createWebVisibility } from './live'
+import { createFetchEventStream, createWebVisibility } from './live'
+import { onFirstUse } from './onFirstUse'
 
+const onDemand = () => import('./onDemand')
+const notificationPermission = (): NotificationPermission => ('Notification' in window ? Notification.permission : 'unsupported')
+
+/**
+ * The login draws with the adapters it uses; the others arrive when a screen first calls them. The
+ * device stays: its taps (a link, a phone number, a map) must open inside the tap itself.
+ */
 export function createWebPlatform(): Platform {
   return {
     ui: createWebUi(),
     storage: createWebStorage(),
     secrets: createWebSecrets(),
     http: createFetchHttp(),
-    scanner: createKeyboardWedgeScanner(),
-    camera: cameraOnFirstUse(),
-    images: createWebImages(),
+    scanner: onFirstUse(() => onDemand().then((m) => m.createKeyboardWedgeScanner()), ['register', 'unregister'], {}),
+    camera: onFirstUse(() => import('./camera').then((m) => m.createWebCamera()), ['checkPermission', 'scanCode'], {}),
+    images: onFirstUse(() => onDemand().then((m) => m.createWebImages()), ['pick', 'preview', 'compress'], {}),
     device: createWebDevice(),
     stream: createFetchEventStream(),
     visibility: createWebVisibility(),
-    attention: createWebAttention(),
-  }
-}
-
-/** The camera's code is fetched when a screen first asks for it: the login never does. */
-function cameraOnFirstUse(): CameraPort {
-  let camera: Promise<CameraPort> | undefined
-  const get = () =>
-    (camera ??= import('./camera').then(
-      (m) => m.createWebCamera(),
-      (error: unknown) => {
-        camera = undefined // fetched again on the next try
-        throw error
-      },
-    ))
-  return {
-    checkPermission: () => get().then((c) => c.checkPermission()),
-    scanCode: () => get().then((c) => c.scanCode()),
+    attention: onFirstUse(
+      () => onDemand().then((m) => m.createWebAttention(notificationPermission)),
+      ['vibrate', 'beep', 'requestNotificationPermission', 'notify'],
+      { notificationPermission },
+    ),
   }
 }
