@@ -66,10 +66,11 @@ export function routeChunkGroups(road: readonly string[] = []) {
     // pages/yunshu/tidan → yunshu-tidan; another lazy module by its path (components-Searcher, jsqr-dist-jsQR).
     const names = [...roots].map((r) => (r.startsWith('pages/') ? r.slice('pages/'.length) : r.replace(/^.*\/(?:node_modules|src)\//, '').replace(/\.[^./]+$/, '')))
     if (roots.size === 1) return names[0].replace(/[^\w-]+/g, '-')
-    if (roots.size >= COMMON_SHARE) {
-      const first = road.find((r) => [...roots].some((root) => root === r || root.endsWith('/' + r)))
-      return first ? 'common-' + first.replace(/^pages\//, '').replace(/\.[^./]+$/, '').replace(/[^\w-]+/g, '-') : 'common'
-    }
+    // Shared with a screen of the first session's road: with the first such screen, so that it arrives
+    // in as few files as the link's few connections fetch in one round.
+    const first = road.find((r) => [...roots].some((root) => root === r || root.endsWith('/' + r)))
+    if (first) return 'common-' + first.replace(/^pages\//, '').replace(/\.[^./]+$/, '').replace(/[^\w-]+/g, '-')
+    if (roots.size >= COMMON_SHARE) return 'common'
     return 'shared-' + names.sort().join('+').replace(/[^\w+-]+/g, '-')
   }
 

@@ -48,7 +48,8 @@ function loadView(route: string): Promise<void> {
   }
   return pending
 }
-const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 2_000 }) : setTimeout(run, 200))
+// A piece waits for an idle moment, but not long: what it waits for is mostly the link, not the CPU.
+const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 300 }) : setTimeout(run, 50))
 const ahead = new Ahead(idle)
 /** A screen's logic and view (with the pull-refresh it is drawn in), as one piece fetched ahead. */
 function screenFiles(route: string): Promise<unknown> {
@@ -65,14 +66,14 @@ const WORKER_AT_MOST_MS = 20_000
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 
 /** Work the first drawing does not need, started once it is on screen and its next screens are queued. */
-function afterFirstDraw(platform: ReturnType<typeof createWebPlatform>): void {
+function afterFirstDraw(platform: ReturnType<typeof createWebPlatform>, live: { load(): Promise<void> }): void {
   // Behind the screens the first one leads to: the icon font (the next screen draws icons), toasts
-  // and dialogs, and the live stream's parser (needed from the first login on).
+  // and dialogs, and the live stream's code (needed from the first login on).
   const icons: FontFace[] = []
   document.fonts.forEach((face) => void (face.family.replace(/["']/g, '') === 'vant-icon' && icons.push(face)))
   ahead.later('icons', () => link.track(Promise.all(icons.map((face) => face.load()))))
   ahead.later('feedback', () => link.track(loadFeedback()))
-  ahead.later('live', () => link.track(import('eventsource-parser')))
+  ahead.later('live', () => link.track(Promise.all([live.load(), import('eventsource-parser')])))
   const atMost = new Promise<void>((resolve) => setTimeout(resolve, WORKER_AT_MOST_MS))
   void Promise.race([link.after(WORKER_AFTER_QUIET_MS), atMost])
     .then(() => import('./platform/web/serviceWorker'))
@@ -95,7 +96,7 @@ async function boot(): Promise<void> {
     await frame()
     ahead.soon(nextScreens(entry.page.route, app.session.state.role).map((next) => [next, () => screenFiles(next)] as const))
     // The rest waits behind the screens the first one leads to.
-    if (!backgroundStarted) afterFirstDraw(platform)
+    if (!backgroundStarted) afterFirstDraw(platform, app.live)
     backgroundStarted = true
   }
   createVueApp({ render: () => h(Host, { nav: app.nav, loaded }) }).mount('#app')
