@@ -12,12 +12,31 @@ let feedback: Promise<Feedback> | undefined
  * the order it was asked in. main.ts starts it right after the first drawing.
  */
 export function loadFeedback(): Promise<Feedback> {
-  feedback ??= import('./feedback').then((vant) => {
-    // The waiting overlay and toasts are separate layers: a toast must not close the overlay.
-    vant.allowMultipleToast(true)
-    return vant
-  })
+  feedback ??= import('./feedback').then(
+    (vant) => {
+      // The waiting overlay and toasts are separate layers: a toast must not close the overlay.
+      vant.allowMultipleToast(true)
+      return vant
+    },
+    (error: unknown) => {
+      feedback = undefined // asked for again by the next toast (a browser that remembers the failed file keeps the plain one)
+      throw error
+    },
+  )
   return feedback
+}
+
+/**
+ * A toast drawn without Vant, for when its code cannot be fetched (the phone went offline before it
+ * arrived): the message that says so must still be seen.
+ */
+function plainToast(message: string, duration: number): void {
+  const box = document.createElement('div')
+  box.setAttribute('role', 'status')
+  box.className = 'plain-toast'
+  box.textContent = message
+  document.body.appendChild(box)
+  setTimeout(() => box.remove(), duration)
 }
 
 export function createWebUi(): UiPort {
@@ -29,13 +48,15 @@ export function createWebUi(): UiPort {
   let lastToast: ToastWrapperInstance | null = null
   return {
     async toast(options: ToastOptions) {
-      const vant = await loadFeedback()
+      const duration = options.duration ?? DEFAULT_TOAST_MS
+      const vant = await loadFeedback().catch(() => null)
+      if (!vant) return plainToast(options.title, duration)
       const icon = options.icon ?? 'success'
       lastToast?.close()
       lastToast = vant.showToast({
         message: options.title,
         type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : 'success',
-        duration: options.duration ?? DEFAULT_TOAST_MS,
+        duration,
         wordBreak: 'break-word',
       })
       return new Promise((resolve) => requestAnimationFrame(() => resolve()))
@@ -66,11 +87,14 @@ export function createWebUi(): UiPort {
     },
     showWaiting(title: string) {
       const turn = ++waitingTurn
-      void loadFeedback().then((vant) => {
-        if (turn !== waitingTurn) return
-        waiting?.close()
-        waiting = vant.showLoadingToast({ message: title, forbidClick: true, duration: 0 })
-      })
+      void loadFeedback().then(
+        (vant) => {
+          if (turn !== waitingTurn) return
+          waiting?.close()
+          waiting = vant.showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+        },
+        () => undefined, // without its code there is no waiting toast; the call's own reply still comes
+      )
     },
     hideWaiting() {
       waitingTurn++
