@@ -67,13 +67,13 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
 
 /** Work the first drawing does not need, started once it is on screen and its next screens are queued. */
 function afterFirstDraw(platform: ReturnType<typeof createWebPlatform>, live: { load(): Promise<void> }): void {
-  // Toasts and dialogs before the screens the first one leads to: every refusal the login shows is one.
-  ahead.soon([['feedback', () => link.track(loadFeedback())]])
-  // Behind those screens: the icon font (the next screen draws icons) and the live stream's code
-  // (needed from the first login on).
+  // Behind the screens the first one leads to: the icon font (the next screen draws icons), toasts and
+  // dialogs (a refusal before they arrive is a plain toast), the live stream's code (needed from the
+  // first login on).
   const icons: FontFace[] = []
   document.fonts.forEach((face) => void (face.family.replace(/["']/g, '') === 'vant-icon' && icons.push(face)))
   ahead.later('icons', () => link.track(Promise.all(icons.map((face) => face.load()))))
+  ahead.later('feedback', () => link.track(loadFeedback()))
   ahead.later('live', () => link.track(Promise.all([live.load(), import('eventsource-parser')])))
   const atMost = new Promise<void>((resolve) => setTimeout(resolve, WORKER_AT_MOST_MS))
   void Promise.race([link.after(WORKER_AFTER_QUIET_MS), atMost])
