@@ -13,6 +13,7 @@ import type { ScreenClass } from './app/screen'
 import Host from './app/Host.vue'
 import { loadPullRefresh } from './app/pullRefresh'
 import { Ahead } from './app/ahead'
+import { roadViewOf } from './app/roadFiles'
 import './app/theme.css'
 
 // The entry page's code ships in the entry bundle (a module imported here and loaded lazily elsewhere
@@ -42,7 +43,8 @@ function loadView(route: string): Promise<void> {
   if (!pending) {
     // A screen pulled down to reload is drawn inside the pull-refresh: both arrive before it draws.
     const wrapper = pageOf(route)?.pullDown ? loadPullRefresh() : undefined
-    pending = link.track(Promise.all([import('./app/routeFiles').then((files) => files.viewOf(route)), wrapper]).then(([view]) => void loaded.set(route, markRaw(view))))
+    const view = roadViewOf(route) ?? import('./app/routeFiles').then((files) => files.viewOf(route))
+    pending = link.track(Promise.all([view, wrapper]).then(([view]) => void loaded.set(route, markRaw(view))))
     pending.catch(() => loading.delete(route))
     loading.set(route, pending)
   }

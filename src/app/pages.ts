@@ -1,4 +1,5 @@
 import type { ScreenClass } from './screen'
+import { roadScreenOf } from './roadFiles'
 
 export interface PageEntry {
   /** Route without leading slash, e.g. "pages/login/login". */
@@ -15,7 +16,7 @@ export interface PageEntry {
 
 /** The route's screen, through the route tables (a file of their own, fetched after the first drawing). */
 function withScreen(page: PageEntry): PageEntry {
-  return { ...page, screen: () => import('./routeFiles').then((files) => files.screenOf(page.route)) }
+  return { ...page, screen: () => roadScreenOf(page.route) ?? import('./routeFiles').then((files) => files.screenOf(page.route)) }
 }
 
 /** The page table in registration order; the first entry is the entry page. */
