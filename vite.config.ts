@@ -15,8 +15,8 @@ import { vantResolver } from './scripts/vantResolver'
  * the tabs its tab bar offers (首页 for drivers and carriers, 门禁 for gate keepers, 计量).
  */
 const ENTRY_SCREENS = ['pages/login/login', 'pages/user/user', 'pages/login/index', 'pages/menjin/menjin', 'pages/function/advice']
-/** What every first session fetches, in order: toasts and dialogs, the pull-refresh the screens are drawn in, the screens it passes through (scripts/routeChunks.ts). */
-const FIRST_ROAD = ['platform/web/feedback.ts', 'vant/es/pull-refresh/index.mjs', 'pages/user/user', 'pages/login/index', 'pages/yunshu/tidan', 'pages/menjin/menjin']
+/** What every first session fetches, in the order it needs it: 我的, the pull-refresh it is drawn in, toasts and dialogs, the screens after it (scripts/routeChunks.ts). */
+const FIRST_ROAD = ['pages/user/user', 'vant/es/pull-refresh/index.mjs', 'platform/web/feedback.ts', 'pages/login/index', 'pages/yunshu/tidan', 'pages/menjin/menjin']
 /** Modules the shell loads after its first drawing (toasts and dialogs, the worker's registration, the route tables). */
 const SHELL_LATER = [/\/src\/platform\/web\/feedback\.ts$/, /\/src\/platform\/web\/serviceWorker\.ts$/, /\/src\/app\/routeFiles\.ts$/]
 /** What a login needs besides its screens: the live stream (with the call alert) and the adapters the login page does without. */

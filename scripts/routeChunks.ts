@@ -28,8 +28,8 @@ function rootName(id: string): string {
 const COMMON_SHARE = 4
 
 /**
- * `road`: what every first session fetches, in the order it does (the toasts' code, the pull-refresh the
- * shell draws screens in, 我的, 首页, 我的提单, 门禁), by route or by the end of their path. What is
+ * `road`: what every first session fetches, in the order it needs it (我的, the pull-refresh the shell
+ * draws it in, the toasts' code, 首页, 我的提单, 门禁), by route or by the end of their path. What is
  * shared widely goes with the first of them that uses it: each downloads only what it draws and the
  * ones before it did not, not the forms and pickers the other screens share.
  */

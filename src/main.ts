@@ -52,7 +52,11 @@ function loadView(route: string): Promise<void> {
 }
 // A piece waits for an idle moment, but not long: what it waits for is mostly the link, not the CPU.
 const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 300 }) : setTimeout(run, 50))
-const ahead = new Ahead(idle)
+/**
+ * Nothing is fetched ahead while the phone knows it is offline: a failed fetch of a module stays failed
+ * for the page's life, so the screen could not be opened later even with the network back.
+ */
+const ahead = new Ahead((run) => (navigator.onLine ? idle(run) : addEventListener('online', () => idle(run), { once: true })))
 /** A screen's logic and view (with the pull-refresh it is drawn in), as one piece fetched ahead. */
 function screenFiles(route: string): Promise<unknown> {
   return link.track(Promise.all([pageOf(route)?.screen?.(), loadView(route)]))
