@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PHONE, shot } from './fixtures/browser'
+import { shot } from './fixtures/browser'
 import type { Shell } from './fixtures/shell'
 import { useBrowserSuite } from './fixtures/suite'
 import { loginAs } from './fixtures/login'
@@ -85,23 +85,17 @@ describe('the session: links through the login, and a failing server', () => {
   })
 
   it('says so too when the network went before the toasts\' own code had arrived', async () => {
-    const context = await suite.browser.newContext({ ...PHONE, baseURL: suite.server.url, serviceWorkers: 'block' })
-    try {
-      const fresh = await context.newPage()
-      // The code of toasts and dialogs never arrives, as on a phone that lost its network first.
-      const feedbackCode = /\/assets\/platform-web-feedback-[\w-]+\.js$/
-      await fresh.route(feedbackCode, (route) => route.abort('internetdisconnected'))
-      await fresh.goto('/')
-      await context.setOffline(true)
-      await typeLogin(fresh, 'driver01')
-      await fresh.getByRole('status').getByText('网络未连接，请检查网络').waitFor()
-      await context.setOffline(false)
-      await fresh.unroute(feedbackCode)
-      // Back online, the next refusal is shown too (Chromium remembers the failed file: the plain toast again).
-      await typeLogin(fresh, 'driver01', 'wrong-password')
-      await fresh.getByText('用户账号或密码不正确').waitFor()
-    } finally {
-      await context.close()
-    }
+    // The code of toasts and dialogs never arrives, as on a phone that lost its network first.
+    const feedbackCode = /\/assets\/platform-web-feedback-[\w-]+\.js$/
+    await page.route(feedbackCode, (route) => route.abort('internetdisconnected'))
+    await page.goto('/')
+    await page.context().setOffline(true)
+    await typeLogin(page, 'driver01')
+    await page.getByRole('status').getByText('网络未连接，请检查网络').waitFor()
+    await page.context().setOffline(false)
+    await page.unroute(feedbackCode)
+    // Back online, the next refusal is shown too (Chromium remembers the failed file: the plain toast again).
+    await typeLogin(page, 'driver01', 'wrong-password')
+    await page.getByText('用户账号或密码不正确').waitFor()
   })
 })

@@ -59,7 +59,8 @@ const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdle
 const ahead = new Ahead((run) => (navigator.onLine ? idle(run) : addEventListener('online', () => idle(run), { once: true })))
 /** A screen's logic and view (with the pull-refresh it is drawn in), as one piece fetched ahead. */
 function screenFiles(route: string): Promise<unknown> {
-  return link.track(Promise.all([pageOf(route)?.screen?.(), loadView(route)]))
+  const screen = pageOf(route)?.screen?.()
+  return Promise.all([screen && link.track(screen), loadView(route)])
 }
 const link = quietLink()
 /**

@@ -14,7 +14,7 @@ export interface PageEntry {
   screen?: () => Promise<ScreenClass>
 }
 
-/** The route's screen, through the route tables (a file of their own, fetched after the first drawing). */
+/** The route's screen: the first session's road screens directly, every other through the route tables (a file of their own). */
 function withScreen(page: PageEntry): PageEntry {
   return { ...page, screen: () => roadScreenOf(page.route) ?? import('./routeFiles').then((files) => files.screenOf(page.route)) }
 }
