@@ -92,6 +92,9 @@ describe('the session: links through the login, and a failing server', () => {
     await page.context().setOffline(true)
     await typeLogin(page, 'driver01')
     await page.getByRole('status').getByText('网络未连接，请检查网络').waitFor()
+    // The waiting overlay closes behind it.
+    await page.getByTestId('loading.overlay').waitFor({ state: 'hidden' })
+    await shot(page, '05-plain-toast')
     await page.context().setOffline(false)
     await page.unroute(feedbackCode)
     // Back online, the next refusal is shown too (Chromium remembers the failed file: the plain toast again).
