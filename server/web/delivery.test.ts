@@ -18,6 +18,8 @@ beforeAll(async () => {
   mkdirSync(join(clientDir, 'assets'))
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>gate</title>')
   writeFileSync(join(clientDir, 'sw.js'), 'self.x = 1')
+  mkdirSync(join(clientDir, 'icons'))
+  writeFileSync(join(clientDir, 'icons', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   writeFileSync(join(clientDir, 'assets', 'index-AbC123.js'), BUNDLE)
   writeFileSync(join(clientDir, 'assets', 'index-AbC123.js.br'), brotliCompressSync(BUNDLE))
   writeFileSync(join(clientDir, 'assets', 'index-AbC123.js.gz'), gzipSync(BUNDLE))
@@ -74,6 +76,7 @@ describe('caching and deep links', () => {
     ['the page by name', '/index.html', 'no-cache'],
     ['the service worker', '/sw.js', 'no-cache'],
     ['the settings', '/config.json', 'no-cache'],
+    ['the page icon, asked again at every change of address', '/icons/icon.svg', 'public, max-age=86400'],
   ])('caches %s with %s', async (_, url, cacheControl) => {
     const res = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
     expect(res.statusCode).toBe(200)

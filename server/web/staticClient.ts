@@ -37,14 +37,18 @@ export function answerAppMiss(request: FastifyRequest, reply: FastifyReply): boo
   return true
 }
 
-// Content-hashed names never change content; everything else is revalidated on each launch.
+// Content-hashed names never change content; everything else is revalidated on each launch, but the
+// app's icons: the browser asks for the page's icon again at every change of address, and on a weak
+// link each ask takes a connection for a round trip. A changed icon shows within a day.
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const REVALIDATE = 'no-cache'
+const ICONS = 'public, max-age=86400'
 
 /** Cache-Control of a file of the built client, by its path relative to the client's folder. */
 export function cacheControlOf(relativePath: string): string {
   const path = relativePath.split(sep).join('/').replace(/\.(br|gz)$/, '')
-  return path.startsWith('assets/') ? IMMUTABLE : REVALIDATE
+  if (path.startsWith('assets/')) return IMMUTABLE
+  return path.startsWith('icons/') ? ICONS : REVALIDATE
 }
 
 /**

@@ -21,8 +21,10 @@ export class RememberedCredentials {
     await this.secrets.remove(StorageKeys.password)
   }
 
+  /** Nothing is remembered without a user name: the secure store is then not opened (a first launch draws sooner). */
   async read(): Promise<{ username: string; password: string }> {
-    return { username: storedText(this.storage.get(StorageKeys.username)), password: await this.secrets.get(StorageKeys.password) }
+    const username = storedText(this.storage.get(StorageKeys.username))
+    return { username, password: username ? await this.secrets.get(StorageKeys.password) : '' }
   }
 
   /**

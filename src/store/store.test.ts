@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { SessionStore, isCarrier, isDoorkeeper, isDriver } from './index'
 import { RememberedCredentials } from './credentials'
 import { FakeSecrets, FakeStorage } from '@/testing/fakePlatform'
@@ -56,6 +56,14 @@ describe('remembered credentials', () => {
     expect(await creds.read()).toEqual({ username: 'driver01', password: 'pa&ss+#1' })
     await creds.forget()
     expect(await creds.read()).toEqual({ username: '', password: '' })
+  })
+
+  it('does not open the secure store when no user name is remembered', async () => {
+    const { secrets, creds } = make()
+    await secrets.set('password', 'left over')
+    const get = vi.spyOn(secrets, 'get')
+    expect(await creds.read()).toEqual({ username: '', password: '' })
+    expect(get).not.toHaveBeenCalled()
   })
 
   it('moves a plain password into the secure store at launch', async () => {
