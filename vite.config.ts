@@ -15,10 +15,15 @@ import { vantResolver } from './scripts/vantResolver'
  * the tabs its tab bar offers (首页 for drivers and carriers, 门禁 for gate keepers, 计量).
  */
 const ENTRY_SCREENS = ['pages/login/login', 'pages/user/user', 'pages/login/index', 'pages/menjin/menjin', 'pages/function/advice']
-/** What every first session fetches, in the order it needs it: 我的, the pull-refresh it is drawn in, toasts and dialogs, the screens after it (scripts/routeChunks.ts). */
-const FIRST_ROAD = ['pages/user/user', 'vant/es/pull-refresh/index.mjs', 'platform/web/feedback.ts', 'pages/login/index', 'pages/yunshu/tidan', 'pages/menjin/menjin']
-/** Modules the shell loads after its first drawing (toasts and dialogs, the worker's registration, the route tables). */
-const SHELL_LATER = [/\/src\/platform\/web\/feedback\.ts$/, /\/src\/platform\/web\/serviceWorker\.ts$/, /\/src\/app\/routeFiles\.ts$/]
+/**
+ * What every first session fetches, in the order it needs it (scripts/routeChunks.ts): the rest of the
+ * start-up, 我的, the pull-refresh it is drawn in, toasts and dialogs, the screens after it.
+ */
+const FIRST_ROAD = ['mainLater.ts', 'pages/user/user', 'vant/es/pull-refresh/index.mjs', 'platform/web/feedback.ts', 'pages/login/index', 'pages/yunshu/tidan', 'pages/menjin/menjin']
+/** How many of the road's first members every session fetches (every login lands on 我的, drawn in the pull-refresh, and gets toasts). */
+const EVERY_SESSION = 4
+/** Modules the shell loads after its first drawing (the rest of the start-up, toasts and dialogs, the worker's registration, the route tables). */
+const SHELL_LATER = [/\/src\/mainLater\.ts$/, /\/src\/platform\/web\/feedback\.ts$/, /\/src\/platform\/web\/serviceWorker\.ts$/, /\/src\/app\/routeFiles\.ts$/]
 /** What a login needs besides its screens: the live stream (with the call alert) and the adapters the login page does without. */
 const LOGIN_LATER = [/\/src\/app\/liveLayer\.ts$/, /\/src\/platform\/web\/onDemand\.ts$/]
 
@@ -128,7 +133,7 @@ export default defineConfig({
     sourcemap: false,
     target: 'es2020',
     rollupOptions: {
-      output: { codeSplitting: routeChunkGroups(FIRST_ROAD) },
+      output: { codeSplitting: routeChunkGroups(FIRST_ROAD, EVERY_SESSION) },
       // The entry page is in the first download on purpose (see main.ts).
       onwarn(warning, warn) {
         if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('pages/login/login')) return

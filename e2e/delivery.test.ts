@@ -75,6 +75,35 @@ describe('delivery on a weak network', () => {
     await shot(page, '01-login-first-drawing')
   })
 
+  it('draws the login before the rest of the start-up is fetched; a login tapped before it arrives goes through', async () => {
+    const { page } = suite
+    const rest = /\/assets\/mainLater-[\w-]+\.js$/
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(rest, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/')
+    await loginDrawn(page)
+    const asked = await page.evaluate(() => {
+      const drawn = performance.getEntriesByName('gate:first-draw')[0].startTime
+      const entries = performance.getEntriesByType('resource').filter((e) => /\/mainLater-/.test(e.name))
+      return { drawn, before: entries.filter((e) => e.startTime <= drawn).length }
+    })
+    expect(asked.before).toBe(0)
+    await page.getByPlaceholder('账号/手机号/系统唯一标识码号').fill('driver01')
+    await page.getByPlaceholder('请输入密码 ').fill('demo123456')
+    // The grant goes out and is answered while the rest is still held back.
+    const granted = page.waitForResponse((response) => response.url().includes('/oauth/token'))
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await granted
+    await expect(page.getByTestId('loading.overlay').isVisible()).resolves.toBe(true)
+    release()
+    await expect.poll(() => page.getByTestId('host.title').textContent(), { timeout: 20_000 }).toBe('我的')
+    await page.unroute(rest)
+  })
+
   it('opens the login screen from a path deep link', async () => {
     const { page } = suite
     await page.goto('/pages/yunshu/tidan')
@@ -136,6 +165,15 @@ describe('delivery on a weak network', () => {
     expect(lost).toHaveLength(1)
     const cached = await page.evaluate(async (url) => Boolean(await caches.match(url)), lost[0])
     expect(cached).toBe(true)
+  })
+
+  it('says that config.json is wrong when its values do not hold, though the login drew first', async () => {
+    const { page } = suite
+    await page.route('**/config.json', (route) => route.fulfill({ contentType: 'application/json', body: '{"apiRoot":1}' }))
+    await page.goto('/')
+    await page.getByRole('alert').getByText('应用无法启动：配置文件有误，请联系管理员。').waitFor({ timeout: 20_000 })
+    expect(await page.evaluate(() => localStorage.getItem('gate:config.json'))).toBeNull()
+    await page.unroute('**/config.json')
   })
 
   it('shows the offline page, not a browser error, when offline without saved settings', async () => {

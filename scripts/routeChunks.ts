@@ -24,6 +24,8 @@ function rootName(id: string): string {
   return route ? route[1] : id.replace(VANT_STYLE, '/index.mjs')
 }
 
+/** A road member's own file name (pages/user/user → user-user, mainLater.ts → mainLater). */
+const ownName = (member: string) => member.replace(/^pages\//, '').replace(/\.[^./]+$/, '').replace(/[^\w-]+/g, '-')
 /** Shared modules reached from at least this many roots go to the common file whatever their size. */
 const COMMON_SHARE = 4
 
@@ -33,7 +35,7 @@ const COMMON_SHARE = 4
  * shared widely goes with the first of them that uses it: each downloads only what it draws and the
  * ones before it did not, not the forms and pickers the other screens share.
  */
-export function routeChunkGroups(road: readonly string[] = []) {
+export function routeChunkGroups(road: readonly string[] = [], everySession = 0) {
   let memo = new Map<string, ReadonlySet<string>>()
   let graph: ModuleGraph | undefined
 
@@ -69,7 +71,10 @@ export function routeChunkGroups(road: readonly string[] = []) {
     // Shared with a screen of the first session's road: with the first such screen, so that it arrives
     // in as few files as the link's few connections fetch in one round.
     const first = road.find((r) => [...roots].some((root) => root === r || root.endsWith('/' + r)))
-    if (first) return 'common-' + first.replace(/^pages\//, '').replace(/\.[^./]+$/, '').replace(/[^\w-]+/g, '-')
+    // A member every session fetches takes what it shares into its own file: one request fewer, and
+    // nobody downloads it for nothing.
+    if (first && road.indexOf(first) < everySession) return ownName(first)
+    if (first) return 'common-' + ownName(first)
     if (roots.size >= COMMON_SHARE) return 'common'
     return 'shared-' + names.sort().join('+').replace(/[^\w+-]+/g, '-')
   }

@@ -1,23 +1,22 @@
 import { createApp as createVueApp, h, markRaw, nextTick, reactive, type Component } from 'vue'
-import { SettingsError, SettingsUnreachable } from './settings/settings'
-import { savedInLocalStorage, startSettings } from './settings/startup'
+import { SettingsError, SettingsUnreachable } from './settings/read'
+import { openSettings, savedInLocalStorage } from './settings/startup'
 import { createWebPlatform } from './platform/web'
-import { loadFeedback } from './platform/web/ui'
 import { quietLink } from './platform/web/quiet'
-import { createGateApp } from './app/app'
+import { createCore } from './app/core'
 import { appConfig } from './settings/appConfig'
-import { entryPage, pageOf } from './app/pages'
+import { entryPage } from './app/pages'
 import { nextScreens } from './app/nextScreens'
-import { bindBrowserHistory } from './app/webHistory'
+import { screenFiles } from './app/screenFiles'
+import { Ahead } from './app/ahead'
 import type { ScreenClass } from './app/screen'
 import Host from './app/Host.vue'
-import { loadPullRefresh } from './app/pullRefresh'
-import { Ahead } from './app/ahead'
-import { roadViewOf } from './app/roadFiles'
 import './app/theme.css'
 
-// The entry page's code ships in the entry bundle (a module imported here and loaded lazily elsewhere
-// stays in it): the first drawing waits for no second round trip, nor for the route tables.
+// The entry holds what draws the login and sends its grant: Vue, the host, the navigator, the login
+// screen and its view, the login's client. The rest of the app (the settings check, the other
+// clients, deep links, the login's steps after the grant, the code fetched ahead) is `mainLater.ts`,
+// fetched as soon as the login is on screen.
 const entryScreen = import.meta.glob<{ default: ScreenClass }>('./pages/login/login.ts', { eager: true })['./pages/login/login.ts'].default
 const entryView = import.meta.glob<{ default: Component }>('./pages/login/login.vue', { eager: true })['./pages/login/login.vue'].default
 
@@ -36,84 +35,22 @@ document.title = appConfig.windowTitle
 settleAtBase()
 
 const loaded = reactive(new Map<string, Component>([[entryPage.route, markRaw(entryView)]]))
-const loading = new Map<string, Promise<void>>()
-function loadView(route: string): Promise<void> {
-  if (loaded.has(route)) return Promise.resolve()
-  let pending = loading.get(route)
-  if (!pending) {
-    // A screen pulled down to reload is drawn inside the pull-refresh: both arrive before it draws.
-    const wrapper = pageOf(route)?.pullDown ? loadPullRefresh() : undefined
-    const view = roadViewOf(route) ?? import('./app/routeFiles').then((files) => files.viewOf(route))
-    pending = link.track(Promise.all([view, wrapper]).then(([view]) => void loaded.set(route, markRaw(view))))
-    pending.catch(() => loading.delete(route))
-    loading.set(route, pending)
-  }
-  return pending
-}
-// A piece waits for an idle moment, but not long: what it waits for is mostly the link, not the CPU.
-const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 300 }) : setTimeout(run, 50))
-/**
- * Nothing is fetched ahead while the phone knows it is offline: a failed fetch of a module stays failed
- * for the page's life, so the screen could not be opened later even with the network back.
- */
-const ahead = new Ahead((run) => (navigator.onLine ? idle(run) : addEventListener('online', () => idle(run), { once: true })))
-/** A screen's logic and view (with the pull-refresh it is drawn in), as one piece fetched ahead. */
-function screenFiles(route: string): Promise<unknown> {
-  const screen = pageOf(route)?.screen?.()
-  return Promise.all([screen && link.track(screen), loadView(route)])
-}
 const link = quietLink()
-/**
- * The worker's first download (the shell and the entry screens) waits until the app's own requests have
- * left the link alone this long: on a weak cell it would otherwise slow a login tapped at once.
- */
-const WORKER_AFTER_QUIET_MS = 1_500
-/** A link that never goes quiet (a screen polling) still gets the worker after this long. */
-const WORKER_AT_MOST_MS = 20_000
+const files = screenFiles(loaded, link.track)
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+// A task after the frame: the frame has been painted by then.
+const painted = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+// A piece waits for an idle moment, but not long: what it waits for is mostly the link, not the CPU.
+const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 50 }) : setTimeout(run, 50))
+/**
+ * No code is fetched while the phone knows it is offline: a failed fetch of a module stays failed for
+ * the page's life, so the screen (or the rest of the app) could not be had later even with the network back.
+ */
+const online = (run: () => void) => (navigator.onLine ? run() : addEventListener('online', run, { once: true }))
+const ahead = new Ahead((run) => online(() => idle(run)))
 
-/** Work the first drawing does not need, started once it is on screen and its next screens are queued. */
-function afterFirstDraw(platform: ReturnType<typeof createWebPlatform>, live: { load(): Promise<void> }): void {
-  // Behind the screens the first one leads to: the icon font (the next screen draws icons), toasts and
-  // dialogs (a refusal before they arrive is a plain toast), the live stream's code (needed from the
-  // first login on).
-  const icons: FontFace[] = []
-  document.fonts.forEach((face) => void (face.family.replace(/["']/g, '') === 'vant-icon' && icons.push(face)))
-  ahead.later('icons', () => link.track(Promise.all(icons.map((face) => face.load()))))
-  ahead.later('feedback', () => link.track(loadFeedback()))
-  ahead.later('live', () => link.track(Promise.all([live.load(), import('eventsource-parser')])))
-  const atMost = new Promise<void>((resolve) => setTimeout(resolve, WORKER_AT_MOST_MS))
-  void Promise.race([link.after(WORKER_AFTER_QUIET_MS), atMost])
-    .then(() => import('./platform/web/serviceWorker'))
-    .then((sw) => sw.registerServiceWorker(platform.ui))
-}
-
-async function boot(): Promise<void> {
-  // The saved settings draw at once; only a first launch waits for config.json, alongside the entry code.
-  const { settings } = await startSettings(fetch, SETTINGS_URL, savedInLocalStorage())
-  const platform = createWebPlatform()
-  platform.http = link.http(platform.http)
-  let backgroundStarted = false
-  // The entry page comes with the entry, not through the route tables.
-  const app = createGateApp(platform, settings, { screens: { [entryPage.route]: entryScreen } })
-  // A screen's view is fetched together with its logic, not after the logic has run.
-  app.nav.hooks.opening = (page) => void loadView(page.route).catch(() => undefined)
-  app.nav.hooks.drawn = async (entry) => {
-    await loadView(entry.page.route)
-    await nextTick()
-    await frame()
-    ahead.soon(nextScreens(entry.page.route, app.session.state.role).map((next) => [next, () => screenFiles(next)] as const))
-    // The rest waits behind the screens the first one leads to.
-    if (!backgroundStarted) afterFirstDraw(platform, app.live)
-    backgroundStarted = true
-  }
-  createVueApp({ render: () => h(Host, { nav: app.nav, loaded }) }).mount('#app')
-  bindBrowserHistory(app.nav, app.links)
-  await app.start()
-  performance.mark('gate:first-draw')
-}
-
-boot().catch((error: unknown) => {
+/** A start that cannot go on: the offline page, or the word that config.json is wrong. */
+function failedStart(error: unknown): void {
   console.error(error)
   // Settings that cannot be read without a saved copy (no network, a Wi-Fi without internet, a portal
   // page, a server error) and code that cannot be fetched: the offline page says so plainly.
@@ -130,4 +67,49 @@ boot().catch((error: unknown) => {
   p.setAttribute('role', 'alert')
   p.textContent = '应用无法启动：配置文件有误，请联系管理员。'
   box.appendChild(p)
-})
+}
+
+async function boot(): Promise<void> {
+  // The saved settings draw at once; only a first launch waits for config.json, alongside the entry code.
+  const saved = savedInLocalStorage()
+  const opened = await openSettings(fetch, SETTINGS_URL, saved)
+  const platform = createWebPlatform()
+  platform.http = link.http(platform.http)
+  // The entry page comes with the entry, not through the route tables.
+  const core = createCore(platform, opened.settings, {
+    screens: { [entryPage.route]: entryScreen },
+    // The live stream's code (and its parser) waits behind the screens a login leads to: the stream
+    // can open a moment later, the user center cannot be drawn without its code.
+    liveLayer: () => ahead.later('live', () => link.track(Promise.all([import('./app/liveLayer'), import('eventsource-parser')]).then(([layer]) => layer))),
+  })
+  let drawnBefore = false
+  // A screen's view is fetched together with its logic, not after the logic has run.
+  core.nav.hooks.opening = (page) => void files.loadView(page.route).catch(() => undefined)
+  core.nav.hooks.drawn = async (entry) => {
+    await files.loadView(entry.page.route)
+    await nextTick()
+    await frame()
+    if (!drawnBefore) performance.mark('gate:first-draw')
+    // What follows a drawing (the screen's onReady too) waits until it is on screen.
+    await painted()
+    const route = entry.page.route
+    ahead.soon(nextScreens(route, core.services.session.state.role).map((next) => [next, () => files.screen(next)] as const))
+    if (drawnBefore) return
+    drawnBefore = true
+    // The rest of the start-up goes beside the first screen the login leads to (我的).
+    online(() =>
+      void import('./mainLater').then(
+        (later) => later.finishStart({ core, opened, saved, settingsUrl: SETTINGS_URL, platform, link, ahead, failedStart }),
+        // Lost in a drop of the network while on its way: as for the entry's code, the offline page.
+        (error: unknown) => {
+          core.fail(error)
+          failedStart(error)
+        },
+      ),
+    )
+  }
+  createVueApp({ render: () => h(Host, { nav: core.nav, loaded }) }).mount('#app')
+  await core.start()
+}
+
+boot().catch(failedStart)

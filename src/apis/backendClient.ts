@@ -4,7 +4,6 @@ import type { SessionStore } from '@/store'
 import { StorageKeys, storedText } from '@/store/keys'
 import { appConfig } from '@/settings/appConfig'
 import type { TokenReply } from '@/contract/accounts'
-import * as v from 'valibot'
 
 /**
  * What a caller passes for one call. A given `header` replaces the default headers entirely; given as
@@ -81,17 +80,16 @@ export async function requestTokenRenewal(deps: Pick<ClientDeps, 'http' | 'stora
   return res.data
 }
 
-// The fields the client keeps, as the grant types them; one of another type reads as absent.
-const tokenReply = v.looseObject({
-  access_token: v.fallback(v.optional(v.string()), undefined),
-  refresh_token: v.fallback(v.optional(v.string()), undefined),
-  expires_in: v.fallback(v.optional(v.number()), undefined),
-})
-
-/** A token grant's reply read at the edge; a refusal (`error`) or no object at all carries no token. */
+/**
+ * A token grant's reply read at the edge: the fields the client keeps, as the grant types them; one of
+ * another type reads as absent, and a refusal (`error`) or no object at all carries no token. Read by
+ * hand: this client is part of what the login draws with, and the validator arrives after it.
+ */
 export function readTokenReply(body: unknown): TokenReply {
-  const parsed = v.safeParse(tokenReply, body)
-  return parsed.success ? parsed.output : {}
+  if (typeof body !== 'object' || body === null) return {}
+  const r = body as Record<string, unknown>
+  const text = (key: string) => (typeof r[key] === 'string' ? (r[key] as string) : undefined)
+  return { access_token: text('access_token'), refresh_token: text('refresh_token'), expires_in: typeof r.expires_in === 'number' ? r.expires_in : undefined }
 }
 
 /** A refused renewal: forget the access token, tell the user, and start again at the login screen. */

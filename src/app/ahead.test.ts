@@ -24,6 +24,19 @@ function harness() {
 }
 
 describe('code fetched ahead', () => {
+  it('hands what a later piece fetched to whoever asks for it, once, and asks again after a failure', async () => {
+    const ahead = new Ahead((run) => run())
+    let runs = 0
+    let fail = true
+    const code = () => (++runs, fail ? Promise.reject(new Error('lost')) : Promise.resolve('live code'))
+    await expect(ahead.later('live', code)).rejects.toThrow('lost')
+    fail = false
+    const asked = [ahead.later('live', code), ahead.later('live', code)]
+    expect(asked[0]).toBe(asked[1])
+    expect(await asked[0]).toBe('live code')
+    expect(runs).toBe(2)
+  })
+
   it('fetches one piece at a time, what a drawn screen leads to before what was queued for later', async () => {
     const { ahead, started, job, settle } = harness()
     ahead.soon([job('user')])

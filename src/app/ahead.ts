@@ -6,6 +6,7 @@
 export class Ahead {
   private queue: { key: string; run: () => Promise<unknown> }[] = []
   private readonly taken = new Set<string>()
+  private readonly results = new Map<string, Promise<unknown>>()
   private running = 0
   private waiting = false
 
@@ -23,11 +24,20 @@ export class Ahead {
     this.pump()
   }
 
-  /** Fetched once everything asked for sooner is on its way. */
-  later(key: string, run: () => Promise<unknown>): void {
-    if (this.taken.has(key) || this.queue.some((j) => j.key === key)) return
-    this.queue.push({ key, run })
+  /**
+   * Fetched once everything asked for sooner is on its way; resolves with what `run` gives (asked again
+   * under the same key, with the same promise, until it fails).
+   */
+  later<T>(key: string, run: () => Promise<T>): Promise<T> {
+    const known = this.results.get(key)
+    if (known) return known as Promise<T>
+    const result = new Promise<T>((resolve, reject) => {
+      this.queue.push({ key, run: () => run().then(resolve, (error: unknown) => (reject(error), Promise.reject(error))) })
+    })
+    result.catch(() => this.results.delete(key)) // nobody need wait for it: a failure is no unhandled one
+    this.results.set(key, result)
     this.pump()
+    return result
   }
 
   private pump(): void {

@@ -1,68 +1,41 @@
 import type { Platform } from '@/platform/ports'
 import type { Settings } from '@/settings/settings'
-import { SessionStore } from '@/store'
-import { RememberedCredentials } from '@/store/credentials'
-import { ApiClient } from '@/apis/api'
 import { SignedClient } from '@/httpApi/api'
 import { createNoticeClient } from '@/apis/notice'
 import { refreshUnread } from '@/apis/unread'
-import type { LiveTimings } from '@/apis/live'
-import { LazyLive } from '@/apis/lazyLive'
-import { Navigator } from './navigator'
+import type { LazyLive } from '@/apis/lazyLive'
+import type { Navigator } from './navigator'
 import { DeepLinks } from './deepLink'
 import type { AppServices } from './screen'
-import { entryPage, pageOf } from './pages'
-import type { ScreenClass } from './screen'
+import { createCore, type GateAppOptions, type GateCore } from './core'
+import { SignIn } from './signIn'
+
+export type { GateAppOptions } from './core'
 
 export interface GateApp extends AppServices {
   nav: Navigator
   /** `load()` fetches the live stream's code ahead of the first login. */
-  live: LazyLive<LiveLayer>
-  /** Start-up: moves a plain stored password into the secure store, then opens the entry page. */
+  live: LazyLive<typeof import('./liveLayer')>
+  /** Start-up: opens the entry page, then a link the app was opened at. */
   start(): Promise<void>
 }
 
-/** Wires the session store, the three backend clients and the navigator over one platform. */
-export interface GateAppOptions {
-  /** Screens that replace the page table's own for some routes (tests). */
-  screens?: Record<string, ScreenClass>
-  /** The live stream's waits (tests). */
-  liveTimings?: LiveTimings
-  /** How the live stream's code arrives: fetched at the first login unless given (tests give it at once). */
-  liveLayer?: () => LiveLayer | Promise<LiveLayer>
+/** The whole app at once (tests): the entry's part and the rest. */
+export function createGateApp(platform: Platform, settings: Settings, options: GateAppOptions = {}): GateApp {
+  return completeApp(createCore(platform, settings, options))
 }
 
-type LiveLayer = typeof import('./liveLayer')
-
-export function createGateApp(platform: Platform, settings: Settings, options: GateAppOptions = {}): GateApp {
-  const session = new SessionStore()
-  const credentials = new RememberedCredentials(platform.storage, platform.secrets)
-  // The clients and the screens both need the navigator; it reads the services only when a screen opens.
-  const wired: { services?: AppServices } = {}
-  const overrides = options.screens ?? {}
-  const lookup = (route: string) => {
-    const page = pageOf(route)
-    const screen = page && overrides[page.route]
-    return screen ? { ...page, screen: async () => screen } : page
-  }
-  const nav = new Navigator((route) => ({ ...wired.services!, route }), lookup)
+/** Fills in the services that come after the login's first drawing: the other clients, deep links, the login's steps after the grant. */
+export function completeApp(core: GateCore): GateApp {
+  const { services, nav, live } = core
+  const { platform, session, settings } = services
   const deps = { http: platform.http, storage: platform.storage, ui: platform.ui, nav, session, settings }
-  const { stream, visibility, storage, ui, attention } = platform
-  const liveDeps = { stream, visibility, storage, ui, attention, nav, settings }
-  const live = new LazyLive(options.liveLayer ?? (() => import('./liveLayer')), (layer, state) => layer.createLive(liveDeps, state, options.liveTimings))
-  const services: AppServices = {
-    platform,
-    nav,
-    session,
-    credentials,
-    settings,
-    api: new ApiClient(deps),
+  core.complete({
     signed: new SignedClient(deps),
     notice: createNoticeClient(deps),
     links: new DeepLinks({ nav, session, ui: platform.ui }),
-    live,
-  }
-  wired.services = services
+    signIn: new SignIn(services),
+  })
   // The badge of every screen's tab bar follows the unread count live.
   const countUnread = () => refreshUnread(services.api, platform.storage, (count) => (live.state.unread = count), () => live.running)
   live.on('message', countUnread)
@@ -72,8 +45,7 @@ export function createGateApp(platform: Platform, settings: Settings, options: G
     nav,
     live,
     async start() {
-      await credentials.migratePlainPassword()
-      await nav.relaunch('/' + entryPage.route)
+      await core.start()
       services.links.started()
     },
   }

@@ -32,7 +32,8 @@ export class Navigator implements NavPort {
   hooks: NavigatorHooks = {}
 
   constructor(
-    private readonly makeContext: (route: string) => ScreenContext,
+    /** A screen's context; may wait (for the code the app fetches after its first drawing). */
+    private readonly makeContext: (route: string) => ScreenContext | Promise<ScreenContext>,
     private readonly lookup: (route: string) => PageEntry | undefined = pageOf,
   ) {}
 
@@ -96,7 +97,7 @@ export class Navigator implements NavPort {
     if (!page) throw new NavigationError(`no such route: ${url}`)
     this.hooks.opening?.(page)
     const ScreenType: ScreenClass = page.screen ? await page.screen() : PlaceholderScreen
-    const screen = markRaw(new ScreenType(this.makeContext(page.route)))
+    const screen = markRaw(new ScreenType(await this.makeContext(page.route)))
     return { id: this.nextId++, page, query, screen }
   }
 

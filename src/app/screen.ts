@@ -7,6 +7,7 @@ import type { SignedClient } from '@/httpApi/api'
 import type { NoticeClient } from '@/apis/notice'
 import type { RememberedCredentials } from '@/store/credentials'
 import type { DeepLinks } from './deepLink'
+import type { SignIn } from './signIn'
 import type { LiveApi, LiveData, LiveKind } from '@/apis/live'
 
 /** Everything a screen may touch. Nothing is global, so a test builds a whole app at once. */
@@ -23,6 +24,14 @@ export interface AppServices {
   links: DeepLinks
   /** The live event stream: subscribe with Screen.onLive / onLiveRefresh. */
   live: LiveApi
+  /** A login's steps after the password grant (the token check, the session, the renewal timer). */
+  signIn: SignIn
+  /**
+   * Resolves once the code fetched after the login's first drawing is in. The login screen opens
+   * before it and reads `signed`, `notice`, `links` and `signIn` only after it; every other screen
+   * opens after it. Rejects when that code cannot be had.
+   */
+  ready: Promise<void>
 }
 
 export interface ScreenContext extends AppServices {

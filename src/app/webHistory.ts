@@ -52,5 +52,5 @@ export function bindBrowserHistory(nav: Navigator, links?: DeepLinks): void {
     else sync()
   })
 
-  watch(() => nav.stack.map((e) => e.id).join(','), sync)
+  watch(() => nav.stack.map((e) => e.id).join(','), sync, { immediate: true })
 }

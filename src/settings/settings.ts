@@ -1,4 +1,8 @@
 import * as v from 'valibot'
+import { DEFAULT_REQUEST_TIMEOUT_MS, readSettingsText, SettingsError } from './read'
+import type { OpenedSettings, SavedSettings } from './startup'
+
+export { SettingsError, SettingsUnreachable } from './read'
 
 const filled = v.pipe(v.string(), v.nonEmpty('must not be empty'))
 const url = v.pipe(filled, v.url())
@@ -40,12 +44,10 @@ export const SettingsSchema = v.object({
   }),
   geocoderKey: text,
   geocoderUrl: v.optional(url),
-  requestTimeoutMs: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1000)), 15000),
+  requestTimeoutMs: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1000)), DEFAULT_REQUEST_TIMEOUT_MS),
 })
 
 export type Settings = v.InferOutput<typeof SettingsSchema>
-
-export class SettingsError extends Error {}
 
 /** Every missing or wrong value of a parsed config.json, one line each ("contact.latitude: missing"). */
 export function settingsIssues(raw: unknown): string[] {
@@ -64,30 +66,46 @@ export function parseSettings(raw: unknown): Settings {
   throw new SettingsError(`config.json is not usable — ${settingsIssues(raw).join('; ')}`)
 }
 
-/** config.json could not be read at all (no network, a portal's page, a server error): not a fault of its values. */
-export class SettingsUnreachable extends SettingsError {}
+/** Reads config.json beside the app and checks its values; returns them with the text they came from. */
+export async function fetchSettings(fetchImpl: typeof fetch, href = 'config.json', signal?: AbortSignal): Promise<{ settings: Settings; text: string }> {
+  const { raw, text } = await readSettingsText(fetchImpl, href, signal)
+  return { settings: parseSettings(raw), text }
+}
 
 /**
- * Reads config.json beside the app and returns its values with the text they came from (the saved
- * copy keeps the text). The server marks it no-cache, so each read revalidates it; a plain request
- * also takes the copy index.html preloads while the bundles download.
+ * Checks the settings a launch opened with and writes the checked values into the same object. A copy
+ * read from the network is saved once it holds; a saved copy is read again behind the app (a changed
+ * config.json is saved for the next launch); a saved copy of an older build that no longer fits is
+ * replaced by the network's. Rejects as the start-up must show: SettingsUnreachable when no usable
+ * copy can be read, SettingsError when config.json's values do not hold.
  */
-export async function fetchSettings(fetchImpl: typeof fetch, href = 'config.json', signal?: AbortSignal): Promise<{ settings: Settings; text: string }> {
-  let res: Response
-  try {
-    res = await fetchImpl(href, signal ? { signal } : undefined)
-  } catch (e) {
-    throw new SettingsUnreachable(`config.json could not be read: ${(e as Error).message}`)
+export async function settleSettings(
+  opened: OpenedSettings,
+  fetchImpl: typeof fetch,
+  href: string,
+  saved: SavedSettings,
+  firstReadMs = 15_000,
+): Promise<{ revalidated: Promise<'unchanged' | 'changed' | 'failed'> }> {
+  const checked = v.safeParse(SettingsSchema, opened.raw)
+  if (checked.success) {
+    Object.assign(opened.settings, checked.output)
+    if (opened.from === 'network') {
+      saved.write(opened.text)
+      return { revalidated: Promise.resolve('unchanged') }
+    }
+    const revalidated = fetchSettings(fetchImpl, href).then(
+      ({ text }) => {
+        if (text === opened.text) return 'unchanged' as const
+        saved.write(text)
+        return 'changed' as const
+      },
+      () => 'failed' as const,
+    )
+    return { revalidated }
   }
-  if (!res.ok) throw new SettingsUnreachable(`config.json could not be read: HTTP ${res.status}`)
-  let text: string
-  let raw: unknown
-  try {
-    text = await res.text()
-    raw = JSON.parse(text)
-  } catch {
-    // A Wi-Fi login portal answers every address with its own HTML page.
-    throw new SettingsUnreachable('config.json is not valid JSON')
-  }
-  return { settings: parseSettings(raw), text }
+  if (opened.from === 'network') throw new SettingsError(`config.json is not usable — ${settingsIssues(opened.raw).join('; ')}`)
+  const fresh = await fetchSettings(fetchImpl, href, AbortSignal.timeout(firstReadMs))
+  Object.assign(opened.settings, fresh.settings)
+  saved.write(fresh.text)
+  return { revalidated: Promise.resolve('unchanged') }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testSettings } from '@/testing/testSettings'
-import { SettingsError, SettingsUnreachable } from './settings'
-import { startSettings, type SavedSettings } from './startup'
+import { SettingsError, SettingsUnreachable, settleSettings } from './settings'
+import { openSettings, type SavedSettings } from './startup'
 
 const GOOD = JSON.stringify(testSettings)
 const CHANGED = JSON.stringify({ ...testSettings, creditLine: '新的版权行' })
@@ -30,12 +30,22 @@ function answering(reply: string | number | Error | 'never'): typeof fetch & { c
   return f
 }
 
-describe('startSettings', () => {
+/** The start-up's two steps: the settings drawn from, then their check when the rest of the app is in. */
+async function start(fetchImpl: typeof fetch, saved: SavedSettings, firstReadMs?: number) {
+  const opened = await openSettings(fetchImpl, '/config.json', saved, firstReadMs)
+  const { revalidated } = await settleSettings(opened, fetchImpl, '/config.json', saved, firstReadMs)
+  return { ...opened, revalidated }
+}
+
+describe('openSettings and settleSettings', () => {
   it('starts on the saved copy without waiting, and saves a changed config.json for the next launch', async () => {
     const saved = memory(GOOD)
-    const started = await startSettings(answering(CHANGED), '/config.json', saved)
-    expect(started).toMatchObject({ from: 'saved', settings: { creditLine: testSettings.creditLine } })
-    expect(await started.revalidated).toBe('changed')
+    const fetchImpl = answering(CHANGED)
+    const opened = await openSettings(fetchImpl, '/config.json', saved)
+    expect(opened).toMatchObject({ from: 'saved', settings: { creditLine: testSettings.creditLine } })
+    expect(fetchImpl.calls).toBe(0)
+    const { revalidated } = await settleSettings(opened, fetchImpl, '/config.json', saved)
+    expect(await revalidated).toBe('changed')
     expect(JSON.parse(saved.text!).creditLine).toBe('新的版权行')
   })
 
@@ -47,18 +57,38 @@ describe('startSettings', () => {
     ['a config.json that no longer validates', '{"apiRoot":1}', 'failed'],
   ])('keeps the saved copy on %s', async (_, reply, outcome) => {
     const saved = memory(GOOD)
-    const started = await startSettings(answering(reply), '/config.json', saved)
+    const started = await start(answering(reply), saved)
     expect(started.from).toBe('saved')
     if (outcome !== 'never') expect(await started.revalidated).toBe(outcome)
     expect(saved.text).toBe(GOOD)
   })
 
-  it('reads config.json on the first launch and saves it; a saved copy that no longer fits counts as none', async () => {
-    for (const before of [null, '{"old":true}', 'not json']) {
+  it('reads config.json on the first launch and saves it only once its values hold', async () => {
+    const saved = memory(null)
+    const opened = await openSettings(answering(GOOD), '/config.json', saved)
+    expect(opened.from).toBe('network')
+    expect(saved.text).toBeNull()
+    await settleSettings(opened, answering(GOOD), '/config.json', saved)
+    expect(saved.text).toBe(GOOD)
+  })
+
+  it('draws from a saved copy that no longer fits, then takes the network copy into the same object', async () => {
+    for (const before of ['{"old":true}', JSON.stringify({ ...testSettings, apiRoot: 1 })]) {
       const saved = memory(before)
-      const started = await startSettings(answering(GOOD), '/config.json', saved)
-      expect(started.from).toBe('network')
+      const opened = await openSettings(answering(GOOD), '/config.json', saved)
+      expect(opened.from).toBe('saved')
+      await settleSettings(opened, answering(GOOD), '/config.json', saved)
+      expect(opened.settings.apiRoot).toBe(testSettings.apiRoot)
       expect(saved.text).toBe(GOOD)
+    }
+  })
+
+  it('reads the network when the saved copy is no JSON object, and fills in the time-out config.json leaves out', async () => {
+    const { requestTimeoutMs: _, ...withoutTimeout } = testSettings
+    for (const before of ['not json', '[1]', 'null']) {
+      const opened = await openSettings(answering(JSON.stringify(withoutTimeout)), '/config.json', memory(before))
+      expect(opened.from).toBe('network')
+      expect(opened.settings.requestTimeoutMs).toBe(15_000)
     }
   })
 
@@ -68,9 +98,17 @@ describe('startSettings', () => {
     ['a portal page', '<html>登录WLAN</html>', SettingsUnreachable],
     ['a link that never answers', 'never' as const, SettingsUnreachable],
     ['values that do not validate', '{"apiRoot":1}', SettingsError],
+    ['JSON that is no object', '[]', SettingsError],
   ])('on the first launch, %s fails with what the start-up can tell apart', async (_, reply, kind) => {
-    const error = await startSettings(answering(reply), '/config.json', memory(null), 50).catch((e: unknown) => e)
+    const saved = memory(null)
+    const error = await start(answering(reply), saved, 50).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(kind)
     if (kind === SettingsError) expect(error).not.toBeInstanceOf(SettingsUnreachable)
+    expect(saved.text).toBeNull()
+  })
+
+  it('ends on the offline page when a saved copy that no longer fits meets no network', async () => {
+    const error = await start(answering(new TypeError('Failed to fetch')), memory('{"old":true}'), 50).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(SettingsUnreachable)
   })
 })

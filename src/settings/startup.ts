@@ -1,4 +1,5 @@
-import { fetchSettings, parseSettings, type Settings } from './settings'
+import type { Settings } from './settings'
+import { provisionalSettings, readSettingsText, SettingsError } from './read'
 
 /** Where the last good config.json is kept between launches. */
 export interface SavedSettings {
@@ -6,12 +7,14 @@ export interface SavedSettings {
   write(text: string): void
 }
 
-export interface StartedSettings {
+/** The settings a launch opened with: drawn from at once, checked when the rest of the app arrives. */
+export interface OpenedSettings {
+  /** Provisional until `settleSettings` has checked them; then the checked values, in the same object. */
   settings: Settings
-  /** 'saved': this launch runs on the copy of an earlier launch; 'network': read just now. */
+  raw: unknown
+  text: string
+  /** 'saved': the copy of an earlier launch; 'network': read just now. */
   from: 'saved' | 'network'
-  /** The background read of config.json; a changed copy is saved for the next launch. Never rejects. */
-  revalidated: Promise<'unchanged' | 'changed' | 'failed'>
 }
 
 /** localStorage under its own key; a browser that refuses storage simply keeps no copy. */
@@ -34,36 +37,29 @@ export function savedInLocalStorage(key = 'gate:config.json'): SavedSettings {
   }
 }
 
-function parseSaved(text: string | null): Settings | undefined {
-  if (text === null) return undefined
+function jsonOf(text: string): unknown {
   try {
-    return parseSettings(JSON.parse(text))
+    return JSON.parse(text)
   } catch {
-    return undefined // an older build's copy that no longer fits: read the network instead
+    return undefined
   }
 }
 
 /**
  * The settings a launch starts with. A launch never waits for the network when an earlier one saved
- * the settings: it starts on that copy and reads config.json behind it, and what changed applies at
- * the next launch (or when the user takes a new build, which reloads). The first launch reads
- * config.json, giving up after `firstReadMs` so a link that never answers ends on the offline page.
+ * the settings: it starts on that copy (config.json is read again behind it once the rest of the app
+ * is in). The first launch reads config.json, giving up after `firstReadMs` so a link that never
+ * answers ends on the offline page. Nothing is saved here: only checked values are.
  */
-export async function startSettings(fetchImpl: typeof fetch, href: string, saved: SavedSettings, firstReadMs = 15_000): Promise<StartedSettings> {
+export async function openSettings(fetchImpl: typeof fetch, href: string, saved: SavedSettings, firstReadMs = 15_000): Promise<OpenedSettings> {
   const savedText = saved.read()
-  const copy = parseSaved(savedText)
-  if (copy) {
-    const revalidated = fetchSettings(fetchImpl, href).then(
-      ({ text }) => {
-        if (text === savedText) return 'unchanged' as const
-        saved.write(text)
-        return 'changed' as const
-      },
-      () => 'failed' as const,
-    )
-    return { settings: copy, from: 'saved', revalidated }
+  if (savedText !== null) {
+    const raw = jsonOf(savedText)
+    const settings = provisionalSettings(raw)
+    if (settings) return { settings, raw, text: savedText, from: 'saved' }
   }
-  const { settings, text } = await fetchSettings(fetchImpl, href, AbortSignal.timeout(firstReadMs))
-  saved.write(text)
-  return { settings, from: 'network', revalidated: Promise.resolve('unchanged') }
+  const { raw, text } = await readSettingsText(fetchImpl, href, AbortSignal.timeout(firstReadMs))
+  const settings = provisionalSettings(raw)
+  if (!settings) throw new SettingsError('config.json is not usable — (root): not an object')
+  return { settings, raw, text, from: 'network' }
 }

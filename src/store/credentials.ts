@@ -6,23 +6,28 @@ import { StorageKeys, storedText } from './keys'
  * user's key), the password lives only in the secure store.
  */
 export class RememberedCredentials {
+  private migrated: Promise<void> | undefined
+
   constructor(
     private readonly storage: StoragePort,
     private readonly secrets: SecretsPort,
   ) {}
 
   async remember(username: string, password: string): Promise<void> {
+    await this.migratePlainPassword()
     this.storage.set(StorageKeys.username, username)
     await this.secrets.set(StorageKeys.password, password)
   }
 
   async forget(): Promise<void> {
+    await this.migratePlainPassword()
     this.storage.remove(StorageKeys.username)
     await this.secrets.remove(StorageKeys.password)
   }
 
   /** Nothing is remembered without a user name: the secure store is then not opened (a first launch draws sooner). */
   async read(): Promise<{ username: string; password: string }> {
+    await this.migratePlainPassword()
     const username = storedText(this.storage.get(StorageKeys.username))
     return { username, password: username ? await this.secrets.get(StorageKeys.password) : '' }
   }
@@ -39,10 +44,15 @@ export class RememberedCredentials {
     else await this.forget()
   }
 
-  /** A password left in plain storage by an older version moves into the secure store at launch. */
-  async migratePlainPassword(): Promise<void> {
-    const plain = storedText(this.storage.get(StorageKeys.password))
-    if (plain) await this.secrets.set(StorageKeys.password, plain)
-    this.storage.remove(StorageKeys.password)
+  /**
+   * A password left in plain storage by an older version moves into the secure store, once, before the
+   * remembered login is first read or written (not at launch: the first drawing does not wait for it).
+   */
+  migratePlainPassword(): Promise<void> {
+    return (this.migrated ??= (async () => {
+      const plain = storedText(this.storage.get(StorageKeys.password))
+      if (plain) await this.secrets.set(StorageKeys.password, plain)
+      this.storage.remove(StorageKeys.password)
+    })().catch((error: unknown) => console.error('the plain password could not move into the secure store', error)))
   }
 }

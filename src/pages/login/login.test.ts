@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, Held, offline, reply, transportFailure, type TestApp } from '@/testing'
 import type LoginScreen from './login'
-import { checkedUserOf, grantRefusalText, LOGIN_REFUSED, renewalInterval } from './login'
+import { checkedUserOf, grantRefusalText, LOGIN_REFUSED, renewalInterval } from '@/app/signIn'
 import { SERVER_DOWN } from '@/utils/replyText'
 // Loaded up front: a first dynamic import of a screen can outlast the fake-timer flush.
 import type UserScreen from '@/pages/user/user'

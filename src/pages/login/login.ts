@@ -1,31 +1,12 @@
-import { Screen, type ScreenContext } from '@/app/screen'
-import { noReplyText, SERVER_DOWN } from '@/utils/replyText'
+import { Screen } from '@/app/screen'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { endSessionAfterRefusedRenewal, inBackground, readTokenReply, SERVER_TROUBLE } from '@/apis/backendClient'
-import { StorageKeys, storedNumber, storedText } from '@/store/keys'
-import { displayUrl } from '@/utils/imageUrl'
-import type { CheckedUser, TokenCheckReply } from '@/contract/accounts'
-import { unreadCountOf } from '@/apis/unread'
-import * as v from 'valibot'
+import { SERVER_TROUBLE } from '@/apis/backendClient'
+import { noReplyText } from '@/utils/replyText'
+import type { GrantedLogin } from '@/app/signIn'
 
-export const LOGIN_REFUSED = '用户账号或密码不正确'
-
-/**
- * What a refused password grant tells the user: a refusal that explains itself (an Envelope `msg`,
- * e.g. "try again in 30 seconds" after many wrong passwords) says so; a reply that is no object at all
- * (a gateway's page) is no verdict on the password; anything else is the usual refusal.
- */
-export function grantRefusalText(body: unknown): string {
-  if (typeof body !== 'object' || body === null) return SERVER_DOWN
-  const msg = (body as { msg?: unknown }).msg
-  return typeof msg === 'string' && msg.trim() !== '' ? msg : LOGIN_REFUSED
-}
-export const LOGIN_NO_REPLY = '网络连接失败，请稍后重试'
+// The login draws from this module alone: what follows a grant (ctx.signIn) comes with the rest of the app.
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
-const RENEW_AHEAD_MS = 300000
-const MAX_TIMER_MS = 2 ** 31 - 1
-/** The token check of a live token; `user_name` is read by checkedUserOf. */
-const activeToken: v.GenericSchema<TokenCheckReply & { active: true }> = v.looseObject({ active: v.literal(true), user_name: v.optional(v.string()) })
+export const LOGIN_NO_REPLY = '网络连接失败，请稍后重试'
 
 interface Fields {
   username: string
@@ -35,31 +16,6 @@ interface Fields {
   url: string
   /** Why the user must log in again himself (the server's trouble ended the last login), or "". */
   notice: string
-}
-
-/**
- * The renewal period for a token that lives `expiresIn` seconds: five minutes before it expires.
- * A token of 300 s or less (or an unknown lifetime) gets no timer: ApiClient renews it on its 401.
- */
-export function renewalInterval(expiresIn: number): number | null {
-  const ms = expiresIn * 1000 - RENEW_AHEAD_MS
-  // Timers cannot wait longer than 2^31-1 ms: a longer delay would fire at once, again and again.
-  return ms > 0 ? Math.min(ms, MAX_TIMER_MS) : null
-}
-
-/** The user record of the token check, or null when `user_name` is not a JSON object. */
-export function checkedUserOf(userName: unknown): CheckedUser | null {
-  if (typeof userName !== 'string') return null
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(userName)
-  } catch {
-    return null
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null
-  const r = parsed as Record<string, unknown>
-  const s = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : '')
-  return { userName: s('userName'), userNickname: s('userNickname'), userTel: s('userTel'), role: s('role'), userAvatar: s('userAvatar') }
 }
 
 export default class LoginScreen extends Screen<Fields> {
@@ -84,13 +40,10 @@ export default class LoginScreen extends Screen<Fields> {
     this.ctx.live.stop()
     if (session.endedByServer) this.fields.notice = SERVER_TROUBLE
     session.endedByServer = false
-    // Once a launch, and never after the server's trouble: a backend that keeps failing would
-    // otherwise log the user in, fail, and log him in again, without end.
-    if (this.fields.notice || session.autoLoginTried) return
-    void this.autoLogin()
   }
 
   override onReady(): void {
+    // The remembered login is read once the form is drawn: the secure store's code comes after it.
     const typed = { username: this.fields.username, password: this.fields.password }
     void this.ctx.credentials.read().then(({ username, password }) => {
       // The secure store answers asynchronously: never overwrite what the user typed meanwhile.
@@ -99,6 +52,10 @@ export default class LoginScreen extends Screen<Fields> {
       this.fields.username = both ? username : ''
       this.fields.password = both ? password : ''
     })
+    // Once a launch, and never after the server's trouble: a backend that keeps failing would
+    // otherwise log the user in, fail, and log him in again, without end.
+    if (this.fields.notice || this.ctx.session.autoLoginTried) return
+    void this.autoLogin()
   }
 
   private async autoLogin(): Promise<void> {
@@ -142,32 +99,20 @@ export default class LoginScreen extends Screen<Fields> {
     this.ctx.platform.device.openUrl(this.fields.url)
   }
 
-  /** The password grant; `accepted` runs before the tokens are stored (the manual path's remember step). */
+  /**
+   * The password grant goes out at once, even before the rest of the app has arrived: its reply
+   * takes a round trip, in which that code usually arrives too.
+   */
   private passwordLogin(username: string, password: string, accepted: () => void | Promise<void>): void {
     const { settings } = this.ctx
+    const login: GrantedLogin = { loading: this.loading, accepted, counted: (count) => (this.fields.daibannum = count), noReply: (error) => this.noReply(error) }
+    // The rest of the app's code that could not be had is a login without a reply.
+    const next = (step: () => void) => this.ctx.ready.then(step, (error: unknown) => this.noReply(error))
     this.ctx.api.post({
       url: '/sysuser8765/oauth/token',
       header: FORM,
       data: { client_id: settings.oauthClientId, client_secret: settings.oauthClientSecret, grant_type: 'password', username, password },
-      success: async (body) => {
-        const reply = readTokenReply(body)
-        const token = reply.access_token
-        if (!token) {
-          this.loading.close()
-          return void this.ctx.platform.ui.toast({ title: grantRefusalText(body), icon: 'none' })
-        }
-        try {
-          await accepted()
-        } catch (error) {
-          // A secure store that fails must not stop the login: the password is just not remembered.
-          console.error('the login could not be remembered', error)
-        }
-        const { storage } = this.ctx.platform
-        storage.set(StorageKeys.accessToken, token)
-        storage.set(StorageKeys.refreshToken, storedText(reply.refresh_token))
-        storage.set(StorageKeys.expiresIn, storedNumber(reply.expires_in))
-        this.afterGrant(token)
-      },
+      success: (body) => void next(() => void this.ctx.signIn.granted(body, login)),
       fail: (error) => this.noReply(error),
     })
   }
@@ -178,106 +123,4 @@ export default class LoginScreen extends Screen<Fields> {
     this.loading.close()
     void this.ctx.platform.ui.toast({ title: noReplyText(error, LOGIN_NO_REPLY), icon: 'none' })
   }
-
-  /**
-   * The unread count and the token's check both need only the token: they go out together, and the
-   * login goes on when both have answered (the user center shows the count at once). A call without
-   * a reply ends the login, whichever it was.
-   */
-  private afterGrant(token: string): void {
-    let count: number | undefined
-    let user: CheckedUser | null | undefined
-    let over = false
-    const fail = (error: unknown) => {
-      if (over) return
-      over = true
-      this.noReply(error)
-    }
-    const both = () => {
-      // A refused token ends the login without waiting for the count.
-      if (over || (user !== null && (count === undefined || user === undefined))) return
-      over = true
-      this.loggedIn(user, count ?? 0)
-    }
-    this.ctx.api.get({
-      url: '/sms8789/sysMessage/getMySysMessage',
-      data: { state: 'NoRead' },
-      header: { Authorization: 'bearer' + token, 'Content-Type': 'application/json' },
-      success: (body) => {
-        count = unreadCountOf(body) ?? 0
-        both()
-      },
-      fail,
-    })
-    const { storage } = this.ctx.platform
-    this.ctx.api.post({
-      url: '/sysuser8765/oauth/check_token',
-      header: FORM,
-      data: { token: storedText(storage.get(StorageKeys.accessToken)) },
-      success: (body) => {
-        // A user record that cannot be read is treated like an inactive token: nobody to log in.
-        user = v.is(activeToken, body) ? checkedUserOf(body.user_name) : null
-        both()
-      },
-      fail,
-    })
-  }
-
-  private loggedIn(user: CheckedUser | null, count: number): void {
-    const { storage, ui } = this.ctx.platform
-    if (!user) {
-      this.loading.close()
-      return void ui.toast({ title: LOGIN_REFUSED, icon: 'none' })
-    }
-    storage.set(StorageKeys.daibannum, count)
-    this.fields.daibannum = count
-    const { session } = this.ctx
-    session.login(user.userNickname)
-    Object.assign(session.state, {
-      userName: user.userName,
-      userNickname: user.userNickname,
-      userTel: user.userTel,
-      role: user.role,
-      userAvatar: user.userAvatar,
-    })
-    storage.set(StorageKeys.role, user.role)
-    // Written even when empty, so the user center never shows the previous user's picture.
-    storage.set(StorageKeys.userAvatar, displayUrl(user.userAvatar, this.ctx.settings))
-    this.loading.close()
-    this.armRenewal()
-    this.ctx.live.start()
-    // The user center, or a link the user opened before he logged in.
-    void this.ctx.links.afterLogin()
-  }
-
-  private armRenewal(): void {
-    const { session, platform } = this.ctx
-    const period = renewalInterval(storedNumber(platform.storage.get(StorageKeys.expiresIn)))
-    if (period === null) return session.stopRenewal()
-    // The timer lives in the session store, not in this screen: the relaunch right after login
-    // unloads this screen, and the token must be renewed for as long as the login lasts.
-    const ctx = this.ctx
-    session.armRenewal(period, () => inBackground(() => renewToken(ctx)))
-  }
-}
-
-/** One tick of the renewal timer: a new access token, or the end of the login. */
-function renewToken(ctx: ScreenContext): void {
-  const { settings, platform, nav, session } = ctx
-  ctx.api.post({
-    url: '/sysuser8765/oauth/token',
-    header: FORM,
-    data: {
-      client_id: settings.oauthClientId,
-      client_secret: settings.oauthClientSecret,
-      grant_type: 'refresh_token',
-      refresh_token: storedText(platform.storage.get(StorageKeys.refreshToken)),
-    },
-    success: (body) => {
-      const token = readTokenReply(body).access_token
-      if (token) return platform.storage.set(StorageKeys.accessToken, token)
-      session.stopRenewal()
-      endSessionAfterRefusedRenewal({ storage: platform.storage, ui: platform.ui, nav })
-    },
-  })
 }

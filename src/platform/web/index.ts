@@ -1,7 +1,7 @@
 import type { NotificationPermission, Platform } from '../ports'
 import { createWebUi } from './ui'
-import { createWebStorage } from './storage'
 import { createWebSecrets } from './secrets'
+import { createWebStorage } from './storage'
 import { createFetchHttp } from './http'
 import { createWebDevice } from './device'
 import { createFetchEventStream, createWebVisibility } from './live'

@@ -1,0 +1,195 @@
+import type { LoadingOverlay } from '@/components/loadingOverlay'
+import { SERVER_DOWN } from '@/utils/replyText'
+import { endSessionAfterRefusedRenewal, inBackground, readTokenReply } from '@/apis/backendClient'
+import { StorageKeys, storedNumber, storedText } from '@/store/keys'
+import { displayUrl } from '@/utils/imageUrl'
+import type { CheckedUser, TokenCheckReply } from '@/contract/accounts'
+import { unreadCountOf } from '@/apis/unread'
+import type { AppServices } from './screen'
+import * as v from 'valibot'
+
+export const LOGIN_REFUSED = '用户账号或密码不正确'
+export const LOGIN_FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+const RENEW_AHEAD_MS = 300000
+const MAX_TIMER_MS = 2 ** 31 - 1
+/** The token check of a live token; `user_name` is read by checkedUserOf. */
+const activeToken: v.GenericSchema<TokenCheckReply & { active: true }> = v.looseObject({ active: v.literal(true), user_name: v.optional(v.string()) })
+
+/**
+ * What a refused password grant tells the user: a refusal that explains itself (an Envelope `msg`,
+ * e.g. "try again in 30 seconds" after many wrong passwords) says so; a reply that is no object at all
+ * (a gateway's page) is no verdict on the password; anything else is the usual refusal.
+ */
+export function grantRefusalText(body: unknown): string {
+  if (typeof body !== 'object' || body === null) return SERVER_DOWN
+  const msg = (body as { msg?: unknown }).msg
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : LOGIN_REFUSED
+}
+
+/**
+ * The renewal period for a token that lives `expiresIn` seconds: five minutes before it expires.
+ * A token of 300 s or less (or an unknown lifetime) gets no timer: ApiClient renews it on its 401.
+ */
+export function renewalInterval(expiresIn: number): number | null {
+  const ms = expiresIn * 1000 - RENEW_AHEAD_MS
+  // Timers cannot wait longer than 2^31-1 ms: a longer delay would fire at once, again and again.
+  return ms > 0 ? Math.min(ms, MAX_TIMER_MS) : null
+}
+
+/** The user record of the token check, or null when `user_name` is not a JSON object. */
+export function checkedUserOf(userName: unknown): CheckedUser | null {
+  if (typeof userName !== 'string') return null
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(userName)
+  } catch {
+    return null
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null
+  const r = parsed as Record<string, unknown>
+  const s = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : '')
+  return { userName: s('userName'), userNickname: s('userNickname'), userTel: s('userTel'), role: s('role'), userAvatar: s('userAvatar') }
+}
+
+/** What the login screen hands to the steps after its grant. */
+export interface GrantedLogin {
+  /** The login's waiting overlay: closed when the login ends, either way. */
+  loading: LoadingOverlay
+  /** Runs before the tokens are stored (the manual path's remember step). */
+  accepted: () => void | Promise<void>
+  /** The unread count, for the login screen's own field. */
+  counted: (count: number) => void
+  /** A call of the login that got no reply: the overlay closes with a word why. */
+  noReply: (error: unknown) => void
+}
+
+/**
+ * A login after the password grant has answered: the tokens, the unread count and the token check
+ * (together), the session, the renewal timer, the live stream, and the user center or a kept link.
+ * Shared by the login tapped and the automatic one; it arrives after the login's first drawing.
+ */
+export class SignIn {
+  constructor(private readonly ctx: AppServices) {}
+
+  /** The grant's reply. */
+  async granted(body: unknown, login: GrantedLogin): Promise<void> {
+    const reply = readTokenReply(body)
+    const token = reply.access_token
+    const { storage, ui } = this.ctx.platform
+    if (!token) {
+      login.loading.close()
+      return void ui.toast({ title: grantRefusalText(body), icon: 'none' })
+    }
+    try {
+      await login.accepted()
+    } catch (error) {
+      // A secure store that fails must not stop the login: the password is just not remembered.
+      console.error('the login could not be remembered', error)
+    }
+    storage.set(StorageKeys.accessToken, token)
+    storage.set(StorageKeys.refreshToken, storedText(reply.refresh_token))
+    storage.set(StorageKeys.expiresIn, storedNumber(reply.expires_in))
+    this.afterGrant(token, login)
+  }
+
+  /**
+   * The unread count and the token's check both need only the token: they go out together, and the
+   * login goes on when both have answered (the user center shows the count at once). A call without
+   * a reply ends the login, whichever it was.
+   */
+  private afterGrant(token: string, login: GrantedLogin): void {
+    let count: number | undefined
+    let user: CheckedUser | null | undefined
+    let over = false
+    const fail = (error: unknown) => {
+      if (over) return
+      over = true
+      login.noReply(error)
+    }
+    const both = () => {
+      // A refused token ends the login without waiting for the count.
+      if (over || (user !== null && (count === undefined || user === undefined))) return
+      over = true
+      this.loggedIn(user, count ?? 0, login)
+    }
+    this.ctx.api.get({
+      url: '/sms8789/sysMessage/getMySysMessage',
+      data: { state: 'NoRead' },
+      header: { Authorization: 'bearer' + token, 'Content-Type': 'application/json' },
+      success: (body) => {
+        count = unreadCountOf(body) ?? 0
+        both()
+      },
+      fail,
+    })
+    const { storage } = this.ctx.platform
+    this.ctx.api.post({
+      url: '/sysuser8765/oauth/check_token',
+      header: LOGIN_FORM,
+      data: { token: storedText(storage.get(StorageKeys.accessToken)) },
+      success: (body) => {
+        // A user record that cannot be read is treated like an inactive token: nobody to log in.
+        user = v.is(activeToken, body) ? checkedUserOf(body.user_name) : null
+        both()
+      },
+      fail,
+    })
+  }
+
+  private loggedIn(user: CheckedUser | null, count: number, login: GrantedLogin): void {
+    const { storage, ui } = this.ctx.platform
+    if (!user) {
+      login.loading.close()
+      return void ui.toast({ title: LOGIN_REFUSED, icon: 'none' })
+    }
+    storage.set(StorageKeys.daibannum, count)
+    login.counted(count)
+    const { session } = this.ctx
+    session.login(user.userNickname)
+    Object.assign(session.state, {
+      userName: user.userName,
+      userNickname: user.userNickname,
+      userTel: user.userTel,
+      role: user.role,
+      userAvatar: user.userAvatar,
+    })
+    storage.set(StorageKeys.role, user.role)
+    // Written even when empty, so the user center never shows the previous user's picture.
+    storage.set(StorageKeys.userAvatar, displayUrl(user.userAvatar, this.ctx.settings))
+    login.loading.close()
+    this.armRenewal()
+    this.ctx.live.start()
+    // The user center, or a link the user opened before he logged in.
+    void this.ctx.links.afterLogin()
+  }
+
+  private armRenewal(): void {
+    const { session, platform } = this.ctx
+    const period = renewalInterval(storedNumber(platform.storage.get(StorageKeys.expiresIn)))
+    if (period === null) return session.stopRenewal()
+    // The timer lives in the session store, not in the login screen: the relaunch right after login
+    // unloads that screen, and the token must be renewed for as long as the login lasts.
+    session.armRenewal(period, () => inBackground(() => this.renewToken()))
+  }
+
+  /** One tick of the renewal timer: a new access token, or the end of the login. */
+  private renewToken(): void {
+    const { settings, platform, nav, session } = this.ctx
+    this.ctx.api.post({
+      url: '/sysuser8765/oauth/token',
+      header: LOGIN_FORM,
+      data: {
+        client_id: settings.oauthClientId,
+        client_secret: settings.oauthClientSecret,
+        grant_type: 'refresh_token',
+        refresh_token: storedText(platform.storage.get(StorageKeys.refreshToken)),
+      },
+      success: (body) => {
+        const token = readTokenReply(body).access_token
+        if (token) return platform.storage.set(StorageKeys.accessToken, token)
+        session.stopRenewal()
+        endSessionAfterRefusedRenewal({ storage: platform.storage, ui: platform.ui, nav })
+      },
+    })
+  }
+}
