@@ -22,6 +22,8 @@ const ENTRY_SCREENS = ['pages/login/login', 'pages/user/user', 'pages/login/inde
 const FIRST_ROAD = ['mainLater.ts', 'pages/user/user', 'vant/es/pull-refresh/index.mjs', 'platform/web/feedback.ts', 'pages/login/index', 'pages/yunshu/tidan', 'pages/menjin/menjin']
 /** How many of the road's first members every session fetches (every login lands on 我的, drawn in the pull-refresh, and gets toasts). */
 const EVERY_SESSION = 4
+/** The secure store (the remembered password, read once the login is drawn) travels with the rest of the start-up. */
+const TOGETHER = { 'platform/web/secrets.ts': 'mainLater.ts' }
 /** Modules the shell loads after its first drawing (the rest of the start-up, toasts and dialogs, the worker's registration, the route tables). */
 const SHELL_LATER = [/\/src\/mainLater\.ts$/, /\/src\/platform\/web\/feedback\.ts$/, /\/src\/platform\/web\/serviceWorker\.ts$/, /\/src\/app\/routeFiles\.ts$/]
 /** What a login needs besides its screens: the live stream (with the call alert) and the adapters the login page does without. */
@@ -133,7 +135,7 @@ export default defineConfig({
     sourcemap: false,
     target: 'es2020',
     rollupOptions: {
-      output: { codeSplitting: routeChunkGroups(FIRST_ROAD, EVERY_SESSION) },
+      output: { codeSplitting: routeChunkGroups(FIRST_ROAD, EVERY_SESSION, TOGETHER) },
       // The entry page is in the first download on purpose (see main.ts).
       onwarn(warning, warn) {
         if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('pages/login/login')) return

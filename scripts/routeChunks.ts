@@ -33,9 +33,12 @@ const COMMON_SHARE = 4
  * `road`: what every first session fetches, in the order it needs it (我的, the pull-refresh the shell
  * draws it in, the toasts' code, 首页, 我的提单, 门禁), by route or by the end of their path. What is
  * shared widely goes with the first of them that uses it: each downloads only what it draws and the
- * ones before it did not, not the forms and pickers the other screens share.
+ * ones before it did not, not the forms and pickers the other screens share. `everySession`: how many
+ * of the road's first members every session fetches. `together`: lazy modules (by the end of their
+ * path) that travel in a road member's file, fetched with it.
  */
-export function routeChunkGroups(road: readonly string[] = [], everySession = 0) {
+export function routeChunkGroups(road: readonly string[] = [], everySession = 0, together: Readonly<Record<string, string>> = {}) {
+  const joined = (root: string) => Object.entries(together).find(([module]) => root.endsWith('/' + module))?.[1] ?? root
   let memo = new Map<string, ReadonlySet<string>>()
   let graph: ModuleGraph | undefined
 
@@ -54,7 +57,7 @@ export function routeChunkGroups(road: readonly string[] = [], everySession = 0)
     // The route tables can load every file under pages/; one that another file imports is a part of
     // that file's screen, not a screen of its own.
     const lazy = info.dynamicImporters.some((d) => !ROUTE_TABLES.test(d)) || (info.dynamicImporters.length > 0 && info.importers.length === 0)
-    if (lazy) roots.add(rootName(id.split('?')[0]))
+    if (lazy) roots.add(joined(rootName(id.split('?')[0])))
     for (const importer of info.importers) for (const root of rootsOf(importer, ctx)) roots.add(root)
     return roots
   }

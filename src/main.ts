@@ -83,9 +83,12 @@ async function boot(): Promise<void> {
     liveLayer: () => ahead.later('live', () => link.track(Promise.all([import('./app/liveLayer'), import('eventsource-parser')]).then(([layer]) => layer))),
   })
   let drawnBefore = false
+  const host = createVueApp({ render: () => h(Host, { nav: core.nav, loaded }) })
   // A screen's view is fetched together with its logic, not after the logic has run.
   core.nav.hooks.opening = (page) => void files.loadView(page.route).catch(() => undefined)
   core.nav.hooks.drawn = async (entry) => {
+    // The host is drawn with the login in it, in one pass.
+    if (!drawnBefore) host.mount('#app')
     await files.loadView(entry.page.route)
     await nextTick()
     await frame()
@@ -108,7 +111,6 @@ async function boot(): Promise<void> {
       ),
     )
   }
-  createVueApp({ render: () => h(Host, { nav: core.nav, loaded }) }).mount('#app')
   await core.start()
 }
 

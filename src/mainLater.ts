@@ -41,6 +41,7 @@ export function finishStart(first: FirstStage): void {
       const app = completeApp(core)
       bindBrowserHistory(app.nav, app.links)
       app.links.started()
+      app.live.load().catch(() => undefined) // its loader queues it behind the screens fetched ahead
     },
     (error: unknown) => {
       core.fail(error)
@@ -49,12 +50,11 @@ export function finishStart(first: FirstStage): void {
   )
 
   // Behind the screens the login leads to: the icon font (the next screen draws icons), toasts and
-  // dialogs (a refusal before they arrive is a plain toast), the live stream's code.
+  // dialogs (a refusal before they arrive is a plain toast).
   const icons: FontFace[] = []
   document.fonts.forEach((face) => void (face.family.replace(/["']/g, '') === 'vant-icon' && icons.push(face)))
   ahead.later('icons', () => link.track(Promise.all(icons.map((face) => face.load()))))
   ahead.later('feedback', () => link.track(loadFeedback()))
-  core.live.load().catch(() => undefined) // queued behind the rest by its loader
   const atMost = new Promise<void>((resolve) => setTimeout(resolve, WORKER_AT_MOST_MS))
   void Promise.race([link.after(WORKER_AFTER_QUIET_MS), atMost])
     .then(() => import('./platform/web/serviceWorker'))

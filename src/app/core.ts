@@ -4,12 +4,11 @@ import { SessionStore } from '@/store'
 import { RememberedCredentials } from '@/store/credentials'
 import { ApiClient } from '@/apis/api'
 import type { LiveTimings } from '@/apis/live'
-import { LazyLive } from '@/apis/lazyLive'
 import { Navigator } from './navigator'
 import type { AppServices, ScreenClass, ScreenContext } from './screen'
 import { entryPage, pageOf } from './pages'
 
-type LiveLayer = typeof import('./liveLayer')
+export type LiveLayer = typeof import('./liveLayer')
 
 /** Wires the session store, the three backend clients and the navigator over one platform. */
 export interface GateAppOptions {
@@ -22,18 +21,18 @@ export interface GateAppOptions {
 }
 
 /** The services that come with the rest of the app's code, after the login's first drawing. */
-export const LATE_SERVICES = ['signed', 'notice', 'links', 'signIn'] as const
+export const LATE_SERVICES = ['signed', 'notice', 'links', 'signIn', 'live'] as const
 export type LateServices = Pick<AppServices, (typeof LATE_SERVICES)[number]>
 
 /**
- * The part of the app the login is drawn with: navigator, session, login client, remembered login and
- * the live facade. The other services (LATE_SERVICES) are filled in by `complete` once their code is in;
+ * The part of the app the login is drawn with: navigator, session, login client and remembered login.
+ * The other services (LATE_SERVICES) are filled in by `complete` once their code is in;
  * until then only the entry screen can open, and it reaches them after `ctx.ready`.
  */
 export interface GateCore {
   nav: Navigator
   services: AppServices
-  live: LazyLive<LiveLayer>
+  options: GateAppOptions
   complete(late: LateServices): void
   /** Rejects the waiting entry screen when the rest of the app cannot be had. */
   fail(error: unknown): void
@@ -61,11 +60,8 @@ export function createCore(platform: Platform, settings: Settings, options: Gate
   // the app sees the late services once they are filled in; every other screen opens after that.
   const contextOf = (route: string): ScreenContext => Object.assign(Object.create(services) as AppServices, { route })
   const nav = new Navigator((route) => (route === entryPage.route ? contextOf(route) : ready.then(() => contextOf(route))), lookup)
-  const { stream, visibility, storage, ui, attention } = platform
-  const liveDeps = { stream, visibility, storage, ui, attention, nav, settings }
-  const live = new LazyLive(options.liveLayer ?? (() => import('./liveLayer')), (layer, state) => layer.createLive(liveDeps, state, options.liveTimings))
   const deps = { http: platform.http, storage: platform.storage, ui: platform.ui, nav, session, settings }
-  const early: Omit<AppServices, keyof LateServices> = { platform, nav, session, credentials, settings, api: new ApiClient(deps), live, ready }
+  const early: Omit<AppServices, keyof LateServices> = { platform, nav, session, credentials, settings, api: new ApiClient(deps), ready }
   const services = early as AppServices
   for (const key of LATE_SERVICES) {
     Object.defineProperty(services, key, {
@@ -79,7 +75,7 @@ export function createCore(platform: Platform, settings: Settings, options: Gate
   return {
     nav,
     services,
-    live,
+    options,
     complete(late) {
       for (const key of LATE_SERVICES) Object.defineProperty(services, key, { value: late[key], enumerable: true })
       complete()

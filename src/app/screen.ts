@@ -28,7 +28,7 @@ export interface AppServices {
   signIn: SignIn
   /**
    * Resolves once the code fetched after the login's first drawing is in. The login screen opens
-   * before it and reads `signed`, `notice`, `links` and `signIn` only after it; every other screen
+   * before it and reads `signed`, `notice`, `links`, `signIn` and `live` only after it; every other screen
    * opens after it. Rejects when that code cannot be had.
    */
   ready: Promise<void>

@@ -37,7 +37,8 @@ export default class LoginScreen extends Screen<Fields> {
     // Every end of a login (logout, refused renewal, status 500, password change) comes back here.
     const { session } = this.ctx
     session.stopRenewal()
-    this.ctx.live.stop()
+    // The live stream comes with the rest of the app (a first launch has none to stop).
+    void this.ctx.ready.then(() => this.ctx.live.stop(), () => undefined)
     if (session.endedByServer) this.fields.notice = SERVER_TROUBLE
     session.endedByServer = false
   }

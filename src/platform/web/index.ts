@@ -1,6 +1,5 @@
 import type { NotificationPermission, Platform } from '../ports'
 import { createWebUi } from './ui'
-import { createWebSecrets } from './secrets'
 import { createWebStorage } from './storage'
 import { createFetchHttp } from './http'
 import { createWebDevice } from './device'
@@ -18,7 +17,8 @@ export function createWebPlatform(): Platform {
   return {
     ui: createWebUi(),
     storage: createWebStorage(),
-    secrets: createWebSecrets(),
+    // Its code travels with the rest of the start-up, fetched once the login is drawn.
+    secrets: onFirstUse(() => import('./secrets').then((m) => m.createWebSecrets()), ['get', 'set', 'remove'], {}),
     http: createFetchHttp(),
     scanner: onFirstUse(() => onDemand().then((m) => m.createKeyboardWedgeScanner()), ['register', 'unregister'], {}),
     camera: onFirstUse(() => import('./camera').then((m) => m.createWebCamera()), ['checkPermission', 'scanCode'], {}),
