@@ -172,6 +172,7 @@ describe('delivery on a weak network', () => {
     await page.route('**/config.json', (route) => route.fulfill({ contentType: 'application/json', body: '{"apiRoot":1}' }))
     await page.goto('/')
     await page.getByRole('alert').getByText('应用无法启动：配置文件有误，请联系管理员。').waitFor({ timeout: 20_000 })
+    expect(await page.evaluate(() => performance.getEntriesByName('gate:first-draw').length)).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('gate:config.json'))).toBeNull()
     await page.unroute('**/config.json')
   })

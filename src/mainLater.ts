@@ -43,10 +43,8 @@ export function finishStart(first: FirstStage): void {
       app.links.started()
       app.live.load().catch(() => undefined) // its loader queues it behind the screens fetched ahead
     },
-    (error: unknown) => {
-      core.fail(error)
-      first.failedStart(error)
-    },
+    // The start-up's end replaces the login (a waiting grant would only add a misleading toast).
+    (error: unknown) => first.failedStart(error),
   )
 
   // Behind the screens the login leads to: the icon font (the next screen draws icons), toasts and

@@ -10,7 +10,7 @@ export class ApiClient extends BackendClient {
 
   constructor(deps: ClientDeps) {
     super(deps, {
-      root: deps.settings.apiRoot,
+      root: () => deps.settings.apiRoot,
       defaultMethod: 'POST',
       defaultHeaders: () => ({
         Authorization: 'BEARER' + storedText(deps.storage.get(StorageKeys.accessToken)),

@@ -36,7 +36,8 @@ export const SESSION_EXPIRED = '身份信息过期，请重新登陆'
 export const SERVER_TROUBLE = '服务器出现问题，请稍后重新登录'
 
 interface Profile {
-  root: string
+  /** Read at every sending: the settings are checked (and may be replaced) after the client is made. */
+  root: () => string
   defaultMethod: string
   /** Built at the time of sending; may arrive later when its code is loaded on first use. */
   defaultHeaders: () => Headers | Promise<Headers>
@@ -129,7 +130,7 @@ export class BackendClient {
     const { http } = this.deps
     const method = options.method || this.profile.defaultMethod
     const timeout = callTimeout(this.deps.settings)
-    const sendWith = (header: Headers) => http.request({ url: this.profile.root + options.url, method, header, data: options.data, timeout })
+    const sendWith = (header: Headers) => http.request({ url: this.profile.root() + options.url, method, header, data: options.data, timeout })
     const header = typeof options.header === 'function' ? options.header() : (options.header ?? this.profile.defaultHeaders())
     // Sent at once when the headers are at hand, as a caller expects of a request it just made.
     const sent = header instanceof Promise ? header.then(sendWith) : sendWith(header)

@@ -5,6 +5,8 @@ import { testSettings } from '@/testing/testSettings'
 import * as liveLayer from '@/app/liveLayer'
 import { createCore } from './core'
 import { completeApp } from './app'
+import { openSettings } from '@/settings/startup'
+import { settleSettings } from '@/settings/settings'
 import type LoginScreen from '@/pages/login/login'
 import '@/pages/login/login'
 import '@/pages/user/user'
@@ -78,5 +80,22 @@ describe('the app before the rest of its code has arrived', () => {
     await flush()
     expect(login.loading.isOpen).toBe(false)
     expect(platform.ui.toasts.map((t) => t.title)).toEqual(['网络连接失败，请稍后重试'])
+  })
+
+  it('sends to the checked addresses once a saved copy that no longer fits has been replaced', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const { geocoderKey: _, ...older } = { ...testSettings, apiRoot: 'http://old.test/api', geocoderUrl: 'http://old.test/geo' }
+    let text: string | null = JSON.stringify(older)
+    const saved = { read: () => text, write: (t: string) => void (text = t) }
+    const good = (async () => new Response(JSON.stringify(testSettings))) as unknown as typeof fetch
+    const opened = await openSettings(good, '/config.json', saved)
+    const backend = new ScriptedBackend(testSettings.apiRoot)
+    backend.on('POST', '/x', { code: 0 })
+    const core = createCore(createFakePlatform(backend), opened.settings)
+    await settleSettings(opened, good, '/config.json', saved)
+    core.services.api.post({ url: '/x' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(backend.requests.map((r) => r.url)).toEqual([testSettings.apiRoot + '/x'])
+    expect(opened.settings).toEqual(testSettings)
   })
 })

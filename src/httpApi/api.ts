@@ -7,7 +7,7 @@ const loadVerificationCode = () => import('@/utils/verificationCode').then((m) =
 export class SignedClient extends BackendClient {
   constructor(deps: ClientDeps) {
     super(deps, {
-      root: deps.settings.signedRoot,
+      root: () => deps.settings.signedRoot,
       defaultMethod: 'get',
       defaultHeaders: async () => {
         const verificationCode = await loadVerificationCode()

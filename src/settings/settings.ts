@@ -72,6 +72,12 @@ export async function fetchSettings(fetchImpl: typeof fetch, href = 'config.json
   return { settings: parseSettings(raw), text }
 }
 
+/** The checked values in the object every holder has: what they do not name is gone from it. */
+function takeValues(settings: Settings, values: Settings): void {
+  for (const key of Object.keys(settings)) if (!(key in values)) delete (settings as Record<string, unknown>)[key]
+  Object.assign(settings, values)
+}
+
 /**
  * Checks the settings a launch opened with and writes the checked values into the same object. A copy
  * read from the network is saved once it holds; a saved copy is read again behind the app (a changed
@@ -88,7 +94,7 @@ export async function settleSettings(
 ): Promise<{ revalidated: Promise<'unchanged' | 'changed' | 'failed'> }> {
   const checked = v.safeParse(SettingsSchema, opened.raw)
   if (checked.success) {
-    Object.assign(opened.settings, checked.output)
+    takeValues(opened.settings, checked.output)
     if (opened.from === 'network') {
       saved.write(opened.text)
       return { revalidated: Promise.resolve('unchanged') }
@@ -105,7 +111,7 @@ export async function settleSettings(
   }
   if (opened.from === 'network') throw new SettingsError(`config.json is not usable — ${settingsIssues(opened.raw).join('; ')}`)
   const fresh = await fetchSettings(fetchImpl, href, AbortSignal.timeout(firstReadMs))
-  Object.assign(opened.settings, fresh.settings)
+  takeValues(opened.settings, fresh.settings)
   saved.write(fresh.text)
   return { revalidated: Promise.resolve('unchanged') }
 }

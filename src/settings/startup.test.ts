@@ -107,7 +107,7 @@ describe('openSettings and settleSettings', () => {
     expect(saved.text).toBeNull()
   })
 
-  it('ends on the offline page when a saved copy that no longer fits meets no network', async () => {
+  it('fails as unreachable (the offline page) when a saved copy that no longer fits meets no network', async () => {
     const error = await start(answering(new TypeError('Failed to fetch')), memory('{"old":true}'), 50).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(SettingsUnreachable)
   })

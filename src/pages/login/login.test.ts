@@ -171,6 +171,20 @@ describe('login screen: automatic login and prefill', () => {
     expect([screen.fields.username, screen.fields.password]).toEqual(['driver01', 'changed-elsewhere'])
   })
 
+  it('does not log in over what the user typed and tapped while the remembered login was being read', async () => {
+    const app = createTestApp({ storage: { username: 'driver01' } })
+    await app.platform.secrets.set('password', 'demo123456')
+    scripted(app)
+    let answer!: (password: string) => void
+    vi.spyOn(app.platform.secrets, 'get').mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    const screen = await app.open<LoginScreen>('/pages/login/login')
+    await typeAndLogin(app, screen, 'carrier01', 'demo123456')
+    answer('demo123456')
+    await app.flush()
+    expect(app.backend.sent('POST', TOKEN).map((r) => r.body.username)).toEqual(['carrier01'])
+    expect([screen.fields.username, screen.fields.password]).toEqual(['carrier01', 'demo123456'])
+  })
+
   it.each([
     [{ username: 'driver01' }, '', ['', '']],
     [{}, 'demo123456', ['', '']],

@@ -44,26 +44,21 @@ export default class LoginScreen extends Screen<Fields> {
   }
 
   override onReady(): void {
-    // The remembered login is read once the form is drawn: the secure store's code comes after it.
+    // The remembered login is read once the form is drawn (the secure store's code comes after it).
     const typed = { username: this.fields.username, password: this.fields.password }
     void this.ctx.credentials.read().then(({ username, password }) => {
-      // The secure store answers asynchronously: never overwrite what the user typed meanwhile.
-      if (this.fields.username !== typed.username || this.fields.password !== typed.password) return
+      // The secure store answers asynchronously: never overwrite what the user typed meanwhile, nor
+      // log in over a login he tapped himself.
+      if (this.fields.username !== typed.username || this.fields.password !== typed.password || this.loading.isOpen) return
       const both = !!username && !!password
       this.fields.username = both ? username : ''
       this.fields.password = both ? password : ''
+      // Once a launch, and never after the server's trouble: a backend that keeps failing would
+      // otherwise log the user in, fail, and log him in again, without end.
+      if (!both || this.fields.notice || this.ctx.session.autoLoginTried) return
+      this.ctx.session.autoLoginTried = true
+      this.passwordLogin(username, password, () => undefined)
     })
-    // Once a launch, and never after the server's trouble: a backend that keeps failing would
-    // otherwise log the user in, fail, and log him in again, without end.
-    if (this.fields.notice || this.ctx.session.autoLoginTried) return
-    void this.autoLogin()
-  }
-
-  private async autoLogin(): Promise<void> {
-    const { username, password } = await this.ctx.credentials.read()
-    if (!username || !password || this.ctx.session.autoLoginTried) return
-    this.ctx.session.autoLoginTried = true
-    this.passwordLogin(username, password, () => undefined)
   }
 
   /** "登录" */
