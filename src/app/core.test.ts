@@ -84,18 +84,24 @@ describe('the app before the rest of its code has arrived', () => {
 
   it('sends to the checked addresses once a saved copy that no longer fits has been replaced', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-    const { geocoderKey: _, ...older } = { ...testSettings, apiRoot: 'http://old.test/api', geocoderUrl: 'http://old.test/geo' }
+    const stale = { apiRoot: 'http://old.test/api', geocoderUrl: 'http://old.test/geo', webSystemUrl: 'http://old.test/web' }
+    const { geocoderKey: _, ...older } = { ...testSettings, ...stale }
     let text: string | null = JSON.stringify(older)
     const saved = { read: () => text, write: (t: string) => void (text = t) }
     const good = (async () => new Response(JSON.stringify(testSettings))) as unknown as typeof fetch
     const opened = await openSettings(good, '/config.json', saved)
     const backend = new ScriptedBackend(testSettings.apiRoot)
     backend.on('POST', '/x', { code: 0 })
-    const core = createCore(createFakePlatform(backend), opened.settings)
+    const core = createCore(createFakePlatform(backend), opened.settings, { liveLayer: () => liveLayer })
+    await core.start()
+    const login = core.nav.top!.screen as LoginScreen
     await settleSettings(opened, good, '/config.json', saved)
+    completeApp(core)
     core.services.api.post({ url: '/x' })
     await vi.advanceTimersByTimeAsync(0)
     expect(backend.requests.map((r) => r.url)).toEqual([testSettings.apiRoot + '/x'])
     expect(opened.settings).toEqual(testSettings)
+    // 网页操作 opens the checked address too.
+    expect(login.fields.url).toBe(testSettings.webSystemUrl)
   })
 })

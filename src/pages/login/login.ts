@@ -37,8 +37,15 @@ export default class LoginScreen extends Screen<Fields> {
     // Every end of a login (logout, refused renewal, status 500, password change) comes back here.
     const { session } = this.ctx
     session.stopRenewal()
-    // The live stream comes with the rest of the app (a first launch has none to stop).
-    void this.ctx.ready.then(() => this.ctx.live.stop(), () => undefined)
+    // The live stream comes with the rest of the app (a first launch has none to stop), and with it
+    // the checked settings (a saved copy that no longer fitted is replaced by then).
+    void this.ctx.ready.then(
+      () => {
+        this.ctx.live.stop()
+        this.fields.url = this.ctx.settings.webSystemUrl
+      },
+      () => undefined,
+    )
     if (session.endedByServer) this.fields.notice = SERVER_TROUBLE
     session.endedByServer = false
   }
