@@ -14,9 +14,9 @@ import Host from './app/Host.vue'
 import './app/theme.css'
 
 // The entry holds what draws the login and sends its grant: Vue, the host, the navigator, the login
-// screen and its view, the login's client. The rest of the app (the settings check, the other
-// clients, deep links, the login's steps after the grant, the code fetched ahead) is `mainLater.ts`,
-// fetched as soon as the login is on screen.
+// screen and its view, the login's client, and the queue of screens fetched ahead. The rest of the
+// app (the settings check, the other clients, the live stream, deep links, the login's steps after
+// the grant, the secure store) is `mainLater.ts`, fetched beside 我的 as soon as the login is on screen.
 const entryScreen = import.meta.glob<{ default: ScreenClass }>('./pages/login/login.ts', { eager: true })['./pages/login/login.ts'].default
 const entryView = import.meta.glob<{ default: Component }>('./pages/login/login.vue', { eager: true })['./pages/login/login.vue'].default
 
