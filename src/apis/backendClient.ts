@@ -30,6 +30,8 @@ export interface ClientDeps {
   settings: Settings
 }
 
+/** The token grants' and the token check's body encoding. */
+export const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' }
 export const LOGIN_ROUTE = '/pages/login/login'
 export const SESSION_EXPIRED = '身份信息过期，请重新登陆'
 /** A 500 is the server's trouble, not an expired login: the user is told so and logs in again himself. */
@@ -69,7 +71,7 @@ export async function requestTokenRenewal(deps: Pick<ClientDeps, 'http' | 'stora
   const res = await http.request({
     url: settings.internalRoot + '/sysuser8765/oauth/token',
     method: 'POST',
-    header: { 'content-type': 'application/x-www-form-urlencoded' },
+    header: FORM_HEADERS,
     data: {
       client_id: settings.oauthClientId,
       client_secret: settings.oauthClientSecret,

@@ -1,6 +1,6 @@
 import type { LoadingOverlay } from '@/components/loadingOverlay'
 import { SERVER_DOWN } from '@/utils/replyText'
-import { endSessionAfterRefusedRenewal, inBackground, readTokenReply } from '@/apis/backendClient'
+import { endSessionAfterRefusedRenewal, FORM_HEADERS, inBackground, readTokenReply } from '@/apis/backendClient'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import { displayUrl } from '@/utils/imageUrl'
 import type { CheckedUser, TokenCheckReply } from '@/contract/accounts'
@@ -9,7 +9,6 @@ import type { AppServices } from './screen'
 import * as v from 'valibot'
 
 export const LOGIN_REFUSED = '用户账号或密码不正确'
-export const LOGIN_FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const RENEW_AHEAD_MS = 300000
 const MAX_TIMER_MS = 2 ** 31 - 1
 /** The token check of a live token; `user_name` is read by checkedUserOf. */
@@ -125,7 +124,7 @@ export class SignIn {
     const { storage } = this.ctx.platform
     this.ctx.api.post({
       url: '/sysuser8765/oauth/check_token',
-      header: LOGIN_FORM,
+      header: FORM_HEADERS,
       data: { token: storedText(storage.get(StorageKeys.accessToken)) },
       success: (body) => {
         // A user record that cannot be read is treated like an inactive token: nobody to log in.
@@ -177,7 +176,7 @@ export class SignIn {
     const { settings, platform, nav, session } = this.ctx
     this.ctx.api.post({
       url: '/sysuser8765/oauth/token',
-      header: LOGIN_FORM,
+      header: FORM_HEADERS,
       data: {
         client_id: settings.oauthClientId,
         client_secret: settings.oauthClientSecret,

@@ -1,11 +1,10 @@
 import { Screen } from '@/app/screen'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { SERVER_TROUBLE } from '@/apis/backendClient'
+import { FORM_HEADERS, SERVER_TROUBLE } from '@/apis/backendClient'
 import { noReplyText } from '@/utils/replyText'
 import type { GrantedLogin } from '@/app/signIn'
 
 // The login draws from this module alone: what follows a grant (ctx.signIn) comes with the rest of the app.
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 export const LOGIN_NO_REPLY = '网络连接失败，请稍后重试'
 
 interface Fields {
@@ -113,7 +112,7 @@ export default class LoginScreen extends Screen<Fields> {
     const next = (step: () => void) => this.ctx.ready.then(step, (error: unknown) => this.noReply(error))
     this.ctx.api.post({
       url: '/sysuser8765/oauth/token',
-      header: FORM,
+      header: FORM_HEADERS,
       data: { client_id: settings.oauthClientId, client_secret: settings.oauthClientSecret, grant_type: 'password', username, password },
       success: (body) => void next(() => void this.ctx.signIn.granted(body, login)),
       fail: (error) => this.noReply(error),
