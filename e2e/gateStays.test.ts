@@ -28,10 +28,10 @@ describe('the gate keeps one stay per vehicle, as guard01', () => {
     await g.expectTitle('门禁')
     await g.openCheck('出厂扫码')
     await g.wedgeScan('twb24069103')
-    await expect.poll(() => g.screen(EXIT).getByTestId('scanCode2.stay').textContent(), { timeout: 10_000 }).toMatch(/该车已于 \d\d:\d\d 由 guard01 放行出厂/)
+    await expect.poll(() => g.screen(EXIT).getByTestId('scanCode2.stay').textContent(), { timeout: 10_000 }).toMatch(/该车已于 (?:\d\d-\d\d )?\d\d:\d\d 由 guard01 放行出厂/)
     await g.screen(EXIT).getByRole('button', { name: '重车出' }).click()
     await g.confirmDialog('请确认车辆已装货')
-    await expect.poll(() => outcome(EXIT).textContent(), { timeout: 5_000 }).toMatch(/该车已于 \d\d:\d\d 由 guard01 放行出厂/)
+    await expect.poll(() => outcome(EXIT).textContent(), { timeout: 5_000 }).toMatch(/该车已于 (?:\d\d-\d\d )?\d\d:\d\d 由 guard01 放行出厂/)
     await g.shot('21-second-exit-refused')
     // The red result stays until the keeper taps it.
     await outcome(EXIT).click()

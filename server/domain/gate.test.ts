@@ -38,8 +38,8 @@ const samePlate = () => {
 }
 
 const OK = 'released'
-const INSIDE_01 = /^该车于 \d\d:\d\d 入厂（提单 TWB24069001），尚未出厂$/
-const LEFT = /^该车已于 \d\d:\d\d 由 guard02 放行出厂$/
+const INSIDE_01 = /^该车于 (?:\d\d-\d\d )?\d\d:\d\d 入厂（提单 TWB24069001），尚未出厂$/
+const LEFT = /^该车已于 (?:\d\d-\d\d )?\d\d:\d\d 由 guard02 放行出厂$/
 type Step = (mode: 'Y' | 'N') => ReleaseResult
 
 describe('one stay per vehicle', () => {
@@ -80,7 +80,7 @@ describe('one stay per vehicle', () => {
     ])
     expect(vehicleStatus(db, '鲁bg1001')).toMatchObject({ inside: false, text: expect.stringMatching(LEFT) })
     expect(enter().released).toBe(true)
-    expect(vehicleStatus(db, 'TWB24069001')).toMatchObject({ inside: true, carNo: '鲁B-G1001', text: expect.stringMatching(/^该车于 \d\d:\d\d 由 guard01 放行入厂（提单 TWB24069001），尚未出厂$/) })
+    expect(vehicleStatus(db, 'TWB24069001')).toMatchObject({ inside: true, carNo: '鲁B-G1001', text: expect.stringMatching(/^该车于 (?:\d\d-\d\d )?\d\d:\d\d 由 guard01 放行入厂（提单 TWB24069001），尚未出厂$/) })
     expect(vehicleStatus(db, '鲁B-Z9999')).toMatchObject({ known: false, inside: false, text: '该车辆不在厂内' })
   })
 
