@@ -9,6 +9,7 @@ import { configJsonSchema } from './src/settings/configSchema'
 import { iconFontAsFile } from './scripts/iconFontAsFile'
 import { routeChunkGroups } from './scripts/routeChunks'
 import { vantResolver } from './scripts/vantResolver'
+import { loginShell } from './scripts/loginShell'
 
 /**
  * The screens a phone needs before it may go offline: the login, where every role lands (我的), and
@@ -117,10 +118,13 @@ const pwa = VitePWA({
   },
 })
 
+const resolve = { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } }
+
 // Vant components are imported on demand (with their styles) wherever a view uses them.
 export default defineConfig({
   plugins: [
     vue(),
+    loginShell(resolve),
     Components({ resolvers: [vantResolver()], dts: false }),
     iconFontAsFile(),
     configSchemaFile(),
@@ -129,7 +133,7 @@ export default defineConfig({
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
     pwa,
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve,
   build: {
     outDir: 'dist',
     sourcemap: false,

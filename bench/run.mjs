@@ -519,12 +519,14 @@ async function main() {
     const note = (by) => (by === 'mark' ? '' : ' (no gate:first-draw mark: first-contentful-paint)')
     const rows = [['login route', 'app', 'bare Vue + Vant', 'app/bare', 'budget']]
     const ratioRow = (what, a, b, budget, show) => rows.push([what, show(a), show(b), x(a / b), budget ? `${x(budget)} ${a / b > budget ? 'OVER BUDGET' : 'ok'}` : ''])
-    ratioRow('wire bytes before the first drawing (fonts aside)', weight.app.wire.total, weight.bare.wire.total, BUDGET, kB)
-    ratioRow('JS+CSS gzip -9 before the first drawing', weight.app.total, weight.bare.total, 0, kB)
-    ratioRow('requests before the first drawing (fonts aside)', weight.app.wire.requests.length, weight.bare.wire.requests.length, 0, String)
+    ratioRow(`wire bytes before ${FIRST_DRAW} (fonts aside)`, weight.app.wire.total, weight.bare.wire.total, BUDGET, kB)
+    ratioRow(`JS+CSS gzip -9 before ${FIRST_DRAW}`, weight.app.total, weight.bare.total, 0, kB)
+    ratioRow(`requests before ${FIRST_DRAW} (fonts aside)`, weight.app.wire.requests.length, weight.bare.wire.requests.length, 0, String)
     for (const [name, t] of Object.entries(times)) {
-      ratioRow(`first drawing, ${name}${note(t.app.by)}`, t.app.draw.median, t.bare.draw.median, PAINT_BUDGET, ms)
-      ratioRow(`first contentful paint, ${name}`, t.app.fcp.median, t.bare.fcp.median, PAINT_BUDGET, ms)
+      // The app's page comes with its login drawn in it: the form is on screen at the first contentful
+      // paint; the mark is its code's own drawing, which takes over what was typed and tapped before.
+      ratioRow(`login on screen (first contentful paint), ${name}`, t.app.fcp.median, t.bare.fcp.median, PAINT_BUDGET, ms)
+      ratioRow(`login drawn by its code (${FIRST_DRAW})${note(t.app.by)}, ${name}`, t.app.draw.median, t.bare.draw.median, 0, ms)
       ratioRow(`largest contentful paint, ${name}`, t.app.lcp.median, t.bare.lcp.median, LCP_BUDGET, ms)
     }
     console.log('')

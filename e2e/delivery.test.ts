@@ -23,10 +23,25 @@ function smallTargets(page: Page): Promise<string[]> {
   })
 }
 
+/** The login drawn by the code (the page's own login shows before it). */
 async function loginDrawn(page: Page): Promise<void> {
   await page.getByPlaceholder('账号/手机号/系统唯一标识码号').waitFor({ state: 'visible', timeout: 20_000 })
   await expect.poll(() => page.getByTestId('host.title').textContent()).toBe(LOGIN)
+  await page.waitForFunction(() => performance.getEntriesByName('gate:first-draw').length > 0, undefined, { timeout: 20_000 })
 }
+
+/** Holds back the files matching `files` until released. */
+async function holdBack(page: Page, files: RegExp): Promise<{ release: () => void; done: () => Promise<void> }> {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(files, async (route) => {
+    await held
+    await route.continue()
+  })
+  return { release, done: () => page.unroute(files) }
+}
+/** The entry code: held back, the page shows the login it came with. */
+const ENTRY_CODE = /\/assets\/index-[\w-]+\.js$/
 
 describe('delivery on a weak network', () => {
   const suite = useBrowserSuite()
@@ -77,13 +92,7 @@ describe('delivery on a weak network', () => {
 
   it('draws the login before the rest of the start-up is fetched; a login tapped before it arrives goes through', async () => {
     const { page } = suite
-    const rest = /\/assets\/mainLater-[\w-]+\.js$/
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    await page.route(rest, async (route) => {
-      await held
-      await route.continue()
-    })
+    const rest = await holdBack(page, /\/assets\/mainLater-[\w-]+\.js$/)
     await page.goto('/')
     await loginDrawn(page)
     const asked = await page.evaluate(() => {
@@ -99,9 +108,49 @@ describe('delivery on a weak network', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await granted
     await expect(page.getByTestId('loading.overlay').isVisible()).resolves.toBe(true)
-    release()
+    rest.release()
     await expect.poll(() => page.getByTestId('host.title').textContent(), { timeout: 20_000 }).toBe('我的')
-    await page.unroute(rest)
+    await rest.done()
+  })
+
+  it('shows the login before its code arrives; a login typed and tapped there goes through once', async () => {
+    const { page } = suite
+    const entry = await holdBack(page, ENTRY_CODE)
+    const grants: string[] = []
+    page.on('request', (request) => void (request.url().includes('/oauth/token') && grants.push(request.postData() ?? '')))
+    await page.goto('/', { waitUntil: 'commit' }) // the page's load waits for the code
+    const name = page.getByPlaceholder('账号/手机号/系统唯一标识码号')
+    await name.waitFor({ state: 'visible', timeout: 20_000 })
+    expect(await page.getByTestId('host.title').textContent()).toBe(LOGIN)
+    await name.fill('driver01')
+    await page.getByPlaceholder('请输入密码 ').fill('demo123456')
+    await page.getByRole('button', { name: '登录', exact: true }).dblclick()
+    expect(await page.evaluate(() => performance.getEntriesByName('gate:first-draw').length)).toBe(0)
+    entry.release()
+    await expect.poll(() => page.getByTestId('host.title').textContent(), { timeout: 20_000 }).toBe('我的')
+    expect(grants).toHaveLength(1)
+    expect(grants[0]).toContain('username=driver01')
+    await entry.done()
+  })
+
+  it('keeps the caret and the remember box where they were when the code draws its login', async () => {
+    const { page } = suite
+    const entry = await holdBack(page, ENTRY_CODE)
+    await page.goto('/', { waitUntil: 'commit' }) // the page's load waits for the code
+    const password = page.getByPlaceholder('请输入密码 ')
+    await password.waitFor({ state: 'visible', timeout: 20_000 })
+    await page.getByPlaceholder('账号/手机号/系统唯一标识码号').fill('driver01')
+    await page.getByTestId('login.remember').click()
+    await password.pressSequentially('demo12')
+    entry.release()
+    await loginDrawn(page)
+    expect(await page.getByTestId('login.remember').getAttribute('aria-checked')).toBe('false')
+    // The user types on where he was, in the field the code drew.
+    await page.keyboard.type('3456')
+    expect(await password.inputValue()).toBe('demo123456')
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => page.getByTestId('host.title').textContent(), { timeout: 20_000 }).toBe('我的')
+    await entry.done()
   })
 
   it('opens the login screen from a path deep link', async () => {

@@ -9,6 +9,7 @@ import { entryPage } from './app/pages'
 import { nextScreens } from './app/nextScreens'
 import { screenFiles } from './app/screenFiles'
 import { Ahead } from './app/ahead'
+import { replayEarlyInput, takeEarlyInput } from './platform/web/earlyInput'
 import type { ScreenClass } from './app/screen'
 import Host from './app/Host.vue'
 import './app/theme.css'
@@ -87,8 +88,14 @@ async function boot(): Promise<void> {
   // A screen's view is fetched together with its logic, not after the logic has run.
   core.nav.hooks.opening = (page) => void files.loadView(page.route).catch(() => undefined)
   core.nav.hooks.drawn = async (entry) => {
-    // The host is drawn with the login in it, in one pass.
-    if (!drawnBefore) host.mount('#app')
+    // The host is drawn with the login in it, in one pass, in place of the login the page came with;
+    // what the user typed and tapped there goes to this one.
+    if (!drawnBefore) {
+      const box = document.getElementById('app')!
+      const early = takeEarlyInput(box)
+      host.mount(box)
+      replayEarlyInput(box, early)
+    }
     await files.loadView(entry.page.route)
     await nextTick()
     await frame()

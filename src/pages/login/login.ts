@@ -52,6 +52,8 @@ export default class LoginScreen extends Screen<Fields> {
   override onReady(): void {
     // The remembered login is read once the form is drawn (the secure store's code comes after it).
     const typed = { username: this.fields.username, password: this.fields.password }
+    // Typed into the login the page came with, before the code arrived.
+    if (typed.username || typed.password) return
     void this.ctx.credentials.read().then(({ username, password }) => {
       // The secure store answers asynchronously: never overwrite what the user typed meanwhile, nor
       // log in over a login he tapped himself.
