@@ -138,6 +138,9 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     target: 'es2020',
+    // The login's stand-in logo is drawn only when the deployment's cannot be had: a file of its own
+    // (cached by the worker) rather than bytes in the entry.
+    assetsInlineLimit: (file) => (file.endsWith('/static/images/login/logo.svg') ? false : undefined),
     rollupOptions: {
       output: { codeSplitting: routeChunkGroups(FIRST_ROAD, EVERY_SESSION, TOGETHER) },
       // The entry page is in the first download on purpose (see main.ts).

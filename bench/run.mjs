@@ -321,9 +321,12 @@ async function when(page, probe, timeout = 60_000) {
 async function loginToBills(page, url) {
   await page.goto(url, { waitUntil: 'commit' })
   const login = page.locator('[data-route="pages/login/login"]')
+  // The page shows its login before the code has drawn it; the tap comes once the code is in, as the
+  // typing of a name and a password takes longer than that. The time from the page's start is kept too.
+  const mark = await page.waitForFunction((name) => performance.getEntriesByName(name)[0]?.startTime, FIRST_DRAW, { timeout: 60_000, polling: 20 })
+  const drawn = await mark.jsonValue()
   await login.getByPlaceholder('账号/手机号/系统唯一标识码号').fill(DRIVER.name, { timeout: 60_000 })
   await login.getByPlaceholder('请输入密码 ').fill(DRIVER.password)
-  const drawn = await page.evaluate((name) => performance.getEntriesByName(name)[0]?.startTime, FIRST_DRAW)
   const tapped = await page.evaluate(() => performance.now())
   await login.getByRole('button', { name: '登录' }).click()
   await page.getByTestId('tabBar.tab:首页').click({ timeout: 60_000 })

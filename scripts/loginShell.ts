@@ -63,8 +63,8 @@ async function renderShell(root: string, resolve: UserConfig['resolve']): Promis
   writeFileSync(file, chunk.code)
   try {
     const { renderLoginShell } = (await import(pathToFileURL(file).href)) as { renderLoginShell: () => Promise<string> }
-    // The markers a hydration would need are left out: the code draws its own login in place.
-    return (await renderLoginShell()).replace(/<!--[\s\S]*?-->/g, '')
+    // What only a hydration would read is left out: the code draws its own login in place.
+    return (await renderLoginShell()).replace(/<!--[\s\S]*?-->| data-allow-mismatch="[^"]*"| style=""/g, '')
   } finally {
     rmSync(file, { force: true })
   }

@@ -10,16 +10,14 @@ import { nextScreens } from './app/nextScreens'
 import { screenFiles } from './app/screenFiles'
 import { Ahead } from './app/ahead'
 import { replayEarlyInput, takeEarlyInput } from './platform/web/earlyInput'
-import type { ScreenClass } from './app/screen'
 import Host from './app/Host.vue'
+import entryView from './pages/login/login.vue'
 import './app/theme.css'
 
 // The entry holds what draws the login and sends its grant: Vue, the host, the navigator, the login
 // screen and its view, the login's client, and the queue of screens fetched ahead. The rest of the
 // app (the settings check, the other clients, the live stream, deep links, the login's steps after
 // the grant, the secure store) is `mainLater.ts`, fetched beside 我的 as soon as the login is on screen.
-const entryScreen = import.meta.glob<{ default: ScreenClass }>('./pages/login/login.ts', { eager: true })['./pages/login/login.ts'].default
-const entryView = import.meta.glob<{ default: Component }>('./pages/login/login.vue', { eager: true })['./pages/login/login.vue'].default
 
 const BASE = import.meta.env.BASE_URL
 // Read from the app's base, whatever path the app was opened at.
@@ -76,9 +74,8 @@ async function boot(): Promise<void> {
   const opened = await openSettings(fetch, SETTINGS_URL, saved)
   const platform = createWebPlatform()
   platform.http = link.http(platform.http)
-  // The entry page comes with the entry, not through the route tables.
+  // The entry page comes with the entry, not through the route tables (see app/pages.ts).
   const core = createCore(platform, opened.settings, {
-    screens: { [entryPage.route]: entryScreen },
     // The live stream's code (and its parser) waits behind the screens a login leads to: the stream
     // can open a moment later, the user center cannot be drawn without its code.
     liveLayer: () => ahead.later('live', () => link.track(Promise.all([import('./app/liveLayer'), import('eventsource-parser')]).then(([layer]) => layer))),

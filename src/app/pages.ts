@@ -1,5 +1,6 @@
 import type { ScreenClass } from './screen'
 import { roadScreenOf } from './roadFiles'
+import LoginScreen from '@/pages/login/login'
 
 export interface PageEntry {
   /** Route without leading slash, e.g. "pages/login/login". */
@@ -14,14 +15,20 @@ export interface PageEntry {
   screen?: () => Promise<ScreenClass>
 }
 
-/** The route's screen: the first session's road screens directly, every other through the route tables (a file of their own). */
+/**
+ * The route's screen: the login's from the entry (it draws the first screen), the first session's road
+ * screens directly, every other through the route tables (a file of their own).
+ */
 function withScreen(page: PageEntry): PageEntry {
+  if (page.route === LOGIN_ROUTE) return { ...page, screen: () => Promise.resolve(LoginScreen) }
   return { ...page, screen: () => roadScreenOf(page.route) ?? import('./routeFiles').then((files) => files.screenOf(page.route)) }
 }
 
+const LOGIN_ROUTE = 'pages/login/login'
+
 /** The page table in registration order; the first entry is the entry page. */
 export const pages: readonly PageEntry[] = (<PageEntry[]>[
-  { route: 'pages/login/login', title: ' Vivezaz登录', pullDown: false, isQuit: true },
+  { route: LOGIN_ROUTE, title: ' Vivezaz登录', pullDown: false, isQuit: true },
   { route: 'pages/user/user', title: '我的', pullDown: true },
   { route: 'pages/yunshu/tidan', title: '提单', pullDown: true },
   { route: 'pages/yunshu/index', title: '二维码展示', pullDown: false },

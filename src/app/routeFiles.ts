@@ -8,8 +8,9 @@ import { PlaceholderScreen } from './placeholder'
  * build made for the screens, so they stay out of the entry: the login needs none of them, and they
  * are fetched as soon as it is drawn.
  */
-const screenModules = import.meta.glob<{ default: ScreenClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts'])
-const viewModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// The login's screen and view come with the entry.
+const screenModules = import.meta.glob<{ default: ScreenClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/login/login.ts'])
+const viewModules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/login/login.vue'])
 
 /** The route's screen; a route without one opens the placeholder screen. */
 export function screenOf(route: string): Promise<ScreenClass> {

@@ -12,84 +12,60 @@ declare global {
   }
 }
 
-/** An element's place under the box: the index among its parent's elements, at every level. */
+/** An element's place under the box: its index among its parent's elements, at every level. */
 type Path = number[]
 
-interface Typed {
-  path: Path
-  value: string
-}
-
 export interface EarlyInput {
-  typed: Typed[]
-  focus?: { path: Path; start: number | null; end: number | null }
+  inputs: Array<{ path: Path; value: string; focused: boolean; start: number | null; end: number | null }>
   taps: Array<{ path: Path; tag: string }>
 }
 
-function pathOf(box: Element, node: Element): Path | undefined {
+function pathOf(box: Element, node: Element | null): Path | undefined {
   const path: Path = []
-  for (let at: Element | null = node; at !== box; at = at.parentElement) {
-    if (!at?.parentElement) return undefined
-    path.unshift(Array.prototype.indexOf.call(at.parentElement.children, at))
-  }
-  return path
+  for (; node && node !== box; node = node.parentElement) path.unshift([...(node.parentElement?.children ?? [])].indexOf(node))
+  return node ? path : undefined
 }
 
-function elementAt(box: Element, path: Path): Element | undefined {
-  let at: Element | undefined = box
-  for (const i of path) at = at?.children[i]
-  return at
-}
+const elementAt = (box: Element, path: Path) => path.reduce<Element | undefined>((at, i) => at?.children[i], box)
 
-/** Reads what was done to the login drawn in the page; empty when the page came without one. */
+/** Reads what was done to the login drawn in the page (nothing when the page came without one). */
 export function takeEarlyInput(box: HTMLElement): EarlyInput {
   const taps = window.gateEarlyTaps ?? []
   window.gateEarlyTaps = undefined
-  const early: EarlyInput = { typed: [], taps: [] }
-  if (!box.firstElementChild) return early
-  for (const input of box.querySelectorAll('input')) {
-    const path = pathOf(box, input)
-    if (path && input.value) early.typed.push({ path, value: input.value })
-  }
   const active = document.activeElement
-  if (active instanceof HTMLInputElement && box.contains(active)) {
-    const path = pathOf(box, active)
-    if (path) early.focus = { path, start: active.selectionStart, end: active.selectionEnd }
-  }
-  let last: Element | undefined
-  for (const target of taps) {
+  return {
+    inputs: [...box.querySelectorAll('input')].map((input) => ({
+      path: pathOf(box, input)!,
+      value: input.value,
+      focused: input === active,
+      start: input.selectionStart,
+      end: input.selectionEnd,
+    })),
     // One tap per element in a row: a double tap on 登录 is one login, as on the drawn screen.
-    if (!(target instanceof Element) || target === last || !box.contains(target)) continue
-    last = target
-    const path = pathOf(box, target)
-    if (path) early.taps.push({ path, tag: target.tagName })
+    taps: taps.flatMap((target, i) => {
+      const path = target instanceof Element && target !== taps[i - 1] ? pathOf(box, target) : undefined
+      return path ? [{ path, tag: (target as Element).tagName }] : []
+    }),
   }
-  return early
 }
 
 /** Gives the login the code drew what was done to the one it replaced, in the order it was done. */
-export function replayEarlyInput(box: HTMLElement, early: EarlyInput): void {
-  for (const { path, value } of early.typed) {
+export function replayEarlyInput(box: HTMLElement, { inputs, taps }: EarlyInput): void {
+  for (const { path, value, focused, start, end } of inputs) {
     const input = elementAt(box, path)
     if (!(input instanceof HTMLInputElement)) continue
-    input.value = value
-    input.dispatchEvent(new Event('input', { bubbles: true }))
-  }
-  if (early.focus) {
-    const input = elementAt(box, early.focus.path)
-    if (input instanceof HTMLInputElement) {
+    if (value) {
+      input.value = value
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+    }
+    if (focused) {
       input.focus()
-      try {
-        if (early.focus.start !== null) input.setSelectionRange(early.focus.start, early.focus.end)
-      } catch {
-        // an input type without a caret (number, email): the focus is enough
-      }
+      // An input without a caret (a number, an e-mail address) has no selection to put back.
+      if (start !== null) input.setSelectionRange(start, end)
     }
   }
-  for (const { path, tag } of early.taps) {
+  for (const { path, tag } of taps) {
     const target = elementAt(box, path)
-    if (!target || target.tagName !== tag) continue
-    if (target instanceof HTMLElement) target.click()
-    else target.dispatchEvent(new MouseEvent('click', { bubbles: true })) // the password eye's drawing
+    if (target?.tagName === tag) target.dispatchEvent(new MouseEvent('click', { bubbles: true }))
   }
 }
