@@ -1,3 +1,5 @@
+// First: the login's Vant styles (with Vant's base) go before the host's own rules, which override them.
+import entryView from './pages/login/login.vue'
 import { createApp as createVueApp, h, markRaw, nextTick, reactive, type Component } from 'vue'
 import { SettingsError, SettingsUnreachable } from './settings/read'
 import { openSettings, savedInLocalStorage } from './settings/startup'
@@ -11,7 +13,6 @@ import { screenFiles } from './app/screenFiles'
 import { Ahead } from './app/ahead'
 import { replayEarlyInput, takeEarlyInput } from './platform/web/earlyInput'
 import Host from './app/Host.vue'
-import entryView from './pages/login/login.vue'
 import './app/theme.css'
 
 // The entry holds what draws the login and sends its grant: Vue, the host, the navigator, the login
