@@ -76,7 +76,7 @@ describe('delivery on a weak network', () => {
     })
     expect(drawnWith.filter((p) => p.endsWith('.woff2') || /\/feedback-/.test(p))).toEqual([])
     // The host's font, not Vant's: its rules come after Vant's base in the entry's styles.
-    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('PingFang SC')
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Noto Sans CJK SC')
     // ... and loads it right after, so the next screen's icons do not wait for it.
     await expect.poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/["']/g, '')))).toContain('vant-icon')
     // The password eye is drawn inline and switches the field between hidden and plain text.
