@@ -143,11 +143,6 @@ export default defineConfig({
     assetsInlineLimit: (file) => (file.endsWith('/static/images/login/logo.svg') ? false : undefined),
     rollupOptions: {
       output: { codeSplitting: routeChunkGroups(FIRST_ROAD, EVERY_SESSION, TOGETHER) },
-      // The entry page is in the first download on purpose (see main.ts).
-      onwarn(warning, warn) {
-        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('pages/login/login')) return
-        warn(warning)
-      },
     },
   },
   test: {

@@ -457,7 +457,12 @@ async function warmLaunches(browser, entrance) {
       silent.push(await launch(WEAK))
       entrance.shape(undefined)
     }
-    const middle = (runs) => ({ ...runs.find((r) => r.firstDraw === median(runs.map((m) => m.firstDraw))), times: runs.map((r) => r.firstDraw) })
+    const middle = (runs) => ({
+      ...runs.find((r) => r.firstDraw === median(runs.map((m) => m.firstDraw))),
+      times: runs.map((r) => r.firstDraw),
+      fcpMedian: median(runs.map((r) => r.fcp ?? r.firstDraw)),
+      fcpTimes: runs.map((r) => r.fcp ?? r.firstDraw),
+    })
     return { second, offline: middle(offline), silent: middle(silent) }
   } finally {
     await context.close()
@@ -550,8 +555,10 @@ async function main() {
     if (warm.error) goals.push(['warm launches', 'failed: ' + warm.error, '', ''])
     else {
       goalRow(`warm launch, first drawing (${kB(warm.second.assetBytes)} of assets downloaded again, goal 0)`, warm.second.firstDraw)
-      goalRow('warm launch offline, first drawing', warm.offline.firstDraw)
-      goalRow(`warm launch on a link that never answers, first drawing (${x(warm.silent.firstDraw / warm.offline.firstDraw)} offline)`, warm.silent.firstDraw, warm.offline.firstDraw * PAINT_BUDGET)
+      goalRow('warm launch offline, login on screen (first contentful paint)', warm.offline.fcpMedian)
+      goalRow(`warm launch on a link that never answers, login on screen (${x(warm.silent.fcpMedian / warm.offline.fcpMedian)} offline)`, warm.silent.fcpMedian, warm.offline.fcpMedian * PAINT_BUDGET)
+      goalRow('warm launch offline, login drawn by its code', warm.offline.firstDraw)
+      goalRow(`warm launch on a link that never answers, login drawn by its code (${x(warm.silent.firstDraw / warm.offline.firstDraw)} offline)`, warm.silent.firstDraw)
     }
     console.log(table(goals))
     console.log('')
@@ -563,7 +570,11 @@ async function main() {
       if (!r.error) console.log(`login -> bills runs, ${how} (ms): first ${r.first.bills.times.map(Math.round).join(', ')}; warm ${r.warm.bills.times.map(Math.round).join(', ')}`)
     }
     if (!control.error) console.log(`worker in control runs (ms): ${control.times.map(Math.round).join(', ')}`)
-    if (!warm.error) console.log(`warm launch runs (ms): offline ${warm.offline.times.map(Math.round).join(', ')}; link that never answers ${warm.silent.times.map(Math.round).join(', ')}`)
+    if (!warm.error) {
+      const runs = (what) => `offline ${warm.offline[what].map(Math.round).join(', ')}; link that never answers ${warm.silent[what].map(Math.round).join(', ')}`
+      console.log(`warm launch runs, login on screen (ms): ${runs('fcpTimes')}`)
+      console.log(`warm launch runs, login drawn by its code (ms): ${runs('times')}`)
+    }
     console.log('largest contentful paint: read through PerformanceObserver (the last candidate before input), as Lighthouse reads it; Lighthouse itself is not run')
   } finally {
     await browser.close()

@@ -155,6 +155,14 @@ describe('delivery on a weak network', () => {
     await entry.done()
   })
 
+  it('leaves the login the page came with for the offline page when its code cannot be fetched', async () => {
+    const { page } = suite
+    await page.route(ENTRY_CODE, (route) => route.abort('internetdisconnected'))
+    await page.goto('/', { waitUntil: 'commit' })
+    await page.waitForURL(/\/offline\.html$/, { timeout: 20_000 })
+    await page.unroute(ENTRY_CODE)
+  })
+
   it('opens the login screen from a path deep link', async () => {
     const { page } = suite
     await page.goto('/pages/yunshu/tidan')

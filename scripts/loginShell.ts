@@ -5,7 +5,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { vantResolver } from './vantResolver'
-import { EARLY_TAPS_SCRIPT } from '../src/platform/web/earlyInput'
+import { PAGE_SCRIPT } from '../src/platform/web/earlyInput'
 
 const MODULE = 'src/app/loginShell.ts'
 const APP_BOX = '<div id="app"></div>'
@@ -25,6 +25,8 @@ export function loginShell(resolve: UserConfig['resolve']): Plugin {
     apply: (config, env) => env.command === 'build' && !config.build?.ssr,
     configResolved(config) {
       root = config.root
+      // The page's script sends a page without its code to /offline.html.
+      if (config.base !== '/') throw new Error(`login-shell: PAGE_SCRIPT names /offline.html, the build's base is ${config.base}`)
     },
     buildStart() {
       shell = renderShell(root, resolve)
@@ -35,7 +37,7 @@ export function loginShell(resolve: UserConfig['resolve']): Plugin {
       async handler(html) {
         if (!html.includes(APP_BOX)) throw new Error(`login-shell: index.html has no ${APP_BOX}`)
         const drawn = await shell!
-        return html.replace(APP_BOX, `<div id="app">${drawn}</div>`).replace('</head>', `  <script>${EARLY_TAPS_SCRIPT}</script>\n  </head>`)
+        return html.replace(APP_BOX, `<div id="app">${drawn}</div>`).replace('</head>', `  <script>${PAGE_SCRIPT}</script>\n  </head>`)
       },
     },
   }

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
-import { EARLY_TAPS_SCRIPT } from '../../src/platform/web/earlyInput'
+import { PAGE_SCRIPT } from '../../src/platform/web/earlyInput'
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   // The one inline script: it keeps the taps on the login drawn into the page before the code arrives.
-  `script-src 'self' 'sha256-${createHash('sha256').update(EARLY_TAPS_SCRIPT).digest('base64')}'`,
+  `script-src 'self' 'sha256-${createHash('sha256').update(PAGE_SCRIPT).digest('base64')}'`,
   // Vant sets inline styles on its components.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",

@@ -1,10 +1,15 @@
 /**
  * The login is drawn into the page at build time, so a phone shows it as soon as the page and its
  * styles are in, before the code. What the user does to it meanwhile is carried over to the login
- * the code draws in its place: the text typed, the caret, and the taps (kept by a line of script in
- * the page, which the Content-Security-Policy names by its hash).
+ * the code draws in its place: the text typed, the caret, and the taps.
+ *
+ * The page's one inline script (named by its hash in the Content-Security-Policy) keeps those taps,
+ * and sends a page whose entry code cannot be fetched to the offline page, as the start-up does with
+ * any code it cannot fetch: a login that looks alive must not stay on screen without its code.
  */
-export const EARLY_TAPS_SCRIPT = "window.gateEarlyTaps=[];addEventListener('click',function(e){var t=window.gateEarlyTaps;t&&t.push(e.target)},true)"
+export const PAGE_SCRIPT =
+  "window.gateEarlyTaps=[];addEventListener('click',function(e){var t=window.gateEarlyTaps;t&&t.push(e.target)},true);" +
+  "addEventListener('error',function(e){var s=e.target;s&&s.tagName==='SCRIPT'&&location.replace('/offline.html')},true)"
 
 declare global {
   interface Window {
