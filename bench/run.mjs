@@ -1,12 +1,13 @@
 #!/usr/bin/env node
 // `npm run bench`: what the app costs to start and to reach its first list, against a bare Vue + Vant
 // page served the same way (brotli, the icon font as a file, nothing from outside), in one run:
-//   1. bytes on the wire before the first drawing (Accept-Encoding: br, gzip), and the gzip size of the JS and CSS,
-//   2. first drawing, first contentful paint and largest contentful paint, median of 5 cold loads, on
-//      Slow 4G and on a weak phone on a weak cell (400 kbit/s, 400 ms, CPU 4x slower),
+//   1. bytes on the wire before the login's code has drawn (Accept-Encoding: br, gzip), and the gzip size of the JS and CSS,
+//   2. the login on screen (first contentful paint: the page comes with it), largest contentful paint and
+//      the code's own drawing, median of 5 cold loads, on Slow 4G and on a weak phone on a weak cell
+//      (400 kbit/s, 400 ms, CPU 4x slower),
 //   3. login -> usable bills list on the weak profile, first session and with the worker installed,
 //   4. the service worker: time until it controls the page, and warm launches (asset bytes downloaded
-//      again; first drawing offline and on a link that accepts and never answers),
+//      again; the login on screen offline and on a link that accepts and never answers),
 //   5. the follow-up benches listed in FOLLOW_UPS.
 // It reports; it does not fail on the budgets.
 import { spawnSync } from 'node:child_process'
