@@ -185,6 +185,17 @@ describe('login screen: automatic login and prefill', () => {
     expect([screen.fields.username, screen.fields.password]).toEqual(['carrier01', 'demo123456'])
   })
 
+  it('keeps a login typed into the page before the screen was drawn, and does not log in by itself', async () => {
+    const app = createTestApp({ storage: { username: 'driver01' } })
+    await app.platform.secrets.set('password', 'demo123456')
+    scripted(app)
+    // The browser start-up hands the screen what was typed before its code arrived, as it draws.
+    app.nav.hooks.drawn = async (entry) => void Object.assign(entry.screen.fields as object, { username: 'carrier01', password: 'demo12' })
+    const screen = await app.open<LoginScreen>('/pages/login/login')
+    expect(app.backend.sent('POST', TOKEN)).toEqual([])
+    expect([screen.fields.username, screen.fields.password]).toEqual(['carrier01', 'demo12'])
+  })
+
   it.each([
     [{ username: 'driver01' }, '', ['', '']],
     [{}, 'demo123456', ['', '']],
