@@ -118,14 +118,16 @@ const pwa = VitePWA({
   },
 })
 
+/** How views are compiled: the client build and the login drawn into the page (scripts/loginShell.ts) use the same. */
+const viewPlugins = () => [vue(), Components({ resolvers: [vantResolver()], dts: false })]
+
 const resolve = { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } }
 
 // Vant components are imported on demand (with their styles) wherever a view uses them.
 export default defineConfig({
   plugins: [
-    vue(),
-    loginShell(resolve),
-    Components({ resolvers: [vantResolver()], dts: false }),
+    ...viewPlugins(),
+    loginShell(resolve, viewPlugins),
     iconFontAsFile(),
     configSchemaFile(),
     eager,

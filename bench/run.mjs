@@ -324,8 +324,7 @@ async function loginToBills(page, url) {
   const login = page.locator('[data-route="pages/login/login"]')
   // The page shows its login before the code has drawn it; the tap comes once the code is in, as the
   // typing of a name and a password takes longer than that. The time from the page's start is kept too.
-  const mark = await page.waitForFunction((name) => performance.getEntriesByName(name)[0]?.startTime, FIRST_DRAW, { timeout: 60_000, polling: 20 })
-  const drawn = await mark.jsonValue()
+  const drawn = (await firstDraw(page, 60_000)).at
   await login.getByPlaceholder('账号/手机号/系统唯一标识码号').fill(DRIVER.name, { timeout: 60_000 })
   await login.getByPlaceholder('请输入密码 ').fill(DRIVER.password)
   const tapped = await page.evaluate(() => performance.now())

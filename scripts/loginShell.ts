@@ -1,10 +1,7 @@
-import { build, type Plugin, type UserConfig } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
+import { build, type Plugin, type PluginOption, type UserConfig } from 'vite'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { vantResolver } from './vantResolver'
 import { PAGE_SCRIPT } from '../src/platform/web/earlyInput'
 
 const MODULE = 'src/app/loginShell.ts'
@@ -14,10 +11,10 @@ const APP_BOX = '<div id="app"></div>'
  * Renders the login into index.html at build time: a phone draws it as soon as the page and its
  * styles are in, instead of after the entry code (most of the first download on a weak link). The
  * code draws the same login in its place and takes over what the user typed and tapped meanwhile
- * (src/platform/web/earlyInput.ts). The rendering is a server build of the same views with the same Vue
- * options, so the scoped style names match the client build's.
+ * (src/platform/web/earlyInput.ts). The rendering is a server build of the same views with the client
+ * build's own view plugins (`views`), so the scoped style names match the client build's.
  */
-export function loginShell(resolve: UserConfig['resolve']): Plugin {
+export function loginShell(resolve: UserConfig['resolve'], views: () => PluginOption[]): Plugin {
   let root = process.cwd()
   let shell: Promise<string> | undefined
   return {
@@ -29,7 +26,7 @@ export function loginShell(resolve: UserConfig['resolve']): Plugin {
       if (config.base !== '/') throw new Error(`login-shell: PAGE_SCRIPT names /offline.html, the build's base is ${config.base}`)
     },
     buildStart() {
-      shell = renderShell(root, resolve)
+      shell = renderShell(root, resolve, views())
       shell.catch(() => undefined) // reported where it is awaited
     },
     transformIndexHtml: {
@@ -43,13 +40,13 @@ export function loginShell(resolve: UserConfig['resolve']): Plugin {
   }
 }
 
-async function renderShell(root: string, resolve: UserConfig['resolve']): Promise<string> {
+async function renderShell(root: string, resolve: UserConfig['resolve'], plugins: PluginOption[]): Promise<string> {
   const out = await build({
     configFile: false,
     root,
     mode: 'production',
     logLevel: 'warn',
-    plugins: [vue(), Components({ resolvers: [vantResolver()], dts: false })],
+    plugins,
     resolve,
     // Vant is bundled so that its style imports are dropped, as in any server build.
     ssr: { noExternal: [/^vant/, /^@vant\//] },
