@@ -3,7 +3,7 @@ import { envelope } from '../http/envelope'
 import { tooMany } from '../http/limits'
 import { createDisplayGuard, currentDisplay, displayRefusal, displaySessions } from '../auth/displays'
 import { boardSnapshot } from '../live/board'
-import { DISPLAY_PATHS } from '../../src/contract/display'
+import { DISPLAY_PATHS, type DisplaySession, type DisplaySessionRequest } from '../../src/contract/display'
 
 const PREFIX = '/sysuser8765'
 const path = (full: string) => full.slice(PREFIX.length)
@@ -30,8 +30,8 @@ export const display: ServiceRoutes = {
       async (request, reply) => {
         const wait = await perAddress(request)
         if (wait) return tooMany(reply, wait)
-        const key = (request.body as { key?: string }).key ?? ''
-        const opened = sessions.open(key, request.ip)
+        const key = (request.body as Partial<DisplaySessionRequest>).key ?? ''
+        const opened: DisplaySession | null = sessions.open(key, request.ip)
         return opened ? envelope(opened) : displayRefusal(reply, { kind: 'unknown' })
       },
     )
