@@ -97,8 +97,8 @@ const voiceOf = (volume: number, repetitions: number) => (repetitions === 0 ? 'n
 
 const add: Command = {
   name: 'display-add',
-  args: '<name> [--storeroom <name or id>]… [--volume 0-1] [--repeat 0-5] [--origin <app address>]',
-  summary: "register a waiting hall's call board and print its address (storerooms: all unless named)",
+  args: '<name> [options]',
+  summary: "register a waiting hall's call board, print its address: --storeroom S (name or id, again for more; all unless named), --volume 0-1, --repeat 0-5, --origin URL",
   run(ctx, args) {
     const { db, out } = ctx
     const name = nameOf(args)
@@ -137,8 +137,8 @@ function displayId(db: Db, name: string): number {
 
 const set: Command = {
   name: 'display-set',
-  args: '<name> [--storeroom <name or id>]… [--all-storerooms] [--volume 0-1] [--repeat 0-5]',
-  summary: 'change what a display shows and how it announces; an open board takes it within seconds',
+  args: '<name> [options]',
+  summary: 'change a call board (--storeroom S…, --all-storerooms, --volume, --repeat); an open board takes it within seconds',
   run({ db, out }, args) {
     const name = nameOf(args)
     const id = displayId(db, name)

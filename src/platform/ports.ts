@@ -202,6 +202,8 @@ export interface StreamHandlers {
   /** The server accepted the stream (status 200). */
   open(): void
   event(e: StreamEvent): void
+  /** Something arrived, an event or the server's heartbeat: the connection still carries (optional). */
+  alive?(): void
   /** The stream ended or could not open; `status` when the server answered with another one. Not called after close(). */
   closed(failure: { status?: number }): void
 }

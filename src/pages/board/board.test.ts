@@ -213,6 +213,20 @@ describe('the call board', () => {
     expect(b.display.said.map((s) => s.spoken)).toEqual(['请 鲁 B 8 到 中板库房 装车', '请 鲁 B 8 到 中板库房 装车'])
   })
 
+  it('takes a stream that carries nothing, not even the heartbeat, for lost since it last heard from it', async () => {
+    const b = await openBoard()
+    const streams = b.app.platform.stream
+    for (let i = 0; i < 4; i++) {
+      await b.app.advance(25_000)
+      streams.last!.ping()
+    }
+    expect(streams.connections).toHaveLength(1)
+    await b.app.advance(92_000)
+    expect(streams.connections).toHaveLength(2)
+    expect(streams.connections[0].closedByApp).toBe(true)
+    expect(b.screen.fields.connection).toBe('连接中断 1 分钟')
+  })
+
   it.each<[string, () => HandlerResult]>([
     ['status 500', () => reply(500, { status: 500 })],
     ['a gateway page', () => reply(502, '<html>502 Bad Gateway</html>')],

@@ -17,7 +17,7 @@ export const CALLED_PER_PAGE = 6
 /** Queue groups on one page; with two or fewer each card is twice as tall and lists twice the plates. */
 export const QUEUES_PER_PAGE = 4
 export const NEXT_PER_QUEUE = 5
-export const ENTRIES_SHOWN = 4
+export const ENTRIES_SHOWN = 3
 /** How long a board shows one page before the next. */
 export const PAGE_MS = 10_000
 /** How long a new call stays highlighted. */
@@ -30,6 +30,11 @@ export const RETRY_MAX_MS = 30_000
 export const BUILD_CHECK_MS = 10 * 60_000
 export const RESYNC_MS = 15 * 60_000
 const REQUEST_TIMEOUT_MS = 15_000
+/**
+ * An open stream that carried nothing this long (the server's heartbeat comes every 25 s) is taken
+ * for a dead connection: a network that went away without a word leaves it open for hours.
+ */
+export const SILENT_STREAM_MS = 90_000
 // Events that come while a snapshot is on its way wait for it; a flood beyond this takes a new snapshot.
 const BUFFERED_MAX = 500
 
@@ -142,6 +147,8 @@ export default class BoardScreen extends Screen<BoardFields> {
   /** The session was refused and the key asked again: a second refusal waits before the next try. */
   private rekeyed = false
   private drawing: ReturnType<typeof setTimeout> | undefined
+  /** When the open stream last carried something; 0 while none is open. */
+  private heard = 0
   private readonly voice = new Announcer({
     say: async (call, volume) => {
       // What the hall hears stands at the foot while it is said.
@@ -249,11 +256,17 @@ export default class BoardScreen extends Screen<BoardFields> {
       open: () => {
         if (this.stream !== connection) return
         opened = true
+        this.heard = Date.now()
         // The stream first, then the snapshot: no move falls between the two.
         this.takeSnapshot()
       },
+      alive: () => {
+        if (this.stream === connection) this.heard = Date.now()
+      },
       event: (e) => {
-        if (this.stream !== connection || e.kind !== BOARD_EVENT_KIND) return
+        if (this.stream !== connection) return
+        this.heard = Date.now()
+        if (e.kind !== BOARD_EVENT_KIND) return
         const event = boardEventOf(e.data)
         const id = Number(e.id)
         if (!event || !Number.isFinite(id)) return
@@ -265,6 +278,7 @@ export default class BoardScreen extends Screen<BoardFields> {
       closed: ({ status }) => {
         if (this.stream !== connection) return
         this.stream = null
+        this.heard = 0
         this.lost(status, opened)
       },
     })
@@ -274,6 +288,7 @@ export default class BoardScreen extends Screen<BoardFields> {
   private closeStream(): void {
     const s = this.stream
     this.stream = null
+    this.heard = 0
     s?.close()
   }
 
@@ -415,6 +430,12 @@ export default class BoardScreen extends Screen<BoardFields> {
 
   private tick(): void {
     if (this.stopped) return
+    if (this.heard && Date.now() - this.heard > SILENT_STREAM_MS) {
+      // Lost since it last heard from the server, not since it noticed.
+      this.downSince = this.heard
+      this.closeStream()
+      this.lost(undefined, false)
+    }
     if (this.reloadWanted && this.quiet()) {
       this.reloadWanted = false
       return this.device.reload()
