@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, offline, reply, transportFailure, type TestApp } from '@/testing'
+import { createTestApp, Held, offline, reply, transportFailure, type TestApp } from '@/testing'
 import type { HandlerResult } from '@/testing/scriptedBackend'
 import { FakeDisplay } from '@/testing/fakeDisplay'
 import { DateUtil } from '@/utils/dateUtil'
@@ -230,6 +230,7 @@ describe('the call board', () => {
   it.each<[string, () => HandlerResult]>([
     ['status 500', () => reply(500, { status: 500 })],
     ['a gateway page', () => reply(502, '<html>502 Bad Gateway</html>')],
+    ['a time-out', () => timedOut()],
     ['no network', () => transportFailure],
     ['a device offline', () => offline],
     ['a garbage body', () => reply(200, '<!doctype html><p>oops')],
@@ -296,3 +297,9 @@ describe('the call board', () => {
 })
 
 const FRESH = 60_000
+
+function timedOut(): Held {
+  const held = new Held()
+  held.fail('request:fail timeout', 'timeout')
+  return held
+}
