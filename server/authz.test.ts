@@ -7,6 +7,7 @@ import { tokenOf } from './routes/accountsTestKit'
 import { ROOTS } from './routes/types'
 import { verificationCodeOf } from './auth/verification'
 import { plantTime } from './time'
+import { runBackoffice } from './backoffice'
 
 // driver01's name stands in every record of his (bills, orders: truckDriverRealname).
 const DRIVER01_NAME = '张建国'
@@ -190,11 +191,19 @@ const ROUTES: Row[] = [
   { route: 'GET /appoint8778/appoint/selectUsingAppointListByTmsWaybillId', call: (t) => ({ path: `/appoint8778/appoint/selectUsingAppointListByTmsWaybillId?tmsWaybillId=${t.appointedBill}` }), expect: { ...atTheGate, carrier01: 'some' } },
   { route: 'GET /tms8781/tmsExeBill/getTmsExeBillByTmsWaybillId', call: (t) => ({ path: `/tms8781/tmsExeBill/getTmsExeBillByTmsWaybillId?tmsWaybillId=${t.orderBill}` }), expect: atTheGate },
   { route: 'POST /tms8781/tmsExeCombineView/getTmsExePageOfView', call: (t) => json({ tmsExeBillId: t.order, pageNum: 1, pageSize: 5 }), expect: atTheGate },
+  // The hall's call board: a key for a display session; no user's token is one (see the display's own matrix below).
+  { route: 'POST /sysuser8765/display/session', call: () => json({ key: 'x'.repeat(43) }), expect: everyone('login') },
+  { route: 'GET /sysuser8765/display/board', call: () => ({}), expect: everyone('login') },
+  { route: 'GET /sysuser8765/display/events', call: () => ({}), expect: everyone('login') },
 ]
+
+/** What a display session reaches: its own routes; everywhere else it is a caller without login. */
+const DISPLAY_REACHES: Record<string, Expect> = { 'GET /sysuser8765/display/board': 'served', 'GET /sysuser8765/display/events': 'served' }
 
 let server: TestServer
 const tokens: Partial<Record<Role, string>> = {}
 let targets: Targets
+let displaySession: string
 
 beforeAll(async () => {
   server = await createTestServer()
@@ -219,6 +228,11 @@ beforeAll(async () => {
     geocoderKey: server.config.client.geocoderKey,
   }
   targets.orderBill = one(`SELECT shippingOrderId FROM transport_orders WHERE tmsExeBillId = '${targets.order}'`)
+  const added: string[] = []
+  await runBackoffice(['display-add', '候车大厅', '--origin', 'https://gate.example'], { db, config: server.config, out: (l) => added.push(l) })
+  const key = /key=([\w-]+)/.exec(added.join('\n'))?.[1] ?? ''
+  const opened = await server.app.inject({ method: 'POST', url: '/ccwl5555/sysuser8765/display/session', payload: { key } })
+  displaySession = opened.json().data.session
 })
 afterAll(() => server.close())
 
@@ -230,10 +244,14 @@ async function tokenFor(role: Role): Promise<string | undefined> {
 
 let calls = 0
 async function callAs(role: Role, row: Row, root: string): Promise<Answer> {
-  const [method, path] = row.route.split(' ')
-  const { path: given, headers, ...rest } = row.call(targets, ++calls)
   let token = await tokenFor(role)
   if (token && row.route.endsWith('/logout')) token = await tokenOf(server, role)
+  return callWith(token, row, root)
+}
+
+async function callWith(token: string | undefined, row: Row, root: string): Promise<Answer> {
+  const [method, path] = row.route.split(' ')
+  const { path: given, headers, ...rest } = row.call(targets, ++calls)
   const res = await server.app.inject({
     method: method as InjectOptions['method'],
     url: root + (given ?? path),
@@ -275,6 +293,17 @@ describe('authorisation matrix', () => {
         const wanted = row.expect[role]
         if (!is[wanted](answer)) cells.push(`${root} ${role}: wanted ${wanted}, got ${answer.status} ${JSON.stringify(answer.body)?.slice(0, 160)}`)
       }
+    }
+    expect(cells).toEqual([])
+  })
+
+  it.each(ROUTES.map((r) => [r.route, r] as const))('a display session: %s', async (_, row) => {
+    if (!registeredKeys().has(row.route)) return
+    const wanted = DISPLAY_REACHES[row.route] ?? row.expect.none
+    const cells: string[] = []
+    for (const root of rootOf(row)) {
+      const answer = await callWith(displaySession, row, root)
+      if (!is[wanted](answer)) cells.push(`${root} display: wanted ${wanted}, got ${answer.status} ${JSON.stringify(answer.body)?.slice(0, 160)}`)
     }
     expect(cells).toEqual([])
   })

@@ -11,6 +11,7 @@ import { gateCommands } from './backoffice/gate'
 import { UsageError, type BackofficeContext, type Command } from './backoffice/command'
 import { tableLines } from './backoffice/table'
 import { billCommands } from './backoffice/bills'
+import { displayCommands } from './backoffice/displays'
 import { notifiedSince, outboxTop } from './live/outbox'
 
 const help: Command = {
@@ -54,7 +55,7 @@ const smsCode: Command = {
 }
 
 /** Every command; a new one is an entry here (review, call, sms-code, ...). */
-export const commands: Command[] = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands, ...billCommands]
+export const commands: Command[] = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands, ...billCommands, ...displayCommands]
 
 /** Runs one command line against an open database; returns the exit status. */
 export async function runBackoffice(argv: string[], ctx: BackofficeContext): Promise<number> {

@@ -7,7 +7,7 @@ import { createWebPlatform } from './platform/web'
 import { quietLink } from './platform/web/quiet'
 import { createCore } from './app/core'
 import { appConfig } from './settings/appConfig'
-import { entryPage } from './app/pages'
+import { entryPage, standalonePageAt } from './app/pages'
 import { nextScreens } from './app/nextScreens'
 import { screenFiles } from './app/screenFiles'
 import { Ahead } from './app/ahead'
@@ -119,4 +119,8 @@ async function boot(): Promise<void> {
   await core.start()
 }
 
-boot().catch(failedStart)
+// A device's page (the waiting hall's call board) opens by its address alone: no login, no app bar.
+// Its code could not be fetched (the server away, no worker yet): the page tries again by itself.
+const device = standalonePageAt(location.hash)
+if (device) void import('./mainStandalone').then((s) => s.startStandalone(device, SETTINGS_URL)).catch(() => setTimeout(() => location.reload(), 30_000))
+else boot().catch(failedStart)

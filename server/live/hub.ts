@@ -2,6 +2,8 @@ import type { ServerResponse } from 'node:http'
 import type { LiveConfig } from '../config'
 import type { Db } from '../db/database'
 import { concerns, onOutboxWrite, outboxAfter, outboxTop, pruneOutbox, type OutboxRow } from './outbox'
+import { boardEventOf, shows } from './board'
+import { BOARD_EVENT_KIND, type BoardEvent } from '../../src/contract/display'
 
 /** Who holds a stream, and the hash of the token it was opened with. */
 export interface StreamOwner {
@@ -11,16 +13,32 @@ export interface StreamOwner {
   tokenHash: string
 }
 
+/** A display (the waiting hall's call board) holding a stream: it hears only its storerooms' queues. */
+export interface DisplayStreamOwner {
+  displayId: number
+  /** Storeroom ids; null: every storeroom. */
+  storerooms: ReadonlySet<string> | null
+  /** Whether its session still stands and its settings are as they were when the stream opened. */
+  alive: () => boolean
+}
+
 interface Stream {
   owner: StreamOwner
   res: ServerResponse
   openedAt: number
   closed: boolean
+  /** Set for a display's stream, which carries board events instead of the users' rows. */
+  display?: DisplayStreamOwner
 }
 
 // A client that reads nothing while events pile up is cut off rather than buffered without end.
 const MAX_BUFFERED_BYTES = 1024 * 1024
 const PRUNE_EVERY_MS = 60_000
+
+/** A display's event in the stream's wire format, numbered by its outbox row. */
+export function boardEventText(id: number, event: BoardEvent): string {
+  return `id: ${id}\nevent: ${BOARD_EVENT_KIND}\ndata: ${JSON.stringify(event)}\n\n`
+}
 
 /** One event in the stream's wire format. */
 export function eventText(row: Pick<OutboxRow, 'id' | 'kind' | 'record_key' | 'data' | 'created_at'>): string {
@@ -67,7 +85,14 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
       if (rows.length === 0) break
       for (const row of rows) {
         last = row.id
-        for (const s of streams) if (concerns(row, s.owner)) write(s, eventText(row))
+        // Read once per row, and only while a display listens.
+        let board: BoardEvent | null | undefined
+        for (const s of streams) {
+          if (s.display) {
+            if (board === undefined) board = boardEventOf(db, row)
+            if (board && shows(s.display.storerooms, board.storeroomId)) write(s, boardEventText(row.id, board))
+          } else if (concerns(row, s.owner)) write(s, eventText(row))
+        }
       }
     }
     const now = Date.now()
@@ -93,7 +118,7 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
   const checker = setInterval(
     safely(() => {
       const now = Date.now()
-      for (const s of streams) if (now - s.openedAt >= config.maxStreamMs || !tokenAlive(s.owner.tokenHash)) end(s)
+      for (const s of streams) if (now - s.openedAt >= config.maxStreamMs || !(s.display ? s.display.alive() : tokenAlive(s.owner.tokenHash))) end(s)
     }),
     config.tokenCheckMs,
   )
@@ -105,7 +130,7 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
      * what the user missed since that id; then live rows. The user's oldest streams beyond the limit end.
      */
     open(res: ServerResponse, owner: StreamOwner, lastEventId: number | null): void {
-      const mine = [...streams].filter((s) => s.owner.userId === owner.userId).sort((a, b) => a.openedAt - b.openedAt)
+      const mine = [...streams].filter((s) => !s.display && s.owner.userId === owner.userId).sort((a, b) => a.openedAt - b.openedAt)
       for (const old of mine.slice(0, Math.max(0, mine.length - config.streamsPerUser + 1))) end(old)
       res.writeHead(200, STREAM_HEADERS)
       const stream: Stream = { owner, res, openedAt: Date.now(), closed: false }
@@ -124,6 +149,23 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
           from = rows[rows.length - 1].id
         }
       }
+      streams.add(stream)
+    },
+    /**
+     * Starts a display's stream. It sends no replays: the board takes a snapshot after every (re)connect
+     * and applies the events numbered after it. A display's older streams beyond the limit end.
+     */
+    openDisplay(res: ServerResponse, display: DisplayStreamOwner): void {
+      const mine = [...streams].filter((s) => s.display?.displayId === display.displayId).sort((a, b) => a.openedAt - b.openedAt)
+      for (const old of mine.slice(0, Math.max(0, mine.length - config.streamsPerUser + 1))) end(old)
+      res.writeHead(200, STREAM_HEADERS)
+      // A display is no user: its owner matches no outbox row's user or role.
+      const stream: Stream = { owner: { userId: 0, userName: '', role: '', tokenHash: '' }, display, res, openedAt: Date.now(), closed: false }
+      res.on('close', () => {
+        stream.closed = true
+        streams.delete(stream)
+      })
+      res.write(': open\n\n')
       streams.add(stream)
     },
     /** Reads the outbox now (tests, and the nudge). */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '@/testing'
 import { Screen } from './screen'
-import { pages, entryPage } from './pages'
+import { pages, entryPage, standalonePageAt } from './pages'
 import { resolveRoute, routeWith } from './routes'
 import { Navigator } from './navigator'
 import { PlaceholderScreen } from './placeholder'
@@ -50,14 +50,29 @@ afterEach(() => {
 })
 
 describe('page table', () => {
-  it('registers the 31 routes with the entry page first', () => {
-    expect(pages).toHaveLength(31)
+  it('registers the 32 routes with the entry page first', () => {
+    expect(pages).toHaveLength(32)
     expect(entryPage).toMatchObject({ route: 'pages/login/login', title: ' Vivezaz登录', pullDown: false, isQuit: true })
     expect(pages.filter((p) => p.isQuit).map((p) => p.route)).toEqual(['pages/login/login'])
+    expect(pages.filter((p) => p.standalone).map((p) => p.route)).toEqual(['pages/board/board'])
     expect(pages.filter((p) => p.pullDown).map((p) => p.route)).toEqual([
       'pages/user/user', 'pages/yunshu/tidan', 'pages/menjin/menjin', 'pages/yunshu/yuyue',
       'pages/massege/massege', 'pages/yunshu/yunshudan', 'pages/function/advice',
     ])
+  })
+})
+
+describe('a device page opened by its address alone', () => {
+  it.each([
+    ['#/pages/board/board?key=k1-_x', { key: 'k1-_x' }],
+    ['#/pages/board/board?key=a%2Bb%3D', { key: 'a+b=' }],
+    ['#/pages/board/board', {}],
+  ])('%s opens the board', (hash, query) => {
+    expect(standalonePageAt(hash)).toEqual({ page: expect.objectContaining({ route: 'pages/board/board', standalone: true }), query })
+  })
+
+  it.each(['', '#/', '#/pages/user/user', '#/pages/login/login?key=x', '/pages/board/board?key=x', '#/pages/board/boards'])('%s is none', (hash) => {
+    expect(standalonePageAt(hash)).toBeNull()
   })
 })
 

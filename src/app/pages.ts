@@ -1,5 +1,7 @@
 import type { ScreenClass } from './screen'
+import type { Query } from '@/platform/ports'
 import { roadScreenOf } from './roadFiles'
+import { resolveRoute } from './routes'
 import LoginScreen from '@/pages/login/login'
 
 export interface PageEntry {
@@ -13,6 +15,8 @@ export interface PageEntry {
   isQuit?: boolean
   /** Lazy loader of the screen's logic (the placeholder screen for a route without one). */
   screen?: () => Promise<ScreenClass>
+  /** A device's page (the waiting hall's call board): opened by its address alone, without login or app bar. */
+  standalone?: boolean
 }
 
 /**
@@ -59,6 +63,7 @@ export const pages: readonly PageEntry[] = (<PageEntry[]>[
   { route: 'pages/httpApi/yuyue', title: '排队查询', pullDown: false },
   { route: 'pages/function/advice', title: '计量结果查询', pullDown: true },
   { route: 'pages/function/jinzhong', title: '电子磅单', pullDown: false },
+  { route: 'pages/board/board', title: '叫号大屏', pullDown: false, standalone: true },
 ]).map(withScreen)
 
 export const entryPage: PageEntry = pages[0]
@@ -67,4 +72,12 @@ const byRoute = new Map(pages.map((p) => [p.route, p]))
 
 export function pageOf(route: string): PageEntry | undefined {
   return byRoute.get(route.replace(/^\//, ''))
+}
+
+/** The device's page an address names ("#/pages/board/board?key=…"), with its query; null for any other address. */
+export function standalonePageAt(hash: string): { page: PageEntry; query: Query } | null {
+  if (!hash.startsWith('#/')) return null
+  const { route, query } = resolveRoute(hash.slice(1), undefined)
+  const page = pageOf(route)
+  return page?.standalone ? { page, query } : null
 }

@@ -202,6 +202,8 @@ export interface StreamHandlers {
   /** The server accepted the stream (status 200). */
   open(): void
   event(e: StreamEvent): void
+  /** Something arrived, an event or the server's heartbeat: the connection still carries (optional). */
+  alive?(): void
   /** The stream ended or could not open; `status` when the server answered with another one. Not called after close(). */
   closed(failure: { status?: number }): void
 }
@@ -231,6 +233,30 @@ export interface AttentionPort {
   notify(title: string, body: string, tag: string): Promise<boolean>
 }
 
+/**
+ * What a device left on its own needs (the waiting hall's call board): a voice, the network's return,
+ * a new build of the app, a screen that stays on.
+ */
+export interface DisplayPort {
+  /** Whether the browser holds sound back until someone taps the page once. */
+  soundLocked(): boolean
+  /** Run inside that tap: lets sound and speech play from now on; resolves whether they may. */
+  unlockSound(): Promise<boolean>
+  /**
+   * Says `spoken` in Chinese at `volume` (0 to 1), or plays a chime when the device has no Chinese
+   * voice; resolves when it has finished (or could not play).
+   */
+  announce(spoken: string, volume: number): Promise<void>
+  /** Calls `fn` each time the network comes back; returns the unsubscribe. */
+  onOnline(fn: () => void): () => void
+  /** Whether a newer build of the app is deployed than the one running (false when it cannot tell). */
+  newBuild(): Promise<boolean>
+  /** Starts the newest build (the page loads again). */
+  reload(): void
+  /** Asks the device to keep the screen on. */
+  keepAwake(): void
+}
+
 export interface Platform {
   ui: UiPort
   storage: StoragePort
@@ -243,4 +269,6 @@ export interface Platform {
   stream: EventStreamPort
   visibility: VisibilityPort
   attention: AttentionPort
+  /** Only on a device's page opened without login (the call board). */
+  display?: DisplayPort
 }

@@ -178,6 +178,10 @@ export class FakeStreamConnection {
   push(kind: string, data: unknown, id = ''): void {
     this.handlers.event({ id, kind, data: JSON.stringify(data) })
   }
+  /** The server's heartbeat comment. */
+  ping(): void {
+    this.handlers.alive?.()
+  }
   fail(status?: number): void {
     this.ended = true
     this.handlers.closed(status === undefined ? {} : { status })

@@ -25,7 +25,10 @@ export function createFetchEventStream(fetchImpl: typeof fetch = globalThis.fetc
           // The parser is needed only once a user is logged in: it stays out of the login's download.
           const { createParser } = await import('eventsource-parser')
           if (done) return
-          const parser = createParser({ onEvent: (e) => !done && handlers.event({ id: e.id ?? '', kind: e.event ?? 'message', data: e.data }) })
+          const parser = createParser({
+            onEvent: (e) => !done && handlers.event({ id: e.id ?? '', kind: e.event ?? 'message', data: e.data }),
+            onComment: () => !done && handlers.alive?.(),
+          })
           const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
           for (;;) {
             const { value, done: ended } = await reader.read()
