@@ -73,6 +73,27 @@ describe('the address follows the screen, so a reload opens what the user saw', 
     await expectReloadShows(page, shell, '我的', '#/pages/user/user')
   })
 
+  it('a reload on 我的资料 (the camera may end the tab) opens his own data again and offers back what he typed', async () => {
+    await loginAs(page, 'driver01')
+    await page.locator('[data-route="pages/user/user"]').getByText('我的资料', { exact: true }).click()
+    await shell.expectTitle('用户注册')
+    const contact = () => g.screen('pages/user/reg').getByPlaceholder('请输入紧急联系人', { exact: true })
+    await expect.poll(() => contact().inputValue(), { timeout: 10_000 }).not.toBe('')
+    await contact().fill('李四')
+    // His own data: the address names the key without his name.
+    await expectAddress(page, '#/pages/user/reg?guid=')
+    await page.reload()
+    await shell.expectTitle('用户注册')
+    const offer = page.locator('.van-dialog:visible')
+    await expect.poll(() => offer.locator('.van-dialog__message').textContent(), { timeout: 10_000 }).toBe('您有上次未提交的内容，是否恢复？')
+    await offer.getByRole('button', { name: '恢复', exact: true }).click()
+    await offer.waitFor({ state: 'hidden' })
+    await expect.poll(() => contact().inputValue()).toBe('李四')
+    // Still his own data, not a new account's form.
+    expect(await g.screen('pages/user/reg').getByPlaceholder('请输入用户名(推荐使用手机号)').count()).toBe(0)
+    await shot(page, '04-own-data-after-reload')
+  })
+
   it('an address that names a screen without its record opens the list it is picked from, with one line', async () => {
     await loginAs(page, 'driver01')
     await g.openFromHome('我的提单', '提单')

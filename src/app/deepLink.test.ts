@@ -107,16 +107,21 @@ describe('links from outside the menus', () => {
     ['a driver\'s details', 'doorkeeper', '/pages/scan-code/reg', ['pages/menjin/menjin'], '该页面需从列表中重新打开'],
     ['a tab\'s screen opens alone, as its tab does', 'doorkeeper', '/pages/menjin/menjin', ['pages/menjin/menjin'], null],
     ['the home too', 'driver', '/pages/login/index', ['pages/login/index'], null],
-    ['a screen of the user\'s own gets his key', 'driver', '/pages/user/reg11', ['pages/user/user', 'pages/user/reg11'], null],
-  ])('after the login: %s', async (_name, role, link, routes, told) => {
-    const app = createTestApp({ screens: SCREENS })
+    ['a screen of the user\'s own gets his key', 'driver', '/pages/user/reg11', ['pages/user/user', 'pages/user/reg11'], null, { guid: 'u1' }],
+    ['his own key, never the link\'s', 'driver', '/pages/user/reg11?guid=someone', ['pages/user/user', 'pages/user/reg11'], null, { guid: 'u1' }],
+    // The address of his own data names the key without a value: it waits for the login, then opens his.
+    ['his own data, not a new account', 'driver', '/pages/user/reg?guid=', ['pages/user/user', 'pages/user/reg'], null, { guid: 'u1' }],
+    ['his password change', 'driver', '/pages/forget/forget?guid=', ['pages/user/user', 'pages/forget/forget'], null, { guid: 'u1' }],
+  ])('after the login: %s', async (_name, role, link, routes, told, query?: Record<string, string>) => {
+    const app = createTestApp({ screens: { ...SCREENS, 'pages/user/reg': IdleScreen } })
     app.links.open(link)
     await app.start()
     await app.flush()
+    expect(app.routes()).toEqual(['pages/login/login'])
     await logIn(app, role)
     expect(app.routes()).toEqual(routes)
     expect(app.platform.ui.toastTitles).toEqual(told ? [told] : [])
-    if (link.includes('reg11')) expect(app.nav.top!.query).toEqual({ guid: 'u1' })
+    if (query) expect(app.nav.top!.query).toEqual(query)
   })
 
   it('a stale link while logged in opens the list over the screen shown, and says so once', async () => {

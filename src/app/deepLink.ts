@@ -1,4 +1,4 @@
-import type { UiPort } from '@/platform/ports'
+import type { Query, UiPort } from '@/platform/ports'
 import { isCarrier, isDoorkeeper, isDriver, type SessionStore } from '@/store'
 import { entryPage, pageOf } from './pages'
 import { resolveRoute, routeWith } from './routes'
@@ -42,9 +42,11 @@ const ACCESS: Record<string, Access> = {
 
 /**
  * What a screen needs in its query: a record picked on another screen (an address without it opens
- * that screen instead), or the user's own key, which a link without it gets from the login.
+ * that screen instead), or the user's own key, which a link always gets from the login (never from
+ * the link). `keyed`: the key's presence is the screen's mode for the logged-in user (his own data, his
+ * password change); without it the screen is the public one (a new account, a forgotten password).
  */
-type Need = { record: string; pickedOn: string } | { own: string }
+type Need = { record: string; pickedOn: string } | { own: string; keyed?: true }
 
 const NEEDS: Record<string, Need> = {
   'pages/yunshu/index': { record: 'tmsWaybillId', pickedOn: '/pages/yunshu/tidan' },
@@ -58,6 +60,24 @@ const NEEDS: Record<string, Need> = {
   'pages/scan-code/reg': { record: 'guid', pickedOn: '/pages/menjin/menjin' },
   'pages/user/reg11': { own: 'guid' },
   'pages/user/reg2': { own: 'userName' },
+  'pages/user/reg': { own: 'guid', keyed: true },
+  'pages/forget/forget': { own: 'guid', keyed: true },
+}
+
+/** The user's own key a link to `route` asks for: always, or (a keyed screen) when its query names it. */
+function ownKeyOf(route: string, query: Query): string | null {
+  const need = NEEDS[route]
+  if (!need || !('own' in need)) return null
+  return !need.keyed || need.own in query ? need.own : null
+}
+
+/**
+ * The address of a shown screen: its route, and the name of the user's own key it was opened with, left
+ * empty (the key is the login's when the address is opened again, and no name stands in the address).
+ */
+export function addressOf(route: string, query: Query): string {
+  const own = ownKeyOf(route, query)
+  return own ? `${route}?${own}=` : route
 }
 
 // The tab bar's screens open as its tabs do, alone on the stack.
@@ -126,7 +146,7 @@ export class DeepLinks {
     if (nav.top?.page.route === route) return
     if (!this.loggedIn) {
       // Before the app has started, a public link waits for the entry page to be under it.
-      if (accessOf(route) === 'public' && nav.top) return void nav.push(link)
+      if (this.isPublic(link) && nav.top) return void nav.push(link)
       this.pending = link
       return
     }
@@ -145,8 +165,15 @@ export class DeepLinks {
       const listed = roleMayOpen(need.pickedOn, role)
       return { url: listed ? need.pickedOn : homeOf(role), alone: !listed || TAB_SCREENS.has(need.pickedOn.slice(1)), told: STALE_LINK }
     }
-    const url = need && 'own' in need && !query[need.own] ? routeWith('/' + route, { ...query, [need.own]: userName }) : link
+    const own = ownKeyOf(route, query)
+    const url = own ? routeWith('/' + route, { ...query, [own]: userName }) : link
     return { url, alone: TAB_SCREENS.has(route), told: null }
+  }
+
+  /** A link that opens without a login: a public screen, not in its logged-in user's mode. */
+  private isPublic(link: string): boolean {
+    const { route, query } = resolveRoute(link, undefined)
+    return accessOf(route) === 'public' && ownKeyOf(route, query) === null
   }
 
   private tell(told: string | null): void {
@@ -156,7 +183,7 @@ export class DeepLinks {
   /** The entry page is open: a kept public link opens over it. */
   started(): void {
     const url = this.pending
-    if (url && accessOf(resolveRoute(url, undefined).route) === 'public' && this.deps.nav.top) {
+    if (url && this.isPublic(url) && this.deps.nav.top) {
       this.pending = null
       void this.deps.nav.push(url)
     }
@@ -170,7 +197,7 @@ export class DeepLinks {
     const { nav } = this.deps
     const url = this.pending
     this.pending = null
-    if (!url || accessOf(resolveRoute(url, undefined).route) === 'public') return nav.relaunch(USER_CENTER)
+    if (!url || this.isPublic(url)) return nav.relaunch(USER_CENTER)
     const landing = this.landingOf(url)
     if (landing.alone) await nav.relaunch(landing.url)
     else {

@@ -1,6 +1,6 @@
 import { watch } from 'vue'
 import type { Navigator } from './navigator'
-import type { DeepLinks } from './deepLink'
+import { addressOf, type DeepLinks } from './deepLink'
 
 // Our own history entries carry this mark; an entry without it is an address the user typed or a link.
 const OURS = 'gate'
@@ -28,7 +28,7 @@ export function bindBrowserHistory(nav: Navigator, links?: DeepLinks): void {
   const sync = () => {
     if (leavingGuard) return
     const top = nav.top
-    if (top) history.replaceState({ ...history.state, [OURS]: true }, '', '#/' + top.page.route)
+    if (top) history.replaceState({ ...history.state, [OURS]: true }, '', '#/' + addressOf(top.page.route, top.query))
     if (nav.stack.length > 1 && !guarded) {
       history.pushState({ gateGuard: true, [OURS]: true }, '', location.href)
       guarded = true
