@@ -99,6 +99,28 @@ describe('the live stream of a login', () => {
     expect(sentCount(app, 'GET', LIST)).toBe(loaded + 1)
   })
 
+  it('back in the front from the camera over a form, the user center beneath asks nothing until it is shown again', async () => {
+    const app = loggedIn()
+    const SELECT = '/sysuser8765/truckuser/select/driver01'
+    const FILINGS = '/mds8777/driverInfoReview/SelectByParam'
+    app.backend.on('POST', SELECT, ok({ sysUser: { id: 7 }, truckDriver: { guid: 'g', truckDriverId: 'driver01', driverState: 'Normal' } }))
+    app.backend.on('POST', FILINGS, ok([]))
+    await app.open('/pages/user/user')
+    await app.nav.push('/pages/user/reg11?guid=driver01')
+    await app.flush()
+    const asked = () => [sentCount(app, 'POST', SELECT), sentCount(app, 'POST', FILINGS)]
+    // The user center's own loads, and the health form's one.
+    expect(asked()).toEqual([1, 2])
+    app.platform.visibility.set(true)
+    app.platform.visibility.set(false)
+    await app.flush()
+    expect(asked()).toEqual([1, 2])
+    // Shown again, it refreshes once.
+    await app.nav.back()
+    await app.flush()
+    expect(asked()).toEqual([2, 3])
+  })
+
   it('leaves no stream, timer or listener behind after the logout', async () => {
     const app = loggedIn()
     app.backend.on('POST', '/sysuser8765/oauth/logout', ok(null))
