@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { shot } from './fixtures/browser'
+import { settledMotion, shot } from './fixtures/browser'
 import type { Shell } from './fixtures/shell'
 import { useBrowserSuite } from './fixtures/suite'
 import { loginAs } from './fixtures/login'
@@ -104,6 +104,7 @@ describe('the address follows the screen, so a reload opens what the user saw', 
     await shell.expectTitle('提单')
     await page.getByText('该页面需从列表中重新打开').waitFor()
     await expectAddress(page, '#/pages/yunshu/tidan')
+    await settledMotion(page)
     await shot(page, '03-stale-address-opens-the-list')
   })
 })
