@@ -153,7 +153,7 @@ describe('accounts: login, user center, home, password reset', () => {
     await change.getByPlaceholder('重复输入新密码').fill('third#pass')
     await shot(page, '08-change-mode')
     await change.getByRole('button', { name: '重置密码' }).click()
-    await page.getByText('密码重置成功，请重新登录').waitFor()
+    await page.getByText('密码重置成功，正在用新密码登录').waitFor()
     // "记住密码" was on: the login screen logs in by itself with the new password, without an error.
     await shell.expectTitle('我的')
     expect(await page.getByText('用户账号或密码不正确').count()).toBe(0)

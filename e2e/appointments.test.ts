@@ -75,7 +75,13 @@ describe('appointments in the browser', () => {
     await t.expectToast('请确认装车信息后，点击下面的确认按钮才能提交！')
     await screen.getByText('我对以上所装货物与电子提单确认一致，装、封车质量符合要求。').click()
     await shot(page, '06-certificate-ready')
+    // The file service answers under the internal gateway root: what the phone shows and sends is under the public one.
+    const shown = await screen.getByTestId('zhchpz.photos.photo').locator('img').evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname))
+    const sent = page.waitForRequest((r) => r.url().endsWith('/wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder'))
     await screen.getByRole('button', { name: '确认提交' }).click()
+    const paths = ((await sent).postDataJSON() as { filePathList: string[] }).filePathList.map((a) => new URL(a).pathname)
+    for (const path of [...shown, ...paths]) expect(path).toMatch(/^\/ccwl5555\/fastdfs8666\/file\/[0-9a-f]+\.png$/)
+    expect(paths).toEqual(shown)
     await t.expectToast('上传成功！请等待库房确认审核')
     await t.expectTitle('预约入厂')
     expect(await plant('finish', id)).toContain(`${id}: now Finished`)

@@ -168,6 +168,8 @@ describe('weighing records, messages, notices, feedback and receiving in the bro
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.getByTestId('yijian.pictures.add').click()])
     await chooser.setFiles({ name: 'crash.png', mimeType: 'image/png', buffer: PNG })
     await t.expectCount(form.getByTestId('yijian.pictures.photo'), 1)
+    // One counter: the line above the pictures, not a second one in the add box.
+    expect(await form.getByText('1/8', { exact: true }).count()).toBe(1)
     await form.getByTestId('yijian.contact').locator('input').fill('qq 10086')
     await form.getByTestId('yijian.star:4').click()
     await settled(page)

@@ -77,7 +77,9 @@ export async function runBackoffice(argv: string[], ctx: BackofficeContext): Pro
     return status
   } catch (e) {
     if (!(e instanceof UsageError)) throw e
-    ctx.out(`${e.message}\nusage: npm run backoffice -- ${command.name} ${command.args}`)
+    // Two lines: a line break inside one would be printed escaped, as any control character is.
+    ctx.out(e.message)
+    ctx.out(`usage: npm run backoffice -- ${command.name} ${command.args}`.trimEnd())
     return 2
   }
 }

@@ -31,20 +31,21 @@ const weigh: Command = {
     const net = flag(args, '--net')
     const gross = 45_600
     const tare = 15_600
+    let ticket = ''
     db.transaction(() => {
       w.process({
         carNo, meterWeight: gross, createTime: plantTime(now), baseSpotName: '1#汽车衡', isPreScale: 1, matterName: '热轧卷板 Q235B',
         forwardingUnitName: 'Dedera钢铁集团有限公司', receivingUintName: '济南恒通钢材贸易有限公司', predictionNo: 'YB' + now,
       })
       if (net) {
-        w.net({
+        ticket = w.net({
           fsWeightno: `JL${plantTime(now).replace(/\D/g, '')}${carNo.slice(-4)}`, carNo, matterName: '热轧卷板 Q235B', grossWeight: gross, tareWeight: tare,
           grossTime: plantTime(now), tareTime: plantTime(now - 90 * MINUTE), netTime: plantTime(now), forwardingUnitName: 'Dedera钢铁集团有限公司',
           receivingUintName: '济南恒通钢材贸易有限公司', fsSenderremark: 'Q235B', tareMode: 2,
         })
       }
     })()
-    out(`${carNo}: weighed ${gross / 1000} t at ${plantTime(now)}${net ? `, net ${(gross - tare) / 1000} t recorded` : ''}`)
+    out(`${carNo}: weighed ${gross / 1000} t at ${plantTime(now)}${net ? `, net ${(gross - tare) / 1000} t recorded as ${ticket}` : ''}`)
     return 0
   },
 }

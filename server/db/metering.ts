@@ -39,8 +39,19 @@ export function meteringWriter(db: Db) {
      VALUES (@fsWeightno, @carNo, @matterName, @grossWeight, @tareWeight, @netWeight, @grossTime, @tareTime, @netTime, @netTime,
        @forwardingUnitName, @receivingUintName, @fsSenderremark, @tareMode, 1)`,
   )
+  const taken = db.prepare('SELECT 1 FROM metering_net_records WHERE fsWeightno = ?').pluck()
   return {
     process: (row: ProcessRow) => process.run(row),
-    net: (row: NetRow) => net.run({ ...row, netWeight: row.grossWeight - row.tareWeight }),
+    /**
+     * Writes a net record under its ticket number, or, when that number was given already (two pairs
+     * of one vehicle within a second), under the first free one with a suffix ("-2", "-3", ...).
+     * Returns the number written.
+     */
+    net: (row: NetRow): string => {
+      let ticket = row.fsWeightno
+      for (let n = 2; taken.get(ticket) !== undefined; n++) ticket = `${row.fsWeightno}-${n}`
+      net.run({ ...row, fsWeightno: ticket, netWeight: row.grossWeight - row.tareWeight })
+      return ticket
+    },
   }
 }

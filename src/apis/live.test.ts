@@ -99,6 +99,28 @@ describe('the live stream of a login', () => {
     expect(sentCount(app, 'GET', LIST)).toBe(loaded + 1)
   })
 
+  it('back in the front from the camera over a form, the user center beneath asks nothing until it is shown again', async () => {
+    const app = loggedIn()
+    const SELECT = '/sysuser8765/truckuser/select/driver01'
+    const FILINGS = '/mds8777/driverInfoReview/SelectByParam'
+    app.backend.on('POST', SELECT, ok({ sysUser: { id: 7 }, truckDriver: { guid: 'g', truckDriverId: 'driver01', driverState: 'Normal' } }))
+    app.backend.on('POST', FILINGS, ok([]))
+    await app.open('/pages/user/user')
+    await app.nav.push('/pages/user/reg11?guid=driver01')
+    await app.flush()
+    const asked = () => [sentCount(app, 'POST', SELECT), sentCount(app, 'POST', FILINGS)]
+    // The user center's own loads, and the health form's one.
+    expect(asked()).toEqual([1, 2])
+    app.platform.visibility.set(true)
+    app.platform.visibility.set(false)
+    await app.flush()
+    expect(asked()).toEqual([1, 2])
+    // Shown again, it refreshes once.
+    await app.nav.back()
+    await app.flush()
+    expect(asked()).toEqual([2, 3])
+  })
+
   it('leaves no stream, timer or listener behind after the logout', async () => {
     const app = loggedIn()
     app.backend.on('POST', '/sysuser8765/oauth/logout', ok(null))
@@ -147,27 +169,36 @@ describe('what an event reloads', () => {
     expect(app.platform.storage.get('daibannum')).toBe(3)
   })
 
-  it('an appointment event replaces its own card only; the others keep their goods', async () => {
+  it('an appointment event replaces its own card only, with its goods asked again; the others keep theirs', async () => {
     const app = loggedIn()
     const card = (id: string, state: string, extra = {}) => ({ appointId: id, tmsWaybillId: 'TWB-' + id, appointState: state, vehicleId: '鲁A-1' + id, ...extra })
     app.backend.on('GET', LIST, ok([card('A1', 'WaitCall'), card('A2', 'WaitCall')]))
-    app.backend.on('GET', GOODS, ok([{ materialName: '中板' }]))
+    app.backend.on('GET', GOODS, ok([{ materialName: '中板', loadGoodsState: 'HasAppoint' }]))
     const s = await app.open<YuyueScreen>('/pages/yunshu/yuyue')
     const [a1] = s.fields.aa
     const goodsAsked = sentCount(app, 'GET', GOODS)
     app.backend.on('GET', LIST, ok([card('A1', 'WaitCall'), card('A2', 'WaitRespond', { respondExpiryTime: plantIn(5 * 60_000) })]))
+    const held = app.backend.hold('GET', GOODS)
     app.platform.stream.last!.push('appointment', { appointId: 'A2', appointState: 'WaitRespond', fromState: 'WaitCall' })
     await app.flush()
     expect(s.fields.aa[0]).toBe(a1)
-    expect(s.fields.aa.map((a) => [a.appointState, a.goods?.length])).toEqual([['WaitCall', 1], ['WaitRespond', 1]])
-    expect(sentCount(app, 'GET', GOODS)).toBe(goodsAsked)
+    // Until its goods come again, the moved card shows the ones it had (no jump of the card).
+    expect(s.fields.aa.map((a) => [a.appointState, a.goods?.[0]?.loadGoodsState])).toEqual([['WaitCall', 'HasAppoint'], ['WaitRespond', 'HasAppoint']])
+    expect(held).toHaveLength(1)
+    expect(sentCount(app, 'GET', GOODS)).toBe(goodsAsked + 1)
+    held[0].release(ok([{ materialName: '中板', loadGoodsState: 'Loading' }]))
+    await app.flush()
+    expect(s.fields.aa.map((a) => a.goods?.[0]?.loadGoodsState)).toEqual(['HasAppoint', 'Loading'])
     expect(s.countdown(s.fields.aa[1])).toBe('响应剩余时间：05:00')
     expect(s.buttons(s.fields.aa[1])).toContain('fankui')
+    expect(s.hint(s.fields.aa[1])).toBe('请点击响应，下发门禁权限')
     await app.advance(4 * 60_000 + 58_000)
     expect(s.countdown(s.fields.aa[1])).toBe('响应剩余时间：00:02')
     await app.advance(2000)
+    // The window has passed: nothing on the card asks for the response any more.
     expect(s.countdown(s.fields.aa[1])).toBe('叫号响应期限已过，请等待库房重新叫号')
     expect(s.buttons(s.fields.aa[1])).not.toContain('fankui')
+    expect(s.hint(s.fields.aa[1])).toBe('请等待库房重新叫号')
   })
 })
 

@@ -36,7 +36,19 @@ describe('who may open a route', () => {
 })
 
 const SCREENS = Object.fromEntries(
-  ['pages/user/user', 'pages/user/yijian', 'pages/login/index', 'pages/menjin/menjin', 'pages/yunshu/tidan', 'pages/forget/forget'].map((r) => [r, IdleScreen]),
+  [
+    'pages/user/user',
+    'pages/user/yijian',
+    'pages/login/index',
+    'pages/menjin/menjin',
+    'pages/yunshu/tidan',
+    'pages/forget/forget',
+    'pages/yunshu/index',
+    'pages/yunshu/yunshudan',
+    'pages/yunshu/jiliang',
+    'pages/scan-code/reg',
+    'pages/user/reg11',
+  ].map((r) => [r, IdleScreen]),
 )
 
 /** Logs the scripted user in through the real login screen. */
@@ -84,6 +96,47 @@ describe('links from outside the menus', () => {
     // Logged in again (by itself: the login was remembered), nothing of the old links is left.
     await app.open('/pages/login/login')
     expect(app.routes()).toEqual(['pages/user/user'])
+  })
+
+  it.each([
+    // A reload keeps only the screen's route: a screen that shows a record opens the list it is picked from.
+    ['a bill\'s QR code without its bill', 'driver', '/pages/yunshu/index', ['pages/user/user', 'pages/yunshu/tidan'], '该页面需从列表中重新打开'],
+    ['the same with its bill', 'driver', '/pages/yunshu/index?tmsWaybillId=TWB1', ['pages/user/user', 'pages/yunshu/index'], null],
+    // The gate keeper reaches the weighing result from the exit check, not from the driver's list.
+    ['a weighing result for the gate keeper', 'doorkeeper', '/pages/yunshu/jiliang', ['pages/menjin/menjin'], '该页面需从列表中重新打开'],
+    ['a driver\'s details', 'doorkeeper', '/pages/scan-code/reg', ['pages/menjin/menjin'], '该页面需从列表中重新打开'],
+    ['a tab\'s screen opens alone, as its tab does', 'doorkeeper', '/pages/menjin/menjin', ['pages/menjin/menjin'], null],
+    ['the home too', 'driver', '/pages/login/index', ['pages/login/index'], null],
+    ['a screen of the user\'s own gets his key', 'driver', '/pages/user/reg11', ['pages/user/user', 'pages/user/reg11'], null, { guid: 'u1' }],
+    ['his own key, never the link\'s', 'driver', '/pages/user/reg11?guid=someone', ['pages/user/user', 'pages/user/reg11'], null, { guid: 'u1' }],
+    // The address of his own data names the key without a value: it waits for the login, then opens his.
+    ['his own data, not a new account', 'driver', '/pages/user/reg?guid=', ['pages/user/user', 'pages/user/reg'], null, { guid: 'u1' }],
+    ['his password change', 'driver', '/pages/forget/forget?guid=', ['pages/user/user', 'pages/forget/forget'], null, { guid: 'u1' }],
+  ])('after the login: %s', async (_name, role, link, routes, told, query?: Record<string, string>) => {
+    const app = createTestApp({ screens: { ...SCREENS, 'pages/user/reg': IdleScreen } })
+    app.links.open(link)
+    await app.start()
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/login/login'])
+    await logIn(app, role)
+    expect(app.routes()).toEqual(routes)
+    expect(app.platform.ui.toastTitles).toEqual(told ? [told] : [])
+    if (query) expect(app.nav.top!.query).toEqual(query)
+  })
+
+  it('a stale link while logged in opens the list over the screen shown, and says so once', async () => {
+    const app = createTestApp({ screens: SCREENS })
+    await app.start()
+    await app.flush()
+    await logIn(app, 'driver')
+    app.links.open('/pages/yunshu/jiliang')
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/user/user', 'pages/yunshu/yunshudan'])
+    // Asked again on the list itself: no second list, only the line.
+    app.links.open('/pages/yunshu/zhizhengshu')
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/user/user', 'pages/yunshu/yunshudan'])
+    expect(app.platform.ui.toastTitles).toEqual(['该页面需从列表中重新打开', '该页面需从列表中重新打开'])
   })
 
   it('a public route opens over the login screen without a login', async () => {

@@ -1,13 +1,15 @@
-import type { UiPort } from '@/platform/ports'
+import type { Query, UiPort } from '@/platform/ports'
 import { isCarrier, isDoorkeeper, isDriver, type SessionStore } from '@/store'
 import { entryPage, pageOf } from './pages'
-import { resolveRoute } from './routes'
+import { resolveRoute, routeWith } from './routes'
 import type { Navigator } from './navigator'
 
 /** Who may open a route: nobody needs a login for the public ones, the rest follow the role texts. */
 export type Access = 'public' | 'anyone' | 'driverOrCarrier' | 'driver' | 'doorkeeper'
 
 export const NOT_ALLOWED = '当前账号无权打开该页面'
+/** An address names a screen without the record it shows (a reload keeps only the screen): its list opens instead. */
+export const STALE_LINK = '该页面需从列表中重新打开'
 
 const USER_CENTER = '/pages/user/user'
 
@@ -21,8 +23,9 @@ const ACCESS: Record<string, Access> = {
   'pages/yunshu/index': 'driverOrCarrier',
   'pages/yunshu/yuyue': 'driverOrCarrier',
   'pages/yunshu/yunshudan': 'driverOrCarrier',
-  'pages/yunshu/jiliang': 'driverOrCarrier',
-  'pages/yunshu/zhizhengshu': 'driverOrCarrier',
+  // The exit check opens these two for the gate keeper as well.
+  'pages/yunshu/jiliang': 'anyone',
+  'pages/yunshu/zhizhengshu': 'anyone',
   'pages/yunshu/yuyuejilu': 'driverOrCarrier',
   'pages/yunshu/zhchpz': 'driverOrCarrier',
   'pages/shouhuo/shouhuo': 'driverOrCarrier',
@@ -35,6 +38,57 @@ const ACCESS: Record<string, Access> = {
   'pages/scan-code/scan-code': 'doorkeeper',
   'pages/scan-code/scan-code2': 'doorkeeper',
   'pages/scan-code/reg': 'doorkeeper',
+}
+
+/**
+ * What a screen needs in its query: a record picked on another screen (an address without it opens
+ * that screen instead), or the user's own key, which a link always gets from the login (never from
+ * the link). `keyed`: the key's presence is the screen's mode for the logged-in user (his own data, his
+ * password change); without it the screen is the public one (a new account, a forgotten password).
+ */
+type Need = { record: string; pickedOn: string } | { own: string; keyed?: true }
+
+const NEEDS: Record<string, Need> = {
+  'pages/yunshu/index': { record: 'tmsWaybillId', pickedOn: '/pages/yunshu/tidan' },
+  'pages/yunshu/jiliang': { record: 'tmsExeBillId', pickedOn: '/pages/yunshu/yunshudan' },
+  'pages/yunshu/zhizhengshu': { record: 'tmsExeBillId', pickedOn: '/pages/yunshu/yunshudan' },
+  'pages/yunshu/yuyuejilu': { record: 'appointId', pickedOn: '/pages/yunshu/yuyue' },
+  'pages/yunshu/zhchpz': { record: 'shuzu', pickedOn: '/pages/yunshu/yuyue' },
+  'pages/shouhuo/shouhuo': { record: 'shuzu', pickedOn: '/pages/yunshu/yunshudan' },
+  'pages/xitongxiaoxi/detail_notice': { record: 'guid', pickedOn: '/pages/xitongxiaoxi/get_notice' },
+  'pages/function/jinzhong': { record: 'query', pickedOn: '/pages/function/advice' },
+  'pages/scan-code/reg': { record: 'guid', pickedOn: '/pages/menjin/menjin' },
+  'pages/user/reg11': { own: 'guid' },
+  'pages/user/reg2': { own: 'userName' },
+  'pages/user/reg': { own: 'guid', keyed: true },
+  'pages/forget/forget': { own: 'guid', keyed: true },
+}
+
+/** The user's own key a link to `route` asks for: always, or (a keyed screen) when its query names it. */
+function ownKeyOf(route: string, query: Query): string | null {
+  const need = NEEDS[route]
+  if (!need || !('own' in need)) return null
+  return !need.keyed || need.own in query ? need.own : null
+}
+
+/**
+ * The address of a shown screen: its route, and the name of the user's own key it was opened with, left
+ * empty (the key is the login's when the address is opened again, and no name stands in the address).
+ */
+export function addressOf(route: string, query: Query): string {
+  const own = ownKeyOf(route, query)
+  return own ? `${route}?${own}=` : route
+}
+
+// The tab bar's screens open as its tabs do, alone on the stack.
+const TAB_SCREENS = new Set(['pages/login/index', 'pages/menjin/menjin', 'pages/function/advice', 'pages/user/user'])
+
+/** Where a link leads a logged-in user, and the line that says why it is not the screen asked for. */
+interface Landing {
+  url: string
+  /** Opened alone (a tab's screen, the role's home), not over the user center. */
+  alone: boolean
+  told: string | null
 }
 
 export function accessOf(route: string): Access {
@@ -88,40 +142,68 @@ export class DeepLinks {
     const link = '/' + url.replace(/^\/+/, '')
     const { route } = resolveRoute(link, undefined)
     if (!pageOf(route) || route === entryPage.route) return
-    const { nav, session, ui } = this.deps
+    const { nav } = this.deps
     if (nav.top?.page.route === route) return
     if (!this.loggedIn) {
       // Before the app has started, a public link waits for the entry page to be under it.
-      if (accessOf(route) === 'public' && nav.top) return void nav.push(link)
+      if (this.isPublic(link) && nav.top) return void nav.push(link)
       this.pending = link
       return
     }
-    const role = session.state.role
-    if (roleMayOpen(route, role)) return void nav.push(link)
-    void nav.relaunch(homeOf(role)).then(() => ui.toast({ title: NOT_ALLOWED, icon: 'none', duration: 3000 }))
+    const landing = this.landingOf(link)
+    const shown = resolveRoute(landing.url, undefined).route
+    if (nav.top?.page.route === shown) return this.tell(landing.told)
+    void (landing.alone ? nav.relaunch(landing.url) : nav.push(landing.url)).then(() => this.tell(landing.told))
+  }
+
+  private landingOf(link: string): Landing {
+    const { role, userName } = this.deps.session.state
+    const { route, query } = resolveRoute(link, undefined)
+    if (!roleMayOpen(route, role)) return { url: homeOf(role), alone: true, told: NOT_ALLOWED }
+    const need = NEEDS[route]
+    if (need && 'record' in need && !query[need.record]) {
+      const listed = roleMayOpen(need.pickedOn, role)
+      return { url: listed ? need.pickedOn : homeOf(role), alone: !listed || TAB_SCREENS.has(need.pickedOn.slice(1)), told: STALE_LINK }
+    }
+    const own = ownKeyOf(route, query)
+    const url = own ? routeWith('/' + route, { ...query, [own]: userName }) : link
+    return { url, alone: TAB_SCREENS.has(route), told: null }
+  }
+
+  /** A link that opens without a login: a public screen, not in its logged-in user's mode. */
+  private isPublic(link: string): boolean {
+    const { route, query } = resolveRoute(link, undefined)
+    return accessOf(route) === 'public' && ownKeyOf(route, query) === null
+  }
+
+  private tell(told: string | null): void {
+    if (told) void this.deps.ui.toast({ title: told, icon: 'none', duration: 3000 })
   }
 
   /** The entry page is open: a kept public link opens over it. */
   started(): void {
     const url = this.pending
-    if (url && accessOf(resolveRoute(url, undefined).route) === 'public' && this.deps.nav.top) {
+    if (url && this.isPublic(url) && this.deps.nav.top) {
       this.pending = null
       void this.deps.nav.push(url)
     }
   }
 
-  /** After a login: the user center, and over it the kept link; one the role may not open lands on its home. */
+  /**
+   * After a login: the user center, and over it the kept link; a tab's screen alone, as its tab opens
+   * it; one the role may not open lands on its home, one without its record on the list it is picked from.
+   */
   async afterLogin(): Promise<void> {
-    const { nav, session, ui } = this.deps
+    const { nav } = this.deps
     const url = this.pending
     this.pending = null
-    const path = url ? resolveRoute(url, undefined).route : ''
-    if (!url || accessOf(path) === 'public') return nav.relaunch(USER_CENTER)
-    if (!roleMayOpen(path, session.state.role)) {
-      await nav.relaunch(homeOf(session.state.role))
-      return void ui.toast({ title: NOT_ALLOWED, icon: 'none', duration: 3000 })
+    if (!url || this.isPublic(url)) return nav.relaunch(USER_CENTER)
+    const landing = this.landingOf(url)
+    if (landing.alone) await nav.relaunch(landing.url)
+    else {
+      await nav.relaunch(USER_CENTER)
+      await nav.push(landing.url)
     }
-    await nav.relaunch(USER_CENTER)
-    if (path !== USER_CENTER.slice(1)) await nav.push(url)
+    this.tell(landing.told)
   }
 }

@@ -48,6 +48,7 @@ export class Navigator implements NavPort {
       this.stack.push(entry)
       await this.start(entry)
       below?.screen.onHide()
+      below?.screen.setCovered(true)
     })
   }
 
@@ -55,7 +56,10 @@ export class Navigator implements NavPort {
     return this.enqueue(async () => {
       const count = Math.min(Math.max(delta, 1), this.stack.length - 1)
       for (let i = 0; i < count; i++) this.unload(this.stack.pop()!)
-      if (count > 0) this.top?.screen.onShow()
+      if (count > 0) {
+        this.top?.screen.onShow()
+        this.top?.screen.setCovered(false)
+      }
     })
   }
 

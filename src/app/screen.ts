@@ -74,9 +74,25 @@ export abstract class Screen<F extends object = Record<string, never>> {
     this.onDispose(this.ctx.live.on(kind, fn))
   }
 
-  /** Runs `fn` when the app comes back to the front and, while the live stream is down, every 30 s. */
+  /**
+   * Runs `fn` when the app comes back to the front and, while the live stream is down, every 30 s.
+   * A screen covered by another waits: it refreshes once when it is shown again, so coming back from
+   * the camera over a form asks nothing for the screens beneath it.
+   */
   protected onLiveRefresh(fn: () => void): void {
-    this.onDispose(this.ctx.live.onRefresh(fn))
+    this.onDispose(this.ctx.live.onRefresh(() => (this.covered ? this.missedRefreshes.add(fn) : fn())))
+  }
+
+  private covered = false
+  private readonly missedRefreshes = new Set<() => void>()
+
+  /** The runtime: another screen now stands over this one (true), or this one is on top again (false). */
+  setCovered(covered: boolean): void {
+    this.covered = covered
+    if (covered) return
+    const missed = [...this.missedRefreshes]
+    this.missedRefreshes.clear()
+    missed.forEach((fn) => fn())
   }
 
   /**

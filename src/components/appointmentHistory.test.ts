@@ -43,16 +43,18 @@ describe('历史预约', () => {
     expect(app.backend.sent('POST', '/appoint8778/appointOprRec/SelectByParam')[0].body).toMatchObject({ appointId: 'E2' })
   })
 
-  it('an empty first page ends the list without a toast (the guide says it); a refusal says its msg', async () => {
+  it('an empty first page ends the list without a toast (the guide says it); a refusal says its msg, on the list too', async () => {
     const { app, s } = await open({})
     const toasts = app.platform.ui.toasts.length
     s.onClickItem(2)
     await app.flush()
-    expect([s.history.fields.today.length, s.history.fields.isLoadMore, app.platform.ui.toasts.length]).toEqual([0, true, toasts])
+    expect([s.history.fields.today.length, s.history.fields.isLoadMore, app.platform.ui.toasts.length, s.history.fields.failure]).toEqual([0, true, toasts, ''])
     app.backend.on('GET', ENDED, { code: 500, msg: '历史预约暂时无法查询' })
     s.onClickItem(0)
     s.onClickItem(2)
     await app.flush()
     expect(app.platform.ui.lastToast).toMatchObject({ title: '历史预约暂时无法查询' })
+    // The empty list's guide says the refusal, not that none has ended.
+    expect(s.history.fields.failure).toBe('历史预约暂时无法查询')
   })
 })

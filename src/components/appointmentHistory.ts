@@ -12,7 +12,7 @@ export const NO_MORE_ENDED = '没有更多历史预约了'
  * by page; each opens its tracking.
  */
 export class AppointmentHistory {
-  readonly fields: PagerFields<Appointment> = reactive({ today: [], page: 1, isLoadMore: false, canLoad: true })
+  readonly fields: PagerFields<Appointment> = reactive({ today: [], page: 1, isLoadMore: false, canLoad: true, failure: '' })
   private readonly pager: ListPager<Appointment>
 
   constructor(private readonly deps: { api: ApiClient; ui: UiPort; nav: NavPort }) {

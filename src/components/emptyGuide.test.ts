@@ -13,10 +13,15 @@ describe('the guide of an empty list', () => {
   ] as const)('%s says "%s", names the carrier where bills are missing, and offers the storeroom phones that are set', (kind, title, labels) => {
     const calls: string[] = []
     const model = new EmptyGuideModel({ settings, platform: { device: { dial: (p) => calls.push(p) } } }, kind)
-    expect(model.guide.title).toBe(title)
-    expect(model.guide.phones.map((p) => p.label)).toEqual(labels)
-    if (labels.length) expect(model.guide.lines.join('')).toContain('请联系您的承运人')
+    expect(model.guide().title).toBe(title)
+    expect(model.guide().phones.map((p) => p.label)).toEqual(labels)
+    if (labels.length) expect(model.guide().lines.join('')).toContain('请联系您的承运人')
     model.dial('0531-2')
     expect(calls).toEqual(['0531-2'])
+  })
+
+  it('a list left empty by a refusal says the refusal and that it may be pulled again, not that there is nothing', () => {
+    const model = new EmptyGuideModel({ settings, platform: { device: { dial: () => undefined } } }, 'bills')
+    expect(model.guide('您的账号已冻结')).toEqual({ title: '您的账号已冻结', lines: ['下拉可重新加载'], phones: [] })
   })
 })

@@ -29,8 +29,15 @@ const GUIDES: Record<GuideKind, Omit<Guide, 'phones'> & { call: boolean }> = {
   },
 }
 
-/** What an empty list says: what will appear there, and whom to ask. */
-export function guideOf(kind: GuideKind, settings: Pick<Settings, 'instructions'>): Guide {
+/** Under the refusal that left a list empty: it may be asked again. */
+export const RETRY_LINE = '下拉可重新加载'
+
+/**
+ * What an empty list says: what will appear there, and whom to ask; or, when its last answer was a
+ * refusal (or none came), those words, since "nothing there yet" would not be true.
+ */
+export function guideOf(kind: GuideKind, settings: Pick<Settings, 'instructions'>, failure = ''): Guide {
+  if (failure) return { title: failure, lines: [RETRY_LINE], phones: [] }
   const { call, ...guide } = GUIDES[kind]
   const phones = call ? settings.instructions.warehousePhones.filter((p) => p.phone.trim() !== '') : []
   return { ...guide, phones }
@@ -38,12 +45,13 @@ export function guideOf(kind: GuideKind, settings: Pick<Settings, 'instructions'
 
 /** The guide of one empty list and its dialling, for the view. */
 export class EmptyGuideModel {
-  readonly guide: Guide
   constructor(
     private readonly ctx: { settings: Pick<Settings, 'instructions'>; platform: { device: { dial(phone: string): void } } },
-    kind: GuideKind,
-  ) {
-    this.guide = guideOf(kind, ctx.settings)
+    private readonly kind: GuideKind,
+  ) {}
+
+  guide(failure = ''): Guide {
+    return guideOf(this.kind, this.ctx.settings, failure)
   }
 
   dial(phone: string): void {

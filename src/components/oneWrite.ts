@@ -20,6 +20,11 @@ export class OneWrite {
     return this.state.busy
   }
 
+  /** A write kept busy by `'done'` may be sent again: the screen it left for has handed back. */
+  release(): void {
+    this.state.busy = false
+  }
+
   send(
     post: (options: RequestOptions<unknown>) => void,
     options: Omit<RequestOptions<unknown>, 'success' | 'fail'>,
@@ -28,7 +33,7 @@ export class OneWrite {
       ok: () => void | 'done'
       /** Refused, or a reply that is no Envelope. */
       failed: (failure: Failure) => void
-      noReply: () => void
+      noReply: (error: unknown) => void
     },
     waiting: string | Overlay | null = WAITING,
   ): boolean {
@@ -50,9 +55,9 @@ export class OneWrite {
         const reply = readEnvelope(body)
         if ((reply.kind === 'ok' ? on.ok() : on.failed(reply)) === 'done') this.state.busy = true
       },
-      fail: () => {
+      fail: (error) => {
         end()
-        on.noReply()
+        on.noReply(error)
       },
     })
     return true

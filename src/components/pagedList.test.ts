@@ -47,6 +47,20 @@ describe('paged list view', () => {
     expect(pullUps).toHaveLength(3)
   })
 
+  it('without auto-fill a list that grew under a footer in sight is not asked again; a scroll or a tap asks', () => {
+    const pullUps: number[] = []
+    const control = new PagedListControl({ pullDown: (d) => d(), pullUp: (d) => (pullUps.push(Date.now()), d()) }, 300, undefined, false)
+    control.footerMoved(true, 100) // drawn empty: its first page is on the way
+    vi.advanceTimersByTime(300)
+    control.footerMoved(true, 400) // a short first page arrived, the footer still in sight
+    expect(pullUps).toHaveLength(1)
+    control.tapFooter(400)
+    vi.advanceTimersByTime(300)
+    control.footerMoved(false, 400)
+    control.footerMoved(true, 400)
+    expect(pullUps).toHaveLength(3)
+  })
+
   it('shows the end text after a completion with the end flag, and asks nothing more', () => {
     const { control, pullUps } = makeList(() => true)
     control.footerMoved(true, 400)

@@ -36,6 +36,12 @@ export class PagedListControl {
     private readonly rest = 300,
     /** The text at the end of the list; screens that say it their own way give theirs. */
     private readonly endText: string = PAGED_LIST_TEXTS.end,
+    /**
+     * Whether a list that grew while its footer stayed in sight asks for more by itself (a page too
+     * short to fill the screen). Off for a list that never ends, whose short page is all there is for
+     * now: only a scroll to the footer or a tap on it asks again.
+     */
+    private readonly autoFill = true,
   ) {}
 
   get footerText(): string {
@@ -54,7 +60,7 @@ export class PagedListControl {
   /** The footer's place: whether it is near the bottom of the screen, and its offset in the list. */
   footerMoved(near: boolean, top: number): void {
     const arrived = near && !this.near
-    const grownSincePull = near && this.footerTopAtPull >= 0 && top > this.footerTopAtPull
+    const grownSincePull = this.autoFill && near && this.footerTopAtPull >= 0 && top > this.footerTopAtPull
     this.near = near
     if (arrived || grownSincePull) this.pullUp(top)
   }

@@ -35,13 +35,15 @@ export class RememberedCredentials {
   /**
    * After a password change or reset of the user known by any of `names`: a login remembered for him
    * carries the new password, so the login screen's automatic login goes on working. A login
-   * remembered for someone else is left alone.
+   * remembered for someone else is left alone. Resolves whether his login is remembered with the new
+   * password (the login screen can log in with it).
    */
-  async passwordChanged(names: string[], newPassword: string): Promise<void> {
+  async passwordChanged(names: string[], newPassword: string): Promise<boolean> {
     const { username, password } = await this.read()
-    if (!password || !username || !names.includes(username)) return
-    if (newPassword) await this.secrets.set(StorageKeys.password, newPassword)
-    else await this.forget()
+    if (!password || !username || !names.includes(username)) return false
+    if (!newPassword) return this.forget().then(() => false)
+    await this.secrets.set(StorageKeys.password, newPassword)
+    return true
   }
 
   /**

@@ -15,5 +15,13 @@ export const uploadedUrl = (address: string, s: Prefixes): string => imageUrlRew
 /** A picture address stored in a record (internal image host) made loadable on the phone. */
 export const displayUrl = (address: string, s: Prefixes): string => imageUrlRewrite(address, s.internalImagePrefix, s.publicImagePrefix)
 
+/**
+ * A path the file service returned for a picture the phone shows and a record then carries as it is
+ * (the loading certificates): the file service answers under the internal gateway root, which a phone
+ * outside the plant network cannot reach, so the upload pair comes first; the display pair then moves
+ * an address on the internal image host.
+ */
+export const shownUploadUrl = (address: string, s: Prefixes): string => displayUrl(uploadedUrl(address, s), s)
+
 /** A public picture address moved to the second image host (driver details). */
 export const secondHostUrl = (address: string, s: Prefixes): string => imageUrlRewrite(address, s.publicImagePrefix, s.secondImagePrefix)

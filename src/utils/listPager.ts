@@ -13,6 +13,8 @@ export interface PagerFields<R> {
   page: number
   isLoadMore: boolean
   canLoad: boolean
+  /** The words of the refusal (or the lost page) the last answer was, "" after a page came; a list may leave it out. */
+  failure?: string
 }
 
 export interface PageCall {
@@ -216,6 +218,8 @@ export class ListPager<R extends { goods?: unknown[] }> {
           fields.canLoad = true
           return this.toast(noReplyText(error) + MAY_BE_OLD)
         }
+        // An empty list then says why it is empty, not that there is nothing.
+        fields.failure = noReplyText(error, options.lostText)
         // Stopped, the load permit stays off until the next reload; else the page is asked for again.
         if (rules.failedPage === 'retry') {
           this.stepBack()
@@ -239,12 +243,14 @@ export class ListPager<R extends { goods?: unknown[] }> {
     if (reply.kind !== 'ok') {
       this.stepBack()
       const refusal = reply.kind === 'refused' ? { code: reply.code, msg: reply.msg } : { code: undefined, msg: refusalText(body) }
+      fields.failure = refusal.msg
       if (options.onRefused) options.onRefused({ ...refusal, body: isRecord(body) ? { ...body } : {} })
       else this.toast(refusal.msg)
       fields.isLoadMore = rules.failedPage === 'stop'
       if (rules.failedPage === 'retry') fields.canLoad = true
       return
     }
+    fields.failure = ''
     const key = options.recordsKey ?? 'records'
     const listed: unknown = isRecord(reply.data) ? Reflect.get(reply.data, key) : undefined
     const records = Array.isArray(listed) ? listed : []
@@ -307,6 +313,7 @@ export class ListPager<R extends { goods?: unknown[] }> {
     this.fields.page = 1
     this.fields.isLoadMore = false
     this.fields.canLoad = true
+    this.fields.failure = ''
     this.fresh = true
   }
 

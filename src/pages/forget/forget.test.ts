@@ -207,19 +207,25 @@ describe('password reset: the login that follows', () => {
     }
   }
 
+  const LOGGING_IN = '密码重置成功，正在用新密码登录'
+  const LOG_IN_AGAIN = '密码重置成功，请重新登录'
+
   it.each([
-    ['a change, remembered by name', '?guid=driver01', 'driver01', 'pages/user/user', NEW],
-    ['a reset, remembered by phone', '', '13800000001', 'pages/user/user', NEW],
-    ['a change, another user remembered', '?guid=driver01', 'driver02', 'pages/user/user', 'demo123456'],
-    ['a reset, nothing remembered', '', '', 'pages/login/login', ''],
-  ])('%s: the login screen logs in or waits, never with an error', async (_case, query, rememberedName, lands, rememberedAfter) => {
+    // The toast says what follows: the login with the new password, or the login screen waiting.
+    ['a change, remembered by name', '?guid=driver01', 'driver01', 'pages/user/user', NEW, LOGGING_IN],
+    ['a reset, remembered by phone', '', '13800000001', 'pages/user/user', NEW, LOGGING_IN],
+    ['a change, another user remembered', '?guid=driver01', 'driver02', 'pages/login/login', 'demo123456', LOG_IN_AGAIN],
+    ['a reset, nothing remembered', '', '', 'pages/login/login', '', LOG_IN_AGAIN],
+  ])('%s: the login screen logs in or waits, never with an error', async (_case, query, rememberedName, lands, rememberedAfter, told) => {
     const { app, screen } = await openReset('/pages/forget/forget' + query)
     if (rememberedName) await app.credentials.remember(rememberedName, 'demo123456')
+    // The launch logged in by itself already: the login after the change is one of its own.
+    app.session.autoLoginTried = true
     acceptNewPassword(app)
     await succeed(screen)
     await app.advance(1000)
     expect(app.routes()).toEqual([lands])
-    expect(app.platform.ui.toastTitles).toEqual(['密码重置成功，请重新登录'])
+    expect(app.platform.ui.toastTitles).toEqual([told])
     expect((await app.credentials.read()).password).toBe(rememberedAfter)
   })
 })

@@ -18,6 +18,8 @@ interface Fields {
 
 export const SMS_TEXT = ' 系统消息通过此手机接受，请使用常用手机进行注册。'
 export const RESET_DONE = '密码重置成功，请重新登录'
+/** The remembered login carries the new password: the login screen uses it at once. */
+export const RESET_LOGGING_IN = '密码重置成功，正在用新密码登录'
 const LOGIN = '/pages/login/login'
 
 /** The label of the code button for the seconds left. */
@@ -91,13 +93,25 @@ export default class ForgetScreen extends Screen<Fields> {
     this.fields.smsValidSendOrder = order + 1
   }
 
-  /** A success: the login screen opens a second later and logs in by itself with the new password. */
+  /**
+   * A success: the login screen opens a second later, and logs in by itself with the new password
+   * when the user's login is remembered; the toast says which of the two follows.
+   */
   private done(duration: number, names: string[], password: string): void {
-    this.toast(RESET_DONE, duration)
-    const remembered = this.ctx.credentials.passwordChanged(names, password).catch((error: unknown) => {
-      console.error('the remembered password could not be replaced', error)
+    const { credentials, session } = this.ctx
+    void credentials.passwordChanged(names, password).then(
+      (remembered) => remembered,
+      (error: unknown) => {
+        console.error('the remembered password could not be replaced', error)
+        return false
+      },
+    ).then((remembered) => {
+      // The login screen logs in by itself for him alone (also when the launch's automatic login was
+      // used already), never as another user remembered on the device.
+      session.autoLoginTried = !remembered
+      this.toast(remembered ? RESET_LOGGING_IN : RESET_DONE, duration)
+      this.later(1000, () => void this.ctx.nav.relaunch(LOGIN))
     })
-    this.later(1000, () => void remembered.then(() => this.ctx.nav.relaunch(LOGIN)))
   }
 
   /** "重新设定密码" (forgotten password). */

@@ -188,7 +188,8 @@ describe('user registration, edit mode', () => {
 
   it('loads the record, shows its state and pictures through the display prefix', async () => {
     const { app, screen } = await openEdit()
-    expect(app.backend.sent('POST', SELECT)[0].body).toEqual({ userId: 'driver01' })
+    // One load per opening: its draft offer and its drawing ask nothing again.
+    expect(app.backend.sent('POST', SELECT).map((r) => r.body)).toEqual([{ userId: 'driver01' }])
     expect(screen.fields).toMatchObject({ userid: '7', guidDriver: 'g-1', truckDriverName: '张建国', driverLicenseNum: '370102198001010015', driverState: 'Normal' })
     expect(screen.fields.artList.map((s) => s.idCard)).toEqual(['https://gw.test/img/f.png', PHOTO_PLACEHOLDER])
     expect([screen.stateTag, screen.canWithdraw, screen.canResubmit]).toEqual([{ text: '正常', danger: false }, true, false])

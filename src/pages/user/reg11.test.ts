@@ -29,7 +29,8 @@ describe('health registration', () => {
       { reviewResultType: 'Pass', infoValidBeginDate: '2024-05-01', infoValidEndDate: '2024-05-15', imgUrl1: 'http://img.inner.test/a.png', imgUrl2: PHOTO_PLACEHOLDER, imgUrl3: '' },
       { reviewResultType: 'NoPass' },
     ] })
-    expect(app.backend.sent('POST', LATEST)[0].body).toEqual({ userId: 'driver01' })
+    // One load per opening.
+    expect(app.backend.sent('POST', LATEST).map((r) => r.body)).toEqual([{ userId: 'driver01' }])
     expect([screen.tag?.text, screen.fileButton, screen.fields.pickerDate, screen.fields.pickerDate2]).toEqual(['审核通过', '重新提交', '2024-05-01', '2024-05-15'])
     expect(screen.fields.artList.map((s) => s.idCard)).toEqual(['https://gw.test/img/a.png', PHOTO_PLACEHOLDER, PHOTO_PLACEHOLDER, PHOTO_PLACEHOLDER, PHOTO_PLACEHOLDER])
   })

@@ -13,6 +13,8 @@ export interface DocumentListFields<R> {
   page: number
   isLoadMore: boolean
   canLoad: boolean
+  /** Why the list stands empty when its last answer was a refusal or none came, else "". */
+  failure: string
   current: number
   titleindex: number
   daibannum: number
@@ -37,7 +39,7 @@ export abstract class DocumentListScreen<R extends { goods?: unknown[] }> extend
   }
 
   protected initialFields(): DocumentListFields<R> {
-    return { today: [], page: 1, isLoadMore: false, canLoad: true, current: 0, titleindex: 0, daibannum: 0, searcher: null }
+    return { today: [], page: 1, isLoadMore: false, canLoad: true, failure: '', current: 0, titleindex: 0, daibannum: 0, searcher: null }
   }
 
   override onCreate(): void {

@@ -83,14 +83,21 @@ describe('bills of lading', () => {
   })
 
   it.each([
-    ['an empty first page', page([]), '未查询到您的提单信息'],
-    ['a refusal', { code: 3, msg: '查询失败' }, '查询失败'],
-  ])('%s keeps page 1, ends the list and withholds the load permit', async (_name, body, toast) => {
+    // The empty list says why: nothing there (its guide), or the refusal's own words.
+    ['an empty first page', page([]), '未查询到您的提单信息', ''],
+    ['a refusal', { code: 3, msg: '查询失败' }, '查询失败', '查询失败'],
+  ])('%s keeps page 1, ends the list and withholds the load permit', async (_name, body, toast, failure) => {
     const app = createTestApp()
     app.backend.on('POST', LIST, body)
     const s = await app.open<TidanScreen>('/pages/yunshu/tidan')
     expect(app.platform.ui.lastToast?.title).toBe(toast)
-    expect(s.fields).toMatchObject({ page: 1, isLoadMore: true, canLoad: false })
+    expect(s.fields).toMatchObject({ page: 1, isLoadMore: true, canLoad: false, failure })
+    // A pull-down that gets the bills back clears the refusal.
+    scriptBills(app, 3)
+    s.onPullDownRefresh()
+    await app.flush()
+    expect(s.fields).toMatchObject({ failure: '' })
+    expect(s.fields.today).toHaveLength(3)
   })
 
   it('a page of more than ten records appends nothing but gives the permit back', async () => {
@@ -112,6 +119,8 @@ describe('bills of lading', () => {
     s.handleLoadMore(() => {})
     expect(held).toHaveLength(1)
     expect(app.platform.ui.toastTitles).toEqual(['服务器开小差了呢，请您稍后再试'])
+    // The empty list says so too, instead of "no bills".
+    expect(s.fields.failure).toBe('服务器开小差了呢，请您稍后再试')
   })
 
   it('a reload after three pages shows page 1 again, each bill once, and drops late replies', async () => {
@@ -206,6 +215,26 @@ describe('bills of lading', () => {
     expect(app.routes()).toEqual(['pages/yunshu/tidan'])
     await app.advance(1)
     expect(app.routes()).toEqual(['pages/yunshu/tidan', 'pages/yunshu/yuyue'])
+  })
+
+  it('a double tap books once and says nothing false after the success; the button works again once back', async () => {
+    const { app, s } = await open()
+    const held = app.backend.hold('POST', APPOINT)
+    s.yuyue({ tmsWaybillId: 'TWB7' })
+    s.yuyue({ tmsWaybillId: 'TWB7' })
+    expect(held).toHaveLength(1)
+    held[0].release({ code: 0, msg: '成功' })
+    await app.flush()
+    // Tapped again while the success waits for its hand-over: nothing is sent.
+    s.yuyue({ tmsWaybillId: 'TWB7' })
+    await app.advance(2999)
+    expect(held).toHaveLength(1)
+    expect(app.platform.ui.toastTitles).toEqual([APPOINTED])
+    await app.advance(1)
+    expect(app.routes()).toEqual(['pages/yunshu/tidan', 'pages/yunshu/yuyue'])
+    await app.nav.back()
+    s.yuyue({ tmsWaybillId: 'TWB8' })
+    expect(held).toHaveLength(2)
   })
 
   it.each([

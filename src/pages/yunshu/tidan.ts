@@ -1,9 +1,10 @@
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { Waybill } from '@/contract/transport'
-import { readEnvelope } from '@/apis/reply'
+import { failureText } from '@/apis/reply'
 import { LoadingOverlay } from '@/components/loadingOverlay'
-import { noReplyText, refusalText } from '@/utils/replyText'
+import { OneWrite } from '@/components/oneWrite'
+import { noReplyText } from '@/utils/replyText'
 import { textOf } from '@/utils/text'
 import { DocumentListScreen, type DocumentListFields } from './documentList'
 
@@ -33,27 +34,34 @@ export default class TidanScreen extends DocumentListScreen<Waybill> {
     this.onLiveRefresh(() => this.reload())
   }
 
+  // One booking at a time, and none between a success and the hand-over to the appointments: a second
+  // tap would be refused for the bill the first one just booked.
+  private readonly booking = new OneWrite(this.ctx.platform.ui)
+
   yuyue(bill: Waybill): void {
     const { ui } = this.ctx.platform
-    this.loading.open()
-    this.ctx.api.post({
-      url: '/appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=' + encodeURIComponent(bill.tmsWaybillId),
-      data: { tmsWaybillId: bill.tmsWaybillId },
-      success: (body) => {
-        this.loading.close()
-        if (readEnvelope(body).kind === 'ok') {
-          void ui.toast({ title: APPOINTED, icon: 'none', duration: 3000 })
-          this.later(APPOINT_DELAY_MS, () => void this.ctx.nav.push('../yunshu/yuyue'))
-        } else {
-          void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
-        }
+    const toast = (title: string, duration: number) => void ui.toast({ title, icon: 'none', duration })
+    this.booking.send(
+      (options) => this.ctx.api.post(options),
+      {
+        url: '/appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=' + encodeURIComponent(bill.tmsWaybillId),
+        data: { tmsWaybillId: bill.tmsWaybillId },
       },
-      // No reply at all: the overlay must not stay over the screen.
-      fail: (error) => {
-        this.loading.close()
-        void ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
+      {
+        ok: () => {
+          toast(APPOINTED, 3000)
+          this.later(APPOINT_DELAY_MS, () => {
+            this.booking.release()
+            void this.ctx.nav.push('../yunshu/yuyue')
+          })
+          return 'done'
+        },
+        failed: (failure) => toast(failureText(failure), 4000),
+        // No reply at all: the overlay must not stay over the screen.
+        noReply: (error) => toast(noReplyText(error), 4000),
       },
-    })
+      this.loading,
+    )
   }
 
   showtidan(bill: Waybill): void {

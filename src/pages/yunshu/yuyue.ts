@@ -16,7 +16,7 @@ import { PollTimer } from '@/utils/pollTimer'
 import { mapPoint } from '@/utils/coordinate'
 import { refusalText, noReplyText } from '@/utils/replyText'
 import { plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
-import { buttonsOf, type AppointmentButton } from '@/utils/appointmentActions'
+import { buttonsOf, hintOf, type AppointmentButton } from '@/utils/appointmentActions'
 import { askNotificationsOnce } from '@/components/callAlert'
 
 const APPOINTMENTS_POLL_MS = 60_000_000
@@ -32,7 +32,8 @@ export const BAD_COORDINATE = '该库房暂无有效的位置信息，无法导�
 export const PICKER_PROMPT = '队列'
 const DELETE_JUMP_MS = 2000
 export const RESPOND_LEFT = '响应剩余时间：'
-export const RESPOND_PASSED = '叫号响应期限已过，请等待库房重新叫号'
+const AWAIT_RECALL = '请等待库房重新叫号'
+export const RESPOND_PASSED = '叫号响应期限已过，' + AWAIT_RECALL
 
 /** The queue picker of one waiting appointment: names beginning with "队列", parallel identifiers, the chosen index. */
 export interface GroupPicker {
@@ -132,6 +133,11 @@ export default class YuyueScreen extends Screen<YuyueFields> {
     return left ? RESPOND_LEFT + left : RESPOND_PASSED
   }
 
+  /** The hint after "操作提示:": once the window has passed, no longer the one to respond. */
+  hint(a: Appointment): string {
+    return this.windowPassed(a) ? AWAIT_RECALL : hintOf(a)
+  }
+
   /** The card's buttons; "响应" goes once its window has passed. */
   buttons(a: Appointment): AppointmentButton[] {
     return buttonsOf(a).filter((b) => b !== 'fankui' || !this.windowPassed(a))
@@ -151,8 +157,9 @@ export default class YuyueScreen extends Screen<YuyueFields> {
           const id = textOf(fresh.appointId)
           const old = shown.get(id)
           if (old && id !== appointId) return old
-          if (old?.goods && old.tmsWaybillId === fresh.tmsWaybillId) return { ...fresh, goods: old.goods }
           added.add(id)
+          // The moved card keeps its goods on screen until they come again: a move changes their loading state.
+          if (old?.goods && old.tmsWaybillId === fresh.tmsWaybillId) return { ...fresh, goods: old.goods }
           return fresh
         })
         this.fields.aa.filter((a) => added.has(textOf(a.appointId))).forEach((a) => this.getAppointGoodsByAppointId(a))
@@ -227,14 +234,17 @@ export default class YuyueScreen extends Screen<YuyueFields> {
     )
   }
 
-  /** The goods of one shown appointment, attached only while it is still in the list. */
+  /** The goods of one shown appointment, attached only while it is still in the list; none found leaves it without. */
   getAppointGoodsByAppointId(shown: Appointment): void {
     attachGoods(
       this.ctx.api,
       { url: '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill?tmsWaybillId=' + encodeURIComponent(textOf(shown.tmsWaybillId)), method: 'GET' },
       this.fields.aa,
       shown,
-      () => void this.ctx.platform.ui.toast({ title: NO_GOODS, icon: 'none', duration: 1000 }),
+      () => {
+        delete shown.goods
+        void this.ctx.platform.ui.toast({ title: NO_GOODS, icon: 'none', duration: 1000 })
+      },
     )
   }
 

@@ -110,6 +110,23 @@ describe('the loading certificate upload', () => {
   })
 
   it.each([
+    // As the file service answers: under the internal gateway root, which a phone outside the plant cannot reach.
+    ['the internal gateway root', 'https://inner.test/ccwl5555/fastdfs8666/file/a.jpg', 'https://gw.test/ccwl5555/fastdfs8666/file/a.jpg'],
+    ['the internal image host', 'http://img.inner.test/a.jpg', 'https://gw.test/img/a.jpg'],
+    ['neither', 'https://elsewhere.test/a.jpg', 'https://elsewhere.test/a.jpg'],
+  ])('a picture stored under %s is shown and sent at an address the phone reaches', async (_name, stored, shown) => {
+    const { app, s } = await open()
+    app.backend.on('POST', UPLOAD, JSON.stringify({ code: 0, data: { path: stored } }))
+    await pick(app, s, 'a')
+    expect(s.fields.ceshiData).toEqual([shown])
+    app.backend.on('POST', SUBMIT, { code: 0, msg: '成功' })
+    s.toggleConfirm()
+    s.getData()
+    await app.flush()
+    expect(app.backend.sent('POST', SUBMIT)[0].body.filePathList).toEqual([shown])
+  })
+
+  it.each([
     ['code 7', JSON.stringify({ code: 7, data: { path: 'http://img.inner.test/x.jpg' } }), []],
     ['no path', JSON.stringify({ code: 0, data: null }), []],
     ['not JSON', '<html>502</html>', [{ title: '上传图片失败,请重试!', icon: 'none', duration: 4000 }]],

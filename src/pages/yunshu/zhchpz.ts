@@ -3,7 +3,7 @@ import type { Query } from '@/platform/ports'
 import type { Appointment, LoadCertificate } from '@/contract/appointments'
 import { PhotoGrid } from '@/components/photoGrid'
 import { SERVER_DOWN } from '@/components/searcher'
-import { displayUrl } from '@/utils/imageUrl'
+import { shownUploadUrl } from '@/utils/imageUrl'
 import { UPLOAD_FAILED } from '@/utils/attachmentUpload'
 import { noReplyText } from '@/utils/replyText'
 import { certificateSentText } from '@/utils/appointmentActions'
@@ -78,7 +78,7 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
     }
     const reply = readEnvelope(parsed, stored)
     const path = reply.kind === 'ok' ? reply.data?.path : undefined
-    if (typeof path === 'string' && path) this.fields.ceshiData.push(displayUrl(path, this.ctx.settings))
+    if (typeof path === 'string' && path) this.fields.ceshiData.push(shownUploadUrl(path, this.ctx.settings))
   }
 
   /** Whether the form is offered: never over a sent certificate unless the driver asked to send again. */
