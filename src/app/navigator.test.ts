@@ -50,13 +50,13 @@ afterEach(() => {
 })
 
 describe('page table', () => {
-  it('registers the 31 routes with the entry page first', () => {
-    expect(pages).toHaveLength(31)
+  it('registers the 31 routes and the fleet screen with the entry page first', () => {
+    expect(pages).toHaveLength(32)
     expect(entryPage).toMatchObject({ route: 'pages/login/login', title: ' Vivezaz登录', pullDown: false, isQuit: true })
     expect(pages.filter((p) => p.isQuit).map((p) => p.route)).toEqual(['pages/login/login'])
     expect(pages.filter((p) => p.pullDown).map((p) => p.route)).toEqual([
       'pages/user/user', 'pages/yunshu/tidan', 'pages/menjin/menjin', 'pages/yunshu/yuyue',
-      'pages/massege/massege', 'pages/yunshu/yunshudan', 'pages/function/advice',
+      'pages/massege/massege', 'pages/yunshu/yunshudan', 'pages/function/advice', 'pages/chedui/chedui',
     ])
   })
 })

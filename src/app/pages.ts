@@ -59,6 +59,7 @@ export const pages: readonly PageEntry[] = (<PageEntry[]>[
   { route: 'pages/httpApi/yuyue', title: '排队查询', pullDown: false },
   { route: 'pages/function/advice', title: '计量结果查询', pullDown: true },
   { route: 'pages/function/jinzhong', title: '电子磅单', pullDown: false },
+  { route: 'pages/chedui/chedui', title: '车队动态', pullDown: true },
 ]).map(withScreen)
 
 export const entryPage: PageEntry = pages[0]
