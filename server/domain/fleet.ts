@@ -33,7 +33,6 @@ const dateOf = (text: string) => (isCalendarDate(text.slice(0, 10)) ? text.slice
 
 interface AppointmentRow extends Omit<FleetAppointment, 'queue' | 'place' | 'callMark'> {
   vehicleId: string
-  driverUserName: string
   queueGroupId: string | null
 }
 
@@ -107,7 +106,7 @@ export function fleetOf(db: Db, party: Party, o: FleetOptions): FleetView {
   }
   for (const a of appointments) {
     if (!plateKey(a.vehicleId)) continue
-    const { vehicleId: _plate, driverUserName: _driver, queueGroupId: _group, ...shown } = a
+    const { vehicleId: _plate, queueGroupId: _group, ...shown } = a
     card(a.vehicleId).appointments.push({ ...shown, queue: places.get(a.appointId)?.queue ?? '', place: places.get(a.appointId)?.place ?? null, callMark: callMarkOf(a, now, o.callWarningMs) })
   }
   const usedBy = new Map(appointments.map((a) => [plateKey(a.vehicleId), new Set<string>()]))

@@ -7,6 +7,8 @@ export type CallMark = 'expiring' | 'missed' | ''
 export interface FleetAppointment {
   appointId: string
   tmsWaybillId: string
+  /** The driver's account, so the drivers' list finds his appointments. */
+  driverUserName: string
   appointState: string
   truckDriverRealname: string
   truckDriverTelephone: string

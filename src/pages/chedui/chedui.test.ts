@@ -8,7 +8,7 @@ const CARD = '/appoint8778/fleet/getMyFleetVehicle'
 const ok = (data: unknown) => ({ code: 0, msg: '成功', data })
 
 const appointment = (over: Partial<FleetAppointment> = {}): FleetAppointment => ({
-  appointId: 'APT1', tmsWaybillId: 'TWB1', appointState: 'WaitCall', truckDriverRealname: '刘洋', truckDriverTelephone: '13800000007',
+  appointId: 'APT1', tmsWaybillId: 'TWB1', driverUserName: 'driver07', appointState: 'WaitCall', truckDriverRealname: '刘洋', truckDriverTelephone: '13800000007',
   storeroomName: '碳钢薄板库', queueGroupName: '薄板队列', qneueNo: '12', queue: 'outdoor', place: 3, respondExpiryTime: '', indoorExpiryTime: '', callMark: '', ...over,
 })
 const vehicle = (vehicleId: string, appointments: FleetAppointment[] = []): FleetVehicle => ({
@@ -18,7 +18,7 @@ const FLEET = {
   company: '鑫达物流',
   withinDays: 30,
   vehicles: [
-    vehicle('鲁B-54321', [appointment({ appointId: 'APT2', appointState: 'WaitRespond', callMark: 'missed', respondExpiryTime: '2027-01-05 08:00:00' })]),
+    vehicle('鲁B-54321', [appointment({ appointId: 'APT2', driverUserName: 'driver02', appointState: 'WaitRespond', callMark: 'missed', respondExpiryTime: '2027-01-05 08:00:00' })]),
     vehicle('鲁A-F7007', [appointment({ appointState: 'WaitRespond', callMark: 'expiring', respondExpiryTime: '2027-01-05 08:30:00' }), appointment({ appointId: 'APT3', appointState: 'WaitSubmit', queue: '', place: null, qneueNo: '' })]),
     vehicle('鲁C-88888'),
   ],
@@ -52,6 +52,7 @@ describe('the fleet screen', () => {
     expect(screen.fields.vehicles.map((v) => v.vehicleId)).toEqual(['鲁B-54321', '鲁A-F7007', '鲁C-88888'])
     expect(screen.summary).toEqual({ vehicles: 3, appointments: 3, waitingResponse: 2, missed: 1, expiring: 1 })
     expect([0, 1, 2].map((i) => screen.tabTitle(i))).toEqual(['车辆动态(3)', '司机(1)', '证件到期(2)'])
+    expect(screen.appointmentsOf(screen.fields.drivers[0])).toEqual(['鲁A-F7007 待响应（叫号即将超时）', '鲁A-F7007 待提交'])
   })
 
   it.each([

@@ -25,6 +25,7 @@ const text = v.fallback(v.string(), '')
 const appointmentSchema = v.object({
   appointId: v.string(),
   tmsWaybillId: text,
+  driverUserName: text,
   appointState: text,
   truckDriverRealname: text,
   truckDriverTelephone: text,
@@ -194,6 +195,13 @@ export default class CheduiScreen extends Screen<CheduiFields> {
     if (a.appointState === 'WaitRespond' && a.respondExpiryTime) return '叫号响应期限:' + a.respondExpiryTime
     if (a.appointState === 'WaitIndoor' && a.indoorExpiryTime) return '预约入门期限:' + a.indoorExpiryTime
     return ''
+  }
+
+  /** A driver's appointments in use, as "鲁A-F7007 待响应", read from the vehicles' cards (so they follow them live). */
+  appointmentsOf(driver: FleetDriver): string[] {
+    return this.fields.vehicles.flatMap((vehicle) =>
+      (vehicle.appointments ?? []).filter((a) => a.driverUserName === driver.userName).map((a) => `${vehicle.vehicleId} ${this.stateLabel(a)}${a.callMark ? '（' + this.callMarkText(a) + '）' : ''}`),
+    )
   }
 
   reviewLabel(state: string): string {
