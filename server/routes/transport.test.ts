@@ -169,11 +169,17 @@ describe("a carrier company's documents", () => {
   const bills = (user: string) => all(user, (n) => call(user, 'POST', `/transport8766/tpwaybillcumstom/ListByParam?pageNum=${n}&pageSize=10`, {}))
   const orders = (user: string) => all(user, (n) => call(user, 'POST', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', { pageNum: n, pageSize: 2 }))
 
-  it("are all his company's bills and orders, whichever driver's, in the drivers' pages and order, and none of another company's", async () => {
+  it("are all his company's bills and orders, whichever driver's, paged as a driver's are, and none of another company's", async () => {
     const carried = await bills('carrier01')
     expect(carried).toEqual(expect.arrayContaining([...(await bills('driver01')), ...(await bills('driver02')), 'TWB24090001']))
     expect(carried).not.toContain('TWB24080001')
     expect(await bills('carrier02')).toEqual(['TWB24080001'])
+    // The bill history asks by his own name, as a driver's does: his company's bills.
+    const history = await all('carrier01', (n) => call('carrier01', 'POST', `/transport8766/tp-waybill/ListByParam?pageNum=${n}&pageSize=10`, { truckDriverId: 'carrier01' }))
+    expect(history).toEqual(carried)
+    const ofOneDriver = ids((await call('carrier01', 'POST', '/transport8766/tp-waybill/ListByParam?pageNum=1&pageSize=10', { truckDriverId: 'driver02' })).body)
+    expect(ofOneDriver.length).toBeGreaterThan(0)
+    expect(ofOneDriver.every((id) => id.startsWith('TWB2406'))).toBe(true)
     const first = await call('carrier01', 'POST', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', { pageNum: 1, pageSize: 2 })
     expect(first.body.data.records).toHaveLength(2)
     const own = await orders('carrier01')

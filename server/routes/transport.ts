@@ -60,12 +60,15 @@ export const transport: ServiceRoutes = {
     const historySchema = { querystring: fields(paging), body: fields({ truckDriverId: idText, vehicleId: idText, tmsWaybillId: idText }) }
     scope.post('/tp-waybill/ListByParam', { schema: historySchema }, async (request) => {
       const body = request.body
+      const caller = currentUser(request)
       const filters: string[] = [OWNED]
-      const params: Record<string, unknown> = scopeParams(currentUser(request))
+      const params: Record<string, unknown> = scopeParams(caller)
       const driver = textField(body, 'truckDriverId')
       const plate = textField(body, 'vehicleId')
       const bill = textField(body, 'tmsWaybillId')
-      if (driver !== undefined) {
+      // The history asks by the caller's own name (empty when his login is not remembered): all his bills,
+      // which for a carrier are his company's.
+      if (driver !== undefined && driver.trim() !== '' && driver.trim() !== caller.userName) {
         filters.push('driverUserName = @driver')
         params.driver = driver
       }
