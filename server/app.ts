@@ -25,6 +25,7 @@ import { registerHostCheck } from './web/origin'
 import { createUploadStore, type UploadStore } from './web/uploads'
 import { createLiveHub } from './live/hub'
 import { createPdfPool } from './pdf/pool'
+import { sweepCallAlerts } from './domain/callAlerts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,6 +52,7 @@ export interface StartupFacts {
 
 // Expired tokens and forgotten uploads are swept this often (and once shortly after start).
 const MAINTENANCE_EVERY_MS = 3600_000
+const CALL_ALERTS_EVERY_MS = 20_000
 
 /** Logged requests show the path only: a query may carry a token (check_token accepts one). */
 function requestForLog(request: FastifyRequest) {
@@ -180,6 +182,15 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
     // In small steps, so requests are answered between them.
     uploads.sweep().catch((error) => app.log.error({ err: error }, 'upload sweep failed'))
   }
+  // Carriers hear of their drivers' calls running out; moves of other processes are found here too.
+  const alerts = setInterval(() => {
+    try {
+      sweepCallAlerts(db, Date.now(), config.fleet.callWarningMs)
+    } catch (error) {
+      app.log.error({ err: error }, 'call alerts failed')
+    }
+  }, CALL_ALERTS_EVERY_MS).unref()
+  app.addHook('onClose', async () => clearInterval(alerts))
   const first = setTimeout(maintain, 60_000).unref()
   const every = setInterval(maintain, MAINTENANCE_EVERY_MS).unref()
   app.addHook('onClose', async () => {

@@ -1,5 +1,6 @@
 // Who may do what: every service route, called by each demo role and by no one, against driver01's
 // records. A new route is one row of ROUTES; the last test fails while a registered route has none.
+// carrier01's company (鑫达物流) carries driver01's bills; carrier02's (顺通运输) is another company.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import { createTestServer, type TestServer } from './testing/testServer'
@@ -11,7 +12,7 @@ import { runBackoffice } from './backoffice'
 
 // driver01's name stands in every record of his (bills, orders: truckDriverRealname).
 const DRIVER01_NAME = '张建国'
-const ROLES = ['driver01', 'driver02', 'carrier01', 'guard01', 'none'] as const
+const ROLES = ['driver01', 'driver02', 'carrier01', 'carrier02', 'guard01', 'none'] as const
 type Role = (typeof ROLES)[number]
 
 interface Answer {
@@ -76,7 +77,7 @@ interface Targets {
 interface Row {
   /** Method and path under the service root, as registered. */
   route: string
-  call: (t: Targets, n: number) => Omit<InjectOptions, 'url' | 'method'> & { path?: string }
+  call: (t: Targets, n: number, role: Role) => Omit<InjectOptions, 'url' | 'method'> & { path?: string }
   expect: Record<Role, Expect>
 }
 
@@ -91,20 +92,26 @@ function pngUpload() {
   ])
   return { payload, headers: { 'content-type': 'multipart/form-data; boundary=b0' } }
 }
-const everyone = (e: Expect): Record<Role, Expect> => ({ driver01: e, driver02: e, carrier01: e, guard01: e, none: e })
+const everyone = (e: Expect): Record<Role, Expect> => ({ driver01: e, driver02: e, carrier01: e, carrier02: e, guard01: e, none: e })
 const loggedIn = (e: Expect): Record<Role, Expect> => ({ ...everyone(e), none: 'login' })
 // Owner and his bills' carrier see them; another driver and the gate keeper see none of them.
-const billSharing: Record<Role, Expect> = { driver01: 'some', driver02: 'none', carrier01: 'some', guard01: 'none', none: 'login' }
-const billList: Record<Role, Expect> = { ...billSharing, driver02: 'others', guard01: 'others' }
-const ownerOnly = (owner: Expect, others: Expect): Record<Role, Expect> => ({ driver01: owner, driver02: others, carrier01: others, guard01: others, none: 'login' })
+const billSharing: Record<Role, Expect> = { driver01: 'some', driver02: 'none', carrier01: 'some', carrier02: 'none', guard01: 'none', none: 'login' }
+const billList: Record<Role, Expect> = { ...billSharing, driver02: 'others', carrier02: 'others', guard01: 'others' }
+const ownerOnly = (owner: Expect, others: Expect): Record<Role, Expect> => ({ driver01: owner, driver02: others, carrier01: others, carrier02: others, guard01: others, none: 'login' })
+// The driver's records that his carrier company works with him: the company's carrier as the owner.
+const withCarrier = (owner: Expect, others: Expect): Record<Role, Expect> => ({ ...ownerOnly(owner, others), carrier01: owner })
 // A driver's own records; gate keepers look drivers up at the gate.
-const gateLookup: Record<Role, Expect> = { driver01: 'served', driver02: 'refused', carrier01: 'refused', guard01: 'served', none: 'login' }
+const gateLookup: Record<Role, Expect> = { driver01: 'served', driver02: 'refused', carrier01: 'refused', carrier02: 'refused', guard01: 'served', none: 'login' }
 // A driver's move on his own record: other drivers do not find it, other roles may not move at all.
-const driverMove = (owner: Expect): Record<Role, Expect> => ({ driver01: owner, driver02: 'refused', carrier01: 'refused', guard01: 'refused', none: 'login' })
+const driverMove = (owner: Expect): Record<Role, Expect> => ({ driver01: owner, driver02: 'refused', carrier01: 'refused', carrier02: 'refused', guard01: 'refused', none: 'login' })
+// A move on his appointment: his company's carrier makes it too; another company's carrier finds it no more than another driver.
+const appointmentMove = (owner: Expect): Record<Role, Expect> => ({ ...driverMove(owner), carrier01: owner })
 // The gate keeper's own work.
-const keepersOnly = (keeper: Expect): Record<Role, Expect> => ({ driver01: 'refused', driver02: 'refused', carrier01: 'refused', guard01: keeper, none: 'login' })
+const keepersOnly = (keeper: Expect): Record<Role, Expect> => ({ driver01: 'refused', driver02: 'refused', carrier01: 'refused', carrier02: 'refused', guard01: keeper, none: 'login' })
 // What the gate looks up: the owner and the gate keeper find it, anyone else nothing.
-const atTheGate: Record<Role, Expect> = { driver01: 'some', driver02: 'none', carrier01: 'none', guard01: 'some', none: 'login' }
+const atTheGate: Record<Role, Expect> = { driver01: 'some', driver02: 'none', carrier01: 'none', carrier02: 'none', guard01: 'some', none: 'login' }
+// A carrier's own view of his company; nobody else's.
+const carriersOnly = (own: Expect, other: Expect): Record<Role, Expect> => ({ driver01: 'refused', driver02: 'refused', carrier01: own, carrier02: other, guard01: 'refused', none: 'login' })
 const today = plantTime(Date.now()).slice(0, 10)
 const signed = (t: Targets, payload: object) => ({
   payload: { carNo: t.vehicle.plate, carrierUnitId: '', startTime: `${today} 00:00:00`, endTime: `${today} 23:59:59`, ...payload },
@@ -134,15 +141,15 @@ const ROUTES: Row[] = [
   { route: 'GET /transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', call: (t) => ({ path: `/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill?tmsWaybillId=${t.bill}` }), expect: billSharing },
   { route: 'GET /transport8766/tpwaybillcumstom/getItemsByWaybillId', call: (t) => ({ path: `/transport8766/tpwaybillcumstom/getItemsByWaybillId?waybillId=${t.bill}` }), expect: billSharing },
   { route: 'POST /transport8766/tp-waybill/ListByParam', call: (t) => ({ path: '/transport8766/tp-waybill/ListByParam?pageNum=1&pageSize=10', ...json({ tmsWaybillId: t.bill }) }), expect: billSharing },
-  { route: 'POST /tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', call: () => json({ pageNum: 1, pageSize: 2 }), expect: ownerOnly('some', 'others') },
-  { route: 'GET /tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', call: (t) => ({ path: `/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId?tmsExeBillId=${t.order}` }), expect: ownerOnly('some', 'none') },
-  { route: 'GET /tms8781/tmsExeBill/getDorvCenterNetListByTmsExeBillId', call: (t) => ({ path: `/tms8781/tmsExeBill/getDorvCenterNetListByTmsExeBillId?tmsExeBillId=${t.order}` }), expect: ownerOnly('some', 'none') },
-  { route: 'GET /tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill', call: (t) => ({ path: `/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill?tmsExeBillId=${t.order}` }), expect: ownerOnly('some', 'none') },
+  { route: 'POST /tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', call: () => json({ pageNum: 1, pageSize: 2 }), expect: withCarrier('some', 'others') },
+  { route: 'GET /tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', call: (t) => ({ path: `/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId?tmsExeBillId=${t.order}` }), expect: withCarrier('some', 'none') },
+  { route: 'GET /tms8781/tmsExeBill/getDorvCenterNetListByTmsExeBillId', call: (t) => ({ path: `/tms8781/tmsExeBill/getDorvCenterNetListByTmsExeBillId?tmsExeBillId=${t.order}` }), expect: withCarrier('some', 'none') },
+  { route: 'GET /tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill', call: (t) => ({ path: `/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill?tmsExeBillId=${t.order}` }), expect: withCarrier('some', 'none') },
   // An order that has not arrived: the owner hears why not, anyone else that it does not exist.
-  { route: 'POST /tms8781/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId', call: (t) => ({ path: `/tms8781/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId?tmsExeBillId=${t.idleOrder}` }), expect: ownerOnly('declined', 'refused') },
-  { route: 'GET /qcs8785/millSheetHead/downloadQcFileByMillSheetNo', call: (t) => ({ path: `/qcs8785/millSheetHead/downloadQcFileByMillSheetNo?millSheetNo=${t.millSheet}` }), expect: ownerOnly('served', 'refused') },
+  { route: 'POST /tms8781/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId', call: (t) => ({ path: `/tms8781/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId?tmsExeBillId=${t.idleOrder}` }), expect: withCarrier('declined', 'refused') },
+  { route: 'GET /qcs8785/millSheetHead/downloadQcFileByMillSheetNo', call: (t) => ({ path: `/qcs8785/millSheetHead/downloadQcFileByMillSheetNo?millSheetNo=${t.millSheet}` }), expect: withCarrier('served', 'refused') },
   // A bill in a state that allows no appointment: its driver and carrier hear why, anyone else that it does not exist.
-  { route: 'POST /appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder', call: (t) => ({ path: `/appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=${t.bill}`, ...json({}) }), expect: { driver01: 'declined', driver02: 'refused', carrier01: 'declined', guard01: 'refused', none: 'login' } },
+  { route: 'POST /appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder', call: (t) => ({ path: `/appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=${t.bill}`, ...json({}) }), expect: withCarrier('declined', 'refused') },
   // Registration: open (there is no account yet), within its own limit; an empty form is refused.
   { route: 'POST /sysuser8765/truckuser/insert', call: () => json({}), expect: everyone('declined') },
   { route: 'POST /sysuser8765/truckuser/update', call: () => json({ sysUser: { userName: 'driver01' } }), expect: driverMove('moves') },
@@ -152,35 +159,38 @@ const ROUTES: Row[] = [
   { route: 'GET /notice/select/:guid', call: (t) => ({ path: `/notice/select/${t.notice}` }), expect: loggedIn('served') },
   { route: 'GET /mds8777/vehicleType/getListOfHighway', call: () => ({}), expect: loggedIn('some') },
   // Drivers and carriers register vehicles; an empty form is refused.
-  { route: 'POST /mds8777/vehicle/insert', call: () => json({}), expect: { driver01: 'declined', driver02: 'declined', carrier01: 'declined', guard01: 'refused', none: 'login' } },
+  { route: 'POST /mds8777/vehicle/insert', call: () => json({}), expect: { driver01: 'declined', driver02: 'declined', carrier01: 'declined', carrier02: 'declined', guard01: 'refused', none: 'login' } },
   { route: 'POST /mds8777/vehicle/getMyVehicleList', call: () => json({ createUser: 'driver01' }), expect: driverMove('some') },
-  { route: 'POST /mds8777/vehicle/getMyVehicleList', call: () => json({}), expect: { driver01: 'some', driver02: 'others', carrier01: 'others', guard01: 'refused', none: 'login' } },
+  { route: 'POST /mds8777/vehicle/getMyVehicleList', call: () => json({}), expect: { driver01: 'some', driver02: 'others', carrier01: 'others', carrier02: 'others', guard01: 'refused', none: 'login' } },
   // Another user's plate reads as not found.
-  { route: 'POST /mds8777/vehicle/reviewCancel', call: (t) => ({ path: `/mds8777/vehicle/reviewCancel?vehicleId=${encodeURIComponent(t.vehicle.plate)}` }), expect: { driver01: 'moves', driver02: 'declined', carrier01: 'declined', guard01: 'refused', none: 'login' } },
-  { route: 'POST /mds8777/vehicle/editVehicle', call: (t) => json({ guid: t.vehicle.guid, vehicleId: t.vehicle.plate }), expect: { driver01: 'declined', driver02: 'declined', carrier01: 'declined', guard01: 'refused', none: 'login' } },
+  { route: 'POST /mds8777/vehicle/reviewCancel', call: (t) => ({ path: `/mds8777/vehicle/reviewCancel?vehicleId=${encodeURIComponent(t.vehicle.plate)}` }), expect: { driver01: 'moves', driver02: 'declined', carrier01: 'declined', carrier02: 'declined', guard01: 'refused', none: 'login' } },
+  { route: 'POST /mds8777/vehicle/editVehicle', call: (t) => json({ guid: t.vehicle.guid, vehicleId: t.vehicle.plate }), expect: { driver01: 'declined', driver02: 'declined', carrier01: 'declined', carrier02: 'declined', guard01: 'refused', none: 'login' } },
   { route: 'POST /tms8781/tmsExeBill/createGoodsArriveInfo', call: (t) => json({ tmsExeBillId: t.order }), expect: loggedIn('declined') },
-  { route: 'GET /appoint8778/appoint/getMyUsingAppointList', call: () => ({}), expect: { driver01: 'some', driver02: 'others', carrier01: 'none', guard01: 'none', none: 'login' } },
-  { route: 'GET /appoint8778/appoint/getMyEndedAppointList', call: () => ({ path: '/appoint8778/appoint/getMyEndedAppointList?pageNum=1&pageSize=5' }), expect: { driver01: 'served', driver02: 'others', carrier01: 'none', guard01: 'none', none: 'login' } },
-  // driver01's appointment waits for review: he hears why not, another driver that it does not exist.
-  { route: 'POST /appoint8778/appoint/submitAppoint', call: (t) => ({ path: `/appoint8778/appoint/submitAppoint?appointId=${t.appointment}`, ...json({}) }), expect: driverMove('declined') },
-  { route: 'POST /appoint8778/appoint/cancelSubmitAppoint', call: (t) => ({ path: `/appoint8778/appoint/cancelSubmitAppoint?appointId=${t.appointment}`, ...json({}) }), expect: driverMove('moves') },
-  { route: 'POST /appoint8778/appoint/selfDeleteeOfAppoint', call: (t) => ({ path: `/appoint8778/appoint/selfDeleteeOfAppoint?appointId=${t.appointment}`, ...json({}) }), expect: driverMove('moves') },
-  { route: 'POST /appoint8778/appoint/callRespondOfAppoint', call: (t) => ({ path: `/appoint8778/appoint/callRespondOfAppoint?appointId=${t.appointment}`, ...json({}) }), expect: driverMove('declined') },
-  { route: 'POST /appoint8778/appoint/changeQueueGroupOnWaitSumit', call: (t) => ({ path: `/appoint8778/appoint/changeQueueGroupOnWaitSumit?appointId=${t.appointment}&queueGroupId=${t.queueGroup}`, ...json({}) }), expect: driverMove('declined') },
+  { route: 'GET /appoint8778/appoint/getMyUsingAppointList', call: () => ({}), expect: { ...withCarrier('some', 'others'), guard01: 'none' } },
+  { route: 'GET /appoint8778/appoint/getMyEndedAppointList', call: () => ({ path: '/appoint8778/appoint/getMyEndedAppointList?pageNum=1&pageSize=5' }), expect: { ...withCarrier('served', 'others'), guard01: 'none' } },
+  // driver01's appointment waits for review: he and his carrier hear why not, another driver or company that it does not exist.
+  { route: 'POST /appoint8778/appoint/submitAppoint', call: (t) => ({ path: `/appoint8778/appoint/submitAppoint?appointId=${t.appointment}`, ...json({}) }), expect: appointmentMove('declined') },
+  { route: 'POST /appoint8778/appoint/cancelSubmitAppoint', call: (t) => ({ path: `/appoint8778/appoint/cancelSubmitAppoint?appointId=${t.appointment}`, ...json({}) }), expect: appointmentMove('moves') },
+  { route: 'POST /appoint8778/appoint/selfDeleteeOfAppoint', call: (t) => ({ path: `/appoint8778/appoint/selfDeleteeOfAppoint?appointId=${t.appointment}`, ...json({}) }), expect: appointmentMove('moves') },
+  { route: 'POST /appoint8778/appoint/callRespondOfAppoint', call: (t) => ({ path: `/appoint8778/appoint/callRespondOfAppoint?appointId=${t.appointment}`, ...json({}) }), expect: appointmentMove('declined') },
+  { route: 'POST /appoint8778/appoint/changeQueueGroupOnWaitSumit', call: (t) => ({ path: `/appoint8778/appoint/changeQueueGroupOnWaitSumit?appointId=${t.appointment}&queueGroupId=${t.queueGroup}`, ...json({}) }), expect: appointmentMove('declined') },
   // Queue groups and the queues (plates and names only) are the plant's notice board.
   { route: 'POST /appoint8778/queueGroup/SelectByParam', call: () => json({}), expect: loggedIn('some') },
   { route: 'POST /appoint8778/queueGroup/selectQueueGroupListByStoreroom', call: (t) => json({ storeroomId: t.storeroom }), expect: loggedIn('some') },
   { route: 'GET /appoint8778/appoint/getAllOutDoorWaitQueueOfAppoint', call: (t) => ({ path: `/appoint8778/appoint/getAllOutDoorWaitQueueOfAppoint?queueGroupId=${t.queueGroup}` }), expect: loggedIn('some') },
   { route: 'GET /appoint8778/appoint/getAllInfactoryWaitQueueOfAppoint', call: (t) => ({ path: `/appoint8778/appoint/getAllInfactoryWaitQueueOfAppoint?queueGroupId=${t.queueGroup}` }), expect: loggedIn('some') },
-  { route: 'POST /appoint8778/appointOprRec/SelectByParam', call: (t) => json({ appointId: t.appointment }), expect: { driver01: 'some', driver02: 'refused', carrier01: 'refused', guard01: 'some', none: 'login' } },
+  { route: 'POST /appoint8778/appointOprRec/SelectByParam', call: (t) => json({ appointId: t.appointment }), expect: { ...withCarrier('some', 'refused'), guard01: 'some' } },
   { route: 'GET /mds8777/storeroom/selectOneByRealPk', call: (t) => ({ path: `/mds8777/storeroom/selectOneByRealPk?storeroomId=${t.storeroom}` }), expect: loggedIn('served') },
-  { route: 'POST /wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder', call: (t) => json({ shippingOrderId: t.appointedBill, filePathList: [] }), expect: { driver01: 'declined', driver02: 'declined', carrier01: 'refused', guard01: 'refused', none: 'login' } },
+  // Without pictures: refused for what it lacks before anyone's appointment is looked for.
+  { route: 'POST /wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder', call: (t) => json({ shippingOrderId: t.appointedBill, filePathList: [] }), expect: { ...loggedIn('declined'), guard01: 'refused' } },
+  { route: 'GET /appoint8778/fleet/getMyFleetView', call: () => ({}), expect: carriersOnly('some', 'others') },
+  { route: 'GET /appoint8778/fleet/getMyFleetVehicle', call: (t) => ({ path: `/appoint8778/fleet/getMyFleetVehicle?vehicleId=${encodeURIComponent(t.vehicle.plate)}` }), expect: carriersOnly('some', 'none') },
   // Signed with the day's code, not a login: the client asks it for a vehicle's weighings.
   { route: 'POST /v1/meterworkcaractualfirsts/ApplikeByDesc', call: (t) => signed(t, { pageNum: 1, pagesize: 5 }), expect: everyone('served') },
   { route: 'POST /v1/meterworkcaractuals/like/', call: (t) => signed(t, { pageNum: 1, pagesize: 5 }), expect: everyone('served') },
   { route: 'POST /sms8789/sysMessage/getMySysMessagePageByParam', call: () => json({ state: 'NoRead', pageNum: 1, pageSize: 50 }), expect: { ...loggedIn('served'), driver01: 'some' } },
-  // Each call aims at another of driver01's unread messages: only he marks one read.
-  { route: 'PUT /sms8789/sysMessage/readSysMessage', call: (t) => json({ guid: t.unread[unreadCalls++ % t.unread.length] }), expect: { ...loggedIn('declined'), driver01: 'served' } },
+  // Each of driver01's calls aims at another of his unread messages (the others' at the first): only he marks one read.
+  { route: 'PUT /sms8789/sysMessage/readSysMessage', call: (t, _, role) => json({ guid: t.unread[role === 'driver01' ? unreadCalls++ % t.unread.length : 0] }), expect: { ...loggedIn('declined'), driver01: 'served' } },
   { route: 'POST /sysuser8765/userFeedback/create', call: () => json({ content: '反馈', score: 5 }), expect: loggedIn('served') },
   { route: 'GET /geocoder/v1/', call: (t) => ({ path: `/geocoder/v1/?location=36.6812,117.2038&key=${t.geocoderKey}` }), expect: everyone('served') },
   { route: 'POST /carcheck9602/carCheckRecord/ListByParam', call: () => json({ pageNum: 1, pageSize: 5 }), expect: keepersOnly('some') },
@@ -246,12 +256,12 @@ let calls = 0
 async function callAs(role: Role, row: Row, root: string): Promise<Answer> {
   let token = await tokenFor(role)
   if (token && row.route.endsWith('/logout')) token = await tokenOf(server, role)
-  return callWith(token, row, root)
+  return callWith(token, row, root, role)
 }
 
-async function callWith(token: string | undefined, row: Row, root: string): Promise<Answer> {
+async function callWith(token: string | undefined, row: Row, root: string, role: Role = 'none'): Promise<Answer> {
   const [method, path] = row.route.split(' ')
-  const { path: given, headers, ...rest } = row.call(targets, ++calls)
+  const { path: given, headers, ...rest } = row.call(targets, ++calls, role)
   const res = await server.app.inject({
     method: method as InjectOptions['method'],
     url: root + (given ?? path),
@@ -315,5 +325,47 @@ describe('authorisation matrix', () => {
     expect(keys).toContain('POST /sysuser8765/oauth/token')
     expect(keys).toContain('POST /notice/latestRollView')
     expect([...keys].filter((key) => !listed.has(key))).toEqual([])
+  })
+})
+
+describe("a carrier company's appointments", () => {
+  const A = '/appoint8778/appoint/'
+  const db = () => server.app.db
+  const stateOf = (id: string) => db().prepare('SELECT appointState FROM appointments WHERE appointId = ?').pluck().get(id)
+  const recordsOf = (id: string) => db().prepare('SELECT COUNT(*) FROM appointment_operations WHERE appointId = ?').pluck().get(id)
+  async function post(role: Role, path: string) {
+    const res = await server.app.inject({ method: 'POST', url: ROOTS.api[0] + A + path, headers: { authorization: 'BEARER' + (await tokenFor(role)) }, payload: { device_type: 'mobile' } })
+    return { status: res.statusCode, body: res.json() as { code: number; msg: string } }
+  }
+  const freeze = (user: string, state: 'Deleted' | 'Normal') =>
+    db().prepare('UPDATE truck_drivers SET driver_state = ? WHERE user_id = (SELECT id FROM users WHERE user_name = ?)').run(state, user)
+
+  // 鑫达物流's appointments: driver01's waiting for submission, driver07's called.
+  it.each([
+    ['submitAppoint?appointId=APT24050006', 'APT24050006'],
+    ['changeQueueGroupOnWaitSumit?appointId=APT24050006&queueGroupId=QG0101', 'APT24050006'],
+    ['selfDeleteeOfAppoint?appointId=APT24050006&appointOprRemark=1', 'APT24050006'],
+    ['callRespondOfAppoint?appointId=APT24090001', 'APT24090001'],
+    ['cancelSubmitAppoint?appointId=APT24090001', 'APT24090001'],
+  ])("another company's carrier gets %s answered as a stranger is, and nothing changes", async (path, id) => {
+    const before = [stateOf(id), recordsOf(id)]
+    const stranger = await post('driver02', path)
+    expect(stranger.body).toMatchObject({ code: 404, msg: '预约单不存在' })
+    expect(await post('carrier02', path)).toEqual(stranger)
+    expect([stateOf(id), recordsOf(id)]).toEqual(before)
+  })
+
+  it.each([
+    ['driver01', 'submitAppoint?appointId=APT24050006', 'APT24050006'],
+    ['driver07', 'callRespondOfAppoint?appointId=APT24090001', 'APT24090001'],
+  ])("refuses %s's appointment to his carrier while he is frozen, with the freeze's text (%s)", async (driver, path, id) => {
+    const before = [stateOf(id), recordsOf(id)]
+    freeze(driver, 'Deleted')
+    try {
+      expect(await post('carrier01', path)).toEqual({ status: 200, body: expect.objectContaining({ code: 403, msg: '该司机已被冻结，不能预约、提交、响应叫号或入厂，请联系厂方' }) })
+      expect([stateOf(id), recordsOf(id)]).toEqual(before)
+    } finally {
+      freeze(driver, 'Normal')
+    }
   })
 })

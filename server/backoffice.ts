@@ -12,6 +12,7 @@ import { UsageError, type BackofficeContext, type Command } from './backoffice/c
 import { tableLines } from './backoffice/table'
 import { billCommands } from './backoffice/bills'
 import { displayCommands } from './backoffice/displays'
+import { carrierCommands } from './backoffice/carriers'
 import { notifiedSince, outboxTop } from './live/outbox'
 
 const help: Command = {
@@ -29,9 +30,9 @@ const help: Command = {
 const users: Command = {
   name: 'users',
   args: '',
-  summary: 'list the accounts with their roles',
+  summary: "list the accounts with their roles (and a carrier's or driver's company)",
   run({ db, out }) {
-    for (const line of tableLines(userQueries(db).list().map((u) => [u.userName, u.role, u.phone, u.nickname]))) out(line)
+    for (const line of tableLines(userQueries(db).list().map((u) => [u.userName, u.role, u.phone, u.nickname, u.company]))) out(line)
     return 0
   },
 }
@@ -55,7 +56,7 @@ const smsCode: Command = {
 }
 
 /** Every command; a new one is an entry here (review, call, sms-code, ...). */
-export const commands: Command[] = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands, ...billCommands, ...displayCommands]
+export const commands: Command[] = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands, ...billCommands, ...displayCommands, ...carrierCommands]
 
 /** Runs one command line against an open database; returns the exit status. */
 export async function runBackoffice(argv: string[], ctx: BackofficeContext): Promise<number> {

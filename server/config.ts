@@ -64,6 +64,15 @@ export interface ServerConfig {
   /** HTTPS on PORT when TLS_CERT and TLS_KEY name PEM files; null serves plain HTTP. */
   tls: TlsFiles | null
   live: LiveConfig
+  fleet: FleetConfig
+}
+
+/** The carrier's fleet view and its call alerts. */
+export interface FleetConfig {
+  /** Vehicle insurances and driving licences ending within this many days are listed (FLEET_DOCUMENTS_DAYS). */
+  documentsWithinDays: number
+  /** A call this close to its response deadline is marked and told to the carrier (FLEET_CALL_WARNING_MINUTES). */
+  callWarningMs: number
 }
 
 /** The live event streams. */
@@ -312,6 +321,10 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
       tokenCheckMs: positiveInt(env, 'LIVE_TOKEN_CHECK_MS', 5_000),
       maxStreamMs: positiveInt(env, 'LIVE_STREAM_MAX_MS', 3_600_000),
       retentionMs: positiveInt(env, 'OUTBOX_RETENTION_MS', 24 * 3_600_000),
+    },
+    fleet: {
+      documentsWithinDays: positiveInt(env, 'FLEET_DOCUMENTS_DAYS', 30),
+      callWarningMs: positiveInt(env, 'FLEET_CALL_WARNING_MINUTES', 10) * 60_000,
     },
   }
 }

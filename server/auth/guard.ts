@@ -10,6 +10,8 @@ export interface AuthUser {
   role: string
   nickname: string
   phone: string
+  /** The carrier company the account belongs to ('' for none); it gives rights to a carrier only. */
+  company: string
 }
 
 declare module 'fastify' {
@@ -37,7 +39,7 @@ function deny(reply: FastifyReply, message: string): FastifyReply {
 export function createBearerGuard(db: Db): preHandlerAsyncHookHandler {
   // One lookup per request for token and user: every service call passes here.
   const callerOf = db.prepare(
-    `SELECT u.id, u.user_name AS userName, u.role, u.nickname, u.phone FROM oauth_tokens t JOIN users u ON u.id = t.user_id
+    `SELECT u.id, u.user_name AS userName, u.role, u.nickname, u.phone, u.carrier_company AS company FROM oauth_tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token_hash = ? AND t.kind = 'access' AND t.expires_at > ?`,
   )
   return async function requireUser(request, reply) {

@@ -163,7 +163,7 @@ describe('bearer guard', () => {
     expect(res.json()).toEqual({
       code: 0,
       msg: '成功',
-      data: { id: expect.any(Number), userName: 'driver02', role: 'driver', nickname: '李志强', phone: '13800000002' },
+      data: { id: expect.any(Number), userName: 'driver02', role: 'driver', nickname: '李志强', phone: '13800000002', company: '鑫达物流' },
     })
   })
 

@@ -36,8 +36,11 @@ describe('database', () => {
     const users = userQueries(again)
     expect(users.list().map((u) => [u.userName, u.role])).toEqual([
       ['carrier01', '承运商'],
+      ['carrier02', '承运商'],
       ['driver01', 'driver'],
       ['driver02', 'driver'],
+      ['driver06', 'driver'],
+      ['driver07', 'driver'],
       ['guard01', 'doorkeeper'],
     ])
     for (const u of users.list()) expect(u.phone).toMatch(/^1\d{10}$/)

@@ -11,6 +11,7 @@ import { registrationSections } from './seeds/registrations'
 import { gateSections } from './seeds/gate'
 import { appointmentSections } from './seeds/appointments'
 import { recordSections } from './seeds/records'
+import { fleetSections } from './seeds/fleet'
 
 export interface SeedEnv {
   /** Password of every demo account. */
@@ -53,7 +54,7 @@ const users: SeedSection = {
 }
 
 // Each area's sections follow the ones they refer to.
-const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections, ...registrationSections, ...appointmentSections, ...recordSections, ...gateSections]
+const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections, ...registrationSections, ...appointmentSections, ...recordSections, ...gateSections, ...fleetSections]
 
 export function copySeedFile(env: SeedEnv, asset: string, storedName: string): void {
   mkdirSync(env.filesDir, { recursive: true })
@@ -74,6 +75,8 @@ export function seed(db: Db, env: SeedEnv, { newDataFolder = true }: { newDataFo
   quietly(db, () => db.transaction(() => {
     for (const section of SECTIONS) {
       if (section === users && !newDataFolder) continue
+      // A section whose table a later migration makes waits for it (a test's older schema).
+      if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(section.table)) continue
       // Table names come from the list above, never from outside input.
       const count = db.prepare(`SELECT COUNT(*) FROM ${section.table}`).pluck().get() as number
       if (count > 0) continue

@@ -15,11 +15,11 @@ const COLUMNS = `id, user_name AS userName, nickname, phone, role, avatar_url AS
 export function userQueries(db: Db) {
   const byName = db.prepare(`SELECT ${COLUMNS} FROM users WHERE user_name = ?`)
   const byId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`)
-  const all = db.prepare('SELECT user_name AS userName, nickname, role, phone FROM users ORDER BY user_name')
+  const all = db.prepare('SELECT user_name AS userName, nickname, role, phone, carrier_company AS company FROM users ORDER BY user_name')
   return {
     byName: (userName: string) => byName.get(userName) as UserRow | undefined,
     byId: (id: number) => byId.get(id) as UserRow | undefined,
     /** Public columns only; the password hash never leaves through this one. */
-    list: () => all.all() as Pick<UserRow, 'userName' | 'nickname' | 'role' | 'phone'>[],
+    list: () => all.all() as Array<Pick<UserRow, 'userName' | 'nickname' | 'role' | 'phone'> & { company: string }>,
   }
 }

@@ -4,6 +4,8 @@ import { plantTime } from '../time'
 import { canCancel } from '../../src/contract/appointments'
 import { appointmentMoved } from '../live/notify'
 import { frozenRefusal } from './freeze'
+import { alertCarrier } from './callAlerts'
+import { appointmentScope, scopeParams, type Party } from '../auth/scope'
 
 /**
  * The appointment's state machine. Every move is one synchronous SQLite transaction: a conditional
@@ -76,8 +78,12 @@ export interface MoveRequest {
   node: string
   /** The operation's text; by default the node. A function is read inside the transaction. */
   note?: string | ((before: AppointmentRow) => string)
-  /** Only this driver's appointment moves (another's reads as not found). */
+  /** Only this driver's appointment moves, or one of the bills he carries (another's reads as not found). */
   owner?: string
+  /** With `owner`: also an appointment of this carrier company's bills. */
+  company?: string
+  /** Who acted for the driver (a carrier): added to the record when the operator is not the appointment's driver. */
+  onBehalf?: string
   /** Columns set with the state; a function is read inside the transaction (e.g. the next queue number). */
   set?: Settable | ((before: AppointmentRow) => Settable)
   /** Runs inside the transaction after the update, with the row as it was before. */
@@ -149,7 +155,7 @@ export function moveAppointment(db: Db, req: MoveRequest): MoveResult {
   const time = plantTime(now)
   return db.transaction((): MoveResult => {
     const before = s.byId(req.appointId)
-    if (!before || (req.owner !== undefined && before.driverUserName !== req.owner)) return { moved: false, reason: 'unknown' }
+    if (!before || !mayMove(db, before, req)) return { moved: false, reason: 'unknown' }
     const frozen = req.unlessFrozen ? frozenRefusal(db, before) : null
     if (frozen) return { moved: false, reason: 'frozen', why: frozen, current: before }
     const set = typeof req.set === 'function' ? req.set(before) : (req.set ?? {})
@@ -163,7 +169,7 @@ export function moveAppointment(db: Db, req: MoveRequest): MoveResult {
     s.record({
       appointId: req.appointId,
       node: req.node,
-      remark: (typeof req.note === 'function' ? req.note(before) : req.note) ?? req.node,
+      remark: onBehalfOf(before, req, (typeof req.note === 'function' ? req.note(before) : req.note) ?? req.node),
       time,
       phone: req.operator.telephone,
       operator: req.operator.userName,
@@ -174,6 +180,22 @@ export function moveAppointment(db: Db, req: MoveRequest): MoveResult {
     appointmentMoved(db, before.appointState, after, now)
     return { moved: true, before, after }
   })()
+}
+
+/**
+ * Whether the caller named by `owner` may move the appointment: its driver, or (with `company`) the
+ * bill's carrier company, or without one the carrier login named on the bill. No owner: the plant.
+ */
+export function mayMove(db: Db, row: Pick<AppointmentRow, 'driverUserName' | 'tmsWaybillId'>, who: { owner?: string; company?: string }): boolean {
+  if (who.owner === undefined || row.driverUserName === who.owner) return true
+  const bill = sql(db, 'SELECT carrier, carrierLogin FROM waybills WHERE tmsWaybillId = ?').get(row.tmsWaybillId) as { carrier: string; carrierLogin: string } | undefined
+  if (!bill) return false
+  return who.company ? bill.carrier === who.company : bill.carrierLogin === who.owner
+}
+
+/** The record's text, with who acted for the driver when it was not the driver himself. */
+function onBehalfOf(row: Pick<AppointmentRow, 'driverUserName'>, who: { operator: Operator; onBehalf?: string }, remark: string): string {
+  return who.onBehalf && who.operator.userName !== row.driverUserName ? `${remark}（${who.onBehalf}办理）` : remark
 }
 
 /** Writes an operation record without a move (creation, a changed queue group, an uploaded certificate). */
@@ -200,13 +222,20 @@ export function nextQueueNo(db: Db, queueGroupId: string): number {
   return (top ?? 0) + 1
 }
 
-const IN_USE_SQL = `appointState IN (${LIVE_STATES.map((s) => `'${s}'`).join(', ')})
+/** In use: a live state, and a finished one for a day after it finished (`@finishedSince`). */
+export const IN_USE_SQL = `appointState IN (${LIVE_STATES.map((s) => `'${s}'`).join(', ')})
   AND NOT (appointState = 'Finished' AND movedAtMs < @finishedSince)`
 
 /** The driver's appointments in use, newest first; a finished one drops off a day after it finished. */
 export function appointmentsInUseOfDriver(db: Db, userName: string, now = Date.now()): AppointmentRow[] {
   return sql(db, `SELECT * FROM appointments WHERE driverUserName = @userName AND ${IN_USE_SQL} ORDER BY createdAt DESC, id DESC`)
     .all({ userName, finishedSince: now - FINISHED_IN_USE_MS }) as AppointmentRow[]
+}
+
+/** The appointments in use that a caller works, newest first: his own as a driver, a carrier's company's. */
+export function appointmentsInUseOf(db: Db, party: Party, now = Date.now()): AppointmentRow[] {
+  return sql(db, `SELECT * FROM appointments a WHERE ${appointmentScope('a')} AND ${IN_USE_SQL} ORDER BY createdAt DESC, id DESC`)
+    .all({ ...scopeParams(party), finishedSince: now - FINISHED_IN_USE_MS }) as AppointmentRow[]
 }
 
 /** The live appointment of a bill, if any (a bill has at most one). */
@@ -251,23 +280,29 @@ const submittedBillState = (row: Pick<AppointmentRow, 'appointState' | 'appointT
 export interface MoveOptions {
   operator?: Operator
   owner?: string
+  /** With `owner`: the carrier company whose appointments he may move too. */
+  company?: string
+  /** Who acted for the driver, for the record (e.g. "承运商鑫达物流"). */
+  onBehalf?: string
   note?: string
   now?: number
   /** Refuse while the driver or the vehicle is frozen: the driver's own moves forward and the gate's entry. */
   unlessFrozen?: boolean
 }
 
-type Step = Omit<MoveRequest, 'appointId' | 'operator' | 'owner' | 'now' | 'unlessFrozen'>
+type Step = Omit<MoveRequest, 'appointId' | 'operator' | 'owner' | 'company' | 'onBehalf' | 'now' | 'unlessFrozen'>
 
 /** One named move with the caller's operator, owner, note and clock. */
 function step(db: Db, appointId: string, o: MoveOptions, s: Step): MoveResult {
-  return moveAppointment(db, { ...s, appointId, operator: o.operator ?? PLANT, owner: o.owner, now: o.now, note: o.note ?? s.note, unlessFrozen: o.unlessFrozen })
+  return moveAppointment(db, {
+    ...s, appointId, operator: o.operator ?? PLANT, owner: o.owner, company: o.company, onBehalf: o.onBehalf, now: o.now, note: o.note ?? s.note, unlessFrozen: o.unlessFrozen,
+  })
 }
 
 /** Submits a waiting appointment that has its queue group; it gets the group's next queue number. */
 export function submitAppointment(db: Db, appointId: string, o: MoveOptions = {}): MoveResult | { moved: false; reason: 'noGroup' } {
   const row = appointmentById(db, appointId)
-  if (row?.appointState === 'WaitSubmit' && !row.queueGroupId && (o.owner === undefined || row.driverUserName === o.owner)) return { moved: false, reason: 'noGroup' }
+  if (row?.appointState === 'WaitSubmit' && !row.queueGroupId && mayMove(db, row, o)) return { moved: false, reason: 'noGroup' }
   let number: number | null = null
   return step(db, appointId, o, {
     from: ['WaitSubmit'],
@@ -321,7 +356,7 @@ export const RESPOND_TOO_LATE = '叫号响应已超时，请等待库房重新�
 export function respondToCall(db: Db, appointId: string, o: MoveOptions = {}): MoveResult | { moved: false; reason: 'late' } {
   const now = o.now ?? Date.now()
   const row = appointmentById(db, appointId)
-  if (row && row.appointState === 'WaitRespond' && row.respondExpiryTime && row.respondExpiryTime < plantTime(now) && (o.owner === undefined || row.driverUserName === o.owner)) {
+  if (row && row.appointState === 'WaitRespond' && row.respondExpiryTime && row.respondExpiryTime < plantTime(now) && mayMove(db, row, o)) {
     return { moved: false, reason: 'late' }
   }
   const deadline = plantTime(now + INDOOR_WINDOW_MS)
@@ -388,7 +423,7 @@ export const mayCancel: (row: Pick<AppointmentRow, 'appointState' | 'reviewMode'
 /** Cancels the submission: back to WaitSubmit, out of the queue. */
 export function cancelSubmission(db: Db, appointId: string, o: MoveOptions = {}): MoveResult | { moved: false; reason: 'rule' } {
   const row = appointmentById(db, appointId)
-  if (row && (o.owner === undefined || row.driverUserName === o.owner) && !mayCancel(row)) return { moved: false, reason: 'rule' }
+  if (row && mayMove(db, row, o) && !mayCancel(row)) return { moved: false, reason: 'rule' }
   return step(db, appointId, o, {
     // The conditional update still names the one state the rule allowed, so a race cannot slip past it.
     from: row ? [row.appointState] : ['WaitReview'],
@@ -414,7 +449,17 @@ export function deleteAppointment(db: Db, appointId: string, o: MoveOptions = {}
 export const EXPIRABLE_STATES: readonly AppointState[] = ['WaitRespond', 'WaitIndoor']
 
 export function expireAppointment(db: Db, appointId: string, o: MoveOptions = {}): MoveResult {
-  return step(db, appointId, o, { from: EXPIRABLE_STATES, to: 'Expired', node: '预约过期', note: '未在期限内响应或入厂，预约已过期', also: (b) => giveBillBack(db, b) })
+  return step(db, appointId, o, {
+    from: EXPIRABLE_STATES,
+    to: 'Expired',
+    node: '预约过期',
+    note: '未在期限内响应或入厂，预约已过期',
+    also: (b) => {
+      giveBillBack(db, b)
+      // The carrier hears of the missed call, unless the server's sweep told him already.
+      if (b.appointState === 'WaitRespond') alertCarrier(db, b, 'missed', o.now)
+    },
+  })
 }
 
 /** The appointments whose deadline has passed at `now`. */
@@ -450,7 +495,7 @@ export function changeQueueGroup(
   const now = o.now ?? Date.now()
   return db.transaction(() => {
     const row = appointmentById(db, appointId)
-    if (!row || (o.owner !== undefined && row.driverUserName !== o.owner)) return { changed: false as const, reason: 'unknown' as const }
+    if (!row || !mayMove(db, row, o)) return { changed: false as const, reason: 'unknown' as const }
     const group = sql(db, 'SELECT queueGroupId, queueGroupName, storeroomId FROM queue_groups WHERE queueGroupId = ?').get(queueGroupId) as QueueGroupRow | undefined
     if (!group || group.storeroomId !== row.storeroomId) return { changed: false as const, reason: 'foreignGroup' as const, current: row }
     // The group it has already: nothing to write or record (a repeated tap, a replayed request).
@@ -458,7 +503,8 @@ export function changeQueueGroup(
     const changes = sql(db, "UPDATE appointments SET queueGroupId = ?, updatedAt = ? WHERE appointId = ? AND appointState = 'WaitSubmit'")
       .run(queueGroupId, plantTime(now), appointId).changes
     if (changes === 0) return { changed: false as const, reason: 'state' as const, current: row }
-    recordOperation(db, { appointId, node: '选择队列', note: `排队队列：${group.queueGroupName}`, operator: o.operator ?? PLANT, state: 'WaitSubmit', now })
+    const operator = o.operator ?? PLANT
+    recordOperation(db, { appointId, node: '选择队列', note: onBehalfOf(row, { operator, onBehalf: o.onBehalf }, `排队队列：${group.queueGroupName}`), operator, state: 'WaitSubmit', now })
     return { changed: true as const, group }
   })()
 }
@@ -512,12 +558,12 @@ export function createAppointment(db: Db, a: NewAppointment, o: MoveOptions = {}
       time: plantTime(now),
     })
     setGoods(db, a.tmsWaybillId, 'HasCreateAppoint', ['NoDone'])
-    recordOperation(db, { appointId: a.appointId, node: '创建预约', note: '预约单已创建', operator, state: 'WaitSubmit', now })
+    recordOperation(db, { appointId: a.appointId, node: '创建预约', note: onBehalfOf(a, { operator, onBehalf: o.onBehalf }, '预约单已创建'), operator, state: 'WaitSubmit', now })
     if (groups.length !== 1) {
       appointmentMoved(db, null, appointmentById(db, a.appointId)!, now)
       return 'WaitSubmit'
     }
-    const submitted = submitAppointment(db, a.appointId, { operator, now })
+    const submitted = submitAppointment(db, a.appointId, { operator, onBehalf: o.onBehalf, now })
     return submitted.moved ? submitted.after.appointState : 'WaitSubmit'
   })()
 }

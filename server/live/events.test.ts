@@ -94,7 +94,7 @@ beforeAll(async () => {
     live: { pollMs: 50, heartbeatMs: 300, streamsPerUser: 2, tokenCheckMs: 100, maxStreamMs: 600_000, retentionMs: 3_600_000 },
   })
   await server.listen()
-  for (const name of ['driver01', 'driver02', 'guard01']) token[name] = await tokenOf(server, name)
+  for (const name of ['driver01', 'driver02', 'guard01', 'carrier01', 'carrier02']) token[name] = await tokenOf(server, name)
 })
 afterAll(async () => {
   streams.forEach((s) => s.close())
@@ -140,6 +140,25 @@ describe('the live event stream', () => {
     expect(guard.events.map((e) => e.data.appointId)).not.toContain(called)
     expect(d1.events.some((e) => e.event === 'gate' || e.data.appointId === waiting.appointId)).toBe(false)
     ;[d1, d2, guard].forEach((s) => s.close())
+  })
+
+  it("sends a carrier the moves of his company's appointments, whoever's driver, and none of another company's", async () => {
+    const [mine, theirs] = [await openStream(server, token.carrier01), await openStream(server, token.carrier02)]
+    // driver07 drives for 鑫达物流 (carrier01), driver06 for 顺通运输 (carrier02); both wait in one queue group.
+    expect(callAppointment(db(), 'APT24080001').moved).toBe(true)
+    await theirs.next((e) => e.event === 'appointment' && e.data.appointId === 'APT24080001' && e.data.appointState === 'WaitRespond')
+    const driver02s = one("SELECT appointId FROM appointments WHERE driverUserName = 'driver02' AND appointState = 'WaitIndoor' LIMIT 1")
+    expect(letIn(db(), driver02s).moved).toBe(true)
+    await mine.next((e) => e.event === 'appointment' && e.data.appointId === driver02s && e.data.appointState === 'WaitLoad')
+    // Rows go out in their order: once both have an event written after the moves, they have had all they get of them.
+    const last = db().transaction(() => emitEvent(db(), { kind: 'notice', key: 'after-the-moves', role: '*' }))()
+    await Promise.all([mine, theirs].map((st) => st.next((e) => Number(e.id) === last)))
+    expect(mine.events.some((e) => e.data.appointId === 'APT24080001')).toBe(false)
+    expect(theirs.events.some((e) => e.data.appointId === driver02s)).toBe(false)
+    // The call's message goes to the driver, not to his carrier.
+    expect(theirs.events.some((e) => e.event === 'message')).toBe(false)
+    mine.close()
+    theirs.close()
   })
 
   it('resumes after Last-Event-ID without losing or doubling an event', async () => {

@@ -10,6 +10,8 @@ export interface StreamOwner {
   userId: number
   userName: string
   role: string
+  /** A carrier's company: he hears of its appointments too. */
+  company?: string
   tokenHash: string
 }
 

@@ -14,6 +14,7 @@ export const DOORKEEPER = 'doorkeeper'
 
 interface Statements {
   storeroomName: Statement<[string]>
+  carrierOf: Statement<[string]>
   userId: Statement<[string]>
   message: Statement<[string, number, string, string, string, string]>
 }
@@ -24,6 +25,7 @@ function statements(db: Db): Statements {
   if (!s) {
     s = {
       storeroomName: db.prepare('SELECT storeroomName FROM storerooms WHERE storeroomId = ?').pluck() as unknown as Statement<[string]>,
+      carrierOf: db.prepare('SELECT carrier FROM waybills WHERE tmsWaybillId = ?').pluck() as unknown as Statement<[string]>,
       userId: db.prepare('SELECT id FROM users WHERE user_name = ?').pluck() as unknown as Statement<[string]>,
       message: db.prepare(
         "INSERT INTO sys_messages (guid, user_id, title, content, state, create_date, sys_message_id) VALUES (?, ?, ?, ?, 'NoRead', ?, ?)",
@@ -62,17 +64,20 @@ export interface MovedAppointment {
 }
 
 /**
- * An appointment moved (or was created: `from` null). The driver hears of every move; the gate keepers
- * of the moves into and out of "waiting for entry", which change what their entry check finds.
+ * An appointment moved (or was created: `from` null). The driver and the carrier company of its bill
+ * hear of every move; the gate keepers of the moves into and out of "waiting for entry", which change
+ * what their entry check finds.
  */
 export function appointmentMoved(db: Db, from: string | null, after: MovedAppointment, now = Date.now()): void {
-  const storeroomName = after.storeroomId ? ((statements(db).storeroomName.get(after.storeroomId) as string | undefined) ?? '') : ''
+  const s = statements(db)
+  const storeroomName = after.storeroomId ? ((s.storeroomName.get(after.storeroomId) as string | undefined) ?? '') : ''
   const gateCares = from === 'WaitIndoor' || after.appointState === 'WaitIndoor'
   emitEvent(db, {
     kind: 'appointment',
     key: after.appointId,
     userName: after.driverUserName,
     role: gateCares ? DOORKEEPER : null,
+    company: (s.carrierOf.get(after.tmsWaybillId) as string | undefined) || null,
     data: {
       appointId: after.appointId,
       tmsWaybillId: after.tmsWaybillId,

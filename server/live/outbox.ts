@@ -16,6 +16,8 @@ export interface NewEvent {
   userName?: string | null
   /** A role it concerns (substring of the user's role, as the routes test it), or EVERYONE. */
   role?: string | null
+  /** A carrier company it concerns: every carrier account of that company. */
+  company?: string | null
   /** What the client needs to react without a lookup (a plate, a deadline, a state). */
   data?: Record<string, unknown>
   now?: number
@@ -29,14 +31,14 @@ export interface OutboxRow {
   record_key: string
   data: string
   created_at: number
+  company: string | null
 }
 
 interface Statements {
-  insert: Statement<[string | null, string | null, string, string, string, number]>
+  insert: Statement<[string | null, string | null, string, string, string, number, string | null]>
   after: Statement<[number, number]>
   top: Statement<[]>
   prune: Statement<[number]>
-  userNameOf: Statement<[number]>
 }
 
 const cache = new WeakMap<Db, Statements>()
@@ -45,11 +47,10 @@ function statements(db: Db): Statements {
   let s = cache.get(db)
   if (!s) {
     s = {
-      insert: db.prepare('INSERT INTO outbox (user_name, role, kind, record_key, data, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      insert: db.prepare('INSERT INTO outbox (user_name, role, kind, record_key, data, created_at, company) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       after: db.prepare('SELECT * FROM outbox WHERE id > ? ORDER BY id LIMIT ?'),
       top: db.prepare("SELECT COALESCE(MAX(id), 0) FROM outbox").pluck() as unknown as Statement<[]>,
       prune: db.prepare('DELETE FROM outbox WHERE created_at < ?'),
-      userNameOf: db.prepare('SELECT user_name FROM users WHERE id = ?').pluck() as unknown as Statement<[number]>,
     }
     cache.set(db, s)
   }
@@ -81,7 +82,7 @@ export const isQuiet = (db: Db): boolean => quiet.has(db)
 export function emitEvent(db: Db, e: NewEvent): number {
   if (quiet.has(db)) return 0
   const id = Number(
-    statements(db).insert.run(e.userName ?? null, e.role ?? null, e.kind, e.key, JSON.stringify(e.data ?? {}), e.now ?? Date.now()).lastInsertRowid,
+    statements(db).insert.run(e.userName ?? null, e.role ?? null, e.kind, e.key, JSON.stringify(e.data ?? {}), e.now ?? Date.now(), e.company || null).lastInsertRowid,
   )
   const listeners = nudges.get(db)
   // After the surrounding transaction: the tail reads committed rows only.
@@ -89,9 +90,14 @@ export function emitEvent(db: Db, e: NewEvent): number {
   return id
 }
 
+const userNames = new WeakMap<Db, Statement<[number]>>()
+
 /** The user name of a user id, for the moves that know only the id (messages, registrations). */
 export function userNameOfId(db: Db, userId: number): string | null {
-  return (statements(db).userNameOf.get(userId) as string | undefined) ?? null
+  let s = userNames.get(db)
+  // Apart from the outbox's statements: seeds call it on schemas older than the outbox's columns.
+  if (!s) userNames.set(db, (s = db.prepare('SELECT user_name FROM users WHERE id = ?').pluck() as unknown as Statement<[number]>))
+  return (s.get(userId) as string | undefined) ?? null
 }
 
 export function outboxAfter(db: Db, id: number, limit = 500): OutboxRow[] {
@@ -114,9 +120,10 @@ export function onOutboxWrite(db: Db, fn: () => void): () => void {
   return () => void set.delete(fn)
 }
 
-/** Whether a row concerns a user of this name and role. */
-export function concerns(row: Pick<OutboxRow, 'user_name' | 'role'>, user: { userName: string; role: string }): boolean {
+/** Whether a row concerns a user of this name and role (and, a carrier, of this company). */
+export function concerns(row: Pick<OutboxRow, 'user_name' | 'role'> & { company?: string | null }, user: { userName: string; role: string; company?: string }): boolean {
   if (row.user_name !== null && row.user_name === user.userName) return true
+  if (row.company && user.company && row.company === user.company) return true
   if (row.role === EVERYONE) return true
   return row.role !== null && row.role !== '' && user.role.includes(row.role)
 }
@@ -125,7 +132,7 @@ export function concerns(row: Pick<OutboxRow, 'user_name' | 'role'>, user: { use
 export function notifiedSince(db: Db, since: number): string {
   const whom = new Map<string, Set<string>>()
   for (const row of outboxAfter(db, since, 10_000)) {
-    const names = [row.user_name, row.role === EVERYONE ? 'everyone' : row.role ? `role ${row.role}` : null].filter((n): n is string => !!n)
+    const names = [row.user_name, row.role === EVERYONE ? 'everyone' : row.role ? `role ${row.role}` : null, row.company ? `company ${row.company}` : null].filter((n): n is string => !!n)
     for (const n of names) {
       if (!whom.has(n)) whom.set(n, new Set())
       whom.get(n)!.add(row.kind)

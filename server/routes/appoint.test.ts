@@ -14,7 +14,7 @@ let tokens: Record<string, string> = {}
 
 beforeAll(async () => {
   server = await createTestServer()
-  tokens = await loginTokens(server, ['driver01', 'driver02', 'carrier01', 'guard01'])
+  tokens = await loginTokens(server, ['driver01', 'driver02', 'carrier01', 'carrier02', 'guard01'])
 })
 
 afterAll(async () => {
@@ -42,7 +42,7 @@ describe('appointments in use', () => {
     expect(waiting).toMatchObject({ tmsWaybillId: 'TWB24050011', storeroomId: 'SR01', storeroomName: '中板库房', queueGroupName: '中板一号队列', vehicleId: '鲁A-12345', truckDriverRealname: '张建国' })
     expect(waiting.qneueNo).toMatch(/^\d+$/)
     expect(list.find((a) => a.appointId === 'APT24050015')!.qneueNo).toBe('')
-    expect(await inUse('carrier01')).toEqual([])
+    expect(await inUse('guard01')).toEqual([])
     expect((await inUse('driver02')).every((a) => a.appointId.startsWith('APT2406'))).toBe(true)
   })
 })
@@ -114,11 +114,12 @@ describe("the driver's moves", () => {
     ['selfDeleteeOfAppoint?appointId=APT24050006&appointOprRemark=1'],
     ['callRespondOfAppoint?appointId=APT24050006'],
     ['changeQueueGroupOnWaitSumit?appointId=APT24050006&queueGroupId=QG0102'],
-  ])("another driver's %s reads as not found and changes nothing; a carrier may not act at all", async (path) => {
+  ])("another driver's (another company's carrier's) %s reads as not found and changes nothing; a gate keeper may not act at all", async (path) => {
     const before = stateOf('APT24050006')
     expect((await call('driver02', 'POST', A + path)).body).toMatchObject({ code: 404, msg: APPOINTMENT_UNKNOWN })
-    const carrier = await call('carrier01', 'POST', A + path)
-    expect([carrier.status, carrier.body.msg]).toEqual([403, DRIVERS_ONLY])
+    expect((await call('carrier02', 'POST', A + path)).body).toMatchObject({ code: 404, msg: APPOINTMENT_UNKNOWN })
+    const keeper = await call('guard01', 'POST', A + path)
+    expect([keeper.status, keeper.body.msg]).toEqual([403, DRIVERS_ONLY])
     expect(stateOf('APT24050006')).toBe(before)
   })
 
@@ -221,5 +222,57 @@ describe('loading certificates', () => {
     expect((await call('driver01', 'POST', UPLOAD, body(second))).body.code).toBe(0)
     expect(files().map((f) => JSON.parse(f))).toEqual([second.map((p) => p.split('/').pop())])
     expect((await call('driver02', 'POST', UPLOAD, body(stored(1)))).body.msg).toBe(NOT_LOADING)
+  })
+})
+
+describe("a carrier's day", () => {
+  const records = async (user: string, id: string) =>
+    (await call(user, 'POST', '/appoint8778/appointOprRec/SelectByParam', { device_type: 'mobile', appointId: id })).body.data as AppointmentOperation[]
+
+  it("lists his company's appointments in use, and another company's carrier only his own", async () => {
+    const mine = (await inUse('carrier01')).map((a) => a.appointId)
+    expect(mine).toEqual(expect.arrayContaining(['APT24050003', 'APT24060003', 'APT24090001']))
+    expect(mine).not.toContain('APT24080001')
+    expect((await inUse('carrier02')).map((a) => a.appointId)).toEqual(['APT24080001'])
+    const queue = async (user: string) =>
+      ((await call(user, 'GET', A + 'getAllOutDoorWaitQueueOfAppoint?queueGroupId=QG0201')).body.data as QueueEntry[]).filter((e) => e.mine).map((e) => e.vehicleId)
+    expect(await queue('carrier02')).toEqual(['鲁E-20606'])
+    expect(await queue('carrier01')).toContain('鲁A-F7007')
+    expect(await queue('carrier01')).not.toContain('鲁E-20606')
+  })
+
+  it('takes one through submission, cancellation and deletion, each recorded with him as operator for the driver', async () => {
+    const id = 'APT24050003'
+    expect(stateOf(id)).toBe('WaitSubmit')
+    expect((await call('carrier01', 'POST', A + 'submitAppoint?appointId=' + id, { device_type: 'mobile' })).body).toMatchObject({ code: 0, data: { appointState: 'WaitReview' } })
+    expect((await call('carrier01', 'POST', A + 'cancelSubmitAppoint?appointId=' + id)).body.code).toBe(0)
+    expect(stateOf(id)).toBe('WaitSubmit')
+    expect((await call('carrier01', 'POST', A + `selfDeleteeOfAppoint?appointId=${id}&appointOprRemark=1`, { device_type: 'mobile' })).body.code).toBe(0)
+    expect(stateOf(id)).toBe('Deleted')
+    expect(billOf('TWB24050003')).toBe('HasReview')
+    const [deleted, cancelled, submitted] = await records('carrier01', id)
+    expect(deleted).toMatchObject({ appointOprNode: '删除预约', appointOprRemark: '预约已删除，提单可重新预约（承运商鑫达物流办理）', appointOprerTelephone: '13800000003' })
+    expect(cancelled).toMatchObject({ appointOprNode: '撤销提交', appointOprRemark: '预约提交已撤销（承运商鑫达物流办理）' })
+    expect(submitted.appointOprRemark).toMatch(/^预约已提交，排队号码 \d+（承运商鑫达物流办理）$/)
+    // The driver reads the same records: who acted for him, and the carrier's phone.
+    expect((await records('driver01', id))[0].appointOprerTelephone).toBe('13800000003')
+    expect(db().prepare('SELECT operator FROM appointment_operations WHERE appointId = ? ORDER BY id DESC LIMIT 3').pluck().all(id)).toEqual(['carrier01', 'carrier01', 'carrier01'])
+  })
+
+  it("responds to his driver's call, books on a bill of his company and uploads a loading certificate", async () => {
+    expect((await call('carrier01', 'POST', A + 'callRespondOfAppoint?appointId=APT24090001', { device_type: 'mobile' })).body.code).toBe(0)
+    expect(stateOf('APT24090001')).toBe('WaitIndoor')
+    expect((await records('carrier01', 'APT24090001'))[0].appointOprRemark).toMatch(/^司机已响应，门禁权限已下发，请在 .+ 前入厂（承运商鑫达物流办理）$/)
+    const made = await call('carrier01', 'POST', A + 'autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=TWB24050003', { tmsWaybillId: 'TWB24050003' })
+    expect(made.body.code).toBe(0)
+    expect((await inUse('driver01')).some((a) => a.appointId === made.body.data.appointId)).toBe(true)
+    expect((await records('carrier01', made.body.data.appointId)).at(-1)!.appointOprRemark).toBe('预约单已创建（承运商鑫达物流办理）')
+    mkdirSync(server.config.filesDir, { recursive: true })
+    const name = newStoredName('jpg')
+    writeFileSync(join(server.config.filesDir, name), Buffer.from([0xff, 0xd8, 0xff, 0xe0]))
+    const upload = { shippingOrderId: 'TWB24050023', loadOrder: 'LO24050023', storeroomId: 'SR01', storeroomName: '中板库房', vehicleId: '鲁A-12345', filePathList: ['http://127.0.0.1/inner/ccwl5555/fastdfs8666/file/' + name] }
+    expect((await call('carrier02', 'POST', '/wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder', upload)).body.msg).toBe(NOT_LOADING)
+    expect((await call('carrier01', 'POST', '/wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder', upload)).body.code).toBe(0)
+    expect((await records('driver01', 'APT24050023'))[0].appointOprRemark).toBe('承运商鑫达物流上传装车凭证1张，请等待库房确认审核')
   })
 })

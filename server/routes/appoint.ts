@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { ServiceRoutes } from './types'
 import { currentUser, requireRole, type AuthUser } from '../auth/guard'
-import { isDoorkeeper, isDriver } from '../auth/roles'
+import { isCarrier, isDoorkeeper, isDriver } from '../auth/roles'
+import { appointmentScope, billScope, companyOf, scopeParams } from '../auth/scope'
 import { envelope, fail } from '../http/envelope'
 import {
-  appointmentById, appointmentsInUseOfDriver, cancelSubmission, changeQueueGroup, createAppointment, deleteAppointment,
-  END_STATES, INFACTORY_QUEUE_STATES, operationsOf, OUTDOOR_QUEUE_STATES, respondToCall, RESPOND_TOO_LATE, submitAppointment,
+  appointmentById, appointmentsInUseOf, cancelSubmission, changeQueueGroup, createAppointment, deleteAppointment,
+  END_STATES, INFACTORY_QUEUE_STATES, mayMove, operationsOf, OUTDOOR_QUEUE_STATES, respondToCall, RESPOND_TOO_LATE, submitAppointment,
   type AppointmentRow, type AppointState, type Operator,
 } from '../domain/appointments'
 import { appointStateLabel } from '../../src/contract/appointments'
@@ -37,7 +38,7 @@ export const NO_QUEUE_GROUP = '该库房有多个排队队列，请先选择队�
 export const NO_QUEUE_AT_ALL = '该预约单的库房没有排队队列，请联系库房'
 export const FOREIGN_GROUP = '所选队列不属于该预约单的库房，请重新选择'
 export const CANCEL_REFUSED = '当前预约不能撤销'
-export const DRIVERS_ONLY = '只有司机可以办理预约'
+export const DRIVERS_ONLY = '只有司机或承运商可以办理预约'
 
 // Identifiers of appointments, groups and storerooms: letters, digits, "-" and "_".
 const KEY = /^[A-Za-z0-9_-]{1,64}$/
@@ -49,6 +50,20 @@ export function keyOf(request: FastifyRequest, name: string): string | null {
 }
 
 const operatorOf = (user: AuthUser): Operator => ({ userName: user.userName, telephone: user.phone })
+
+/** Who a move is made as: the driver himself, or a carrier for his company's appointments (named in the record). */
+const moverOf = (user: AuthUser) => {
+  const company = companyOf(user)
+  return {
+    owner: user.userName,
+    company,
+    operator: operatorOf(user),
+    onBehalf: isCarrier(user.role) ? `承运商${company || user.nickname || user.userName}` : undefined,
+  }
+}
+
+/** The record of the driver's own removal; a carrier's removal keeps the plain text, with his name added. */
+const selfDeleteNote = (user: AuthUser) => (isDriver(user.role) ? '司机自行删除预约，提单可重新预约' : undefined)
 
 /** A refused move as the driver reads it: unknown, or the state it is in. */
 function refusal(result: { reason: string; current?: AppointmentRow; why?: string }, action: string) {
@@ -63,13 +78,13 @@ const APPOINTMENT_COLUMNS = `a.appointId, a.tmsWaybillId, a.vehicleId, a.trailer
   a.indoorExpiryTime, a.indoorTime, a.appointLoadTime, a.appointExpectLoadTime, a.reviewMode, a.appointType, a.loadOrder, a.vehicleType,
   COALESCE(a.queueGroupId, '') AS queueGroupId, COALESCE(g.queueGroupName, '') AS queueGroupName`
 
-// `mine` tells the caller which entries are his own; other drivers stay plate and name.
+// `mine` tells the caller which entries are his own (a carrier's: his company's); other drivers stay plate and name.
 const QUEUE_SQL = (states: readonly AppointState[]) =>
-  `SELECT vehicleId, truckDriverRealname, driverUserName = @me AS mine FROM appointments
-   WHERE queueGroupId = @group AND appointState IN (${states.map((s) => `'${s}'`).join(', ')})
-   ORDER BY qneueNo, movedAtMs, id`
+  `SELECT q.vehicleId, q.truckDriverRealname, ${appointmentScope('q')} AS mine FROM appointments q
+   WHERE q.queueGroupId = @group AND q.appointState IN (${states.map((s) => `'${s}'`).join(', ')})
+   ORDER BY q.qneueNo, q.movedAtMs, q.id`
 
-const ENDED = `a.driverUserName = @user AND a.appointState IN (${END_STATES.map((s) => `'${s}'`).join(', ')})`
+const ENDED = `${appointmentScope('a')} AND a.appointState IN (${END_STATES.map((s) => `'${s}'`).join(', ')})`
 // Ends within one millisecond keep the order in which they were written.
 const ENDED_ORDER = 'a.movedAtMs DESC, (SELECT MAX(o.id) FROM appointment_operations o WHERE o.appointId = a.appointId) DESC'
 const APPOINTMENT_FROM = `appointments a LEFT JOIN storerooms s ON s.storeroomId = a.storeroomId LEFT JOIN queue_groups g ON g.queueGroupId = a.queueGroupId`
@@ -89,11 +104,11 @@ export const appoint: ServiceRoutes = {
   register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
     const hourly = perUserWrites(limiter, 'appointment', config.limits.writesPerUser, 3600_000)
-    const driversOnly = { preHandler: requireRole(isDriver, DRIVERS_ONLY) }
+    const driversOnly = { preHandler: requireRole((role) => isDriver(role) || isCarrier(role), DRIVERS_ONLY) }
     // The bill's driver or its carrier may book it (the bills screen shows both their bills);
     // the appointment is always the driver's.
     const billOf = db.prepare(
-      'SELECT tmsWaybillId, vehicleId, tmsWaybillState, driverUserName, truckDriverRealname, truckDriverTelephone, planLoadTime FROM waybills WHERE tmsWaybillId = @id AND (driverUserName = @user OR carrierLogin = @user)',
+      `SELECT tmsWaybillId, vehicleId, tmsWaybillState, driverUserName, truckDriverRealname, truckDriverTelephone, planLoadTime FROM waybills WHERE tmsWaybillId = @id AND ${billScope()}`,
     )
     // The storeroom of the bill's first goods line; goods lines name their storeroom.
     const storeroomOfBill = db
@@ -113,7 +128,7 @@ export const appoint: ServiceRoutes = {
     scope.post('/appoint/autoCreateAndSubmitAppointByLoadOrder', { preHandler: hourly }, async (request) => {
       const caller = currentUser(request)
       const id = keyOf(request, 'tmsWaybillId')
-      const bill = id ? (billOf.get({ id, user: caller.userName }) as BillRow | undefined) : undefined
+      const bill = id ? (billOf.get({ id, ...scopeParams(caller) }) as BillRow | undefined) : undefined
       // Someone else's bill reads as unknown, so its existence is not revealed.
       if (!bill) return fail(404, BILL_UNKNOWN)
       const frozen = frozenRefusal(db, bill)
@@ -136,15 +151,15 @@ export const appoint: ServiceRoutes = {
           loadOrder: 'LO' + appointId.slice(3),
           appointLoadTime: bill.planLoadTime,
         },
-        { operator: operatorOf(caller) },
+        { operator: operatorOf(caller), onBehalf: moverOf(caller).onBehalf },
       )
       if (!appointState) return fail(409, APPOINT_REFUSED)
       return envelope({ appointId, appointState })
     })
 
-    // Newest first; another user (a carrier, a gate keeper) has none of his own.
+    // Newest first: a driver's own, a carrier's company's; a gate keeper has none of his own.
     scope.get('/appoint/getMyUsingAppointList', async (request) => {
-      const rows = appointmentsInUseOfDriver(db, currentUser(request).userName)
+      const rows = appointmentsInUseOf(db, currentUser(request))
       return envelope(rows.map((r) => inUse.get(r.appointId)))
     })
 
@@ -154,13 +169,13 @@ export const appoint: ServiceRoutes = {
         pageQuery(
           db,
           { columns: `${APPOINTMENT_COLUMNS}, a.updatedAt AS appointEndTime`, from: APPOINTMENT_FROM, where: ENDED, order: ENDED_ORDER },
-          { user: currentUser(request).userName },
+          scopeParams(currentUser(request)),
           pagingOf(request.query),
         ),
       ),
     )
 
-    /** The driver's own moves: the appointment must be his, the key well-formed. */
+    /** The driver's own moves (a carrier's on his company's): the appointment must be theirs, the key well-formed. */
     const driverMove = (
       path: string,
       action: string,
@@ -176,24 +191,23 @@ export const appoint: ServiceRoutes = {
         return done(result.reason, appointId) ?? refusal(result as { reason: string; current?: AppointmentRow; why?: string }, action)
       })
 
-    driverMove('/appoint/submitAppoint', '提交', (id, caller) => submitAppointment(db, id, { owner: caller.userName, operator: operatorOf(caller), unlessFrozen: true }), (reason, id) => {
+    driverMove('/appoint/submitAppoint', '提交', (id, caller) => submitAppointment(db, id, { ...moverOf(caller), unlessFrozen: true }), (reason, id) => {
       if (reason !== 'noGroup') return undefined
       // Without a group to choose from, choosing is no advice.
       const room = appointmentById(db, id)?.storeroomId
       return fail(409, room && groupsOfRoom.all(room).length > 0 ? NO_QUEUE_GROUP : NO_QUEUE_AT_ALL)
     })
-    driverMove('/appoint/cancelSubmitAppoint', '撤销', (id, caller) => cancelSubmission(db, id, { owner: caller.userName, operator: operatorOf(caller) }), (reason) =>
+    driverMove('/appoint/cancelSubmitAppoint', '撤销', (id, caller) => cancelSubmission(db, id, moverOf(caller)), (reason) =>
       reason === 'rule' ? fail(409, CANCEL_REFUSED) : undefined,
     )
     // appointOprRemark 1 is the driver's own removal.
     driverMove('/appoint/selfDeleteeOfAppoint', '删除', (id, caller, request) =>
       deleteAppointment(db, id, {
-        owner: caller.userName,
-        operator: operatorOf(caller),
-        note: firstText((request.query as Record<string, unknown>)?.appointOprRemark) === '1' ? '司机自行删除预约，提单可重新预约' : undefined,
+        ...moverOf(caller),
+        note: firstText((request.query as Record<string, unknown>)?.appointOprRemark) === '1' ? selfDeleteNote(caller) : undefined,
       }),
     )
-    driverMove('/appoint/callRespondOfAppoint', '响应', (id, caller) => respondToCall(db, id, { owner: caller.userName, operator: operatorOf(caller), unlessFrozen: true }), (reason) =>
+    driverMove('/appoint/callRespondOfAppoint', '响应', (id, caller) => respondToCall(db, id, { ...moverOf(caller), unlessFrozen: true }), (reason) =>
       reason === 'late' ? fail(409, RESPOND_TOO_LATE) : undefined,
     )
 
@@ -202,7 +216,7 @@ export const appoint: ServiceRoutes = {
       const appointId = keyOf(request, 'appointId')
       if (!appointId) return fail(404, APPOINTMENT_UNKNOWN)
       const group = keyOf(request, 'queueGroupId')
-      const result = group ? changeQueueGroup(db, appointId, group, { owner: caller.userName, operator: operatorOf(caller) }) : { changed: false as const, reason: 'foreignGroup' as const }
+      const result = group ? changeQueueGroup(db, appointId, group, moverOf(caller)) : { changed: false as const, reason: 'foreignGroup' as const }
       if (result.changed) return envelope({ appointId, queueGroupId: result.group.queueGroupId, queueGroupName: result.group.queueGroupName })
       if (result.reason === 'foreignGroup') return fail(409, FOREIGN_GROUP)
       return refusal(result, '更换队列')
@@ -218,19 +232,19 @@ export const appoint: ServiceRoutes = {
     // Other drivers' vehicles are listed by plate and name only; the caller's own are marked.
     scope.get('/appoint/getAllOutDoorWaitQueueOfAppoint', async (request) => {
       const group = keyOf(request, 'queueGroupId')
-      return envelope(group ? queueEntries(outdoorQueue.all({ group, me: currentUser(request).userName }) as QueueRow[]) : [])
+      return envelope(group ? queueEntries(outdoorQueue.all({ group, ...scopeParams(currentUser(request)) }) as QueueRow[]) : [])
     })
     scope.get('/appoint/getAllInfactoryWaitQueueOfAppoint', async (request) => {
       const group = keyOf(request, 'queueGroupId')
-      return envelope(group ? queueEntries(infactoryQueue.all({ group, me: currentUser(request).userName }) as QueueRow[]) : [])
+      return envelope(group ? queueEntries(infactoryQueue.all({ group, ...scopeParams(currentUser(request)) }) as QueueRow[]) : [])
     })
 
-    // The driver reads his own appointments' records; the gate keeper any.
+    // The driver reads his own appointments' records, a carrier his company's; the gate keeper any.
     scope.post('/appointOprRec/SelectByParam', async (request) => {
       const caller = currentUser(request)
       const appointId = keyOf(request, 'appointId')
       const row = appointId ? appointmentById(db, appointId) : undefined
-      if (!row || (row.driverUserName !== caller.userName && !isDoorkeeper(caller.role))) return fail(404, APPOINTMENT_UNKNOWN)
+      if (!row || (!isDoorkeeper(caller.role) && !mayMove(db, row, { owner: caller.userName, company: companyOf(caller) }))) return fail(404, APPOINTMENT_UNKNOWN)
       return envelope(operationsOf(db, row.appointId))
     })
   },

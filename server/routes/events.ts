@@ -1,5 +1,6 @@
 import { bearerToken, currentUser } from '../auth/guard'
 import { tokenHash } from '../auth/tokens'
+import { companyOf } from '../auth/scope'
 import type { ServiceRoutes } from './types'
 
 /** "123" of a Last-Event-ID header; null when absent or not an id we gave. */
@@ -23,7 +24,7 @@ export const events: ServiceRoutes = {
       reply.hijack()
       ctx.live.open(
         reply.raw,
-        { userId: user.id, userName: user.userName, role: user.role, tokenHash: tokenHash(bearerToken(request.headers.authorization)) },
+        { userId: user.id, userName: user.userName, role: user.role, company: companyOf(user), tokenHash: tokenHash(bearerToken(request.headers.authorization)) },
         lastEventIdOf(request.headers['last-event-id']),
       )
     })

@@ -3,6 +3,7 @@ import { tooMany } from '../http/limits'
 import type { ServiceRoutes } from './types'
 import { currentUser } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
+import { orderScope, scopeParams } from '../auth/scope'
 import { throughGateSql } from '../domain/gate'
 import { ApiError } from '../http/envelope'
 import { textField } from './transportPaging'
@@ -25,7 +26,7 @@ export const qcs: ServiceRoutes = {
     const perUser = limiter('certificate-user', { max: config.limits.certificatesPerUser, windowMs: 60_000, key: (r) => currentUser(r).userName })
     const sheetOf = db.prepare(
       `SELECT m.* FROM mill_sheets m JOIN transport_orders o ON o.tmsExeBillId = m.tmsExeBillId
-       WHERE m.millSheetNo = ? AND o.driverUserName = ?`,
+       WHERE m.millSheetNo = @no AND ${orderScope('o.')}`,
     )
     // A gate keeper reads the certificates of vehicles that came through the gate.
     const checkedSheet = db.prepare(
@@ -36,8 +37,8 @@ export const qcs: ServiceRoutes = {
     scope.get('/millSheetHead/downloadQcFileByMillSheetNo', { schema: { querystring: queryFields({ millSheetNo: idText }) } }, async (request, reply) => {
       const no = (textField(request.query, 'millSheetNo') ?? '').trim()
       const caller = currentUser(request)
-      const sheet = (isDoorkeeper(caller.role) ? checkedSheet.get(no) : sheetOf.get(no, caller.userName)) as Sheet | undefined
-      // Another driver's certificate is as unknown as a missing one.
+      const sheet = (isDoorkeeper(caller.role) ? checkedSheet.get(no) : sheetOf.get({ no, ...scopeParams(caller) })) as Sheet | undefined
+      // Another driver's (another company's) certificate is as unknown as a missing one.
       if (!sheet) throw new ApiError(404, 404, '质证书不存在')
       const wait = await perUser(request)
       if (wait) return tooMany(reply, wait, '质证书下载过于频繁')

@@ -2,6 +2,7 @@ import { perUserWrites } from '../http/limits'
 import type { ServiceRoutes } from './types'
 import { currentUser } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
+import { orderScope, scopeParams } from '../auth/scope'
 import { throughGateSql } from '../domain/gate'
 import { envelope, fail } from '../http/envelope'
 import { pageQuery, pagingOf, textField } from './transportPaging'
@@ -39,7 +40,9 @@ export const tms: ServiceRoutes = {
   register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
     const hourly = perUserWrites(limiter, 'arrival', config.limits.writesPerUser, 3600_000)
-    const owned = db.prepare('SELECT tmsExeState FROM transport_orders WHERE tmsExeBillId = ? AND driverUserName = ?').pluck()
+    // An order of the caller's: his own as its driver, a carrier's company's.
+    const owned = db.prepare(`SELECT tmsExeState FROM transport_orders WHERE tmsExeBillId = @id AND ${orderScope()}`).pluck()
+    const stateOfOwned = (id: string, caller: Parameters<typeof scopeParams>[0]) => owned.get({ id, ...scopeParams(caller) }) as string | undefined
     // A gate keeper reads the orders of vehicles that came through the gate.
     const checked = db
       .prepare(`SELECT 1 FROM transport_orders o WHERE o.tmsExeBillId = ? AND ${throughGateSql('o.shippingOrderId')}`)
@@ -55,15 +58,14 @@ export const tms: ServiceRoutes = {
     const ownedRows = (request: Parameters<typeof currentUser>[0], rows: { all(id: string): unknown[] }) => {
       const id = orderOf(request)
       const caller = currentUser(request)
-      const readable = isDoorkeeper(caller.role) ? checked.get(id) : owned.get(id, caller.userName)
+      const readable = isDoorkeeper(caller.role) ? checked.get(id) : stateOfOwned(id, caller)
       return readable ? rows.all(id) : []
     }
 
     // Paging travels in the JSON body here.
     scope.post('/tmsExeCombineView/getMyTmsExeComPageOfView', { schema: { body: fields(paging) } }, async (request) => {
-      const user = currentUser(request).userName
       return envelope(
-        pageQuery(db, { columns: ORDER_COLUMNS, from: 'transport_orders', where: 'driverUserName = @user', order: 'createdAt DESC, id DESC' }, { user }, pagingOf(request.body, 2)),
+        pageQuery(db, { columns: ORDER_COLUMNS, from: 'transport_orders', where: orderScope(), order: 'createdAt DESC, id DESC' }, scopeParams(currentUser(request)), pagingOf(request.body, 2)),
       )
     })
 
@@ -74,7 +76,7 @@ export const tms: ServiceRoutes = {
 
     scope.post('/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId', byOrder, async (request) => {
       const id = orderOf(request)
-      const state = owned.get(id, currentUser(request).userName)
+      const state = stateOfOwned(id, currentUser(request))
       if (!state) return fail(404, ORDER_UNKNOWN)
       if (state !== 'HasArrived' || withdraw.run(id).changes === 0) return fail(409, NOT_ARRIVED)
       return envelope(null)
@@ -83,7 +85,7 @@ export const tms: ServiceRoutes = {
     scope.post('/tmsExeBill/createGoodsArriveInfo', { preHandler: hourly }, async (request) => {
       const arrival = arrivalOf(request.body, config.filesDir)
       if (typeof arrival === 'string') return fail(1, arrival)
-      const state = owned.get(arrival.tmsExeBillId, currentUser(request).userName)
+      const state = stateOfOwned(arrival.tmsExeBillId, currentUser(request))
       if (!state) return fail(404, ORDER_UNKNOWN)
       // One conditional move: of two uploads racing for the same order, only one records it.
       if (state !== 'HasDelivery' || arrive.run(JSON.stringify(arrival), arrival.tmsExeBillId).changes === 0) return fail(409, ARRIVAL_STATE_REFUSED)

@@ -8,7 +8,7 @@ const tokens: Record<string, string> = {}
 
 beforeAll(async () => {
   server = await createTestServer()
-  for (const user of ['driver01', 'driver02', 'carrier01']) {
+  for (const user of ['driver01', 'driver02', 'carrier01', 'carrier02']) {
     const res = await server.app.inject({
       method: 'POST',
       url: '/ccwl5555/sysuser8765/oauth/token',
@@ -153,6 +153,52 @@ describe('transport orders', () => {
     const theirs = await call('driver02', 'GET', `/tms8781/${path}?tmsExeBillId=TEB24050004`)
     expect(mine.body.data).toHaveLength(count)
     expect(theirs.body.data).toEqual([])
+  })
+})
+
+describe("a carrier company's documents", () => {
+  const all = async (user: string, page: (n: number) => Promise<{ body: { data: { records: Array<{ tmsWaybillId?: string; tmsExeBillId?: string }> } } }>) => {
+    const found: string[] = []
+    for (let n = 1; n < 50; n++) {
+      const got = ids((await page(n)).body)
+      if (got.length === 0) break
+      found.push(...got)
+    }
+    return found
+  }
+  const bills = (user: string) => all(user, (n) => call(user, 'POST', `/transport8766/tpwaybillcumstom/ListByParam?pageNum=${n}&pageSize=10`, {}))
+  const orders = (user: string) => all(user, (n) => call(user, 'POST', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', { pageNum: n, pageSize: 2 }))
+
+  it("are all his company's bills and orders, whichever driver's, paged as a driver's are, and none of another company's", async () => {
+    const carried = await bills('carrier01')
+    expect(carried).toEqual(expect.arrayContaining([...(await bills('driver01')), ...(await bills('driver02')), 'TWB24090001']))
+    expect(carried).not.toContain('TWB24080001')
+    expect(await bills('carrier02')).toEqual(['TWB24080001'])
+    // The bill history asks by his own name, as a driver's does: his company's bills.
+    const history = await all('carrier01', (n) => call('carrier01', 'POST', `/transport8766/tp-waybill/ListByParam?pageNum=${n}&pageSize=10`, { truckDriverId: 'carrier01' }))
+    expect(history).toEqual(carried)
+    const ofOneDriver = ids((await call('carrier01', 'POST', '/transport8766/tp-waybill/ListByParam?pageNum=1&pageSize=10', { truckDriverId: 'driver02' })).body)
+    expect(ofOneDriver.length).toBeGreaterThan(0)
+    expect(ofOneDriver.every((id) => id.startsWith('TWB2406'))).toBe(true)
+    const first = await call('carrier01', 'POST', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', { pageNum: 1, pageSize: 2 })
+    expect(first.body.data.records).toHaveLength(2)
+    const own = await orders('carrier01')
+    expect(own).toEqual(expect.arrayContaining([...(await orders('driver01')), ...(await orders('driver02'))]))
+    expect(own).not.toContain('TEB24080001')
+    expect(await orders('carrier02')).toEqual(['TEB24080001'])
+  })
+
+  it("reads his company's goods, weighings and certificates; another company's carrier reads them as unknown", async () => {
+    for (const path of ['tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', 'tmsExeBill/getDorvCenterNetListByTmsExeBillId']) {
+      expect((await call('carrier01', 'GET', `/tms8781/${path}?tmsExeBillId=TEB24050004`)).body.data).toHaveLength(2)
+      expect((await call('carrier02', 'GET', `/tms8781/${path}?tmsExeBillId=TEB24050004`)).body.data).toEqual([])
+    }
+    expect((await call('carrier01', 'GET', '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill?tmsWaybillId=TWB24050004')).body.data.length).toBeGreaterThan(0)
+    expect((await call('carrier02', 'GET', '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill?tmsWaybillId=TWB24050004')).body.data).toEqual([])
+    const pdf = '/qcs8785/millSheetHead/downloadQcFileByMillSheetNo?millSheetNo=ZS240500001'
+    expect((await call('carrier01', 'GET', pdf)).status).toBe(200)
+    expect((await call('carrier02', 'GET', pdf)).status).toBe(404)
+    expect((await call('carrier02', 'POST', '/appoint8778/appoint/autoCreateAndSubmitAppointByLoadOrder?tmsWaybillId=TWB24050022', {})).body).toMatchObject({ code: 404, msg: '提单不存在' })
   })
 })
 

@@ -1,6 +1,7 @@
 import type { ServiceRoutes } from './types'
 import { currentUser } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
+import { billScope, scopeParams } from '../auth/scope'
 import { envelope } from '../http/envelope'
 import { pageQuery, pagingOf, textField } from './transportPaging'
 import { fields, idText, paging, queryFields } from '../http/schemas'
@@ -17,8 +18,8 @@ const ITEM_COLUMNS = [
   'blockId', 'packType', 'groupPackageAmount', 'groupPackageUnit', 'packageAmount', 'packageUnit', 'amount', 'amountUnit',
 ].join(', ')
 
-// A bill belongs to its driver and to the carrier that carries it.
-const OWNED = '(driverUserName = @user OR carrierLogin = @user)'
+// A bill belongs to its driver and to the carrier that carries it (the login named on it, and its company).
+const OWNED = billScope()
 
 /** Bills of lading: the caller's current bills, the history search, and their goods lines. */
 export const transport: ServiceRoutes = {
@@ -33,7 +34,6 @@ export const transport: ServiceRoutes = {
 
     scope.post('/tpwaybillcumstom/ListByParam', { schema: { querystring: fields(paging) } }, async (request) => {
       const caller = currentUser(request)
-      const user = caller.userName
       // The gate looks one bill up by its number, whoever's it is.
       if (isDoorkeeper(caller.role)) {
         const bill = (textField(request.body, 'tmsWaybillId') ?? '').trim().slice(0, 64)
@@ -42,31 +42,33 @@ export const transport: ServiceRoutes = {
         )
       }
       return envelope(
-        pageQuery(db, { columns: BILL_COLUMNS, from: 'waybills', where: OWNED, order: 'createdAt DESC, id DESC' }, { user }, pagingOf(request.query)),
+        pageQuery(db, { columns: BILL_COLUMNS, from: 'waybills', where: OWNED, order: 'createdAt DESC, id DESC' }, scopeParams(caller), pagingOf(request.query)),
       )
     })
 
     scope.get('/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', { schema: { querystring: queryFields({ tmsWaybillId: idText }) } }, async (request) => {
       const id = textField(request.query, 'tmsWaybillId') ?? ''
-      return envelope(ownedBill.get({ id, user: currentUser(request).userName }) ? goodsOf.all(id) : [])
+      return envelope(ownedBill.get({ id, ...scopeParams(currentUser(request)) }) ? goodsOf.all(id) : [])
     })
 
     scope.get('/tpwaybillcumstom/getItemsByWaybillId', { schema: { querystring: queryFields({ waybillId: idText }) } }, async (request) => {
       const id = textField(request.query, 'waybillId') ?? ''
-      return envelope(ownedBill.get({ id, user: currentUser(request).userName }) ? itemsOf.all(id) : [])
+      return envelope(ownedBill.get({ id, ...scopeParams(currentUser(request)) }) ? itemsOf.all(id) : [])
     })
 
     // The history search: by driver, by plate (hyphen or not) or by bill number, always within the caller's bills.
     const historySchema = { querystring: fields(paging), body: fields({ truckDriverId: idText, vehicleId: idText, tmsWaybillId: idText }) }
     scope.post('/tp-waybill/ListByParam', { schema: historySchema }, async (request) => {
-      const user = currentUser(request).userName
       const body = request.body
+      const caller = currentUser(request)
       const filters: string[] = [OWNED]
-      const params: Record<string, unknown> = { user }
+      const params: Record<string, unknown> = scopeParams(caller)
       const driver = textField(body, 'truckDriverId')
       const plate = textField(body, 'vehicleId')
       const bill = textField(body, 'tmsWaybillId')
-      if (driver !== undefined) {
+      // The history asks by the caller's own name (empty when his login is not remembered): all his bills,
+      // which for a carrier are his company's.
+      if (driver !== undefined && driver.trim() !== '' && driver.trim() !== caller.userName) {
         filters.push('driverUserName = @driver')
         params.driver = driver
       }

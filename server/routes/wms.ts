@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServiceRoutes } from './types'
 import { currentUser, requireRole } from '../auth/guard'
-import { isDriver } from '../auth/roles'
+import { isCarrier, isDriver } from '../auth/roles'
+import { appointmentScope, companyOf, scopeParams } from '../auth/scope'
 import { envelope, fail } from '../http/envelope'
 import { plantTime } from '../time'
 import { recordOperation } from '../domain/appointments'
@@ -25,7 +26,10 @@ export const wms: ServiceRoutes = {
   prefix: '/wms9100',
   register(scope, { db, config, requireUser }) {
     scope.addHook('preHandler', requireUser)
-    const loadingOf = db.prepare("SELECT appointId FROM appointments WHERE driverUserName = ? AND tmsWaybillId = ? AND appointState = 'Loading' ORDER BY id DESC LIMIT 1").pluck()
+    // The driver's own appointment, or one of the carrier's company.
+    const loadingOf = db
+      .prepare(`SELECT a.appointId FROM appointments a WHERE a.tmsWaybillId = @bill AND a.appointState = 'Loading' AND ${appointmentScope('a')} ORDER BY a.id DESC LIMIT 1`)
+      .pluck()
     // A new upload for the same appointment replaces the earlier one.
     const save = db.prepare(
       `INSERT INTO load_certificates (appointId, shippingOrderId, loadOrder, storeroomId, storeroomName, vehicleGroupId, vehicleId, vehicleTypeId, files, uploadedAt)
@@ -35,7 +39,7 @@ export const wms: ServiceRoutes = {
          vehicleTypeId = excluded.vehicleTypeId, files = excluded.files, uploadedAt = excluded.uploadedAt`,
     )
 
-    scope.post('/wms/wmLoadFile/uploadImageBySpIdLoadOrder', { preHandler: requireRole(isDriver, DRIVERS_ONLY) }, async (request) => {
+    scope.post('/wms/wmLoadFile/uploadImageBySpIdLoadOrder', { preHandler: requireRole((role) => isDriver(role) || isCarrier(role), DRIVERS_ONLY) }, async (request) => {
       const caller = currentUser(request)
       const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>
       const list = Array.isArray(body.filePathList) ? body.filePathList : []
@@ -45,7 +49,7 @@ export const wms: ServiceRoutes = {
       const names = list.map((p) => (typeof p === 'string' && p.length <= 1000 ? storedNameOfUpload(p) : null))
       if (names.some((n) => n === null || !existsSync(join(config.filesDir, n)))) return fail(400, FOREIGN_PICTURE)
       const fields = Object.fromEntries(TEXT_FIELDS.map((f) => [f, firstText(body[f]).slice(0, 200)]))
-      const appointId = loadingOf.get(caller.userName, fields.shippingOrderId) as string | undefined
+      const appointId = loadingOf.get({ bill: fields.shippingOrderId, ...scopeParams(caller) }) as string | undefined
       if (!appointId) return fail(409, NOT_LOADING)
       const uploadedAt = plantTime(Date.now())
       db.transaction(() => {
@@ -53,7 +57,7 @@ export const wms: ServiceRoutes = {
         recordOperation(db, {
           appointId,
           node: '装车凭证上传',
-          note: `司机上传装车凭证${names.length}张，请等待库房确认审核`,
+          note: `${isDriver(caller.role) ? '司机' : `承运商${companyOf(caller) || caller.nickname}`}上传装车凭证${names.length}张，请等待库房确认审核`,
           operator: { userName: caller.userName, telephone: caller.phone },
           state: 'Loading',
         })

@@ -235,6 +235,15 @@ describe('the call alert', () => {
     expect(app.platform.attention.ops()).toEqual(ops)
   })
 
+  it("leaves a carrier without the alert of his drivers' calls (his fleet screen shows them)", async () => {
+    const app = loggedIn({ role: '承运商' })
+    app.platform.storage.set('role', '承运商')
+    app.platform.stream.last!.push('appointment', { ...call, respondExpiryTime: plantIn(30 * 60_000) })
+    await app.flush()
+    expect(app.platform.ui.modals).toEqual([])
+    expect(app.platform.attention.ops()).toEqual([])
+  })
+
   it('says nothing of a call whose deadline has already passed, or of other moves', async () => {
     const app = loggedIn()
     app.platform.stream.last!.push('appointment', { ...call, respondExpiryTime: plantIn(-1000) })

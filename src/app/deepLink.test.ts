@@ -17,6 +17,8 @@ describe('who may open a route', () => {
     ['pages/yunshu/tidan', 'doorkeeper', false],
     ['pages/user/reg11', '承运商', false],
     ['pages/user/reg11', 'driver', true],
+    ['pages/chedui/chedui', '承运商', true],
+    ['pages/chedui/chedui', 'driver', false],
     ['pages/menjin/menjin', 'doorkeeper', true],
     ['pages/menjin/menjin', 'driver', false],
     ['pages/scan-code/scan-code', 'driver doorkeeper', true],

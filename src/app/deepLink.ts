@@ -5,7 +5,7 @@ import { resolveRoute, routeWith } from './routes'
 import type { Navigator } from './navigator'
 
 /** Who may open a route: nobody needs a login for the public ones, the rest follow the role texts. */
-export type Access = 'public' | 'anyone' | 'driverOrCarrier' | 'driver' | 'doorkeeper'
+export type Access = 'public' | 'anyone' | 'driverOrCarrier' | 'driver' | 'carrier' | 'doorkeeper'
 
 export const NOT_ALLOWED = '当前账号无权打开该页面'
 /** An address names a screen without the record it shows (a reload keeps only the screen): its list opens instead. */
@@ -34,6 +34,7 @@ const ACCESS: Record<string, Access> = {
   'pages/user/reg2': 'driverOrCarrier',
   'pages/user/reg11': 'driver',
   'pages/httpApi/jiazhao': 'driver',
+  'pages/chedui/chedui': 'carrier',
   'pages/menjin/menjin': 'doorkeeper',
   'pages/scan-code/scan-code': 'doorkeeper',
   'pages/scan-code/scan-code2': 'doorkeeper',
@@ -105,6 +106,8 @@ export function roleMayOpen(route: string, role: string): boolean {
       return isDriver(role) || isCarrier(role)
     case 'driver':
       return isDriver(role)
+    case 'carrier':
+      return isCarrier(role)
     case 'doorkeeper':
       return isDoorkeeper(role)
   }

@@ -50,14 +50,14 @@ afterEach(() => {
 })
 
 describe('page table', () => {
-  it('registers the 32 routes with the entry page first', () => {
-    expect(pages).toHaveLength(32)
+  it('registers the 33 routes with the entry page first', () => {
+    expect(pages).toHaveLength(33)
     expect(entryPage).toMatchObject({ route: 'pages/login/login', title: ' Vivezaz登录', pullDown: false, isQuit: true })
     expect(pages.filter((p) => p.isQuit).map((p) => p.route)).toEqual(['pages/login/login'])
     expect(pages.filter((p) => p.standalone).map((p) => p.route)).toEqual(['pages/board/board'])
     expect(pages.filter((p) => p.pullDown).map((p) => p.route)).toEqual([
       'pages/user/user', 'pages/yunshu/tidan', 'pages/menjin/menjin', 'pages/yunshu/yuyue',
-      'pages/massege/massege', 'pages/yunshu/yunshudan', 'pages/function/advice',
+      'pages/massege/massege', 'pages/yunshu/yunshudan', 'pages/function/advice', 'pages/chedui/chedui',
     ])
   })
 })

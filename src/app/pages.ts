@@ -64,6 +64,7 @@ export const pages: readonly PageEntry[] = (<PageEntry[]>[
   { route: 'pages/function/advice', title: '计量结果查询', pullDown: true },
   { route: 'pages/function/jinzhong', title: '电子磅单', pullDown: false },
   { route: 'pages/board/board', title: '叫号大屏', pullDown: false, standalone: true },
+  { route: 'pages/chedui/chedui', title: '车队动态', pullDown: true },
 ]).map(withScreen)
 
 export const entryPage: PageEntry = pages[0]

@@ -1,6 +1,7 @@
 import type { AttentionPort, NavPort, StoragePort, UiPort, VisibilityPort } from '@/platform/ports'
 import type { LiveClient, LiveData } from '@/apis/live'
-import { StorageKeys } from '@/store/keys'
+import { StorageKeys, storedText } from '@/store/keys'
+import { isCarrier, isDriver } from '@/store'
 import { plantDeadlineMs } from '@/utils/respondCountdown'
 
 export const CALL_TITLE = '库房已叫号'
@@ -15,6 +16,7 @@ export interface CallAlertDeps {
   nav: NavPort & { readonly stack?: ReadonlyArray<{ page: { route: string } }> }
   attention: AttentionPort
   visibility: VisibilityPort
+  storage: StoragePort
 }
 
 /** The alert text of a call: plate, storeroom, deadline. */
@@ -31,6 +33,9 @@ export function watchCalls(deps: CallAlertDeps): () => void {
   const alerted = new Set<string>()
   return deps.live.on('appointment', (data) => {
     if (data.appointState !== 'WaitRespond' || data.fromState === 'WaitRespond') return
+    // A carrier hears of his drivers' calls too: his fleet screen shows them, and one running out comes as a message.
+    const role = storedText(deps.storage.get(StorageKeys.role))
+    if (isCarrier(role) && !isDriver(role)) return
     const once = `${String(data.appointId)}@${String(data.respondExpiryTime)}`
     const deadline = plantDeadlineMs(String(data.respondExpiryTime ?? ''))
     if (alerted.has(once) || (deadline !== null && deadline <= Date.now())) return

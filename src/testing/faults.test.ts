@@ -13,6 +13,7 @@ import { RELEASED_TEXT } from '@/pages/scan-code/scan-code'
 import { addCalendarDays, plantToday } from '@/utils/calendarDate'
 import { SERVER_DOWN } from '@/utils/replyText'
 import '@/pages/login/login'
+import type CheduiScreen from '@/pages/chedui/chedui'
 import type ForgetScreen from '@/pages/forget/forget'
 import type AdviceScreen from '@/pages/function/advice'
 import type JiazhaoScreen from '@/pages/httpApi/jiazhao'
@@ -595,6 +596,14 @@ const ROWS: Row[] = [
     request: ['POST', '/appoint8778/appointOprRec/SelectByParam'],
     happy: (app) => void app.backend.on('POST', '/appoint8778/appointOprRec/SelectByParam', { code: 0, data: [{ appointOprNode: '提交预约', appointOprTime: '2024-05-01 10:00:00' }] }),
     recovered: (s) => s.fields.tracesData.length === 1,
+  }),
+  row<CheduiScreen>({
+    screen: 'fleet view',
+    route: '/pages/chedui/chedui',
+    request: ['GET', '/appoint8778/fleet/getMyFleetView'],
+    happy: (app) => void app.backend.on('GET', '/appoint8778/fleet/getMyFleetView', { code: 0, data: { company: '鑫达物流', withinDays: 30, vehicles: [{ vehicleId: '鲁A-F7007', appointments: [] }], drivers: [], documents: [] } }),
+    retry: (s) => s.load(),
+    recovered: (s) => s.fields.vehicles.length === 1,
   }),
   row<YijianScreen>({
     screen: 'feedback: sending',

@@ -44,6 +44,26 @@ describe('home screen', () => {
     expect(newest.header).toEqual({ Authorization: 'BEARERtk', 'Content-Type': 'application/json' })
   })
 
+  it.each([
+    ['driver', ['驾照有效期', '/pages/httpApi/jiazhao'], 8],
+    ['承运商', ['车队动态', '/pages/chedui/chedui'], 8],
+    ['driver,承运商', ['驾照有效期', '/pages/httpApi/jiazhao'], 9],
+  ])('offers a %s the tiles of his role: the licence only to a driver, the fleet to a carrier', async (role, [title, url], count) => {
+    const app = createTestApp({ storage: { access_token: 'tk' } })
+    Object.assign(app.session.state, { hasLogin: true, role })
+    app.backend.on('POST', ROLL, ok(null))
+    const screen = await app.open<HomeScreen>('/pages/login/index')
+    const tiles = screen.fields.gridList2
+    expect([tiles[3].title, tiles[3].url]).toEqual([title, url])
+    expect(tiles).toHaveLength(count)
+    // The badges stay on their tiles whatever the role.
+    expect([tiles[5].title, tiles[6].title]).toEqual(['系统消息', '通知公告'])
+    expect(tiles.some((t) => t.url === '/pages/chedui/chedui')).toBe(role.includes('承运商'))
+    screen.openTile(tiles.find((t) => t.title === '车队动态') ?? tiles[3])
+    await app.flush()
+    expect(app.routes().at(-1)).toBe(role.includes('承运商') ? 'pages/chedui/chedui' : 'pages/httpApi/jiazhao')
+  })
+
   it('shows the stored unread count on the message tile and the tab bar, and no notice when there is none', async () => {
     const { app, screen } = await openHome({ code: 2 }, ok(null))
     expect(screen.fields.daibannum).toBe(4)

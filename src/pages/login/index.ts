@@ -5,6 +5,7 @@ import type { HttpResponse } from '@/platform/ports'
 import { noticeFields } from '@/apis/notice'
 import { readEnvelope } from '@/apis/reply'
 import { Latest } from '@/utils/latest'
+import { isCarrier, isDriver } from '@/store'
 import * as v from 'valibot'
 
 export interface Tile {
@@ -28,6 +29,28 @@ const MESSAGE_TILE = 5
 const newestNotice = v.nullish(v.looseObject({}))
 
 const tile = (title: string, url: string, icon: string, color: string): Tile => ({ title, url, count: '', icon, color })
+
+/** The licence tile is the driver's own; a carrier has his fleet there (with his drivers' licences in it). */
+const LICENCE_TILE = 3
+const fleetTile = () => tile('车队动态', '/pages/chedui/chedui', 'friends-o', '#ee0a24')
+
+/** The second grid of a role: a carrier's fleet in place of the licence; one who also drives keeps both. */
+export function secondGrid(role: string): Tile[] {
+  const tiles = [
+    tile('车辆注册', '/pages/user/reg1', 'add-o', '#1989fa'),
+    tile('车辆修改', '/pages/user/reg2', 'edit', '#07c160'),
+    tile('保险有效期', '/pages/user/reg2', 'shield-o', '#ff976a'),
+    tile('驾照有效期', '/pages/httpApi/jiazhao', 'idcard', '#ee0a24'),
+    tile('密码重置', '/pages/forget/forget', 'lock', '#7232dd'),
+    tile('系统消息', '/pages/massege/massege', 'chat-o', '#1989fa'),
+    tile('通知公告', '/pages/xitongxiaoxi/get_notice', 'volume-o', '#ff976a'),
+    tile('Dedera计量', '/pages/function/advice', 'balance-o', '#07c160'),
+  ]
+  if (!isCarrier(role)) return tiles
+  if (isDriver(role)) return [...tiles, fleetTile()]
+  tiles[LICENCE_TILE] = fleetTile()
+  return tiles
+}
 
 /** Hours during which vehicles may not enter; shown only. */
 export const BLOCKED_HOURS = [
@@ -79,16 +102,7 @@ export default class HomeScreen extends Screen<Fields> {
         tile('我的运输单', '/pages/yunshu/yunshudan', 'logistics', '#ff976a'),
         tile('排队查询', '/pages/httpApi/yuyue', 'clock-o', '#7232dd'),
       ],
-      gridList2: [
-        tile('车辆注册', '/pages/user/reg1', 'add-o', '#1989fa'),
-        tile('车辆修改', '/pages/user/reg2', 'edit', '#07c160'),
-        tile('保险有效期', '/pages/user/reg2', 'shield-o', '#ff976a'),
-        tile('驾照有效期', '/pages/httpApi/jiazhao', 'idcard', '#ee0a24'),
-        tile('密码重置', '/pages/forget/forget', 'lock', '#7232dd'),
-        tile('系统消息', '/pages/massege/massege', 'chat-o', '#1989fa'),
-        tile('通知公告', '/pages/xitongxiaoxi/get_notice', 'volume-o', '#ff976a'),
-        tile('Dedera计量', '/pages/function/advice', 'balance-o', '#07c160'),
-      ],
+      gridList2: secondGrid(this.ctx.session.state.role),
     }
   }
 
