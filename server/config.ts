@@ -108,8 +108,10 @@ export interface Limits {
   tokenCallsPerMinute: number
   /** SMS codes per phone and hour asked from one address (the phone's owner keeps his own quota) ... */
   smsPerPhoneAndAddress: number
-  /** ... per phone and hour from all addresses together ... */
-  smsPerPhone: number
+  /** The first gap between two codes for one phone; it doubles with each further code ... */
+  smsGapMs: number
+  /** ... up to this (a phone gets a code within it whoever else asks), and starts again after a quiet hour. */
+  smsGapMaxMs: number
   /** ... per address and hour, over all phones ... */
   smsPerAddress: number
   /** Codes per hour for the whole server above which a warning is logged (sends go on). */
@@ -156,7 +158,8 @@ const LIMITS: Record<keyof Limits, [string, number]> = {
   loginDelayMaxMs: ['LOGIN_DELAY_MAX_MS', 15 * 60_000],
   tokenCallsPerMinute: ['TOKEN_CALLS_PER_MINUTE', 300],
   smsPerPhoneAndAddress: ['SMS_PER_PHONE_AND_ADDRESS', 5],
-  smsPerPhone: ['SMS_PER_PHONE', 10],
+  smsGapMs: ['SMS_GAP_MS', 60_000],
+  smsGapMaxMs: ['SMS_GAP_MAX_MS', 15 * 60_000],
   smsPerAddress: ['SMS_PER_ADDRESS', 10],
   smsPerHour: ['SMS_PER_HOUR', 500],
   smsChecksPerPhoneAndAddress: ['SMS_CHECKS_PER_PHONE_AND_ADDRESS', 20],
