@@ -185,9 +185,9 @@ const ROUTES: Row[] = [
   { route: 'POST /wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder', call: (t) => json({ shippingOrderId: t.appointedBill, filePathList: [] }), expect: { ...loggedIn('declined'), guard01: 'refused' } },
   { route: 'GET /appoint8778/fleet/getMyFleetView', call: () => ({}), expect: carriersOnly('some', 'others') },
   { route: 'GET /appoint8778/fleet/getMyFleetVehicle', call: (t) => ({ path: `/appoint8778/fleet/getMyFleetVehicle?vehicleId=${encodeURIComponent(t.vehicle.plate)}` }), expect: carriersOnly('some', 'none') },
-  // Signed with the day's code, not a login: the client asks it for a vehicle's weighings.
-  { route: 'POST /v1/meterworkcaractualfirsts/ApplikeByDesc', call: (t) => signed(t, { pageNum: 1, pagesize: 5 }), expect: everyone('served') },
-  { route: 'POST /v1/meterworkcaractuals/like/', call: (t) => signed(t, { pageNum: 1, pagesize: 5 }), expect: everyone('served') },
+  // Signed with the day's code and a login (the code's salt is in config.json): any user asks it for a vehicle's weighings.
+  { route: 'POST /v1/meterworkcaractualfirsts/ApplikeByDesc', call: (t) => signed(t, { pageNum: 1, pagesize: 5 }), expect: loggedIn('served') },
+  { route: 'POST /v1/meterworkcaractuals/like/', call: (t) => signed(t, { pageNum: 1, pagesize: 5 }), expect: loggedIn('served') },
   { route: 'POST /sms8789/sysMessage/getMySysMessagePageByParam', call: () => json({ state: 'NoRead', pageNum: 1, pageSize: 50 }), expect: { ...loggedIn('served'), driver01: 'some' } },
   // Each of driver01's calls aims at another of his unread messages (the others' at the first): only he marks one read.
   { route: 'PUT /sms8789/sysMessage/readSysMessage', call: (t, _, role) => json({ guid: t.unread[role === 'driver01' ? unreadCalls++ % t.unread.length : 0] }), expect: { ...loggedIn('declined'), driver01: 'served' } },
