@@ -75,6 +75,8 @@ export interface FleetConfig {
   callWarningMs: number
 }
 
+export const DEFAULT_REPLAY_MAX_ROWS = 1000
+
 /** The live event streams. */
 export interface LiveConfig {
   /** How often the outbox is read for rows other processes wrote (LIVE_POLL_MS). */
@@ -89,6 +91,8 @@ export interface LiveConfig {
   maxStreamMs: number
   /** Outbox rows are kept this long (OUTBOX_RETENTION_MS). */
   retentionMs: number
+  /** A resume with more of the user's rows missed than this gets "reload" instead of them (LIVE_REPLAY_MAX_ROWS; 1000 when not given). */
+  replayMaxRows?: number
 }
 
 /** Abuse limits; each is a setting (environment variable in LIMITS below). */
@@ -324,6 +328,7 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
       tokenCheckMs: positiveInt(env, 'LIVE_TOKEN_CHECK_MS', 5_000),
       maxStreamMs: positiveInt(env, 'LIVE_STREAM_MAX_MS', 3_600_000),
       retentionMs: positiveInt(env, 'OUTBOX_RETENTION_MS', 24 * 3_600_000),
+      replayMaxRows: positiveInt(env, 'LIVE_REPLAY_MAX_ROWS', DEFAULT_REPLAY_MAX_ROWS),
     },
     fleet: {
       documentsWithinDays: positiveInt(env, 'FLEET_DOCUMENTS_DAYS', 30),
