@@ -2,7 +2,7 @@ import { buildApp } from './app'
 import { loadConfig } from './config'
 import { DEMO_USERS } from './db/seed'
 import { lanAddresses, phoneAddresses } from './https'
-import { startBanner } from './startBanner'
+import { exposureWarnings, startBanner } from './startBanner'
 
 const config = loadConfig()
 const app = await buildApp(config)
@@ -42,4 +42,4 @@ const lines = startBanner({
   demoPassword: config.demoPassword,
   logRequests: config.logRequests,
 })
-console.log(lines.join('\n'))
+console.log([...lines, ...exposureWarnings(config).map((line) => `  warning      ${line}`)].join('\n'))
