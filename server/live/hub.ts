@@ -58,7 +58,6 @@ function drained(res: ServerResponse): Promise<void> {
   })
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** A display's event in the stream's wire format, numbered by its outbox row. */
 export function boardEventText(id: number, event: BoardEvent): string {
@@ -150,6 +149,25 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
   )
   const unnudge = onOutboxWrite(db, safely(tail))
 
+  // Resumes take turns: one batch of one resume per turn of the event loop, however many resume at
+  // once, so a call of anyone else waits for one batch at most.
+  const turns: Array<() => void> = []
+  let turning = false
+  function nextTurn(): Promise<void> {
+    return new Promise((resolve) => {
+      turns.push(resolve)
+      if (!turning) giveTurn()
+    })
+  }
+  function giveTurn(): void {
+    turning = true
+    setImmediate(() => {
+      turns.shift()?.()
+      if (turns.length) giveTurn()
+      else turning = false
+    })
+  }
+
   /** Whether a resume after `from` must reload instead: rows after it were pruned, or too many are its. */
   function beyondReplay(owner: StreamOwner, from: number): boolean {
     // Ids are never given twice and only pruning removes rows: a gap after `from` means rows were lost.
@@ -168,6 +186,8 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
    */
   async function replay(stream: Stream, from: number): Promise<void> {
     try {
+      await nextTurn()
+      if (stream.closed) return
       if (beyondReplay(stream.owner, from)) {
         write(stream, reloadText(last))
       } else {
@@ -178,6 +198,7 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
           if (stream.closed) return
           if (!stream.res.write(rows.map(eventText).join(''))) await drained(stream.res)
           await nextTurn()
+          if (stream.closed) return
         }
       }
       stream.replaying = false
