@@ -67,9 +67,9 @@ describe('password reset: code button', () => {
   })
 
   it.each([
-    ['a wait longer than the countdown counts down the wait', 900, 900, '900秒后重新获取'],
-    ['a shorter one leaves the countdown as it runs', 30, 60, '60秒后重新获取'],
-  ])('asked too soon: %s', async (_, retryAfter, second, label) => {
+    ['a wait longer than the countdown', 900, '900秒后重新获取'],
+    ['a shorter one', 30, '30秒后重新获取'],
+  ])('asked too soon: the code button counts down the wait the server names, %s', async (_, retryAfter, label) => {
     const { app, screen } = await openReset()
     const msg = `验证码发送过于频繁（请 ${retryAfter < 120 ? `${retryAfter} 秒` : `${retryAfter / 60} 分钟`}后再试）`
     app.backend.on('POST', SEND, reply(429, { code: 429, msg, data: { retryAfter } }, { 'retry-after': String(retryAfter) }))
@@ -77,8 +77,8 @@ describe('password reset: code button', () => {
     screen.getCode()
     await app.flush()
     expect(app.platform.ui.toasts).toEqual([{ title: msg, icon: 'none' }])
-    expect([screen.fields.second, screen.verify_text]).toEqual([second, label])
-    await app.advance((second - 1) * 1000)
+    expect([screen.fields.second, screen.verify_text]).toEqual([retryAfter, label])
+    await app.advance((retryAfter - 1) * 1000)
     screen.getCode()
     await app.flush()
     expect(app.backend.sent('POST', SEND)).toHaveLength(1)

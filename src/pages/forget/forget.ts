@@ -102,7 +102,7 @@ export default class ForgetScreen extends Screen<Fields> {
         if (reply.kind === 'ok') return void this.ctx.platform.ui.toast({ title: '验证码已发送，请查收！', icon: 'success' })
         // Asked too soon: the button counts down the wait the server named, so the next tap is one it takes.
         const wait = retryAfterOf(body)
-        if (!this.left && wait > this.fields.second) this.countDown(wait)
+        if (!this.left && wait > 0) this.countDown(wait)
         void this.ctx.platform.ui.toast({ title: failureText(reply), icon: 'none' })
       },
       fail: (error) => void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none' }),
