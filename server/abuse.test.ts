@@ -163,6 +163,23 @@ describe('SMS codes', () => {
     }
   })
 
+  it("taps within a phone's gap send nothing and cost none of the owner's codes for his address", async () => {
+    await serverWith({ smsPerPhoneAndAddress: 2 })
+    const phone = '13800000001'
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      expect((await send(phone)).statusCode).toBe(200)
+      for (let i = 0; i < 5; i++) {
+        const early = await send(phone)
+        expect([early.statusCode, early.json().data.retryAfter <= 60]).toEqual([429, true])
+      }
+      vi.advanceTimersByTime(61_000)
+      expect((await send(phone)).statusCode).toBe(200)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('the reset answers a wrong name/phone pair as it answers a wrong code', async () => {
     await serverWith({})
     const phone = '13800000001'

@@ -75,6 +75,7 @@ export function smsCodes(db: Db, gaps: SmsGaps = {}) {
   const latest = db.prepare(
     'SELECT id, code, expires_at AS expiresAt, failures FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
   )
+  const waitOf = (phone: string, now = Date.now()) => smsWait(recent.all(phone, codesToRead(gaps)) as number[], now, gaps)
   let failures = failuresOf.get(db)
   if (!failures) failuresOf.set(db, (failures = new Map()))
   const tries = failures
@@ -99,9 +100,11 @@ export function smsCodes(db: Db, gaps: SmsGaps = {}) {
   }
 
   return {
+    /** How long the phone must still wait for its next code (0: it may have one now). */
+    waitOf,
     /** A new code for the phone, or how long it must still wait. */
     issue(phone: string, sendOrder: string, now = Date.now()): { code: string } | { waitMs: number } {
-      const waitMs = smsWait(recent.all(phone, codesToRead(gaps)) as number[], now, gaps)
+      const waitMs = waitOf(phone, now)
       if (waitMs > 0) return { waitMs }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       insert.run(phone, code, sendOrder, now, now + SMS_CODE_TTL_MS)
@@ -172,6 +175,9 @@ export const sms: ServiceRoutes = {
       const body = request.body ?? {}
       const phone = firstText(body.toTelephone)
       if (!MOBILE.test(phone)) return fail(1, '手机号码格式不正确')
+      // Before the per-address counts: a tap within the phone's gap sends nothing, so it costs the owner none of his.
+      const gap = codes.waitOf(phone)
+      if (gap) return refuseSend(reply, gap)
       for (const limit of sendLimits) {
         const wait = await limit(request)
         if (wait) return refuseSend(reply, wait)
