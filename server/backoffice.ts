@@ -61,13 +61,19 @@ const smsCode: Command = {
 /** Every command; a new one is an entry here (review, call, sms-code, ...). */
 export const commands: Array<Command | FolderCommand> = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands, ...billCommands, ...accountCommands, ...opsCommands]
 
+// Two calls: the output escapes control characters, a line break among them.
+function usageLines(out: (line: string) => void, error: UsageError, command: Command | FolderCommand): void {
+  out(error.message)
+  out(`usage: npm run backoffice -- ${command.name} ${command.args}`)
+}
+
 /** Runs a command of the data folder itself (no database open); returns the exit status. */
 async function runFolderCommand(command: FolderCommand, args: string[], ctx: Pick<BackofficeContext, 'config' | 'out'>): Promise<number> {
   try {
     return await command.runOnFolder(ctx, args)
   } catch (e) {
     if (!(e instanceof UsageError)) throw e
-    ctx.out(`${e.message}\nusage: npm run backoffice -- ${command.name} ${command.args}`)
+    usageLines(ctx.out, e, command)
     return 2
   }
 }
@@ -93,7 +99,7 @@ export async function runBackoffice(argv: string[], ctx: BackofficeContext): Pro
     return status
   } catch (e) {
     if (!(e instanceof UsageError)) throw e
-    ctx.out(`${e.message}\nusage: npm run backoffice -- ${command.name} ${command.args}`)
+    usageLines(ctx.out, e, command)
     return 2
   }
 }
