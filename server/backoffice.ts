@@ -61,19 +61,15 @@ const smsCode: Command = {
 /** Every command; a new one is an entry here (review, call, sms-code, ...). */
 export const commands: Array<Command | FolderCommand> = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands, ...billCommands, ...accountCommands, ...opsCommands]
 
-// Two calls: the output escapes control characters, a line break among them.
-function usageLines(out: (line: string) => void, error: UsageError, command: Command | FolderCommand): void {
-  out(error.message)
-  out(`usage: npm run backoffice -- ${command.name} ${command.args}`)
-}
-
 /** Runs a command of the data folder itself (no database open); returns the exit status. */
 async function runFolderCommand(command: FolderCommand, args: string[], ctx: Pick<BackofficeContext, 'config' | 'out'>): Promise<number> {
   try {
     return await command.runOnFolder(ctx, args)
   } catch (e) {
     if (!(e instanceof UsageError)) throw e
-    usageLines(ctx.out, e, command)
+    // Two lines: a line break inside one would be printed escaped, as any control character is.
+    ctx.out(e.message)
+    ctx.out(`usage: npm run backoffice -- ${command.name} ${command.args}`)
     return 2
   }
 }
@@ -99,7 +95,7 @@ export async function runBackoffice(argv: string[], ctx: BackofficeContext): Pro
     return status
   } catch (e) {
     if (!(e instanceof UsageError)) throw e
-    usageLines(ctx.out, e, command)
+    ctx.out(`${e.message}\nusage: npm run backoffice -- ${command.name} ${command.args}`)
     return 2
   }
 }

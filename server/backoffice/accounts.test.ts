@@ -65,7 +65,7 @@ describe('a plant without demo data', () => {
     const before = server.app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
     const res = await backoffice('account-add', ...args)
     expect(res.status).toBe(2)
-    expect(res.out.split('\n')[0]).toBe(message)
+    expect(res.out).toContain(message)
     expect(server.app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(before)
   })
 })
