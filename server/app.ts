@@ -130,10 +130,6 @@ async function buildLockedApp(config: ServerConfig, output: LogOutput, lock: { r
   app.decorate('config', config)
   app.decorateRequest('user', null)
 
-  // Every line a request logs says which request (path, never its query) and from where.
-  app.addHook('onRequest', async (request) => {
-    request.log = request.log.child(requestFacts(request))
-  })
   if (config.logRequests) registerRequestLines(app, output, logStyle)
   registerHostCheck(app, config)
   registerSecurityHeaders(app)

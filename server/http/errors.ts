@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, fail } from './envelope'
 import { diskFullBody, isDiskFull } from './diskFull'
+import { requestFacts } from './logLines'
 
 // Messages of the framework's own refusals, by error code.
 const MESSAGES: Record<string, string> = {
@@ -35,9 +36,9 @@ export function errorReply(error: FastifyError | ApiError | Error): { status: nu
 export function registerErrorHandling(app: FastifyInstance, notFound: (request: FastifyRequest, reply: FastifyReply) => unknown): void {
   app.setErrorHandler((error, request, reply) => {
     const { status, body } = errorReply(error as Error)
-    // One line each: the request (path, never its query, and the client's address) comes with request.log.
-    if (status === 507) request.log.error({ err: error }, 'disk full: request refused')
-    else if (status >= 500) request.log.error({ err: error }, 'request failed')
+    // One line each, saying which request (its path, never its query) and from where.
+    if (status === 507) request.log.error({ err: error, ...requestFacts(request) }, 'disk full: request refused')
+    else if (status >= 500) request.log.error({ err: error, ...requestFacts(request) }, 'request failed')
     if (status === 429 && !reply.hasHeader('Retry-After')) reply.header('Retry-After', '2')
     return reply.code(status).send(body)
   })
