@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path'
 import type { Command, FolderCommand } from './command'
 import { UsageError } from './command'
 import { lockDataFolder, PRIVATE_DIR, PRIVATE_FILE, readMigrations, schemaVersion, type Db } from '../db/database'
+import { isDiskFull } from '../http/diskFull'
 import { plantStamp } from '../http/logLines'
 import { buildInfo } from '../version'
 
@@ -255,11 +256,10 @@ const backup: Command = {
     try {
       manifest = await takeBackup(db, config.filesDir, target)
     } catch (e) {
-      if (e instanceof BackupProblem) {
-        out(`backup: ${e.message}; nothing was written`)
-        return 1
-      }
-      throw e
+      if (!(e instanceof BackupProblem) && !isDiskFull(e)) throw e
+      const why = e instanceof BackupProblem ? e.message : `no room left for the copy in ${resolve(target)} (${(e as Error).message})`
+      out(`backup: ${why}; nothing was written`)
+      return 1
     }
     const bytes = manifest.files.reduce((sum, [, n]) => sum + n, 0)
     out(`backup of ${config.dataDir} in ${resolve(target)}: schema ${manifest.schema}, ${plural(manifest.tables.users ?? 0, 'account')}, ${plural(manifest.files.length, 'file')} (${bytesText(bytes)}); integrity ok`)
@@ -280,11 +280,10 @@ const restore: FolderCommand = {
       out('  start the server: it applies the migrations of this version the backup does not have yet')
       return 0
     } catch (e) {
-      if (e instanceof BackupProblem) {
-        out(`restore: ${e.message}; nothing was changed`)
-        return 1
-      }
-      throw e
+      if (!(e instanceof BackupProblem) && !isDiskFull(e)) throw e
+      const why = e instanceof BackupProblem ? e.message : `no room left in ${config.dataDir} for the copy (${(e as Error).message})`
+      out(`restore: ${why}; nothing was changed`)
+      return 1
     }
   },
 }
