@@ -54,33 +54,47 @@ describe('backup and restore', { timeout: 60_000 }, () => {
     const server = await createTestServer()
     servers.push(server)
     await server.listen()
-    // Writers while the backup runs: logins (tokens), and messages from a second connection.
+    // Writers while the backup runs: logins over HTTP (the server's connection), and a message on every
+    // turn of the event loop from a connection of its own, as the back office's plant moves write.
+    const writer = openDatabase(server.config.databaseFile, { mustExist: true })
+    const userId = writer.prepare("SELECT id FROM users WHERE user_name = 'driver01'").pluck().get()
+    const insert = writer.prepare("INSERT INTO sys_messages (guid, user_id, title, content, state, create_date) VALUES (lower(hex(randomblob(16))), ?, '库房通知', '', 'NoRead', '2026-03-07 10:00:00')")
+    const messages = () => writer.prepare('SELECT COUNT(*) FROM sys_messages').pluck().get() as number
     let writing = true
-    let acknowledged = 0
-    const writes = (async () => {
+    const written = { messages: 0, logins: 0 }
+    const turns = (async () => {
       while (writing) {
-        const res = await grant(server, 'driver01')
-        if (res.json?.access_token) acknowledged++
+        insert.run(userId)
+        written.messages++
+        await new Promise((r) => setImmediate(r))
       }
     })()
-    while (acknowledged < 5) await new Promise((r) => setTimeout(r, 10))
+    const logins = (async () => {
+      while (writing) if ((await grant(server, 'driver01')).json?.access_token) written.logins++
+    })()
     const target = join(folder(), 'backup-1')
-    const atStart = acknowledged
-    const taken = await backoffice(server.config, 'backup', target)
-    const atBackup = acknowledged
-    // The server went on writing while the backup ran.
-    expect(atBackup).toBeGreaterThan(atStart)
-    writing = false
-    await writes
+    let taken, before, after
+    try {
+      while (written.logins < 2) await new Promise((r) => setTimeout(r, 10))
+      before = messages()
+      taken = await backoffice(server.config, 'backup', target)
+      after = messages()
+    } finally {
+      writing = false
+      await Promise.all([turns, logins])
+      writer.close()
+    }
+    // The writers went on while the backup ran.
+    expect(after).toBeGreaterThan(before)
     expect(taken.status).toBe(0)
     expect(taken.out).toMatch(new RegExp(`^backup of ${server.config.dataDir} in ${target}: schema \\d+, 4 accounts, \\d+ files \\([\\d.]+ (kB|MiB)\\); integrity ok$`))
     expect(readdirSync(target).sort()).toEqual(['files', 'gate.sqlite', 'manifest.json'])
     expect(statSync(target).mode & 0o777).toBe(0o700)
     expect(statSync(join(target, 'gate.sqlite')).mode & 0o777).toBe(0o600)
     const manifest = JSON.parse(readFileSync(join(target, 'manifest.json'), 'utf8'))
-    // A consistent snapshot: at least the logins acknowledged before it began (two tokens each).
-    expect(manifest.tables.oauth_tokens).toBeGreaterThanOrEqual(2 * 5)
-    expect(manifest.tables.oauth_tokens).toBeLessThanOrEqual(2 * atBackup + 2)
+    // One snapshot: every message acknowledged before the backup began, and none written after it ended.
+    expect(manifest.tables.sys_messages).toBeGreaterThanOrEqual(before)
+    expect(manifest.tables.sys_messages).toBeLessThanOrEqual(after)
 
     // Restored into a stopped data folder of its own, then served.
     const config = testConfig({ dataDir: folder() })
