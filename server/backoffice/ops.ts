@@ -6,7 +6,7 @@ import type { Command, FolderCommand } from './command'
 import { UsageError } from './command'
 import { lockDataFolder, PRIVATE_DIR, PRIVATE_FILE, readMigrations, schemaVersion, type Db } from '../db/database'
 import { isDiskFull } from '../http/diskFull'
-import { plantStamp } from '../http/logLines'
+import { plantStamp } from '../time'
 import { buildInfo } from '../version'
 
 // A backup folder: the database copy, the stored files, and the manifest written last (a folder

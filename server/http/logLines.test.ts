@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { formatLogRecord, plantStamp } from './logLines'
+import { formatLogRecord } from './logLines'
+import { plantStamp } from '../time'
 
 // 2026-03-07 14:19:27.123 UTC, 22:19:27 at the plant.
 const AT = Date.UTC(2026, 2, 7, 14, 19, 27, 123)

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { plantStamp } from '../time'
 
 /** Where log lines go: problems to stderr, the rest to stdout. */
 export interface LogOutput {
@@ -21,12 +22,6 @@ export interface LogStyle {
 export const TEXT_LOG: LogStyle = { format: 'text', stacks: false }
 
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
-const HOUR = 3_600_000
-
-/** ISO 8601 in the plant's zone (UTC+8), as the records the server keeps are: "2026-03-07T22:19:27.123+08:00". */
-export function plantStamp(ms: number): string {
-  return new Date(ms + 8 * HOUR).toISOString().slice(0, 23) + '+08:00'
-}
 
 /** The path of a request without its query, which may carry a password, an SMS code or a token. */
 export const pathOf = (url: string): string => url.split('?')[0]
