@@ -59,6 +59,30 @@ export function settingsIssues(raw: unknown): string[] {
   })
 }
 
+type SchemaNode = { type?: string; entries?: Record<string, SchemaNode>; item?: SchemaNode; wrapped?: SchemaNode }
+
+/**
+ * Keys a schema does not know, by path ("contact.hotlin"), in a parsed settings file. They are
+ * ignored, so each is a warning, never a refusal: a misspelt one leaves the real one missing (which
+ * the check names itself). Keys beginning with "_" are notes for people and are passed over.
+ */
+export function unknownKeysOf(schema: unknown, value: unknown, path = ''): string[] {
+  let node = schema as SchemaNode
+  while (node.wrapped) node = node.wrapped
+  if (typeof value !== 'object' || value === null) return []
+  if (Array.isArray(value)) return node.item ? value.flatMap((item, i) => unknownKeysOf(node.item, item, `${path}${i}.`)) : []
+  if (!node.entries) return []
+  const entries = node.entries
+  return Object.entries(value).flatMap(([key, inner]) => {
+    if (key.startsWith('_')) return []
+    if (!Object.hasOwn(entries, key)) return [`${path}${key}`]
+    return unknownKeysOf(entries[key], inner, `${path}${key}.`)
+  })
+}
+
+/** The keys of a parsed config.json that are no setting (the app ignores them). */
+export const unknownSettings = (raw: unknown): string[] => unknownKeysOf(SettingsSchema, raw)
+
 /** Validates a parsed config.json; the message names every missing or wrong value. */
 export function parseSettings(raw: unknown): Settings {
   const result = v.safeParse(SettingsSchema, raw)
@@ -94,6 +118,9 @@ export async function settleSettings(
 ): Promise<{ revalidated: Promise<'unchanged' | 'changed' | 'failed'> }> {
   const checked = v.safeParse(SettingsSchema, opened.raw)
   if (checked.success) {
+    const unknown = unknownSettings(opened.raw)
+    // Ignored, as the plant's check-config says too; the console tells whoever looks why a value has no effect.
+    if (unknown.length) console.warn(`config.json: not a setting, ignored: ${unknown.join(', ')}`)
     takeValues(opened.settings, checked.output)
     if (opened.from === 'network') {
       saved.write(opened.text)
