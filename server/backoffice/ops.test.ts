@@ -73,12 +73,13 @@ describe('backup and restore', { timeout: 60_000 }, () => {
       while (writing) if ((await grant(server, 'driver01')).json?.access_token) written.logins++
     })()
     const target = join(folder(), 'backup-1')
-    let taken, before, after
+    let taken, before, after, accounts = 0
     try {
       while (written.logins < 2) await new Promise((r) => setTimeout(r, 10))
       before = messages()
       taken = await backoffice(server.config, 'backup', target)
       after = messages()
+      accounts = writer.prepare('SELECT COUNT(*) FROM users').pluck().get() as number
     } finally {
       writing = false
       await Promise.all([turns, logins])
@@ -87,7 +88,7 @@ describe('backup and restore', { timeout: 60_000 }, () => {
     // The writers went on while the backup ran.
     expect(after).toBeGreaterThan(before)
     expect(taken.status).toBe(0)
-    expect(taken.out).toMatch(new RegExp(`^backup of ${server.config.dataDir} in ${target}: schema \\d+, 4 accounts, \\d+ files \\([\\d.]+ (kB|MiB)\\); integrity ok$`))
+    expect(taken.out).toMatch(new RegExp(`^backup of ${server.config.dataDir} in ${target}: schema \\d+, ${accounts} accounts, \\d+ files \\([\\d.]+ (kB|MiB)\\); integrity ok$`))
     expect(readdirSync(target).sort()).toEqual(['files', 'gate.sqlite', 'manifest.json'])
     expect(statSync(target).mode & 0o777).toBe(0o700)
     expect(statSync(join(target, 'gate.sqlite')).mode & 0o777).toBe(0o600)
@@ -100,7 +101,7 @@ describe('backup and restore', { timeout: 60_000 }, () => {
     const config = testConfig({ dataDir: folder() })
     const restored = await backoffice(config, 'restore', target)
     expect(restored.status).toBe(0)
-    expect(restored.out.split('\n')[0]).toMatch(/^restored .+ \(taken \d{4}-\d\d-\d\dT[\d:.]+\+08:00, version [\d.]+\) into .+: 4 accounts, \d+ files$/)
+    expect(restored.out.split('\n')[0]).toMatch(new RegExp(`^restored .+ \\(taken \\d{4}-\\d\\d-\\d\\dT[\\d:.]+\\+08:00, version [\\d.]+\\) into .+: ${accounts} accounts, \\d+ files$`))
     expect(contents(config.databaseFile, config.filesDir)).toEqual(contents(join(target, 'gate.sqlite'), join(target, 'files')))
     const again = await createTestServer({ dataDir: config.dataDir })
     servers.push(again)
