@@ -38,14 +38,16 @@ const samePlate = () => {
 }
 
 const OK = 'released'
-const INSIDE_01 = /^该车于 (?:\d\d-\d\d )?\d\d:\d\d 入厂（提单 TWB24069001），尚未出厂$/
+// Entered by guard01, who is 王门卫; an entry refused for it also says where the vehicle's way is.
+const INSIDE_01 = /^该车于 (?:\d\d-\d\d )?\d\d:\d\d 由 王门卫 放行入厂（提单 TWB24069001），尚未出厂$/
+const ENTRY_INSIDE_01 = new RegExp(INSIDE_01.source.replace('$', '，请使用出厂扫码$'))
 const LEFT = /^该车已于 (?:\d\d-\d\d )?\d\d:\d\d 由 guard02 放行出厂$/
 type Step = (mode: 'Y' | 'N') => ReleaseResult
 
 describe('one stay per vehicle', () => {
   it.each<[string, Step[], Array<string | RegExp>]>([
-    ['entry, then the same entry again', [() => enter(), () => enter()], [OK, INSIDE_01]],
-    ['entry of a lorry inside under another bill', [() => (samePlate(), enter()), () => enter('TWB24069002')], [OK, INSIDE_01]],
+    ['entry, then the same entry again', [() => enter(), () => enter()], [OK, ENTRY_INSIDE_01]],
+    ['entry of a lorry inside under another bill', [() => (samePlate(), enter()), () => enter('TWB24069002')], [OK, ENTRY_INSIDE_01]],
     ['entry, exit, the same exit again', [() => enter(), (m) => leave(m), (m) => leave(m)], [OK, OK, LEFT]],
     ['an exit with no stay', [(m) => leave(m)], ['该车辆不在厂内']],
     ['an exit under a bill whose lorry is inside under another', [() => (samePlate(), enter()), (m) => leave(m, 'TWB24069002')], [OK, INSIDE_01]],
@@ -80,7 +82,7 @@ describe('one stay per vehicle', () => {
     ])
     expect(vehicleStatus(db, '鲁bg1001')).toMatchObject({ inside: false, text: expect.stringMatching(LEFT) })
     expect(enter().released).toBe(true)
-    expect(vehicleStatus(db, 'TWB24069001')).toMatchObject({ inside: true, carNo: '鲁B-G1001', text: expect.stringMatching(/^该车于 (?:\d\d-\d\d )?\d\d:\d\d 由 guard01 放行入厂（提单 TWB24069001），尚未出厂$/) })
+    expect(vehicleStatus(db, 'TWB24069001')).toMatchObject({ inside: true, carNo: '鲁B-G1001', text: expect.stringMatching(INSIDE_01) })
     expect(vehicleStatus(db, '鲁B-Z9999')).toMatchObject({ known: false, inside: false, text: '该车辆不在厂内' })
   })
 
