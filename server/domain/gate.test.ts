@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { migrate, openDatabase, readMigrations, type Db } from '../db/database'
 import { seed } from '../db/seed'
-import { releaseIn, releaseOut, releaseOverride, vehicleStatus, type ReleaseResult } from './gate'
+import { entryVerdict, exitVerdict, letInWithStay, releaseIn, releaseOut, releaseOverride, vehicleStatus, type ReleaseResult } from './gate'
+import { plateKey, plateText } from './plates'
+import { outboxAfter, outboxTop } from '../live/outbox'
 
 let dir: string
 let db: Db
@@ -109,5 +111,92 @@ describe('one stay per vehicle', () => {
     // TWB24050023 was let in minutes ago; TWB24050007 is a bill of days ago.
     expect(open.filter((s) => s.plateKey === '鲁A12345')).toEqual([{ plateKey: '鲁A12345', tmsWaybillId: 'TWB24050023' }])
     expect(open.map((s) => s.tmsWaybillId)).toEqual(expect.arrayContaining(['TWB24050005', 'TWB24050014', 'TWB24069101', 'TWB24060003']))
+  })
+})
+
+describe('one verdict: what the look-ups are told is what the release answers', () => {
+  const freezeDriver = () => db.prepare("UPDATE truck_drivers SET driver_state = 'Deleted' WHERE user_id = (SELECT id FROM users WHERE user_name = 'driver02')").run()
+  const freezeVehicle = () =>
+    db.prepare(
+      `INSERT INTO vehicles (guid, vehicle_id, owner_id, vehicle_type_name, vehicle_state, create_date)
+       VALUES ('frozen-g1001', '鲁B-G1001', (SELECT id FROM users WHERE user_name = 'driver02'), '重型半挂牵引车', 'Deleted', '2026-01-01 08:00:00')`,
+    ).run()
+  const entryOf = (bill: string, carNo: string, driverId = 'driver02') => ({ billId: bill, carNo, driverId })
+
+  it.each<[string, () => unknown, { billId: string; carNo: string; driverId: string }, boolean]>([
+    ['waiting for entry, in time', () => undefined, entryOf('TWB24069001', '鲁B-G1001'), true],
+    ['its deadline passed', () => undefined, entryOf('TWB24069003', '鲁B-G1003'), false],
+    ['waiting for the call', () => undefined, entryOf('TWB24069007', '鲁B-G1007'), false],
+    ['its lorry inside under another bill', () => (samePlate(), enter()), entryOf('TWB24069002', '鲁B-G1001'), false],
+    ['a frozen driver', freezeDriver, entryOf('TWB24069001', '鲁B-G1001'), false],
+    ['a frozen vehicle', freezeVehicle, entryOf('TWB24069001', '鲁B-G1001'), false],
+    ['another plate than booked', () => undefined, entryOf('TWB24069001', '鲁B-G1002'), false],
+    ['inside already', () => undefined, entryOf('TWB24069101', '鲁B-G2001'), false],
+  ])('an entry: %s', (_name, arrange, release, allowed) => {
+    fresh()
+    arrange()
+    const verdict = entryVerdict(db, release)
+    const result = releaseIn(db, guard, release)
+    expect(result.released).toBe(allowed)
+    expect(verdict).toEqual(result.released ? { allowed: true, msg: '' } : { allowed: false, msg: result.msg })
+  })
+
+  it.each<[string, { billId: string; carNo: string; driverId: string }]>([
+    ['inside with loaded orders', { billId: 'TWB24069101', carNo: '鲁B-G2001', driverId: 'driver02' }],
+    ['inside without orders', { billId: 'TWB24069102', carNo: '鲁B-G2002', driverId: 'driver02' }],
+    ['outside', { billId: 'TWB24069001', carNo: '鲁B-G1001', driverId: 'driver02' }],
+    ['a plate the system does not know (an override)', { billId: '', carNo: '鲁B-Z9999', driverId: '' }],
+    ['an override of a lorry inside', { billId: '', carNo: '鲁b g2001', driverId: '' }],
+  ])('each of the four exits: %s', (_name, release) => {
+    for (const isOnline of ['Y', 'N'] as const) {
+      for (const hasLoaded of ['Y', 'N'] as const) {
+        fresh(`${isOnline}${hasLoaded}.sqlite`)
+        const option = exitVerdict(db, release).options.find((o) => o.isOnline === isOnline && o.hasLoaded === hasLoaded)!
+        const body = { ...release, hasLoaded, isOnline, guardNote: '纸质凭证已核' }
+        const result = release.billId ? releaseOut(db, guard2, body) : releaseOverride(db, guard2, { ...body, driverName: '', driverTel: '' })
+        expect(option, `${isOnline}${hasLoaded}`).toMatchObject(result.released ? { allowed: true, msg: '' } : { allowed: false, msg: result.msg })
+        db.close()
+      }
+    }
+  })
+
+  it('a let-in by the back office or its simulator opens the stay and tells every keeper, as the gate does', () => {
+    fresh()
+    const since = outboxTop(db)
+    expect(letInWithStay(db, 'APT24069001', guard).moved).toBe(true)
+    const told = outboxAfter(db, since).filter((row) => row.kind === 'gate')
+    expect(told.map((row) => [row.role, JSON.parse(row.data)])).toEqual([
+      ['doorkeeper', expect.objectContaining({ checkType: 'IN', billId: 'TWB24069001', carNo: '鲁B-G1001', by: 'guard01', byName: '王门卫' })],
+    ])
+    expect(vehicleStatus(db, '鲁B-G1001')).toMatchObject({ inside: true, enteredBy: '王门卫' })
+  })
+})
+
+describe('plates written another way', () => {
+  it.each([
+    ['鲁B-G2002', '鲁BG2002', '鲁B-G2002'],
+    ['鲁b g2002', '鲁BG2002', '鲁B-G2002'],
+    ['鲁Ｂ-Ｇ２００２', '鲁BG2002', '鲁B-G2002'],
+    [' 鲁B－G2002 ', '鲁BG2002', '鲁B-G2002'],
+    ['鲁B·G2002', '鲁BG2002', '鲁B-G2002'],
+    ['鲁B\u3000G2002', '鲁BG2002', '鲁B-G2002'],
+    ['鲁AD12345', '鲁AD12345', '鲁A-D12345'],
+    ['鲁A-1234挂', '鲁A1234挂', '鲁A-1234挂'],
+  ])('%s is the key %s, written %s', (typed, key, written) => {
+    expect([plateKey(typed), plateText(typed)]).toEqual([key, written])
+  })
+
+  it.each(['鲁b g2002', '鲁Ｂ-Ｇ２００２', '  鲁B－G2002 '])('the override exit of "%s", which is inside as 鲁B-G2002, is refused and its stay kept', (typed) => {
+    fresh()
+    const result = override('N', '纸质凭证已核', typed)
+    expect(result).toMatchObject({ released: false, msg: expect.stringMatching(/^该车于 .*（提单 TWB24069102），尚未出厂$/) })
+    expect(db.prepare("SELECT leftAt FROM gate_stays WHERE tmsWaybillId = 'TWB24069102'").pluck().get()).toBeNull()
+  })
+
+  it('an override of a plate nobody knows is recorded in the one spelling, and found by any other', () => {
+    fresh()
+    expect(override('N', '纸质凭证已核', '鲁b z9999').released).toBe(true)
+    expect(db.prepare('SELECT carNo, plateKey FROM car_check_records WHERE override = 1').get()).toEqual({ carNo: '鲁B-Z9999', plateKey: '鲁BZ9999' })
+    expect(override('N', '纸质凭证已核', '鲁Ｂ-Ｚ９９９９')).toMatchObject({ released: false, msg: expect.stringMatching(LEFT) })
   })
 })
