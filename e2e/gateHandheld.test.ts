@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { useBrowserSuite } from './fixtures/suite'
+import { useBrowserSuite, type BrowserSuite } from './fixtures/suite'
 import { loginAs } from './fixtures/login'
 import { backoffice } from './fixtures/backoffice'
 import { ENTRY, EXIT, GATE, GateScreens, HANDHELD } from './fixtures/gate'
@@ -25,21 +25,28 @@ async function contrastOf(locator: Locator): Promise<number> {
 const px = (locator: Locator, property: 'fontSize' | 'height') =>
   locator.evaluate((el, p) => (p === 'height' ? el.getBoundingClientRect().height : parseFloat(getComputedStyle(el).fontSize)), property)
 
-describe('the gate on a 360×640 handheld, as guard01', () => {
+let page: Page
+let g: GateScreens
+
+/** guard01 logged in on a 360×640 handheld, on 门禁, the page's clock installed (the checks' 4 s return runs on it). */
+function useHandheld(): BrowserSuite {
   const suite = useBrowserSuite({
     eachPage: async (p) => {
       await p.setViewportSize(HANDHELD)
       await loginAs(p, 'guard01')
     },
   })
-  let page: Page
-  let g: GateScreens
   beforeEach(async () => {
     page = suite.page
     g = new GateScreens(page)
     await page.clock.install()
     await g.openGate()
   })
+  return suite
+}
+
+describe('the gate on a 360×640 handheld, as guard01', () => {
+  useHandheld()
 
   /** The check's scroll container has not moved: what the keeper taps is where the screen opened. */
   const unscrolled = (route: string) => g.screen(route).evaluate((el) => el.scrollTop)
@@ -132,20 +139,7 @@ describe('the gate on a 360×640 handheld, as guard01', () => {
 })
 
 describe('a scan during a release, as guard01 on a handheld', () => {
-  const suite = useBrowserSuite({
-    eachPage: async (p) => {
-      await p.setViewportSize(HANDHELD)
-      await loginAs(p, 'guard01')
-    },
-  })
-  let page: Page
-  let g: GateScreens
-  beforeEach(async () => {
-    page = suite.page
-    g = new GateScreens(page)
-    await page.clock.install()
-    await g.openGate()
-  })
+  useHandheld()
 
   it('a scan while a release is under way waits for its result, which names its own truck, then shows the next truck', async () => {
     let letGo: () => void = () => undefined
@@ -179,20 +173,7 @@ describe('a scan during a release, as guard01 on a handheld', () => {
 })
 
 describe('live news and the trucks waiting, as guard01 on a handheld', () => {
-  const suite = useBrowserSuite({
-    eachPage: async (p) => {
-      await p.setViewportSize(HANDHELD)
-      await loginAs(p, 'guard01')
-    },
-  })
-  let page: Page
-  let g: GateScreens
-  beforeEach(async () => {
-    page = suite.page
-    g = new GateScreens(page)
-    await page.clock.install()
-    await g.openGate()
-  })
+  const suite = useHandheld()
 
   it('lists the trucks that may enter now and finds vehicles by a few characters of the plate', async () => {
     await g.screen(GATE).getByRole('tab', { name: '待入厂' }).click()
