@@ -114,6 +114,23 @@ describe('a scan while a release is under way', () => {
     await app.flush()
     expect(app.backend.sent('POST', RELEASE_URL).map((r) => r.body?.carNo)).toEqual(['鲁B-TWB1007', '鲁B-TWB1008'])
   })
+
+  it('a scan in the moments after a success keeps the screen for the next truck; the one let through cannot be let through twice', async () => {
+    vi.useFakeTimers()
+    const { app, s } = await entry()
+    app.platform.scanner.emit('TWB1007')
+    await app.flush()
+    await s.fangxing()
+    await app.flush()
+    await s.fangxing()
+    expect(app.backend.sent('POST', RELEASE_URL)).toHaveLength(1)
+    await app.advance(2000)
+    app.platform.scanner.emit('TWB1008')
+    await app.flush()
+    await app.advance(5000)
+    expect(app.routes()).toEqual(['pages/scan-code/scan-code'])
+    expect([s.fields.carNo, s.fields.verdictState]).toEqual(['鲁B-TWB1008', 'green'])
+  })
 })
 
 describe('network messages that are true', () => {

@@ -165,8 +165,15 @@ export class GateCheck {
       this.fields.heldCode = normaliseCode(code)
       return
     }
+    // The next truck is here: the screen stays for it instead of going back to the gate.
+    this.stay()
     this.ctx.platform.ui.hideToast()
     this.hooks.scan(code, source)
+  }
+
+  /** A truck is being looked up: the screen stays for it. */
+  stay(): void {
+    clearTimeout(this.returnTimer)
   }
 
   /** After a release's result: a scan held meanwhile is looked up now. Whether there was one. */
@@ -175,7 +182,7 @@ export class GateCheck {
     if (!code) return false
     this.fields.heldCode = ''
     this.release.reset()
-    clearTimeout(this.returnTimer)
+    this.stay()
     // The release's result stays in sight above the next truck: it names its own plate.
     const outcome = this.fields.outcome
     this.hooks.scan(code, 'handheld')
@@ -302,6 +309,8 @@ export class GateCheck {
       this.say(f.verdictText, 4000, 'release')
       this.signal('red')
     } else if (f.verdictState === 'idle') this.say(NOTHING_FOUND, 3000, 'release')
+    // Let through already: a second tap lets nothing through twice.
+    else if (f.verdictState === 'released') this.say(f.verdictText, 3000, 'release')
     return false
   }
 
@@ -334,9 +343,14 @@ export class GateCheck {
     }
   }
 
-  /** After a release went through: back to the gate screen a moment later, unless a scan waits. */
+  /**
+   * After a release went through: the scan held meanwhile is looked up, or the screen goes back to the
+   * gate a moment later unless the next truck is scanned first. The truck let through is green no
+   * more, so a second tap lets nothing through twice.
+   */
   returnToGate(): void {
     if (this.takeHeld()) return
+    this.release.reset()
     this.returnTimer = setTimeout(() => void this.ctx.nav.relaunch(GATE_SCREEN), RETURN_MS)
   }
 }
@@ -424,6 +438,7 @@ export abstract class GateCheckScreen<F extends PlateFields> extends Screen<F> {
 
   plateExport(plate: string): void {
     if (this.check.release.busy) return
+    this.check.stay()
     this.chepaihao(this.check.takePlate(this.fields, plate))
   }
 

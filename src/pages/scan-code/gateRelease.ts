@@ -27,7 +27,7 @@ export interface ReleaseOutcome {
 /**
  * One release of a gate check: a confirmation, then the post of the body taken at the tap (a scan
  * during the dialog cannot change it). Taps while one is under way are ignored, also after success
- * while the screen waits to return to the gate, and the waiting overlay closes on every path.
+ * until the screen takes the next truck (reset), and the waiting overlay closes on every path.
  */
 export class GateRelease {
   private running = false
