@@ -171,6 +171,14 @@ export class GateCheck {
     this.hooks.scan(code, source)
   }
 
+  /**
+   * Live news of the truck shown is not taken now: its release is under way (the answer tells), or
+   * this screen has just let it through (the news is of that very release).
+   */
+  get quiet(): boolean {
+    return this.release.busy || this.fields.verdictState === 'released'
+  }
+
   /** A truck is being looked up: the screen stays for it. */
   stay(): void {
     clearTimeout(this.returnTimer)

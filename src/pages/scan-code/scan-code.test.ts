@@ -291,6 +291,22 @@ describe('entry check: one verdict, the one the release answers', () => {
     expect([s.fields.verdictState, s.fields.verdictText]).toEqual(['red', '预约入门期限已过，不能放行'])
   })
 
+  it("its own release's news (the appointment moved in, the gate's record) leaves the result in sight", async () => {
+    const { app, s } = await open()
+    app.live.start()
+    app.platform.stream.last!.accept()
+    app.platform.scanner.emit('TWB1')
+    await app.flush()
+    app.backend.on('POST', RELEASE_URL, { code: 200, msg: '车辆鲁B-G1001入厂放行成功', data: { id: 8 } })
+    await s.fangxing()
+    await app.flush()
+    const asked = app.backend.sent('GET', APPOINTMENTS_URL).length
+    app.platform.stream.last!.push('appointment', { tmsWaybillId: 'TWB1', appointState: 'WaitLoad', fromState: 'WaitIndoor' })
+    app.platform.stream.last!.push('gate', { checkType: 'IN', billId: 'TWB1', carNo: '鲁B-G1001', by: 'guard01', recordId: 8 })
+    await app.flush()
+    expect([app.backend.sent('GET', APPOINTMENTS_URL).length, s.fields.verdictState, s.fields.verdictText]).toEqual([asked, 'released', '入厂放行成功 鲁B-G1001'])
+  })
+
   it.each([
     ['another keeper', 'guard02', '王二'],
     ['the same keeper on another device', 'guard01', '王门卫'],

@@ -95,13 +95,13 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     // move of the shown appointment: the shown vehicle is judged again.
     this.onLive('gate', (e) => this.onGateNews(e))
     this.onLive('appointment', (e) => {
-      if (this.fields.billId && e.tmsWaybillId === this.fields.billId && !this.check.release.busy) this.reload()
+      if (this.fields.billId && e.tmsWaybillId === this.fields.billId && !this.check.quiet) this.reload()
     })
   }
 
   private onGateNews(e: LiveData): void {
     const f = this.fields
-    if (this.check.release.busy || e.recordId === this.ownRecord || !concernsVehicle(e, f.billId, f.carNo)) return
+    if (this.check.quiet || e.recordId === this.ownRecord || !concernsVehicle(e, f.billId, f.carNo)) return
     if (e.checkType === 'IN' && e.billId === f.billId) this.check.say(`该车已由 ${textOf(e.byName) || textOf(e.by)} 放行入厂`, 4000, 'release')
     this.reload()
   }

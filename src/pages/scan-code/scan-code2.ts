@@ -93,7 +93,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
 
   private onGateNews(e: LiveData): void {
     const f = this.fields
-    if (this.check.release.busy || e.recordId === this.ownRecord || !concernsVehicle(e, f.TmsWaybillId, f.carNo)) return
+    if (this.check.quiet || e.recordId === this.ownRecord || !concernsVehicle(e, f.TmsWaybillId, f.carNo)) return
     if (e.checkType === 'OUT') this.check.say(`该车已由 ${textOf(e.byName) || textOf(e.by)} 放行出厂`, 4000, 'release')
     this.reload()
   }
