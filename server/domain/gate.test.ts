@@ -95,6 +95,18 @@ describe('one stay per vehicle', () => {
     expect(stays).toBe(inside)
   })
 
+  it('the demo data agrees with itself: a bill\'s lorry is the one on its orders, weighings, certificates and stay, and every lorry inside came through a check', () => {
+    fresh()
+    const disagree = (sql: string) => db.prepare(sql).all()
+    expect(disagree(`SELECT o.tmsExeBillId, o.vehicleId, w.vehicleId AS billLorry FROM transport_orders o JOIN waybills w ON w.tmsWaybillId = o.shippingOrderId
+      WHERE plate_key(o.vehicleId) <> plate_key(w.vehicleId)`)).toEqual([])
+    expect(disagree(`SELECT g.tmsExeBillId FROM weighings g JOIN transport_orders o USING (tmsExeBillId) WHERE plate_key(g.conveyance) <> plate_key(o.vehicleId)`)).toEqual([])
+    expect(disagree(`SELECT m.millSheetNo FROM mill_sheets m JOIN transport_orders o USING (tmsExeBillId) WHERE plate_key(m.zchehao) <> plate_key(o.vehicleId)`)).toEqual([])
+    expect(disagree(`SELECT s.tmsWaybillId, s.carNo FROM gate_stays s JOIN waybills w USING (tmsWaybillId) WHERE s.leftAt IS NULL AND plate_key(s.carNo) <> plate_key(w.vehicleId)`)).toEqual([])
+    expect(disagree(`SELECT s.tmsWaybillId FROM gate_stays s WHERE NOT EXISTS (
+      SELECT 1 FROM car_check_records r WHERE r.stayId = s.id AND r.checkType = 'IN' AND r.checkResult = 'SUCCESS')`)).toEqual([])
+  })
+
   it('the migration gives an older data folder one stay per vehicle inside by its bill, the one entered last', () => {
     db = new Database(join(dir, 'old.sqlite'))
     db.pragma('foreign_keys = ON')
