@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rea
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { trackUploadReferences } from './uploadRefs'
+import { registerPlateKey } from '../domain/plates'
 
 export type Db = Database.Database
 
@@ -25,6 +26,8 @@ export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
 
 /** Applies every migration not yet recorded in schema_migrations, each in its own transaction. */
 export function migrate(db: Db, migrations: Migration[] = readMigrations()): number[] {
+  // Migrations and every query after them may fold plates with plate_key().
+  registerPlateKey(db)
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL DEFAULT (datetime('now')))`)
   const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[])

@@ -43,6 +43,15 @@ const DESCRIPTIONS: Record<string, string> = {
   geocoderKey: 'Key of the reverse-geocoding web service.',
   geocoderUrl: 'Address of the reverse-geocoding web service; without it the receiving screen shows no place.',
   requestTimeoutMs: 'How long (ms) a call the user waits for may take before it gives up with a message; polls, the token renewal and uploads keep their long time-outs.',
+  gate: "The gate keeper's screens; every field has a default.",
+  'gate.scanner': "The hand-held scanner's keyboard output (a scan is typed as fast keys ended by a suffix key).",
+  'gate.scanner.prefix': 'Characters the scanner sends before each code, taken off it ("" for none).',
+  'gate.scanner.suffixes': 'Key names that end a scan, e.g. ["Enter"] or ["Enter", "Tab"].',
+  'gate.scanner.maxGapMs': 'The longest gap (ms) between two keys of one scan (default 60); a code of the gate\'s shape ended by a suffix counts up to 2.5 times slower.',
+  'gate.sound': 'Tones for the verdict and the release (Web Audio); false for none. Vibration stays.',
+  'gate.shiftStarts': 'When shifts begin ("HH:MM", plant time): the gate screen counts "本班" from the latest one.',
+  'gate.shiftStarts[]': 'A shift start, "HH:MM".',
+  'gate.overlongStayMinutes': 'A vehicle inside longer than this (minutes) is flagged on the gate screen.',
 }
 
 /** The schema with each field's description, nested fields and list items included. */

@@ -9,6 +9,29 @@ const url = v.pipe(filled, v.url())
 const text = v.string()
 const phone = filled
 
+const clock = v.pipe(v.string(), v.regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'must be HH:MM'))
+const wholeMs = (min: number, max: number, fallback: number) => v.optional(v.pipe(v.number(), v.integer(), v.minValue(min), v.maxValue(max)), fallback)
+
+/** The gate's own: the hand-held scanner's keyboard output, the keeper's signals and his shift. */
+const GateSchema = v.object({
+  scanner: v.optional(
+    v.object({
+      prefix: v.optional(v.string(), ''),
+      suffixes: v.optional(v.pipe(v.array(filled), v.minLength(1)), ['Enter', 'Tab']),
+      maxGapMs: wholeMs(20, 1000, 60),
+    }),
+    {},
+  ),
+  sound: v.optional(v.boolean(), true),
+  shiftStarts: v.optional(v.pipe(v.array(clock), v.minLength(1)), ['08:00', '20:00']),
+  overlongStayMinutes: wholeMs(10, 7 * 24 * 60, 240),
+})
+
+export type GateSettings = v.InferOutput<typeof GateSchema>
+
+/** The gate's settings of a config.json, its defaults where it names none. */
+export const gateSettingsOf = (settings: Pick<Settings, 'gate'>): GateSettings => settings.gate ?? v.parse(GateSchema, {})
+
 /** Every deployment-specific value of the client. Loaded from config.json at start, never built in. */
 export const SettingsSchema = v.object({
   gatewayHost: url,
@@ -45,6 +68,7 @@ export const SettingsSchema = v.object({
   geocoderKey: text,
   geocoderUrl: v.optional(url),
   requestTimeoutMs: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1000)), DEFAULT_REQUEST_TIMEOUT_MS),
+  gate: v.optional(GateSchema),
 })
 
 export type Settings = v.InferOutput<typeof SettingsSchema>
