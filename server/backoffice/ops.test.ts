@@ -73,7 +73,7 @@ describe('backup and restore', { timeout: 60_000 }, () => {
       while (writing) if ((await grant(server, 'driver01')).json?.access_token) written.logins++
     })()
     const target = join(folder(), 'backup-1')
-    let taken, before, after, accounts = 0
+    let taken, before, after, accounts
     try {
       while (written.logins < 2) await new Promise((r) => setTimeout(r, 10))
       before = messages()
