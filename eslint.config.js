@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'test-output/', 'bench/.out/', 'coverage/'] },
+  { ignores: ['dist/', 'dist.next/', 'dist.old/', 'node_modules/', 'data/', 'test-output/', 'bench/.out/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

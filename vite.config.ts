@@ -10,6 +10,7 @@ import { iconFontAsFile } from './scripts/iconFontAsFile'
 import { routeChunkGroups } from './scripts/routeChunks'
 import { vantResolver } from './scripts/vantResolver'
 import { loginShell } from './scripts/loginShell'
+import { freshBuild } from './scripts/freshBuild'
 
 /**
  * The screens a phone needs before it may go offline: the login, where every role lands (我的), and
@@ -134,6 +135,8 @@ export default defineConfig({
     // A brotli and a gzip copy beside every text file; the server sends the one the browser takes.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
     pwa,
+    // Last: switches to the finished build, keeping the previous build's assets.
+    freshBuild(),
   ],
   resolve,
   build: {

@@ -46,6 +46,7 @@ const FOLLOW_UPS = [
   { script: 'backend.mjs', env: { BENCH_SECONDS: process.env.BENCH_SECONDS ?? '10' } },
   // A back-office move to the drawn card, and idle event streams beside the bills list.
   { script: 'live.mjs', env: {} },
+  { script: 'gate.mjs', env: {} }, // the gate keeper's scan → verdict and release → result (bench/README.md)
 ]
 
 const root = fileURLToPath(new URL('..', import.meta.url))

@@ -16,7 +16,7 @@ describe('the gate keeps one stay per vehicle, as guard01', () => {
 
   const outcome = (route: string) => g.screen(route).getByTestId(route === ENTRY ? 'scanCode.outcome' : 'scanCode2.outcome')
 
-  it('a second exit of a truck that left is refused with the time and keeper of the first', async () => {
+  it('a second exit of a truck that left is red with the time and keeper of the first, and a tap sends nothing', async () => {
     await g.openCheck('出厂扫码')
     await g.wedgeScan('TWB24069103')
     await g.expectText(EXIT, '运输单号:TEB24069103')
@@ -28,14 +28,15 @@ describe('the gate keeps one stay per vehicle, as guard01', () => {
     await g.expectTitle('门禁')
     await g.openCheck('出厂扫码')
     await g.wedgeScan('twb24069103')
-    await expect.poll(() => g.screen(EXIT).getByTestId('scanCode2.stay').textContent(), { timeout: 10_000 }).toMatch(/该车已于 (?:\d\d-\d\d )?\d\d:\d\d 由 guard01 放行出厂/)
+    const left = /该车已于 (?:\d\d-\d\d )?\d\d:\d\d 由 王门卫 放行出厂/
+    await expect.poll(() => g.screen(EXIT).getByTestId('scanCode2.stay').textContent(), { timeout: 10_000 }).toMatch(left)
+    await expect.poll(() => g.screen(EXIT).getByTestId('scanCode2.verdictBlock').textContent(), { timeout: 10_000 }).toMatch(left)
+    const releases: string[] = []
+    page.on('request', (r) => r.url().includes('checkCarByGuard') && releases.push(r.url()))
     await g.screen(EXIT).getByRole('button', { name: '重车出' }).click()
-    await g.confirmDialog('请确认车辆已装货')
-    await expect.poll(() => outcome(EXIT).textContent(), { timeout: 5_000 }).toMatch(/该车已于 (?:\d\d-\d\d )?\d\d:\d\d 由 guard01 放行出厂/)
+    await expect.poll(() => page.locator('.van-toast:visible').textContent(), { timeout: 5_000 }).toMatch(left)
+    expect([releases, await page.locator('.van-dialog:visible').count()]).toEqual([[], 0])
     await g.shot('21-second-exit-refused')
-    // The red result stays until the keeper taps it.
-    await outcome(EXIT).click()
-    expect(await outcome(EXIT).count()).toBe(0)
   })
 
   it('a scan into the focused note looks the truck up and leaves the note without the code', async () => {

@@ -1,6 +1,6 @@
 // deploy/nginx.conf as a plant runs it: Debian's nginx serving dist/ over HTTPS and passing the
 // services to the reference backend, checked against what the backend itself sends.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -81,6 +81,23 @@ describe.skipIf(!nginxPath)('deploy/nginx.conf in front of the backend', () => {
     const deepLink = await viaNginx('/pages/yunshu/tidan?id=TWB%2024', { headers: page })
     expect([deepLink.status, deepLink.headers.location]).toEqual([302, '/#/pages/yunshu/tidan?id=TWB%2024'])
     expect((await viaNginx('/', { headers: page })).headers['content-security-policy']).toContain("default-src 'self'")
+    // The proxy's own header: the HTTPS it holds for the name; the backend behind it speaks what it is given.
+    const [front, behind] = await Promise.all([viaNginx('/', { headers: page }), call(backend.url + '/', { headers: page })])
+    expect([front.headers['strict-transport-security'], behind.headers['strict-transport-security']]).toEqual(['max-age=31536000', undefined])
+  })
+
+  it('logs the path of each request and the status from the backend, never the query', async () => {
+    const token = await login()
+    const secret = 'NewPass-0042'
+    const reply = await viaNginx(`/ccwl5555/sysuser8765/sys-user/changePassByUserName?newPass=${secret}`, {
+      method: 'POST',
+      headers: { authorization: 'BEARER' + token, 'content-type': 'application/json' },
+      body: JSON.stringify({ userName: 'driver01', userPassword: 'wrong-old-password' }),
+    })
+    expect(reply.status).toBe(200)
+    // nginx writes the line once the reply is sent.
+    await expect.poll(() => readFileSync(nginx.accessLog, 'utf8'), { timeout: 5_000 }).toMatch(/"POST \/ccwl5555\/sysuser8765\/sys-user\/changePassByUserName HTTP\/[\d.]+" 200 \d+ [\d.]+ upstream=200 /)
+    expect(readFileSync(nginx.accessLog, 'utf8')).not.toContain(secret)
   })
 
   it('passes the settings, a login and a signed-in call to the backend, under the public https origin', async () => {

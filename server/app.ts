@@ -3,8 +3,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { ServerConfig } from './config'
-import { openDatabase, type Db } from './db/database'
-import { seed } from './db/seed'
+import { lockDataFolder, openDatabaseReporting, schemaVersion, type Db } from './db/database'
+import { DEMO_USERS, seed } from './db/seed'
 import { createTokenStore } from './auth/tokens'
 import { createThrottle } from './auth/throttle'
 import { setHashQueueLimit } from './auth/passwords'
@@ -13,7 +13,7 @@ import { createBearerGuard } from './auth/guard'
 import { createVerificationGuard } from './auth/verification'
 import { fail } from './http/envelope'
 import { notFoundBody, registerErrorHandling } from './http/errors'
-import { processOutput, readableLogStream, registerRequestLines, type LogOutput } from './http/logLines'
+import { logStream, processOutput, registerRequestLines, requestFacts, type LogOutput, type LogStyle } from './http/logLines'
 import { services } from './routes/index'
 import { ROOTS, type ServiceContext } from './routes/types'
 import { registerClientSettings } from './web/clientSettings'
@@ -27,6 +27,7 @@ import { createUploadStore, type UploadStore } from './web/uploads'
 import { createLiveHub } from './live/hub'
 import { createPdfPool } from './pdf/pool'
 import { sweepCallAlerts } from './domain/callAlerts'
+import { registerHealth } from './web/health'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,6 +50,14 @@ export interface StartupFacts {
   seededTables: string[]
   /** A built client was found and is served at "/". */
   clientServed: boolean
+  /** The migrations applied at this start (none when the database was already current). */
+  migrationsApplied: number[]
+  /** The schema version after them. */
+  schema: number
+  /** Accounts in the database. */
+  users: number
+  /** The demo accounts are there (they have a known password unless DEMO_PASSWORD was set). */
+  demoAccounts: boolean
 }
 
 // Expired tokens and forgotten uploads are swept this often (and once shortly after start).
@@ -57,7 +66,8 @@ const CALL_ALERTS_EVERY_MS = 20_000
 
 /** Logged requests show the path only: a query may carry a token (check_token accepts one). */
 function requestForLog(request: FastifyRequest) {
-  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
+  const { method, path, ip } = requestFacts(request)
+  return { method, url: path, remoteAddress: ip }
 }
 
 /** Believes the nearest `hops` proxies (X-Forwarded-For is read from the right). */
@@ -68,6 +78,18 @@ const API_PATH = /^\/(?:inner\/)?(?:ccwl5555|ccwlnotis|vava)\//
 
 /** The whole backend for one config: database opened, migrated and seeded, every service mounted. */
 export async function buildApp(config: ServerConfig, output: LogOutput = processOutput): Promise<FastifyInstance> {
+  // Before anything is opened: a second server on the folder stops here, with a clear word.
+  const lock = lockDataFolder(config.dataDir, 'a gate server')
+  try {
+    return await buildLockedApp(config, output, lock)
+  } catch (error) {
+    lock.release()
+    throw error
+  }
+}
+
+async function buildLockedApp(config: ServerConfig, output: LogOutput, lock: { release(): void }): Promise<FastifyInstance> {
+  const logStyle: LogStyle = { format: config.logFormat, stacks: config.logLevel === 'debug' || config.logLevel === 'trace' }
   const app = Fastify({
     // HTTPS when configured; the app's type stays the plain one, as every route is the same.
     ...((config.tls ? { https: tlsServerOptions(config.tls) } : {}) as object),
@@ -75,7 +97,7 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
       level: config.logLevel,
       serializers: { req: requestForLog },
       redact: ['req.headers.authorization', 'req.headers.verificationcode'],
-      stream: readableLogStream(output),
+      stream: logStream(output, logStyle),
     },
     // Requests get one readable line each, and only when asked for (see registerRequestLines).
     logController: new LogController({ disableRequestLogging: true }),
@@ -93,15 +115,25 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
   app.decorate('registeredRoutes', registeredRoutes)
 
   const databaseCreated = !existsSync(config.databaseFile)
-  const db = openDatabase(config.databaseFile)
-  app.addHook('onClose', async () => db.close())
-  // Demo accounts only in a new data folder.
-  const seededTables = seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir }, { newDataFolder: databaseCreated })
+  let opened: ReturnType<typeof openDatabaseReporting>
+  try {
+    opened = openDatabaseReporting(config.databaseFile)
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+  const { db, applied: migrationsApplied } = opened
+  app.addHook('onClose', async () => {
+    db.close()
+    lock.release()
+  })
+  // Demo accounts only in a new data folder, and only when demo data is asked for.
+  const seededTables = seed(db, { demoPassword: config.demoPassword, filesDir: config.filesDir }, { newDataFolder: databaseCreated, demoData: config.demoData })
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorateRequest('user', null)
 
-  if (config.logRequests) registerRequestLines(app, output)
+  if (config.logRequests) registerRequestLines(app, output, logStyle)
   registerHostCheck(app, config)
   registerSecurityHeaders(app)
   await registerCompression(app)
@@ -129,7 +161,16 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, parts: 21 } })
 
   const hasClient = await registerStaticClient(app, config.staticDir)
-  app.decorate('startup', { databaseCreated, seededTables, clientServed: hasClient })
+  const demoNames = DEMO_USERS.map((u) => u.userName)
+  app.decorate('startup', {
+    databaseCreated,
+    seededTables,
+    clientServed: hasClient,
+    migrationsApplied,
+    schema: schemaVersion(db),
+    users: db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number,
+    demoAccounts: (db.prepare(`SELECT COUNT(*) FROM users WHERE user_name IN (${demoNames.map(() => '?').join(', ')})`).pluck().get(...demoNames) as number) > 0,
+  })
   registerErrorHandling(app, (request: FastifyRequest, reply: FastifyReply) => {
     // Not returned: a returned reply is awaited again and again here, piling close listeners on the response.
     if (!hasClient || !answerAppMiss(request, reply)) reply.code(404).send(notFoundBody())
@@ -141,7 +182,9 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
     refreshTtlSeconds: config.refreshTokenTtlSeconds,
     maxLive: { access: config.limits.accessTokensPerUser, refresh: config.limits.refreshTokensPerUser },
   })
-  const aliveToken = db.prepare("SELECT 1 FROM oauth_tokens WHERE token_hash = ? AND kind = 'access' AND expires_at > ?").pluck()
+  const aliveToken = db.prepare(
+    "SELECT 1 FROM oauth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.kind = 'access' AND t.expires_at > ? AND u.disabled_at IS NULL",
+  ).pluck()
   const live = createLiveHub(db, config.live, (hash) => aliveToken.get(hash, Date.now()) === 1)
   // Before the server waits for its connections to end: an open stream never would.
   app.addHook('preClose', async () => live.close())
@@ -174,6 +217,7 @@ export async function buildApp(config: ServerConfig, output: LogOutput = process
 
   registerClientSettings(app, config)
   registerFileRoutes(app, config.filesDir)
+  registerHealth(app, db, config)
   const maintain = () => {
     try {
       tokens.prune()

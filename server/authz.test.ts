@@ -202,6 +202,8 @@ const ROUTES: Row[] = [
   { route: 'POST /carcheck9602/carCheckRecord/checkCarByGuard', call: () => json({ checkType: 'NONE' }), expect: keepersOnly('declined') },
   { route: 'GET /carcheck9602/gateStay/status', call: (t) => ({ path: `/carcheck9602/gateStay/status?code=${encodeURIComponent(t.waitingPlate)}` }), expect: keepersOnly('served') },
   { route: 'GET /carcheck9602/gateStay/inside', call: () => ({}), expect: keepersOnly('some') },
+  { route: 'GET /carcheck9602/gateStay/verdict', call: (t) => ({ path: `/carcheck9602/gateStay/verdict?checkType=IN&carNo=${encodeURIComponent(t.waitingPlate)}` }), expect: keepersOnly('served') },
+  { route: 'GET /carcheck9602/gateStay/waiting', call: () => ({}), expect: keepersOnly('some') },
   { route: 'GET /appoint8778/appoint/getOneWaitInOrOutDoorTwb2Day', call: (t) => ({ path: `/appoint8778/appoint/getOneWaitInOrOutDoorTwb2Day?vehicleId=${encodeURIComponent(t.waitingPlate)}` }), expect: keepersOnly('served') },
   { route: 'GET /appoint8778/appoint/selectUsingAppointListByTmsWaybillId', call: (t) => ({ path: `/appoint8778/appoint/selectUsingAppointListByTmsWaybillId?tmsWaybillId=${t.appointedBill}` }), expect: { ...atTheGate, carrier01: 'some' } },
   { route: 'GET /tms8781/tmsExeBill/getTmsExeBillByTmsWaybillId', call: (t) => ({ path: `/tms8781/tmsExeBill/getTmsExeBillByTmsWaybillId?tmsWaybillId=${t.orderBill}` }), expect: atTheGate },

@@ -1,14 +1,17 @@
 import { escapeControls } from './http/controlChars'
 import { pathToFileURL } from 'node:url'
-import { loadConfig } from './config'
-import { MissingDatabaseError, openDatabase, type Db } from './db/database'
+import { ConfigError, loadConfig, type ServerConfig } from './config'
+import { MissingDatabaseError, openDatabase } from './db/database'
+import { isDiskFull } from './http/diskFull'
 import { userQueries } from './db/users'
 import { smsCodes } from './routes/sms'
 import { registrationCommands } from './backoffice/registrations'
 import { appointmentCommands } from './backoffice/appointments'
 import { recordCommands } from './backoffice/records'
 import { gateCommands } from './backoffice/gate'
-import { UsageError, type BackofficeContext, type Command } from './backoffice/command'
+import { isFolderCommand, UsageError, type BackofficeContext, type Command, type FolderCommand } from './backoffice/command'
+import { accountCommands } from './backoffice/accounts'
+import { opsCommands } from './backoffice/ops'
 import { tableLines } from './backoffice/table'
 import { billCommands } from './backoffice/bills'
 import { displayCommands } from './backoffice/displays'
@@ -32,7 +35,9 @@ const users: Command = {
   args: '',
   summary: "list the accounts with their roles (and a carrier's or driver's company)",
   run({ db, out }) {
-    for (const line of tableLines(userQueries(db).list().map((u) => [u.userName, u.role, u.phone, u.nickname, u.company]))) out(line)
+    const rows = userQueries(db).list().map((u) => [u.userName, u.role, u.phone, u.nickname, [u.company, u.disabledAt ? `disabled since ${u.disabledAt}` : ''].filter(Boolean).join(', ')])
+    if (!rows.length) out('no accounts yet: add one with account-add')
+    for (const line of tableLines(rows)) out(line)
     return 0
   },
 }
@@ -56,7 +61,20 @@ const smsCode: Command = {
 }
 
 /** Every command; a new one is an entry here (review, call, sms-code, ...). */
-export const commands: Command[] = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands, ...billCommands, ...displayCommands, ...carrierCommands]
+export const commands: Array<Command | FolderCommand> = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands, ...billCommands, ...displayCommands, ...carrierCommands, ...accountCommands, ...opsCommands]
+
+/** Runs a command of the data folder itself (no database open); returns the exit status. */
+async function runFolderCommand(command: FolderCommand, args: string[], ctx: Pick<BackofficeContext, 'config' | 'out'>): Promise<number> {
+  try {
+    return await command.runOnFolder(ctx, args)
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e
+    // Two lines: a line break inside one would be printed escaped, as any control character is.
+    ctx.out(e.message)
+    ctx.out(`usage: npm run backoffice -- ${command.name} ${command.args}`)
+    return 2
+  }
+}
 
 /** Runs one command line against an open database; returns the exit status. */
 export async function runBackoffice(argv: string[], ctx: BackofficeContext): Promise<number> {
@@ -70,6 +88,7 @@ export async function runBackoffice(argv: string[], ctx: BackofficeContext): Pro
     await help.run(ctx, [])
     return 2
   }
+  if (isFolderCommand(command)) return runFolderCommand(command, args, ctx)
   const since = outboxTop(ctx.db)
   try {
     const status = await command.run(ctx, args)
@@ -85,18 +104,31 @@ export async function runBackoffice(argv: string[], ctx: BackofficeContext): Pro
   }
 }
 
+/**
+ * What the operator reads when a command fails: one line, never a stack trace (that only with
+ * LOG_LEVEL=debug), and a full disk said as such.
+ */
+export function failureLine(error: unknown, config: Pick<ServerConfig, 'dataDir'> | null, debug = false): string {
+  if (error instanceof ConfigError || error instanceof MissingDatabaseError) return `backoffice: ${error.message}`
+  const message = error instanceof Error ? error.message : String(error)
+  if (isDiskFull(error)) return `backoffice: the disk is full (${message})${config ? ` on ${config.dataDir}` : ''}: nothing more was written; free some space and run it again`
+  if (debug && error instanceof Error && error.stack) return `backoffice: ${error.stack}`
+  return `backoffice: failed: ${message} (LOG_LEVEL=debug shows where)`
+}
+
 async function main(): Promise<void> {
-  const config = loadConfig()
-  let db: Db
+  let config: ServerConfig | null = null
   try {
-    // Only the server creates a data folder: here a missing one is a mistyped DATA_DIR.
-    db = openDatabase(config.databaseFile, { mustExist: true })
+    config = loadConfig()
+    for (const warning of config.warnings) console.error(`backoffice: warning: ${warning}`)
+    await runMain(config)
   } catch (error) {
-    if (!(error instanceof MissingDatabaseError)) throw error
-    console.error(`backoffice: ${error.message}`)
+    console.error(failureLine(error, config, ['debug', 'trace'].includes((process.env.LOG_LEVEL ?? '').toLowerCase())))
     process.exitCode = 1
-    return
   }
+}
+
+async function runMain(config: ServerConfig): Promise<void> {
   // A reader that has seen enough (`help | head`) closes the pipe: stop writing, and say nothing of it.
   let readerGone = false
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
@@ -106,8 +138,16 @@ async function main(): Promise<void> {
   const out = (line: string) => {
     if (!readerGone) process.stdout.write(line + '\n')
   }
+  const argv = process.argv.slice(2)
+  const named = commands.find((c) => c.name === argv[0])
+  if (named && isFolderCommand(named)) {
+    process.exitCode = await runFolderCommand(named, argv.slice(1), { config, out: (line) => out(escapeControls(line)) })
+    return
+  }
+  // Only the server creates a data folder: here a missing one is a mistyped DATA_DIR.
+  const db = openDatabase(config.databaseFile, { mustExist: true })
   try {
-    process.exitCode = await runBackoffice(process.argv.slice(2), { db, config, out })
+    process.exitCode = await runBackoffice(argv, { db, config, out })
   } finally {
     db.close()
   }

@@ -1,24 +1,32 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { hostname, networkInterfaces } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as v from 'valibot'
-import { SettingsSchema } from '../src/settings/settings'
+import { SettingsSchema, unknownKeysOf } from '../src/settings/settings'
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
+const DEMO_SETTINGS_FILE = fileURLToPath(new URL('./demo-settings.json', import.meta.url))
 
 /** The client texts of config.json that are not addresses; picture paths beginning with "/" are resolved against the origin. */
 const ClientTextsSchema = v.pick(SettingsSchema, ['creditLine', 'warehousePhones', 'contact', 'instructions', 'geocoderKey'])
 export type ClientTexts = v.InferOutput<typeof ClientTextsSchema>
 
-const DemoSettingsSchema = v.object({
-  oauthClientSecret: v.pipe(v.string(), v.nonEmpty()),
-  verificationSalt: v.pipe(v.string(), v.nonEmpty()),
-  demoPassword: v.pipe(v.string(), v.nonEmpty()),
+const optionalSecret = v.optional(v.pipe(v.string(), v.nonEmpty('must not be empty')))
+/**
+ * The settings file (SETTINGS_FILE, else the demo's demo-settings.json): the plant's texts and phone
+ * numbers for config.json; the secrets may stand here or in the environment (which wins).
+ */
+const SettingsFileSchema = v.object({
+  oauthClientSecret: optionalSecret,
+  verificationSalt: optionalSecret,
+  demoPassword: optionalSecret,
   client: ClientTextsSchema,
 })
-export type DemoSettings = v.InferOutput<typeof DemoSettingsSchema>
+export type SettingsFile = v.InferOutput<typeof SettingsFileSchema>
+/** The demo's file, which has every value. */
+export type DemoSettings = Required<SettingsFile>
 
 export interface ServerConfig {
   port: number
@@ -56,10 +64,22 @@ export interface ServerConfig {
    * a number of proxy hops in front; or the proxies' addresses and subnets ("127.0.0.1,10.0.0.0/8").
    */
   trustProxy: false | number | string[]
-  logLevel: string
+  logLevel: LogLevel
+  /** "text": one line a person reads per record; "json": one JSON object per line, for collectors. */
+  logFormat: 'text' | 'json'
   /** One line per request (LOG_REQUESTS=1); off by default. */
   logRequests: boolean
+  /** A new data folder gets the demo accounts and their history (DEMO_DATA, on by default). */
+  demoData: boolean
+  /** Where the client texts came from: SETTINGS_FILE or the demo's file. */
+  settingsFile: string
   client: ClientTexts
+  /** What the operator should hear at start: settings that were ignored or look misspelt. */
+  warnings: string[]
+  /** The settings still at their demo value (names of the environment variables). */
+  demoSecrets: string[]
+  /** Below this many free bytes in the data folder /healthz reports the disk as full (HEALTH_MIN_FREE_BYTES). */
+  minFreeBytes: number
   limits: Limits
   /** HTTPS on PORT when TLS_CERT and TLS_KEY name PEM files; null serves plain HTTP. */
   tls: TlsFiles | null
@@ -193,18 +213,90 @@ export function ownHosts(): string[] {
   return [...new Set(['localhost', '127.0.0.1', '::1', hostname(), ...addresses].map((h) => h.toLowerCase()))]
 }
 
+/** A setting the server cannot start with; its message is the one line the operator reads. */
 export class ConfigError extends Error {}
 
-export function loadDemoSettings(file = fileURLToPath(new URL('./demo-settings.json', import.meta.url))): DemoSettings {
-  const result = v.safeParse(DemoSettingsSchema, JSON.parse(readFileSync(file, 'utf8')))
-  if (!result.success) {
-    const problems = result.issues.map((i) => `${i.path?.map((p) => String(p.key)).join('.') ?? '(root)'}: ${i.message}`)
-    throw new ConfigError(`${file} is not usable — ${problems.join('; ')}`)
+/** A settings file checked like config.json: every wrong field named, unknown keys as warnings, a byte-order mark taken. */
+export function loadSettingsFile(file: string, name = 'SETTINGS_FILE'): { settings: SettingsFile; warnings: string[] } {
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch (e) {
+    const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (e as Error).message
+    throw new ConfigError(`${name} ${file} cannot be read: ${why}`)
   }
-  return result.output
+  let raw: unknown
+  try {
+    raw = JSON.parse(text.replace(/^\uFEFF/, ''))
+  } catch (e) {
+    throw new ConfigError(`${file} is not valid JSON: ${(e as Error).message}`)
+  }
+  const result = v.safeParse(SettingsFileSchema, raw)
+  if (!result.success) {
+    const problems = result.issues.map((i) => `${i.path?.map((p) => String(p.key)).join('.') || '(root)'}: ${i.input === undefined ? 'missing' : i.message}`)
+    throw new ConfigError(`${file} is not usable: ${problems.join('; ')}`)
+  }
+  const warnings = unknownKeysOf(SettingsFileSchema, raw).map((key) => `${file}: ${key} is not a setting (ignored)`)
+  return { settings: result.output, warnings }
+}
+
+export function loadDemoSettings(file = DEMO_SETTINGS_FILE): DemoSettings {
+  const { settings } = loadSettingsFile(file, 'the demo settings')
+  const { oauthClientSecret, verificationSalt, demoPassword } = settings
+  if (!oauthClientSecret || !verificationSalt || !demoPassword) throw new ConfigError(`${file} lacks a demo secret`)
+  return { ...settings, oauthClientSecret, verificationSalt, demoPassword }
 }
 
 type Env = Record<string, string | undefined>
+
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+function logLevel(env: Env): LogLevel {
+  const raw = (env.LOG_LEVEL ?? '').trim().toLowerCase()
+  // Warnings and failures only: the start banner says what a person needs.
+  if (!raw) return 'warn'
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`)
+  return raw as LogLevel
+}
+
+function logFormat(env: Env): 'text' | 'json' {
+  const raw = (env.LOG_FORMAT ?? '').trim().toLowerCase()
+  if (raw === '' || raw === 'text') return 'text'
+  if (raw === 'json') return 'json'
+  throw new ConfigError(`LOG_FORMAT must be text or json, got "${env.LOG_FORMAT}"`)
+}
+
+/** The secrets and the variables that set them. */
+const SECRETS = { oauthClientSecret: 'OAUTH_CLIENT_SECRET', verificationSalt: 'VERIFICATION_SALT', demoPassword: 'DEMO_PASSWORD' } as const
+
+/** Variables read outside loadConfig that are ours too (so they are never taken for a misspelling). */
+const READ_ELSEWHERE = ['UV_THREADPOOL_SIZE', 'GATE_COMMIT']
+
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i)
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i]
+    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1))
+    row = next
+  }
+  return row[b.length]
+}
+
+/**
+ * Variables of the environment that look like a setting but are none ("OAUTH_CLIENT_SECRT",
+ * "DATADIR"): left unnoticed, the setting they meant keeps its default, a demo secret among them.
+ */
+export function misspeltVariables(env: Env, known: Iterable<string>): string[] {
+  const names = [...known]
+  const squeeze = (n: string) => n.replace(/_/g, '')
+  return Object.keys(env)
+    .filter((name) => /^[A-Z][A-Z0-9_]{3,}$/.test(name) && !names.includes(name))
+    .flatMap((name) => {
+      const close = names.find((k) => squeeze(k) === squeeze(name) || editDistance(k, name) <= (k.length >= 8 ? 2 : 1))
+      return close ? [`${name} is not a setting: did you mean ${close}?`] : []
+    })
+}
 
 function positiveInt(env: Env, name: string, fallback: number): number {
   const raw = env[name]
@@ -291,9 +383,27 @@ function tlsOf(env: Env): TlsFiles | null {
 }
 
 /** The configuration of one server from environment variables, with demo defaults. */
-export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemoSettings()): ServerConfig {
-  const dataDir = env.DATA_DIR || join(REPO_ROOT, 'data')
-  return {
+export function loadConfig(environment: Env = process.env, demo: DemoSettings = loadDemoSettings()): ServerConfig {
+  // Every name read here is a setting: what the environment holds besides is checked for misspellings.
+  const read = new Set<string>(READ_ELSEWHERE)
+  const env = new Proxy(environment, {
+    get: (target, name) => {
+      if (typeof name === 'string') read.add(name)
+      return Reflect.get(target, name)
+    },
+  })
+  const dataDir = resolve(env.DATA_DIR || join(REPO_ROOT, 'data'))
+  const plant = env.SETTINGS_FILE ? loadSettingsFile(resolve(env.SETTINGS_FILE)) : null
+  const file = plant?.settings ?? demo
+  // The environment first, then the settings file, then the demo's value (which the banner warns of).
+  const demoSecrets: string[] = []
+  const secret = (key: keyof typeof SECRETS) => {
+    const value = env[SECRETS[key]] || file[key] || demo[key]
+    // The demo password only opens the demo accounts, which the banner names as demo data.
+    if (value === demo[key] && key !== 'demoPassword') demoSecrets.push(SECRETS[key])
+    return value
+  }
+  const config: ServerConfig = {
     port: port(env),
     host: env.HOST || '0.0.0.0',
     dataDir,
@@ -303,9 +413,9 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
     accessTokenTtlSeconds: positiveInt(env, 'ACCESS_TOKEN_TTL', 7200),
     refreshTokenTtlSeconds: positiveInt(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600),
     oauthClientId: env.OAUTH_CLIENT_ID || 'c1',
-    oauthClientSecret: env.OAUTH_CLIENT_SECRET || demo.oauthClientSecret,
-    verificationSalt: env.VERIFICATION_SALT || demo.verificationSalt,
-    demoPassword: env.DEMO_PASSWORD || demo.demoPassword,
+    oauthClientSecret: secret('oauthClientSecret'),
+    verificationSalt: secret('verificationSalt'),
+    demoPassword: secret('demoPassword'),
     uploadLimitBytes: positiveInt(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),
     bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 1024 * 1024),
     // Phones upload pictures over slow links; the client itself waits 200 s.
@@ -315,10 +425,16 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
     allowedHosts: env.ALLOWED_HOSTS ? env.ALLOWED_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : ownHosts(),
     trustProxy: trustProxy(env),
     allowedPorts: ports(env),
-    // Warnings and failures only: the start banner says what a person needs.
-    logLevel: env.LOG_LEVEL || 'warn',
+    logLevel: logLevel(env),
+    logFormat: logFormat(env),
     logRequests: flag(env, 'LOG_REQUESTS'),
-    client: demo.client,
+    demoData: env.DEMO_DATA === undefined || env.DEMO_DATA === '' ? true : flag(env, 'DEMO_DATA'),
+    settingsFile: plant ? resolve(env.SETTINGS_FILE!) : DEMO_SETTINGS_FILE,
+    client: file.client,
+    warnings: plant?.warnings ?? [],
+    demoSecrets,
+    // SQLite needs room for its log and a checkpoint; an upload needs its own size.
+    minFreeBytes: positiveInt(env, 'HEALTH_MIN_FREE_BYTES', 64 * 1024 ** 2),
     limits: limitsOf(env),
     tls: tlsOf(env),
     live: {
@@ -335,4 +451,6 @@ export function loadConfig(env: Env = process.env, demo: DemoSettings = loadDemo
       callWarningMs: positiveInt(env, 'FLEET_CALL_WARNING_MINUTES', 10) * 60_000,
     },
   }
+  config.warnings.push(...misspeltVariables(environment, read))
+  return config
 }

@@ -10,3 +10,8 @@ export function plantTime(ms: number): string {
 export function plantDayStart(ms: number): number {
   return Math.floor((ms + 8 * HOUR) / DAY) * DAY - 8 * HOUR
 }
+
+/** ISO 8601 in the plant's zone, with its offset, for log lines and backups: "2026-03-07T22:19:27.123+08:00". */
+export function plantStamp(ms: number): string {
+  return new Date(ms + 8 * HOUR).toISOString().slice(0, 23) + '+08:00'
+}

@@ -59,7 +59,7 @@ function failedStart(error: unknown): void {
     location.replace(BASE + 'offline.html')
     return
   }
-  // A config.json whose values do not fit is the deployment's fault; the details are in the console.
+  // A config.json that is not JSON, or whose values do not fit, is the deployment's fault; the details are in the console.
   const box = document.getElementById('app')!
   box.textContent = ''
   const p = document.createElement('p')

@@ -40,7 +40,7 @@ export function createBearerGuard(db: Db): preHandlerAsyncHookHandler {
   // One lookup per request for token and user: every service call passes here.
   const callerOf = db.prepare(
     `SELECT u.id, u.user_name AS userName, u.role, u.nickname, u.phone, u.carrier_company AS company FROM oauth_tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token_hash = ? AND t.kind = 'access' AND t.expires_at > ?`,
+     WHERE t.token_hash = ? AND t.kind = 'access' AND t.expires_at > ? AND u.disabled_at IS NULL`,
   )
   return async function requireUser(request, reply) {
     const token = bearerToken(request.headers.authorization)

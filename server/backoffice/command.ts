@@ -19,6 +19,19 @@ export interface Command {
   printsNotified?: boolean
 }
 
+/**
+ * A command on the data folder itself, run with no database open (a restore replaces the file): it
+ * gets the settings and the output only.
+ */
+export interface FolderCommand {
+  name: string
+  args: string
+  summary: string
+  runOnFolder(ctx: Pick<BackofficeContext, 'config' | 'out'>, args: string[]): number | Promise<number>
+}
+
+export const isFolderCommand = (command: Command | FolderCommand): command is FolderCommand => 'runOnFolder' in command
+
 export class UsageError extends Error {}
 
 /**

@@ -1,8 +1,8 @@
 import { quietly } from '../live/outbox'
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
+import { chmodSync, copyFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Db } from './database'
+import { makePrivateDir, PRIVATE_FILE, type Db } from './database'
 import { hashPasswordSync } from '../auth/passwords'
 import { FILE_PREFIXES } from '../web/files'
 import { accountSections } from './seeds/accounts'
@@ -56,10 +56,26 @@ const users: SeedSection = {
 // Each area's sections follow the ones they refer to.
 const SECTIONS: SeedSection[] = [users, ...accountSections, ...transportSections, ...registrationSections, ...appointmentSections, ...recordSections, ...gateSections, ...fleetSections]
 
+/**
+ * The plant's lists that the screens and the back office need to work at all (vehicle types for the
+ * registrations, storerooms with their queue groups for bills and appointments): seeded in every new
+ * database, demo data or not. Everything else is demo accounts and their history.
+ */
+const REFERENCE_TABLES = new Set(['vehicle_types', 'storerooms'])
+
 export function copySeedFile(env: SeedEnv, asset: string, storedName: string): void {
-  mkdirSync(env.filesDir, { recursive: true })
+  makePrivateDir(env.filesDir)
   const target = join(env.filesDir, storedName)
-  if (!existsSync(target)) copyFileSync(join(ASSETS, asset), target)
+  if (existsSync(target)) return
+  copyFileSync(join(ASSETS, asset), target)
+  chmodSync(target, PRIVATE_FILE)
+}
+
+export interface SeedOptions {
+  /** The database was created now. */
+  newDataFolder?: boolean
+  /** Demo accounts and history (DEMO_DATA); off, a new database gets the plant's lists only. */
+  demoData?: boolean
 }
 
 /**
@@ -67,13 +83,14 @@ export function copySeedFile(env: SeedEnv, asset: string, storedName: string): v
  * in a new data folder; an existing database gets demo rows for new tables only while it holds the
  * demo accounts, so a real plant's database never grows demo data or demo logins.
  */
-export function seed(db: Db, env: SeedEnv, { newDataFolder = true }: { newDataFolder?: boolean } = {}): string[] {
+export function seed(db: Db, env: SeedEnv, { newDataFolder = true, demoData = true }: SeedOptions = {}): string[] {
   const filled: string[] = []
-  const demo = newDataFolder || db.prepare('SELECT 1 FROM users WHERE user_name = ?').pluck().get(DEMO_USERS[0].userName) !== undefined
-  if (!demo) return filled
+  const demo = demoData && (newDataFolder || db.prepare('SELECT 1 FROM users WHERE user_name = ?').pluck().get(DEMO_USERS[0].userName) !== undefined)
+  if (!demo && !newDataFolder) return filled
   // The demo history is written as it stands: its moves tell nobody.
   quietly(db, () => db.transaction(() => {
     for (const section of SECTIONS) {
+      if (!demo && !REFERENCE_TABLES.has(section.table)) continue
       if (section === users && !newDataFolder) continue
       // A section whose table a later migration makes waits for it (a test's older schema).
       if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(section.table)) continue

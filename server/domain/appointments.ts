@@ -244,10 +244,10 @@ export function appointmentInUseByBill(db: Db, tmsWaybillId: string, now = Date.
     .get({ tmsWaybillId, finishedSince: now - FINISHED_IN_USE_MS }) as AppointmentRow | undefined
 }
 
-/** The live appointment of a plate, hyphen or not ("鲁A-12345" = "鲁A12345"), newest first. */
+/** The live appointment of a plate however it is written ("鲁A-12345" = "鲁a 12345"), newest first. */
 export function appointmentInUseByPlate(db: Db, vehicleId: string, now = Date.now()): AppointmentRow | undefined {
-  return sql(db, `SELECT * FROM appointments WHERE REPLACE(vehicleId, '-', '') = REPLACE(@plate, '-', '') AND ${IN_USE_SQL} ORDER BY id DESC LIMIT 1`)
-    .get({ plate: vehicleId.trim(), finishedSince: now - FINISHED_IN_USE_MS }) as AppointmentRow | undefined
+  return sql(db, `SELECT * FROM appointments WHERE plate_key(vehicleId) = plate_key(@plate) AND ${IN_USE_SQL} ORDER BY id DESC LIMIT 1`)
+    .get({ plate: vehicleId, finishedSince: now - FINISHED_IN_USE_MS }) as AppointmentRow | undefined
 }
 
 /** The operation records of one appointment, newest first (the tracking screen does not sort). */

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database'
+import { plateKey } from './plates'
 
 export const DRIVER_FROZEN = '该司机已被冻结，不能预约、提交、响应叫号或入厂，请联系厂方'
 export const vehicleFrozen = (plate: string) => `车辆${plate}已被冻结，不能预约、提交、响应叫号或入厂，请联系厂方`
@@ -13,12 +14,12 @@ function queries(db: Db) {
     ).pluck()
     // A plate is frozen when its record is, and no other record of it holds the plant's approval.
     const vehicle = db.prepare(
-      `SELECT 1 FROM vehicles WHERE REPLACE(UPPER(vehicle_id), '-', '') = @key AND vehicle_state = 'Deleted'
-         AND NOT EXISTS (SELECT 1 FROM vehicles WHERE REPLACE(UPPER(vehicle_id), '-', '') = @key AND vehicle_state = 'Normal')`,
+      `SELECT 1 FROM vehicles WHERE plate_key(vehicle_id) = @key AND vehicle_state = 'Deleted'
+         AND NOT EXISTS (SELECT 1 FROM vehicles WHERE plate_key(vehicle_id) = @key AND vehicle_state = 'Normal')`,
     ).pluck()
     q = {
       driver: (userName) => driver.get(userName),
-      vehicle: (plate) => vehicle.get({ key: plate.replace(/-/g, '').trim().toUpperCase() }),
+      vehicle: (plate) => vehicle.get({ key: plateKey(plate) }),
     }
     statements.set(db, q)
   }

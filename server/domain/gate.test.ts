@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { migrate, openDatabase, readMigrations, type Db } from '../db/database'
 import { seed } from '../db/seed'
-import { releaseIn, releaseOut, releaseOverride, vehicleStatus, type ReleaseResult } from './gate'
+import { entryVerdict, exitVerdict, letInWithStay, releaseIn, releaseOut, releaseOverride, vehicleStatus, type ReleaseResult } from './gate'
+import { plateKey, plateText } from './plates'
+import { outboxAfter, outboxTop } from '../live/outbox'
 
 let dir: string
 let db: Db
@@ -38,14 +40,16 @@ const samePlate = () => {
 }
 
 const OK = 'released'
-const INSIDE_01 = /^该车于 (?:\d\d-\d\d )?\d\d:\d\d 入厂（提单 TWB24069001），尚未出厂$/
+// Entered by guard01, who is 王门卫; an entry refused for it also says where the vehicle's way is.
+const INSIDE_01 = /^该车于 (?:\d\d-\d\d )?\d\d:\d\d 由 王门卫 放行入厂（提单 TWB24069001），尚未出厂$/
+const ENTRY_INSIDE_01 = new RegExp(INSIDE_01.source.replace('$', '，请使用出厂扫码$'))
 const LEFT = /^该车已于 (?:\d\d-\d\d )?\d\d:\d\d 由 guard02 放行出厂$/
 type Step = (mode: 'Y' | 'N') => ReleaseResult
 
 describe('one stay per vehicle', () => {
   it.each<[string, Step[], Array<string | RegExp>]>([
-    ['entry, then the same entry again', [() => enter(), () => enter()], [OK, INSIDE_01]],
-    ['entry of a lorry inside under another bill', [() => (samePlate(), enter()), () => enter('TWB24069002')], [OK, INSIDE_01]],
+    ['entry, then the same entry again', [() => enter(), () => enter()], [OK, ENTRY_INSIDE_01]],
+    ['entry of a lorry inside under another bill', [() => (samePlate(), enter()), () => enter('TWB24069002')], [OK, ENTRY_INSIDE_01]],
     ['entry, exit, the same exit again', [() => enter(), (m) => leave(m), (m) => leave(m)], [OK, OK, LEFT]],
     ['an exit with no stay', [(m) => leave(m)], ['该车辆不在厂内']],
     ['an exit under a bill whose lorry is inside under another', [() => (samePlate(), enter()), (m) => leave(m, 'TWB24069002')], [OK, INSIDE_01]],
@@ -80,7 +84,7 @@ describe('one stay per vehicle', () => {
     ])
     expect(vehicleStatus(db, '鲁bg1001')).toMatchObject({ inside: false, text: expect.stringMatching(LEFT) })
     expect(enter().released).toBe(true)
-    expect(vehicleStatus(db, 'TWB24069001')).toMatchObject({ inside: true, carNo: '鲁B-G1001', text: expect.stringMatching(/^该车于 (?:\d\d-\d\d )?\d\d:\d\d 由 guard01 放行入厂（提单 TWB24069001），尚未出厂$/) })
+    expect(vehicleStatus(db, 'TWB24069001')).toMatchObject({ inside: true, carNo: '鲁B-G1001', text: expect.stringMatching(INSIDE_01) })
     expect(vehicleStatus(db, '鲁B-Z9999')).toMatchObject({ known: false, inside: false, text: '该车辆不在厂内' })
   })
 
@@ -89,6 +93,18 @@ describe('one stay per vehicle', () => {
     const inside = db.prepare("SELECT COUNT(*) FROM waybills WHERE tmsWaybillState IN ('HasIndoor', 'HasIndoorNoApp')").pluck().get()
     const stays = db.prepare('SELECT COUNT(DISTINCT plateKey) FROM gate_stays WHERE leftAt IS NULL').pluck().get()
     expect(stays).toBe(inside)
+  })
+
+  it('the demo data agrees with itself: a bill\'s lorry is the one on its orders, weighings, certificates and stay, and every lorry inside came through a check', () => {
+    fresh()
+    const disagree = (sql: string) => db.prepare(sql).all()
+    expect(disagree(`SELECT o.tmsExeBillId, o.vehicleId, w.vehicleId AS billLorry FROM transport_orders o JOIN waybills w ON w.tmsWaybillId = o.shippingOrderId
+      WHERE plate_key(o.vehicleId) <> plate_key(w.vehicleId)`)).toEqual([])
+    expect(disagree(`SELECT g.tmsExeBillId FROM weighings g JOIN transport_orders o USING (tmsExeBillId) WHERE plate_key(g.conveyance) <> plate_key(o.vehicleId)`)).toEqual([])
+    expect(disagree(`SELECT m.millSheetNo FROM mill_sheets m JOIN transport_orders o USING (tmsExeBillId) WHERE plate_key(m.zchehao) <> plate_key(o.vehicleId)`)).toEqual([])
+    expect(disagree(`SELECT s.tmsWaybillId, s.carNo FROM gate_stays s JOIN waybills w USING (tmsWaybillId) WHERE s.leftAt IS NULL AND plate_key(s.carNo) <> plate_key(w.vehicleId)`)).toEqual([])
+    expect(disagree(`SELECT s.tmsWaybillId FROM gate_stays s WHERE NOT EXISTS (
+      SELECT 1 FROM car_check_records r WHERE r.stayId = s.id AND r.checkType = 'IN' AND r.checkResult = 'SUCCESS')`)).toEqual([])
   })
 
   it('the migration gives an older data folder one stay per vehicle inside by its bill, the one entered last', () => {
@@ -107,5 +123,92 @@ describe('one stay per vehicle', () => {
     // TWB24050023 was let in minutes ago; TWB24050007 is a bill of days ago.
     expect(open.filter((s) => s.plateKey === '鲁A12345')).toEqual([{ plateKey: '鲁A12345', tmsWaybillId: 'TWB24050023' }])
     expect(open.map((s) => s.tmsWaybillId)).toEqual(expect.arrayContaining(['TWB24050005', 'TWB24050014', 'TWB24069101', 'TWB24060003']))
+  })
+})
+
+describe('one verdict: what the look-ups are told is what the release answers', () => {
+  const freezeDriver = () => db.prepare("UPDATE truck_drivers SET driver_state = 'Deleted' WHERE user_id = (SELECT id FROM users WHERE user_name = 'driver02')").run()
+  const freezeVehicle = () =>
+    db.prepare(
+      `INSERT INTO vehicles (guid, vehicle_id, owner_id, vehicle_type_name, vehicle_state, create_date)
+       VALUES ('frozen-g1001', '鲁B-G1001', (SELECT id FROM users WHERE user_name = 'driver02'), '重型半挂牵引车', 'Deleted', '2026-01-01 08:00:00')`,
+    ).run()
+  const entryOf = (bill: string, carNo: string, driverId = 'driver02') => ({ billId: bill, carNo, driverId })
+
+  it.each<[string, () => unknown, { billId: string; carNo: string; driverId: string }, boolean]>([
+    ['waiting for entry, in time', () => undefined, entryOf('TWB24069001', '鲁B-G1001'), true],
+    ['its deadline passed', () => undefined, entryOf('TWB24069003', '鲁B-G1003'), false],
+    ['waiting for the call', () => undefined, entryOf('TWB24069007', '鲁B-G1007'), false],
+    ['its lorry inside under another bill', () => (samePlate(), enter()), entryOf('TWB24069002', '鲁B-G1001'), false],
+    ['a frozen driver', freezeDriver, entryOf('TWB24069001', '鲁B-G1001'), false],
+    ['a frozen vehicle', freezeVehicle, entryOf('TWB24069001', '鲁B-G1001'), false],
+    ['another plate than booked', () => undefined, entryOf('TWB24069001', '鲁B-G1002'), false],
+    ['inside already', () => undefined, entryOf('TWB24069101', '鲁B-G2001'), false],
+  ])('an entry: %s', (_name, arrange, release, allowed) => {
+    fresh()
+    arrange()
+    const verdict = entryVerdict(db, release)
+    const result = releaseIn(db, guard, release)
+    expect(result.released).toBe(allowed)
+    expect(verdict).toEqual(result.released ? { allowed: true, msg: '' } : { allowed: false, msg: result.msg })
+  })
+
+  it.each<[string, { billId: string; carNo: string; driverId: string }]>([
+    ['inside with loaded orders', { billId: 'TWB24069101', carNo: '鲁B-G2001', driverId: 'driver02' }],
+    ['inside without orders', { billId: 'TWB24069102', carNo: '鲁B-G2002', driverId: 'driver02' }],
+    ['outside', { billId: 'TWB24069001', carNo: '鲁B-G1001', driverId: 'driver02' }],
+    ['a plate the system does not know (an override)', { billId: '', carNo: '鲁B-Z9999', driverId: '' }],
+    ['an override of a lorry inside', { billId: '', carNo: '鲁b g2001', driverId: '' }],
+  ])('each of the four exits: %s', (_name, release) => {
+    for (const isOnline of ['Y', 'N'] as const) {
+      for (const hasLoaded of ['Y', 'N'] as const) {
+        fresh(`${isOnline}${hasLoaded}.sqlite`)
+        const option = exitVerdict(db, release).options.find((o) => o.isOnline === isOnline && o.hasLoaded === hasLoaded)!
+        const body = { ...release, hasLoaded, isOnline, guardNote: '纸质凭证已核' }
+        const result = release.billId ? releaseOut(db, guard2, body) : releaseOverride(db, guard2, { ...body, driverName: '', driverTel: '' })
+        expect(option, `${isOnline}${hasLoaded}`).toMatchObject(result.released ? { allowed: true, msg: '' } : { allowed: false, msg: result.msg })
+        db.close()
+      }
+    }
+  })
+
+  it('a let-in by the back office or its simulator opens the stay and tells every keeper, as the gate does', () => {
+    fresh()
+    const since = outboxTop(db)
+    expect(letInWithStay(db, 'APT24069001', guard).moved).toBe(true)
+    const told = outboxAfter(db, since).filter((row) => row.kind === 'gate')
+    expect(told.map((row) => [row.role, JSON.parse(row.data)])).toEqual([
+      ['doorkeeper', expect.objectContaining({ checkType: 'IN', billId: 'TWB24069001', carNo: '鲁B-G1001', by: 'guard01', byName: '王门卫' })],
+    ])
+    expect(vehicleStatus(db, '鲁B-G1001')).toMatchObject({ inside: true, enteredBy: '王门卫' })
+  })
+})
+
+describe('plates written another way', () => {
+  it.each([
+    ['鲁B-G2002', '鲁BG2002', '鲁B-G2002'],
+    ['鲁b g2002', '鲁BG2002', '鲁B-G2002'],
+    ['鲁Ｂ-Ｇ２００２', '鲁BG2002', '鲁B-G2002'],
+    [' 鲁B－G2002 ', '鲁BG2002', '鲁B-G2002'],
+    ['鲁B·G2002', '鲁BG2002', '鲁B-G2002'],
+    ['鲁B\u3000G2002', '鲁BG2002', '鲁B-G2002'],
+    ['鲁AD12345', '鲁AD12345', '鲁A-D12345'],
+    ['鲁A-1234挂', '鲁A1234挂', '鲁A-1234挂'],
+  ])('%s is the key %s, written %s', (typed, key, written) => {
+    expect([plateKey(typed), plateText(typed)]).toEqual([key, written])
+  })
+
+  it.each(['鲁b g2002', '鲁Ｂ-Ｇ２００２', '  鲁B－G2002 '])('the override exit of "%s", which is inside as 鲁B-G2002, is refused and its stay kept', (typed) => {
+    fresh()
+    const result = override('N', '纸质凭证已核', typed)
+    expect(result).toMatchObject({ released: false, msg: expect.stringMatching(/^该车于 .*（提单 TWB24069102），尚未出厂$/) })
+    expect(db.prepare("SELECT leftAt FROM gate_stays WHERE tmsWaybillId = 'TWB24069102'").pluck().get()).toBeNull()
+  })
+
+  it('an override of a plate nobody knows is recorded in the one spelling, and found by any other', () => {
+    fresh()
+    expect(override('N', '纸质凭证已核', '鲁b z9999').released).toBe(true)
+    expect(db.prepare('SELECT carNo, plateKey FROM car_check_records WHERE override = 1').get()).toEqual({ carNo: '鲁B-Z9999', plateKey: '鲁BZ9999' })
+    expect(override('N', '纸质凭证已核', '鲁Ｂ-Ｚ９９９９')).toMatchObject({ released: false, msg: expect.stringMatching(LEFT) })
   })
 })

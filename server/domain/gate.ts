@@ -3,6 +3,7 @@ import type { Db } from '../db/database'
 import { plantTime } from '../time'
 import { gateReleased } from '../live/notify'
 import { appointmentInUseByBill, leavePlant, letIn, INSIDE_STATES, type AppointmentRow, type Operator } from './appointments'
+import { plateKey, plateText } from './plates'
 
 /**
  * The gate's releases. Each is one synchronous SQLite transaction: it checks, moves the appointment
@@ -13,6 +14,10 @@ import { appointmentInUseByBill, leavePlant, letIn, INSIDE_STATES, type Appointm
  *
  * A vehicle is inside exactly while it has an open stay: a bill's state alone lets nobody out. Every
  * refusal is written from the stays and check records (when, by whom, under which bill).
+ *
+ * One verdict: what a release checks is a judge of its own (judgeEntry, judgeExit, overrideRefusal),
+ * and the check screens' look-ups ask the same judges (entryVerdict, exitVerdict), so the screen's
+ * green and the release's answer cannot differ.
  */
 
 /** Bill states of a vehicle in the plant: let in, or there before it was booked. */
@@ -26,9 +31,6 @@ export function throughGateSql(billColumn: string): string {
   return `(EXISTS (SELECT 1 FROM gate_stays gs WHERE gs.tmsWaybillId = ${billColumn})
     OR EXISTS (SELECT 1 FROM waybills gw WHERE gw.tmsWaybillId = ${billColumn} AND gw.tmsWaybillState IN (${INSIDE_BILL_STATES.map((st) => `'${st}'`).join(', ')})))`
 }
-
-/** A plate as compared: "鲁b-g1001" = "鲁BG1001". */
-export const plateKey = (plate: string): string => plate.replace(/-/g, '').trim().toUpperCase()
 
 export interface Release {
   billId: string
@@ -51,9 +53,12 @@ export interface OverrideRelease {
   hasLoaded: 'Y' | 'N'
   isOnline: 'Y' | 'N'
   guardNote: string
+  /** A photo of the plate or the load, as stored by the file service ("" for none). */
+  photoUrl?: string
 }
 
-export type ReleaseResult = { released: true; msg: string; recordId: number } | { released: false; status: number; msg: string }
+type Refusal = { released: false; status: number; msg: string }
+export type ReleaseResult = { released: true; msg: string; recordId: number } | Refusal
 
 export const MISSING_VEHICLE = '没有查询到车辆信息，不能放行，请先扫码或输入车牌号查询'
 export const NO_APPOINTMENT = '该提单没有在用的预约，不能入厂'
@@ -68,6 +73,8 @@ export const LOADED_NOT_EMPTY = '系统中该车有装车出库的运输单，�
 export const OVERRIDE_OFFLINE_ONLY = '系统中没有该车的入厂记录，只能线下核验出厂，请选择线下'
 export const OVERRIDE_NEEDS_REASON = '系统中没有该车的入厂记录，请在备注中写明放行原因（至少2个字）'
 export const OVERRIDE_NOTE = '无入厂记录，线下放行'
+/** After the inside line of an entry refusal: the vehicle's way is the exit check. */
+export const USE_EXIT_CHECK = '，请使用出厂扫码'
 export const LOADED_ORDER_STATES = ['LoadOver', 'PartLoadOver'] as const
 /** A second override of a plate this soon after its last exit is taken for the same exit twice. */
 export const OVERRIDE_REPEAT_MS = 30 * 60_000
@@ -91,7 +98,7 @@ interface CheckRow {
   createDate: string
 }
 
-const refuse = (status: number, msg: string): ReleaseResult => ({ released: false, status, msg })
+const refuse = (status: number, msg: string): Refusal => ({ released: false, status, msg })
 
 /** A second release that reaches the unique index instead of the conditional update. */
 function isUniqueViolation(e: unknown): boolean {
@@ -103,13 +110,26 @@ export function clockOf(time: string, now = Date.now()): string {
   return time.slice(0, 10) === plantTime(now).slice(0, 10) ? time.slice(11, 16) : `${time.slice(5, 10)} ${time.slice(11, 16)}`
 }
 
-/** "该车于 HH:MM 入厂（提单 TWB…），尚未出厂" */
-export const insideText = (stay: Pick<Stay, 'enteredAt' | 'tmsWaybillId'>, now = Date.now()) =>
-  `该车于 ${clockOf(stay.enteredAt, now)} 入厂（提单 ${stay.tmsWaybillId}），尚未出厂`
+/** A keeper as people know him: his name, or his user name while he has none (or is not a user). */
+export function keeperName(db: Db, userName: string): string {
+  if (!userName) return ''
+  const name = db.prepare("SELECT NULLIF(TRIM(nickname), '') FROM users WHERE user_name = ?").pluck().get(userName) as string | null | undefined
+  return name ?? userName
+}
+
+/** The keeper who let a stay in, if the gate did. */
+const entryKeeperOf = (db: Db, stayId: number) =>
+  db.prepare("SELECT checkOperator1 FROM car_check_records WHERE stayId = ? AND checkType = 'IN' AND checkResult = 'SUCCESS'").pluck().get(stayId) as string | undefined
+
+/** "该车于 HH:MM 由 <keeper> 放行入厂（提单 TWB…），尚未出厂"; without a keeper where no check let it in. */
+export function insideText(db: Db, stay: Pick<Stay, 'id' | 'enteredAt' | 'tmsWaybillId'>, now = Date.now()): string {
+  const by = keeperName(db, entryKeeperOf(db, stay.id) ?? '')
+  return `该车于 ${clockOf(stay.enteredAt, now)} ${by ? `由 ${by} 放行` : ''}入厂（提单 ${stay.tmsWaybillId}），尚未出厂`
+}
 
 /** "该车已于 HH:MM 由 <keeper> 放行出厂" */
-export const leftText = (exit: Pick<CheckRow, 'createDate' | 'checkOperator1'>, now = Date.now()) =>
-  `该车已于 ${clockOf(exit.createDate, now)} 由 ${exit.checkOperator1} 放行出厂`
+export const leftText = (db: Db, exit: Pick<CheckRow, 'createDate' | 'checkOperator1'>, now = Date.now()) =>
+  `该车已于 ${clockOf(exit.createDate, now)} 由 ${keeperName(db, exit.checkOperator1)} 放行出厂`
 
 /**
  * Runs a release in one immediate transaction (a second process on the database waits instead of
@@ -134,36 +154,30 @@ export function openStayByPlate(db: Db, plate: string): Stay | undefined {
   return key ? (db.prepare('SELECT * FROM gate_stays WHERE plateKey = ? AND leftAt IS NULL').get(key) as Stay | undefined) : undefined
 }
 
-const PLATE_SQL = "UPPER(REPLACE(TRIM(carNo), '-', ''))"
-
 /** The latest successful exit of a plate, or of a bill. */
 function lastExit(db: Db, by: { plate?: string; billId?: string }): CheckRow | undefined {
   const key = by.plate ? plateKey(by.plate) : ''
   return db
     .prepare(
       `SELECT billId, carNo, checkOperator1, createDate FROM car_check_records
-       WHERE checkType = 'OUT' AND checkResult = 'SUCCESS' AND ((@key <> '' AND ${PLATE_SQL} = @key) OR (@bill <> '' AND billId = @bill))
+       WHERE checkType = 'OUT' AND checkResult = 'SUCCESS' AND ((@key <> '' AND plateKey = @key) OR (@bill <> '' AND billId = @bill))
        ORDER BY createDate DESC, id DESC LIMIT 1`,
     )
     .get({ key, bill: by.billId ?? '' }) as CheckRow | undefined
 }
 
-/** The keeper who let a stay in, if the gate did. */
-const entryKeeperOf = (db: Db, stayId: number) =>
-  db.prepare("SELECT checkOperator1 FROM car_check_records WHERE stayId = ? AND checkType = 'IN' AND checkResult = 'SUCCESS'").pluck().get(stayId) as string | undefined
-
 /** Why an exit of this bill and plate cannot go: the vehicle is inside under another bill, has left, or was never in. */
-function exitRefusal(db: Db, billId: string, plate: string, now: number): ReleaseResult {
+function exitRefusal(db: Db, billId: string, plate: string, now: number): Refusal {
   const elsewhere = openStayByPlate(db, plate)
-  if (elsewhere) return refuse(409, insideText(elsewhere, now))
+  if (elsewhere) return refuse(409, insideText(db, elsewhere, now))
   const left = lastExit(db, { plate, billId })
-  return refuse(409, left ? leftText(left, now) : NOT_INSIDE)
+  return refuse(409, left ? leftText(db, left, now) : NOT_INSIDE)
 }
 
 /** Why an entry cannot go because the vehicle or the bill is inside, written from its stay. */
-function entryRefusal(db: Db, billId: string, plates: string[], now: number): ReleaseResult | null {
+function entryRefusal(db: Db, billId: string, plates: string[], now: number): Refusal | null {
   const stay = openStayOfBill(db, billId) ?? plates.map((p) => openStayByPlate(db, p)).find(Boolean)
-  return stay ? refuse(409, insideText(stay, now)) : null
+  return stay ? refuse(409, insideText(db, stay, now) + USE_EXIT_CHECK) : null
 }
 
 export interface VehicleStatus {
@@ -196,94 +210,126 @@ export function vehicleStatus(db: Db, code: string, now = Date.now()): VehicleSt
   }
   const stay = (billId ? openStayOfBill(db, billId) : undefined) ?? openStayByPlate(db, plate)
   if (stay) {
-    const by = entryKeeperOf(db, stay.id)
-    const text = `该车于 ${clockOf(stay.enteredAt, now)} ${by ? `由 ${by} 放行` : ''}入厂（提单 ${stay.tmsWaybillId}），尚未出厂`
-    return { known: true, inside: true, carNo: stay.carNo, billId: stay.tmsWaybillId, text, enteredAt: stay.enteredAt, enteredBy: by ?? '' }
+    const by = entryKeeperOf(db, stay.id) ?? ''
+    return { known: true, inside: true, carNo: stay.carNo, billId: stay.tmsWaybillId, text: insideText(db, stay, now), enteredAt: stay.enteredAt, enteredBy: keeperName(db, by) }
   }
   const left = plate || billId ? lastExit(db, { plate, billId }) : undefined
   const key = plateKey(plate)
   const named =
     !!left ||
-    (key !== '' &&
-      db.prepare("SELECT 1 FROM appointments WHERE UPPER(REPLACE(vehicleId, '-', '')) = ? UNION SELECT 1 FROM waybills WHERE UPPER(REPLACE(vehicleId, '-', '')) = ?").pluck().get(key, key) === 1)
-  return { known: named || !!billId, inside: false, carNo: left?.carNo ?? plate, billId, text: left ? leftText(left, now) : NOT_INSIDE, enteredAt: '', enteredBy: '' }
+    (key !== '' && db.prepare('SELECT 1 FROM appointments WHERE plate_key(vehicleId) = ? UNION SELECT 1 FROM waybills WHERE plate_key(vehicleId) = ?').pluck().get(key, key) === 1)
+  return {
+    known: named || !!billId,
+    inside: false,
+    carNo: left?.carNo ?? (plate ? plateText(plate) : ''),
+    billId,
+    text: left ? leftText(db, left, now) : NOT_INSIDE,
+    enteredAt: '',
+    enteredBy: '',
+  }
 }
 
 const insertRecord = (db: Db, r: Record<string, string | number | null>) =>
   Number(
     db
       .prepare(
-        `INSERT INTO car_check_records (checkType, checkResult, stayId, billId, carNo, driverId, driverName, driverTel, checkNote,
-           checkOperator1, checkOperator2, guardNote, hasLoaded, isOnline, override, createDate)
-         VALUES (@checkType, 'SUCCESS', @stayId, @billId, @carNo, @driverId, @driverName, @driverTel, @checkNote,
-           @checkOperator1, @checkOperator2, @guardNote, @hasLoaded, @isOnline, @override, @createDate)`,
+        `INSERT INTO car_check_records (checkType, checkResult, stayId, billId, carNo, plateKey, driverId, driverName, driverTel, checkNote,
+           checkOperator1, checkOperator2, guardNote, hasLoaded, isOnline, override, photoUrl, createDate)
+         VALUES (@checkType, 'SUCCESS', @stayId, @billId, @carNo, @plateKey, @driverId, @driverName, @driverTel, @checkNote,
+           @checkOperator1, @checkOperator2, @guardNote, @hasLoaded, @isOnline, @override, @photoUrl, @createDate)`,
       )
-      .run({ checkOperator2: '', guardNote: '', hasLoaded: '', isOnline: '', checkNote: '', override: 0, ...r }).lastInsertRowid,
+      .run({ checkOperator2: '', guardNote: '', hasLoaded: '', isOnline: '', checkNote: '', override: 0, photoUrl: '', ...r, plateKey: plateKey(String(r.carNo ?? '')) })
+      .lastInsertRowid,
   )
 
-function checkVehicle(release: Release, plate: string, driver: string): ReleaseResult | null {
+function checkVehicle(release: Release, plate: string, driver: string): Refusal | null {
   if (plateKey(release.carNo) !== plateKey(plate)) return refuse(409, PLATE_MISMATCH)
   if (release.driverId.trim() !== driver) return refuse(409, DRIVER_MISMATCH)
   return null
 }
 
 /**
- * Opens the stay of an appointment's vehicle and writes its entry record, with the appointment's
- * move; the caller runs it inside its transaction. Refused (null) while the vehicle is inside.
+ * Everything an entry checks, in the order it checks it: the bill's appointment in use must wait for
+ * entry ("WaitIndoor") within its deadline (one without a deadline has none to miss), name the same
+ * vehicle and driver, neither the bill nor the vehicle may be inside, and neither the driver nor the
+ * vehicle may be frozen. Reads only; the release runs it inside its transaction.
+ */
+function judgeEntry(db: Db, release: Release, now: number): { appointment: AppointmentRow } | { refusal: Refusal } {
+  const billId = release.billId.trim()
+  if (!billId || !plateKey(release.carNo)) return { refusal: refuse(400, MISSING_VEHICLE) }
+  const appointment: AppointmentRow | undefined = appointmentInUseByBill(db, billId, now)
+  if (!appointment) return { refusal: refuse(404, NO_APPOINTMENT) }
+  const inside = entryRefusal(db, billId, [appointment.vehicleId, release.carNo], now)
+  if (inside) return { refusal: inside }
+  if (INSIDE_STATES.includes(appointment.appointState)) return { refusal: refuse(409, ALREADY_INSIDE) }
+  if (appointment.appointState !== 'WaitIndoor') return { refusal: refuse(409, NOT_WAITING) }
+  if (appointment.indoorExpiryTime && appointment.indoorExpiryTime < plantTime(now)) return { refusal: refuse(409, ENTRY_EXPIRED) }
+  const mismatch = checkVehicle(release, appointment.vehicleId, appointment.driverUserName)
+  if (mismatch) return { refusal: mismatch }
+  const frozen = frozenRefusal(db, appointment)
+  if (frozen) return { refusal: refuse(403, frozen) }
+  return { appointment }
+}
+
+/** What the check screens are told: whether the release would go through now, or why not. */
+export interface Verdict {
+  allowed: boolean
+  msg: string
+}
+
+const verdictOf = (judged: { refusal: Refusal } | object): Verdict => ('refusal' in judged ? { allowed: false, msg: judged.refusal.msg } : { allowed: true, msg: '' })
+
+/** Whether an entry with this body would be let in now: the entry's own judge, read only. */
+export function entryVerdict(db: Db, release: Release, now = Date.now()): Verdict {
+  return verdictOf(judgeEntry(db, release, now))
+}
+
+/**
+ * Opens the stay of an appointment's vehicle, writes its entry record and tells every keeper, with the
+ * appointment's move; the caller runs it inside its transaction. Refused (null) while the vehicle is inside.
  */
 function openStay(db: Db, appointment: AppointmentRow, keeper: Operator, now: number, time: string): { stayId: number; recordId: number } | null {
   if (openStayByPlate(db, appointment.vehicleId) || openStayOfBill(db, appointment.tmsWaybillId)) return null
   if (!letIn(db, appointment.appointId, { operator: keeper, now }).moved) return null
+  const carNo = plateText(appointment.vehicleId)
   const stayId = Number(
     db
       .prepare('INSERT INTO gate_stays (tmsWaybillId, appointId, plateKey, carNo, driverUserName, enteredAt) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(appointment.tmsWaybillId, appointment.appointId, plateKey(appointment.vehicleId), appointment.vehicleId, appointment.driverUserName, time).lastInsertRowid,
+      .run(appointment.tmsWaybillId, appointment.appointId, plateKey(carNo), carNo, appointment.driverUserName, time).lastInsertRowid,
   )
   const recordId = insertRecord(db, {
     checkType: 'IN',
     stayId,
     billId: appointment.tmsWaybillId,
-    carNo: appointment.vehicleId,
+    carNo,
     driverId: appointment.driverUserName,
     driverName: appointment.truckDriverRealname,
     driverTel: appointment.truckDriverTelephone,
     checkOperator1: keeper.userName,
     createDate: time,
   })
+  gateReleased(db, {
+    checkType: 'IN', billId: appointment.tmsWaybillId, carNo, driverId: appointment.driverUserName, recordId, by: keeper.userName, byName: keeperName(db, keeper.userName), time, now,
+  })
   return { stayId, recordId }
 }
 
-/**
- * Lets a vehicle in: its bill's appointment in use must wait for entry ("WaitIndoor") within its
- * deadline (one without a deadline has none to miss), name the same vehicle and driver, and neither
- * the bill nor the vehicle may be inside already.
- */
+/** Lets a vehicle in when its entry's judge lets it (see judgeEntry). */
 export function releaseIn(db: Db, keeper: Operator, release: Release, now = Date.now()): ReleaseResult {
   const billId = release.billId.trim()
-  if (!billId || !release.carNo.trim()) return refuse(400, MISSING_VEHICLE)
   const raced = () => entryRefusal(db, billId, [release.carNo], now) ?? refuse(409, ALREADY_INSIDE)
   return inTransaction(db, now, raced, (time) => {
-    const appointment: AppointmentRow | undefined = appointmentInUseByBill(db, billId, now)
-    if (!appointment) return refuse(404, NO_APPOINTMENT)
-    const inside = entryRefusal(db, billId, [appointment.vehicleId, release.carNo], now)
-    if (inside) return inside
-    if (INSIDE_STATES.includes(appointment.appointState)) return refuse(409, ALREADY_INSIDE)
-    if (appointment.appointState !== 'WaitIndoor') return refuse(409, NOT_WAITING)
-    if (appointment.indoorExpiryTime && appointment.indoorExpiryTime < time) return refuse(409, ENTRY_EXPIRED)
-    const mismatch = checkVehicle(release, appointment.vehicleId, appointment.driverUserName)
-    if (mismatch) return mismatch
-    const frozen = frozenRefusal(db, appointment)
-    if (frozen) return refuse(403, frozen)
-    const opened = openStay(db, appointment, keeper, now, time)
+    const judged = judgeEntry(db, release, now)
+    if ('refusal' in judged) return judged.refusal
+    const opened = openStay(db, judged.appointment, keeper, now, time)
     if (!opened) return raced()
-    gateReleased(db, { checkType: 'IN', billId, carNo: appointment.vehicleId, driverId: appointment.driverUserName, recordId: opened.recordId, by: keeper.userName, time, now })
-    return { released: true, msg: `车辆${appointment.vehicleId}入厂放行成功`, recordId: opened.recordId }
+    return { released: true, msg: `车辆${plateText(judged.appointment.vehicleId)}入厂放行成功`, recordId: opened.recordId }
   })
 }
 
 /**
  * The plant's own let-in (the back office and its simulator): the same move as the gate's entry,
- * with its stay and record, refused while the vehicle is inside.
+ * with its stay, record and live event, refused while the vehicle is inside.
  */
 export function letInWithStay(db: Db, appointId: string, keeper: Operator, now = Date.now()): { moved: boolean; reason?: 'unknown' | 'inside'; msg?: string } {
   return db.transaction(() => {
@@ -291,35 +337,50 @@ export function letInWithStay(db: Db, appointId: string, keeper: Operator, now =
     if (!appointment) return { moved: false, reason: 'unknown' as const }
     if (appointment.appointState !== 'WaitIndoor') return { moved: false }
     const inside = entryRefusal(db, appointment.tmsWaybillId, [appointment.vehicleId], now)
-    if (inside && !inside.released) return { moved: false, reason: 'inside' as const, msg: inside.msg }
+    if (inside) return { moved: false, reason: 'inside' as const, msg: inside.msg }
     return { moved: openStay(db, appointment, keeper, now, plantTime(now)) !== null }
   }).immediate()
 }
 
+const loadedOrdersOf = (db: Db, billId: string) =>
+  db
+    .prepare(`SELECT COUNT(*) FROM transport_orders WHERE shippingOrderId = ? AND tmsExeState IN (${LOADED_ORDER_STATES.map(() => '?').join(', ')})`)
+    .pluck()
+    .get(billId, ...LOADED_ORDER_STATES) as number
+
 /**
- * Lets a vehicle out. It must be inside (an open stay of its bill) and be the same vehicle and
- * driver. A loaded exit sends the bill's loaded transport orders off, the bill out and the
- * appointment to its end. An empty exit closes the stay and the appointment and gives the bill back as
- * bookable. Checked online the system must agree (a loaded exit needs a loaded order, an empty one
- * must have none); checked offline the keeper has seen the paper voucher, and orders not sent off
+ * Everything an exit under a bill checks: the vehicle must be inside under that bill (an open stay)
+ * and be the same vehicle and driver. Checked online the system must agree (a loaded exit needs a
+ * loaded order, an empty one must have none); checked offline the keeper has seen the paper voucher.
+ */
+function judgeExit(db: Db, release: Omit<ExitRelease, 'guardNote'>, now: number): { stay: Stay } | { refusal: Refusal } {
+  const billId = release.billId.trim()
+  if (!billId || !plateKey(release.carNo)) return { refusal: refuse(400, MISSING_VEHICLE) }
+  const stay = openStayOfBill(db, billId)
+  if (!stay) return { refusal: exitRefusal(db, billId, release.carNo, now) }
+  const mismatch = checkVehicle(release, stay.carNo, stay.driverUserName)
+  if (mismatch) return { refusal: mismatch }
+  const loaded = release.hasLoaded === 'Y'
+  const loadedOrders = loadedOrdersOf(db, billId)
+  if (release.isOnline === 'Y' && loaded && loadedOrders === 0) return { refusal: refuse(409, NOTHING_LOADED) }
+  if (release.isOnline === 'Y' && !loaded && loadedOrders > 0) return { refusal: refuse(409, LOADED_NOT_EMPTY) }
+  return { stay }
+}
+
+/**
+ * Lets a vehicle out when its exit's judge lets it (see judgeExit). A loaded exit sends the bill's
+ * loaded transport orders off, the bill out and the appointment to its end. An empty exit closes the
+ * stay and the appointment and gives the bill back as bookable. Checked offline, orders not sent off
  * stay as they are.
  */
 export function releaseOut(db: Db, keeper: Operator, release: ExitRelease, now = Date.now()): ReleaseResult {
   const billId = release.billId.trim()
-  if (!billId || !release.carNo.trim()) return refuse(400, MISSING_VEHICLE)
   const refused = () => exitRefusal(db, billId, release.carNo, now)
   return inTransaction(db, now, refused, (time) => {
-    const stay = openStayOfBill(db, billId)
-    if (!stay) return refused()
-    const mismatch = checkVehicle(release, stay.carNo, stay.driverUserName)
-    if (mismatch) return mismatch
+    const judged = judgeExit(db, release, now)
+    if ('refusal' in judged) return judged.refusal
+    const { stay } = judged
     const loaded = release.hasLoaded === 'Y'
-    const loadedOrders = db
-      .prepare(`SELECT COUNT(*) FROM transport_orders WHERE shippingOrderId = ? AND tmsExeState IN (${LOADED_ORDER_STATES.map(() => '?').join(', ')})`)
-      .pluck()
-      .get(billId, ...LOADED_ORDER_STATES) as number
-    if (release.isOnline === 'Y' && loaded && loadedOrders === 0) return refuse(409, NOTHING_LOADED)
-    if (release.isOnline === 'Y' && !loaded && loadedOrders > 0) return refuse(409, LOADED_NOT_EMPTY)
     if (db.prepare('UPDATE gate_stays SET leftAt = ? WHERE id = ? AND leftAt IS NULL').run(time, stay.id).changes === 0) return refused()
     if (loaded) {
       db.prepare(`UPDATE transport_orders SET tmsExeState = 'HasDelivery', outDoorDate = ? WHERE shippingOrderId = ? AND tmsExeState IN (${LOADED_ORDER_STATES.map(() => '?').join(', ')})`).run(
@@ -349,29 +410,38 @@ export function releaseOut(db: Db, keeper: Operator, release: ExitRelease, now =
       isOnline: release.isOnline,
       createDate: time,
     })
-    gateReleased(db, { checkType: 'OUT', billId, carNo: stay.carNo, driverId: stay.driverUserName, recordId, by: keeper.userName, load: loaded ? '重车' : '空车', time, now })
+    gateReleased(db, {
+      checkType: 'OUT', billId, carNo: stay.carNo, driverId: stay.driverUserName, recordId, by: keeper.userName, byName: keeperName(db, keeper.userName),
+      load: loaded ? '重车' : '空车', time, now,
+    })
     return { released: true, msg: `车辆${stay.carNo}${loaded ? '重车' : '空车'}出厂放行成功`, recordId }
   })
 }
 
 /**
+ * Why a plate without a bill cannot leave as an override, the note aside: it is inside (it leaves
+ * under its bill), it was let out moments ago (the same exit twice), or it is checked online.
+ */
+function overrideRefusal(db: Db, carNo: string, isOnline: 'Y' | 'N', now: number): Refusal | null {
+  if (!plateKey(carNo)) return refuse(400, MISSING_VEHICLE)
+  const inside = openStayByPlate(db, carNo)
+  if (inside) return refuse(409, insideText(db, inside, now))
+  const left = lastExit(db, { plate: carNo })
+  if (left && left.createDate > plantTime(now - OVERRIDE_REPEAT_MS)) return refuse(409, leftText(db, left, now))
+  if (isOnline !== 'N') return refuse(409, OVERRIDE_OFFLINE_ONLY)
+  return null
+}
+
+/**
  * Lets out a vehicle the system does not know by plate (no bill, no stay): checked offline only,
- * with the keeper's reason in the note, recorded as an override. A vehicle inside leaves under its
- * bill instead, and a second override of a plate just let out is taken for the same exit twice.
+ * with the keeper's reason in the note (and a photo when he took one), recorded as an override.
  */
 export function releaseOverride(db: Db, keeper: Operator, release: OverrideRelease, now = Date.now()): ReleaseResult {
-  const carNo = release.carNo.trim()
-  if (!plateKey(carNo)) return refuse(400, MISSING_VEHICLE)
-  const refused = () => {
-    const inside = openStayByPlate(db, carNo)
-    if (inside) return refuse(409, insideText(inside, now))
-    const left = lastExit(db, { plate: carNo })
-    return left && left.createDate > plantTime(now - OVERRIDE_REPEAT_MS) ? refuse(409, leftText(left, now)) : null
-  }
-  return inTransaction(db, now, () => refused() ?? refuse(409, NOT_INSIDE), (time) => {
-    const known = refused()
-    if (known) return known
-    if (release.isOnline !== 'N') return refuse(409, OVERRIDE_OFFLINE_ONLY)
+  const carNo = plateText(release.carNo)
+  const raced = () => overrideRefusal(db, carNo, 'N', now) ?? refuse(409, NOT_INSIDE)
+  return inTransaction(db, now, raced, (time) => {
+    const refused = overrideRefusal(db, carNo, release.isOnline, now)
+    if (refused) return refused
     if ([...release.guardNote.trim()].length < MIN_REASON) return refuse(400, OVERRIDE_NEEDS_REASON)
     const recordId = insertRecord(db, {
       checkType: 'OUT',
@@ -387,9 +457,43 @@ export function releaseOverride(db: Db, keeper: Operator, release: OverrideRelea
       hasLoaded: release.hasLoaded,
       isOnline: 'N',
       override: 1,
+      photoUrl: release.photoUrl ?? '',
       createDate: time,
     })
-    gateReleased(db, { checkType: 'OUT', billId: '', carNo, driverId: '', recordId, by: keeper.userName, load: release.hasLoaded === 'Y' ? '重车' : '空车', time, now })
+    gateReleased(db, {
+      checkType: 'OUT', billId: '', carNo, driverId: '', recordId, by: keeper.userName, byName: keeperName(db, keeper.userName),
+      load: release.hasLoaded === 'Y' ? '重车' : '空车', time, now,
+    })
     return { released: true, msg: `车辆${carNo}无入厂记录，已线下放行出厂`, recordId }
   })
+}
+
+export interface ExitOption extends Verdict {
+  hasLoaded: 'Y' | 'N'
+  isOnline: 'Y' | 'N'
+}
+
+export interface ExitVerdict extends Verdict {
+  /** No bill: the vehicle's exit is an override, which needs the keeper's reason in the note. */
+  override: boolean
+  /** Each of the four releases the screen can send (loaded or empty, online or offline). */
+  options: ExitOption[]
+}
+
+/**
+ * Whether each exit with this vehicle would go through now: the exit's own judges, read only. With a
+ * bill the exit under it; with a plate alone the override (whose note the keeper still has to write).
+ */
+export function exitVerdict(db: Db, release: Release, now = Date.now()): ExitVerdict {
+  const override = !release.billId.trim() && plateKey(release.carNo) !== ''
+  const options: ExitOption[] = []
+  for (const isOnline of ['Y', 'N'] as const) {
+    for (const hasLoaded of ['Y', 'N'] as const) {
+      const refusal = override ? overrideRefusal(db, release.carNo, isOnline, now) : null
+      const verdict = override ? verdictOf(refusal ? { refusal } : {}) : verdictOf(judgeExit(db, { ...release, hasLoaded, isOnline }, now))
+      options.push({ hasLoaded, isOnline, ...verdict })
+    }
+  }
+  const allowed = options.some((o) => o.allowed)
+  return { allowed, msg: allowed ? '' : options[0].msg, override, options }
 }

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, fail } from './envelope'
+import { diskFullBody, isDiskFull } from './diskFull'
+import { requestFacts } from './logLines'
 
 // Messages of the framework's own refusals, by error code.
 const MESSAGES: Record<string, string> = {
@@ -14,9 +16,13 @@ const MESSAGES: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请求不是文件上传 (not a multipart request)',
 }
 
-/** The Envelope for a failed request: validation and client errors keep their 4xx, the rest is 500 without details. */
+/**
+ * The Envelope for a failed request: validation and client errors keep their 4xx, a full disk is 507,
+ * the rest is 500 without details.
+ */
 export function errorReply(error: FastifyError | ApiError | Error): { status: number; body: ReturnType<typeof fail> } {
   if (error instanceof ApiError) return { status: error.statusCode, body: fail(error.code, error.message) }
+  if (isDiskFull(error)) return { status: 507, body: diskFullBody() }
   const e = error as FastifyError
   if (e.validation) return { status: 400, body: fail(400, `请求参数有误 (invalid request): ${e.message}`) }
   const status = e.statusCode ?? 500
@@ -30,7 +36,9 @@ export function errorReply(error: FastifyError | ApiError | Error): { status: nu
 export function registerErrorHandling(app: FastifyInstance, notFound: (request: FastifyRequest, reply: FastifyReply) => unknown): void {
   app.setErrorHandler((error, request, reply) => {
     const { status, body } = errorReply(error as Error)
-    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    // One line each, saying which request (its path, never its query) and from where.
+    if (status === 507) request.log.error({ err: error, ...requestFacts(request) }, 'disk full: request refused')
+    else if (status >= 500) request.log.error({ err: error, ...requestFacts(request) }, 'request failed')
     if (status === 429 && !reply.hasHeader('Retry-After')) reply.header('Retry-After', '2')
     return reply.code(status).send(body)
   })

@@ -108,6 +108,8 @@ export interface GateReleaseEvent {
   recordId: number
   /** The keeper who released it. */
   by: string
+  /** His name, as the gate shows keepers. */
+  byName?: string
   /** "重车" or "空车" for an exit. */
   load?: string
   time: string
@@ -121,7 +123,7 @@ export function gateReleased(db: Db, r: GateReleaseEvent): void {
     key: String(r.recordId),
     role: DOORKEEPER,
     userName: r.driverId || null,
-    data: { checkType: r.checkType, billId: r.billId, carNo: r.carNo, recordId: r.recordId, by: r.by },
+    data: { checkType: r.checkType, billId: r.billId, carNo: r.carNo, recordId: r.recordId, by: r.by, byName: r.byName ?? r.by },
     now: r.now,
   })
   if (!r.driverId) return

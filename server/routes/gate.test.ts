@@ -35,7 +35,8 @@ async function call(user: string, method: 'GET' | 'POST', path: string, body?: o
   return { status: res.status, body: await res.json() }
 }
 
-const LEFT_BY_GUARD01 = /^该车已于 (?:\d\d-\d\d )?\d\d:\d\d 由 guard01 放行出厂$/
+// guard01 is 王门卫: refusals name keepers as people know them.
+const LEFT_BY_GUARD01 = /^该车已于 (?:\d\d-\d\d )?\d\d:\d\d 由 王门卫 放行出厂$/
 const RECORDS = '/carcheck9602/carCheckRecord/ListByParam'
 const RELEASE = '/carcheck9602/carCheckRecord/checkCarByGuard'
 const PLATE = '/appoint8778/appoint/getOneWaitInOrOutDoorTwb2Day?vehicleId='
@@ -128,7 +129,7 @@ describe('releases', () => {
   it.each([
     ['an expired appointment', entry('TWB24069003', '鲁B-G1003'), ENTRY_EXPIRED],
     ['an appointment waiting for the call', entry('TWB24069007', '鲁B-G1007'), NOT_WAITING],
-    ['a vehicle inside already', entry('TWB24069101', '鲁B-G2001'), expect.stringMatching(/^该车于 (?:\d\d-\d\d )?\d\d:\d\d 入厂（提单 TWB24069101），尚未出厂$/)],
+    ['a vehicle inside already', entry('TWB24069101', '鲁B-G2001'), expect.stringMatching(/^该车于 (?:\d\d-\d\d )?\d\d:\d\d 由 王门卫 放行入厂（提单 TWB24069101），尚未出厂，请使用出厂扫码$/)],
     ['a bill without appointment', entry('TWB24060002', '鲁B-54321'), NO_APPOINTMENT],
     ['another plate', entry('TWB24069001', '鲁B-G1002'), PLATE_MISMATCH],
     ['another driver', entry('TWB24069001', '鲁B-G1001', { driverId: 'driver01' }), DRIVER_MISMATCH],
@@ -159,7 +160,7 @@ describe('releases', () => {
     const codes = replies.map((r) => r.body.code)
     expect(codes.filter((c) => c === 200)).toHaveLength(1)
     // The 49 hear when the truck came in and under which bill.
-    expect(new Set(replies.filter((r) => r.body.code !== 200).map((r) => r.body.msg))).toEqual(new Set([expect.stringMatching(/^该车于 (?:\d\d-\d\d )?\d\d:\d\d 入厂（提单 TWB24069001），尚未出厂$/)]))
+    expect(new Set(replies.filter((r) => r.body.code !== 200).map((r) => r.body.msg))).toEqual(new Set([expect.stringMatching(/^该车于 (?:\d\d-\d\d )?\d\d:\d\d 由 王门卫 放行入厂（提单 TWB24069001），尚未出厂，请使用出厂扫码$/)]))
     const mine = (await records('IN')).filter((r) => r.billId === 'TWB24069001')
     expect(mine).toEqual([expect.objectContaining({ carNo: '鲁B-G1001', checkOperator1: 'guard01', driverName: '李志强' })])
     expect(await appointmentOf('TWB24069001')).toMatchObject({ appointState: 'WaitLoad' })
@@ -186,7 +187,7 @@ describe('releases', () => {
     expect(ok('IN')).toBe(1)
     expect(ok('OUT')).toBeLessThanOrEqual(1)
     for (const r of replies.filter((x) => x.body.code !== 200)) {
-      expect(r.body.msg).toMatch(/^(该车于 (?:\d\d-\d\d )?\d\d:\d\d 入厂（提单 TWB24069002），尚未出厂|该车已于 (?:\d\d-\d\d )?\d\d:\d\d 由 guard01 放行出厂|该车辆不在厂内|预约不是待入厂状态，不能放行|该提单没有在用的预约，不能入厂)$/)
+      expect(r.body.msg).toMatch(/^(该车于 (?:\d\d-\d\d )?\d\d:\d\d 由 王门卫 放行入厂（提单 TWB24069002），尚未出厂(，请使用出厂扫码)?|该车已于 (?:\d\d-\d\d )?\d\d:\d\d 由 王门卫 放行出厂|该车辆不在厂内|预约不是待入厂状态，不能放行|该提单没有在用的预约，不能入厂)$/)
     }
     const db = server.app.db
     const stays = db.prepare("SELECT leftAt FROM gate_stays WHERE tmsWaybillId = 'TWB24069002'").all() as Array<{ leftAt: string | null }>

@@ -5,7 +5,8 @@ import { currentUser, requireRole } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
 import { envelope, fail } from '../http/envelope'
 import { appointmentInUseByBill, LIVE_STATES } from '../domain/appointments'
-import { openStayByPlate, plateKey } from '../domain/gate'
+import { entryVerdict, openStayByPlate } from '../domain/gate'
+import { plateKey } from '../domain/plates'
 import { KEEPERS_ONLY } from './carcheck'
 import { pageQuery, pagingOf, textField } from './transportPaging'
 
@@ -34,7 +35,7 @@ export const gateAppoint: ServiceRoutes = {
     scope.addHook('preHandler', requireUser)
     const byId = db.prepare(`SELECT ${APPOINTMENT_COLUMNS} FROM appointments a LEFT JOIN storerooms s ON s.storeroomId = a.storeroomId WHERE a.appointId = ?`)
     const billOfPlate = db.prepare(
-      `SELECT tmsWaybillId FROM appointments WHERE UPPER(REPLACE(vehicleId, '-', '')) = @plate
+      `SELECT tmsWaybillId FROM appointments WHERE plate_key(vehicleId) = @plate
          AND appointState IN (${LIVE_STATES.map((s) => `'${s}'`).join(', ')})
        ORDER BY CASE appointState WHEN 'WaitIndoor' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
     ).pluck()
@@ -49,14 +50,21 @@ export const gateAppoint: ServiceRoutes = {
       return bill ? envelope({ tmsWaybillId: bill }) : fail(404, NO_WAITING_BILL)
     })
 
-    // Gate keepers ask for any bill; a driver or carrier only for his own.
+    // Gate keepers ask for any bill; a driver or carrier only for his own. A keeper's answer carries the
+    // entry's verdict (`gateVerdict`): the release's own judge, asked with the fields the entry check
+    // releases with (this appointment's vehicle and driver).
     scope.get('/appoint/selectUsingAppointListByTmsWaybillId', async (request) => {
       const caller = currentUser(request)
       const bill = queryKey(request, 'tmsWaybillId')
       if (!bill) return fail(400, '请提供提单编号')
-      if (!isDoorkeeper(caller.role) && !ownBill.get(bill, caller.userName, caller.userName)) return envelope([])
+      const keeper = isDoorkeeper(caller.role)
+      if (!keeper && !ownBill.get(bill, caller.userName, caller.userName)) return envelope([])
       const found = appointmentInUseByBill(db, bill)
-      return envelope(found ? [byId.get(found.appointId)] : [])
+      if (!found) return envelope([])
+      const shown = byId.get(found.appointId) as Record<string, unknown>
+      if (!keeper) return envelope([shown])
+      const gateVerdict = entryVerdict(db, { billId: found.tmsWaybillId, carNo: found.vehicleId, driverId: found.driverUserName })
+      return envelope([{ ...shown, gateVerdict }])
     })
   },
 }

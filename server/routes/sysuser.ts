@@ -16,6 +16,7 @@ const tokenFields = fields({
 })
 
 export const LOGIN_THROTTLED = '登录尝试过于频繁'
+export const ACCOUNT_DISABLED = '该账号已停用，请联系管理员'
 export const LOGIN_BUSY = '登录人数过多'
 
 type Fields = Record<string, unknown>
@@ -38,6 +39,11 @@ function sameSecret(given: string, expected: string): boolean {
 // A refusal is 400 without access_token: the client reads 401 as "renew" and 500 as "log out".
 function refuse(reply: FastifyReply, error: string, description: string): FastifyReply {
   return reply.code(400).header('Cache-Control', 'no-store').send({ error, error_description: description })
+}
+
+/** A disabled account's refusal, with the Envelope's `msg` the login shows. */
+function disabled(reply: FastifyReply): FastifyReply {
+  return reply.code(400).header('Cache-Control', 'no-store').send({ error: 'invalid_grant', error_description: ACCOUNT_DISABLED, msg: ACCOUNT_DISABLED })
 }
 
 /** 429 in both the token endpoint's words and the Envelope's; no access_token, so the client refuses. */
@@ -100,12 +106,16 @@ export const sysuser: ServiceRoutes = {
           return refuse(reply, 'invalid_grant', '用户名或密码错误 (bad credentials)')
         }
         loginThrottle.byNameAndAddress.succeeded(pairKey)
+        // Said only to whoever knows the password: a guesser learns nothing of the account.
+        if (user.disabledAt) return disabled(reply)
         userId = user.id
         refreshToken = tokens.issueRefresh(userId).token
       } else if (grant === 'refresh_token') {
         const presented = text(body, 'refresh_token')
         const live = tokens.findLive('refresh', presented)
-        if (!live) return refuse(reply, 'invalid_grant', '刷新令牌无效或已过期 (invalid refresh token)')
+        const owner = live && users.byId(live.userId)
+        if (!live || !owner) return refuse(reply, 'invalid_grant', '刷新令牌无效或已过期 (invalid refresh token)')
+        if (owner.disabledAt) return disabled(reply)
         userId = live.userId
         // The client keeps its stored refresh token after a renewal, so the same one stays valid.
         refreshToken = presented
@@ -136,7 +146,7 @@ export const sysuser: ServiceRoutes = {
       const token = text(fieldsOf(request.body), 'token') || text(fieldsOf(request.query), 'token')
       const live = tokens.findLive('access', token)
       const user = live && users.byId(live.userId)
-      if (!live || !user) return { active: false }
+      if (!live || !user || user.disabledAt) return { active: false }
       const origin = requestOrigin(request, config)
       return {
         active: true,

@@ -1,7 +1,7 @@
 import { readdirSync, statSync } from 'node:fs'
-import { mkdir, unlink, writeFile } from 'node:fs/promises'
+import { unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Db } from '../db/database'
+import { makePrivateDir, PRIVATE_FILE, type Db } from '../db/database'
 import { readReferenceNotes, storedNamesIn } from '../db/uploadRefs'
 import { newStoredName, storedFileType } from './files'
 
@@ -62,9 +62,16 @@ export function createUploadStore(db: Db, filesDir: string, options: UploadStore
     /** Stores a picture under a fresh name; returns the name. */
     async save(buffer: Buffer, extension: string, now = Date.now()): Promise<string> {
       const name = newStoredName(extension)
-      await mkdir(filesDir, { recursive: true })
-      await writeFile(join(filesDir, name), buffer, { flag: 'wx' })
-      record.run(name, buffer.length, now)
+      const file = join(filesDir, name)
+      makePrivateDir(filesDir)
+      try {
+        await writeFile(file, buffer, { flag: 'wx', mode: PRIVATE_FILE })
+        record.run(name, buffer.length, now)
+      } catch (error) {
+        // A file cut off by a full disk (or not recorded) would be named by no row: nothing would ever remove it.
+        await unlink(file).catch(() => undefined)
+        throw error
+      }
       used += buffer.length
       return name
     },

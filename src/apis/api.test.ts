@@ -102,6 +102,8 @@ describe('ApiClient', () => {
     [400, { code: 1, msg: 'bad' }],
     [404, { status: 404, message: 'Not Found' }],
     [502, '<html>Bad Gateway</html>'],
+    // A full disk on the server is a refusal the screen shows, not the end of the login.
+    [507, { code: 507, msg: '服务器存储空间已满，请联系管理员', data: null }],
   ])('hands a %i body to success as it came', async (status, body) => {
     const app = await loggedInApp()
     app.backend.on('POST', '/x', reply(status, body))

@@ -17,6 +17,34 @@ export interface CarCheckRecord {
   checkResult?: string
   /** "Y" on the exit of a vehicle the system did not know: no bill, let out offline with a reason. */
   override?: 'Y' | 'N'
+  /** The keepers by name, as people know them (the records keep user names). */
+  checkOperator1Name?: string
+  checkOperator2Name?: string
+  /** On an override exit: the photo of the plate or load the keeper took ("" for none). */
+  photoUrl?: string
+}
+
+/** Whether a release would go through now, from the release's own judge; `msg` is its refusal. */
+export interface GateVerdict {
+  allowed: boolean
+  msg: string
+}
+
+/** One of the four exits (loaded or empty, checked online or offline) and its verdict. */
+export interface ExitOption extends GateVerdict {
+  hasLoaded: 'Y' | 'N'
+  isOnline: 'Y' | 'N'
+}
+
+/** A truck that may enter now (the 待入厂 list). */
+export interface WaitingVehicle {
+  appointId?: string
+  billId?: string
+  carNo?: string
+  driverName?: string
+  driverTel?: string
+  storeroomName?: string
+  indoorExpiryTime?: string
 }
 
 /** A vehicle inside now (an open stay of the gate), as the 厂内车辆 list shows it. */
@@ -27,6 +55,7 @@ export interface InsideVehicle {
   /** "yyyy-MM-dd HH:mm:ss" in the plant's time. */
   enteredAt?: string
   enteredBy?: string
+  enteredByName?: string
 }
 
 /** The appointment in use of a bill, as the entry check shows it. */
@@ -43,6 +72,8 @@ export interface GateAppointment {
   indoorTime?: string
   indoorExpiryTime?: string
   appointState?: string
+  /** A keeper's look-up: whether the entry would go through now. */
+  gateVerdict?: GateVerdict
 }
 
 export interface GateOrderGoods extends TransportOrderGoods {
@@ -73,6 +104,8 @@ export interface ReleaseBody {
   hasLoaded?: 'Y' | 'N'
   guardNote?: string
   isOnline?: 'Y' | 'N'
+  /** An override exit's photo of the plate or load. */
+  photoUrl?: string
 }
 
 /** The release answers success with this code, not 0. */

@@ -39,6 +39,8 @@ export interface UiPort {
   hideWaiting(): void
   /** Ends a pull-down gesture of the top screen. */
   stopPullDownRefresh(): void
+  /** Takes away the toast still showing (its message no longer holds). */
+  hideToast(): void
 }
 
 /** The persistent key-value store. A never-written key reads as "". */
@@ -121,10 +123,22 @@ export interface HttpPort {
 
 export type ScanReceiver = (text: string) => void
 
+/** How a scanner in keyboard mode types a code (the gate's settings). */
+export interface ScannerSettings {
+  /** Characters sent before each code, taken off it. */
+  prefix: string
+  /** Key names that end a code ("Enter", "Tab"). */
+  suffixes: readonly string[]
+  /** The longest gap between two keys of one code, by the keys' own time stamps. */
+  maxGapMs: number
+}
+
 /** The hand-held terminal's scanner broadcast. */
 export interface ScannerPort {
   register(receiver: ScanReceiver): void
   unregister(receiver: ScanReceiver): void
+  /** How this plant's scanners type; the defaults hold until it is called. */
+  configure(settings: ScannerSettings): void
 }
 
 /**
@@ -222,11 +236,18 @@ export interface VisibilityPort {
 
 export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported'
 
+/** One tone of a beep: its start and length in seconds from the beep's start, its pitch in Hz. */
+export interface Tone {
+  at: number
+  hz: number
+  seconds: number
+}
+
 /** What gets the user's attention when the app itself may not be looked at. */
 export interface AttentionPort {
   vibrate(pattern: number[]): void
-  /** A short tone (no sound file). */
-  beep(): void
+  /** A short tone (no sound file); `tones` draws another than the default two. */
+  beep(tones?: readonly Tone[]): void
   notificationPermission(): NotificationPermission
   requestNotificationPermission(): Promise<NotificationPermission>
   /** A system notification; resolves false when it could not be shown. */

@@ -1,5 +1,5 @@
 import { toJsonSchema } from '@valibot/to-json-schema'
-import { SettingsSchema, settingsIssues } from './settings'
+import { SettingsSchema } from './settings'
 
 type JsonSchema = ReturnType<typeof toJsonSchema>
 
@@ -43,6 +43,15 @@ const DESCRIPTIONS: Record<string, string> = {
   geocoderKey: 'Key of the reverse-geocoding web service.',
   geocoderUrl: 'Address of the reverse-geocoding web service; without it the receiving screen shows no place.',
   requestTimeoutMs: 'How long (ms) a call the user waits for may take before it gives up with a message; polls, the token renewal and uploads keep their long time-outs.',
+  gate: "The gate keeper's screens; every field has a default.",
+  'gate.scanner': "The hand-held scanner's keyboard output (a scan is typed as fast keys ended by a suffix key).",
+  'gate.scanner.prefix': 'Characters the scanner sends before each code, taken off it ("" for none).',
+  'gate.scanner.suffixes': 'Key names that end a scan, e.g. ["Enter"] or ["Enter", "Tab"].',
+  'gate.scanner.maxGapMs': 'The longest gap (ms) between two keys of one scan (default 60); a code of the gate\'s shape ended by a suffix counts up to 2.5 times slower.',
+  'gate.sound': 'Tones for the verdict and the release (Web Audio); false for none. Vibration stays.',
+  'gate.shiftStarts': 'When shifts begin ("HH:MM", plant time): the gate screen counts "本班" from the latest one.',
+  'gate.shiftStarts[]': 'A shift start, "HH:MM".',
+  'gate.overlongStayMinutes': 'A vehicle inside longer than this (minutes) is flagged on the gate screen.',
 }
 
 /** The schema with each field's description, nested fields and list items included. */
@@ -62,25 +71,4 @@ export function configJsonSchema(): JsonSchema {
     description: 'The deployment\'s settings, read by the app beside index.html at every start. Check a file with `npm run check-config -- <file>`.',
     ...described(schema, ''),
   }
-}
-
-/** Keys the schema does not know, by path: a misspelt one leaves the real one missing and is ignored itself. */
-function unknownKeys(value: unknown, schema: JsonSchema, path: string): string[] {
-  if (!value || typeof value !== 'object') return []
-  if (Array.isArray(value)) {
-    const items = schema.items
-    return items && typeof items === 'object' && !Array.isArray(items) ? value.flatMap((item, i) => unknownKeys(item, items, `${path}${i}.`)) : []
-  }
-  const properties = schema.properties
-  if (!properties) return []
-  return Object.entries(value).flatMap(([key, inner]) => {
-    const known = properties[key]
-    if (!known) return [`${path}${key}: not a setting (misspelt?)`]
-    return typeof known === 'object' ? unknownKeys(inner, known, `${path}${key}.`) : []
-  })
-}
-
-/** Every wrong field of a parsed config.json, one line each ("contact.latitude: missing"); empty when usable. */
-export function configProblems(raw: unknown): string[] {
-  return [...settingsIssues(raw), ...unknownKeys(raw, configJsonSchema(), '')]
 }

@@ -23,13 +23,24 @@ export async function readSettingsText(fetchImpl: typeof fetch, href = 'config.j
     throw new SettingsUnreachable(`config.json could not be read: ${(e as Error).message}`)
   }
   if (!res.ok) throw new SettingsUnreachable(`config.json could not be read: HTTP ${res.status}`)
+  let text: string
   try {
-    const text = await res.text()
-    return { raw: JSON.parse(text) as unknown, text }
-  } catch {
-    // A Wi-Fi login portal answers every address with its own HTML page.
-    throw new SettingsUnreachable('config.json is not valid JSON')
+    text = await res.text()
+  } catch (e) {
+    throw new SettingsUnreachable(`config.json could not be read: ${(e as Error).message}`)
   }
+  try {
+    return { raw: JSON.parse(text.replace(/^\uFEFF/, '')) as unknown, text }
+  } catch (e) {
+    // A Wi-Fi login portal answers every address with its own HTML page: the network's fault. A
+    // file that is meant as JSON (its type says so, or it opens like JSON) is the deployment's.
+    if (meantAsJson(res, text)) throw new SettingsError(`config.json is not valid JSON: ${(e as Error).message}`)
+    throw new SettingsUnreachable('config.json is not JSON (a login portal\'s page?)')
+  }
+}
+
+function meantAsJson(res: Response, text: string): boolean {
+  return /\bjson\b/i.test(res.headers.get('content-type') ?? '') || /^\uFEFF?\s*[{[]/.test(text)
 }
 
 /**

@@ -9,6 +9,29 @@ const url = v.pipe(filled, v.url())
 const text = v.string()
 const phone = filled
 
+const clock = v.pipe(v.string(), v.regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'must be HH:MM'))
+const wholeMs = (min: number, max: number, fallback: number) => v.optional(v.pipe(v.number(), v.integer(), v.minValue(min), v.maxValue(max)), fallback)
+
+/** The gate's own: the hand-held scanner's keyboard output, the keeper's signals and his shift. */
+const GateSchema = v.object({
+  scanner: v.optional(
+    v.object({
+      prefix: v.optional(v.string(), ''),
+      suffixes: v.optional(v.pipe(v.array(filled), v.minLength(1)), ['Enter', 'Tab']),
+      maxGapMs: wholeMs(20, 1000, 60),
+    }),
+    {},
+  ),
+  sound: v.optional(v.boolean(), true),
+  shiftStarts: v.optional(v.pipe(v.array(clock), v.minLength(1)), ['08:00', '20:00']),
+  overlongStayMinutes: wholeMs(10, 7 * 24 * 60, 240),
+})
+
+export type GateSettings = v.InferOutput<typeof GateSchema>
+
+/** The gate's settings of a config.json, its defaults where it names none. */
+export const gateSettingsOf = (settings: Pick<Settings, 'gate'>): GateSettings => settings.gate ?? v.parse(GateSchema, {})
+
 /** Every deployment-specific value of the client. Loaded from config.json at start, never built in. */
 export const SettingsSchema = v.object({
   gatewayHost: url,
@@ -45,6 +68,7 @@ export const SettingsSchema = v.object({
   geocoderKey: text,
   geocoderUrl: v.optional(url),
   requestTimeoutMs: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1000)), DEFAULT_REQUEST_TIMEOUT_MS),
+  gate: v.optional(GateSchema),
 })
 
 export type Settings = v.InferOutput<typeof SettingsSchema>
@@ -58,6 +82,30 @@ export function settingsIssues(raw: unknown): string[] {
     return `${path}: ${issue.input === undefined ? 'missing' : issue.message}`
   })
 }
+
+type SchemaNode = { type?: string; entries?: Record<string, SchemaNode>; item?: SchemaNode; wrapped?: SchemaNode }
+
+/**
+ * Keys a schema does not know, by path ("contact.hotlin"), in a parsed settings file. They are
+ * ignored, so each is a warning, never a refusal: a misspelt one leaves the real one missing (which
+ * the check names itself). Keys beginning with "_" are notes for people and are passed over.
+ */
+export function unknownKeysOf(schema: unknown, value: unknown, path = ''): string[] {
+  let node = schema as SchemaNode
+  while (node.wrapped) node = node.wrapped
+  if (typeof value !== 'object' || value === null) return []
+  if (Array.isArray(value)) return node.item ? value.flatMap((item, i) => unknownKeysOf(node.item, item, `${path}${i}.`)) : []
+  if (!node.entries) return []
+  const entries = node.entries
+  return Object.entries(value).flatMap(([key, inner]) => {
+    if (key.startsWith('_')) return []
+    if (!Object.hasOwn(entries, key)) return [`${path}${key}`]
+    return unknownKeysOf(entries[key], inner, `${path}${key}.`)
+  })
+}
+
+/** The keys of a parsed config.json that are no setting (the app ignores them). */
+export const unknownSettings = (raw: unknown): string[] => unknownKeysOf(SettingsSchema, raw)
 
 /** Validates a parsed config.json; the message names every missing or wrong value. */
 export function parseSettings(raw: unknown): Settings {
@@ -94,6 +142,9 @@ export async function settleSettings(
 ): Promise<{ revalidated: Promise<'unchanged' | 'changed' | 'failed'> }> {
   const checked = v.safeParse(SettingsSchema, opened.raw)
   if (checked.success) {
+    const unknown = unknownSettings(opened.raw)
+    // Ignored, as the plant's check-config says too; the console tells whoever looks why a value has no effect.
+    if (unknown.length) console.warn(`config.json: not a setting, ignored: ${unknown.join(', ')}`)
     takeValues(opened.settings, checked.output)
     if (opened.from === 'network') {
       saved.write(opened.text)

@@ -16,7 +16,7 @@ function memory(text: string | null): SavedSettings & { text: string | null } {
 }
 
 /** A fetch that answers once with `reply` (a body, an HTTP status, or a failure). */
-function answering(reply: string | number | Error | 'never'): typeof fetch & { calls: number } {
+function answering(reply: string | number | Error | 'never' | { body: string; type: string }): typeof fetch & { calls: number } {
   const f = (async (_href: string, init?: RequestInit) => {
     f.calls++
     if (reply === 'never') {
@@ -24,6 +24,7 @@ function answering(reply: string | number | Error | 'never'): typeof fetch & { c
     }
     if (reply instanceof Error) throw reply
     if (typeof reply === 'number') return new Response('', { status: reply })
+    if (typeof reply === 'object') return new Response(reply.body, { status: 200, headers: { 'content-type': reply.type } })
     return new Response(reply, { status: 200 })
   }) as typeof fetch & { calls: number }
   f.calls = 0
@@ -99,12 +100,29 @@ describe('openSettings and settleSettings', () => {
     ['a link that never answers', 'never' as const, SettingsUnreachable],
     ['values that do not validate', '{"apiRoot":1}', SettingsError],
     ['JSON that is no object', '[]', SettingsError],
+    ['a file with a JSON syntax error', '{"apiRoot": "https://gate.example/ccwl5555",}', SettingsError],
+    ['a file served as JSON that is none', { body: 'apiRoot = 1', type: 'application/json; charset=utf-8' }, SettingsError],
+    ['a portal page served as HTML', { body: '<!doctype html><title>WLAN</title>', type: 'text/html' }, SettingsUnreachable],
   ])('on the first launch, %s fails with what the start-up can tell apart', async (_, reply, kind) => {
     const saved = memory(null)
     const error = await start(answering(reply), saved, 50).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(kind)
     if (kind === SettingsError) expect(error).not.toBeInstanceOf(SettingsUnreachable)
     expect(saved.text).toBeNull()
+  })
+
+  it('takes a file that begins with a byte-order mark, and warns of keys that are no setting', async () => {
+    const warned: unknown[] = []
+    const warn = console.warn
+    console.warn = (...args: unknown[]) => void warned.push(args.join(' '))
+    try {
+      const saved = memory(null)
+      const { settings } = await start(answering('\uFEFF' + JSON.stringify({ ...testSettings, apiroot: 'x', contact: { ...testSettings.contact, _note: 'for people' } })), saved)
+      expect(settings.apiRoot).toBe(testSettings.apiRoot)
+      expect(warned).toEqual(['config.json: not a setting, ignored: apiroot'])
+    } finally {
+      console.warn = warn
+    }
   })
 
   it('fails as unreachable (the offline page) when a saved copy that no longer fits meets no network', async () => {

@@ -1,7 +1,7 @@
 import type {
   CameraPort, DevicePort, ImagesPort, ModalOptions, PickedImage, PickOptions, Platform, Position,
-  ScannerPort, ScanReceiver, SecretsPort, StoragePort, ToastOptions, UiPort,
-  AttentionPort, EventStreamPort, NotificationPermission, StreamHandlers, VisibilityPort,
+  ScannerPort, ScannerSettings, ScanReceiver, SecretsPort, StoragePort, ToastOptions, UiPort,
+  AttentionPort, EventStreamPort, NotificationPermission, StreamHandlers, Tone, VisibilityPort,
 } from '@/platform/ports'
 import { CameraError } from '@/platform/ports'
 import type { ScriptedBackend } from './scriptedBackend'
@@ -40,6 +40,11 @@ export class FakeUi implements UiPort {
   }
   stopPullDownRefresh(): void {
     this.stopPullDownCount++
+  }
+  /** Toasts taken away so far. */
+  hiddenToasts = 0
+  hideToast(): void {
+    this.hiddenToasts++
   }
   /** The titles of all toasts shown so far. */
   get toastTitles(): string[] {
@@ -81,6 +86,10 @@ export class FakeSecrets implements SecretsPort {
 
 export class FakeScanner implements ScannerPort {
   readonly receivers = new Set<ScanReceiver>()
+  settings: ScannerSettings | null = null
+  configure(settings: ScannerSettings): void {
+    this.settings = settings
+  }
   register(receiver: ScanReceiver): void {
     this.receivers.add(receiver)
   }
@@ -232,8 +241,8 @@ export class FakeAttention implements AttentionPort {
   vibrate(pattern: number[]): void {
     this.calls.push({ op: 'vibrate', args: [pattern] })
   }
-  beep(): void {
-    this.calls.push({ op: 'beep', args: [] })
+  beep(tones?: readonly Tone[]): void {
+    this.calls.push({ op: 'beep', args: tones ? [tones] : [] })
   }
   notificationPermission(): NotificationPermission {
     return this.permission

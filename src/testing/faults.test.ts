@@ -160,6 +160,9 @@ function exitBackend(app: TestApp): void {
     data: { records: [{ tmsWaybillId: 'TWB1', vehicleId: '鲁B-G2001', truckDriverId: 'driver02', truckDriverRealname: '李志强', truckDriverTelephone: '13800000002' }] },
   })
   app.backend.on('GET', '/tms8781/tmsExeGoods/getTmsExeGoodsListByTmsExeBillId', { code: 0, data: [] })
+  // Every exit of the truck would go through: the release itself is what the rows put under fault.
+  const options = ['YY', 'YN', 'NY', 'NN'].map(([isOnline, hasLoaded]) => ({ isOnline, hasLoaded, allowed: true, msg: '' }))
+  app.backend.on('GET', '/carcheck9602/gateStay/verdict', { code: 0, data: { allowed: true, msg: '', override: false, options } })
   app.backend.on('POST', RELEASE, { code: 200, msg: '车辆鲁B-G2001出厂放行成功' })
 }
 

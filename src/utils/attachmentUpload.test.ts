@@ -73,6 +73,7 @@ describe('AttachmentUpload', () => {
     ['not JSON', reply(502, '<html>Bad Gateway</html>'), '上传图片失败,请重试!'],
     ['no data.path', reply(415, JSON.stringify({ code: 415, msg: '只能上传 JPEG、PNG 或 WebP 图片', data: null })), '只能上传 JPEG、PNG 或 WebP 图片'],
     ['an empty path', JSON.stringify({ code: 0, data: { path: '' } }), '上传图片失败,请重试!'],
+    ['a full disk (507)', reply(507, JSON.stringify({ code: 507, msg: '服务器存储空间已满，请联系管理员', data: null })), '服务器存储空间已满，请联系管理员'],
   ])('a reply that is %s puts the slot back, closes the overlay and shows why', async (_case, answer, text) => {
     const { app, slots, overlay, upload } = setup()
     app.backend.on('POST', UPLOAD, answer)

@@ -26,6 +26,8 @@ export interface AttachmentUploadOptions {
   overlay: Overlay
   /** The licence screen uploads to the internal gateway and keeps the path as returned. */
   internal?: boolean
+  /** Where the picture may come from; camera and album unless a screen asks for the camera alone. */
+  sourceType?: Array<'camera' | 'album'>
 }
 
 /** The stored address in a file-service reply text, or null when it is not JSON or has no `data.path`. */
@@ -62,7 +64,7 @@ export class AttachmentUpload {
 
   async selectImg(index: number): Promise<void> {
     const { platform, settings, overlay, internal } = this.options
-    const picked = await platform.images.pick({ count: 1, sourceType: ['camera', 'album'] })
+    const picked = await platform.images.pick({ count: 1, sourceType: this.options.sourceType ?? ['camera', 'album'] })
     const file = picked?.[0]
     if (!file) return
     const slot = this.options.slots()[index]

@@ -2,7 +2,8 @@ import type { Db } from '../database'
 import type { SeedSection } from '../seed'
 import { plantTime } from '../../time'
 import { insertRow } from '../rows'
-import { INSIDE_BILL_STATES, openStayByPlate, plateKey } from '../../domain/gate'
+import { INSIDE_BILL_STATES, openStayByPlate } from '../../domain/gate'
+import { plateKey } from '../../domain/plates'
 import { INSIDE_STATES } from '../../domain/appointments'
 
 const HOUR = 3_600_000
@@ -159,11 +160,12 @@ function seedHistory(db: Db, now: number): void {
 
 /**
  * The other sections' vehicles in the plant (let in by their appointment's road, booked from inside,
- * or in by their bill) get their stay, and an entry record where the gate let them in: a vehicle is
- * inside exactly while it has an open stay. Two bills naming the same plate inside is a fault of the
- * demo data, so it stops the seeding.
+ * or in by their bill) get their stay and the entry record of the check that let them in: a vehicle
+ * is inside exactly while it has an open stay, and every one came through the gate. One let in by its
+ * appointment entered when the road says; one there before it was booked came in this morning, an
+ * hour apart. Two bills naming the same plate inside is a fault of the demo data, so it stops the seeding.
  */
-function seedStaysInside(db: Db): void {
+function seedStaysInside(db: Db, now: number): void {
   const bills = db
     .prepare(
       `SELECT w.tmsWaybillId, w.vehicleId, w.driverUserName, w.truckDriverRealname, w.truckDriverTelephone, w.createdAt FROM waybills w
@@ -175,21 +177,19 @@ function seedStaysInside(db: Db): void {
     `SELECT appointId, vehicleId, driverUserName, truckDriverRealname, truckDriverTelephone, indoorTime, appointType FROM appointments
      WHERE tmsWaybillId = ? AND appointState IN (${INSIDE_STATES.map(() => '?').join(', ')}) ORDER BY id DESC LIMIT 1`,
   )
-  for (const bill of bills) {
+  bills.forEach((bill, k) => {
     const a = insideOf.get(bill.tmsWaybillId, ...INSIDE_STATES) as Record<string, string> | undefined
     const plate = a?.vehicleId || bill.vehicleId
     if (openStayByPlate(db, plate)) throw new Error(`seed: ${plate} would be inside twice (${bill.tmsWaybillId})`)
-    const since = a?.indoorTime || bill.createdAt
+    const since = (a?.appointType === 'InDoor' && a.indoorTime) || plantTime(now - (4 + k) * HOUR)
     const stay = insertRow(db, 'gate_stays', {
       tmsWaybillId: bill.tmsWaybillId, appointId: a?.appointId ?? null, plateKey: plateKey(plate), carNo: plate, driverUserName: a?.driverUserName ?? bill.driverUserName, enteredAt: since,
     })
-    if (a?.appointType === 'InDoor') {
-      record(db, {
-        checkType: 'IN', stayId: String(stay), billId: bill.tmsWaybillId, carNo: plate, driverId: a.driverUserName, driverName: a.truckDriverRealname,
-        driverTel: a.truckDriverTelephone, createDate: since,
-      })
-    }
-  }
+    record(db, {
+      checkType: 'IN', stayId: String(stay), billId: bill.tmsWaybillId, carNo: plate, driverId: a?.driverUserName ?? bill.driverUserName,
+      driverName: a?.truckDriverRealname ?? bill.truckDriverRealname, driverTel: a?.truckDriverTelephone ?? bill.truckDriverTelephone, createDate: since,
+    })
+  })
 }
 
 const gate: SeedSection = {
@@ -198,7 +198,7 @@ const gate: SeedSection = {
     const now = Date.now()
     GATE_VEHICLES.forEach((v, i) => seedVehicle(db, v, i, now))
     seedHistory(db, now)
-    seedStaysInside(db)
+    seedStaysInside(db, now)
   },
 }
 

@@ -1,3 +1,4 @@
+import type { Db } from '../database'
 import type { SeedSection } from '../seed'
 import { plantTime } from '../../time'
 import { insertRow } from '../rows'
@@ -33,6 +34,12 @@ const DRIVERS: DriverPlan[] = [
  */
 const PLATE_OF_BILL: Record<string, string> = { TWB24050005: '鲁A-N2468', TWB24050007: '鲁C-88888', TWB24050010: '鲁A-F5830', TWB24050016: '鲁A-H7215' }
 
+/** The lorry of a driver's i-th bill: its orders, weighings, certificates and stays name the same one. */
+const plateOfBill = (d: DriverPlan, id: string, i: number) => PLATE_OF_BILL[id] ?? d.plates[i % d.plates.length]
+/** The lorry on a seeded bill, read back for what is written about its orders. */
+const lorryOf = (db: Db, bill: string) => (db.prepare('SELECT vehicleId FROM waybills WHERE tmsWaybillId = ?').pluck().get(bill) as string | undefined) ?? ''
+const lorryOfOrder = (db: Db, order: string) => (db.prepare('SELECT vehicleId FROM transport_orders WHERE tmsExeBillId = ?').pluck().get(order) as string | undefined) ?? ''
+
 
 const waybills: SeedSection = {
   table: 'waybills',
@@ -45,7 +52,7 @@ const waybills: SeedSection = {
         insertRow(db, 'waybills', {
           tmsWaybillId: id,
           driverUserName: d.userName,
-          vehicleId: PLATE_OF_BILL[id] ?? d.plates[i % d.plates.length],
+          vehicleId: plateOfBill(d, id, i),
           truckDriverRealname: d.realName,
           truckDriverTelephone: d.phone,
           tmsWaybillType: i % 2 ? 'OutsideBill' : 'InnerBill',
@@ -124,7 +131,7 @@ const transportOrders: SeedSection = {
         driverUserName: o.driver.userName,
         shippingOrderId: plan,
         truckDriverRealname: o.driver.realName,
-        vehicleId: o.driver.plates[0],
+        vehicleId: lorryOf(db, plan),
         loadingType: ['02', '01', '03', '50', '88'][o.no % 5],
         consigneeName: '济南恒通钢材贸易有限公司',
         consigneeUsername: '王经理',
@@ -194,7 +201,7 @@ const weighings: SeedSection = {
         measureBill: 'MB' + String(310000 + i),
         trustBillNum: 'WT' + String(820000 + i),
         voucherIdentity: w.order,
-        conveyance: w.order.startsWith('TEB2406') ? '鲁B-54321' : '鲁A-12345',
+        conveyance: lorryOfOrder(db, w.order),
         groupPackageAmount: String(3 + i),
         packageunit: '捆',
         gross: w.unit === 'KG' ? '45880' : (45.88 + i).toFixed(2),
@@ -223,7 +230,7 @@ const millSheets: SeedSection = {
       insertRow(db, 'mill_sheets', {
         millSheetNo: m.no,
         tmsExeBillId: m.order,
-        zchehao: m.order.startsWith('TEB2406') ? '鲁B-54321' : '鲁A-12345',
+        zchehao: lorryOfOrder(db, m.order),
         zkdauf: 'SO' + String(4500100 + i),
         storeroomCode: ['ZB01', 'TB02', 'BX03'][i % 3],
         zkunnr: '山东省济南市历城区钢城路88号',

@@ -158,3 +158,81 @@ describe('the keeper\'s shift on 门禁', () => {
     expect([s.fields.insideTotal, s.fields.todayIn, s.fields.todayOut, s.fields.inside.map((v) => s.timeInside(v))]).toEqual([1, 4, 2, ['2小时05分']])
   })
 })
+
+describe('the shift, the trucks that may enter and the plate search', () => {
+  const INSIDE = '/carcheck9602/gateStay/inside'
+  const WAITING = '/carcheck9602/gateStay/waiting'
+  const waiting = [{ appointId: 'APT1', billId: 'TWB24069001', carNo: '鲁B-G1001', driverName: '李志强', storeroomName: '碳钢薄板库', indoorExpiryTime: '2024-06-01 11:00:00' }]
+
+  async function shift(settings = {}) {
+    // 10:00 at the plant: the day shift began at 08:00.
+    vi.useFakeTimers({ now: Date.parse('2024-06-01T10:00:00+08:00') })
+    const app = createTestApp({ storage: { access_token: 't' }, settings })
+    app.session.login('guard01')
+    scriptRecords(app, { IN: 3, OUT: 3 })
+    app.backend.on('GET', INSIDE, {
+      code: 0,
+      data: {
+        records: [
+          { carNo: '鲁B-G2001', enteredAt: '2024-06-01 09:30:00', enteredBy: 'guard01', enteredByName: '王门卫' },
+          { carNo: '鲁A-N2468', enteredAt: '2024-06-01 04:00:00', enteredBy: 'guard01', enteredByName: '王门卫' },
+        ],
+        total: 2, todayIn: 5, todayOut: 3, shiftIn: 2, shiftOut: 1, shiftOverrides: 1,
+      },
+    })
+    app.backend.on('GET', WAITING, { code: 0, data: { records: waiting, total: 1 } })
+    const s = await app.open<MenjinScreen>('/pages/menjin/menjin')
+    return { app, s }
+  }
+
+  it("counts the shift from its start, and flags the vehicles inside longer than the plant's setting", async () => {
+    const { app, s } = await shift()
+    expect(app.backend.sent('GET', INSIDE)[0].query.get('since')).toBe('2024-06-01 08:00:00')
+    expect([s.shiftClock, s.fields.shiftIn, s.fields.shiftOut, s.fields.shiftOverrides]).toEqual(['08:00', 2, 1, 1])
+    // Four hours by default: 鲁A-N2468 has been in for six.
+    expect([s.fields.inside.map((v) => s.overlong(v)), s.overlongCount]).toEqual([[false, true], 1])
+    const other = await shift({ gate: { scanner: { prefix: '', suffixes: ['Enter'], maxGapMs: 60 }, sound: true, shiftStarts: ['06:00', '18:00'], overlongStayMinutes: 20 } })
+    expect(other.app.backend.sent('GET', INSIDE)[0].query.get('since')).toBe('2024-06-01 06:00:00')
+    expect(other.s.overlongCount).toBe(2)
+  })
+
+  it('lists the trucks that may enter, and a tap opens the entry check on its bill', async () => {
+    const { app, s } = await shift()
+    s.onClickItem(3)
+    await app.flush()
+    expect(s.fields.waiting).toEqual(waiting)
+    await s.openWaiting(s.fields.waiting[0])
+    await app.flush()
+    expect(app.routes().at(-1)).toBe('pages/scan-code/scan-code')
+    expect(app.nav.top!.query).toEqual({ userName: 'guard01', code: 'TWB24069001' })
+  })
+
+  it('a plate search, once the keeper pauses, asks every list for the plates it matches', async () => {
+    const { app, s } = await shift()
+    const before = { inside: app.backend.sent('GET', INSIDE).length, waiting: app.backend.sent('GET', WAITING).length }
+    s.setPlateSearch('g1')
+    s.setPlateSearch('g10')
+    await app.advance(299)
+    expect(app.backend.sent('GET', INSIDE)).toHaveLength(before.inside)
+    await app.advance(1)
+    expect(bodies(app).at(-1)).toMatchObject({ checkType: 'IN', pageNum: 1, carNo: 'g10' })
+    expect(app.backend.sent('GET', INSIDE).at(-1)!.query.get('plate')).toBe('g10')
+    expect(app.backend.sent('GET', WAITING).at(-1)!.query.get('plate')).toBe('g10')
+    expect(app.backend.sent('GET', WAITING)).toHaveLength(before.waiting + 1)
+  })
+
+  it('every stay change reaches the lists and the counts: a let-in by the back office, a release on another device', async () => {
+    const { app, s } = await shift()
+    app.live.start()
+    app.platform.stream.last!.accept()
+    const before = { records: bodies(app).length, inside: app.backend.sent('GET', INSIDE).length, waiting: app.backend.sent('GET', WAITING).length }
+    app.platform.stream.last!.push('gate', { checkType: 'IN', billId: 'TWB24069001', carNo: '鲁B-G1001', by: 'guard01', recordId: 3 })
+    await app.flush()
+    expect([bodies(app).length, app.backend.sent('GET', INSIDE).length, app.backend.sent('GET', WAITING).length]).toEqual([before.records + 1, before.inside + 1, before.waiting + 1])
+    app.platform.stream.last!.push('appointment', { appointId: 'APT9', appointState: 'WaitIndoor' })
+    await app.flush()
+    expect(app.backend.sent('GET', WAITING)).toHaveLength(before.waiting + 2)
+    expect(s.fields.today).toHaveLength(3)
+  })
+
+})

@@ -1,7 +1,7 @@
 import { Screen } from '@/app/screen'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
-import type { CarCheckRecord, InsideVehicle } from '@/contract/gate'
+import type { CarCheckRecord, InsideVehicle, WaitingVehicle } from '@/contract/gate'
 import type { ScanReceiver } from '@/platform/ports'
 import { LOOKUP_LOST, STATUS_URL, UNRECOGNISED, codeKind, normaliseCode } from '@/utils/gateCode'
 import { StorageKeys, storedNumber } from '@/store/keys'
@@ -9,6 +9,8 @@ import * as v from 'valibot'
 import { readEnvelope, recordList, wordsOf } from '@/apis/reply'
 import { Latest } from '@/utils/latest'
 import { ListPager, pagerFieldsOf, type Completion, type PagerFields } from '@/utils/listPager'
+import { gateSettingsOf } from '@/settings/settings'
+import { minutesInside, shiftStart } from './shift'
 
 export const RECORDS_URL = '/carcheck9602/carCheckRecord/ListByParam'
 export const NO_REPLY = '服务器开小差了呢，请您稍后再试'
@@ -16,12 +18,18 @@ export const END_TEXT = '--没有更多数据了--'
 /** How near (px) the list's foot must come to the bottom of the screen to load more. */
 export const BOTTOM_OFFSET = 50
 export const INSIDE_URL = '/carcheck9602/gateStay/inside'
+export const WAITING_URL = '/carcheck9602/gateStay/waiting'
+/** A search waits for the keeper to pause typing this long. */
+export const SEARCH_PAUSE_MS = 300
+/** The tabs: the two records lists, the vehicles inside, the trucks that may enter now. */
+export const TABS = ['入厂核验记录', '出厂核验记录', '厂内车辆', '待入厂'] as const
+const INSIDE_TAB = 2
+const WAITING_TAB = 3
 
 /** How long a vehicle has been inside: "2小时05分" or "35分钟", from its plant-time (UTC+8) entry. */
 export function timeInside(enteredAt: string, now = Date.now()): string {
-  const since = Date.parse(enteredAt.replace(' ', 'T') + '+08:00')
-  if (!Number.isFinite(since)) return ''
-  const minutes = Math.max(0, Math.floor((now - since) / 60_000))
+  const minutes = minutesInside(enteredAt, now)
+  if (!Number.isFinite(minutes)) return ''
   return minutes < 60 ? `${minutes}分钟` : `${Math.floor(minutes / 60)}小时${String(minutes % 60).padStart(2, '0')}分`
 }
 
@@ -41,6 +49,15 @@ export interface MenjinFields {
   insideTotal: number
   todayIn: number
   todayOut: number
+  /** 本班: since when the shift runs, and its entries, exits and overrides. */
+  shiftSince: string
+  shiftIn: number
+  shiftOut: number
+  shiftOverrides: number
+  /** The 待入厂 tab: the trucks that may enter now, the soonest deadline first. */
+  waiting: WaitingVehicle[]
+  /** A few characters of a plate: every list shows only the vehicles they match. */
+  plateSearch: string
 }
 
 const insideReply = v.looseObject({
@@ -48,23 +65,27 @@ const insideReply = v.looseObject({
   total: v.optional(v.unknown()),
   todayIn: v.optional(v.unknown()),
   todayOut: v.optional(v.unknown()),
+  shiftIn: v.optional(v.unknown()),
+  shiftOut: v.optional(v.unknown()),
+  shiftOverrides: v.optional(v.unknown()),
 })
+const waitingReply = v.looseObject({ records: v.optional(v.unknown()) })
 const statusReply = v.nullish(v.looseObject({ inside: v.optional(v.unknown()) }))
 
 /** A record as ListPager holds it (the check lists ask for no goods). */
 type Row = CarCheckRecord & { goods?: unknown[] }
 
-
-/** The gate keeper's home: who is on duty, the two checks, and the successful entry and exit checks. */
+/** The gate keeper's home: who is on duty, the two checks, the successful checks, who is inside and who may come in, and his shift. */
 export default class MenjinScreen extends Screen<MenjinFields> {
   // Each list keeps its load permit to itself.
   private readonly inList = this.pager(pagerFieldsOf(this.fields, { today: 'today', page: 'page', isLoadMore: 'isLoadMore' }), 'IN')
   private readonly outList = this.pager(pagerFieldsOf(this.fields, { today: 'todayout', page: 'pageout', isLoadMore: 'isLoadMoreout' }), 'OUT')
+  private readonly gate = gateSettingsOf(this.ctx.settings)
 
   protected initialFields(): MenjinFields {
     return {
       today: [], page: 1, isLoadMore: false, todayout: [], pageout: 1, isLoadMoreout: false, pagesize: 10, current: 0, titleindex: 1, daibannum: 0,
-      inside: [], insideTotal: 0, todayIn: 0, todayOut: 0,
+      inside: [], insideTotal: 0, todayIn: 0, todayOut: 0, shiftSince: '', shiftIn: 0, shiftOut: 0, shiftOverrides: 0, waiting: [], plateSearch: '',
     }
   }
 
@@ -74,7 +95,12 @@ export default class MenjinScreen extends Screen<MenjinFields> {
       ui: this.ctx.platform.ui,
       preset: 'gateRecords',
       pageSize: this.fields.pagesize,
-      pageRequest: (pageNum, pageSize) => ({ url: RECORDS_URL, method: 'POST', data: { pageSize, pageNum, checkType, checkResult: 'SUCCESS' } }),
+      pageRequest: (pageNum, pageSize) => ({
+        url: RECORDS_URL,
+        method: 'POST',
+        // A search asks for the plates it matches only; without one the list's own body.
+        data: { pageSize, pageNum, checkType, checkResult: 'SUCCESS', ...(this.search ? { carNo: this.search } : {}) },
+      }),
       lostText: NO_REPLY,
     })
   }
@@ -89,27 +115,40 @@ export default class MenjinScreen extends Screen<MenjinFields> {
 
   private shown = false
   private readonly insideAsked = new Latest()
+  private readonly waitingAsked = new Latest()
+  private searchTimer: ReturnType<typeof setTimeout> | undefined
   // One object, so the receiver unregistered at unload is the one registered at load.
   private readonly receiver: ScanReceiver = (code) => {
     if (this.shown) this.scanned(code)
   }
 
+  private get search(): string {
+    return this.fields.plateSearch.trim()
+  }
+
   override onLoad(_query: Query): void {
     this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
     this.inList.loadToday()
-    // Releases by any keeper show in the lists at once.
+    // Every stay change reaches the lists at once: any keeper's release, on any device, and the back office's let-in.
     this.onLive('gate', () => {
       this.reload()
-      this.loadInside()
+      this.loadWaiting()
     })
+    // A truck given its gate permission, or one whose permission ran out.
+    this.onLive('appointment', () => this.loadWaiting())
     this.onLiveRefresh(() => {
       this.reload()
-      this.loadInside()
+      this.loadWaiting()
     })
     this.loadInside()
+    this.loadWaiting()
     const { scanner } = this.ctx.platform
+    scanner.configure(this.gate.scanner)
     scanner.register(this.receiver)
-    this.onDispose(() => scanner.unregister(this.receiver))
+    this.onDispose(() => {
+      scanner.unregister(this.receiver)
+      clearTimeout(this.searchTimer)
+    })
   }
 
   override onShow(): void {
@@ -124,18 +163,23 @@ export default class MenjinScreen extends Screen<MenjinFields> {
     this.shown = false
   }
 
-  /** The vehicles inside now and today's counts; a reply overtaken by a newer one is dropped. */
+  /** What a failed list of the tab shown says; a list behind another tab fails quietly. */
+  private failed(tab: number, body?: unknown): void {
+    if (this.fields.current !== tab) return
+    void this.ctx.platform.ui.toast({ title: (body !== undefined && wordsOf(body)) || NO_REPLY, icon: 'none', duration: 3000 })
+  }
+
+  /** The vehicles inside now, today's and the shift's counts; a reply overtaken by a newer one is dropped. */
   loadInside(): void {
     const current = this.insideAsked.next()
+    const since = shiftStart(this.gate.shiftStarts)
+    const query = new URLSearchParams({ since, plate: this.search })
     this.ctx.api.get({
-      url: INSIDE_URL,
+      url: `${INSIDE_URL}?${query}`,
       success: (body) => {
         if (!current()) return
         const reply = readEnvelope(body, insideReply)
-        if (reply.kind !== 'ok') {
-          if (this.fields.current === 2) void this.ctx.platform.ui.toast({ title: (reply.kind === 'refused' && wordsOf(body)) || NO_REPLY, icon: 'none', duration: 3000 })
-          return
-        }
+        if (reply.kind !== 'ok') return this.failed(INSIDE_TAB, reply.kind === 'refused' ? body : undefined)
         const d = reply.data
         const f = this.fields
         const records = v.safeParse(recordList, d.records)
@@ -144,10 +188,28 @@ export default class MenjinScreen extends Screen<MenjinFields> {
         f.insideTotal = Number(d.total) || 0
         f.todayIn = Number(d.todayIn) || 0
         f.todayOut = Number(d.todayOut) || 0
+        f.shiftSince = since
+        f.shiftIn = Number(d.shiftIn) || 0
+        f.shiftOut = Number(d.shiftOut) || 0
+        f.shiftOverrides = Number(d.shiftOverrides) || 0
       },
-      fail: () => {
-        if (current() && this.fields.current === 2) void this.ctx.platform.ui.toast({ title: NO_REPLY, icon: 'none', duration: 3000 })
+      fail: () => current() && this.failed(INSIDE_TAB),
+    })
+  }
+
+  /** The trucks that may enter now. */
+  loadWaiting(): void {
+    const current = this.waitingAsked.next()
+    this.ctx.api.get({
+      url: `${WAITING_URL}?${new URLSearchParams({ plate: this.search })}`,
+      success: (body) => {
+        if (!current()) return
+        const reply = readEnvelope(body, waitingReply)
+        if (reply.kind !== 'ok') return this.failed(WAITING_TAB, reply.kind === 'refused' ? body : undefined)
+        const records = v.safeParse(recordList, reply.data.records)
+        this.fields.waiting = records.success ? (records.output as WaitingVehicle[]) : []
       },
+      fail: () => current() && this.failed(WAITING_TAB),
     })
   }
 
@@ -180,6 +242,34 @@ export default class MenjinScreen extends Screen<MenjinFields> {
     return timeInside(v.enteredAt ?? '')
   }
 
+  /** Inside longer than the plant allows (its setting): flagged. */
+  overlong(v: InsideVehicle): boolean {
+    return minutesInside(v.enteredAt ?? '') > this.gate.overlongStayMinutes
+  }
+
+  get overlongCount(): number {
+    return this.fields.inside.filter((v) => this.overlong(v)).length
+  }
+
+  /** "HH:MM" of the shift's start, as 本班 names it. */
+  get shiftClock(): string {
+    return this.fields.shiftSince.slice(11, 16)
+  }
+
+  /** A keeper as people know him: by name, his user name where the record has none. */
+  keeper(record: CarCheckRecord, which: 1 | 2): string {
+    return which === 1 ? record.checkOperator1Name || record.checkOperator1 || '' : record.checkOperator2Name || record.checkOperator2 || ''
+  }
+
+  previewPhoto(record: CarCheckRecord): void {
+    if (record.photoUrl) this.ctx.platform.images.preview([record.photoUrl])
+  }
+
+  /** A truck that may enter: its entry check, opened on its bill. */
+  openWaiting(vehicle: WaitingVehicle): Promise<void> {
+    return this.ctx.nav.push(routeWith('../scan-code/scan-code', { userName: this.userName, code: vehicle.billId ?? '' }))
+  }
+
   override onPullDownRefresh(): void {
     this.reload()
     this.ctx.platform.ui.stopPullDownRefresh()
@@ -208,19 +298,33 @@ export default class MenjinScreen extends Screen<MenjinFields> {
 
   /** The list of the selected tab afresh (the counts come with the 厂内车辆 list, so they follow). */
   reload(): void {
-    if (this.fields.current === 2) return this.loadInside()
-    this.selected.reload()
+    if (this.fields.current === WAITING_TAB) this.loadWaiting()
+    else if (this.fields.current !== INSIDE_TAB) this.selected.reload()
     this.loadInside()
   }
 
   onClickItem(index: number): void {
-    this.fields.current = index === 1 || index === 2 ? index : 0
+    this.fields.current = index >= 1 && index < TABS.length ? index : 0
     this.fields.titleindex = this.fields.current + 1
     this.reload()
   }
 
+  /** The keeper types a few characters of a plate: once he pauses, every list shows only what they match. */
+  setPlateSearch(text: string): void {
+    this.fields.plateSearch = text
+    clearTimeout(this.searchTimer)
+    this.searchTimer = setTimeout(() => this.searchNow(), SEARCH_PAUSE_MS)
+  }
+
+  searchNow(): void {
+    clearTimeout(this.searchTimer)
+    if (this.fields.current <= 1) this.selected.reload()
+    this.loadInside()
+    this.loadWaiting()
+  }
+
   handleLoadMore(done: Completion): void {
-    if (this.fields.current === 2) return done(true)
+    if (this.fields.current >= INSIDE_TAB) return done(true)
     this.selected.handleLoadMore(done)
   }
 

@@ -1,25 +1,34 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, transportFailure, type TestApp } from '@/testing'
+import type { Settings } from '@/settings/settings'
 import type ScanCodeScreen from './scan-code'
 import type ScanCode2Screen from './scan-code2'
-import { APPOINTMENTS_URL } from './scan-code'
-import { BILL_URL, GOODS_URL, ORDERS_OF_BILL_URL } from './scan-code2'
-import { RELEASE_URL } from './gateRelease'
-import { PLATE_URL, STATUS_URL } from './gateCheck'
+import { APPOINTMENTS_URL, RELEASED_TEXT } from './scan-code'
+import { GOODS_URL, ORDERS_OF_BILL_URL, VERDICT_URL } from './scan-code2'
+import { RELEASE_UNKNOWN, RELEASE_URL } from './gateRelease'
+import { LOOKUP_LOST, PLATE_URL, RELEASE_RESULT_LOST, RESULT_UNKNOWN } from './gateCheck'
+import { TONES, VIBRATIONS } from './gateSignals'
 
-const appointment = { tmsWaybillId: 'TWB9001', vehicleId: '鲁B-G1001', truckDriverId: 'driver02', truckDriverRealname: '李志强', appointState: 'WaitIndoor', indoorExpiryTime: '2999-01-01 00:00:00' }
+const appointment = (over: object = {}) => ({
+  tmsWaybillId: 'TWB9001', vehicleId: '鲁B-G1001', truckDriverId: 'driver02', truckDriverRealname: '李志强', appointState: 'WaitIndoor', indoorExpiryTime: '2999-01-01 00:00:00',
+  gateVerdict: { allowed: true, msg: '' }, ...over,
+})
 const order = { tmsExeBillId: 'TEB9101', shippingOrderId: 'TWB9101', vehicleId: '鲁B-G2001', truckDriverId: 'driver02', truckDriverRealname: '李志强' }
-const UNKNOWN = '网络异常，未收到放行结果，已重新查询该车辆，请核实是否已放行'
+const allExits = (allowed: boolean, msg = '') => ({
+  code: 0,
+  data: { allowed, msg, override: false, options: ['YY', 'YN', 'NY', 'NN'].map(([isOnline, hasLoaded]) => ({ isOnline, hasLoaded, allowed, msg })) },
+})
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
-async function entry(): Promise<{ app: TestApp; s: ScanCodeScreen }> {
-  const app = createTestApp({ storage: { access_token: 't' } })
-  app.backend.on('GET', APPOINTMENTS_URL, { code: 0, data: [appointment] })
-  app.backend.on('GET', STATUS_URL, { code: 0, data: { inside: false, text: '该车辆不在厂内' } })
-  const s = await app.open<ScanCodeScreen>('/pages/scan-code/scan-code?userName=guard01')
+async function entry(settings: Partial<Settings> = {}, route = '/pages/scan-code/scan-code?userName=guard01'): Promise<{ app: TestApp; s: ScanCodeScreen }> {
+  const app = createTestApp({ storage: { access_token: 't' }, settings })
+  app.session.login('guard01')
+  app.backend.on('GET', APPOINTMENTS_URL, (req) => ({ code: 0, data: [appointment({ tmsWaybillId: req.query.get('tmsWaybillId'), vehicleId: '鲁B-' + req.query.get('tmsWaybillId') })] }))
+  app.backend.on('POST', RELEASE_URL, { code: 200, msg: '车辆入厂放行成功', data: { id: 1 } })
+  const s = await app.open<ScanCodeScreen>(route)
   return { app, s }
 }
 
@@ -27,8 +36,7 @@ async function exit(): Promise<{ app: TestApp; s: ScanCode2Screen }> {
   const app = createTestApp({ storage: { access_token: 't' } })
   app.backend.on('GET', ORDERS_OF_BILL_URL, { code: 0, data: [order] })
   app.backend.on('GET', GOODS_URL, { code: 0, data: [] })
-  app.backend.on('POST', BILL_URL, { code: 0, data: { records: [] } })
-  app.backend.on('GET', STATUS_URL, { code: 0, data: { inside: true, text: '该车于 10:20 由 guard01 放行入厂（提单 TWB9101），尚未出厂' } })
+  app.backend.on('GET', VERDICT_URL, allExits(true))
   const s = await app.open<ScanCode2Screen>('/pages/scan-code/scan-code2?userName=guard01')
   return { app, s }
 }
@@ -36,6 +44,7 @@ async function exit(): Promise<{ app: TestApp; s: ScanCode2Screen }> {
 describe('what a scan does on the check screens', () => {
   it.each([
     ['a bill, lower case', ' twb9001 ', 'TWB9001', APPOINTMENTS_URL, null],
+    ['a bill in full-width letters', 'ＴＷＢ９００１', 'TWB9001', APPOINTMENTS_URL, null],
     ['a plate', '鲁BG1001', '鲁BG1001', PLATE_URL, null],
     ['a transport order, which belongs to the exit', 'TEB9101', 'TEB9101', null, '运输单号用于出厂核验，请使用出厂扫码'],
     ['a camera code of nothing the gate knows', 'garbage:☃', 'GARBAGE:☃', null, '无法识别的编码：GARBAGE:☃'],
@@ -46,26 +55,107 @@ describe('what a scan does on the check screens', () => {
     await app.flush()
     expect([s.fields.result, s.fields.plateShow]).toEqual([shown, false])
     if (asked) expect(app.backend.sent('GET', asked)).toHaveLength(1)
-    if (said) expect(app.platform.ui.lastToast?.title).toBe(said)
+    if (said) expect([app.platform.ui.lastToast?.title, s.fields.verdictState, s.fields.verdictText]).toEqual([said, 'red', said])
   })
 
-  it('a bill found shows the status line; one inside is sent to the exit check', async () => {
+  it('a new scan takes the truck before off the screen at once, its verdict and an earlier refusal toast with it', async () => {
     const { app, s } = await entry()
     app.platform.scanner.emit('TWB9001')
     await app.flush()
-    expect(s.fields.stayLine).toBe('该车辆不在厂内')
-    app.backend.on('GET', STATUS_URL, { code: 0, data: { inside: true, text: '该车于 10:20 入厂（提单 TWB9001），尚未出厂' } })
+    expect([s.fields.carNo, s.fields.verdictState]).toEqual(['鲁B-TWB9001', 'green'])
+    const held = app.backend.hold('GET', APPOINTMENTS_URL)
+    app.platform.scanner.emit('TWB9002')
+    expect([s.fields.carNo, s.fields.billId, s.fields.aa, s.fields.verdictState]).toEqual(['', '', [], 'checking'])
+    expect(app.platform.ui.hiddenToasts).toBe(2)
+    await s.fangxing()
+    expect(app.backend.sent('POST', RELEASE_URL)).toEqual([])
+    held[0].release({ code: 0, data: [appointment({ tmsWaybillId: 'TWB9002', vehicleId: '鲁B-G1002' })] })
+    await app.flush()
+    expect([s.fields.carNo, s.fields.verdictState]).toEqual(['鲁B-G1002', 'green'])
+  })
+
+  it("is configured by the plant's scanner settings", async () => {
+    const scanner = { prefix: '@@', suffixes: ['Tab'], maxGapMs: 80 }
+    const { app } = await entry({ gate: { scanner, sound: true, shiftStarts: ['08:00'], overlongStayMinutes: 240 } })
+    expect(app.platform.scanner.settings).toEqual(scanner)
+  })
+
+  it('a check opened again without a keeper in its address (a reload) releases as the keeper logged in', async () => {
+    const { app, s } = await entry({}, '/pages/scan-code/scan-code')
     app.platform.scanner.emit('TWB9001')
     await app.flush()
-    expect(s.fields.stayLine).toBe('该车于 10:20 入厂（提单 TWB9001），尚未出厂，请使用出厂扫码')
-    expect(app.backend.sent('GET', STATUS_URL).map((r) => r.query.get('code'))).toEqual(['TWB9001', 'TWB9001'])
+    await s.fangxing()
+    await app.flush()
+    expect(app.backend.sent('POST', RELEASE_URL)[0].body).toMatchObject({ checkOperator: 'guard01' })
   })
 })
 
-describe('a release never hangs and its message is not covered', () => {
-  it('no answer within 10 s: the keeper is told, the vehicle stays shown and is looked up again; a late answer changes nothing', async () => {
+describe('a scan while a release is under way', () => {
+  it('waits for the result, which names its own truck, and is looked up after it instead of going back to the gate', async () => {
+    vi.useFakeTimers()
+    const { app, s } = await entry()
+    app.platform.scanner.emit('TWB1007')
+    await app.flush()
+    const held = app.backend.hold('POST', RELEASE_URL)
+    await s.fangxing()
+    await app.flush()
+    app.platform.scanner.emit('TWB1008')
+    await app.flush()
+    expect([s.fields.heldCode, s.fields.carNo, app.backend.sent('GET', APPOINTMENTS_URL)]).toEqual(['TWB1008', '鲁B-TWB1007', [expect.anything()]])
+    held[0].release({ code: 200, msg: '车辆鲁B-TWB1007入厂放行成功', data: { id: 5 } })
+    await app.flush()
+    expect(app.platform.ui.toastTitles).toContain(RELEASED_TEXT)
+    expect(s.fields.outcome).toMatchObject({ ok: true, title: RELEASED_TEXT, plate: '鲁B-TWB1007' })
+    expect([s.fields.heldCode, s.fields.result, s.fields.carNo, s.fields.verdictState]).toEqual(['', 'TWB1008', '鲁B-TWB1008', 'green'])
+    await app.advance(5000)
+    expect(app.routes()).toEqual(['pages/scan-code/scan-code'])
+    // The next truck's release is the keeper's to make.
+    await s.fangxing()
+    await app.flush()
+    expect(app.backend.sent('POST', RELEASE_URL).map((r) => r.body?.carNo)).toEqual(['鲁B-TWB1007', '鲁B-TWB1008'])
+  })
+
+  it('a scan in the moments after a success keeps the screen for the next truck; the one let through cannot be let through twice', async () => {
+    vi.useFakeTimers()
+    const { app, s } = await entry()
+    app.platform.scanner.emit('TWB1007')
+    await app.flush()
+    await s.fangxing()
+    await app.flush()
+    await s.fangxing()
+    expect(app.backend.sent('POST', RELEASE_URL)).toHaveLength(1)
+    await app.advance(2000)
+    app.platform.scanner.emit('TWB1008')
+    await app.flush()
+    await app.advance(5000)
+    expect(app.routes()).toEqual(['pages/scan-code/scan-code'])
+    expect([s.fields.carNo, s.fields.verdictState]).toEqual(['鲁B-TWB1008', 'green'])
+  })
+})
+
+describe('network messages that are true', () => {
+  it('a look-up without a reply says so in the verdict, and is made again once the network is back', async () => {
+    const { app, s } = await entry()
+    app.live.start()
+    app.platform.stream.last!.accept()
+    app.backend.on('GET', APPOINTMENTS_URL, transportFailure)
+    app.platform.scanner.emit('TWB9001')
+    await app.flush()
+    expect([app.platform.ui.lastToast?.title, s.fields.verdictState, s.fields.verdictText]).toEqual([LOOKUP_LOST, 'red', LOOKUP_LOST])
+    app.platform.stream.last!.fail()
+    app.backend.on('GET', APPOINTMENTS_URL, { code: 0, data: [appointment()] })
+    await app.advance(1000)
+    app.platform.stream.last!.accept()
+    await app.flush()
+    expect(app.backend.sent('GET', APPOINTMENTS_URL)).toHaveLength(2)
+    expect(s.fields.verdictState).toBe('green')
+  })
+
+  it('a release without an answer whose look-up again fails too says the result is unknown; the network back shows what became of it', async () => {
     vi.useFakeTimers()
     const { app, s } = await exit()
+    app.live.start()
+    app.platform.stream.last!.accept()
     app.platform.scanner.emit('TWB9101')
     await app.flush()
     s.setNote('车厢已核验')
@@ -77,63 +167,55 @@ describe('a release never hangs and its message is not covered', () => {
     expect(app.platform.ui.waiting).toBe('放行中..')
     await app.advance(1)
     expect(app.platform.ui.waiting).toBeNull()
-    expect(app.backend.sent('GET', ORDERS_OF_BILL_URL)).toHaveLength(2)
-    // The look-up failed too: its message does not cover the release's, and the truck stays shown.
-    expect(app.platform.ui.toasts.map((t) => t.title)).toEqual([UNKNOWN])
-    expect([s.fields.carNo, s.fields.TmsWaybillId, s.fields.today.length, s.fields.guardNote]).toEqual(['鲁B-G2001', 'TWB9101', 1, '车厢已核验'])
+    expect(app.platform.ui.toastTitles).toEqual([RELEASE_RESULT_LOST])
+    expect(app.platform.ui.toastTitles).not.toContain(RELEASE_UNKNOWN)
+    expect([s.fields.verdictState, s.fields.verdictText]).toEqual(['red', RESULT_UNKNOWN])
+    expect([s.fields.carNo, s.fields.TmsWaybillId, s.fields.guardNote]).toEqual(['鲁B-G2001', 'TWB9101', '车厢已核验'])
+    // A late answer changes nothing; a tap on red sends nothing.
     held[0].release({ code: 200, msg: '车辆鲁B-G2001重车出厂放行成功' })
     await app.advance(5_000)
     expect(app.routes()).toEqual(['pages/scan-code/scan-code2'])
-    expect(s.fields.outcome).toBeNull()
-    // The buttons work again: a second try is the keeper's to make.
-    app.backend.on('POST', RELEASE_URL, { code: 409, msg: '该车已于 10:31 由 guard01 放行出厂' })
     await s.fangxing()
+    expect(app.backend.sent('POST', RELEASE_URL)).toHaveLength(1)
+    // The network is back: the truck, looked up again, was let out after all.
+    app.backend.on('GET', ORDERS_OF_BILL_URL, { code: 0, data: [order] })
+    app.backend.on('GET', VERDICT_URL, allExits(false, '该车已于 10:31 由 王门卫 放行出厂'))
+    app.platform.stream.last!.fail()
+    await app.advance(1000)
+    app.platform.stream.last!.accept()
     await app.flush()
-    expect(s.fields.outcome).toMatchObject({ ok: false, title: '该车已于 10:31 由 guard01 放行出厂', plate: '鲁B-G2001' })
-    expect(app.platform.device.calls.filter((c) => c.op === 'vibrate')).toEqual([{ op: 'vibrate', args: [[200, 100, 200]] }])
-    s.dismissOutcome()
-    expect(s.fields.outcome).toBeNull()
+    expect([s.fields.verdictState, s.fields.verdictText]).toEqual(['red', '该车已于 10:31 由 王门卫 放行出厂'])
   })
 
-  it('a release message stays readable: a look-up message while it shows is dropped, one after it is shown', async () => {
+  it('a release without an answer whose truck is found again says it was looked up again', async () => {
     vi.useFakeTimers()
-    const { app, s } = await entry()
-    app.platform.scanner.emit('TWB9001')
+    const { app, s } = await exit()
+    app.platform.scanner.emit('TWB9101')
     await app.flush()
-    app.backend.on('POST', RELEASE_URL, { code: 409, msg: '该车于 10:20 入厂（提单 TWB9001），尚未出厂' })
-    app.backend.on('GET', APPOINTMENTS_URL, transportFailure)
+    app.backend.on('POST', RELEASE_URL, transportFailure)
     await s.fangxing()
     await app.flush()
-    expect(app.platform.ui.toasts.map((t) => t.title)).toEqual(['未放行成功！该车于 10:20 入厂（提单 TWB9001），尚未出厂'])
-    // The refusal made the card look again (its verdict may be stale); that look-up's failure waits.
-    expect(app.backend.sent('GET', APPOINTMENTS_URL)).toHaveLength(2)
-    await app.advance(8_000)
-    app.platform.scanner.emit('TWB9001')
-    await app.flush()
-    expect(app.platform.ui.lastToast?.title).toBe('网络异常，查询失败，请稍后重试')
+    expect(app.platform.ui.lastToast?.title).toBe(RELEASE_UNKNOWN)
+    expect(app.backend.sent('GET', ORDERS_OF_BILL_URL)).toHaveLength(2)
   })
 })
 
-describe('a vehicle the system cannot find by plate', () => {
-  it('is offered the offline exit, which needs 线下 and a reason and is sent without a bill', async () => {
-    const { app, s } = await exit()
-    app.backend.on('GET', PLATE_URL, { code: 404, msg: '未查询到该车辆待入厂或待出厂的提单' })
-    app.backend.on('GET', STATUS_URL, { code: 0, data: { inside: false, text: '该车辆不在厂内' } })
-    app.backend.on('POST', RELEASE_URL, { code: 200, msg: '车辆鲁B-Z9999无入厂记录，已线下放行出厂' })
-    s.plateExport('鲁BZ9999')
+describe('what the keeper hears and feels', () => {
+  it.each([
+    ['sound on', true, [TONES.green, TONES.red, TONES.released]],
+    ['sound off by the setting', false, []],
+  ])('green, red and released are three distinct signals (%s)', async (_name, sound, tones) => {
+    vi.useFakeTimers()
+    const { app, s } = await entry({ gate: { scanner: { prefix: '', suffixes: ['Enter'], maxGapMs: 60 }, sound, shiftStarts: ['08:00'], overlongStayMinutes: 240 } })
+    app.platform.scanner.emit('TWB9001')
     await app.flush()
-    expect(s.fields).toMatchObject({ aa: true, carNo: '鲁B-Z9999', TmsWaybillId: '', stayLine: '该车辆不在厂内' })
-    await s.fangxingkong()
-    expect(app.platform.ui.lastToast?.title).toBe('系统中没有该车的入厂记录，只能线下核验出厂，请选择线下')
-    await s.radioChange('N')
-    await s.fangxingkong()
-    expect(app.platform.ui.lastToast?.title).toBe('系统中没有该车的入厂记录，请在备注中写明放行原因（至少2个字）')
-    expect(app.backend.sent('POST', RELEASE_URL)).toEqual([])
-    s.setNote('车辆未登记，纸质凭证已核')
-    await s.fangxingkong()
+    app.platform.scanner.emit('TEB1')
     await app.flush()
-    expect(app.platform.ui.modals.at(-1)?.content).toContain('系统中没有该车的入厂记录')
-    expect(app.backend.sent('POST', RELEASE_URL)[0].body).toMatchObject({ billId: '', carNo: '鲁B-Z9999', isOnline: 'N', hasLoaded: 'N', guardNote: '车辆未登记，纸质凭证已核' })
-    expect(s.fields.outcome).toMatchObject({ ok: true, plate: '鲁B-Z9999' })
+    app.platform.scanner.emit('TWB9002')
+    await app.flush()
+    await s.fangxing()
+    await app.flush()
+    expect(app.platform.device.callsOf('vibrate')).toEqual([[VIBRATIONS.green], [VIBRATIONS.red], [VIBRATIONS.green], [VIBRATIONS.released]])
+    expect(app.platform.attention.calls.filter((c) => c.op === 'beep').map((c) => c.args[0])).toEqual(sound ? [tones[0], tones[1], tones[0], tones[2]] : [])
   })
 })

@@ -5,7 +5,7 @@ import { readEnvelope, wordsOf, type Reply } from '@/apis/reply'
 
 export const RELEASE_URL = '/carcheck9602/carCheckRecord/checkCarByGuard'
 export const RELEASING = '放行中..'
-/** No reply: the release may or may not have gone through; the screen looks the vehicle up again. */
+/** No reply: the release may or may not have gone through; said once the vehicle was looked up again. */
 export const RELEASE_UNKNOWN = '网络异常，未收到放行结果，已重新查询该车辆，请核实是否已放行'
 /** A refusal; the entry check puts the server's reason after it, the exit check shows it when none came. */
 export const RELEASE_REFUSED = '未放行成功！'
@@ -17,7 +17,8 @@ export const RETURN_MS = 4000
 export const saysNothing = (reply: Reply<unknown>): boolean => reply.kind === 'garbled' || (reply.kind === 'refused' && typeof reply.code !== 'number')
 
 export interface ReleaseOutcome {
-  released(msg: string): void
+  /** `recordId`: the check record written, as its live event names it. */
+  released(msg: string, recordId: number | null): void
   refused(msg: string): void
   /** No reply at all. */
   lost(): void
@@ -26,10 +27,24 @@ export interface ReleaseOutcome {
 /**
  * One release of a gate check: a confirmation, then the post of the body taken at the tap (a scan
  * during the dialog cannot change it). Taps while one is under way are ignored, also after success
- * while the screen waits to return to the gate, and the waiting overlay closes on every path.
+ * until the screen takes the next truck (reset), and the waiting overlay closes on every path.
  */
 export class GateRelease {
-  private busy = false
+  private running = false
+
+  /** From the tap to the result (and after a success, until the screen leaves or takes the next truck). */
+  get busy(): boolean {
+    return this.running
+  }
+
+  private set busy(value: boolean) {
+    this.running = value
+  }
+
+  /** The next truck is up after a success: its release may be tapped. */
+  reset(): void {
+    this.running = false
+  }
 
   constructor(
     private readonly api: ApiClient,
@@ -79,7 +94,8 @@ export class GateRelease {
         }
         if (read.kind === 'ok') {
           this.busy = true
-          outcome.released(read.msg)
+          const data = read.data as { id?: unknown } | null | undefined
+          outcome.released(read.msg, typeof data?.id === 'number' ? data.id : null)
         } else {
           this.busy = false
           // The screens put their own words in front, so a refusal without any stays empty here.

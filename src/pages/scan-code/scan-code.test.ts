@@ -180,7 +180,8 @@ describe('entry check: release', () => {
     app.backend.on('POST', RELEASE_URL, { code: 200, msg: '放行成功' })
     await s.fangxing()
     await app.flush()
-    expect(app.platform.ui.modals).toEqual([{ title: '重要提示', content: '请确认信息无误后放行！' }])
+    // The dialog names the truck it lets in.
+    expect(app.platform.ui.modals).toEqual([{ title: '重要提示', content: '请确认信息无误后放行！\n车牌号：鲁B-G1001' }])
     expect(app.backend.sent('POST', RELEASE_URL)[0].bodyText).toBe(
       JSON.stringify({ carNo: '鲁B-G1001', driverId: 'driver02', driverName: '李志强', driverTel: '13800000002', billId: 'TWB1', checkResult: 'SUCCESS', checkNote: '', checkOperator: 'guard01', checkType: 'IN' }),
     )
@@ -247,5 +248,78 @@ describe('entry check: release', () => {
     await app.flush()
     expect(app.routes().at(-1)).toBe('pages/scan-code/reg')
     expect(app.nav.top!.query).toEqual({ guid: 'd 1&2' })
+  })
+})
+
+describe('entry check: one verdict, the one the release answers', () => {
+  const INSIDE = '该车于 05:38 由 王门卫 放行入厂（提单 TWB7），尚未出厂，请使用出厂扫码'
+  it.each([
+    ['the backend lets it in', { allowed: true, msg: '' }, 'green', ALLOWED, [ALLOWED]],
+    ['its lorry inside under another bill', { allowed: false, msg: INSIDE }, 'red', INSIDE, [INSIDE]],
+    ['a frozen driver', { allowed: false, msg: '该司机已被冻结，不能预约、提交、响应叫号或入厂，请联系厂方' }, 'red', '该司机已被冻结，不能预约、提交、响应叫号或入厂，请联系厂方', ['该司机已被冻结，不能预约、提交、响应叫号或入厂，请联系厂方']],
+    ['a backend that judges nothing: the appointment\'s own lines', undefined, 'green', ALLOWED, [ALLOWED]],
+  ])('waiting for entry in time, %s', async (_name, gateVerdict, state, block, lines) => {
+    const { app, s } = await open()
+    app.backend.on('GET', APPOINTMENTS_URL, { code: 0, data: [appointment({ gateVerdict })] })
+    app.platform.scanner.emit('TWB1')
+    await app.flush()
+    expect([s.fields.verdictState, s.fields.verdictText, texts(s)]).toEqual([state, block, lines])
+    await s.fangxing()
+    await app.flush()
+    if (state === 'green') return expect(app.backend.sent('POST', RELEASE_URL)).toHaveLength(1)
+    // Red: a tap sends nothing and repeats why.
+    expect([app.backend.sent('POST', RELEASE_URL), app.platform.ui.modals, app.platform.ui.lastToast?.title]).toEqual([[], [], block])
+  })
+
+  it('a refused appointment keeps its own warning lines on the card; the block says what the release would answer', async () => {
+    const { app, s } = await open()
+    app.backend.on('GET', APPOINTMENTS_URL, { code: 0, data: [appointment({ appointState: 'Loading', gateVerdict: { allowed: false, msg: INSIDE } })] })
+    app.platform.scanner.emit('TWB1')
+    await app.flush()
+    expect([texts(s), s.fields.verdictText]).toEqual([['已经入厂，不能重复入厂！'], INSIDE])
+  })
+
+  it('green lasts until the entry deadline: then the truck is judged again', async () => {
+    const { app, s } = await open()
+    await app.flush()
+    app.platform.scanner.emit('TWB1')
+    await app.flush()
+    expect(s.fields.verdictState).toBe('green')
+    app.backend.on('GET', APPOINTMENTS_URL, { code: 0, data: [appointment({ gateVerdict: { allowed: false, msg: '预约入门期限已过，不能放行' } })] })
+    // The deadline is 13:30 at the plant, half an hour after the start.
+    await app.advance(30 * 60_000 + 1000)
+    expect([s.fields.verdictState, s.fields.verdictText]).toEqual(['red', '预约入门期限已过，不能放行'])
+  })
+
+  it("its own release's news (the appointment moved in, the gate's record) leaves the result in sight", async () => {
+    const { app, s } = await open()
+    app.live.start()
+    app.platform.stream.last!.accept()
+    app.platform.scanner.emit('TWB1')
+    await app.flush()
+    app.backend.on('POST', RELEASE_URL, { code: 200, msg: '车辆鲁B-G1001入厂放行成功', data: { id: 8 } })
+    await s.fangxing()
+    await app.flush()
+    const asked = app.backend.sent('GET', APPOINTMENTS_URL).length
+    app.platform.stream.last!.push('appointment', { tmsWaybillId: 'TWB1', appointState: 'WaitLoad', fromState: 'WaitIndoor' })
+    app.platform.stream.last!.push('gate', { checkType: 'IN', billId: 'TWB1', carNo: '鲁B-G1001', by: 'guard01', recordId: 8 })
+    await app.flush()
+    expect([app.backend.sent('GET', APPOINTMENTS_URL).length, s.fields.verdictState, s.fields.verdictText]).toEqual([asked, 'released', '入厂放行成功 鲁B-G1001'])
+  })
+
+  it.each([
+    ['another keeper', 'guard02', '王二'],
+    ['the same keeper on another device', 'guard01', '王门卫'],
+  ])('let in by %s meanwhile: the keeper is told by whom, and the truck is judged again', async (_name, by, byName) => {
+    const { app, s } = await open()
+    app.live.start()
+    app.platform.stream.last!.accept()
+    app.platform.scanner.emit('TWB1')
+    await app.flush()
+    app.backend.on('GET', APPOINTMENTS_URL, { code: 0, data: [appointment({ appointState: 'WaitLoad', gateVerdict: { allowed: false, msg: INSIDE } })] })
+    app.platform.stream.last!.push('gate', { checkType: 'IN', billId: 'TWB1', carNo: '鲁B-G1001', by, byName, recordId: 42 })
+    await app.flush()
+    expect(app.platform.ui.toastTitles).toContain(`该车已由 ${byName} 放行入厂`)
+    expect(s.fields.verdictState).toBe('red')
   })
 })

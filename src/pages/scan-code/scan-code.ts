@@ -1,16 +1,17 @@
 import type { LiveData } from '@/apis/live'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
-import type { GateAppointment, ReleaseBody } from '@/contract/gate'
+import type { GateAppointment, GateVerdict, ReleaseBody } from '@/contract/gate'
 import { StorageKeys, storedText } from '@/store/keys'
 import { DateUtil } from '@/utils/dateUtil'
 import { hyphenatePlate } from '@/utils/plate'
-import { entryVerdict, type VerdictLine } from '@/utils/entryVerdict'
+import { foldPlate } from '@/utils/gateCode'
+import { ALLOWED, entryVerdict, type VerdictLine } from '@/utils/entryVerdict'
 import { isRecord } from '@/utils/listPager'
 import { readEnvelope } from '@/apis/reply'
 import { textOf } from '@/utils/text'
-import { NOTHING_FOUND, RELEASE_REFUSED, RELEASE_UNKNOWN, saysNothing } from './gateRelease'
-import { GateCheckScreen, type CodeKind, type GateOutcome, type Lookup } from './gateCheck'
+import { RELEASE_REFUSED, saysNothing } from './gateRelease'
+import { GateCheckScreen, RESULT_UNKNOWN_OF, concernsVehicle, gateFields, type CodeKind, type GateOutcome, type PlateFields } from './gateCheck'
 
 export const APPOINTMENTS_URL = '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId'
 export const PLATE_NOT_FOUND = '，没有查询到该车牌号对应的入门权限信息。'
@@ -19,20 +20,18 @@ export const RELEASED_TEXT = '入厂放行成功'
 export const REFUSED_PREFIX = RELEASE_REFUSED
 export const CONFIRM_ENTRY = '请确认信息无误后放行！'
 export const ORDER_ON_ENTRY = '运输单号用于出厂核验，请使用出厂扫码'
-export const USE_EXIT_CHECK = '，请使用出厂扫码'
+/** A verdict that cannot be given: the backend judged nothing and the appointment's own lines say nothing. */
+export const NO_VERDICT = '未能确认放行条件，请重新查询'
 const TIME = 'yyyy-MM-dd HH:mm:ss'
+/** The check after an entry deadline passes lies this far behind it, so the backend sees it passed. */
+const AFTER_DEADLINE_MS = 1000
 
-export interface ScanCodeFields {
-  checkOperator: string
+export interface ScanCodeFields extends PlateFields {
   /** When the screen was loaded; the verdict uses the time of each lookup instead. */
   timer: string
   /** When the appointment shown was looked up: what its verdict was judged against. */
   checkedAt: string
-  result: string
   tmsWaybillIds: string
-  plateNo: string
-  plateShow: boolean
-  vehicleId: string
   aa: GateAppointment[]
   isshow: boolean
   verdict: VerdictLine[]
@@ -43,41 +42,79 @@ export interface ScanCodeFields {
   billId: string
   indoorExpiryTime: string
   appointState: string
-  stayLine: string
-  outcome: GateOutcome | null
 }
 
+/** The backend's verdict on an appointment, as the keeper's look-up carries it. */
+function gateVerdictOf(a: GateAppointment): GateVerdict | null {
+  const verdict = a.gateVerdict as Partial<Record<keyof GateVerdict, unknown>> | null | undefined
+  if (typeof verdict?.allowed !== 'boolean') return null
+  return { allowed: verdict.allowed, msg: textOf(verdict.msg) }
+}
+
+/**
+ * The lines after "入门放行状态:" and the verdict block of one appointment. The appointment's own
+ * lines (by its state and deadline) are shown as they are, except that "允许入厂，请放行！" stands only
+ * where the backend's judge, the one the release asks, lets the truck in now; where it refuses, its
+ * reason is the red verdict (a truck inside under another bill, a frozen driver or vehicle, another
+ * lorry). A backend that sends no verdict is judged by the lines alone.
+ */
+export function judgeEntry(a: GateAppointment, now: string): { lines: VerdictLine[]; green: boolean; text: string } {
+  const own = entryVerdict(a.appointState, a.indoorExpiryTime, now)
+  const server = gateVerdictOf(a)
+  const warnings = own.filter((l) => !l.positive)
+  const ownAllows = own.some((l) => l.positive)
+  if (server && !server.allowed) {
+    // The card keeps the appointment's own lines; the block says what the release would answer.
+    const reason = server.msg || warnings[0]?.text || NO_VERDICT
+    return { lines: warnings.length ? warnings : [{ text: reason, positive: false }], green: false, text: reason }
+  }
+  if (ownAllows && (server?.allowed ?? true)) return { lines: own, green: true, text: ALLOWED }
+  return { lines: warnings, green: false, text: warnings[0]?.text ?? NO_VERDICT }
+}
 
 /** The gate keeper's entry check: find the vehicle's appointment, judge it, let the vehicle in. */
 export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
+  /** The check record of this screen's own release: its live event is no news. */
+  private ownRecord: number | null = null
+  private cancelDeadline: (() => void) | undefined
+  /** The plate asked for last, while no bill was found for it (a look-up to try again). */
+  private lastPlate = ''
 
   protected initialFields(): ScanCodeFields {
     return {
       checkOperator: '', timer: '', checkedAt: '', result: '', tmsWaybillIds: '', plateNo: '', plateShow: false, vehicleId: '',
       aa: [], isshow: false, verdict: [], carNo: '', driverId: '', driverName: '', driverTel: '', billId: '', indoorExpiryTime: '', appointState: '',
-      stayLine: '', outcome: null,
+      ...gateFields(),
     }
   }
 
   override onLoad(query: Query): void {
     super.onLoad(query)
     this.fields.timer = DateUtil.now(TIME)
-    // A colleague's release, or a move of the shown appointment: the shown vehicle is checked again.
-    const recheck = (e: LiveData) => {
-      if (e.by === this.ctx.session.state.userName) return
-      if (this.fields.billId && (e.billId === this.fields.billId || e.tmsWaybillId === this.fields.billId)) this.reload()
-    }
-    this.onLive('gate', recheck)
-    this.onLive('appointment', recheck)
+    // Another keeper's release, the same keeper's on another device, the back office's let-in, or a
+    // move of the shown appointment: the shown vehicle is judged again.
+    this.onLive('gate', (e) => this.onGateNews(e))
+    this.onLive('appointment', (e) => {
+      if (this.fields.billId && e.tmsWaybillId === this.fields.billId && !this.check.quiet) this.reload()
+    })
+  }
+
+  private onGateNews(e: LiveData): void {
+    const f = this.fields
+    if (this.check.quiet || e.recordId === this.ownRecord || !concernsVehicle(e, f.billId, f.carNo)) return
+    if (e.checkType === 'IN' && e.billId === f.billId) this.check.say(`该车已由 ${textOf(e.byName) || textOf(e.by)} 放行入厂`, 4000, 'release')
+    this.reload()
   }
 
   /** A bill is looked up, a plate takes the plate path; a transport order belongs to the exit check. */
   protected override onScan(code: string, kind: CodeKind): void {
     if (kind === 'order') {
       this.newLookup()
-      return this.check.say(ORDER_ON_ENTRY, 4000)
+      this.check.say(ORDER_ON_ENTRY, 4000)
+      return this.check.verdict('red', ORDER_ON_ENTRY)
     }
-    if (kind === 'plate') return this.chepaihao(hyphenatePlate(code))
+    if (kind === 'plate') return this.chepaihao(hyphenatePlate(foldPlate(code)))
+    this.lastPlate = ''
     this.loadToday(code, this.newLookup())
   }
 
@@ -85,9 +122,11 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
   reload(): void {
     const bill = this.fields.billId || this.fields.tmsWaybillIds
     if (bill) this.loadToday(bill, this.check.begin())
+    else if (this.lastPlate) this.chepaihao(this.lastPlate)
   }
 
   chepaihao(plate: string): void {
+    this.lastPlate = plate
     const lookup = this.newLookup()
     this.check.lookUpPlate(
       plate,
@@ -96,7 +135,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
       (msg) => {
         this.fields.aa = []
         this.check.say(msg + PLATE_NOT_FOUND, 5000)
-        this.check.loadStatus(this.fields, plate)
+        this.check.verdict('red', msg + PLATE_NOT_FOUND)
       },
     )
   }
@@ -106,6 +145,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     const { storage } = this.ctx.platform
     this.fields.tmsWaybillIds = number
     this.check.openOverlay(lookup)
+    if (!this.fields.billId) this.check.checking()
     this.ctx.api.get({
       url: APPOINTMENTS_URL + '?tmsWaybillId=' + encodeURIComponent(number.trim()),
       // Read when sent: a token renewed while the screen is open is the one used.
@@ -118,14 +158,22 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
         if (!lookup()) return
         const first = reply.kind === 'ok' && Array.isArray(reply.data) ? reply.data[0] : undefined
         if (isRecord(first)) this.show({ ...(first as GateAppointment) })
-        else this.fields.isshow = true
+        else this.notFound(number)
+        this.check.found(lookup)
       },
       fail: () => this.check.lost(lookup),
     })
   }
 
-  /** Starts a lookup: the vehicle shown so far is no longer the one acted on. */
-  private newLookup(): Lookup {
+  /** No appointment in use: the panel names the number, and nothing can be let in. */
+  private notFound(number: string): void {
+    const f = this.fields
+    f.isshow = true
+    f.aa = []
+    this.check.verdict('red', `系统未查询到${number}该提单对应的入门权限信息。`)
+  }
+
+  protected override clear(): void {
     const f = this.fields
     f.aa = []
     f.isshow = false
@@ -133,7 +181,8 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     f.carNo = f.driverId = f.driverName = f.driverTel = f.billId = f.indoorExpiryTime = f.appointState = ''
     f.stayLine = ''
     f.outcome = null
-    return this.check.begin()
+    this.check.verdict('idle', '')
+    this.cancelDeadline?.()
   }
 
   private show(a: GateAppointment): void {
@@ -149,9 +198,18 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     f.appointState = textOf(a.appointState)
     // "Now" of this lookup, not of the screen's load: a deadline passed meanwhile shows as passed.
     f.checkedAt = DateUtil.now(TIME)
-    f.verdict = entryVerdict(a.appointState, a.indoorExpiryTime, f.checkedAt)
-    // A vehicle inside is told where to go: its way out is the exit check.
-    this.check.loadStatus(f, f.billId, (st) => (st.inside ? st.text + USE_EXIT_CHECK : st.text))
+    const judged = judgeEntry(a, f.checkedAt)
+    f.verdict = judged.lines
+    this.check.verdict(judged.green ? 'green' : 'red', judged.text)
+    this.watchDeadline(judged.green)
+  }
+
+  /** Green lasts until the entry deadline: then the truck is judged again. */
+  private watchDeadline(green: boolean): void {
+    this.cancelDeadline?.()
+    const deadline = Date.parse(this.fields.indoorExpiryTime.replace(' ', 'T') + '+08:00')
+    if (!green || !Number.isFinite(deadline)) return
+    this.cancelDeadline = this.later(Math.max(0, deadline - Date.now()) + AFTER_DEADLINE_MS, () => this.reload())
   }
 
   sijixiangqing(): Promise<void> {
@@ -160,16 +218,15 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
 
   fangxing(): Promise<void> {
     const f = this.fields
-    if (!f.billId) {
-      this.check.say(NOTHING_FOUND, 3000)
-      return Promise.resolve()
-    }
+    if (!this.check.mayRelease()) return Promise.resolve()
     const body: ReleaseBody = {
       carNo: f.carNo, driverId: f.driverId, driverName: f.driverName, driverTel: f.driverTel, billId: f.billId,
       checkResult: 'SUCCESS', checkNote: '', checkOperator: f.checkOperator, checkType: 'IN',
     }
-    return this.check.release.run(CONFIRM_ENTRY, body, {
-      released: () => {
+    return this.check.release.run(this.confirmText(CONFIRM_ENTRY, body.carNo), body, {
+      released: (_msg, recordId) => {
+        this.ownRecord = recordId
+        this.cancelDeadline?.()
         this.check.say(RELEASED_TEXT, 4000, 'release', 'success')
         this.check.showOutcome(f, true, RELEASED_TEXT, body.carNo)
         this.check.returnToGate()
@@ -178,12 +235,14 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
         this.check.say(REFUSED_PREFIX + msg, 8000, 'release')
         this.check.showOutcome(f, false, REFUSED_PREFIX + msg, body.carNo)
         // The card may speak of a state that is gone: its verdict is judged again from a fresh look.
-        this.reload()
+        if (!this.check.takeHeld()) this.reload()
       },
       lost: () => {
-        this.check.say(RELEASE_UNKNOWN, 6000, 'release')
-        this.reload()
+        if (this.check.takeHeld()) return this.check.say(`${body.carNo} ${RESULT_UNKNOWN_OF}`, 6000, 'release')
+        if (f.billId) this.loadToday(f.billId, this.check.beginRequery())
       },
     })
   }
 }
+
+export type { GateOutcome }

@@ -1,6 +1,11 @@
-import type { AttentionPort, NotificationPermission } from '../ports'
+import type { AttentionPort, NotificationPermission, Tone } from '../ports'
 
 let audio: AudioContext | undefined
+// Two short tones, loud enough to hear in a cab, gone in half a second.
+const CALL_TONES: readonly Tone[] = [
+  { at: 0, hz: 880, seconds: 0.2 },
+  { at: 0.25, hz: 1175, seconds: 0.2 },
+]
 
 /** `permission` reads the notification permission; the entry has it already (see index.ts). */
 export function createWebAttention(permission: () => NotificationPermission): AttentionPort {
@@ -8,20 +13,19 @@ export function createWebAttention(permission: () => NotificationPermission): At
     vibrate(pattern) {
       if ('vibrate' in navigator) navigator.vibrate(pattern)
     },
-    beep() {
+    beep(tones = CALL_TONES) {
       try {
         audio ??= new AudioContext()
         void audio.resume().catch(() => undefined)
-        // Two short tones, loud enough to hear in a cab, gone in half a second.
-        for (const [at, hz] of [[0, 880], [0.25, 1175]] as const) {
+        for (const { at, hz, seconds } of tones) {
           const osc = audio.createOscillator()
           const gain = audio.createGain()
           osc.frequency.value = hz
           gain.gain.setValueAtTime(0.3, audio.currentTime + at)
-          gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + at + 0.2)
+          gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + at + seconds)
           osc.connect(gain).connect(audio.destination)
           osc.start(audio.currentTime + at)
-          osc.stop(audio.currentTime + at + 0.2)
+          osc.stop(audio.currentTime + at + seconds)
         }
       } catch {
         // No audio on this device: the dialog and the vibration remain.

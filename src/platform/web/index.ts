@@ -20,7 +20,7 @@ export function createWebPlatform(): Platform {
     // Its code travels with the rest of the start-up, fetched once the login is drawn.
     secrets: onFirstUse(() => import('./secrets').then((m) => m.createWebSecrets()), ['get', 'set', 'remove'], {}),
     http: createFetchHttp(),
-    scanner: onFirstUse(() => onDemand().then((m) => m.createKeyboardWedgeScanner()), ['register', 'unregister'], {}),
+    scanner: onFirstUse(() => onDemand().then((m) => m.createKeyboardWedgeScanner()), ['register', 'unregister', 'configure'], {}),
     camera: onFirstUse(() => import('./camera').then((m) => m.createWebCamera()), ['checkPermission', 'scanCode'], {}),
     images: onFirstUse(() => onDemand().then((m) => m.createWebImages()), ['pick', 'preview', 'compress'], {}),
     device: createWebDevice(),

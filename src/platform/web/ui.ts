@@ -104,5 +104,9 @@ export function createWebUi(): UiPort {
     stopPullDownRefresh() {
       hostState.refreshing = false
     },
+    hideToast() {
+      lastToast?.close()
+      lastToast = null
+    },
   }
 }
