@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { register } from 'tsx/esm/api'
+import { token } from './demoLogin.mjs'
 
 register()
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -27,16 +28,6 @@ const { submitAppointment, cancelSubmission } = await import('../server/domain/a
 
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 const rssMb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024
-
-async function token(base, username) {
-  const settings = await (await fetch(base + '/config.json')).json()
-  const res = await fetch(base + '/ccwl5555/sysuser8765/oauth/token', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ client_id: settings.oauthClientId, client_secret: settings.oauthClientSecret, grant_type: 'password', username, password: 'demo123456' }),
-  })
-  return (await res.json()).access_token
-}
 
 function bills(base, auth) {
   return new Promise((resolve, reject) => {

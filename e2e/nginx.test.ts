@@ -12,6 +12,7 @@ import { loginAs } from './fixtures/login'
 import { startNginx, type RunningNginx } from './fixtures/nginx'
 import { freePort, root, startServer, type RunningServer } from './fixtures/server'
 import { call, launchTrustingBrowser, makeCertificates, PLANT_HOST, type Certificates, type Reply } from './fixtures/tls'
+import { tlsHandshake } from '../server/testing/httpKit'
 
 const nginxPath = findNginx()
 if (!nginxPath) console.log(`e2e/nginx.test.ts skipped: ${NGINX_MISSING}`)
@@ -109,6 +110,18 @@ describe.skipIf(!nginxPath)('deploy/nginx.conf in front of the backend', () => {
     expect(calls.headers['cache-control']).toBe('no-store')
     const plain = await call(nginx.plainUrl + '/pages/yunshu/tidan')
     expect([plain.status, plain.headers.location]).toEqual([301, 'https://localhost/pages/yunshu/tidan'])
+  })
+
+  it('speaks TLS 1.3 and, in TLS 1.2, only ECDHE with AES-GCM or ChaCha20-Poly1305, as the backend does', async () => {
+    const port = Number(new URL(nginx.url).port)
+    const agreed = (options: import('node:tls').ConnectionOptions) => tlsHandshake(port, certs.ca, options, PLANT_HOST)
+    const tls12 = (ciphers: string) => agreed({ maxVersion: 'TLSv1.2', ciphers })
+    expect(await agreed({ minVersion: 'TLSv1.3' })).toMatch(/^TLSv1\.3 TLS_/)
+    expect(await tls12('ECDHE-ECDSA-AES128-GCM-SHA256')).toBe('TLSv1.2 ECDHE-ECDSA-AES128-GCM-SHA256')
+    expect(await tls12('ECDHE-ECDSA-CHACHA20-POLY1305')).toBe('TLSv1.2 ECDHE-ECDSA-CHACHA20-POLY1305')
+    for (const suite of ['ECDHE-ECDSA-AES128-SHA', 'ECDHE-ECDSA-AES256-SHA384', 'ECDHE-ECDSA-AES128-CCM8', 'ECDHE-ECDSA-ARIA128-GCM-SHA256']) {
+      expect([suite, await tls12(suite)]).toEqual([suite, 'refused'])
+    }
   })
 
   async function login(): Promise<string> {

@@ -228,7 +228,7 @@ async function routeRows(names: Set<string>): Promise<RouteRow[]> {
       const path = route.url.slice(root[1].length)
       for (const method of methods) {
         const probe = await app.inject({ method: method as 'GET', url: route.url.replace(/:(\w+)/g, 'x'), headers: { 'content-type': 'application/json' }, payload: method === 'GET' ? undefined : '{}' })
-        const caller = CALLERS[`${method} ${path}`] ?? (root[0] === 'metering' ? '`verificationCode` header' : probe.statusCode === 401 ? 'bearer token' : 'anyone')
+        const caller = CALLERS[`${method} ${path}`] ?? (root[0] === 'metering' ? 'bearer token and `verificationCode` header' : probe.statusCode === 401 ? 'bearer token' : 'anyone')
         const reply = REPLIES[`${method} ${path}`] ?? '(not described yet: see the reference route)'
         // A record's name (two or more capitalised parts, e.g. TokenReply) must be one src/contract exports.
         for (const name of reply.match(NAMED_RECORD) ?? []) {
@@ -269,7 +269,7 @@ The HTTP status, as the app reads it:
 Authentication: \`Authorization: BEARER<access token>\` (no blank; "bearer" and "Bearer " too) on every
 service call; the token endpoint takes the form fields \`client_id\` and \`client_secret\` of config.json.
 Signed metering calls carry \`verificationCode\` (the date-derived digest with the salt of config.json)
-instead. A backend scopes every reply to the caller and checks his role (the text \`driver\`,
+besides: the salt is readable by anyone, so the code alone proves no user. A backend scopes every reply to the caller and checks his role (the text \`driver\`,
 \`承运商\` or \`doorkeeper\`, tested by substring).
 
 ## The live event stream
@@ -278,7 +278,9 @@ instead. A backend scopes every reply to the caller and checks his role (the tex
 \`text/event-stream\` with \`Cache-Control: no-cache, no-transform\`, uncompressed and unbuffered: events
 \`id: <number>\`, \`event: <kind>\` (\`appointment\`, \`gate\`, \`registration\`, \`message\`, \`notice\`) and
 \`data: <JSON>\` with the record's \`key\` and the time \`at\`; a comment line (\`: ping\`) at least every 25 s;
-on a reconnect the events after \`Last-Event-ID\`. A stream whose token is revoked or expires is closed.
+on a reconnect the caller's events after \`Last-Event-ID\`, or, when that is too far back, one
+\`event: reload\` (its \`id:\` where the next reconnect starts), on which the app reloads its lists. A
+stream whose token is revoked or expires is closed.
 A backend without it still serves the app: the screens poll and reload when the app returns to the front.
 
 ## Other addresses

@@ -2,7 +2,7 @@
 // another user's code or filling the disk, and the token housekeeping.
 import { existsSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import { createTestServer, type TestServer } from './testing/testServer'
 import type { Limits } from './config'
@@ -108,7 +108,7 @@ describe('SMS codes', () => {
       age()
       const res = await send(phone, from)
       expect([phone, from, res.statusCode]).toEqual([phone, from, status])
-      if (status === 429) expect(res.json()).toEqual({ code: 429, msg: expect.stringContaining('频繁'), data: null })
+      if (status === 429) expect(res.json()).toEqual({ code: 429, msg: expect.stringContaining('频繁'), data: { retryAfter: expect.any(Number) } })
     }
     expect(codes.last('13900000003')).toBeUndefined()
     expect(codes.last('13900000005')).toBeDefined()
@@ -126,6 +126,58 @@ describe('SMS codes', () => {
     expect((await check(wrong, '10.6.6.6')).statusCode).toBe(200)
     expect((await check(wrong, '10.6.6.6')).statusCode).toBe(429)
     expect((await check(code, '10.0.0.1')).json()).toMatchObject({ code: 0 })
+  })
+
+  it('a stranger asking for the owner\'s phone from ever new addresses cannot keep him from a reset code longer than the cap', async () => {
+    await serverWith({})
+    const phone = '13800000001'
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      let n = 0
+      // Every 10 s from an address of its own, past every per-address limit, until a code was sent.
+      const strangerFor = async (ms: number) => {
+        let sent = false
+        for (let waited = 0; waited < ms || !sent; waited += 10_000) {
+          sent = (await send(phone, `10.9.${Math.floor(n / 250)}.${n++ % 250}`)).statusCode === 200
+          vi.advanceTimersByTime(10_000)
+        }
+      }
+      await strangerFor(2 * 3600_000)
+      const askedAt = Date.now()
+      const refused = await send(phone, '10.0.0.1')
+      expect(refused.statusCode).toBe(429)
+      const { msg, data } = refused.json()
+      expect(msg).toMatch(/^验证码发送过于频繁（请 \d+ (秒|分钟)后再试）$/)
+      expect(data.retryAfter).toBeLessThanOrEqual(15 * 60)
+      expect(Number(refused.headers['retry-after'])).toBe(data.retryAfter)
+      await strangerFor(data.retryAfter * 1000)
+      // By then a new code has reached his phone, the stranger's ask or his own.
+      await send(phone, '10.0.0.1')
+      const latest = smsCodes(server.app.db).last(phone)!
+      expect(latest.createdAt).toBeGreaterThan(askedAt)
+      expect(latest.createdAt - askedAt).toBeLessThanOrEqual(15 * 60_000)
+      const reset = await inject({ method: 'POST', url: FORGET, payload: { userName: 'driver01', userTel: phone, smsValidCode: latest.code, userPassword: 'newpass1' } })
+      expect(reset.json()).toMatchObject({ code: 0 })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it("taps within a phone's gap send nothing and cost none of the owner's codes for his address", async () => {
+    await serverWith({ smsPerPhoneAndAddress: 2 })
+    const phone = '13800000001'
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      expect((await send(phone)).statusCode).toBe(200)
+      for (let i = 0; i < 5; i++) {
+        const early = await send(phone)
+        expect([early.statusCode, early.json().data.retryAfter <= 60]).toEqual([429, true])
+      }
+      vi.advanceTimersByTime(61_000)
+      expect((await send(phone)).statusCode).toBe(200)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('the reset answers a wrong name/phone pair as it answers a wrong code', async () => {

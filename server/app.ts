@@ -20,6 +20,7 @@ import { registerClientSettings } from './web/clientSettings'
 import { registerCompression } from './web/compression'
 import { registerFileRoutes } from './web/files'
 import { registerSecurityHeaders } from './web/security'
+import { tlsServerOptions } from './https'
 import { answerAppMiss, registerStaticClient } from './web/staticClient'
 import { registerHostCheck } from './web/origin'
 import { createUploadStore, type UploadStore } from './web/uploads'
@@ -91,7 +92,7 @@ async function buildLockedApp(config: ServerConfig, output: LogOutput, lock: { r
   const logStyle: LogStyle = { format: config.logFormat, stacks: config.logLevel === 'debug' || config.logLevel === 'trace' }
   const app = Fastify({
     // HTTPS when configured; the app's type stays the plain one, as every route is the same.
-    ...((config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}) as object),
+    ...((config.tls ? { https: tlsServerOptions(config.tls) } : {}) as object),
     logger: {
       level: config.logLevel,
       serializers: { req: requestForLog },

@@ -70,6 +70,8 @@ interface Targets {
   vehicle: { plate: string; guid: string }
   /** A plate waiting at the gate (driver02's). */
   waitingPlate: string
+  /** A driver with no bill, appointment or stay at the gate today. */
+  idleDriver: string
   verification: string
   geocoderKey: string
 }
@@ -100,7 +102,7 @@ const billList: Record<Role, Expect> = { ...billSharing, driver02: 'others', car
 const ownerOnly = (owner: Expect, others: Expect): Record<Role, Expect> => ({ driver01: owner, driver02: others, carrier01: others, carrier02: others, guard01: others, none: 'login' })
 // The driver's records that his carrier company works with him: the company's carrier as the owner.
 const withCarrier = (owner: Expect, others: Expect): Record<Role, Expect> => ({ ...ownerOnly(owner, others), carrier01: owner })
-// A driver's own records; gate keepers look drivers up at the gate.
+// A driver's own records; gate keepers look up drivers with business at the gate today (driver01 has).
 const gateLookup: Record<Role, Expect> = { driver01: 'served', driver02: 'refused', carrier01: 'refused', carrier02: 'refused', guard01: 'served', none: 'login' }
 // A driver's move on his own record: other drivers do not find it, other roles may not move at all.
 const driverMove = (owner: Expect): Record<Role, Expect> => ({ driver01: owner, driver02: 'refused', carrier01: 'refused', carrier02: 'refused', guard01: 'refused', none: 'login' })
@@ -126,12 +128,15 @@ const ROUTES: Row[] = [
   // Each caller gets his own events only (server/live/events.test.ts); here: a login is needed.
   { route: 'GET /sysuser8765/events', call: () => ({}), expect: loggedIn('served') },
   { route: 'POST /sysuser8765/truckuser/select/:userName', call: () => ({ path: '/sysuser8765/truckuser/select/driver01' }), expect: gateLookup },
+  // A driver with no business at the gate today: the gate keeper reads him as a stranger does.
+  { route: 'POST /sysuser8765/truckuser/select/:userName', call: (t) => ({ path: `/sysuser8765/truckuser/select/${t.idleDriver}` }), expect: loggedIn('refused') },
   { route: 'POST /sysuser8765/sys-user/forgetPassword', call: () => json({ userName: 'driver01', userTel: '13800000001', smsValidCode: '000000', userPassword: 'newpass1' }), expect: everyone('declined') },
   { route: 'POST /sysuser8765/sys-user/changePassByUserName', call: () => ({ path: '/sysuser8765/sys-user/changePassByUserName?newPass=newpass1', ...json({ userName: 'driver01', userPassword: 'not-it' }) }), expect: ownerOnly('declined', 'refused') },
   { route: 'GET /sms8789/sysMessage/getMySysMessage', call: () => ({}), expect: loggedIn('some') },
   { route: 'POST /sms8789/smsMsg/SendValidSmsByPhone', call: (_, n) => json({ toTelephone: `1390000${String(n).padStart(4, '0')}` }), expect: everyone('served') },
   { route: 'GET /sms8789/smsMsg/CheckSmsValidCodeIsValid', call: () => ({ path: '/sms8789/smsMsg/CheckSmsValidCodeIsValid?toTelephone=13800000001&smsValidCode=000000' }), expect: everyone('declined') },
   { route: 'POST /mds8777/driverInfoReview/SelectByParam', call: () => json({ userId: 'driver01' }), expect: gateLookup },
+  { route: 'POST /mds8777/driverInfoReview/SelectByParam', call: (t) => json({ userId: t.idleDriver }), expect: loggedIn('refused') },
   { route: 'POST /notice/latestRollView', call: () => json({ pageNum: 1, pageSize: 1 }), expect: loggedIn('served') },
   // Open on purpose (registration uploads before there is an account), within its limits.
   { route: 'POST /fastdfs8666/file/uploadfile', call: () => pngUpload(), expect: everyone('served') },
@@ -185,9 +190,9 @@ const ROUTES: Row[] = [
   { route: 'POST /wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder', call: (t) => json({ shippingOrderId: t.appointedBill, filePathList: [] }), expect: { ...loggedIn('declined'), guard01: 'refused' } },
   { route: 'GET /appoint8778/fleet/getMyFleetView', call: () => ({}), expect: carriersOnly('some', 'others') },
   { route: 'GET /appoint8778/fleet/getMyFleetVehicle', call: (t) => ({ path: `/appoint8778/fleet/getMyFleetVehicle?vehicleId=${encodeURIComponent(t.vehicle.plate)}` }), expect: carriersOnly('some', 'none') },
-  // Signed with the day's code, not a login: the client asks it for a vehicle's weighings.
-  { route: 'POST /v1/meterworkcaractualfirsts/ApplikeByDesc', call: (t) => signed(t, { pageNum: 1, pagesize: 5 }), expect: everyone('served') },
-  { route: 'POST /v1/meterworkcaractuals/like/', call: (t) => signed(t, { pageNum: 1, pagesize: 5 }), expect: everyone('served') },
+  // Signed with the day's code and a login (the code's salt is in config.json): any user asks it for a vehicle's weighings.
+  { route: 'POST /v1/meterworkcaractualfirsts/ApplikeByDesc', call: (t) => signed(t, { pageNum: 1, pagesize: 5 }), expect: loggedIn('served') },
+  { route: 'POST /v1/meterworkcaractuals/like/', call: (t) => signed(t, { pageNum: 1, pagesize: 5 }), expect: loggedIn('served') },
   { route: 'POST /sms8789/sysMessage/getMySysMessagePageByParam', call: () => json({ state: 'NoRead', pageNum: 1, pageSize: 50 }), expect: { ...loggedIn('served'), driver01: 'some' } },
   // Each of driver01's calls aims at another of his unread messages (the others' at the first): only he marks one read.
   { route: 'PUT /sms8789/sysMessage/readSysMessage', call: (t, _, role) => json({ guid: t.unread[role === 'driver01' ? unreadCalls++ % t.unread.length : 0] }), expect: { ...loggedIn('declined'), driver01: 'served' } },
@@ -236,9 +241,12 @@ beforeAll(async () => {
     notice: one('SELECT guid FROM notices LIMIT 1'),
     vehicle: db.prepare("SELECT v.vehicle_id AS plate, v.guid FROM vehicles v JOIN users u ON u.id = v.owner_id WHERE u.user_name = 'driver01' LIMIT 1").get() as Targets['vehicle'],
     waitingPlate: one("SELECT vehicleId FROM appointments WHERE driverUserName = 'driver02' AND appointState = 'WaitIndoor' LIMIT 1"),
+    idleDriver: 'driver09',
     verification: verificationCodeOf(server.config.verificationSalt, new Date()),
     geocoderKey: server.config.client.geocoderKey,
   }
+  const idle = db.prepare("INSERT INTO users (user_name, nickname, phone, role, password_hash) VALUES ('driver09', '闲司机', '13800000009', 'driver', 'x')").run()
+  db.prepare("INSERT INTO truck_drivers (user_id, guid, driver_name, driver_state) VALUES (?, lower(hex(randomblob(16))), '闲司机', 'Normal')").run(idle.lastInsertRowid)
   targets.orderBill = one(`SELECT shippingOrderId FROM transport_orders WHERE tmsExeBillId = '${targets.order}'`)
   const added: string[] = []
   await runBackoffice(['display-add', '候车大厅', '--origin', 'https://gate.example'], { db, config: server.config, out: (l) => added.push(l) })

@@ -95,6 +95,8 @@ export interface FleetConfig {
   callWarningMs: number
 }
 
+export const DEFAULT_REPLAY_MAX_ROWS = 1000
+
 /** The live event streams. */
 export interface LiveConfig {
   /** How often the outbox is read for rows other processes wrote (LIVE_POLL_MS). */
@@ -109,6 +111,8 @@ export interface LiveConfig {
   maxStreamMs: number
   /** Outbox rows are kept this long (OUTBOX_RETENTION_MS). */
   retentionMs: number
+  /** A resume with more of the user's rows missed than this gets "reload" instead of them (LIVE_REPLAY_MAX_ROWS; 1000 when not given). */
+  replayMaxRows?: number
 }
 
 /** Abuse limits; each is a setting (environment variable in LIMITS below). */
@@ -128,8 +132,10 @@ export interface Limits {
   tokenCallsPerMinute: number
   /** SMS codes per phone and hour asked from one address (the phone's owner keeps his own quota) ... */
   smsPerPhoneAndAddress: number
-  /** ... per phone and hour from all addresses together ... */
-  smsPerPhone: number
+  /** The first gap between two codes for one phone; it doubles with each further code ... */
+  smsGapMs: number
+  /** ... up to this (a phone gets a code within it whoever else asks), and starts again after a quiet hour. */
+  smsGapMaxMs: number
   /** ... per address and hour, over all phones ... */
   smsPerAddress: number
   /** Codes per hour for the whole server above which a warning is logged (sends go on). */
@@ -176,7 +182,8 @@ const LIMITS: Record<keyof Limits, [string, number]> = {
   loginDelayMaxMs: ['LOGIN_DELAY_MAX_MS', 15 * 60_000],
   tokenCallsPerMinute: ['TOKEN_CALLS_PER_MINUTE', 300],
   smsPerPhoneAndAddress: ['SMS_PER_PHONE_AND_ADDRESS', 5],
-  smsPerPhone: ['SMS_PER_PHONE', 10],
+  smsGapMs: ['SMS_GAP_MS', 60_000],
+  smsGapMaxMs: ['SMS_GAP_MAX_MS', 15 * 60_000],
   smsPerAddress: ['SMS_PER_ADDRESS', 10],
   smsPerHour: ['SMS_PER_HOUR', 500],
   smsChecksPerPhoneAndAddress: ['SMS_CHECKS_PER_PHONE_AND_ADDRESS', 20],
@@ -437,6 +444,7 @@ export function loadConfig(environment: Env = process.env, demo: DemoSettings = 
       tokenCheckMs: positiveInt(env, 'LIVE_TOKEN_CHECK_MS', 5_000),
       maxStreamMs: positiveInt(env, 'LIVE_STREAM_MAX_MS', 3_600_000),
       retentionMs: positiveInt(env, 'OUTBOX_RETENTION_MS', 24 * 3_600_000),
+      replayMaxRows: positiveInt(env, 'LIVE_REPLAY_MAX_ROWS', DEFAULT_REPLAY_MAX_ROWS),
     },
     fleet: {
       documentsWithinDays: positiveInt(env, 'FLEET_DOCUMENTS_DAYS', 30),

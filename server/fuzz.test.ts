@@ -81,6 +81,10 @@ function cases(): Case[] {
     ['10 MB body', (url, method) => ({ method, url, payload: Buffer.alloc(10 * 1024 * 1024, 0x7b), headers: { 'content-type': 'application/json' } })],
     ['an unknown content type', (url, method) => ({ method, url, payload: 'x', headers: { 'content-type': 'application/x-evil' } })],
     ['multipart without a file', (url, method) => ({ method, url, payload: '--b\r\nContent-Disposition: form-data; name="myFile"\r\n\r\n', headers: { 'content-type': 'multipart/form-data; boundary=b' } })],
+    // A resume from the very start, from past any id, and from no id at all.
+    ['Last-Event-ID 0', (url, method) => ({ method, url, headers: { 'last-event-id': '0' } })],
+    ['Last-Event-ID past any id', (url, method) => ({ method, url, headers: { 'last-event-id': '999999999999999' } })],
+    ['Last-Event-ID no number', (url, method) => ({ method, url, headers: { 'last-event-id': '-1e20, __proto__' } })],
   )
   return cs
 }

@@ -2,12 +2,14 @@
 import { X509Certificate } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { get } from 'node:https'
+import { createServer as createTlsServer, type ConnectionOptions, type Server as TlsServer } from 'node:tls'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from './config'
 import { CERT_FILES, phoneAddresses, writeCertificates } from './https'
 import { createTestServer } from './testing/testServer'
+import { tlsHandshake as handshake } from './testing/httpKit'
 
 const dirs: string[] = []
 function folder(): string {
@@ -18,12 +20,12 @@ function folder(): string {
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
 
 /** GET over HTTPS trusting only `ca`, so a wrong name or chain fails as on a phone. */
-function httpsGet(url: string, ca: Buffer): Promise<{ status: number; body: string }> {
+function httpsGet(url: string, ca: Buffer): Promise<{ status: number; body: string; hsts: unknown }> {
   return new Promise((resolve, reject) => {
     get(url, { ca }, (res) => {
       let body = ''
       res.on('data', (c: Buffer) => (body += c.toString()))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, hsts: res.headers['strict-transport-security'] }))
     }).on('error', reject)
   })
 }
@@ -75,7 +77,7 @@ describe('TLS_CERT and TLS_KEY', () => {
     files = (await writeCertificates(folder(), ['localhost', '127.0.0.1'])).files
   })
 
-  it('serve HTTPS, and the settings a phone reads name https addresses', async () => {
+  it('serve HTTPS with HSTS, and the settings a phone reads name https addresses', async () => {
     const tls = loadConfig({ TLS_CERT: files.cert, TLS_KEY: files.key }).tls
     const server = await createTestServer({ tls })
     try {
@@ -84,9 +86,59 @@ describe('TLS_CERT and TLS_KEY', () => {
       const res = await httpsGet(`https://localhost:${port}/config.json`, readFileSync(files.caCert))
       expect(res.status).toBe(200)
       expect(JSON.parse(res.body)).toMatchObject({ apiRoot: `https://localhost:${port}/ccwl5555`, gatewayHost: `https://localhost:${port}` })
+      // A year; at least the 180 days a browser needs to keep to HTTPS between visits.
+      expect(res.hsts).toBe('max-age=31536000')
     } finally {
       await server.close()
     }
+  })
+
+  it('sends no HSTS over plain HTTP (a proxy in front that speaks TLS sends its own)', async () => {
+    const server = await createTestServer()
+    try {
+      expect((await server.app.inject({ url: '/config.json' })).headers['strict-transport-security']).toBeUndefined()
+    } finally {
+      await server.close()
+    }
+  })
+
+  describe('speaks TLS 1.3 and, in TLS 1.2, only ECDHE with AES-GCM or ChaCha20-Poly1305', () => {
+    let server: Awaited<ReturnType<typeof createTestServer>>
+    let port: number
+    // Takes anything this machine's TLS can speak: a suite it agrees on and ours refuses is ours to refuse.
+    let anything: TlsServer
+    let anythingPort: number
+    beforeAll(async () => {
+      server = await createTestServer({ tls: loadConfig({ TLS_CERT: files.cert, TLS_KEY: files.key }).tls })
+      port = Number(new URL(await server.listen()).port)
+      anything = createTlsServer({ cert: readFileSync(files.cert), key: readFileSync(files.key), minVersion: 'TLSv1', ciphers: 'ALL@SECLEVEL=0' }, (s) => s.end())
+      await new Promise<void>((resolve) => anything.listen(0, '127.0.0.1', resolve))
+      anythingPort = (anything.address() as { port: number }).port
+    })
+    afterAll(async () => {
+      anything.close()
+      await server.close()
+    })
+
+    const tls12 = (ciphers: string): ConnectionOptions => ({ minVersion: 'TLSv1.2', maxVersion: 'TLSv1.2', ciphers })
+    it.each<[string, ConnectionOptions, string]>([
+      ['TLS 1.3 with AES-256-GCM', { minVersion: 'TLSv1.3', ciphers: 'TLS_AES_256_GCM_SHA384' }, 'TLSv1.3 TLS_AES_256_GCM_SHA384'],
+      ['TLS 1.3 with ChaCha20 only', { minVersion: 'TLSv1.3', ciphers: 'TLS_CHACHA20_POLY1305_SHA256' }, 'TLSv1.3 TLS_CHACHA20_POLY1305_SHA256'],
+      ['ECDHE-ECDSA-AES128-GCM-SHA256', tls12('ECDHE-ECDSA-AES128-GCM-SHA256'), 'TLSv1.2 ECDHE-ECDSA-AES128-GCM-SHA256'],
+      ['ECDHE-ECDSA-AES256-GCM-SHA384', tls12('ECDHE-ECDSA-AES256-GCM-SHA384'), 'TLSv1.2 ECDHE-ECDSA-AES256-GCM-SHA384'],
+      ['ECDHE-ECDSA-CHACHA20-POLY1305', tls12('ECDHE-ECDSA-CHACHA20-POLY1305'), 'TLSv1.2 ECDHE-ECDSA-CHACHA20-POLY1305'],
+      ['CBC with SHA-1', tls12('ECDHE-ECDSA-AES128-SHA'), 'refused'],
+      ['CBC with SHA-256', tls12('ECDHE-ECDSA-AES128-SHA256'), 'refused'],
+      ['CBC with SHA-384', tls12('ECDHE-ECDSA-AES256-SHA384'), 'refused'],
+      ['CCM8', tls12('ECDHE-ECDSA-AES128-CCM8'), 'refused'],
+      ['CCM', tls12('ECDHE-ECDSA-AES128-CCM'), 'refused'],
+      ['ARIA', tls12('ECDHE-ECDSA-ARIA128-GCM-SHA256'), 'refused'],
+      ['TLS 1.1', { minVersion: 'TLSv1.1', maxVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' }, 'refused'],
+    ])('%s', async (_, options, agreed) => {
+      const ca = readFileSync(files.caCert)
+      expect(await handshake(port, ca, options)).toBe(agreed)
+      expect(await handshake(anythingPort, ca, options)).not.toBe('refused')
+    })
   })
 
   it.each([

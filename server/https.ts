@@ -5,6 +5,28 @@ import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { generate } from 'selfsigned'
 
+/**
+ * What the server speaks: TLS 1.3, and TLS 1.2 with forward secrecy and an AEAD cipher only (ECDHE with
+ * AES-GCM or ChaCha20-Poly1305): no CBC, CCM8, ARIA or static-RSA suite. Every phone the app runs on
+ * speaks one of them.
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':')
+
+/** The HTTPS server's options for a certificate and its key. */
+export function tlsServerOptions({ cert, key }: { cert: Buffer; key: Buffer }) {
+  return { cert, key, minVersion: 'TLSv1.2' as const, ciphers: TLS_CIPHERS }
+}
+
 /** The files `npm run cert` writes into its folder. */
 export const CERT_FILES = { caCert: 'ca.crt', caKey: 'ca.key', cert: 'server.crt', key: 'server.key' } as const
 

@@ -106,6 +106,19 @@ describe('npm run serve', { timeout: 60_000 }, () => {
     const port = new URL(server.url).port
     // Bound to 127.0.0.1 (see serve()), which this certificate does not name.
     expect(server.output()).toContain(`on phones    https://127.0.0.1:${port}  (not in the certificate: phones refuse it; run npm run cert again)`)
+    expect(server.output()).not.toMatch(/warning {6}(TRUST_PROXY|the certificate)/)
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
+  })
+
+  it('warns of a certificate about to end and of TRUST_PROXY on a server that listens beyond loopback', async () => {
+    const dataDir = folder()
+    // Made 800 days ago: a little under 25 of its 825 days are left.
+    const { files } = await writeCertificates(join(dataDir, 'certs'), ['localhost'], new Date(Date.now() - 800 * 86_400_000))
+    const server = await serve(dataDir, { TLS_CERT: files.cert, TLS_KEY: files.key, TRUST_PROXY: '1', HOST: '0.0.0.0' })
+    expect(server.output()).toMatch(/^ {2}warning {6}TRUST_PROXY is set and the server listens on 0\.0\.0\.0, beyond this machine: .+$/m)
+    const ending = server.output().split('\n').find((line) => line.startsWith(`  warning      the certificate ${files.cert} `))
+    expect(ending).toMatch(/ expires on \d{4}-\d\d-\d\d, in 24 days: renew it \(npm run cert, or the plant's certificate\) and restart$/)
     server.child.kill('SIGTERM')
     expect(await server.exited).toBe(0)
   })

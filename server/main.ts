@@ -4,7 +4,7 @@ import { ConfigError, loadConfig, type ServerConfig } from './config'
 import { DataFolderInUse, openToOthers } from './db/database'
 import { DEMO_USERS } from './db/seed'
 import { lanAddresses, phoneAddresses } from './https'
-import { startBanner } from './startBanner'
+import { exposureWarnings, startBanner } from './startBanner'
 import { buildInfo } from './version'
 
 /** A start that cannot go on: one line for the operator (the stack only at LOG_LEVEL=debug), exit 1. */
@@ -68,7 +68,7 @@ const lines = startBanner({
   demoUsers: DEMO_USERS.map((u) => u.userName),
   demoPassword: config.demoPassword,
   demoSecrets: config.demoSecrets,
-  warnings: config.warnings,
+  warnings: [...config.warnings, ...exposureWarnings(config)],
   dataDirOpen: openToOthers(config.dataDir),
   logRequests: config.logRequests,
 })

@@ -1,4 +1,6 @@
+import { X509Certificate } from 'node:crypto'
 import type { StartupFacts } from './app'
+import type { ServerConfig } from './config'
 import type { PhoneAddress } from './https'
 
 export interface BannerFacts {
@@ -80,4 +82,28 @@ export function startBanner(f: BannerFacts): string[] {
     `  request log  ${f.logRequests ? 'on' : 'off (LOG_REQUESTS=1 prints one line per request)'}`,
     `  stop         Ctrl-C`,
   ]
+}
+
+const DAY_MS = 24 * 3600_000
+/** A certificate this close to its end is named at every start, in time to renew it. */
+export const CERTIFICATE_WARNING_DAYS = 30
+
+const isLoopback = (host: string) => /^(localhost|::1|127(\.\d{1,3}){3})$/i.test(host.trim())
+
+/** What the operator must not miss about how the server is reached: one line each, none when all is well. */
+export function exposureWarnings(config: Pick<ServerConfig, 'trustProxy' | 'host' | 'tls'>, now = Date.now()): string[] {
+  const lines: string[] = []
+  if (config.trustProxy !== false && !isLoopback(config.host)) {
+    lines.push(
+      `TRUST_PROXY is set and the server listens on ${config.host}, beyond this machine: whoever reaches it there directly can forge X-Forwarded-For and escape every per-address limit; behind a proxy on this machine set HOST=127.0.0.1, else let only the proxy reach PORT`,
+    )
+  }
+  if (config.tls) {
+    const ends = Date.parse(new X509Certificate(config.tls.cert).validTo)
+    const day = new Date(ends).toISOString().slice(0, 10)
+    const days = Math.floor((ends - now) / DAY_MS)
+    if (ends <= now) lines.push(`the certificate ${config.tls.certFile} expired on ${day}: phones refuse the server; renew it (npm run cert, or the plant's certificate) and restart`)
+    else if (days < CERTIFICATE_WARNING_DAYS) lines.push(`the certificate ${config.tls.certFile} expires on ${day}, in ${days} days: renew it (npm run cert, or the plant's certificate) and restart`)
+  }
+  return lines
 }

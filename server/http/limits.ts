@@ -10,12 +10,12 @@ export function waitText(ms: number): string {
   return s < 120 ? `${s} 秒` : `${Math.ceil(s / 60)} 分钟`
 }
 
-/** The 429 refusal: an Envelope with the wait in its text and in Retry-After. */
-export function tooMany(reply: FastifyReply, waitMs: number, msg = TOO_MANY): FastifyReply {
+/** The 429 refusal: an Envelope with the wait in its text and in Retry-After (and `data` for a screen that counts it down). */
+export function tooMany(reply: FastifyReply, waitMs: number, msg = TOO_MANY, data: unknown = null): FastifyReply {
   return reply
     .code(429)
     .header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))))
-    .send({ code: 429, msg: `${msg}（请 ${waitText(waitMs)}后再试）`, data: null })
+    .send({ code: 429, msg: `${msg}（请 ${waitText(waitMs)}后再试）`, data })
 }
 
 export interface LimiterOptions {

@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process'
+import type { ServerResponse } from 'node:http'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createParser } from 'eventsource-parser'
@@ -8,7 +10,8 @@ import { tokenOf } from '../routes/accountsTestKit'
 import { REPO_ROOT } from '../config'
 import { callAppointment, letIn } from '../domain/appointments'
 import { releaseIn } from '../domain/gate'
-import { emitEvent, outboxTop, pruneOutbox } from './outbox'
+import { concerns, emitEvent, outboxFor, outboxTop, pruneOutbox, type NewEvent, type OutboxRow, type Reader } from './outbox'
+import { createLiveHub } from './hub'
 
 interface Received {
   id: string
@@ -91,7 +94,7 @@ const one = (sql: string) => db().prepare(sql).pluck().get() as string
 
 beforeAll(async () => {
   server = await createTestServer({
-    live: { pollMs: 50, heartbeatMs: 300, streamsPerUser: 2, tokenCheckMs: 100, maxStreamMs: 600_000, retentionMs: 3_600_000 },
+    live: { pollMs: 50, heartbeatMs: 300, streamsPerUser: 2, tokenCheckMs: 100, maxStreamMs: 600_000, retentionMs: 3_600_000, replayMaxRows: 20 },
   })
   await server.listen()
   for (const name of ['driver01', 'driver02', 'guard01', 'carrier01', 'carrier02']) token[name] = await tokenOf(server, name)
@@ -182,6 +185,45 @@ describe('the live event stream', () => {
     again.close()
   })
 
+  const emitMany = (n: number, e: NewEvent) => db().transaction(() => Array.from({ length: n }, (_, i) => emitEvent(db(), { ...e, key: `${e.key}-${i}` })).at(-1)!)()
+
+  it.each<[string, () => number, boolean]>([
+    ['an id whose next rows were pruned', () => {
+      const lost = db().transaction(() => emitEvent(db(), { kind: 'message', key: 'lost', userName: 'driver02' }))()
+      db().transaction(() => emitEvent(db(), { kind: 'message', key: 'kept', userName: 'driver02' }))()
+      // Past the retention: this row and all before it.
+      db().prepare('UPDATE outbox SET created_at = created_at - 7200000 WHERE id <= ?').run(lost)
+      pruneOutbox(db(), Date.now() - 3_600_000)
+      return lost - 1
+    }, true],
+    ['more of his rows missed than LIVE_REPLAY_MAX_ROWS', () => {
+      const from = outboxTop(db())
+      emitMany(21, { kind: 'message', key: 'many', userName: 'driver02' })
+      return from
+    }, true],
+    ['an id above any the server gave', () => outboxTop(db()) + 1000, true],
+    ['as many of his rows as LIVE_REPLAY_MAX_ROWS, among many of others', () => {
+      const from = outboxTop(db())
+      emitMany(20, { kind: 'message', key: 'his', userName: 'driver02' })
+      emitMany(50, { kind: 'message', key: 'others', userName: 'driver01' })
+      return from
+    }, false],
+  ])('resuming after %s: reload %s', async (_, missed, reload) => {
+    const from = missed()
+    server.app.serviceContext.live.tail()
+    const top = outboxTop(db())
+    const s = await openStream(server, token.driver02, String(from))
+    const live = db().transaction(() => emitEvent(db(), { kind: 'message', key: 'live-after', userName: 'driver02' }))()
+    await s.next((e) => Number(e.id) === live)
+    if (reload) {
+      // Nothing missed is sent: the reload names where the next resume starts, then live events follow.
+      expect(s.events.map((e) => [e.event, Number(e.id)])).toEqual([['reload', top], ['message', live]])
+    } else {
+      expect(s.events.map((e) => e.data.key)).toEqual([...Array.from({ length: 20 }, (_, i) => `his-${i}`), 'live-after'])
+    }
+    s.close()
+  })
+
   it('delivers a message the back office writes from another process within a second', async () => {
     const s = await openStream(server, token.driver01)
     const started = Date.now()
@@ -239,6 +281,47 @@ describe('the outbox', () => {
     expect(outboxTop(db())).toBe(before)
   })
 
+  it.each<[string, Reader]>([
+    ['a driver', { userName: 'driver01', role: 'driver' }],
+    ['a gate keeper', { userName: 'guard01', role: 'doorkeeper' }],
+    ['a carrier of a company', { userName: 'carrier01', role: '承运商', company: '鑫达物流' }],
+    ['a carrier of no company', { userName: 'carrier09', role: '承运商' }],
+  ])('a resume reads for %s exactly the rows the live fan-out sends him, a batch at a time', (_, reader) => {
+    const from = outboxTop(db())
+    db().transaction(() => {
+      const rows: NewEvent[] = [
+        { kind: 'message', key: 'k', userName: 'driver01' },
+        { kind: 'message', key: 'k', userName: 'driver02' },
+        { kind: 'gate', key: 'k', role: 'doorkeeper' },
+        { kind: 'notice', key: 'k', role: '*' },
+        { kind: 'appointment', key: 'k', userName: 'driver07', company: '鑫达物流' },
+        { kind: 'appointment', key: 'k', userName: 'driver01', company: '鑫达物流' },
+        { kind: 'appointment', key: 'k', userName: 'driver06', company: '顺通运输' },
+        { kind: 'registration', key: 'k', userName: 'guard01', role: 'doorkeeper' },
+      ]
+      for (let i = 0; i < 3; i++) rows.forEach((e) => emitEvent(db(), e))
+    })()
+    const top = outboxTop(db())
+    const all = db().prepare('SELECT * FROM outbox WHERE id > ? ORDER BY id').all(from) as OutboxRow[]
+    const batches: number[] = []
+    for (let cursor = from, rows = outboxFor(db(), reader, cursor, top, 4); rows.length; rows = outboxFor(db(), reader, cursor, top, 4)) {
+      batches.push(...rows.map((r) => r.id))
+      cursor = rows[rows.length - 1].id
+    }
+    expect(batches).toEqual(all.filter((r) => concerns(r, reader)).map((r) => r.id))
+    expect(batches.length).toBeGreaterThan(0)
+  })
+
+  it("uses the outbox's indexes for a resume, never a scan of all rows", () => {
+    const plans = ['user_name', 'company', 'role'].map((column) =>
+      (db().prepare(`EXPLAIN QUERY PLAN SELECT * FROM outbox WHERE ${column} = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`).all('x', 0, 1, 1) as Array<{ detail: string }>)
+        .map((p) => p.detail)
+        .join('; '),
+    )
+    expect(plans).toEqual([expect.stringContaining('USING INDEX outbox_user'), expect.stringContaining('USING INDEX outbox_company'), expect.stringContaining('USING INDEX outbox_role')])
+    expect(plans.join(' ')).not.toMatch(/TEMP B-TREE/)
+  })
+
   it('prunes rows older than the retention, and keeps ids growing after', () => {
     const now = Date.now()
     const old = db().transaction(() => emitEvent(db(), { kind: 'notice', key: 'old', role: '*', now: now - 2 * 3_600_000 }))()
@@ -248,5 +331,59 @@ describe('the outbox', () => {
     expect(keys).toEqual(['fresh'])
     db().prepare('DELETE FROM outbox').run()
     expect(db().transaction(() => emitEvent(db(), { kind: 'notice', key: 'next', role: '*' }))()).toBeGreaterThan(fresh)
+  })
+})
+
+/** A client that reads only when told to: what it was sent, and the most the server ever held for it. */
+class SlowClient extends Writable {
+  received = ''
+  most = 0
+  private readonly held: Array<() => void> = []
+  writeHead() {
+    return this
+  }
+  override write(chunk: string): boolean {
+    const room = super.write(chunk)
+    this.most = Math.max(this.most, this.writableLength)
+    return room
+  }
+  override _write(chunk: Buffer, _encoding: string, done: () => void) {
+    this.received += chunk.toString()
+    this.held.push(done)
+  }
+  readSome() {
+    this.held.splice(0).forEach((done) => done())
+  }
+}
+
+describe('a resume to a client that reads slowly', () => {
+  it('is sent a batch at a time as the client reads, within the per-stream buffer, and loses nothing', async () => {
+    const hub = createLiveHub(db(), { ...server.config.live, pollMs: 20, heartbeatMs: 60_000, replayMaxRows: 10_000 }, () => true)
+    try {
+      const from = outboxTop(db())
+      const pad = 'x'.repeat(1000)
+      const last = db().transaction(() => {
+        let id = 0
+        for (let i = 0; i < 3000; i++) id = emitEvent(db(), { kind: 'message', key: `slow-${i}`, userName: 'driver02', data: { pad } })
+        return id
+      })()
+      hub.tail()
+      const client = new SlowClient()
+      hub.open(client as unknown as ServerResponse, { userId: 2, userName: 'driver02', role: 'driver', tokenHash: '' }, from)
+      let during = 0
+      for (let turn = 1; !client.received.includes(`id: ${last}\n`); turn++) {
+        await new Promise((r) => setImmediate(r))
+        // Written while the replay runs: it follows the replayed rows, once.
+        if (turn === 5) during = db().transaction(() => emitEvent(db(), { kind: 'message', key: 'during', userName: 'driver02' }))()
+        client.readSome()
+      }
+      await expect.poll(() => client.received.includes('"key":"during"'), { timeout: 2000 }).toBe(true)
+      // 3 MB missed; the server never held more than the 1 MiB a stream may have unread.
+      expect(client.most).toBeLessThanOrEqual(1024 * 1024)
+      const ids = [...client.received.matchAll(/^id: (\d+)$/gm)].map((m) => Number(m[1]))
+      expect(ids).toEqual([...Array.from({ length: 3000 }, (_, i) => last - 2999 + i), during])
+    } finally {
+      hub.close()
+    }
   })
 })

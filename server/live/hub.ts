@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http'
-import type { LiveConfig } from '../config'
+import { DEFAULT_REPLAY_MAX_ROWS, type LiveConfig } from '../config'
 import type { Db } from '../db/database'
-import { concerns, onOutboxWrite, outboxAfter, outboxTop, pruneOutbox, type OutboxRow } from './outbox'
+import { concerns, onOutboxWrite, outboxAfter, outboxCountFor, outboxFor, outboxOldest, outboxTop, pruneOutbox, type OutboxRow } from './outbox'
 import { boardEventOf, shows } from './board'
 import { BOARD_EVENT_KIND, type BoardEvent } from '../../src/contract/display'
 
@@ -31,11 +31,33 @@ interface Stream {
   closed: boolean
   /** Set for a display's stream, which carries board events instead of the users' rows. */
   display?: DisplayStreamOwner
+  /** Still sending what the user missed: the tail leaves it alone until it has caught up. */
+  replaying?: boolean
 }
 
 // A client that reads nothing while events pile up is cut off rather than buffered without end.
 const MAX_BUFFERED_BYTES = 1024 * 1024
 const PRUNE_EVERY_MS = 60_000
+/** Rows a resume sends before it lets the event loop answer others (and waits for the client to read). */
+export const REPLAY_BATCH = 200
+
+/** Tells a client that resumed too far back to reload what it shows; its next resume starts at `id`. */
+export const RELOAD_EVENT = 'reload'
+const reloadText = (id: number) => `id: ${id}\nevent: ${RELOAD_EVENT}\ndata: ${JSON.stringify({ at: Date.now() })}\n\n`
+
+/** Resolves once the response has room again (or is gone). */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done)
+      res.off('close', done)
+      resolve()
+    }
+    res.on('drain', done)
+    res.on('close', done)
+  })
+}
+
 
 /** A display's event in the stream's wire format, numbered by its outbox row. */
 export function boardEventText(id: number, event: BoardEvent): string {
@@ -90,6 +112,7 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
         // Read once per row, and only while a display listens.
         let board: BoardEvent | null | undefined
         for (const s of streams) {
+          if (s.replaying) continue
           if (s.display) {
             if (board === undefined) board = boardEventOf(db, row)
             if (board && shows(s.display.storerooms, board.storeroomId)) write(s, boardEventText(row.id, board))
@@ -116,7 +139,7 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
   }
 
   const poller = setInterval(safely(tail), config.pollMs)
-  const beat = setInterval(() => streams.forEach((s) => write(s, ': ping\n\n')), config.heartbeatMs)
+  const beat = setInterval(() => streams.forEach((s) => s.replaying || write(s, ': ping\n\n')), config.heartbeatMs)
   const checker = setInterval(
     safely(() => {
       const now = Date.now()
@@ -125,6 +148,65 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
     config.tokenCheckMs,
   )
   const unnudge = onOutboxWrite(db, safely(tail))
+
+  // Resumes take turns: one batch of one resume per turn of the event loop, however many resume at
+  // once, so a call of anyone else waits for one batch at most.
+  const turns: Array<() => void> = []
+  let turning = false
+  function nextTurn(): Promise<void> {
+    return new Promise((resolve) => {
+      turns.push(resolve)
+      if (!turning) giveTurn()
+    })
+  }
+  function giveTurn(): void {
+    turning = true
+    setImmediate(() => {
+      turns.shift()?.()
+      if (turns.length) giveTurn()
+      else turning = false
+    })
+  }
+
+  /** Whether a resume after `from` must reload instead: rows after it were pruned, or too many are its. */
+  function beyondReplay(owner: StreamOwner, from: number): boolean {
+    // Ids are never given twice and only pruning removes rows: a gap after `from` means rows were lost.
+    // An id above any given (a database replaced since) is no place to resume from either.
+    const oldest = outboxOldest(db)
+    if (from > last || (oldest !== null && from + 1 < oldest)) return true
+    const most = config.replayMaxRows ?? DEFAULT_REPLAY_MAX_ROWS
+    return outboxCountFor(db, owner, from, last, most + 1) > most
+  }
+
+  /**
+   * Sends the stream's owner what he missed after `from`, his rows only, a batch at a time: the event
+   * loop answers others between batches, and a client that reads slowly is waited for instead of
+   * buffered. Rows written meanwhile are read by the next batch; once none is left the stream joins
+   * the tail in the same turn, so nothing is lost or sent twice.
+   */
+  async function replay(stream: Stream, from: number): Promise<void> {
+    try {
+      await nextTurn()
+      if (stream.closed) return
+      if (beyondReplay(stream.owner, from)) {
+        write(stream, reloadText(last))
+      } else {
+        for (let cursor = from; ; ) {
+          const rows = outboxFor(db, stream.owner, cursor, last, REPLAY_BATCH)
+          if (rows.length === 0) break
+          cursor = rows[rows.length - 1].id
+          if (stream.closed) return
+          if (!stream.res.write(rows.map(eventText).join(''))) await drained(stream.res)
+          await nextTurn()
+          if (stream.closed) return
+        }
+      }
+      stream.replaying = false
+    } catch (error) {
+      console.error('live events: replay failed:', error instanceof Error ? error.message : error)
+      end(stream)
+    }
+  }
 
   return {
     /**
@@ -142,16 +224,12 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
       })
       // Sent at once, so the client knows the stream is open before the first event.
       res.write(': open\n\n')
-      if (lastEventId !== null && lastEventId < last) {
-        // Rows up to `last` were fanned out while this client was away; later ones come with the tail.
-        for (let from = lastEventId; from < last; ) {
-          const rows = outboxAfter(db, from).filter((r) => r.id <= last)
-          if (rows.length === 0) break
-          for (const row of rows) if (concerns(row, owner)) res.write(eventText(row))
-          from = rows[rows.length - 1].id
-        }
-      }
       streams.add(stream)
+      // Rows up to `last` were fanned out while this client was away; later ones come with the tail.
+      if (lastEventId !== null && lastEventId !== last) {
+        stream.replaying = true
+        void replay(stream, lastEventId)
+      }
     },
     /**
      * Starts a display's stream. It sends no replays: the board takes a snapshot after every (re)connect

@@ -39,6 +39,12 @@ interface Statements {
   after: Statement<[number, number]>
   top: Statement<[]>
   prune: Statement<[number]>
+  oldest: Statement<[]>
+  roles: Statement<[]>
+  byUser: Statement<[string, number, number, number]>
+  byCompany: Statement<[string, number, number, number]>
+  byRole: Statement<[string, number, number, number]>
+  counts: Record<'user_name' | 'company' | 'role', Statement<[string, number, number, number]>>
 }
 
 const cache = new WeakMap<Db, Statements>()
@@ -51,6 +57,25 @@ function statements(db: Db): Statements {
       after: db.prepare('SELECT * FROM outbox WHERE id > ? ORDER BY id LIMIT ?'),
       top: db.prepare("SELECT COALESCE(MAX(id), 0) FROM outbox").pluck() as unknown as Statement<[]>,
       prune: db.prepare('DELETE FROM outbox WHERE created_at < ?'),
+      oldest: db.prepare('SELECT MIN(id) FROM outbox').pluck() as unknown as Statement<[]>,
+      // The few roles rows name, one index step each (a loose scan of outbox_role), not one per row.
+      roles: db
+        .prepare(
+          `WITH RECURSIVE r(role) AS (SELECT MIN(role) FROM outbox WHERE role IS NOT NULL
+             UNION ALL SELECT (SELECT MIN(role) FROM outbox WHERE role > r.role) FROM r WHERE r.role IS NOT NULL)
+           SELECT role FROM r WHERE role IS NOT NULL`,
+        )
+        .pluck() as unknown as Statement<[]>,
+      byUser: db.prepare('SELECT * FROM outbox WHERE user_name = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?'),
+      byCompany: db.prepare('SELECT * FROM outbox WHERE company = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?'),
+      byRole: db.prepare('SELECT * FROM outbox WHERE role = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?'),
+      // Counted in the index alone, and no further than asked.
+      counts: Object.fromEntries(
+        (['user_name', 'company', 'role'] as const).map((column) => [
+          column,
+          db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM outbox WHERE ${column} = ? AND id > ? AND id <= ? LIMIT ?)`).pluck(),
+        ]),
+      ) as Statements['counts'],
     }
     cache.set(db, s)
   }
@@ -118,6 +143,46 @@ export function onOutboxWrite(db: Db, fn: () => void): () => void {
   if (!set) nudges.set(db, (set = new Set()))
   set.add(fn)
   return () => void set.delete(fn)
+}
+
+/** The id of the oldest row kept; null when the outbox is empty. */
+export function outboxOldest(db: Db): number | null {
+  return (statements(db).oldest.get() as number | null) ?? null
+}
+
+/** Who a stream is for, as `concerns` reads it. */
+export type Reader = { userName: string; role: string; company?: string }
+
+/**
+ * The rows after `after` and up to `upTo` that concern `reader`, in id order, at most `limit`: read
+ * through the user, company and role indexes, so a resume never walks other users' rows. The same
+ * addressing as `concerns`, which the live fan-out uses.
+ */
+export function outboxFor(db: Db, reader: Reader, after: number, upTo: number, limit: number): OutboxRow[] {
+  const s = statements(db)
+  const query = { user_name: s.byUser, company: s.byCompany, role: s.byRole }
+  const lists = addressesOf(db, reader).map(([column, value]) => query[column].all(value, after, upTo, limit) as OutboxRow[])
+  // Each list holds its first `limit` rows, so the first `limit` of their union are among them.
+  const byId = new Map<number, OutboxRow>()
+  for (const list of lists) for (const row of list) byId.set(row.id, row)
+  return [...byId.values()].sort((a, b) => a.id - b.id).slice(0, limit)
+}
+
+/** The addresses of the rows that concern `reader`: his name, his company, the roles he has. */
+function addressesOf(db: Db, reader: Reader): Array<['user_name' | 'company' | 'role', string]> {
+  const found: Array<['user_name' | 'company' | 'role', string]> = [['user_name', reader.userName]]
+  if (reader.company) found.push(['company', reader.company])
+  for (const role of statements(db).roles.all() as string[]) if (concerns({ user_name: null, role }, reader)) found.push(['role', role])
+  return found
+}
+
+/**
+ * How many rows after `after` and up to `upTo` concern `reader`, counted no further than `atMost`
+ * (a row addressed to him twice, by name and by role, counts twice: it only decides "too many").
+ */
+export function outboxCountFor(db: Db, reader: Reader, after: number, upTo: number, atMost: number): number {
+  const { counts } = statements(db)
+  return Math.min(atMost, addressesOf(db, reader).reduce((n, [column, value]) => n + (counts[column].get(value, after, upTo, atMost) as number), 0))
 }
 
 /** Whether a row concerns a user of this name and role (and, a carrier, of this company). */

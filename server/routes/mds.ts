@@ -5,7 +5,7 @@ import { ApiError, envelope, fail } from '../http/envelope'
 import { requestOrigin } from '../web/origin'
 import { plantTime } from '../time'
 import { firstText } from './sms'
-import { maySee } from './sysuserAccounts'
+import { recordReaders } from './sysuserAccounts'
 import { driverRecords } from './driverRecords'
 import { reasonColumn } from '../db/registrations'
 import { FieldProblem, answer, asBody, date, picture, pictureOut, text } from './registrationRules'
@@ -23,6 +23,7 @@ export const mds: ServiceRoutes = {
     scope.addHook('preHandler', requireUser)
     const hourly = perUserWrites(limiter, 'health', config.limits.writesPerUser, 3600_000)
     const drivers = driverRecords(db, config)
+    const maySee = recordReaders(db)
     const filings = db.prepare(
       `SELECT r.guid, u.user_name AS userId, r.user_name AS userName, r.review_result_type AS reviewResultType,
          r.info_valid_begin_date AS infoValidBeginDate, r.info_valid_end_date AS infoValidEndDate,

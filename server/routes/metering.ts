@@ -119,7 +119,9 @@ export const metering: ServiceRoutes = {
   name: 'metering',
   root: 'metering',
   prefix: '/v1',
-  register(scope: FastifyInstance, { db, requireVerification }) {
+  register(scope: FastifyInstance, { db, requireUser, requireVerification }) {
+    // The day's code alone proves nothing: its salt is in config.json, which anyone may read.
+    scope.addHook('preHandler', requireUser)
     scope.addHook('preHandler', requireVerification)
     scope.setErrorHandler((error, request, reply) => {
       const { status, body } = errorReply(error as Error)

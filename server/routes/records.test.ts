@@ -25,7 +25,8 @@ afterAll(async () => {
 })
 
 const today = plantTime(Date.now()).slice(0, 10)
-const signed = () => ({ verificationcode: verificationCodeOf(server.config.verificationSalt, new Date()), 'content-type': 'application/json' })
+const code = (date = new Date()) => verificationCodeOf(server.config.verificationSalt, date)
+const signed = () => ({ ...bearer(tokens.driver01), verificationcode: code() })
 const day = (d = today) => ({ startTime: `${d} 00:00:00`, endTime: `${d} 23:59:59` })
 
 async function meter(path: 'process' | 'net', body: Record<string, unknown>, headers: Record<string, string> = signed()) {
@@ -96,11 +97,23 @@ describe('weighing records', () => {
     expect(body).toMatchObject({ code: 1, msg: RANGE_REFUSED })
     const capped = await meter('process', { carNo: '鲁A12345', ...day(), pagesize: 1000 })
     expect(capped.body.data.pagesize).toBe(MAX_METERING_PAGE)
-    expect((await meter('process', { carNo: '鲁A12345', ...day() }, { 'content-type': 'application/json' })).status).toBe(403)
-    const stale = verificationCodeOf(server.config.verificationSalt, new Date(Date.now() - 5 * 86_400_000))
-    expect((await meter('process', { carNo: '鲁A12345', ...day() }, { verificationcode: stale, 'content-type': 'application/json' })).status).toBe(403)
+    expect((await meter('process', { carNo: '鲁A12345', ...day() }, bearer(tokens.driver01))).status).toBe(403)
+    const stale = code(new Date(Date.now() - 5 * 86_400_000))
+    expect((await meter('process', { carNo: '鲁A12345', ...day() }, { ...bearer(tokens.driver01), verificationcode: stale })).status).toBe(403)
     const broken = await server.app.inject({ method: 'POST', url: '/vava/v1/meterworkcaractuals/like/', headers: signed(), payload: '{"carNo":' })
     expect(broken.statusCode).toBeLessThan(500)
+  })
+
+  // The code's salt is in config.json: the code alone opens nothing; a stale token is renewed by the client on 401.
+  it.each([
+    ['the code without a login', () => ({ 'content-type': 'application/json', verificationcode: code() }), 401],
+    ['the code with a token that is no more', () => ({ ...bearer('x'.repeat(43)), verificationcode: code() }), 401],
+    ["a gate keeper's login with the code", () => ({ ...bearer(tokens.guard01), verificationcode: code() }), 200],
+  ])('%s: HTTP %i', async (_, headers, status) => {
+    const answer = await meter('process', { carNo: '鲁A12345', ...day() }, headers())
+    expect(answer.status).toBe(status)
+    expect(answer.body.code).toBe(status === 200 ? 0 : 401)
+    if (status !== 200) expect(JSON.stringify(answer.body)).not.toContain('鲁A12345')
   })
 
   it('the back office weighs a plate now, with its net record', async () => {

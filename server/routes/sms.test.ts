@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { TestServer } from '../testing/testServer'
 import { runBackoffice } from '../backoffice'
-import { smsCodes, SMS_MAX_FAILURES } from './sms'
+import { smsCodes, smsWait, SMS_MAX_FAILURES } from './sms'
 import { bearer, tokenOf, withServer } from './accountsTestKit'
 
 let server: TestServer
@@ -12,12 +12,13 @@ afterEach(async () => {
 
 const PHONE = '13800000001'
 
-async function sendCode(phone = PHONE) {
+async function sendCode(phone = PHONE, from = '10.0.0.1') {
   const res = await server.app.inject({
     method: 'POST',
     url: '/ccwl5555/sms8789/smsMsg/SendValidSmsByPhone',
     headers: { 'content-type': 'application/json' },
     payload: { toTelephone: phone, smsMsgContent: ' x', smsValidSendOrder: '1', smsValidTimes: 0 },
+    remoteAddress: from,
   })
   return res.json()
 }
@@ -52,24 +53,55 @@ describe('SMS codes', () => {
     expect(lines[0]).toMatch(new RegExp(`^${code}  \\(valid`))
   })
 
-  it('refuses a resend within a minute and a malformed phone', async () => {
+  it('refuses a resend within a minute, saying how long to wait, and a malformed phone', async () => {
     server = await withServer()
     await sendCode()
-    expect(await sendCode()).toMatchObject({ code: 1, msg: '验证码发送过于频繁，请稍后再试' })
+    expect(await sendCode()).toEqual({ code: 429, msg: '验证码发送过于频繁（请 60 秒后再试）', data: { retryAfter: 60 } })
     expect(await sendCode('12345')).toMatchObject({ code: 1, msg: '手机号码格式不正确' })
   })
 
-  it('limits codes per hour and stops a code after too many wrong tries', () => {
-    return withServer().then(async (s) => {
+  const MIN = 60_000
+  it.each([
+    ['no code yet', [], 0, 0],
+    ['one code, just now', [0], 0, 60_000],
+    ['one code, 50 s ago', [0], 50_000, 10_000],
+    ['second code: twice the gap', [1 * MIN, 0], 1 * MIN, 120_000],
+    ['fifth code: capped at 15 minutes', [15 * MIN, 7 * MIN, 3 * MIN, 1 * MIN, 0], 15 * MIN, 15 * MIN],
+    ['tenth code: still the cap', Array.from({ length: 10 }, (_, i) => (9 - i) * 15 * MIN), 9 * 15 * MIN, 15 * MIN],
+    ['an hour without a code: the first gap again', [0], 60 * MIN, 0],
+    ['after a quiet hour the run starts again', [70 * MIN, 0], 70 * MIN, 60_000],
+  ])('%s', (_, times, now, wait) => {
+    expect(smsWait(times, now)).toBe(wait)
+  })
+
+  it('a stranger asking for the phone without pause never keeps it from a code longer than the cap', () => {
+    return withServer().then((s) => {
       server = s
       const codes = smsCodes(server.app.db)
       const t0 = Date.now()
-      for (let i = 0; i < 5; i++) expect('code' in codes.issue(PHONE, String(i + 1), t0 + i * 61_000)).toBe(true)
-      expect(codes.issue(PHONE, '6', t0 + 5 * 61_000)).toEqual({ refused: '该手机号获取验证码次数过多，请一小时后再试' })
-      const good = codes.last(PHONE)!.code
-      for (let i = 0; i < SMS_MAX_FAILURES; i++) codes.refusal(PHONE, 'bad', t0 + 5 * 61_000)
-      expect(codes.refusal(PHONE, good, t0 + 5 * 61_000)).toBe('验证码已失效，请重新获取')
+      const sent: number[] = []
+      // Every 5 s for six hours; the owner asks now and then, from the same state.
+      for (let t = t0; t < t0 + 6 * 3600_000; t += 5_000) {
+        const asked = codes.issue(PHONE, '1', t)
+        if ('code' in asked) sent.push(t)
+        else expect(asked.waitMs).toBeLessThanOrEqual(15 * 60_000)
+      }
+      const gaps = sent.slice(1).map((t, i) => t - sent[i])
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(15 * 60_000)
+      // The texts a phone receives stay bounded: 1, 2, 4, 8 minutes, then four an hour.
+      expect(gaps.slice(0, 5)).toEqual([60_000, 120_000, 240_000, 480_000, 900_000])
+      expect(sent.filter((t) => t >= t0 + 3600_000 && t < t0 + 7200_000)).toHaveLength(4)
     })
+  })
+
+  it('stops a code after too many wrong tries', async () => {
+    server = await withServer()
+    const codes = smsCodes(server.app.db)
+    const t0 = Date.now()
+    codes.issue(PHONE, '1', t0)
+    const good = codes.last(PHONE)!.code
+    for (let i = 0; i < SMS_MAX_FAILURES; i++) codes.refusal(PHONE, 'bad', t0)
+    expect(codes.refusal(PHONE, good, t0)).toBe('验证码已失效，请重新获取')
   })
 
   it('a code expires after five minutes', async () => {

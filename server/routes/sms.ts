@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify'
 import { randomInt } from 'node:crypto'
 import { currentUser } from '../auth/guard'
 import type { Db } from '../db/database'
@@ -8,17 +9,18 @@ import { fields, idText, queryFields } from '../http/schemas'
 import type { ServiceContext, ServiceRoutes } from './types'
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
-/** A phone gets a new code at most once a minute (the client counts down 60 s) ... */
-export const SMS_RESEND_GAP_MS = 60_000
-/** ... and at most this many an hour. */
-export const SMS_PER_HOUR = 5
+/** The first gap between two codes for a phone (the client counts down 60 s) ... */
+export const SMS_GAP_MS = 60_000
+/** ... doubled with each further code, up to this. */
+export const SMS_GAP_MAX_MS = 15 * 60_000
+const HOUR_MS = 3_600_000
 /** Wrong tries from one address after which a code no longer works for that address. */
 export const SMS_MAX_FAILURES = 5
 /** Wrong tries from all addresses after which a code is spent (the owner asks for a new one). */
 export const SMS_MAX_FAILURES_PER_CODE = 50
 
 export const CODE_WRONG = '验证码不正确'
-const HOUR_MS = 3_600_000
+export const SEND_TOO_OFTEN = '验证码发送过于频繁'
 
 const MOBILE = /^1[3-9]\d{9}$/
 
@@ -39,16 +41,41 @@ interface CodeRow {
 // cannot spend the owner's code; the per-phone check limit bounds guessing from many addresses.
 const failuresOf = new WeakMap<Db, Map<string, number>>()
 
+export interface SmsGaps {
+  gapMs?: number
+  gapMaxMs?: number
+}
+
 /**
- * The SMS codes of the reference backend: it sends no SMS, the back-office shows the last code.
- * `perHour` is the number of codes a phone may get in an hour from all addresses together.
+ * How long `phone` must still wait for its next code, from the times of its latest codes (newest
+ * first). There is no hourly stop: a stranger who asks for the owner's phone without pause only keeps
+ * the gap at its cap, so the phone gets a code within `gapMaxMs` whatever others did, and the texts it
+ * can receive stay bounded. Only codes sent count; refused requests change nothing.
  */
-export function smsCodes(db: Db, { perHour = SMS_PER_HOUR }: { perHour?: number } = {}) {
+export function smsWait(times: readonly number[], now: number, { gapMs = SMS_GAP_MS, gapMaxMs = SMS_GAP_MAX_MS }: SmsGaps = {}): number {
+  if (!times.length) return 0
+  // A phone that got no code for an hour (or the cap, when longer) starts again from the first gap.
+  const quietMs = Math.max(HOUR_MS, gapMaxMs)
+  if (now - times[0] >= quietMs) return 0
+  // The codes since the phone was last quiet: each one doubled the gap after it.
+  let run = 1
+  while (run < times.length && times[run - 1] - times[run] < quietMs && gapMs * 2 ** (run - 1) < gapMaxMs) run++
+  const gap = Math.min(gapMaxMs, gapMs * 2 ** (run - 1))
+  return Math.max(0, times[0] + gap - now)
+}
+
+/** The latest codes `smsWait` needs to see: enough to reach the cap, bounded for silly settings. */
+const codesToRead = ({ gapMs = SMS_GAP_MS, gapMaxMs = SMS_GAP_MAX_MS }: SmsGaps) =>
+  Math.min(40, Math.ceil(Math.log2(Math.max(1, gapMaxMs / gapMs))) + 2)
+
+/** The SMS codes of the reference backend: it sends no SMS, the back-office shows the last code. */
+export function smsCodes(db: Db, gaps: SmsGaps = {}) {
   const insert = db.prepare('INSERT INTO sms_codes (phone, code, send_order, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-  const recent = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC').pluck()
+  const recent = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT ?').pluck()
   const latest = db.prepare(
     'SELECT id, code, expires_at AS expiresAt, failures FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
   )
+  const waitOf = (phone: string, now = Date.now()) => smsWait(recent.all(phone, codesToRead(gaps)) as number[], now, gaps)
   let failures = failuresOf.get(db)
   if (!failures) failuresOf.set(db, (failures = new Map()))
   const tries = failures
@@ -73,11 +100,12 @@ export function smsCodes(db: Db, { perHour = SMS_PER_HOUR }: { perHour?: number 
   }
 
   return {
-    /** A new code for the phone, or the refusal text when it asked too often. */
-    issue(phone: string, sendOrder: string, now = Date.now()): { code: string } | { refused: string } {
-      const times = recent.all(phone, now - 3_600_000) as number[]
-      if (times.length && now - times[0] < SMS_RESEND_GAP_MS) return { refused: '验证码发送过于频繁，请稍后再试' }
-      if (times.length >= perHour) return { refused: '该手机号获取验证码次数过多，请一小时后再试' }
+    /** How long the phone must still wait for its next code (0: it may have one now). */
+    waitOf,
+    /** A new code for the phone, or how long it must still wait. */
+    issue(phone: string, sendOrder: string, now = Date.now()): { code: string } | { waitMs: number } {
+      const waitMs = waitOf(phone, now)
+      if (waitMs > 0) return { waitMs }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       insert.run(phone, code, sendOrder, now, now + SMS_CODE_TTL_MS)
       return { code }
@@ -105,6 +133,10 @@ export function smsCheckLimiter({ limiter, config }: ServiceContext) {
   })
 }
 
+/** A send refused for now: the wait in words, in `Retry-After` and as `retryAfter` (s) for the code button's countdown. */
+const refuseSend = (reply: FastifyReply, waitMs: number) =>
+  tooMany(reply, waitMs, SEND_TOO_OFTEN, { retryAfter: Math.max(1, Math.ceil(waitMs / 1000)) })
+
 /** SMS codes and the system messages of the logged-in user. */
 export const sms: ServiceRoutes = {
   name: 'sms',
@@ -113,7 +145,7 @@ export const sms: ServiceRoutes = {
   register(scope, ctx) {
     const { db, requireUser, config, limiter } = ctx
     const { limits } = config
-    const codes = smsCodes(db, { perHour: limits.smsPerPhone })
+    const codes = smsCodes(db, { gapMs: limits.smsGapMs, gapMaxMs: limits.smsGapMaxMs })
     const phoneOf = (request: { body: unknown }) => firstText((request.body as Record<string, unknown> | undefined)?.toTelephone)
     // Checked in this order; the first that is full refuses. A code asked by one address for a phone
     // counts against that address's quota for it, so a stranger cannot use up the owner's quota.
@@ -143,13 +175,16 @@ export const sms: ServiceRoutes = {
       const body = request.body ?? {}
       const phone = firstText(body.toTelephone)
       if (!MOBILE.test(phone)) return fail(1, '手机号码格式不正确')
+      // Before the per-address counts: a tap within the phone's gap sends nothing, so it costs the owner none of his.
+      const gap = codes.waitOf(phone)
+      if (gap) return refuseSend(reply, gap)
       for (const limit of sendLimits) {
         const wait = await limit(request)
-        if (wait) return tooMany(reply, wait, '验证码发送过于频繁')
+        if (wait) return refuseSend(reply, wait)
       }
       if (await overall(request)) request.log.warn({ perHour: limits.smsPerHour }, 'more SMS codes this hour than SMS_PER_HOUR')
       const issued = codes.issue(phone, firstText(body.smsValidSendOrder))
-      if ('refused' in issued) return fail(1, issued.refused)
+      if ('waitMs' in issued) return refuseSend(reply, issued.waitMs)
       return envelope({ toTelephone: phone, sendTime: plantTime(Date.now()) })
     })
 

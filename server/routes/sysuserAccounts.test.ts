@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { TestServer } from '../testing/testServer'
+import { plantTime } from '../time'
 import { bearer, tokenOf, withServer } from './accountsTestKit'
 
 let server: TestServer
@@ -43,6 +44,61 @@ describe('truck user and health filings', () => {
   it('answers 401 without a token', async () => {
     server = await withServer()
     expect((await post('/sysuser8765/truckuser/select/driver01', '')).status).toBe(401)
+  })
+})
+
+describe("a gate keeper reads a driver's records while the driver has business at the gate today", () => {
+  let gate: TestServer
+  let guard: string
+  let stranger: string
+  beforeAll(async () => {
+    gate = await withServer()
+    guard = await tokenOf(gate, 'guard01')
+    stranger = await tokenOf(gate, 'driver02')
+  })
+  afterAll(() => gate.close())
+
+  const now = Date.now()
+  const today = plantTime(now)
+  const yesterday = plantTime(now - 86_400_000)
+  type Fact = (run: (sql: string, ...values: unknown[]) => void, user: string) => void
+  const bill = (created: string, plan = ''): Fact => (run, user) =>
+    run("INSERT INTO waybills (tmsWaybillId, driverUserName, tmsWaybillState, createdAt, planLoadTime) VALUES (?, ?, 'HasOutdoor', ?, ?)", `TWB-${user}-${created}${plan}`, user, created, plan)
+  const appointment = (state: string, movedAtMs: number): Fact => (run, user) => {
+    bill(yesterday)(run, user)
+    run('INSERT INTO appointments (appointId, tmsWaybillId, driverUserName, appointState, createdAt, updatedAt, movedAtMs) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `APT-${user}`, `TWB-${user}-${yesterday}`, user, state, yesterday, plantTime(movedAtMs), movedAtMs)
+  }
+  const stay = (leftAt: string | null): Fact => (run, user) => {
+    bill(yesterday)(run, user)
+    run('INSERT INTO gate_stays (tmsWaybillId, plateKey, carNo, driverUserName, enteredAt, leftAt) VALUES (?, ?, ?, ?, ?, ?)',
+      `TWB-${user}-${yesterday}`, `鲁B${user}`, `鲁B-${user}`, user, yesterday, leftAt)
+  }
+
+  it.each<[string, boolean, Fact | null]>([
+    ['nothing at all', false, null],
+    ['only a bill of yesterday, out of the plant', false, bill(yesterday)],
+    ['a bill made today', true, bill(today)],
+    ['a bill planned for today', true, bill(yesterday, today.slice(0, 10) + ' 14:00:00')],
+    ['an appointment waiting at the gate since yesterday', true, appointment('WaitIndoor', now - 86_400_000)],
+    ['an appointment that expired yesterday', false, appointment('Expired', now - 86_400_000)],
+    ['an appointment deleted today', true, appointment('Deleted', now)],
+    ['a stay inside since yesterday', true, stay(null)],
+    ['a stay that ended yesterday', false, stay(yesterday)],
+    ['a stay that ended today', true, stay(today)],
+  ])('%s: the keeper reads it: %s', async (_, readable, fact) => {
+    const db = gate.app.db
+    const user = `idle${db.prepare('SELECT COUNT(*) FROM users').pluck().get()}`
+    const userId = Number(db.prepare("INSERT INTO users (user_name, nickname, phone, role, password_hash) VALUES (?, '闲司机', '13900000009', 'driver', 'x')").run(user).lastInsertRowid)
+    db.prepare("INSERT INTO truck_drivers (user_id, guid, driver_name, id_card, driver_state) VALUES (?, lower(hex(randomblob(16))), '闲司机', '', 'WaitReview')").run(userId)
+    fact?.((sql, ...values) => void db.prepare(sql).run(...values), user)
+    for (const [url, payload] of [[`/sysuser8765/truckuser/select/${user}`, undefined], ['/mds8777/driverInfoReview/SelectByParam', { userId: user }]] as const) {
+      const asKeeper = (await gate.app.inject({ method: 'POST', url: '/ccwl5555' + url, headers: bearer(guard), payload: JSON.stringify(payload ?? {}) })).json()
+      const asStranger = (await gate.app.inject({ method: 'POST', url: '/ccwl5555' + url, headers: bearer(stranger), payload: JSON.stringify(payload ?? {}) })).json()
+      expect(asStranger).toEqual({ code: 403, msg: '无权查看其他用户的信息', data: null })
+      if (readable) expect(asKeeper).toMatchObject({ code: 0 })
+      else expect(asKeeper).toEqual(asStranger)
+    }
   })
 })
 

@@ -1,5 +1,17 @@
 // Calls over a real socket, for the tests of what one client can do to the others.
+import { connect, type ConnectionOptions } from 'node:tls'
 import type { TestServer } from './testServer'
+
+/** The protocol and cipher a TLS handshake with these client options agrees on, or "refused". */
+export function tlsHandshake(port: number, ca: Buffer, options: ConnectionOptions, servername = 'localhost'): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port, servername, ca, ...options }, () => {
+      resolve(`${socket.getProtocol()} ${socket.getCipher().name}`)
+      socket.end()
+    })
+    socket.on('error', () => resolve('refused'))
+  })
+}
 
 export interface Call {
   method?: string

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
+import type { TLSSocket } from 'node:tls'
 import { PAGE_SCRIPT } from '../../src/platform/web/earlyInput'
 import type { Settings } from '../../src/settings/settings'
 
@@ -30,11 +31,15 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ')
 
-/** Headers on every reply, and the Content-Security-Policy on HTML. */
+/** A browser that saw the server over HTTPS never tries plain HTTP there for a year (≥ 180 days). */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000'
+
+/** Headers on every reply, HSTS when the server speaks TLS itself (a proxy in front sends its own), and the Content-Security-Policy on HTML. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'no-referrer')
+    if ((request.raw.socket as TLSSocket).encrypted) reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY)
     const type = reply.getHeader('content-type')
     if (typeof type === 'string' && type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
     return payload

@@ -215,14 +215,14 @@ describe('ApiClient', () => {
 })
 
 describe('SignedClient', () => {
-  it('proves the call with the day code instead of a token, method "get" by default', async () => {
+  it('proves the call with the day code and the stored token, method "get" by default', async () => {
     const app = await loggedInApp()
     app.backend.on('GET', SIGNED('/v1/weigh'), { code: 0 })
     app.signed.request({ url: '/v1/weigh' })
     await app.flush()
     const [sent] = app.backend.requests
     expect(sent.method).toBe('get')
-    expect(sent.header).toEqual({ verificationCode: verificationCode('pepper'), 'content-type': 'application/json' })
+    expect(sent.header).toEqual({ verificationCode: verificationCode('pepper'), Authorization: 'BEARERold', 'content-type': 'application/json' })
   })
 
   it.each([500, 502])('ends the login on %i', async (status) => {
@@ -236,7 +236,7 @@ describe('SignedClient', () => {
     expect(app.routes()).toEqual(['pages/login/login'])
   })
 
-  it('re-sends after a renewal with a fresh code', async () => {
+  it('re-sends after a renewal with a fresh code and the renewed token', async () => {
     const app = await loggedInApp()
     vi.setSystemTime(new Date(2024, 4, 7, 23, 59, 59, 900))
     const renewal = app.backend.hold('POST', INNER_TOKEN)
@@ -247,8 +247,11 @@ describe('SignedClient', () => {
     vi.setSystemTime(new Date(2024, 4, 8, 0, 0, 1))
     renewal[0].release({ access_token: 'fresh' })
     await app.flush()
-    const codes = app.backend.sent('GET', SIGNED('/v1/weigh')).map((r) => r.header.verificationCode)
-    expect(codes).toEqual([verificationCode('pepper', new Date(2024, 4, 7)), verificationCode('pepper', new Date(2024, 4, 8))])
+    const sent = app.backend.sent('GET', SIGNED('/v1/weigh')).map((r) => [r.header.verificationCode, r.header.Authorization])
+    expect(sent).toEqual([
+      [verificationCode('pepper', new Date(2024, 4, 7)), 'BEARERold'],
+      [verificationCode('pepper', new Date(2024, 4, 8)), 'BEARERfresh'],
+    ])
     expect(success).toHaveBeenCalledExactlyOnceWith({ code: 0 })
   })
 })

@@ -42,6 +42,19 @@ describe('the live stream of a login', () => {
     expect(app.platform.stream.last!.header).toEqual({ Authorization: 'BEARERtok-2', 'Last-Event-ID': '41' })
   })
 
+  it('reloads every open list on "reload" (the server would not replay that much) and resumes from its id', async () => {
+    const app = loggedIn()
+    app.backend.on('GET', LIST, ok([]))
+    await app.open('/pages/yunshu/yuyue')
+    const [lists, unread] = [sentCount(app, 'GET', LIST), sentCount(app, 'GET', UNREAD)]
+    app.platform.stream.last!.push('reload', { at: Date.now() }, '9000')
+    await app.flush()
+    expect([sentCount(app, 'GET', LIST), sentCount(app, 'GET', UNREAD)]).toEqual([lists + 1, unread + 1])
+    app.platform.stream.last!.fail()
+    await app.advance(1000)
+    expect(app.platform.stream.last!.header).toEqual({ Authorization: 'BEARERtok-1', 'Last-Event-ID': '9000' })
+  })
+
   it('reconnects after 1, 2, 4 ... seconds up to 30, and starts over once a stream opened', async () => {
     const app = loggedIn({ accept: false })
     const waits: number[] = []

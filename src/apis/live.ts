@@ -4,6 +4,8 @@ import { StorageKeys } from '@/store/keys'
 
 export const LIVE_KINDS = ['appointment', 'gate', 'registration', 'message', 'notice'] as const
 export type LiveKind = (typeof LIVE_KINDS)[number]
+/** Sent on a resume from too far back instead of the events missed; its id is where the next resume starts. */
+const RELOAD = 'reload'
 
 /** What an event carries besides its kind: the record's `key`, the server's time `at`, and the kind's own fields. */
 export type LiveData = Record<string, unknown> & { key?: string }
@@ -41,7 +43,8 @@ export type LiveApi = Pick<LiveClient, 'state' | 'running' | 'start' | 'stop' | 
 /**
  * The app's one live stream while a user is logged in. Screens subscribe to the kinds of event they
  * show (`on`) and to `onRefresh`, the signal to reload what they show: when the app comes back to the
- * front, and every 30 s while the stream is down. It opens at login and closes at every end of a login.
+ * front, every 30 s while the stream is down, and when the server sends "reload" instead of what was
+ * missed. It opens at login and closes at every end of a login.
  */
 export class LiveClient {
   private readonly listeners = new Map<string, Set<Listener>>()
@@ -126,6 +129,8 @@ export class LiveClient {
       event: (e) => {
         if (this.connection !== connection) return
         if (e.id) this.lastId = e.id
+        // The server would not replay what was missed (too old or too much): every list reloads instead.
+        if (e.kind === RELOAD) return this.refreshAll()
         this.dispatch(e.kind, e.data)
       },
       closed: () => {

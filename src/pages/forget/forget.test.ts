@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, transportFailure, type TestApp } from '@/testing'
+import { createTestApp, reply, transportFailure, type TestApp } from '@/testing'
 import { textIn } from '@/testing/scriptedBackend'
 import '@/pages/login/login'
 import type ForgetScreen from './forget'
@@ -64,6 +64,26 @@ describe('password reset: code button', () => {
     expect(app.backend.requests).toEqual([])
     expect(screen.fields.second).toBe(0)
     expect(app.platform.ui.toasts).toEqual([{ title: '请输入正确的11位手机号', icon: 'none', duration: 2000 }])
+  })
+
+  it.each([
+    ['a wait longer than the countdown', 900, '900秒后重新获取'],
+    ['a shorter one', 30, '30秒后重新获取'],
+  ])('asked too soon: the code button counts down the wait the server names, %s', async (_, retryAfter, label) => {
+    const { app, screen } = await openReset()
+    const msg = `验证码发送过于频繁（请 ${retryAfter < 120 ? `${retryAfter} 秒` : `${retryAfter / 60} 分钟`}后再试）`
+    app.backend.on('POST', SEND, reply(429, { code: 429, msg, data: { retryAfter } }, { 'retry-after': String(retryAfter) }))
+    screen.fields.mobile = '13800000001'
+    screen.getCode()
+    await app.flush()
+    expect(app.platform.ui.toasts).toEqual([{ title: msg, icon: 'none' }])
+    expect([screen.fields.second, screen.verify_text]).toEqual([retryAfter, label])
+    await app.advance((retryAfter - 1) * 1000)
+    screen.getCode()
+    await app.flush()
+    expect(app.backend.sent('POST', SEND)).toHaveLength(1)
+    await app.advance(1000)
+    expect(screen.verify_text).toBe('获取验证码')
   })
 
   it('a request without reply is reported and lets the countdown run on; leaving the screen stops it', async () => {

@@ -28,8 +28,16 @@ export function verifyText(second: number): string {
   return (second < 10 ? '0' + second : String(second)) + '秒后重新获取'
 }
 
+/** The seconds a refused code request must wait (`data.retryAfter`), 0 when it says none. */
+function retryAfterOf(body: unknown): number {
+  const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined
+  const wait = typeof data === 'object' && data !== null ? (data as { retryAfter?: unknown }).retryAfter : undefined
+  return typeof wait === 'number' && Number.isInteger(wait) && wait > 0 ? wait : 0
+}
+
 export default class ForgetScreen extends Screen<Fields> {
   private countdown: ReturnType<typeof setInterval> | null = null
+  private left = false
 
   protected initialFields(): Fields {
     return { guid: '', userName: '', mobile: '', verify_code: '', passwordold: '', password: '', password1: '', second: 0, smsValidSendOrder: 1 }
@@ -50,7 +58,17 @@ export default class ForgetScreen extends Screen<Fields> {
   }
 
   override onUnload(): void {
+    this.left = true
     this.stopCountdown()
+  }
+
+  /** Counts the code button down from `seconds` (a running countdown goes on from there). */
+  private countDown(seconds: number): void {
+    this.fields.second = seconds
+    this.countdown ??= setInterval(() => {
+      this.fields.second--
+      if (this.fields.second <= 0) this.stopCountdown()
+    }, 1000)
   }
 
   private stopCountdown(): void {
@@ -67,11 +85,7 @@ export default class ForgetScreen extends Screen<Fields> {
   getCode(): void {
     if (this.fields.second > 0) return
     if (!isMobileNumber(this.fields.mobile)) return this.toast(PHONE_INVALID, 2000)
-    this.fields.second = 60
-    this.countdown = setInterval(() => {
-      this.fields.second--
-      if (this.fields.second <= 0) this.stopCountdown()
-    }, 1000)
+    this.countDown(60)
     const order = this.fields.smsValidSendOrder
     this.ctx.api.post({
       url: '/sms8789/smsMsg/SendValidSmsByPhone',
@@ -85,8 +99,11 @@ export default class ForgetScreen extends Screen<Fields> {
       },
       success: (body: unknown) => {
         const reply = readEnvelope(body)
-        if (reply.kind === 'ok') void this.ctx.platform.ui.toast({ title: '验证码已发送，请查收！', icon: 'success' })
-        else void this.ctx.platform.ui.toast({ title: failureText(reply), icon: 'none' })
+        if (reply.kind === 'ok') return void this.ctx.platform.ui.toast({ title: '验证码已发送，请查收！', icon: 'success' })
+        // Asked too soon: the button counts down the wait the server named, so the next tap is one it takes.
+        const wait = retryAfterOf(body)
+        if (!this.left && wait > 0) this.countDown(wait)
+        void this.ctx.platform.ui.toast({ title: failureText(reply), icon: 'none' })
       },
       fail: (error) => void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none' }),
     })

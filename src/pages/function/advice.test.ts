@@ -47,13 +47,13 @@ describe('weighing records', () => {
     expect(app.backend.requests).toHaveLength(0)
   })
 
-  it('sends one signed query a page: the day from 00:00:00 to 23:59:59, the stored carrier, the typed plate trimmed', async () => {
-    const { app, s } = await open({ travellingMerchantNo: 'C77' })
+  it('sends one signed query a page with the login: the day from 00:00:00 to 23:59:59, the stored carrier, the typed plate trimmed', async () => {
+    const { app, s } = await open({ travellingMerchantNo: 'C77', access_token: 'tk' })
     s.pickRange([new Date(2026, 11, 20), new Date(2026, 11, 20)])
     await query(app, s, '  鲁A-12345 ')
     const [sent] = app.backend.sent('POST', PROCESS)
     expect(sent.header.verificationCode).toMatch(/^[0-9a-f]{32}$/)
-    expect(sent.header.Authorization).toBeUndefined()
+    expect(sent.header.Authorization).toBe('BEARERtk')
     expect(sent.body).toEqual({ carNo: '鲁A-12345', carrierUnitId: 'C77', startTime: '2026-12-20 00:00:00', endTime: '2026-12-20 23:59:59', pageNum: 1, pagesize: 10 })
     expect(s.fields.result).toBe('2026-12-20 - 2026-12-20')
   })
