@@ -107,6 +107,9 @@ const pwa = VitePWA({
   srcDir: 'src',
   filename: 'sw.ts',
   injectManifest: {
+    // The worker imports nothing, so a classic script is the same code; the plugin's default (an ES
+    // module build) passes a deprecated rollup option that prints a notice at every build.
+    rollupFormat: 'iife',
     globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
     // Every file of the build is listed (so the worker can serve it later and prune old ones);
     // the shell, the entry screens and what is not under assets/ are marked for installation.

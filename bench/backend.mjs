@@ -1,26 +1,29 @@
 #!/usr/bin/env node
 // `npm run bench:backend`: the reference backend under load (autocannon, 100 connections).
 //   1. a bare Fastify + SQLite read of one page of bills, as the yardstick, in the same run;
-//   2. the main read and write endpoints, each for BENCH_SECONDS (30) at 100 connections:
-//      req/s, p99, non-2xx and errors;
+//   2. the main read and write endpoints, each for BENCH_SECONDS (30) at 100 connections: replies
+//      served per second (2xx and no refusal in the body), refusals per second, p50, p99 and errors;
 //   3. a login flood (password grants at 100 connections) while a picture and a bills page are
-//      fetched beside it: their p99 shows whether hashing blocks the event loop.
+//      fetched beside it: their p99 shows whether hashing blocks the event loop; the logins granted
+//      per second, with the refused ones beside;
 //   4. fairness: a light call's p50/p99 while 50 connections download certificate PDFs; the bills
 //      list at 10 and 100 connections beside the bare read at the same; the upload sweep's longest
 //      pause with 100,000 feedback rows (bench/sweepPause.ts).
-// It reports and exits 0; figures go to bench/.out/backend.json.
+// Each figure with a goal is judged against that one goal; the bench exits 1 when any is missed.
+// Figures go to bench/.out/backend.json.
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
+import { granted, load } from './load.mjs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 30)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 100)
-// Goals of the issue this bench checks.
-const GOALS = { billsVsBare: 0.5, billsP99Ms: 20, underFloodP99Ms: 50, lightUnderPdfP99Ms: 20, bills10P99Ms: 10, bills100VsBare: 0.8, sweepPauseMs: 20 }
+// One goal per figure: the bills list's throughput against the bare read (at 100 connections) is held
+// to the later, stricter of the two goals it has had (0.8×, not 0.5×).
+const GOALS = { billsP99Ms: 20, underFloodP99Ms: 50, lightUnderPdfP99Ms: 20, bills10P99Ms: 10, bills100VsBare: 0.8, sweepPauseMs: 20 }
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const out = join(root, 'bench', '.out')
@@ -54,21 +57,8 @@ async function start(args, env, probeUrl) {
   return { child, stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) }
 }
 
-function run(options) {
-  return new Promise((resolve, reject) => {
-    const instance = autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options }, (err, result) => (err ? reject(err) : resolve(result)))
-    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false })
-  })
-}
-
-const figures = (r) => ({
-  reqPerSec: Math.round(r.requests.average),
-  p50Ms: r.latency.p50,
-  p99Ms: r.latency.p99,
-  non2xx: r.non2xx,
-  errors: r.errors + r.timeouts,
-  requests: r.requests.total,
-})
+/** One round at the bench's connections and length unless `options` says otherwise. */
+const run = (options, accept) => load({ connections: CONNECTIONS, duration: SECONDS, ...options }, accept)
 
 async function form(base, path, fields, headers = {}) {
   const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(fields) })
@@ -104,7 +94,7 @@ async function pdfPhase(base, auth, label) {
     pdfLoad,
     run({ connections: 1, duration: Math.max(1, SECONDS - 2), url: base + '/ccwl5555/sms8789/sysMessage/getMySysMessage?state=NoRead', method: 'GET', headers: auth }),
   ])
-  return { [`certificate PDFs, 50 connections, ${label}`]: figures(pdfResult), [`light call during the PDFs, ${label}`]: figures(light) }
+  return { [`certificate PDFs, 50 connections, ${label}`]: pdfResult, [`light call during the PDFs, ${label}`]: light }
 }
 
 async function main() {
@@ -136,8 +126,8 @@ async function main() {
     try {
       say('bare Fastify + SQLite read')
       await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST', duration: 1 })
-      results.bare = figures(await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST' }))
-      results['bare read, 10 connections'] = figures(await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST', connections: 10 }))
+      results.bare = await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST' })
+      results['bare read, 10 connections'] = await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST', connections: 10 })
     } finally {
       await bare.stop()
     }
@@ -158,16 +148,17 @@ async function main() {
       say(name)
       // A second of warm-up (JIT, statement caches) that is not counted.
       await run({ ...options, duration: 1 })
-      results[name] = figures(await run(options))
+      results[name] = await run(options)
     }
     // The renewals above pushed the first access token out (a user keeps a bounded number).
     const again = await form(base, '/ccwl5555/sysuser8765/oauth/token', { ...grant, grant_type: 'password', username: 'driver01', password: 'demo123456' })
     auth.authorization = 'BEARER' + again.access_token
     say('bills list, 10 connections')
-    results['bills list, 10 connections'] = figures(await run({ ...runs[0][1], headers: auth, connections: 10 }))
+    results['bills list, 10 connections'] = await run({ ...runs[0][1], headers: auth, connections: 10 })
 
     say('login flood, with a picture and a bills page fetched beside it')
-    const flood = run({ url: base + '/ccwl5555/sysuser8765/oauth/token', method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ ...grant, grant_type: 'password', username: 'driver02', password: 'demo123456' }).toString() })
+    // Counted: the logins granted; the refused ones (a full hash queue, the per-name slow-down) beside.
+    const flood = run({ url: base + '/ccwl5555/sysuser8765/oauth/token', method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ ...grant, grant_type: 'password', username: 'driver02', password: 'demo123456' }).toString() }, granted)
     await new Promise((r) => setTimeout(r, 1000))
     const beside = { connections: 4, duration: Math.max(1, SECONDS - 2) }
     const [floodResult, picture, bills] = await Promise.all([
@@ -175,9 +166,9 @@ async function main() {
       run({ ...beside, url: base + avatar, method: 'GET' }),
       run({ ...beside, url: base + '/ccwl5555/transport8766/tpwaybillcumstom/ListByParam?pageNum=1&pageSize=10', method: 'POST', headers: auth, body: '{}' }),
     ])
-    results['login flood'] = figures(floodResult)
-    results['picture during the flood'] = figures(picture)
-    results['bills page during the flood'] = figures(bills)
+    results['login flood (granted logins)'] = floodResult
+    results['picture during the flood'] = picture
+    results['bills page during the flood'] = bills
 
     Object.assign(results, await pdfPhase(base, auth, 'every download served'))
 
@@ -211,42 +202,52 @@ async function main() {
   })
 
   const bills = results['bills list']
+  const ratio = (a, b) => (a && b ? Math.round((a.servedPerSec / b.servedPerSec) * 100) / 100 : undefined)
   const verdicts = {
-    billsVsBare: Math.round((bills.reqPerSec / results.bare.reqPerSec) * 100) / 100,
-    billsP99Ms: bills.p99Ms,
-    pictureUnderFloodP99Ms: results['picture during the flood'].p99Ms,
-    billsUnderFloodP99Ms: results['bills page during the flood'].p99Ms,
+    billsP99Ms: bills?.p99Ms,
+    pictureUnderFloodP99Ms: results['picture during the flood']?.p99Ms,
+    billsUnderFloodP99Ms: results['bills page during the flood']?.p99Ms,
     lightUnderPdfP50Ms: results['light call during the PDFs, per-user limit']?.p50Ms,
     lightUnderPdfP99Ms: results['light call during the PDFs, per-user limit']?.p99Ms,
     lightUnderUnlimitedPdfP50Ms: results['light call during the PDFs, every download served']?.p50Ms,
     lightUnderUnlimitedPdfP99Ms: results['light call during the PDFs, every download served']?.p99Ms,
     bills10P99Ms: results['bills list, 10 connections']?.p99Ms,
     bare10P99Ms: results['bare read, 10 connections']?.p99Ms,
-    bills100VsBare: Math.round((bills.reqPerSec / results.bare.reqPerSec) * 100) / 100,
+    bills100VsBare: ratio(bills, results.bare),
     sweepPauseMs: Math.round(sweep.sweepPauseMs * 10) / 10,
     sweepMs: Math.round(sweep.sweepMs),
     fullScanMs: Math.round(sweep.fullScanMs),
   }
-  const rows = Object.entries(results).map(([name, r]) => [name, r.reqPerSec, r.p50Ms, r.p99Ms, r.non2xx, r.errors])
-  const header = ['endpoint', 'req/s', 'p50 ms', 'p99 ms', 'non-2xx', 'errors']
+  const rows = Object.entries(results).map(([name, r]) => [name, r.servedPerSec, r.refusedPerSec, r.p50Ms, r.p99Ms, r.errors])
+  const header = ['endpoint', 'served/s', 'refused/s', 'p50 ms', 'p99 ms', 'errors']
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)))
   const line = (cells) => cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('  ')
   console.log(line(header))
   for (const r of rows) console.log(line(r))
+  console.log('served: 2xx replies that are no refusal (for the logins: an access token granted); refused: every other reply')
   console.log('')
-  const mark = (ok) => (ok ? 'ok' : 'OVER GOAL')
-  console.log(`bills list / bare read: ${verdicts.billsVsBare}× (goal ≥ ${GOALS.billsVsBare}×) ${mark(verdicts.billsVsBare >= GOALS.billsVsBare)}`)
-  console.log(`bills list p99: ${verdicts.billsP99Ms} ms (goal ≤ ${GOALS.billsP99Ms} ms) ${mark(verdicts.billsP99Ms <= GOALS.billsP99Ms)}`)
-  for (const key of ['pictureUnderFloodP99Ms', 'billsUnderFloodP99Ms']) {
-    console.log(`${key}: ${verdicts[key]} ms (goal < ${GOALS.underFloodP99Ms} ms) ${mark(verdicts[key] < GOALS.underFloodP99Ms)}`)
+  const missed = []
+  /** One figure against its one goal; a figure this run did not measure (BENCH_ONLY) is not judged. */
+  const judge = (what, value, goal, met, unit = ' ms') => {
+    if (value === undefined) return console.log(`${what}: not measured`)
+    if (!met) missed.push(what)
+    console.log(`${what}: ${value}${unit} (goal ${goal}) ${met ? 'ok' : 'OVER GOAL'}`)
   }
-  console.log(`light call during 50 PDF downloads at the per-user limit: p50 ${verdicts.lightUnderPdfP50Ms} ms, p99 ${verdicts.lightUnderPdfP99Ms} ms (goal p99 ≤ ${GOALS.lightUnderPdfP99Ms} ms) ${mark(verdicts.lightUnderPdfP99Ms <= GOALS.lightUnderPdfP99Ms)}`)
+  judge('bills list p99, 100 connections', verdicts.billsP99Ms, `≤ ${GOALS.billsP99Ms} ms`, verdicts.billsP99Ms <= GOALS.billsP99Ms)
+  judge(`bills list at ${CONNECTIONS} connections / bare read, served per second`, verdicts.bills100VsBare, `≥ ${GOALS.bills100VsBare}×`, verdicts.bills100VsBare >= GOALS.bills100VsBare, '×')
+  judge('bills list p99, 10 connections', verdicts.bills10P99Ms, `≤ ${GOALS.bills10P99Ms} ms; bare read ${verdicts.bare10P99Ms} ms`, verdicts.bills10P99Ms <= GOALS.bills10P99Ms)
+  judge('picture p99 during the login flood', verdicts.pictureUnderFloodP99Ms, `< ${GOALS.underFloodP99Ms} ms`, verdicts.pictureUnderFloodP99Ms < GOALS.underFloodP99Ms)
+  judge('bills page p99 during the login flood', verdicts.billsUnderFloodP99Ms, `< ${GOALS.underFloodP99Ms} ms`, verdicts.billsUnderFloodP99Ms < GOALS.underFloodP99Ms)
+  judge('light call p99 during 50 PDF downloads at the per-user limit', verdicts.lightUnderPdfP99Ms, `≤ ${GOALS.lightUnderPdfP99Ms} ms; p50 ${verdicts.lightUnderPdfP50Ms} ms`, verdicts.lightUnderPdfP99Ms <= GOALS.lightUnderPdfP99Ms)
   console.log(`  with every download served (no limit): p50 ${verdicts.lightUnderUnlimitedPdfP50Ms} ms, p99 ${verdicts.lightUnderUnlimitedPdfP99Ms} ms`)
-  console.log(`bills list at 10 connections: p99 ${verdicts.bills10P99Ms} ms, bare ${verdicts.bare10P99Ms} ms (goal ≤ ${GOALS.bills10P99Ms} ms) ${mark(verdicts.bills10P99Ms <= GOALS.bills10P99Ms)}`)
-  console.log(`bills list at ${CONNECTIONS} connections / bare read: ${verdicts.bills100VsBare}× (goal ≥ ${GOALS.bills100VsBare}×) ${mark(verdicts.bills100VsBare >= GOALS.bills100VsBare)}`)
-  console.log(`upload sweep with ${sweep.feedbackRows} feedback rows: longest pause ${verdicts.sweepPauseMs} ms (goal ≤ ${GOALS.sweepPauseMs} ms) ${mark(verdicts.sweepPauseMs <= GOALS.sweepPauseMs)}; ${sweep.removed} removed, ${sweep.kept} kept in ${verdicts.sweepMs} ms; one read of every text column: ${verdicts.fullScanMs} ms`)
-  writeFileSync(join(out, 'backend.json'), JSON.stringify({ seconds: SECONDS, connections: CONNECTIONS, goals: GOALS, verdicts, results, sweep }, null, 2) + '\n')
+  judge(`upload sweep with ${sweep.feedbackRows} feedback rows, longest pause`, verdicts.sweepPauseMs, `≤ ${GOALS.sweepPauseMs} ms`, verdicts.sweepPauseMs <= GOALS.sweepPauseMs)
+  console.log(`  ${sweep.removed} removed, ${sweep.kept} kept in ${verdicts.sweepMs} ms; one read of every text column: ${verdicts.fullScanMs} ms`)
+  writeFileSync(join(out, 'backend.json'), JSON.stringify({ seconds: SECONDS, connections: CONNECTIONS, goals: GOALS, verdicts, missed, results, sweep }, null, 2) + '\n')
   say(`figures written to ${join(out, 'backend.json')}`)
+  if (missed.length) {
+    console.log(`over goal: ${missed.join('; ')}`)
+    process.exitCode = 1
+  }
 }
 
 await main()

@@ -4,13 +4,14 @@
 //      anew on a logged-in phone page (Chromium, 390×844): p50 / p95 over 50 moves; goal p95 ≤ 1 s;
 //   2. 1,000 idle streams held open at once: the server's memory, and the bills list's throughput
 //      beside them against the same endpoint with no stream (autocannon, 100 connections); goal ≥ 0.9×.
-// It reports and exits 0; figures go to bench/.out/live.json.
+// The bills list counts the replies served (2xx and no refusal in the body). It exits 1 when a goal is
+// missed; figures go to bench/.out/live.json.
 import { mkdirSync, writeFileSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import { register } from 'tsx/esm/api'
 import { token } from './demoLogin.mjs'
+import { load } from './load.mjs'
 
 register()
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -29,13 +30,11 @@ const { submitAppointment, cancelSubmission } = await import('../server/domain/a
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 const rssMb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024
 
-function bills(base, auth) {
-  return new Promise((resolve, reject) => {
-    autocannon(
-      { url: base + '/ccwl5555/transport8766/tpwaybillcumstom/ListByParam?pageNum=1&pageSize=10', method: 'POST', headers: { authorization: 'BEARER' + auth, 'content-type': 'application/json' }, body: '{}', connections: 100, duration: SECONDS },
-      (err, r) => (err ? reject(err) : resolve(Math.round(r.requests.average))),
-    )
-  })
+/** Bills lists served per second at 100 connections. */
+async function bills(base, auth) {
+  const url = base + '/ccwl5555/transport8766/tpwaybillcumstom/ListByParam?pageNum=1&pageSize=10'
+  const round = await load({ url, method: 'POST', headers: { authorization: 'BEARER' + auth, 'content-type': 'application/json' }, body: '{}', connections: 100, duration: SECONDS })
+  return round.servedPerSec
 }
 
 /** The login by hand (the e2e fixture's needs the test runner). */
@@ -136,8 +135,11 @@ async function main() {
     writeFileSync(join(out, 'live.json'), JSON.stringify(figures, null, 2))
     const mem = (n) => (Number.isFinite(n) ? n.toFixed(0) + ' MB' : '-')
     console.log('')
-    console.log(`live: move → drawn card over ${MOVES} moves   p50 ${figures.p50Ms} ms   p95 ${figures.p95Ms} ms   max ${figures.maxMs} ms   (goal p95 ≤ ${GOALS.p95Ms} ms: ${figures.p95Ms <= GOALS.p95Ms ? 'met' : 'MISSED'})`)
-    console.log(`live: ${STREAMS} idle streams   server RSS ${mem(streams.memBeforeMb)} → ${mem(streams.memWithMb)}   bills list ${streams.without} → ${streams.withStreams} req/s = ${streams.ratio.toFixed(2)}× (goal ≥ ${GOALS.billsWithStreams}×: ${streams.ratio >= GOALS.billsWithStreams ? 'met' : 'MISSED'})`)
+    const latencyMet = figures.p95Ms <= GOALS.p95Ms
+    const streamsMet = streams.ratio >= GOALS.billsWithStreams
+    console.log(`live: move → drawn card over ${MOVES} moves   p50 ${figures.p50Ms} ms   p95 ${figures.p95Ms} ms   max ${figures.maxMs} ms   (goal p95 ≤ ${GOALS.p95Ms} ms: ${latencyMet ? 'ok' : 'OVER GOAL'})`)
+    console.log(`live: ${STREAMS} idle streams   server RSS ${mem(streams.memBeforeMb)} → ${mem(streams.memWithMb)}   bills list served ${streams.without} → ${streams.withStreams} /s = ${streams.ratio.toFixed(2)}× (goal ≥ ${GOALS.billsWithStreams}×: ${streamsMet ? 'ok' : 'OVER GOAL'})`)
+    if (!latencyMet || !streamsMet) process.exitCode = 1
   } finally {
     await browser.close()
     await server.stop()

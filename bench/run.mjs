@@ -3,13 +3,15 @@
 // page served the same way (brotli, the icon font as a file, nothing from outside), in one run:
 //   1. bytes on the wire before the login's code has drawn (Accept-Encoding: br, gzip), and the gzip size of the JS and CSS,
 //   2. the login on screen (first contentful paint: the page comes with it), largest contentful paint and
-//      the code's own drawing, median of 5 cold loads, on Slow 4G and on a weak phone on a weak cell
-//      (400 kbit/s, 400 ms, CPU 4x slower),
-//   3. login -> usable bills list on the weak profile, first session and with the worker installed,
+//      the code's own drawing, median of 5 cold loads, CPU 4x slower, on three links named by their
+//      numbers (PROFILES): 150 ms and 1.6 Mbit/s, DevTools' Slow 4G preset (562.5 ms, 1.44 Mbit/s) and a
+//      weak cell (400 ms, 400 kbit/s),
+//   3. login -> usable bills list on the weak cell, first session and with the worker installed,
 //   4. the service worker: time until it controls the page, and warm launches (asset bytes downloaded
 //      again; the login on screen offline and on a link that accepts and never answers),
 //   5. the follow-up benches listed in FOLLOW_UPS.
-// It reports; it does not fail on the budgets.
+// Each figure is judged against its one budget or goal; the bench exits 1 when one is over it, a
+// measurement failed or a follow-up bench exited non-zero.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
@@ -18,6 +20,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { register } from 'tsx/esm/api'
 import { door } from './door.mjs'
+import { buildClient } from '../scripts/vite.mjs'
 
 // Vant pieces the login route draws; keep in step with the login view when it changes.
 const LOGIN_VANT_COMPONENTS = ['Icon', 'CellGroup', 'Field', 'Button', 'Image', 'Overlay', 'Loading']
@@ -32,11 +35,18 @@ const CONTROL_GOAL_MS = 15_000
 const CPU_SLOWDOWN = 4
 const RUNS = 5
 const FIRST_DRAW = 'gate:first-draw'
-// Slow 4G as the phone-network presets have it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
-// A weak phone on a weak cell: 400 kbit/s both ways, 400 ms round trip (with the CPU 4x slower).
+// The links, named by their numbers. 150 ms with 1.6 Mibit/s down and 750 Kibit/s up is the slow-4G
+// target Lighthouse's simulation models (the figures of this bench until now were taken on it);
+// DevTools' own "Slow 4G" preset puts its packet-level factors on the same target: 562.5 ms round trip,
+// 1.44 Mbit/s down, 675 kbit/s up. The weak cell: a weak phone on a weak cell, 400 kbit/s both ways,
+// 400 ms round trip.
+const TARGET_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const DEVTOOLS_SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 }
 const WEAK = { offline: false, latency: 400, downloadThroughput: (400 * 1000) / 8, uploadThroughput: (400 * 1000) / 8 }
-const PROFILES = { 'Slow 4G': SLOW_4G, weak: WEAK }
+const WEAK_NAME = 'weak cell 400 ms 0.4 Mbit/s'
+const PROFILES = { '150 ms 1.68 Mbit/s': TARGET_4G, 'Slow 4G preset 562.5 ms 1.44 Mbit/s': DEVTOOLS_SLOW_4G, [WEAK_NAME]: WEAK }
+/** A link as numbers, for the report. */
+const linkText = (p) => `${p.latency} ms round trip, ${Math.round((p.downloadThroughput * 8) / 1000)} kbit/s down, ${Math.round((p.uploadThroughput * 8) / 1000)} kbit/s up`
 // A demo driver of the seeded backend, and the road to his bills.
 const DRIVER = { name: 'driver01', password: 'demo123456' }
 
@@ -51,7 +61,6 @@ const FOLLOW_UPS = [
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const out = join(root, 'bench', '.out')
-const viteBin = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
 
 // The e2e fixtures are TypeScript; load them through tsx so the bench drives the browser the same way.
 register()
@@ -66,8 +75,7 @@ function say(text) {
 
 function buildApp() {
   say('vite build (the client)')
-  const run = spawnSync(process.execPath, [viteBin, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-  if (run.status !== 0) throw new Error(`vite build failed (exit ${run.status ?? run.signal})`)
+  say(buildClient())
   return join(root, 'dist')
 }
 
@@ -338,7 +346,7 @@ async function loginToBills(page, url) {
 }
 
 /**
- * First sessions on the weak profile (fresh phone, service worker allowed to install meanwhile), then
+ * First sessions on the weak cell (fresh phone, service worker allowed to install meanwhile), then
  * a second one with the worker installed (a new launch, logged out). `shaped`: the whole link through
  * the shaped door, so the worker's installation shares it with the page; else CDP's throttling, which
  * holds the page's requests only.
@@ -373,7 +381,7 @@ async function billsRoad(browser, entrance, { shaped = false } = {}) {
   }
 }
 
-/** From a first visit on the weak profile until the service worker controls the page. */
+/** From a first visit on the weak cell until the service worker controls the page. */
 async function workerInControl(browser, entrance) {
   const times = []
   let precached
@@ -418,7 +426,7 @@ function watchAssets(context, page) {
 }
 
 /**
- * Launches of the installed app on the weak profile: a plain second launch (asset bytes fetched again,
+ * Launches of the installed app on the weak cell: a plain second launch (asset bytes fetched again,
  * the goal is 0), one offline and one on a link that accepts and never answers (the goal: as fast as
  * offline). The first launch installs the worker and leaves.
  */
@@ -491,6 +499,9 @@ function runFollowUps() {
   })
 }
 
+/** Figures over their budget or goal, and measurements that failed: any makes the bench exit 1. */
+const over = []
+
 /** Runs a measurement; a failure is reported in its row instead of ending the bench. */
 async function attempt(what, run) {
   say(what)
@@ -498,6 +509,7 @@ async function attempt(what, run) {
     return await run()
   } catch (error) {
     say(`${what}: failed: ${String(error.message ?? error).split('\n')[0]}`)
+    over.push(`${what} (failed)`)
     return { error: String(error.message ?? error).split('\n')[0] }
   }
 }
@@ -519,15 +531,18 @@ async function main() {
       say(`first drawing on ${name}, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} cold loads each`)
       times[name] = { app: await drawTimes(browser, `${app.url}/`, network), bare: await drawTimes(browser, `${bare.url}/`, network) }
     }
-    const road = await attempt(`login -> bills list on the weak profile (CDP), ${RUNS} first sessions and ${RUNS} warm ones`, () => billsRoad(browser, entrance))
+    const road = await attempt(`login -> bills list on the ${WEAK_NAME} (CDP), ${RUNS} first sessions and ${RUNS} warm ones`, () => billsRoad(browser, entrance))
     const shapedRoad = await attempt(`login -> bills list through the shaped door, ${RUNS} first sessions and ${RUNS} warm ones`, () => billsRoad(browser, entrance, { shaped: true }))
-    const control = await attempt('service worker in control on the weak profile', () => workerInControl(browser, entrance))
+    const control = await attempt(`service worker in control on the ${WEAK_NAME}`, () => workerInControl(browser, entrance))
     const warm = await attempt('warm launches: again, offline, on a link that never answers', () => warmLaunches(browser, entrance))
     Object.assign(results, { weight, times, road, shapedRoad, control, warm })
 
     const note = (by) => (by === 'mark' ? '' : ' (no gate:first-draw mark: first-contentful-paint)')
     const rows = [['login route', 'app', 'bare Vue + Vant', 'app/bare', 'budget']]
-    const ratioRow = (what, a, b, budget, show) => rows.push([what, show(a), show(b), x(a / b), budget ? `${x(budget)} ${a / b > budget ? 'OVER BUDGET' : 'ok'}` : ''])
+    const ratioRow = (what, a, b, budget, show) => {
+      if (budget && a / b > budget) over.push(what)
+      rows.push([what, show(a), show(b), x(a / b), budget ? `${x(budget)} ${a / b > budget ? 'OVER BUDGET' : 'ok'}` : ''])
+    }
     ratioRow(`wire bytes before ${FIRST_DRAW} (fonts aside)`, weight.app.wire.total, weight.bare.wire.total, BUDGET, kB)
     ratioRow(`JS+CSS gzip -9 before ${FIRST_DRAW}`, weight.app.total, weight.bare.total, 0, kB)
     ratioRow(`requests before ${FIRST_DRAW} (fonts aside)`, weight.app.wire.requests.length, weight.bare.wire.requests.length, 0, String)
@@ -540,9 +555,13 @@ async function main() {
     }
     console.log('')
     console.log(table(rows))
+    for (const [name, link] of Object.entries(PROFILES)) console.log(`${name}: ${linkText(link)}, CPU ${CPU_SLOWDOWN}x slower`)
     console.log('')
-    const goals = [['the app, weak profile', 'median', 'goal', '']]
-    const goalRow = (what, value, goal) => goals.push([what, ms(value), goal ? ms(goal) : '', goal ? (value > goal ? 'OVER GOAL' : 'ok') : ''])
+    const goals = [[`the app, ${WEAK_NAME}`, 'median', 'goal', '']]
+    const goalRow = (what, value, goal) => {
+      if (goal && value > goal) over.push(what)
+      goals.push([what, ms(value), goal ? ms(goal) : '', goal ? (value > goal ? 'OVER GOAL' : 'ok') : ''])
+    }
     for (const [how, r] of [['CDP', road], ['shaped door, the worker installing beside', shapedRoad]]) {
       if (r.error) goals.push([`login -> bills list (${how})`, 'failed: ' + r.error, '', ''])
       else {
@@ -584,9 +603,15 @@ async function main() {
     await app.stop()
   }
   results.followUps = runFollowUps()
+  for (const { script, exit } of results.followUps) if (exit !== 0) over.push(`bench/${script} (exit ${exit})`)
+  results.over = over
   mkdirSync(out, { recursive: true })
   writeFileSync(join(out, 'results.json'), JSON.stringify(results, null, 2) + '\n')
   console.log(`details: ${relative(root, join(out, 'results.json'))}`)
+  if (over.length) {
+    console.log(`over budget or goal: ${over.join('; ')}`)
+    process.exitCode = 1
+  }
 }
 
 await main()

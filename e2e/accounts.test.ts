@@ -4,7 +4,7 @@ import { shot } from './fixtures/browser'
 import type { RunningServer } from './fixtures/server'
 import { useBrowserSuite } from './fixtures/suite'
 import { backoffice } from './fixtures/backoffice'
-import { loginAs } from './fixtures/login'
+import { loginAs, startUpComplete } from './fixtures/login'
 import type { Shell } from './fixtures/shell'
 
 const LOGIN = ' Vivezaz登录'
@@ -112,7 +112,8 @@ describe('accounts: login, user center, home, password reset', () => {
     expect(await login.getByPlaceholder('账号/手机号/系统唯一标识码号').inputValue()).toBe('')
     await page.reload()
     await shell.expectTitle(LOGIN)
-    await page.waitForTimeout(500)
+    // The remembered login is read as the login is drawn, before the start-up completes.
+    await startUpComplete(page)
     expect(await top(page, 'pages/login/login').getByPlaceholder('请输入密码 ').inputValue()).toBe('')
     expect(await everythingStored(page)).not.toContain('carrier01')
     await shot(page, '06-after-logout')

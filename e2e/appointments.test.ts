@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { shot } from './fixtures/browser'
+import { settledMotion, shot } from './fixtures/browser'
 import { useBrowserSuite } from './fixtures/suite'
 import { loginAs } from './fixtures/login'
 import { backoffice } from './fixtures/backoffice'
@@ -57,7 +57,7 @@ describe('appointments in the browser', () => {
     const outdoor = t.screen(YUYUE).getByTestId('queue.outdoor.line')
     await expect.poll(() => outdoor.count(), { timeout: 10_000 }).toBeGreaterThan(0)
     expect((await outdoor.allTextContents()).some((line) => line.includes('车牌号:鲁A-12345，司机姓名:张建国'))).toBe(true)
-    await page.waitForTimeout(600)
+    await settledMotion(page)
     await shot(page, '05-queue')
   })
 
@@ -118,7 +118,7 @@ describe('appointments in the browser', () => {
     await expect.poll(() => outside.filter({ hasText: '鲁D-90876' }).count(), { timeout: 10_000 }).toBe(1)
     expect(await outside.first().textContent()).toMatch(/次序:1\s*车牌号:\S+，司机姓名:\S+/)
     expect(await screen.getByText('该库房暂无厂内排队车辆信息').isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    await settledMotion(page)
     await shot(page, '09-queue-query')
   })
 })

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PHONE, shot } from './fixtures/browser'
+import { expectConsoleErrors, PHONE, settledMotion, shot } from './fixtures/browser'
 import { loginAs } from './fixtures/login'
 import { root, startServer } from './fixtures/server'
 import { useBrowserSuite } from './fixtures/suite'
@@ -157,10 +157,12 @@ describe('delivery on a weak network', () => {
 
   it('leaves the login the page came with for the offline page when its code cannot be fetched', async () => {
     const { page } = suite
+    const lost = expectConsoleErrors(page, /net::ERR_INTERNET_DISCONNECTED/)
     await page.route(ENTRY_CODE, (route) => route.abort('internetdisconnected'))
     await page.goto('/', { waitUntil: 'commit' })
     await page.waitForURL(/\/offline\.html$/, { timeout: 20_000 })
     await page.unroute(ENTRY_CODE)
+    expect(lost).toContainEqual(expect.stringMatching(/\/assets\/index-[\w-]+\.js\b/))
   })
 
   it('opens the login screen from a path deep link', async () => {
@@ -173,6 +175,8 @@ describe('delivery on a weak network', () => {
 
   it('installs its service worker and starts offline', async () => {
     const { page } = suite
+    // Offline, the start-up's check of config.json fails; the saved copy serves.
+    const lost = expectConsoleErrors(page, /net::ERR_INTERNET_DISCONNECTED.*\/config\.json\b/)
     await page.goto('/')
     await loginDrawn(page)
     // Installed and in control of the page, with the settings saved by the app.
@@ -207,6 +211,7 @@ describe('delivery on a weak network', () => {
     await page.goto('/pages/yunshu/yunshudan')
     await loginDrawn(page)
     await page.context().setOffline(false)
+    expect(lost.length).toBeGreaterThan(0)
   })
 
   it('installs its service worker though a connection drops during the installation', async () => {
@@ -228,16 +233,21 @@ describe('delivery on a weak network', () => {
 
   it('says that config.json is wrong when its values do not hold, though the login drew first', async () => {
     const { page } = suite
+    // The details go to the console, for the plant's IT.
+    const told = expectConsoleErrors(page, /config\.json is not usable — .*apiRoot/)
     await page.route('**/config.json', (route) => route.fulfill({ contentType: 'application/json', body: '{"apiRoot":1}' }))
     await page.goto('/')
     await page.getByRole('alert').getByText('应用无法启动：配置文件有误，请联系管理员。').waitFor({ timeout: 20_000 })
     expect(await page.evaluate(() => performance.getEntriesByName('gate:first-draw').length)).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('gate:config.json'))).toBeNull()
     await page.unroute('**/config.json')
+    expect(told).toHaveLength(1)
   })
 
   it('shows the offline page, not a browser error, when offline without saved settings', async () => {
     const { page } = suite
+    const lost = expectConsoleErrors(page, /net::ERR_INTERNET_DISCONNECTED.*\/config\.json\b/)
+    const told = expectConsoleErrors(page, /config\.json could not be read/)
     await page.goto('/')
     await loginDrawn(page)
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
@@ -250,6 +260,8 @@ describe('delivery on a weak network', () => {
     expect(await page.getByRole('link', { name: '重新加载' }).getAttribute('href')).toBe('/')
     await shot(page, '04-offline-page')
     await page.context().setOffline(false)
+    expect(lost.length).toBeGreaterThan(0)
+    expect(told).toHaveLength(1)
   })
 
   it('starts on the saved settings when config.json never answers, and saves a changed copy for the next launch', async () => {
@@ -335,7 +347,7 @@ describe('delivery on a weak network', () => {
       await page.reload()
       const dialog = page.getByRole('dialog')
       await expect.poll(() => dialog.getByText('发现新版本').count(), { timeout: 30_000 }).toBe(1)
-      await page.waitForTimeout(400) // the dialog's fade-in, for a readable screenshot
+      await settledMotion(page) // the dialog's fade-in, for a readable screenshot
       await shot(page, '05-update-prompt')
       const reloaded = page.waitForEvent('load', { timeout: 30_000 })
       await dialog.getByRole('button', { name: '刷新' }).click()

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { shot } from './fixtures/browser'
+import { settledMotion, shot } from './fixtures/browser'
 import { useBrowserSuite } from './fixtures/suite'
 import { loginAs } from './fixtures/login'
 import { backoffice } from './fixtures/backoffice'
@@ -72,7 +72,7 @@ describe("a driver's road", () => {
     expect(await mine.textContent()).toMatch(/次序:1\s*车牌号:鲁A-N2468，司机姓名: 张建国\s*我的车辆 · 排在第一位/)
     const others = screen.getByTestId('queue.infactory.line').filter({ hasNotText: '我的车辆' })
     expect(await others.allTextContents()).toEqual([expect.stringContaining('鲁A-66E88')])
-    await page.waitForTimeout(400)
+    await settledMotion(page)
     await shot(page, '03-queue-marked')
   })
 

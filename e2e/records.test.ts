@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PHONE, settled, settledMotion, shot } from './fixtures/browser'
+import { expectConsoleErrors, PHONE, settled, settledMotion, shot } from './fixtures/browser'
 import { useBrowserSuite } from './fixtures/suite'
 import { loginAs } from './fixtures/login'
 import { backoffice } from './fixtures/backoffice'
@@ -115,6 +115,8 @@ describe('weighing records, messages, notices, feedback and receiving in the bro
 
   it('runs none of the known XSS payloads in a notice', async () => {
     insertNotices(suite.server.dataDir, XSS.map(([name, html]) => ({ topic: 'XSS ' + name, html })))
+    // Chromium reports the inline handlers it meets while the sanitiser parses a payload (inert, never run).
+    const refused = expectConsoleErrors(page, /violates the following Content Security Policy/)
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())
@@ -143,6 +145,7 @@ describe('weighing records, messages, notices, feedback and receiving in the bro
       await t.expectTitle('通知公告')
     }
     expect(dialogs).toEqual([])
+    expect(refused.filter((message) => !/Executing inline event handler .*\/assets\/xitongxiaoxi-detail_notice-[\w-]+\.js\)$/s.test(message))).toEqual([])
   })
 
   it('reads the entry instructions and "已阅知" returns to the user center', async () => {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { shot } from './fixtures/browser'
+import { expectConsoleErrors, shot } from './fixtures/browser'
 import type { Shell } from './fixtures/shell'
 import { useBrowserSuite } from './fixtures/suite'
-import { loginAs } from './fixtures/login'
+import { loginAs, startUpComplete } from './fixtures/login'
 
 const LOGIN = ' Vivezaz登录'
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
@@ -53,6 +53,7 @@ describe('the session: links through the login, and a failing server', () => {
       if (req.url().includes('/oauth/token') && (req.postData() ?? '').includes('grant_type=password')) grants++
     })
     const unread = (url: URL) => url.pathname.endsWith('/sms8789/sysMessage/getMySysMessage')
+    const failed = expectConsoleErrors(page, /status of 500\b.*\/sms8789\/sysMessage\/getMySysMessage/)
     await page.route(unread, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":500}' }))
     // The app's own delays (the toast before the relaunch) run on the page's clock.
     await page.clock.install()
@@ -72,14 +73,18 @@ describe('the session: links through the login, and a failing server', () => {
     await page.unroute(unread)
     await typeLogin(page, 'driver01')
     await shell.expectTitle('我的')
+    expect(failed.length).toBeGreaterThan(0)
   })
 
   it('without a network a tap on 登录 says so instead of blaming the server', async () => {
+    const cut = expectConsoleErrors(page, /net::ERR_INTERNET_DISCONNECTED/)
     await page.goto('/')
     await shell.expectTitle(LOGIN)
+    await startUpComplete(page)
     await page.context().setOffline(true)
     await typeLogin(page, 'driver01')
     await page.getByText('网络未连接，请检查网络').waitFor()
+    expect(cut).toContainEqual(expect.stringMatching(/\/oauth\/token\b/))
     await shot(page, '04-offline-login')
     await page.context().setOffline(false)
   })
@@ -88,12 +93,16 @@ describe('the session: links through the login, and a failing server', () => {
     // The code of toasts and dialogs never arrives, as on a phone that lost its network first.
     const feedbackCode = /\/assets\/platform-web-feedback-[\w-]+\.js$/
     await page.route(feedbackCode, (route) => route.abort('internetdisconnected'))
+    const cut = expectConsoleErrors(page, /net::ERR_INTERNET_DISCONNECTED/)
     await page.goto('/')
+    // The start-up's own second part has arrived: without it the page rightly goes to the offline page.
+    await startUpComplete(page)
     await page.context().setOffline(true)
     await typeLogin(page, 'driver01')
     await page.getByRole('status').getByText('网络未连接，请检查网络').waitFor()
     // The waiting overlay closes behind it.
     await page.getByTestId('loading.overlay').waitFor({ state: 'hidden' })
+    expect(cut).toContainEqual(expect.stringMatching(/\/oauth\/token\b/))
     await shot(page, '05-plain-toast')
     await page.context().setOffline(false)
     await page.unroute(feedbackCode)

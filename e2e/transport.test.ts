@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import jsQR from 'jsqr'
-import { shot } from './fixtures/browser'
+import { settled, shot } from './fixtures/browser'
 import { useBrowserSuite } from './fixtures/suite'
 import { loginAs } from './fixtures/login'
 import { TransportScreens } from './fixtures/transport'
@@ -94,9 +94,15 @@ describe('transport documents in the browser', () => {
     await expect.poll(() => searches.length, { timeout: 10_000 }).toBeGreaterThan(0)
     // The one search is told as nothing found.
     await expect.poll(() => page.locator('.van-toast:visible', { hasText: '订单不存在' }).count(), { timeout: 5_000 }).toBe(1)
-    await page.waitForTimeout(3_000)
     // Emptying the list brings the footer into sight: that must not ask for a second page, whose
-    // "订单不存在" would stand on top of the first one's.
+    // "订单不存在" would stand on top of the first one's. The list has seen its footer once the footer
+    // is in sight and two frames are drawn (its observers report within a frame); the toast gone, the
+    // reply of any second request would have been shown.
+    await expect.poll(() => searcher.getByTestId('searcher.card').count(), { timeout: 10_000 }).toBe(0)
+    await searcher.locator('.paged-list__footer').waitFor({ state: 'visible' })
+    await expect.poll(() => searcher.locator('.paged-list__footer').evaluate((el) => el.getBoundingClientRect().top < innerHeight)).toBe(true)
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await settled(page)
     expect(searches).toHaveLength(1)
     expect(await page.locator('.van-toast:visible', { hasText: '订单不存在' }).count()).toBeLessThanOrEqual(1)
     await shot(page, '10-history-nothing-found')

@@ -6,12 +6,13 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { driverProblem } from './check-driver.mjs'
 import { ensureBrowser } from './ensure-browser.mjs'
 import { ensureNginx, NGINX_MISSING } from './ensure-nginx.mjs'
+import { buildClient } from './vite.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const report = join(root, 'test-output', 'vitest.json')
-const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs')
 
 function step(title) {
@@ -32,6 +33,11 @@ function abort(message) {
   finish({ passed: 0, failed: 1, skipped: 0 }, ['tests did not run'])
 }
 
+step('database driver (better-sqlite3)')
+const problem = driverProblem()
+if (problem) abort(problem)
+console.log(`loads on Node ${process.version}`)
+
 step('browser')
 try {
   console.log(`using ${ensureBrowser()}`)
@@ -48,11 +54,11 @@ try {
 }
 
 step('build (vite build)')
-// vite's notice about its future config loader says nothing about this build; it would only bury the log.
-process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true'
-const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-if (build.status !== 0) abort(`vite build failed (exit ${build.status ?? build.signal})`)
-console.log('dist/ built')
+try {
+  console.log(buildClient())
+} catch (error) {
+  abort(error instanceof Error ? error.message : String(error))
+}
 
 step('vitest run (unit, e2e)')
 mkdirSync(dirname(report), { recursive: true })

@@ -42,6 +42,9 @@ export function finishStart(first: FirstStage): void {
       bindBrowserHistory(app.nav, app.links)
       app.links.started()
       app.live.load().catch(() => undefined) // its loader queues it behind the screens fetched ahead
+      // The start-up is complete (its code is in, the settings checked): a network lost from here on
+      // no longer ends it on the offline page.
+      performance.mark('gate:started')
     },
     // The start-up's end replaces the login (a waiting grant would only add a misleading toast).
     (error: unknown) => first.failedStart(error),
