@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { settledMotion, shot } from './fixtures/browser'
+import { expectConsoleErrors, settledMotion, shot } from './fixtures/browser'
 import type { Shell } from './fixtures/shell'
 import { useBrowserSuite } from './fixtures/suite'
 import { loginAs } from './fixtures/login'
@@ -62,6 +62,7 @@ describe('the address follows the screen, so a reload opens what the user saw', 
   it('a 500 ends the login on the login screen; a reload logs in again and reopens no screen of the old login', async () => {
     await loginAs(page, 'driver01')
     const bills = (url: URL) => url.pathname.endsWith('/transport8766/tpwaybillcumstom/ListByParam')
+    const failed = expectConsoleErrors(page, /status of 500\b.*\/transport8766\/tpwaybillcumstom\/ListByParam/)
     await page.route(bills, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":500}' }))
     await page.getByTestId('tabBar.tab:首页').click()
     await shell.expectTitle('首页')
@@ -69,6 +70,7 @@ describe('the address follows the screen, so a reload opens what the user saw', 
     await g.screen('pages/login/index').getByText('我的提单', { exact: true }).click()
     await shell.expectTitle(' Vivezaz登录')
     await expectAddress(page, '#/pages/login/login')
+    expect(failed.length).toBeGreaterThan(0)
     await page.unroute(bills)
     await expectReloadShows(page, shell, '我的', '#/pages/user/user')
   })
