@@ -13,6 +13,7 @@ import { tableLines } from './backoffice/table'
 import { billCommands } from './backoffice/bills'
 import { displayCommands } from './backoffice/displays'
 import { carrierCommands } from './backoffice/carriers'
+import { smsCommands } from './backoffice/sms'
 import { notifiedSince, outboxTop } from './live/outbox'
 
 const help: Command = {
@@ -37,7 +38,7 @@ const users: Command = {
   },
 }
 
-// The reference backend sends no SMS: this is how a tester reads the code a phone was sent.
+// Without an SMS gateway no code reaches a phone: this is how a tester reads the code a phone was sent.
 const smsCode: Command = {
   name: 'sms-code',
   args: '<phone>',
@@ -56,7 +57,7 @@ const smsCode: Command = {
 }
 
 /** Every command; a new one is an entry here (review, call, sms-code, ...). */
-export const commands: Command[] = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands, ...billCommands, ...displayCommands, ...carrierCommands]
+export const commands: Command[] = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands, ...billCommands, ...displayCommands, ...carrierCommands, ...smsCommands]
 
 /** Runs one command line against an open database; returns the exit status. */
 export async function runBackoffice(argv: string[], ctx: BackofficeContext): Promise<number> {

@@ -6,6 +6,11 @@ import { plantTime } from '../time'
 import { tooMany } from '../http/limits'
 import { fields, idText, queryFields } from '../http/schemas'
 import type { ServiceContext, ServiceRoutes } from './types'
+import { intendSms } from '../sms/outbox'
+import { SMS_SIGNATURE } from '../live/notify'
+
+/** The text that carries a code to the phone, through the SMS port (the plant's gateway sends it). */
+export const codeText = (code: string) => `${SMS_SIGNATURE}您的验证码为${code}，${SMS_CODE_TTL_MS / 60_000}分钟内有效，请勿告诉他人。`
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
 /** A phone gets a new code at most once a minute (the client counts down 60 s) ... */
@@ -148,7 +153,12 @@ export const sms: ServiceRoutes = {
         if (wait) return tooMany(reply, wait, '验证码发送过于频繁')
       }
       if (await overall(request)) request.log.warn({ perHour: limits.smsPerHour }, 'more SMS codes this hour than SMS_PER_HOUR')
-      const issued = codes.issue(phone, firstText(body.smsValidSendOrder))
+      // The code and its text commit together: no code that was never sent, no text of a code not kept.
+      const issued = db.transaction(() => {
+        const r = codes.issue(phone, firstText(body.smsValidSendOrder))
+        if ('code' in r) intendSms(db, { phone, kind: 'code', text: codeText(r.code) })
+        return r
+      })()
       if ('refused' in issued) return fail(1, issued.refused)
       return envelope({ toTelephone: phone, sendTime: plantTime(Date.now()) })
     })
