@@ -228,14 +228,32 @@ describe('login screen: no reply', () => {
 
 describe('login screen: after a status 500', () => {
   it.each([
-    ['the unread count', 'GET', UNREAD],
-    ['the driver state', 'POST', '/sysuser8765/truckuser/select/driver01'],
-    ['the health state', 'POST', '/mds8777/driverInfoReview/SelectByParam'],
-  ])('a 500 from %s logs in by itself once, then the login screen stays and says the server has a problem', async (_name, method, path) => {
+    ['the unread count', 'GET', UNREAD, 'pages/login/login'],
+    ['the driver state', 'POST', '/sysuser8765/truckuser/select/driver01', 'pages/user/user'],
+    ['the health state', 'POST', '/mds8777/driverInfoReview/SelectByParam', 'pages/user/user'],
+  ])('a 500 from %s while the token is sound leaves the user on %s, logged in by itself once', async (_name, method, path, route) => {
     const app = createTestApp({ storage: { username: 'driver01' } })
     await app.platform.secrets.set('password', 'demo123456')
     scripted(app)
     app.backend.on(method as 'GET' | 'POST', path, reply(500, { status: 500, message: 'Internal Server Error' }))
+    await app.open<LoginScreen>('/pages/login/login')
+    await app.advance(10_000)
+    expect(app.backend.sent('POST', TOKEN).filter((r) => r.body.grant_type === 'password')).toHaveLength(1)
+    expect(app.routes()).toEqual([route])
+    expect(app.platform.ui.toastTitles).not.toContain('服务器出现问题，请稍后重新登录')
+  })
+
+  it.each([
+    ['the unread count', 'GET', UNREAD],
+    ['the driver state', 'POST', '/sysuser8765/truckuser/select/driver01'],
+  ])('a 500 from %s with the token refused logs in by itself once, then the login screen stays and says the server has a problem', async (_name, method, path) => {
+    const app = createTestApp({ storage: { username: 'driver01' } })
+    await app.platform.secrets.set('password', 'demo123456')
+    scripted(app)
+    app.backend.on(method as 'GET' | 'POST', path, reply(500, { status: 500, message: 'Internal Server Error' }))
+    // The login's own check finds the token live; the check after the 500 finds it gone.
+    let checks = 0
+    app.backend.on('POST', CHECK, () => (++checks === 1 && method === 'POST' ? { active: true, user_name: JSON.stringify(DRIVER) } : { active: false }))
     await app.open<LoginScreen>('/pages/login/login')
     await app.advance(10_000)
     expect(app.backend.sent('POST', TOKEN).filter((r) => r.body.grant_type === 'password')).toHaveLength(1)
@@ -245,7 +263,7 @@ describe('login screen: after a status 500', () => {
     expect(app.platform.ui.toastTitles).toContain('服务器出现问题，请稍后重新登录')
     expect(app.platform.ui.toastTitles).not.toContain('身份信息过期，请重新登陆')
     // The user logs in again himself, once the server works again.
-    app.backend.on(method as 'GET' | 'POST', path, method === 'GET' ? { code: 0, data: [] } : { code: 0, data: path.includes('truckuser') ? { truckDriver: { driverState: 'Normal' } } : [] })
+    scripted(app)
     await typeAndLogin(app, screen)
     expect(app.routes()).toEqual(['pages/user/user'])
   })
@@ -331,7 +349,7 @@ describe('login screen: token renewal', () => {
 
   it.each([
     ['a refused renewal', (app: TestApp) => app.backend.on('POST', TOKEN, reply(400, { error: 'invalid_grant' }))],
-    ['a status 500', (app: TestApp) => app.backend.on('POST', TOKEN, reply(500, {}))],
+    ['a status 500 with the token refused', (app: TestApp) => app.backend.on('POST', TOKEN, reply(500, {})).on('POST', CHECK, { active: false })],
   ])('%s ends the login and its timer', async (_case, refuse) => {
     const { app, screen } = await openLogin()
     screen.toggleRemember() // else the login screen logs in again by itself
