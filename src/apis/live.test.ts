@@ -33,13 +33,13 @@ describe('the live stream of a login', () => {
     const app = loggedIn()
     const first = app.platform.stream.last!
     expect(first.url).toBe(EVENTS)
-    expect(first.header).toEqual({ Authorization: 'BEARERtok-1' })
+    expect(first.header).toEqual({ Authorization: 'BEARERtok-1', 'X-Live-Reach': 'front' })
     first.push('notice', { key: 'n1' }, '41')
     app.platform.storage.set('access_token', 'tok-2')
     first.fail()
     await app.advance(1000)
     expect(app.platform.stream.connections).toHaveLength(2)
-    expect(app.platform.stream.last!.header).toEqual({ Authorization: 'BEARERtok-2', 'Last-Event-ID': '41' })
+    expect(app.platform.stream.last!.header).toEqual({ Authorization: 'BEARERtok-2', 'X-Live-Reach': 'front', 'Last-Event-ID': '41' })
   })
 
   it('reconnects after 1, 2, 4 ... seconds up to 30, and starts over once a stream opened', async () => {
@@ -81,22 +81,57 @@ describe('the live stream of a login', () => {
     expect(sentCount(app, 'GET', LIST)).toBe(polled)
   })
 
-  it('closes the stream when the app is hidden for a minute; back in the front it reopens and the list reloads', async () => {
+  it.each([
+    ['allowed', 'notify'],
+    ['not allowed', 'none'],
+  ])('hidden with notifications %s, the stream stays open and tells the server "%s"; back in the front the list reloads', async (_, reach) => {
     const app = loggedIn()
+    app.platform.attention.permission = reach === 'notify' ? 'granted' : 'denied'
     app.backend.on('GET', LIST, ok([]))
     await app.open('/pages/yunshu/yuyue')
     const loaded = sentCount(app, 'GET', LIST)
+    const first = app.platform.stream.last!
+    first.push('notice', { key: 'n1' }, '7')
     app.platform.visibility.set(true)
-    await app.advance(59_000)
-    expect(app.platform.stream.live).toHaveLength(1)
-    await app.advance(1000)
-    expect(app.platform.stream.live).toHaveLength(0)
     await app.advance(10 * 60_000)
-    expect(app.platform.stream.connections).toHaveLength(1)
+    // The same stream, opened anew only to say where the app is; it resumes after the last event.
+    expect(app.platform.stream.live).toHaveLength(1)
+    expect(app.platform.stream.last!.header).toMatchObject({ 'X-Live-Reach': reach, 'Last-Event-ID': '7' })
+    app.platform.stream.last!.accept()
     app.platform.visibility.set(false)
     await app.flush()
+    expect(app.platform.stream.last!.header['X-Live-Reach']).toBe('front')
     expect(app.platform.stream.live).toHaveLength(1)
     expect(sentCount(app, 'GET', LIST)).toBe(loaded + 1)
+  })
+
+  it('a page the browser freezes closes its stream (a call is then texted); resumed, it opens again', async () => {
+    const app = loggedIn()
+    app.platform.visibility.set(true)
+    app.platform.stream.last!.accept()
+    app.platform.visibility.freeze(true)
+    expect(app.platform.stream.live).toHaveLength(0)
+    expect(app.live.state.status).toBe('paused')
+    await app.advance(10 * 60_000)
+    app.platform.visibility.freeze(false)
+    expect(app.platform.stream.live).toHaveLength(1)
+  })
+
+  it('reconnects at once when the network comes back, whatever its back-off had reached', async () => {
+    const app = loggedIn({ accept: false })
+    for (let i = 0; i < 5; i++) {
+      app.platform.stream.last!.fail()
+      await app.advance(30_000)
+    }
+    app.platform.stream.last!.fail()
+    const before = app.platform.stream.connections.length
+    app.platform.visibility.online()
+    expect(app.platform.stream.connections).toHaveLength(before + 1)
+    app.platform.stream.last!.accept()
+    expect(app.live.state.status).toBe('open')
+    // Online again while it is open: nothing to do.
+    app.platform.visibility.online()
+    expect(app.platform.stream.connections).toHaveLength(before + 1)
   })
 
   it('back in the front from the camera over a form, the user center beneath asks nothing until it is shown again', async () => {

@@ -218,6 +218,10 @@ export interface VisibilityPort {
   hidden(): boolean
   /** Returns the unsubscribe. */
   onChange(fn: (hidden: boolean) => void): () => void
+  /** The browser froze the page (true: its connections carry nothing to it any more) or resumed it (false). */
+  onFreeze?(fn: (frozen: boolean) => void): () => void
+  /** The device's network came back. */
+  onOnline?(fn: () => void): () => void
 }
 
 export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported'
