@@ -248,7 +248,7 @@ describe('the call alert', () => {
     app.platform.stream.last!.push('appointment', { ...call, respondExpiryTime: deadline })
     await app.flush()
     expect(app.platform.ui.modals.at(-1)).toMatchObject({ title: '库房已叫号', confirmText: '预约入厂' })
-    expect(app.platform.ui.modals.at(-1)!.content).toBe(`车牌号：鲁A-12345\n库房：中板库房\n请在 ${deadline} 前响应`)
+    expect(app.platform.ui.modals.at(-1)!.content).toBe(`车牌号：鲁A-12345\n预约单号：A9\n库房：中板库房\n请在 ${deadline} 前响应`)
     expect(app.platform.attention.ops()).toEqual(['vibrate', 'beep'])
     expect(app.routes()).toEqual(['pages/user/user', 'pages/yunshu/yuyue'])
     // The same call again (a resumed stream) alerts no second time.
@@ -285,6 +285,54 @@ describe('the call alert', () => {
     app.platform.stream.last!.push('appointment', { ...call, appointState: 'WaitIndoor', fromState: 'WaitRespond' })
     await app.flush()
     expect(app.platform.ui.modals).toEqual([])
+  })
+
+  it('"预约入厂" opens the list on the called card; on 预约入厂 already, the screen turns to it', async () => {
+    const app = loggedIn()
+    app.backend.on('GET', LIST, ok([]))
+    app.backend.on('POST', '/appoint8778/queueGroup/SelectByParam', ok([]))
+    await app.open('/pages/user/user')
+    app.platform.stream.last!.push('appointment', { ...call, respondExpiryTime: plantIn(30 * 60_000) })
+    await app.flush()
+    const s = app.top<YuyueScreen>()
+    expect(app.routes()).toEqual(['pages/user/user', 'pages/yunshu/yuyue'])
+    expect(s.fields.focused).toBe('A9')
+    s.onClickItem(1)
+    app.platform.stream.last!.push('appointment', { ...call, appointId: 'A7', respondExpiryTime: plantIn(30 * 60_000) })
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/user/user', 'pages/yunshu/yuyue'])
+    expect(s.fields).toMatchObject({ focused: 'A7', titleindex: 1 })
+  })
+
+  it('a reminder before the deadline alerts once with "叫号即将超时" and the minutes left', async () => {
+    const app = loggedIn()
+    const deadline = plantIn(3 * 60_000)
+    const reminder = { ...call, fromState: 'WaitRespond', respondExpiryTime: deadline, reminder: 3 }
+    app.platform.stream.last!.push('appointment', reminder)
+    app.platform.stream.last!.push('appointment', reminder)
+    await app.flush()
+    expect(app.platform.ui.modals).toEqual([
+      expect.objectContaining({ title: '叫号即将超时', confirmText: '预约入厂', content: `车牌号：鲁A-12345\n预约单号：A9\n库房：中板库房\n请在 ${deadline} 前响应（还剩约3分钟）` }),
+    ])
+  })
+
+  it.each([
+    ['a driver, with a call waiting', 'driver', [plantIn(20 * 60_000), plantIn(8 * 60_000)], ['A2']],
+    ['a driver, with the call run out', 'driver', [plantIn(-1000)], []],
+    ['a carrier', '承运商', [plantIn(8 * 60_000)], []],
+  ])('at the start of a login (%s), a call made while the app was closed alerts at once: the one running out first', async (_, role, deadlines, alerted) => {
+    const app = createTestApp({ storage: { access_token: 'tok-1', role } })
+    app.backend.on('GET', UNREAD, ok([]))
+    app.backend.on('GET', LIST, ok(deadlines.map((d, i) => ({ appointId: `A${i + 1}`, appointState: 'WaitRespond', vehicleId: '鲁A-12345', storeroomName: '中板库房', respondExpiryTime: d }))))
+    app.live.start()
+    await app.flush()
+    expect(app.platform.ui.modals.map((m) => m.content!.split('\n')[1])).toEqual(alerted.map((id) => '预约单号：' + id))
+    // The call's own event, replayed by the stream, is the same call: no second dialog.
+    if (alerted.length) {
+      app.platform.stream.last!.push('appointment', { ...call, appointId: 'A2', respondExpiryTime: deadlines[1] })
+      await app.flush()
+      expect(app.platform.ui.modals).toHaveLength(1)
+    }
   })
 
   it('asks once, at the first appointment, whether it may notify, saying why', async () => {

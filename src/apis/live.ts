@@ -52,6 +52,7 @@ export type LiveApi = Pick<LiveClient, 'state' | 'running' | 'start' | 'stop' | 
 export class LiveClient {
   private readonly listeners = new Map<string, Set<Listener>>()
   private readonly refreshers = new Set<() => void>()
+  private readonly starters = new Set<() => void>()
   private connection: { close(): void } | null = null
   /** What the open (or opening) connection told the server of the app's reach. */
   private connectedReach: LiveReach | null = null
@@ -87,6 +88,19 @@ export class LiveClient {
       visibility.onOnline?.(() => this.networkBack()) ?? (() => undefined),
     ]
     this.connect()
+    for (const fn of [...this.starters]) {
+      try {
+        fn()
+      } catch (error) {
+        console.error('live start handler failed', error)
+      }
+    }
+  }
+
+  /** Runs `fn` at every start (a login, a launch); returns the unsubscribe. */
+  onStarted(fn: () => void): () => void {
+    this.starters.add(fn)
+    return () => void this.starters.delete(fn)
   }
 
   /** At every end of a login: nothing stays open or armed. */

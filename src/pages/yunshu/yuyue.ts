@@ -17,7 +17,7 @@ import { mapPoint } from '@/utils/coordinate'
 import { refusalText, noReplyText } from '@/utils/replyText'
 import { plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
 import { buttonsOf, hintOf, type AppointmentButton } from '@/utils/appointmentActions'
-import { askNotificationsOnce } from '@/components/callAlert'
+import { askNotificationsOnce, type FocusesAppointment } from '@/components/callAlert'
 
 const APPOINTMENTS_POLL_MS = 60_000_000
 const NO_APPOINTMENTS = '暂时没有正在使用的预约！'
@@ -55,6 +55,8 @@ export interface YuyueFields {
   loaded: boolean
   /** The clock of the response countdowns, ticking while a call waits for the response. */
   now: number
+  /** The card the screen was opened on (a call's alert): shown highlighted, scrolled to. */
+  focused: string
 }
 
 const succeeded = (body: unknown) => readEnvelope(body).kind === 'ok'
@@ -68,7 +70,7 @@ export function ownQueueGroup(list: readonly Appointment[]): string | undefined 
 }
 
 /** The driver's appointments in use and their actions, and the queues of a queue group on the second tab. */
-export default class YuyueScreen extends Screen<YuyueFields> {
+export default class YuyueScreen extends Screen<YuyueFields> implements FocusesAppointment {
   readonly menu = new TransportMenu(this.ctx.nav)
   readonly history = new AppointmentHistory({ api: this.ctx.api, ui: this.ctx.platform.ui, nav: this.ctx.nav })
   readonly queues = new QueueBoard({
@@ -88,7 +90,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
   private cancelJump: () => void = () => undefined
 
   protected initialFields(): YuyueFields {
-    return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0, loaded: false, now: Date.now() }
+    return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0, loaded: false, now: Date.now(), focused: '' }
   }
 
   private ticker: ReturnType<typeof setInterval> | undefined
@@ -183,11 +185,18 @@ export default class YuyueScreen extends Screen<YuyueFields> {
     })
   }
 
-  override onLoad(_query: Query): void {
+  override onLoad(query: Query): void {
     this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
     this.fields.current = 0
     this.fields.titleindex = 1
+    this.fields.focused = query.appointId ?? ''
     this.loadToday()
+  }
+
+  /** Turns to one appointment's card (the call alert, while this screen is on top): the list tab, that card. */
+  focusAppointment(appointId: string): void {
+    this.fields.focused = appointId
+    if (this.fields.titleindex !== 1) this.onClickItem(0)
   }
 
   override onShow(): void {
