@@ -10,7 +10,7 @@ import type { SmsConfig } from './sms/sender'
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 /** The client texts of config.json that are not addresses; picture paths beginning with "/" are resolved against the origin. */
-const ClientTextsSchema = v.pick(SettingsSchema, ['creditLine', 'warehousePhones', 'contact', 'instructions', 'geocoderKey'])
+const ClientTextsSchema = v.pick(SettingsSchema, ['creditLine', 'warehousePhones', 'contact', 'instructions', 'geocoderKey', 'jobGuide'])
 export type ClientTexts = v.InferOutput<typeof ClientTextsSchema>
 
 const DemoSettingsSchema = v.object({
