@@ -7,11 +7,14 @@ import { SERVER_DOWN } from '@/utils/replyText'
 import type UserScreen from '@/pages/user/user'
 import '@/pages/user/user'
 import '@/pages/forget/forget'
+import type HomeScreen from './index'
+import './index'
 
 const TOKEN = '/sysuser8765/oauth/token'
 const CHECK = '/sysuser8765/oauth/check_token'
 const UNREAD = '/sms8789/sysMessage/getMySysMessage'
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+const ROLL_URL = 'https://gw.test/ccwlnotis/notice/latestRollView'
 const DRIVER = { userName: 'driver01', userNickname: '张建国', userTel: '13800000001', role: 'driver', userAvatar: 'http://img.inner.test/a.png' }
 
 afterEach(() => {
@@ -410,5 +413,47 @@ describe('login screen: what a refused grant says', () => {
     [{}, LOGIN_REFUSED],
   ])('%j: %s', (body, text) => {
     expect(grantRefusalText(body)).toBe(text)
+  })
+})
+
+describe('login screen: no network at launch', () => {
+  const JOB = { userName: 'driver01', at: 0, value: { appointment: { appointId: 'APT1', tmsWaybillId: 'TWB1', appointState: 'WaitIndoor' }, queue: null, weighings: [], exitTime: '' } }
+  async function offlineLaunch(kept: Record<string, unknown> = { currentJob: JOB }) {
+    const app = createTestApp({ storage: { username: 'driver01', access_token: 'a0', refresh_token: 'r1', role: 'driver', ...kept } })
+    await app.platform.secrets.set('password', 'demo123456')
+    app.backend.on('POST', TOKEN, offline)
+    app.backend.on('GET', '/appoint8778/appoint/getMyCurrentJob', offline)
+    app.backend.on('POST', ROLL_URL, offline)
+    await app.open<LoginScreen>('/pages/login/login')
+    await app.advance(1000)
+    return app
+  }
+
+  it("a driver whose login this phone kept reaches 首页 with his kept job; back online, his login goes on where he is", async () => {
+    const app = await offlineLaunch()
+    expect(app.routes()).toEqual(['pages/login/index'])
+    expect(app.top<HomeScreen>().fields).toMatchObject({ offline: true, job: { appointment: { appointId: 'APT1' } } })
+    expect(app.session.state).toMatchObject({ userName: 'driver01', role: 'driver' })
+    app.backend.on('POST', CHECK, { active: true, user_name: JSON.stringify(DRIVER) })
+    app.platform.visibility.online()
+    await app.flush()
+    expect(app.session.offline).toBe(false)
+    expect(app.live.running).toBe(true)
+    expect(app.routes()).toEqual(['pages/login/index'])
+  })
+
+  it('a kept token the server refuses, renewal and all, ends at the login screen', async () => {
+    const app = await offlineLaunch()
+    app.backend.on('POST', CHECK, { active: false })
+    app.backend.on('POST', 'https://inner.test/ccwl5555/sysuser8765/oauth/token', reply(400, { error: 'invalid_grant' }))
+    app.platform.visibility.online()
+    await app.advance(2000)
+    expect(app.routes()).toEqual(['pages/login/login'])
+    expect(app.platform.ui.toastTitles).toContain('身份信息过期，请重新登陆')
+  })
+
+  it('without a kept job the login stays, as before', async () => {
+    const app = await offlineLaunch({})
+    expect(app.routes()).toEqual(['pages/login/login'])
   })
 })
