@@ -335,6 +335,20 @@ describe('the call alert', () => {
     }
   })
 
+  it.each([
+    ['granted', 'driver', 1],
+    ['denied', 'driver', 0],
+    ['granted', '承运商', 0],
+  ])('with a push key set and notifications %s, a %s hands the browser\'s push subscription to the server at the start: %i', async (permission, role, sent) => {
+    const app = createTestApp({ storage: { access_token: 'tok-1', role }, settings: { pushPublicKey: 'BKey' } })
+    app.platform.attention.permission = permission as 'granted' | 'denied'
+    app.platform.attention.subscription = { endpoint: 'https://push.example.com/1', keys: { p256dh: 'p', auth: 'a' } }
+    app.backend.on('POST', '/sysuser8765/push/subscribe', ok(true))
+    app.live.start()
+    await app.flush()
+    expect(app.backend.sent('POST', '/sysuser8765/push/subscribe').map((r) => r.body)).toEqual(sent ? [{ endpoint: 'https://push.example.com/1', keys: { p256dh: 'p', auth: 'a' } }] : [])
+  })
+
   it('asks once, at the first appointment, whether it may notify, saying why', async () => {
     const app = loggedIn()
     app.backend.on('GET', LIST, ok([]))

@@ -26,7 +26,7 @@ export interface CallAlertDeps {
   visibility: VisibilityPort
   storage: StoragePort
   /** For the calls that were made while no app of his was open (asked when the stream starts). */
-  api?: Pick<ApiClient, 'get'>
+  api?: Pick<ApiClient, 'get' | 'post'>
 }
 
 /** The alert text of a call: plate, appointment, storeroom, deadline. */

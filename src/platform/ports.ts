@@ -235,6 +235,11 @@ export interface AttentionPort {
   requestNotificationPermission(): Promise<NotificationPermission>
   /** A system notification; resolves false when it could not be shown. */
   notify(title: string, body: string, tag: string): Promise<boolean>
+  /**
+   * This browser's Web Push subscription for the server's key (made when there is none), or null
+   * where the browser offers no push or the user has not allowed notifications.
+   */
+  pushSubscription(publicKey: string): Promise<{ endpoint: string; keys: { p256dh: string; auth: string } } | null>
 }
 
 /**

@@ -261,6 +261,12 @@ export class FakeAttention implements AttentionPort {
     this.permission = this.answer
     return this.permission
   }
+  /** What this browser's push subscription is (none unless a test gives one). */
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } } | null = null
+  async pushSubscription(publicKey: string) {
+    this.calls.push({ op: 'pushSubscription', args: [publicKey] })
+    return this.permission === 'granted' ? this.subscription : null
+  }
   /** Recorded only when shown (permitted). */
   async notify(title: string, body: string, tag: string): Promise<boolean> {
     if (this.permission !== 'granted') return false
