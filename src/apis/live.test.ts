@@ -335,6 +335,21 @@ describe('the call alert', () => {
     }
   })
 
+  it('a call this phone alerted of already does not alert again at the next launch', async () => {
+    const launch = async (storage: Record<string, unknown>) => {
+      const app = createTestApp({ storage: { access_token: 'tok-1', role: 'driver', ...storage } })
+      app.backend.on('GET', UNREAD, ok([]))
+      app.backend.on('GET', LIST, ok([{ appointId: 'A1', appointState: 'WaitRespond', respondExpiryTime: plantIn(20 * 60_000) }]))
+      app.live.start()
+      await app.flush()
+      return app
+    }
+    const first = await launch({})
+    expect(first.platform.ui.modals).toHaveLength(1)
+    const second = await launch({ callsAlerted: first.platform.storage.get('callsAlerted') })
+    expect(second.platform.ui.modals).toEqual([])
+  })
+
   it.each([
     ['granted', 'driver', 1],
     ['denied', 'driver', 0],

@@ -12,6 +12,8 @@ export const CALL_BUTTON = '预约入厂'
 export const ASK_NOTIFY_TEXT = '库房叫号后须在期限内响应，否则预约作废。允许通知后，应用在后台时也能及时提醒您。'
 const VIBRATION = [400, 200, 400, 200, 400]
 const APPOINTMENTS = '/pages/yunshu/yuyue'
+/** Calls remembered as alerted on this phone: more than a day of a driver's calls. */
+const KEPT_ALERTS = 30
 
 /** The appointments screen opened on one card; the call alert hands it the card when it is on top already. */
 export interface FocusesAppointment {
@@ -45,7 +47,13 @@ export const appointmentRoute = (appointId: string) => `${APPOINTMENTS}?appointI
  * (and each reminder once); one whose deadline already passed does not.
  */
 export function watchCalls(deps: CallAlertDeps): () => void {
-  const alerted = new Set<string>()
+  // Kept on the phone: a call he was alerted of (and put off with "稍后") does not alert again at every launch.
+  const kept = deps.storage.get(StorageKeys.callsAlerted)
+  const alerted = new Set<string>(Array.isArray(kept) ? kept.filter((k): k is string => typeof k === 'string') : [])
+  const remember = (key: string) => {
+    alerted.add(key)
+    deps.storage.set(StorageKeys.callsAlerted, [...alerted].slice(-KEPT_ALERTS))
+  }
 
   function alert(data: LiveData | Appointment, reminder?: number): void {
     // A carrier hears of his drivers' calls too: his fleet screen shows them, and one running out comes as a message.
@@ -55,9 +63,7 @@ export function watchCalls(deps: CallAlertDeps): () => void {
     const once = `${appointId}@${String(data.respondExpiryTime)}${reminder ? '#' + reminder : ''}`
     const deadline = plantDeadlineMs(String(data.respondExpiryTime ?? ''))
     if (alerted.has(once) || (deadline !== null && deadline <= Date.now())) return
-    alerted.add(once)
-    // The call itself counts as told for the opening's check, and the other way round.
-    if (!reminder) alerted.add(`${appointId}@${String(data.respondExpiryTime)}`)
+    remember(once)
     const title = reminder ? REMINDER_TITLE : CALL_TITLE
     const text = callText(data) + (reminder ? `（还剩约${reminder}分钟）` : '')
     deps.attention.vibrate(VIBRATION)
@@ -75,8 +81,7 @@ export function watchCalls(deps: CallAlertDeps): () => void {
 
   /** After a login or a launch: a call made while no app of his was open alerts at once. */
   function waitingCalls(): void {
-    const role = storedText(deps.storage.get(StorageKeys.role))
-    if (!deps.api || (isCarrier(role) && !isDriver(role))) return
+    if (!deps.api || !isDriver(storedText(deps.storage.get(StorageKeys.role)))) return
     deps.api.get({
       url: '/appoint8778/appoint/getMyUsingAppointList',
       success: (body) => {

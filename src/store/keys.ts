@@ -16,6 +16,8 @@ export const StorageKeys = {
   currentJob: 'currentJob',
   /** His appointments in use as last read, for 预约入厂 without network: { userName, at, list }. */
   lastAppointments: 'lastAppointments',
+  /** The calls (appointId@deadline) this phone alerted of already: each alerts once, not at every launch. */
+  callsAlerted: 'callsAlerted',
 } as const
 
 /** Reads a stored value as text; a never-written key is "". */
