@@ -6,7 +6,7 @@
 //      it) for a driver without an open app, to its text recorded as sent (the reference's SMS port,
 //      no gateway), p50 / p95 over 40 calls; goal p95 ≤ 2 s;
 //   2. reopen → alert: the app closed, a call made, the app opened again (the remembered login): from
-//      the first screen (我的) to the call's alert on it, median of 5; goal ≤ 1 s;
+//      the first screen (我的) to the call's alert on it (0 when it was there first), median of 5; goal ≤ 1 s;
 //   3. network back → stream open: the phone offline long enough for the stream's back-off to grow
 //      (20 s), then online: to the stream's reply at the server, median of 5; goal ≤ 2 s (it waited
 //      up to its 30 s back-off before).
@@ -28,7 +28,6 @@ const GOALS = { smsP95Ms: 2000, alertMs: 1000, reconnectMs: 2000 }
 
 const { startServer } = await import('../e2e/fixtures/server.ts')
 const { launchBrowser, newPhonePage } = await import('../e2e/fixtures/browser.ts')
-const { loginAs } = await import('../e2e/fixtures/login.ts')
 const { openDatabase } = await import('../server/db/database.ts')
 const { callAppointment } = await import('../server/domain/appointments.ts')
 const { plantTime } = await import('../server/time.ts')
@@ -81,6 +80,20 @@ async function smsLatency(db) {
   return times.sort((a, b) => a - b)
 }
 
+/** Logs driver01 in by hand (remembered) and puts off the alert of a call waiting at login. */
+async function login(page) {
+  await page.goto('/')
+  const screen = page.locator('[data-route="pages/login/login"]')
+  await screen.getByPlaceholder('账号/手机号/系统唯一标识码号').fill('driver01')
+  await screen.getByPlaceholder('请输入密码 ').fill('demo123456')
+  await screen.getByRole('button', { name: '登录' }).click()
+  await page.waitForFunction(() => document.querySelector('[data-testid="host.title"]')?.textContent === '我的', undefined, { timeout: 20_000 })
+  const alert = page.locator('.van-dialog').filter({ hasText: '库房已叫号' })
+  await alert.waitFor({ timeout: 10_000 })
+  await alert.getByRole('button', { name: '稍后' }).click()
+  await alert.waitFor({ state: 'hidden' })
+}
+
 /** Marks, in the page, when 我的 is first on screen and when the call's alert is. */
 const MARKS = () => {
   window.__reach = {}
@@ -89,7 +102,7 @@ const MARKS = () => {
     if (title === '我的' && window.__reach.first === undefined) window.__reach.first = performance.now()
     const alert = [...document.querySelectorAll('.van-dialog')].some((d) => d.textContent.includes('库房已叫号') && d.getBoundingClientRect().height > 0)
     if (alert && window.__reach.alert === undefined) window.__reach.alert = performance.now()
-    if (window.__reach.alert === undefined) requestAnimationFrame(look)
+    if (window.__reach.alert === undefined || window.__reach.first === undefined) requestAnimationFrame(look)
   }
   requestAnimationFrame(look)
 }
@@ -97,7 +110,7 @@ const MARKS = () => {
 /** The app closed, a call made for driver01, the app opened again: 我的 on screen → the alert on screen. */
 async function reopenAlert(db, browser, server) {
   const page = await newPhonePage(browser, server.url)
-  await loginAs(page, 'driver01')
+  await login(page)
   const context = page.context()
   await context.addInitScript(MARKS)
   const times = []
@@ -124,7 +137,7 @@ async function reopenAlert(db, browser, server) {
 /** Offline long enough for the back-off to grow, then online: → the stream's reply at the server. */
 async function reconnect(browser, server) {
   const page = await newPhonePage(browser, server.url)
-  await loginAs(page, 'driver01')
+  await login(page)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')
   const opened = []

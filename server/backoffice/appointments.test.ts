@@ -99,6 +99,13 @@ describe('weighings are told to the driver', () => {
     expect(message.content).toMatch(content)
   })
 
+  it('the exit leaves the driver "已出厂" with its time', async () => {
+    const stay = db.prepare("SELECT tmsWaybillId, carNo, driverUserName FROM gate_stays WHERE driverUserName = 'driver01' AND leftAt IS NULL LIMIT 1").get() as { tmsWaybillId: string; carNo: string; driverUserName: string }
+    expect(releaseOut(db, { userName: 'guard01', telephone: '' }, { billId: stay.tmsWaybillId, carNo: stay.carNo, driverId: 'driver01', hasLoaded: 'N', isOnline: 'N', guardNote: '' })).toMatchObject({ released: true })
+    const message = db.prepare("SELECT title, content FROM sys_messages m JOIN users u ON u.id = m.user_id WHERE u.user_name = 'driver01' ORDER BY m.id DESC LIMIT 1").get() as { title: string; content: string }
+    expect(message).toEqual({ title: '已出厂', content: expect.stringMatching(new RegExp(`^车辆${stay.carNo}已出厂：\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2} 空车出厂放行（提单${stay.tmsWaybillId}）。$`)) })
+  })
+
   it('a vehicle without an appointment in use tells nobody', async () => {
     expect((await run('weigh', '鲁Z-00000')).out).not.toContain('notified')
   })
