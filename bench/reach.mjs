@@ -8,8 +8,8 @@
 //   2. reopen → alert: the app closed, a call made, the app opened again (the remembered login): from
 //      the first screen (我的) to the call's alert on it (0 when it was there first), median of 5; goal ≤ 1 s;
 //   3. network back → stream open: the phone offline long enough for the stream's back-off to grow
-//      (20 s), then online: to the stream's reply at the server, median of 5; goal ≤ 2 s (it waited
-//      up to its 30 s back-off before).
+//      (20 s; the server ends a stream after 5 s, so the open one ends too), then online: to the stream's
+//      reply, median of 5; goal ≤ 2 s (it waited up to its 30 s back-off before).
 // It reports and exits 0; figures go to bench/.out/reach.json. BENCH_NO_BUILD=1 uses dist/ as it is.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -164,7 +164,9 @@ async function reconnect(browser, server) {
 }
 
 build()
-const server = await startServer()
+// A stream ends after 5 s (the client resumes it): offline, the one open ends too, and its retries fail
+// and back off, as on a phone whose link is gone.
+const server = await startServer({ LIVE_STREAM_MAX_MS: '5000' })
 const db = openDatabase(join(server.dataDir, 'gate.sqlite'), { mustExist: true })
 const browser = await launchBrowser()
 try {

@@ -129,9 +129,11 @@ describe('the live stream of a login', () => {
     expect(app.platform.stream.connections).toHaveLength(before + 1)
     app.platform.stream.last!.accept()
     expect(app.live.state.status).toBe('open')
-    // Online again while it is open: nothing to do.
+    // A stream that looks open through a loss may carry nothing: it is opened anew, resuming after the last event.
+    app.platform.stream.last!.push('notice', { key: 'n1' }, '12')
     app.platform.visibility.online()
-    expect(app.platform.stream.connections).toHaveLength(before + 1)
+    expect(app.platform.stream.live).toHaveLength(1)
+    expect(app.platform.stream.last!.header['Last-Event-ID']).toBe('12')
   })
 
   it('back in the front from the camera over a form, the user center beneath asks nothing until it is shown again', async () => {
@@ -348,6 +350,14 @@ describe('the call alert', () => {
     expect(first.platform.ui.modals).toHaveLength(1)
     const second = await launch({ callsAlerted: first.platform.storage.get('callsAlerted') })
     expect(second.platform.ui.modals).toEqual([])
+    // A new call made while the app was closed alerts, though an older one alerted before runs out first.
+    second.backend.on('GET', LIST, ok([
+      { appointId: 'A1', appointState: 'WaitRespond', respondExpiryTime: plantIn(20 * 60_000) },
+      { appointId: 'A2', appointState: 'WaitRespond', respondExpiryTime: plantIn(30 * 60_000) },
+    ]))
+    second.live.start()
+    await second.flush()
+    expect(second.platform.ui.modals.map((m) => m.content!.split('\n')[1])).toEqual(['预约单号：A2'])
   })
 
   it.each([

@@ -247,9 +247,12 @@ export class LiveClient {
     this.connect()
   }
 
-  /** The network is back: a failing stream is tried at once, not after its back-off. */
+  /**
+   * The network is back: the stream is opened anew at once, not after its back-off. One that still
+   * looks open is opened anew too: a connection that lived through the loss may carry nothing any more.
+   */
   private networkBack(): void {
-    if (this.state.status !== 'down') return
+    if (!this.running || this.state.status === 'paused') return
     this.failures = 0
     this.connect()
   }

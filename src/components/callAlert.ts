@@ -88,11 +88,11 @@ export function watchCalls(deps: CallAlertDeps): () => void {
         const list = (body as { data?: unknown } | null)?.data
         if (!Array.isArray(list)) return
         const waiting = (list as Appointment[])
-          .filter((a) => a && a.appointState === 'WaitRespond')
+          .filter((a) => a && a.appointState === 'WaitRespond' && !alerted.has(`${String(a.appointId)}@${String(a.respondExpiryTime)}`))
           .map((a) => ({ a, deadline: plantDeadlineMs(String(a.respondExpiryTime ?? '')) }))
           .filter((w) => w.deadline === null || w.deadline > Date.now())
           .sort((x, y) => (x.deadline ?? Infinity) - (y.deadline ?? Infinity))
-        // The one running out first: the others wait on their cards.
+        // The one not yet alerted running out first: the others wait on their cards.
         if (waiting[0]) alert(waiting[0].a)
       },
     })
