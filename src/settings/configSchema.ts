@@ -43,6 +43,11 @@ const DESCRIPTIONS: Record<string, string> = {
   geocoderKey: 'Key of the reverse-geocoding web service.',
   geocoderUrl: 'Address of the reverse-geocoding web service; without it the receiving screen shows no place.',
   requestTimeoutMs: 'How long (ms) a call the user waits for may take before it gives up with a message; polls, the token renewal and uploads keep their long time-outs.',
+  jobGuide: "Where a driver goes next, shown on his current job on 首页.",
+  'jobGuide.gate': 'The gate drivers enter and leave by, as drivers know it (e.g. "1号门岗（东门）").',
+  'jobGuide.weighbridge': 'The weighbridge a loaded vehicle goes to (e.g. "1#汽车衡").',
+  'jobGuide.storerooms': 'The way to each storeroom, by its name as the appointments name it (e.g. {"中板库房": "东区3号路北"}).',
+  pushPublicKey: "The server's Web Push (VAPID) public key; empty (the default) sends no pushes.",
 }
 
 /** The schema with each field's description, nested fields and list items included. */
