@@ -14,9 +14,10 @@ import { freshBuild } from './scripts/freshBuild'
 
 /**
  * The screens a phone needs before it may go offline: the login, where every role lands (我的), and
- * the tabs its tab bar offers (首页 for drivers and carriers, 门禁 for gate keepers, 计量).
+ * the tabs its tab bar offers (首页 for drivers and carriers, 门禁 for gate keepers, 计量), and what a
+ * driver's kept job opens at the gate without network (the bill's QR code, his appointments).
  */
-const ENTRY_SCREENS = ['pages/login/login', 'pages/user/user', 'pages/login/index', 'pages/menjin/menjin', 'pages/function/advice']
+const ENTRY_SCREENS = ['pages/login/login', 'pages/user/user', 'pages/login/index', 'pages/menjin/menjin', 'pages/function/advice', 'pages/yunshu/index', 'pages/yunshu/yuyue']
 /**
  * What every first session fetches, in the order it needs it (scripts/routeChunks.ts): the rest of the
  * start-up, 我的, the pull-refresh it is drawn in, toasts and dialogs, the screens after it.

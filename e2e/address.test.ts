@@ -59,11 +59,14 @@ describe('the address follows the screen, so a reload opens what the user saw', 
     await shot(page, '02-gate-after-reload')
   })
 
-  it('a 500 ends the login on the login screen; a reload logs in again and reopens no screen of the old login', async () => {
+  it('a 500 whose token the server then refuses ends the login on the login screen; a reload logs in again and reopens no screen of the old login', async () => {
     await loginAs(page, 'driver01')
     const bills = (url: URL) => url.pathname.endsWith('/transport8766/tpwaybillcumstom/ListByParam')
     const failed = expectConsoleErrors(page, /status of 500\b.*\/transport8766\/tpwaybillcumstom\/ListByParam/)
     await page.route(bills, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":500}' }))
+    // The check that a 500 brings finds the login gone (a sound one keeps him where he is: reach.test.ts).
+    const check = (url: URL) => url.pathname.endsWith('/sysuser8765/oauth/check_token')
+    await page.route(check, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"active":false}' }))
     await page.getByTestId('tabBar.tab:首页').click()
     await shell.expectTitle('首页')
     // The bills screen opens over the home and its first page meets the 500.
@@ -72,6 +75,7 @@ describe('the address follows the screen, so a reload opens what the user saw', 
     await expectAddress(page, '#/pages/login/login')
     expect(failed.length).toBeGreaterThan(0)
     await page.unroute(bills)
+    await page.unroute(check)
     await expectReloadShows(page, shell, '我的', '#/pages/user/user')
   })
 

@@ -60,7 +60,7 @@ describe('live events in the browser', () => {
     expect(out).toContain('notified: driver01 (appointment, message)')
     const dialog = page.locator('.van-dialog').filter({ hasText: '库房已叫号' })
     await dialog.waitFor({ state: 'visible', timeout: 3000 })
-    await expect.poll(() => dialog.textContent()).toMatch(/车牌号：鲁.+\n库房：.+\n请在 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 前响应/)
+    await expect.poll(() => dialog.textContent()).toMatch(new RegExp(String.raw`车牌号：鲁.+\n预约单号：${id}\n库房：.+\n请在 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 前响应`))
     await expect.poll(() => badge(page), { timeout: 5000 }).toBe(String(before + 1))
     await shot(page, 'live-01-call-alert')
 

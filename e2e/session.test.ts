@@ -28,6 +28,10 @@ describe('the session: links through the login, and a failing server', () => {
     await shell.expectTitle(LOGIN)
     await typeLogin(page, 'driver01')
     await shell.expectTitle('意见反馈')
+    // driver01's seeded call waits for his response: its alert comes over the screen at once.
+    const alert = page.locator('.van-dialog').filter({ hasText: '库房已叫号' })
+    await alert.getByRole('button', { name: '稍后' }).click()
+    await alert.waitFor({ state: 'hidden' })
     await top(page, 'pages/user/yijian').getByPlaceholder('请详细描述你的问题和意见...').waitFor()
     await shot(page, '01-deep-link-after-login')
     await shell.backArrow.click()
@@ -46,7 +50,7 @@ describe('the session: links through the login, and a failing server', () => {
     await shot(page, '02-not-for-this-role')
   })
 
-  it('a 500 from the unread count logs in by itself once, then the login screen stays and says the server has a problem', async () => {
+  it('a 500 from the unread count whose token the server then refuses logs in by itself once, then the login screen stays and says the server has a problem', async () => {
     await loginAs(page, 'driver01')
     let grants = 0
     page.on('request', (req) => {
@@ -55,6 +59,10 @@ describe('the session: links through the login, and a failing server', () => {
     const unread = (url: URL) => url.pathname.endsWith('/sms8789/sysMessage/getMySysMessage')
     const failed = expectConsoleErrors(page, /status of 500\b.*\/sms8789\/sysMessage\/getMySysMessage/)
     await page.route(unread, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":500}' }))
+    // The login's own token check passes; the one the 500 brings finds the login gone.
+    let checks = 0
+    const check = (url: URL) => url.pathname.endsWith('/sysuser8765/oauth/check_token')
+    await page.route(check, (route) => (++checks === 1 ? route.continue() : route.fulfill({ status: 200, contentType: 'application/json', body: '{"active":false}' })))
     // The app's own delays (the toast before the relaunch) run on the page's clock.
     await page.clock.install()
     await page.reload()
@@ -71,6 +79,7 @@ describe('the session: links through the login, and a failing server', () => {
     expect(grants).toBe(1)
 
     await page.unroute(unread)
+    await page.unroute(check)
     await typeLogin(page, 'driver01')
     await shell.expectTitle('我的')
     expect(failed.length).toBeGreaterThan(0)

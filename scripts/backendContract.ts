@@ -89,6 +89,9 @@ const REPLIES: Record<string, string> = {
   'GET /carcheck9602/gateStay/inside': 'Envelope<{records: InsideVehicle[], total, todayIn, todayOut}>; with `since` also shiftSince, shiftIn, shiftOut, shiftOverrides',
   'GET /carcheck9602/gateStay/verdict': 'Envelope<GateVerdict>, for OUT with `override` and `options` (ExitOption[], one per release the screen can send): what the release with these fields would answer now (`checkType` IN or OUT)',
   'GET /carcheck9602/gateStay/waiting': 'Envelope<{records: WaitingVehicle[], total}>: the trucks whose entry would be let in now, the soonest deadline first',
+  'GET /appoint8778/appoint/getMyCurrentJob': 'Envelope<CurrentJob | null>: the appointment that needs the driver now, with his queue place and his vehicle\'s weighings',
+  'POST /sysuser8765/push/subscribe': 'Envelope<true>; a refusal when the server sends no pushes or the address is no push service',
+  'POST /sysuser8765/push/unsubscribe': 'Envelope<boolean>: whether a subscription of the caller was removed',
   'GET /appoint8778/fleet/getMyFleetView': "Envelope<FleetView>: the caller's carrier company's vehicles, drivers and documents ending soon (carriers only)",
   'GET /appoint8778/fleet/getMyFleetVehicle': 'Envelope<FleetVehicle | null>: one vehicle card of the fleet (carriers only)',
   'POST /sysuser8765/display/session': 'Envelope<DisplaySession>: a display key exchanged for its read-only session (HTTP 401 with "显示屏未授权" for an unknown or removed key)',
@@ -101,6 +104,9 @@ const CALLERS: Record<string, string> = {
   'POST /sysuser8765/display/session': "a display's key (no login)",
   'GET /sysuser8765/display/board': 'display session',
   'GET /sysuser8765/display/events': 'display session',
+  // Their body schema refuses the probe's empty body before the token is looked at.
+  'POST /sysuser8765/push/subscribe': 'bearer token',
+  'POST /sysuser8765/push/unsubscribe': 'bearer token',
 }
 
 interface Field {

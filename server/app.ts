@@ -28,6 +28,10 @@ import { createLiveHub } from './live/hub'
 import { createPdfPool } from './pdf/pool'
 import { sweepCallAlerts } from './domain/callAlerts'
 import { registerHealth } from './web/health'
+import { sweepReminders } from './domain/reminders'
+import { createSmsSender, type SmsSender } from './sms/sender'
+import { setSmsLog } from './sms/outbox'
+import { createPushSender } from './sms/push'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +43,7 @@ declare module 'fastify' {
     /** Every route as registered (method, url, schema, ...), for the tests that walk them all. */
     registeredRoutes: RouteOptions[]
     uploads: UploadStore
+    sms: SmsSender
   }
 }
 
@@ -63,6 +68,8 @@ export interface StartupFacts {
 // Expired tokens and forgotten uploads are swept this often (and once shortly after start).
 const MAINTENANCE_EVERY_MS = 3600_000
 const CALL_ALERTS_EVERY_MS = 20_000
+// Reminders are due at whole minutes before a deadline: a few seconds late is on time.
+const REMINDERS_EVERY_MS = 5_000
 
 /** Logged requests show the path only: a query may carry a token (check_token accepts one). */
 function requestForLog(request: FastifyRequest) {
@@ -188,6 +195,13 @@ async function buildLockedApp(config: ServerConfig, output: LogOutput, lock: { r
   const live = createLiveHub(db, config.live, (hash) => aliveToken.get(hash, Date.now()) === 1)
   // Before the server waits for its connections to end: an open stream never would.
   app.addHook('preClose', async () => live.close())
+  // Texts to phones: the moves write them, this sends them (and only it knows who has an app open).
+  const smsLog = (line: string) => app.log.warn(line)
+  setSmsLog(smsLog)
+  const pushes = config.push ? createPushSender(db, config.push, smsLog) : undefined
+  const sms = createSmsSender({ db, config: config.sms, reaches: (userName) => live.hasStream(userName), log: smsLog, push: pushes && ((row) => void pushes(row)) })
+  app.decorate('sms', sms)
+  app.addHook('preClose', async () => sms.close())
   const { limits } = config
   setHashQueueLimit(limits.hashQueue)
   const ctx: ServiceContext = {
@@ -236,6 +250,14 @@ async function buildLockedApp(config: ServerConfig, output: LogOutput, lock: { r
     }
   }, CALL_ALERTS_EVERY_MS).unref()
   app.addHook('onClose', async () => clearInterval(alerts))
+  const reminders = setInterval(() => {
+    try {
+      sweepReminders(db, Date.now(), config.sms.reminderMinutes)
+    } catch (error) {
+      app.log.error({ err: error }, 'call reminders failed')
+    }
+  }, REMINDERS_EVERY_MS).unref()
+  app.addHook('onClose', async () => clearInterval(reminders))
   const first = setTimeout(maintain, 60_000).unref()
   const every = setInterval(maintain, MAINTENANCE_EVERY_MS).unref()
   app.addHook('onClose', async () => {

@@ -212,6 +212,11 @@ const ROUTES: Row[] = [
   { route: 'POST /sysuser8765/display/session', call: () => json({ key: 'x'.repeat(43) }), expect: everyone('login') },
   { route: 'GET /sysuser8765/display/board', call: () => ({}), expect: everyone('login') },
   { route: 'GET /sysuser8765/display/events', call: () => ({}), expect: everyone('login') },
+  // The driver's own job on 首页; a carrier has his fleet instead, a gate keeper the gate.
+  { route: 'GET /appoint8778/appoint/getMyCurrentJob', call: () => ({}), expect: { driver01: 'some', driver02: 'others', carrier01: 'refused', carrier02: 'refused', guard01: 'refused', none: 'login' } },
+  // A browser's push subscription is its user's own; with no VAPID keys set (the default) none is taken.
+  { route: 'POST /sysuser8765/push/subscribe', call: () => json({ endpoint: 'https://push.example.com/send/1', keys: { p256dh: 'key', auth: 'auth' } }), expect: loggedIn('declined') },
+  { route: 'POST /sysuser8765/push/unsubscribe', call: () => json({ endpoint: 'https://push.example.com/send/1' }), expect: loggedIn('served') },
 ]
 
 /** What a display session reaches: its own routes; everywhere else it is a caller without login. */

@@ -16,6 +16,7 @@ import { tableLines } from './backoffice/table'
 import { billCommands } from './backoffice/bills'
 import { displayCommands } from './backoffice/displays'
 import { carrierCommands } from './backoffice/carriers'
+import { smsCommands } from './backoffice/sms'
 import { notifiedSince, outboxTop } from './live/outbox'
 
 const help: Command = {
@@ -42,7 +43,7 @@ const users: Command = {
   },
 }
 
-// The reference backend sends no SMS: this is how a tester reads the code a phone was sent.
+// Without an SMS gateway no code reaches a phone: this is how a tester reads the code a phone was sent.
 const smsCode: Command = {
   name: 'sms-code',
   args: '<phone>',
@@ -61,7 +62,7 @@ const smsCode: Command = {
 }
 
 /** Every command; a new one is an entry here (review, call, sms-code, ...). */
-export const commands: Array<Command | FolderCommand> = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands, ...billCommands, ...displayCommands, ...carrierCommands, ...accountCommands, ...opsCommands]
+export const commands: Array<Command | FolderCommand> = [help, users, smsCode, ...registrationCommands, ...appointmentCommands, ...recordCommands, ...gateCommands, ...billCommands, ...displayCommands, ...carrierCommands, ...smsCommands, ...accountCommands, ...opsCommands]
 
 /** Runs a command of the data folder itself (no database open); returns the exit status. */
 async function runFolderCommand(command: FolderCommand, args: string[], ctx: Pick<BackofficeContext, 'config' | 'out'>): Promise<number> {

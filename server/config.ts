@@ -5,12 +5,13 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as v from 'valibot'
 import { SettingsSchema, unknownKeysOf } from '../src/settings/settings'
+import type { SmsConfig } from './sms/sender'
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
 const DEMO_SETTINGS_FILE = fileURLToPath(new URL('./demo-settings.json', import.meta.url))
 
 /** The client texts of config.json that are not addresses; picture paths beginning with "/" are resolved against the origin. */
-const ClientTextsSchema = v.pick(SettingsSchema, ['creditLine', 'warehousePhones', 'contact', 'instructions', 'geocoderKey'])
+const ClientTextsSchema = v.pick(SettingsSchema, ['creditLine', 'warehousePhones', 'contact', 'instructions', 'geocoderKey', 'jobGuide'])
 export type ClientTexts = v.InferOutput<typeof ClientTextsSchema>
 
 const optionalSecret = v.optional(v.pipe(v.string(), v.nonEmpty('must not be empty')))
@@ -85,6 +86,17 @@ export interface ServerConfig {
   tls: TlsFiles | null
   live: LiveConfig
   fleet: FleetConfig
+  sms: SmsConfig
+  /** Web Push to the drivers' browsers; null (the default) sends none. */
+  push: PushConfig | null
+}
+
+/** Web Push (VAPID) keys: set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY to send pushes. */
+export interface PushConfig {
+  publicKey: string
+  privateKey: string
+  /** Who runs the server, for the push services (VAPID_SUBJECT: a mailto: or https: address). */
+  subject: string
 }
 
 /** The carrier's fleet view and its call alerts. */
@@ -450,7 +462,53 @@ export function loadConfig(environment: Env = process.env, demo: DemoSettings = 
       documentsWithinDays: positiveInt(env, 'FLEET_DOCUMENTS_DAYS', 30),
       callWarningMs: positiveInt(env, 'FLEET_CALL_WARNING_MINUTES', 10) * 60_000,
     },
+    sms: {
+      gatewayUrl: gatewayUrl(env),
+      gatewayToken: env.SMS_GATEWAY_TOKEN ?? '',
+      gatewayTimeoutMs: positiveInt(env, 'SMS_GATEWAY_TIMEOUT_MS', 5_000),
+      pollMs: positiveInt(env, 'SMS_POLL_MS', 500),
+      firstRetryMs: positiveInt(env, 'SMS_RETRY_MS', 5_000),
+      maxRetryMs: positiveInt(env, 'SMS_RETRY_MAX_MS', 300_000),
+      maxAttempts: positiveInt(env, 'SMS_MAX_ATTEMPTS', 8),
+      reminderMinutes: minuteList(env, 'REMINDER_MINUTES', [10, 3]),
+    },
+    push: pushOf(env),
   }
   config.warnings.push(...misspeltVariables(environment, read))
   return config
+}
+
+function gatewayUrl(env: Env): string | null {
+  const raw = (env.SMS_GATEWAY_URL ?? '').trim()
+  if (!raw) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError(`SMS_GATEWAY_URL must be an absolute http(s) address, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`SMS_GATEWAY_URL must be an http(s) address, got "${raw}"`)
+  // Credentials belong in SMS_GATEWAY_TOKEN, which is never logged; an address is.
+  if (url.username || url.password) throw new ConfigError('SMS_GATEWAY_URL must not carry a user or password: put the key in SMS_GATEWAY_TOKEN')
+  return url.href
+}
+
+/** "10,3": whole minutes, largest first, each from 1 to 1440; "" or "0" for none. */
+function minuteList(env: Env, name: string, fallback: number[]): number[] {
+  const raw = (env[name] ?? '').trim()
+  if (env[name] === undefined) return fallback
+  if (raw === '' || raw === '0') return []
+  const list = raw.split(',').map((m) => m.trim())
+  if (!list.every((m) => /^\d+$/.test(m) && Number(m) >= 1 && Number(m) <= 1440)) throw new ConfigError(`${name} must be minutes from 1 to 1440, comma-separated (e.g. "10,3"), got "${raw}"`)
+  return [...new Set(list.map(Number))].sort((a, b) => b - a)
+}
+
+function pushOf(env: Env): PushConfig | null {
+  const publicKey = (env.VAPID_PUBLIC_KEY ?? '').trim()
+  const privateKey = (env.VAPID_PRIVATE_KEY ?? '').trim()
+  if (!publicKey && !privateKey) return null
+  if (!publicKey || !privateKey) throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither')
+  const subject = (env.VAPID_SUBJECT ?? '').trim() || 'mailto:admin@localhost'
+  if (!/^(mailto:|https:)/.test(subject)) throw new ConfigError(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`)
+  return { publicKey, privateKey, subject }
 }

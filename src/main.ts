@@ -48,6 +48,8 @@ const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdle
  */
 const online = (run: () => void) => (navigator.onLine ? run() : addEventListener('online', run, { once: true }))
 const ahead = new Ahead((run) => online(() => idle(run)))
+/** The rest of the start-up is in the worker's copy of the build: a driver starts his kept job without network. */
+const startable = (run: () => void) => (navigator.serviceWorker?.controller ? run() : online(run))
 
 /** A start that cannot go on: the offline page, or the word that config.json is wrong. */
 function failedStart(error: unknown): void {
@@ -105,7 +107,7 @@ async function boot(): Promise<void> {
     if (drawnBefore) return
     drawnBefore = true
     // The rest of the start-up goes beside the first screen the login leads to (我的).
-    online(() =>
+    startable(() =>
       void import('./mainLater').then(
         (later) => later.finishStart({ core, opened, saved, settingsUrl: SETTINGS_URL, platform, link, ahead, failedStart }),
         // Lost in a drop of the network while on its way: as for the entry's code, the offline page.

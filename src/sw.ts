@@ -114,3 +114,36 @@ sw.addEventListener('fetch', (event) => {
   // Any other address the app is opened at (a deep link) gets the page; it moves to its base itself.
   if (request.mode === 'navigate') event.respondWith(fromBuild(INDEX, new Request(absolute('index.html'))))
 })
+
+// A call or a reminder pushed by the server while no app of the driver's could hear it.
+sw.addEventListener('push', (event) => {
+  let message: { title?: string; body?: string; tag?: string; route?: string } = {}
+  try {
+    message = (event.data?.json() ?? {}) as typeof message
+  } catch {
+    message = { body: event.data?.text() }
+  }
+  event.waitUntil(
+    sw.registration.showNotification(message.title || '库房已叫号', {
+      body: message.body ?? '',
+      tag: message.tag,
+      icon: 'icons/icon-192.png',
+      requireInteraction: true,
+      data: { route: message.route ?? '' },
+    }),
+  )
+})
+
+// A tap on a notification brings the app forward, or opens it on the called appointment.
+sw.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const route = String((event.notification.data as { route?: string } | null)?.route ?? '')
+  event.waitUntil(
+    (async () => {
+      const open = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      // The open app shows the call itself (its alert, or the list when it starts again).
+      if (open[0]) return void (await open[0].focus())
+      await sw.clients.openWindow(sw.registration.scope + (route ? '#' + route : ''))
+    })(),
+  )
+})

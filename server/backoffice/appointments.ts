@@ -9,6 +9,8 @@ import {
 import { appointStateLabel } from '../../src/contract/appointments'
 import { notifiedSince, outboxTop } from '../live/outbox'
 import { letInWithStay } from '../domain/gate'
+import { sweepReminders } from '../domain/reminders'
+import { plantTime } from '../time'
 
 type Outcome = { moved: boolean; reason?: string; current?: AppointmentRow }
 
@@ -124,26 +126,40 @@ const queue: Command = {
   },
 }
 
+export interface RoundOptions {
+  /** How long a loading keeps its group's bay busy (the plant command: one round); 0: until the next round. */
+  loadingMs?: number
+  /** Minutes before a response deadline at which the driver is reminded (REMINDER_MINUTES). */
+  reminderMinutes?: readonly number[]
+}
+
 /**
- * One round of the storeroom: expire what is overdue, then move every appointment one step where the
- * plant acts, calling and loading only the first of each queue. Returns the lines it did.
+ * One round of the storeroom: expire what is overdue, remind the calls running out, then move every
+ * appointment one step where the plant acts: review, activate, call the first of each queue (one call
+ * at a time per group), let in, start loading the first of each group whose bay is free, and finish a
+ * loading once its certificate is there (which makes the bill's loaded transport order). Returns the
+ * lines it did.
  */
-export function plantRound(db: Db, now = Date.now()): string[] {
+export function plantRound(db: Db, now = Date.now(), options: RoundOptions = {}): string[] {
   const done: string[] = []
   const note = (id: string, r: Outcome, what: string) => r.moved && done.push(`${id} ${what}`)
   for (const row of overdueAppointments(db, now)) note(row.appointId, expireAppointment(db, row.appointId, { now }), 'expired')
+  if (options.reminderMinutes?.length && sweepReminders(db, now, options.reminderMinutes)) done.push('reminded the calls running out')
   const live = db.prepare("SELECT * FROM appointments WHERE appointState IN ('WaitReview', 'WaitCanUse', 'WaitCall', 'WaitIndoor', 'WaitLoad', 'Loading') ORDER BY qneueNo, id").all() as AppointmentRow[]
   const busy = new Set<string>()
-  // One call and one loading at a time per queue group: the first of its queue.
+  // One call at a time per queue group, and one loading per group's bay: the first of its queue.
   const firstOfGroup = (row: AppointmentRow, kind: string) => {
     const key = `${kind}:${row.queueGroupId}`
     if (busy.has(key)) return false
     busy.add(key)
     return true
   }
-  // A group with a call unanswered or a truck being loaded waits for it.
-  const occupied = db.prepare("SELECT appointState, queueGroupId FROM appointments WHERE appointState IN ('WaitRespond', 'Loading')").all() as AppointmentRow[]
-  for (const row of occupied) busy.add(`${row.appointState === 'Loading' ? 'load' : 'call'}:${row.queueGroupId}`)
+  // A group with a call unanswered waits for it; a bay is busy while a loading there is under way.
+  const loadingSince = now - (options.loadingMs ?? 0)
+  for (const row of db.prepare("SELECT appointState, queueGroupId, movedAtMs FROM appointments WHERE appointState IN ('WaitRespond', 'Loading')").all() as AppointmentRow[]) {
+    if (row.appointState === 'WaitRespond') busy.add(`call:${row.queueGroupId}`)
+    else if (row.movedAtMs > loadingSince) busy.add(`load:${row.queueGroupId}`)
+  }
   for (const row of live) {
     const id = row.appointId
     const o = { operator: PLANT, now }
@@ -152,9 +168,24 @@ export function plantRound(db: Db, now = Date.now()): string[] {
     else if (row.appointState === 'WaitCall' && firstOfGroup(row, 'call')) note(id, callAppointment(db, id, o), 'called')
     else if (row.appointState === 'WaitIndoor') note(id, letIn(db, id, now), 'let in')
     else if (row.appointState === 'WaitLoad' && firstOfGroup(row, 'load')) note(id, startLoading(db, id, o), 'loading')
-    else if (row.appointState === 'Loading' && hasLoadCertificate(db, id)) note(id, finishLoading(db, id, o), 'finished')
+    else if (row.appointState === 'Loading' && hasLoadCertificate(db, id)) {
+      const orders = () => db.prepare("SELECT tmsExeBillId FROM transport_orders WHERE shippingOrderId = ? AND tmsExeState IN ('LoadOver', 'PartLoadOver')").pluck().all(row.tmsWaybillId) as string[]
+      const r = finishLoading(db, id, o)
+      note(id, r, `finished (transport order ${orders().join(', ') || '-'})`)
+    }
   }
   return done
+}
+
+/** What the plant cannot move on by itself: the drivers' parts and the gate's. */
+export function plantWaits(db: Db, now = Date.now()): string[] {
+  const rows = db.prepare("SELECT * FROM appointments WHERE appointState IN ('WaitRespond', 'WaitIndoor', 'Loading') ORDER BY id").all() as AppointmentRow[]
+  return rows.flatMap((r) => {
+    if (r.appointState === 'WaitRespond') return [`${r.appointId} ${r.driverUserName}'s response by ${r.respondExpiryTime.slice(11)}`]
+    if (r.appointState === 'Loading' && !hasLoadCertificate(db, r.appointId)) return [`${r.appointId} ${r.driverUserName}'s loading certificate`]
+    if (r.appointState === 'WaitIndoor' && r.indoorExpiryTime >= plantTime(now)) return [`${r.appointId} the gate (its vehicle ${r.vehicleId} is inside under another bill)`]
+    return []
+  })
 }
 
 function period(text: string | undefined): number {
@@ -167,9 +198,9 @@ function period(text: string | undefined): number {
 const plant: Command = {
   name: 'plant',
   args: '[--every 20s] [--rounds n]',
-  summary: "play the storeroom's moves on a timer (review, activate, call, let in, load, finish, expire) until Ctrl-C",
+  summary: "play the storeroom's moves on a timer (review, activate, call, remind, let in, load, finish with its transport order, expire) until Ctrl-C",
   printsNotified: true,
-  async run({ db, out }, args) {
+  async run({ db, out, config }, args) {
     const option = (name: string) => {
       const at = args.indexOf(name)
       return at >= 0 ? args[at + 1] : undefined
@@ -188,9 +219,10 @@ const plant: Command = {
     try {
       for (let round = 1; round <= rounds && !stopped; round++) {
         const since = outboxTop(db)
-        const done = plantRound(db)
+        const done = plantRound(db, Date.now(), { loadingMs: every, reminderMinutes: config.sms.reminderMinutes })
+        const waits = plantWaits(db)
         const whom = notifiedSince(db, since)
-        out(`round ${round}: ${done.length ? done.join(', ') : 'nothing to do'}${whom ? `; notified: ${whom}` : ''}`)
+        out(`round ${round}: ${done.length ? done.join(', ') : 'nothing to do'}${waits.length ? `; waiting for ${waits.join(', ')}` : ''}${whom ? `; notified: ${whom}` : ''}`)
         if (round < rounds) {
           await new Promise<void>((resolve) => {
             const timer = setTimeout(resolve, every)

@@ -5,7 +5,8 @@ import { UsageError, optionOf, positionalOf } from './command'
 import { plantTime } from '../time'
 import { meteringWriter } from '../db/metering'
 import { messageQueries } from '../routes/messages'
-import { noticePublished } from '../live/notify'
+import { noticePublished, weighingTaken } from '../live/notify'
+import { appointmentInUseByPlate } from '../domain/appointments'
 import { feedbackStore } from '../routes/feedback'
 import { normalisedPlate } from '../routes/metering'
 
@@ -43,6 +44,14 @@ const weigh: Command = {
           grossTime: plantTime(now), tareTime: plantTime(now - 90 * MINUTE), netTime: plantTime(now), forwardingUnitName: 'Dedera钢铁集团有限公司',
           receivingUintName: '济南恒通钢材贸易有限公司', fsSenderremark: 'Q235B', tareMode: 2,
         })
+      }
+      // The driver of the vehicle's appointment hears of his own weighing.
+      const a = appointmentInUseByPlate(db, raw, now)
+      if (a) {
+        weighingTaken(db, {
+          appointId: a.appointId, tmsWaybillId: a.tmsWaybillId, driverUserName: a.driverUserName, appointState: a.appointState, vehicleId: a.vehicleId,
+          time: plantTime(now), station: '1#汽车衡', gross, ...(net ? { tare, net: gross - tare, ticket } : {}),
+        }, now)
       }
     })()
     out(`${carNo}: weighed ${gross / 1000} t at ${plantTime(now)}${net ? `, net ${(gross - tare) / 1000} t recorded as ${ticket}` : ''}`)

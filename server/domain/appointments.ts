@@ -6,6 +6,7 @@ import { appointmentMoved } from '../live/notify'
 import { frozenRefusal } from './freeze'
 import { alertCarrier } from './callAlerts'
 import { appointmentScope, scopeParams, type Party } from '../auth/scope'
+import { loadTransportOrder } from './loadedOrder'
 
 /**
  * The appointment's state machine. Every move is one synchronous SQLite transaction: a conditional
@@ -408,7 +409,11 @@ export function finishLoading(db: Db, appointId: string, o: MoveOptions = {}): M
     to: 'Finished',
     node: '装车完成',
     note: '库房核验完成',
-    also: (before) => setGoods(db, before.tmsWaybillId, 'HasLoad', ['NoDone', 'HasCreateAppoint', 'HasAppoint', 'Loading']),
+    also: (before) => {
+      setGoods(db, before.tmsWaybillId, 'HasLoad', ['NoDone', 'HasCreateAppoint', 'HasAppoint', 'Loading'])
+      // The loaded order lets the vehicle out "重车出" online.
+      loadTransportOrder(db, before, o.now)
+    },
   })
 }
 

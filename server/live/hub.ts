@@ -13,6 +13,8 @@ export interface StreamOwner {
   /** A carrier's company: he hears of its appointments too. */
   company?: string
   tokenHash: string
+  /** False when the app says it cannot alert him now (hidden, without notifications): he is texted instead. */
+  reaches?: boolean
 }
 
 /** A display (the waiting hall's call board) holding a stream: it hears only its storerooms' queues. */
@@ -250,6 +252,11 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
     },
     /** Reads the outbox now (tests, and the nudge). */
     tail,
+    /** Whether the user has a stream open in an app that can alert him (a call then needs no text). */
+    hasStream(userName: string): boolean {
+      for (const s of streams) if (!s.display && !s.closed && s.owner.userName === userName && s.owner.reaches !== false) return true
+      return false
+    },
     get size(): number {
       return streams.size
     },

@@ -24,7 +24,11 @@ export const events: ServiceRoutes = {
       reply.hijack()
       ctx.live.open(
         reply.raw,
-        { userId: user.id, userName: user.userName, role: user.role, company: companyOf(user), tokenHash: tokenHash(bearerToken(request.headers.authorization)) },
+        {
+          userId: user.id, userName: user.userName, role: user.role, company: companyOf(user), tokenHash: tokenHash(bearerToken(request.headers.authorization)),
+          // The app says whether it can alert him where it is now ("none": hidden without notifications).
+          reaches: request.headers['x-live-reach'] !== 'none',
+        },
         lastEventIdOf(request.headers['last-event-id']),
       )
     })

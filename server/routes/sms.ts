@@ -7,6 +7,11 @@ import { plantTime } from '../time'
 import { tooMany } from '../http/limits'
 import { fields, idText, queryFields } from '../http/schemas'
 import type { ServiceContext, ServiceRoutes } from './types'
+import { intendSms } from '../sms/outbox'
+import { SMS_SIGNATURE } from '../live/notify'
+
+/** The text that carries a code to the phone, through the SMS port (the plant's gateway sends it). */
+export const codeText = (code: string) => `${SMS_SIGNATURE}您的验证码为${code}，${SMS_CODE_TTL_MS / 60_000}分钟内有效，请勿告诉他人。`
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
 /** The first gap between two codes for a phone (the client counts down 60 s) ... */
@@ -183,7 +188,12 @@ export const sms: ServiceRoutes = {
         if (wait) return refuseSend(reply, wait)
       }
       if (await overall(request)) request.log.warn({ perHour: limits.smsPerHour }, 'more SMS codes this hour than SMS_PER_HOUR')
-      const issued = codes.issue(phone, firstText(body.smsValidSendOrder))
+      // The code and its text commit together: no code that was never sent, no text of a code not kept.
+      const issued = db.transaction(() => {
+        const r = codes.issue(phone, firstText(body.smsValidSendOrder))
+        if ('code' in r) intendSms(db, { phone, kind: 'code', text: codeText(r.code) })
+        return r
+      })()
       if ('waitMs' in issued) return refuseSend(reply, issued.waitMs)
       return envelope({ toTelephone: phone, sendTime: plantTime(Date.now()) })
     })

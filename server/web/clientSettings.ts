@@ -26,6 +26,7 @@ export function clientSettings(config: ServerConfig, origin: string): Settings {
     loginLogoUrl: apiRoot + '/static/logo.png',
     geocoderUrl: apiRoot + '/geocoder/v1/',
     requestTimeoutMs: 15000,
+    pushPublicKey: config.push?.publicKey ?? '',
     ...texts,
     contact: {
       ...contact,

@@ -126,15 +126,41 @@ describe('ApiClient', () => {
     expect(app.platform.ui.toasts).toEqual([])
   })
 
-  it('ends the login on 500, even for a valid Envelope', async () => {
+  const CHECK = '/sysuser8765/oauth/check_token'
+
+  it.each([
+    ['active', { active: true, user_name: '{}' }],
+    ['not answered either', transportFailure],
+    ['answered 500 too', reply(500, {})],
+  ])('a 500 keeps a sound login (the token check %s): the caller fails, the user stays', async (_, check) => {
+    const app = await loggedInApp()
+    Object.assign(app.session.state, { userName: 'driver01', role: 'driver', hasLogin: true })
+    app.backend.on('POST', '/x', reply(500, ENVELOPE))
+    app.backend.on('POST', CHECK, check)
+    const cb = callbacks()
+    app.api.post({ url: '/x', ...cb })
+    await app.flush()
+    expect(app.backend.sent('POST', CHECK)[0].body).toEqual({ token: 'old' })
+    expect(cb.success).not.toHaveBeenCalled()
+    expect(cb.fail).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ name: 'ServerFault', status: 500 }))
+    expect(app.session.state).toMatchObject({ hasLogin: true, userName: 'driver01', role: 'driver' })
+    expect(app.platform.ui.toasts).toEqual([])
+    expect(app.routes()).toEqual(['pages/login/login', 'pages/yunshu/tidan'])
+  })
+
+  it('ends the login on a 500 only once the server refuses the token; several at once ask once and end it once', async () => {
     const app = await loggedInApp()
     Object.assign(app.session.state, { userName: 'driver01', role: 'driver', hasLogin: true })
     app.platform.storage.set('token', 'x')
     app.backend.on('POST', '/x', reply(500, ENVELOPE))
+    app.backend.on('POST', CHECK, { active: false })
     const cb = callbacks()
     app.api.post({ url: '/x', ...cb })
+    app.api.post({ url: '/x', ...cb })
     await app.flush()
+    expect(app.backend.sent('POST', CHECK)).toHaveLength(1)
     expect(cb.success).not.toHaveBeenCalled()
+    expect(cb.fail).not.toHaveBeenCalled()
     expect(app.session.state).toMatchObject({ hasLogin: true, userName: '', role: '', userNickname: '新用户' })
     expect(app.platform.storage.map.has('token')).toBe(false)
     expect(app.platform.ui.toasts).toEqual([{ title: '服务器出现问题，请稍后重新登录', icon: 'none', duration: 2000 }])
@@ -225,15 +251,20 @@ describe('SignedClient', () => {
     expect(sent.header).toEqual({ verificationCode: verificationCode('pepper'), Authorization: 'BEARERold', 'content-type': 'application/json' })
   })
 
-  it.each([500, 502])('ends the login on %i', async (status) => {
+  it.each([
+    [500, { active: true }, ['pages/login/login', 'pages/yunshu/tidan']],
+    [502, { active: true }, ['pages/login/login', 'pages/yunshu/tidan']],
+    [502, { active: false }, ['pages/login/login']],
+  ])('on %i with the token check %j, the user ends on %j', async (status, check, routes) => {
     const app = await loggedInApp()
     app.backend.on('GET', SIGNED('/v1/weigh'), reply(status, 'gateway'))
+    app.backend.on('POST', '/sysuser8765/oauth/check_token', check)
     const success = vi.fn()
     app.signed.get({ url: '/v1/weigh', success })
     await app.flush()
     expect(success).not.toHaveBeenCalled()
-    expect(app.platform.ui.lastToast).toEqual({ title: '服务器出现问题，请稍后重新登录', icon: 'none', duration: 2000 })
-    expect(app.routes()).toEqual(['pages/login/login'])
+    expect(app.routes()).toEqual(routes)
+    if (!check.active) expect(app.platform.ui.lastToast).toEqual({ title: '服务器出现问题，请稍后重新登录', icon: 'none', duration: 2000 })
   })
 
   it('re-sends after a renewal with a fresh code and the renewed token', async () => {

@@ -4,6 +4,7 @@ import type { SessionStore } from '@/store'
 import { StorageKeys, storedText } from '@/store/keys'
 import { appConfig } from '@/settings/appConfig'
 import type { TokenReply } from '@/contract/accounts'
+import { ServerFault } from '@/utils/replyText'
 
 /**
  * What a caller passes for one call. A given `header` replaces the default headers entirely; given as
@@ -36,6 +37,11 @@ export const LOGIN_ROUTE = '/pages/login/login'
 export const SESSION_EXPIRED = '身份信息过期，请重新登陆'
 /** A 500 is the server's trouble, not an expired login: the user is told so and logs in again himself. */
 export const SERVER_TROUBLE = '服务器出现问题，请稍后重新登录'
+
+/** What the token check of a sound login answers (checked again after a 500). */
+function tokenActive(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && (body as { active?: unknown }).active === true
+}
 
 interface Profile {
   /** Read at every sending: the settings are checked (and may be replaced) after the client is made. */
@@ -140,7 +146,7 @@ export class BackendClient {
       .then(
         (res) => {
           options.complete?.()
-          if (this.profile.endLoginStatuses.includes(res.statusCode)) return this.endLogin()
+          if (this.profile.endLoginStatuses.includes(res.statusCode)) return this.checkLoginAfter(res.statusCode, options)
           // A re-sent call that meets 401 again is not renewed a second time: its body goes to the
           // caller like any other reply, so the screen can show its message and close its overlay.
           if (res.statusCode === 401 && !resent) return this.renewAndResend(options)
@@ -169,6 +175,37 @@ export class BackendClient {
       // The renewal itself got no reply: neither success nor fail runs.
       () => undefined,
     )
+  }
+
+  /** One check at a time: a screen's requests failing together ask the server once whether the login stands. */
+  private checking: Promise<'sound' | 'refused'> | null = null
+
+  /**
+   * A 500 ends the login only when the login itself is gone: the token is checked first. While it is
+   * valid (or the check gets no answer either) the caller hears of the failure and the user stays
+   * where he is; a token the server refuses relaunches the login as before, once.
+   */
+  private checkLoginAfter<T>(status: number, options: RequestOptions<T>): void {
+    const { http, storage, settings } = this.deps
+    this.checking ??= http
+      .request({
+        url: settings.apiRoot + '/sysuser8765/oauth/check_token',
+        method: 'POST',
+        header: FORM_HEADERS,
+        data: { token: storedText(storage.get(StorageKeys.accessToken)) },
+        timeout: appConfig.timeouts.request,
+      })
+      .then(
+        // Only a clear "not active" is a refusal; a server still in trouble says nothing of the login.
+        (res): 'sound' | 'refused' => (res.statusCode < 500 && !tokenActive(res.data) ? 'refused' : 'sound'),
+        (): 'sound' => 'sound',
+      )
+      .then((verdict) => {
+        this.checking = null
+        if (verdict === 'refused') this.endLogin()
+        return verdict
+      })
+    void this.checking.then((verdict) => verdict === 'sound' && options.fail?.(new ServerFault(status)))
   }
 
   private endLogin(): void {

@@ -47,7 +47,7 @@ describe('the live stream before its code has arrived', () => {
     expect(app.live.state).toBe(state)
     expect(app.live.listenerCount()).toBe(counted + 1) // and the call alert's
     const stream = app.platform.stream.last!
-    expect(stream.header).toEqual({ Authorization: 'BEARERtok-1' })
+    expect(stream.header).toEqual({ Authorization: 'BEARERtok-1', 'X-Live-Reach': 'front' })
     stream.accept()
     expect(state.status).toBe('open')
     stream.push('message', { key: 'm1' })

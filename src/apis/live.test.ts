@@ -33,13 +33,13 @@ describe('the live stream of a login', () => {
     const app = loggedIn()
     const first = app.platform.stream.last!
     expect(first.url).toBe(EVENTS)
-    expect(first.header).toEqual({ Authorization: 'BEARERtok-1' })
+    expect(first.header).toEqual({ Authorization: 'BEARERtok-1', 'X-Live-Reach': 'front' })
     first.push('notice', { key: 'n1' }, '41')
     app.platform.storage.set('access_token', 'tok-2')
     first.fail()
     await app.advance(1000)
     expect(app.platform.stream.connections).toHaveLength(2)
-    expect(app.platform.stream.last!.header).toEqual({ Authorization: 'BEARERtok-2', 'Last-Event-ID': '41' })
+    expect(app.platform.stream.last!.header).toEqual({ Authorization: 'BEARERtok-2', 'X-Live-Reach': 'front', 'Last-Event-ID': '41' })
   })
 
   it('reloads every open list on "reload" (the server would not replay that much) and resumes from its id', async () => {
@@ -94,22 +94,59 @@ describe('the live stream of a login', () => {
     expect(sentCount(app, 'GET', LIST)).toBe(polled)
   })
 
-  it('closes the stream when the app is hidden for a minute; back in the front it reopens and the list reloads', async () => {
+  it.each([
+    ['allowed', 'notify'],
+    ['not allowed', 'none'],
+  ])('hidden with notifications %s, the stream stays open and tells the server "%s"; back in the front the list reloads', async (_, reach) => {
     const app = loggedIn()
+    app.platform.attention.permission = reach === 'notify' ? 'granted' : 'denied'
     app.backend.on('GET', LIST, ok([]))
     await app.open('/pages/yunshu/yuyue')
     const loaded = sentCount(app, 'GET', LIST)
+    const first = app.platform.stream.last!
+    first.push('notice', { key: 'n1' }, '7')
     app.platform.visibility.set(true)
-    await app.advance(59_000)
-    expect(app.platform.stream.live).toHaveLength(1)
-    await app.advance(1000)
-    expect(app.platform.stream.live).toHaveLength(0)
     await app.advance(10 * 60_000)
-    expect(app.platform.stream.connections).toHaveLength(1)
+    // The same stream, opened anew only to say where the app is; it resumes after the last event.
+    expect(app.platform.stream.live).toHaveLength(1)
+    expect(app.platform.stream.last!.header).toMatchObject({ 'X-Live-Reach': reach, 'Last-Event-ID': '7' })
+    app.platform.stream.last!.accept()
     app.platform.visibility.set(false)
     await app.flush()
+    expect(app.platform.stream.last!.header['X-Live-Reach']).toBe('front')
     expect(app.platform.stream.live).toHaveLength(1)
     expect(sentCount(app, 'GET', LIST)).toBe(loaded + 1)
+  })
+
+  it('a page the browser freezes closes its stream (a call is then texted); resumed, it opens again', async () => {
+    const app = loggedIn()
+    app.platform.visibility.set(true)
+    app.platform.stream.last!.accept()
+    app.platform.visibility.freeze(true)
+    expect(app.platform.stream.live).toHaveLength(0)
+    expect(app.live.state.status).toBe('paused')
+    await app.advance(10 * 60_000)
+    app.platform.visibility.freeze(false)
+    expect(app.platform.stream.live).toHaveLength(1)
+  })
+
+  it('reconnects at once when the network comes back, whatever its back-off had reached', async () => {
+    const app = loggedIn({ accept: false })
+    for (let i = 0; i < 5; i++) {
+      app.platform.stream.last!.fail()
+      await app.advance(30_000)
+    }
+    app.platform.stream.last!.fail()
+    const before = app.platform.stream.connections.length
+    app.platform.visibility.online()
+    expect(app.platform.stream.connections).toHaveLength(before + 1)
+    app.platform.stream.last!.accept()
+    expect(app.live.state.status).toBe('open')
+    // A stream that looks open through a loss may carry nothing: it is opened anew, resuming after the last event.
+    app.platform.stream.last!.push('notice', { key: 'n1' }, '12')
+    app.platform.visibility.online()
+    expect(app.platform.stream.live).toHaveLength(1)
+    expect(app.platform.stream.last!.header['Last-Event-ID']).toBe('12')
   })
 
   it('back in the front from the camera over a form, the user center beneath asks nothing until it is shown again', async () => {
@@ -226,7 +263,7 @@ describe('the call alert', () => {
     app.platform.stream.last!.push('appointment', { ...call, respondExpiryTime: deadline })
     await app.flush()
     expect(app.platform.ui.modals.at(-1)).toMatchObject({ title: '库房已叫号', confirmText: '预约入厂' })
-    expect(app.platform.ui.modals.at(-1)!.content).toBe(`车牌号：鲁A-12345\n库房：中板库房\n请在 ${deadline} 前响应`)
+    expect(app.platform.ui.modals.at(-1)!.content).toBe(`车牌号：鲁A-12345\n预约单号：A9\n库房：中板库房\n请在 ${deadline} 前响应`)
     expect(app.platform.attention.ops()).toEqual(['vibrate', 'beep'])
     expect(app.routes()).toEqual(['pages/user/user', 'pages/yunshu/yuyue'])
     // The same call again (a resumed stream) alerts no second time.
@@ -263,6 +300,91 @@ describe('the call alert', () => {
     app.platform.stream.last!.push('appointment', { ...call, appointState: 'WaitIndoor', fromState: 'WaitRespond' })
     await app.flush()
     expect(app.platform.ui.modals).toEqual([])
+  })
+
+  it('"预约入厂" opens the list on the called card; on 预约入厂 already, the screen turns to it', async () => {
+    const app = loggedIn()
+    app.backend.on('GET', LIST, ok([]))
+    app.backend.on('POST', '/appoint8778/queueGroup/SelectByParam', ok([]))
+    await app.open('/pages/user/user')
+    app.platform.stream.last!.push('appointment', { ...call, respondExpiryTime: plantIn(30 * 60_000) })
+    await app.flush()
+    const s = app.top<YuyueScreen>()
+    expect(app.routes()).toEqual(['pages/user/user', 'pages/yunshu/yuyue'])
+    expect(s.fields.focused).toBe('A9')
+    s.onClickItem(1)
+    app.platform.stream.last!.push('appointment', { ...call, appointId: 'A7', respondExpiryTime: plantIn(30 * 60_000) })
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/user/user', 'pages/yunshu/yuyue'])
+    expect(s.fields).toMatchObject({ focused: 'A7', titleindex: 1 })
+  })
+
+  it('a reminder before the deadline alerts once with "叫号即将超时" and the minutes left', async () => {
+    const app = loggedIn()
+    const deadline = plantIn(3 * 60_000)
+    const reminder = { ...call, fromState: 'WaitRespond', respondExpiryTime: deadline, reminder: 3 }
+    app.platform.stream.last!.push('appointment', reminder)
+    app.platform.stream.last!.push('appointment', reminder)
+    await app.flush()
+    expect(app.platform.ui.modals).toEqual([
+      expect.objectContaining({ title: '叫号即将超时', confirmText: '预约入厂', content: `车牌号：鲁A-12345\n预约单号：A9\n库房：中板库房\n请在 ${deadline} 前响应（还剩约3分钟）` }),
+    ])
+  })
+
+  it.each([
+    ['a driver, with a call waiting', 'driver', [plantIn(20 * 60_000), plantIn(8 * 60_000)], ['A2']],
+    ['a driver, with the call run out', 'driver', [plantIn(-1000)], []],
+    ['a carrier', '承运商', [plantIn(8 * 60_000)], []],
+  ])('at the start of a login (%s), a call made while the app was closed alerts at once: the one running out first', async (_, role, deadlines, alerted) => {
+    const app = createTestApp({ storage: { access_token: 'tok-1', role } })
+    app.backend.on('GET', UNREAD, ok([]))
+    app.backend.on('GET', LIST, ok(deadlines.map((d, i) => ({ appointId: `A${i + 1}`, appointState: 'WaitRespond', vehicleId: '鲁A-12345', storeroomName: '中板库房', respondExpiryTime: d }))))
+    app.live.start()
+    await app.flush()
+    expect(app.platform.ui.modals.map((m) => m.content!.split('\n')[1])).toEqual(alerted.map((id) => '预约单号：' + id))
+    // The call's own event, replayed by the stream, is the same call: no second dialog.
+    if (alerted.length) {
+      app.platform.stream.last!.push('appointment', { ...call, appointId: 'A2', respondExpiryTime: deadlines[1] })
+      await app.flush()
+      expect(app.platform.ui.modals).toHaveLength(1)
+    }
+  })
+
+  it('a call this phone alerted of already does not alert again at the next launch', async () => {
+    const launch = async (storage: Record<string, unknown>) => {
+      const app = createTestApp({ storage: { access_token: 'tok-1', role: 'driver', ...storage } })
+      app.backend.on('GET', UNREAD, ok([]))
+      app.backend.on('GET', LIST, ok([{ appointId: 'A1', appointState: 'WaitRespond', respondExpiryTime: plantIn(20 * 60_000) }]))
+      app.live.start()
+      await app.flush()
+      return app
+    }
+    const first = await launch({})
+    expect(first.platform.ui.modals).toHaveLength(1)
+    const second = await launch({ callsAlerted: first.platform.storage.get('callsAlerted') })
+    expect(second.platform.ui.modals).toEqual([])
+    // A new call made while the app was closed alerts, though an older one alerted before runs out first.
+    second.backend.on('GET', LIST, ok([
+      { appointId: 'A1', appointState: 'WaitRespond', respondExpiryTime: plantIn(20 * 60_000) },
+      { appointId: 'A2', appointState: 'WaitRespond', respondExpiryTime: plantIn(30 * 60_000) },
+    ]))
+    second.live.start()
+    await second.flush()
+    expect(second.platform.ui.modals.map((m) => m.content!.split('\n')[1])).toEqual(['预约单号：A2'])
+  })
+
+  it.each([
+    ['granted', 'driver', 1],
+    ['denied', 'driver', 0],
+    ['granted', '承运商', 0],
+  ])('with a push key set and notifications %s, a %s hands the browser\'s push subscription to the server at the start: %i', async (permission, role, sent) => {
+    const app = createTestApp({ storage: { access_token: 'tok-1', role }, settings: { pushPublicKey: 'BKey' } })
+    app.platform.attention.permission = permission as 'granted' | 'denied'
+    app.platform.attention.subscription = { endpoint: 'https://push.example.com/1', keys: { p256dh: 'p', auth: 'a' } }
+    app.backend.on('POST', '/sysuser8765/push/subscribe', ok(true))
+    app.live.start()
+    await app.flush()
+    expect(app.backend.sent('POST', '/sysuser8765/push/subscribe').map((r) => r.body)).toEqual(sent ? [{ endpoint: 'https://push.example.com/1', keys: { p256dh: 'p', auth: 'a' } }] : [])
   })
 
   it('asks once, at the first appointment, whether it may notify, saying why', async () => {

@@ -1,4 +1,4 @@
-import type { EventStreamPort, StoragePort, VisibilityPort } from '@/platform/ports'
+import type { AttentionPort, EventStreamPort, StoragePort, VisibilityPort } from '@/platform/ports'
 import type { Settings } from '@/settings/settings'
 import { StorageKeys } from '@/store/keys'
 
@@ -16,17 +16,23 @@ export interface LiveTimings {
   maxRetryMs: number
   /** While the stream is down, open lists reload this often. */
   fallbackPollMs: number
-  /** Hidden this long, the app closes its stream (a phone in a pocket needs no open connection). */
-  hiddenCloseMs: number
 }
 
-export const LIVE_TIMINGS: LiveTimings = { firstRetryMs: 1_000, maxRetryMs: 30_000, fallbackPollMs: 30_000, hiddenCloseMs: 60_000 }
+export const LIVE_TIMINGS: LiveTimings = { firstRetryMs: 1_000, maxRetryMs: 30_000, fallbackPollMs: 30_000 }
+
+/**
+ * What the app tells the server of itself when it opens the stream (`X-Live-Reach`): in the front,
+ * hidden but able to show a notification, or hidden without (the server then texts a call).
+ */
+export type LiveReach = 'front' | 'notify' | 'none'
 
 export interface LiveDeps {
   stream: EventStreamPort
   visibility: VisibilityPort
   storage: StoragePort
   settings: Pick<Settings, 'apiRoot'>
+  /** Whether a hidden app can still show a notification. */
+  attention?: Pick<AttentionPort, 'notificationPermission'>
 }
 
 type Listener = (data: LiveData) => void
@@ -49,13 +55,15 @@ export type LiveApi = Pick<LiveClient, 'state' | 'running' | 'start' | 'stop' | 
 export class LiveClient {
   private readonly listeners = new Map<string, Set<Listener>>()
   private readonly refreshers = new Set<() => void>()
+  private readonly starters = new Set<() => void>()
   private connection: { close(): void } | null = null
+  /** What the open (or opening) connection told the server of the app's reach. */
+  private connectedReach: LiveReach | null = null
   private lastId = ''
   private failures = 0
   private retry: ReturnType<typeof setTimeout> | undefined
   private fallback: ReturnType<typeof setInterval> | undefined
-  private hiddenFor: ReturnType<typeof setTimeout> | undefined
-  private unwatch: (() => void) | null = null
+  private unwatch: Array<() => void> = []
 
   /** `state` is reactive, made by whoever hands it to the views (the app's live facade). */
   constructor(
@@ -68,22 +76,41 @@ export class LiveClient {
     return this.state.status !== 'off'
   }
 
-  /** After a login: opens the stream (at once when the app is in the front). */
+  /**
+   * After a login: opens the stream at once. It stays open while the app is hidden, as long as the
+   * browser lets the page run (a frozen page closes it, so the server knows to text a call), and is
+   * opened again at once when the page or the network comes back.
+   */
   start(): void {
     this.stop()
     this.state.status = 'connecting'
-    this.unwatch = this.deps.visibility.onChange((hidden) => (hidden ? this.wentHidden() : this.cameBack()))
-    if (this.deps.visibility.hidden()) this.wentHidden()
-    else this.connect()
+    const { visibility } = this.deps
+    this.unwatch = [
+      visibility.onChange((hidden) => (hidden ? this.reachChanged() : this.cameBack())),
+      visibility.onFreeze?.((frozen) => (frozen ? this.frozen() : this.resumed())) ?? (() => undefined),
+      visibility.onOnline?.(() => this.networkBack()) ?? (() => undefined),
+    ]
+    this.connect()
+    for (const fn of [...this.starters]) {
+      try {
+        fn()
+      } catch (error) {
+        console.error('live start handler failed', error)
+      }
+    }
+  }
+
+  /** Runs `fn` at every start (a login, a launch); returns the unsubscribe. */
+  onStarted(fn: () => void): () => void {
+    this.starters.add(fn)
+    return () => void this.starters.delete(fn)
   }
 
   /** At every end of a login: nothing stays open or armed. */
   stop(): void {
-    this.unwatch?.()
-    this.unwatch = null
+    this.unwatch.forEach((off) => off())
+    this.unwatch = []
     this.disconnect()
-    clearTimeout(this.hiddenFor)
-    this.hiddenFor = undefined
     this.lastId = ''
     this.failures = 0
     this.state.status = 'off'
@@ -117,8 +144,10 @@ export class LiveClient {
     this.state.status = 'connecting'
     // Read when sent: a token renewed meanwhile is the one used.
     const token = String(this.deps.storage.get(StorageKeys.accessToken) ?? '')
-    const header: Record<string, string> = { Authorization: 'BEARER' + token }
+    const reach = this.reach()
+    const header: Record<string, string> = { Authorization: 'BEARER' + token, 'X-Live-Reach': reach }
     if (this.lastId) header['Last-Event-ID'] = this.lastId
+    this.connectedReach = reach
     const connection = this.deps.stream.open(this.deps.settings.apiRoot + '/sysuser8765/events', header, {
       open: () => {
         if (this.connection !== connection) return
@@ -145,6 +174,7 @@ export class LiveClient {
   private closeConnection(): void {
     const c = this.connection
     this.connection = null
+    this.connectedReach = null
     c?.close()
     clearTimeout(this.retry)
     this.retry = undefined
@@ -198,23 +228,46 @@ export class LiveClient {
     this.fallback = undefined
   }
 
-  private wentHidden(): void {
-    clearTimeout(this.hiddenFor)
-    this.hiddenFor = setTimeout(() => {
-      this.hiddenFor = undefined
-      this.disconnect()
-      this.state.status = 'paused'
-    }, this.timings.hiddenCloseMs)
+  /** Whether the app could alert the driver now: in the front, or hidden with notifications allowed. */
+  private reach(): LiveReach {
+    if (!this.deps.visibility.hidden()) return 'front'
+    return this.deps.attention?.notificationPermission() === 'granted' ? 'notify' : 'none'
+  }
+
+  /** Hidden or shown: the server is told anew when what the app can do for the driver changed. */
+  private reachChanged(): void {
+    if (this.connection && this.connectedReach !== this.reach()) this.connect()
+  }
+
+  /** Frozen by the browser: a stream that reaches nobody is closed, so a call is texted instead. */
+  private frozen(): void {
+    this.disconnect()
+    if (this.running) this.state.status = 'paused'
+  }
+
+  /** Running again (the lists reload when the page is shown, which tells the app itself). */
+  private resumed(): void {
+    if (this.state.status !== 'paused') return
+    this.failures = 0
+    this.connect()
+  }
+
+  /**
+   * The network is back: the stream is opened anew at once, not after its back-off. One that still
+   * looks open is opened anew too: a connection that lived through the loss may carry nothing any more.
+   */
+  private networkBack(): void {
+    if (!this.running || this.state.status === 'paused') return
+    this.failures = 0
+    this.connect()
   }
 
   /** In the front again: every list reloads, and a closed or failing stream is opened now. */
   private cameBack(): void {
-    clearTimeout(this.hiddenFor)
-    this.hiddenFor = undefined
     if (this.state.status === 'paused' || this.state.status === 'down') {
       this.failures = 0
       this.connect()
-    }
+    } else this.reachChanged()
     this.refreshAll()
   }
 }

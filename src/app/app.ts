@@ -31,7 +31,7 @@ export function completeApp(core: GateCore): GateApp {
   const { platform, session, settings } = services
   const deps = { http: platform.http, storage: platform.storage, ui: platform.ui, nav, session, settings }
   const { stream, visibility, storage, ui, attention } = platform
-  const liveDeps = { stream, visibility, storage, ui, attention, nav, settings }
+  const liveDeps = { stream, visibility, storage, ui, attention, nav, settings, api: services.api }
   const live = new LazyLive(options.liveLayer ?? (() => import('./liveLayer')), (layer, state) => layer.createLive(liveDeps, state, options.liveTimings))
   core.complete({
     live,

@@ -5,6 +5,10 @@ import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import { displayUrl } from '@/utils/imageUrl'
 import type { CheckedUser, TokenCheckReply } from '@/contract/accounts'
 import { unreadCountOf } from '@/apis/unread'
+import { requestTokenRenewal } from '@/apis/backendClient'
+import { keptOf } from '@/store/kept'
+import { isDriver } from '@/store'
+import { TransportError } from '@/platform/ports'
 import type { AppServices } from './screen'
 import * as v from 'valibot'
 
@@ -133,6 +137,83 @@ export class SignIn {
       },
       fail,
     })
+  }
+
+  /**
+   * No network when the login was tried: a driver whose login this phone kept (his tokens, and the job
+   * kept for him) reaches 首页 with that job instead of the login's "no network". His login is checked
+   * as soon as the network comes back. Returns whether it went there.
+   */
+  resumeOffline(userName: string, error: unknown): boolean {
+    const { storage, visibility } = this.ctx.platform
+    const role = storedText(storage.get(StorageKeys.role))
+    const sound = !!storedText(storage.get(StorageKeys.accessToken)) && !!storedText(storage.get(StorageKeys.refreshToken))
+    if (!(error instanceof TransportError) || !sound || !isDriver(role) || !keptOf(storage, StorageKeys.currentJob, userName)) return false
+    const { session } = this.ctx
+    session.login(userName)
+    Object.assign(session.state, { userName, role })
+    session.offline = true
+    const off: Array<() => void> = []
+    const back = () => {
+      off.forEach((f) => f())
+      // Logged out meanwhile, or another login: nothing to resume.
+      if (session.offline) this.resumeOnline()
+    }
+    off.push(visibility.onOnline?.(back) ?? (() => undefined), visibility.onChange((hidden) => !hidden && back()))
+    void this.ctx.nav.relaunch('/pages/login/index')
+    return true
+  }
+
+  /**
+   * The network is back after an offline start: the kept token is checked (renewed once if it expired
+   * meanwhile). A live login goes on where the driver is, as after a login; a refused one ends at the
+   * login screen. No answer at all: it waits for the network again.
+   */
+  private resumeOnline(renewed = false): void {
+    const { storage } = this.ctx.platform
+    const again = () => {
+      const { visibility } = this.ctx.platform
+      const off = visibility.onOnline?.(() => {
+        off?.()
+        if (this.ctx.session.offline) this.resumeOnline(renewed)
+      })
+    }
+    this.ctx.api.post({
+      url: '/sysuser8765/oauth/check_token',
+      header: FORM_HEADERS,
+      data: { token: storedText(storage.get(StorageKeys.accessToken)) },
+      success: (body) => {
+        if (!this.ctx.session.offline) return
+        const user = v.is(activeToken, body) ? checkedUserOf(body.user_name) : null
+        if (user) return this.resumed(user)
+        if (renewed) return this.endOfflineLogin()
+        requestTokenRenewal({ http: this.ctx.platform.http, storage, settings: this.ctx.settings }).then(
+          (reply) => {
+            const token = readTokenReply(reply).access_token
+            if (!token) return this.endOfflineLogin()
+            storage.set(StorageKeys.accessToken, token)
+            this.resumeOnline(true)
+          },
+          again,
+        )
+      },
+      fail: again,
+    })
+  }
+
+  private resumed(user: CheckedUser): void {
+    const { session, platform } = this.ctx
+    session.offline = false
+    Object.assign(session.state, { userName: user.userName, userNickname: user.userNickname, userTel: user.userTel, role: user.role, userAvatar: user.userAvatar })
+    platform.storage.set(StorageKeys.role, user.role)
+    this.armRenewal()
+    this.ctx.live.start()
+  }
+
+  private endOfflineLogin(): void {
+    this.ctx.session.offline = false
+    this.ctx.session.stopRenewal()
+    endSessionAfterRefusedRenewal({ storage: this.ctx.platform.storage, ui: this.ctx.platform.ui, nav: this.ctx.nav })
   }
 
   private loggedIn(user: CheckedUser | null, count: number, login: GrantedLogin): void {

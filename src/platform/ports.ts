@@ -232,6 +232,10 @@ export interface VisibilityPort {
   hidden(): boolean
   /** Returns the unsubscribe. */
   onChange(fn: (hidden: boolean) => void): () => void
+  /** The browser froze the page (true: its connections carry nothing to it any more) or resumed it (false). */
+  onFreeze?(fn: (frozen: boolean) => void): () => void
+  /** The device's network came back. */
+  onOnline?(fn: () => void): () => void
 }
 
 export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported'
@@ -252,6 +256,11 @@ export interface AttentionPort {
   requestNotificationPermission(): Promise<NotificationPermission>
   /** A system notification; resolves false when it could not be shown. */
   notify(title: string, body: string, tag: string): Promise<boolean>
+  /**
+   * This browser's Web Push subscription for the server's key (made when there is none), or null
+   * where the browser offers no push or the user has not allowed notifications.
+   */
+  pushSubscription(publicKey: string): Promise<{ endpoint: string; keys: { p256dh: string; auth: string } } | null>
 }
 
 /**

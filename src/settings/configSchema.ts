@@ -52,6 +52,11 @@ const DESCRIPTIONS: Record<string, string> = {
   'gate.shiftStarts': 'When shifts begin ("HH:MM", plant time): the gate screen counts "本班" from the latest one.',
   'gate.shiftStarts[]': 'A shift start, "HH:MM".',
   'gate.overlongStayMinutes': 'A vehicle inside longer than this (minutes) is flagged on the gate screen.',
+  jobGuide: "Where a driver goes next, shown on his current job on 首页.",
+  'jobGuide.gate': 'The gate drivers enter and leave by, as drivers know it (e.g. "1号门岗（东门）").',
+  'jobGuide.weighbridge': 'The weighbridge a loaded vehicle goes to (e.g. "1#汽车衡").',
+  'jobGuide.storerooms': 'The way to each storeroom, by its name as the appointments name it (e.g. {"中板库房": "东区3号路北"}).',
+  pushPublicKey: "The server's Web Push (VAPID) public key; empty (the default) sends no pushes.",
 }
 
 /** The schema with each field's description, nested fields and list items included. */

@@ -67,6 +67,13 @@ export const SettingsSchema = v.object({
   }),
   geocoderKey: text,
   geocoderUrl: v.optional(url),
+  /** Where a driver goes next, shown on his current job: the gate, the weighbridge, a storeroom's way. */
+  jobGuide: v.optional(
+    v.object({ gate: text, weighbridge: text, storerooms: v.optional(v.record(v.string(), v.string()), {}) }),
+    { gate: '门岗', weighbridge: '汽车衡', storerooms: {} },
+  ),
+  /** The server's Web Push (VAPID) public key; empty: no pushes. */
+  pushPublicKey: v.optional(text, ''),
   requestTimeoutMs: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1000)), DEFAULT_REQUEST_TIMEOUT_MS),
   gate: v.optional(GateSchema),
 })

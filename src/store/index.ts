@@ -21,6 +21,8 @@ export class SessionStore {
   autoLoginTried = false
   /** The last login was ended by the server's trouble (a 500): the login screen says so and waits. */
   endedByServer = false
+  /** Started without network on the login this phone kept: checked once the network is back. */
+  offline = false
 
   readonly state: SessionFields = reactive({
     forcedLogin: false,

@@ -12,6 +12,12 @@ export const StorageKeys = {
   travellingMerchantNo: 'travellingMerchantNo',
   /** Set once the driver was asked whether the app may show call notifications. */
   notifyAsked: 'notifyAsked',
+  /** The driver's current job as last read, for 首页 without network: { userName, at, job }. */
+  currentJob: 'currentJob',
+  /** His appointments in use as last read, for 预约入厂 without network: { userName, at, list }. */
+  lastAppointments: 'lastAppointments',
+  /** The calls (appointId@deadline) this phone alerted of already: each alerts once, not at every launch. */
+  callsAlerted: 'callsAlerted',
 } as const
 
 /** Reads a stored value as text; a never-written key is "". */

@@ -217,6 +217,24 @@ export class FakeEventStream implements EventStreamPort {
 export class FakeVisibility implements VisibilityPort {
   private isHidden = false
   private readonly listeners = new Set<(hidden: boolean) => void>()
+  private readonly freezers = new Set<(frozen: boolean) => void>()
+  private readonly onliners = new Set<() => void>()
+  onFreeze(fn: (frozen: boolean) => void): () => void {
+    this.freezers.add(fn)
+    return () => void this.freezers.delete(fn)
+  }
+  onOnline(fn: () => void): () => void {
+    this.onliners.add(fn)
+    return () => void this.onliners.delete(fn)
+  }
+  /** The browser freezes (true) or resumes (false) the page. */
+  freeze(frozen: boolean): void {
+    this.freezers.forEach((fn) => fn(frozen))
+  }
+  /** The network comes back. */
+  online(): void {
+    this.onliners.forEach((fn) => fn())
+  }
   hidden(): boolean {
     return this.isHidden
   }
@@ -229,7 +247,7 @@ export class FakeVisibility implements VisibilityPort {
     this.listeners.forEach((fn) => fn(hidden))
   }
   get listenerCount(): number {
-    return this.listeners.size
+    return this.listeners.size + this.freezers.size + this.onliners.size
   }
 }
 
@@ -251,6 +269,12 @@ export class FakeAttention implements AttentionPort {
     this.calls.push({ op: 'request', args: [] })
     this.permission = this.answer
     return this.permission
+  }
+  /** What this browser's push subscription is (none unless a test gives one). */
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } } | null = null
+  async pushSubscription(publicKey: string) {
+    this.calls.push({ op: 'pushSubscription', args: [publicKey] })
+    return this.permission === 'granted' ? this.subscription : null
   }
   /** Recorded only when shown (permitted). */
   async notify(title: string, body: string, tag: string): Promise<boolean> {

@@ -49,9 +49,13 @@ const OK = { code: 0, msg: '成功', data: null }
 const LOGIN_ENDED = '身份信息过期，请重新登陆'
 const SERVER_TROUBLE = '服务器出现问题，请稍后重新登录'
 
-/** What the faulty request gets; `endsLogin` where ApiClient must send the user back to the login screen. */
-const FAULTS: Array<{ name: string; answer: () => HandlerResult; endsLogin: boolean; renewalRefused?: true; says?: string }> = [
-  { name: 'status 500', answer: () => reply(500, { status: 500, message: 'Internal Server Error' }), endsLogin: true },
+/**
+ * What the faulty request gets; `endsLogin` where ApiClient must send the user back to the login screen.
+ * `tokenRefused`: the token check that a 500 brings answers that the login is gone (else it is sound).
+ */
+const FAULTS: Array<{ name: string; answer: () => HandlerResult; endsLogin: boolean; renewalRefused?: true; tokenRefused?: true; says?: string }> = [
+  { name: 'status 500 with the login sound', answer: () => reply(500, { status: 500, message: 'Internal Server Error' }), endsLogin: false },
+  { name: 'status 500 and a refused token', answer: () => reply(500, { status: 500, message: 'Internal Server Error' }), endsLogin: true, tokenRefused: true },
   { name: '401 and a refused renewal', answer: () => reply(401, { status: 401, message: 'expired' }), endsLogin: true, renewalRefused: true },
   { name: 'status 502 with a gateway page', answer: () => reply(502, '<html><body>502 Bad Gateway</body></html>'), endsLogin: false },
   { name: 'a time-out', answer: () => timedOut(), endsLogin: false, says: '服务器响应超时，请稍后再试' },
@@ -93,8 +97,6 @@ interface Row<S extends AnyScreen = AnyScreen> {
   retry?(s: S, app: TestApp): void | Promise<void>
   /** Whether the screen shows what the working backend sent. */
   recovered(s: S, app: TestApp): boolean
-  /** Faults that also end the login on this screen's client (the signed client ends it on 502 too). */
-  endsLoginToo?: string[]
   /** Awaited before the screen opens: a module its client loads on first use, which the fake clock cannot hurry. */
   before?(): Promise<unknown>
   /** What he must be told after every fault that leaves him logged in (a release's unknown result). */
@@ -308,7 +310,6 @@ const ROWS: Row[] = [
     route: '/pages/function/advice',
     request: ['POST', WEIGHINGS],
     before: () => import('@/utils/verificationCode'),
-    endsLoginToo: ['status 502 with a gateway page'],
     happy: (app) => void app.backend.on('POST', WEIGHINGS, weighings),
     type: (s) => s.setPlate('鲁A12345'),
     keep: ['plateNo', 'startDate', 'endDate'],
@@ -690,6 +691,8 @@ async function appFor(row: Row, options: TestAppOptions = {}): Promise<TestApp> 
   const app = createTestApp({ storage: { access_token: 'tk', refresh_token: 'rt', username: 'driver01', daibannum: 1 }, ...options })
   app.session.login('driver01')
   Object.assign(app.session.state, { userName: 'driver01', role: 'driver' })
+  // The login is sound unless a fault says otherwise: a 500 then leaves the user where he is.
+  app.backend.on('POST', '/sysuser8765/oauth/check_token', { active: true, user_name: JSON.stringify({ userName: 'driver01', role: 'driver' }) })
   row.happy(app)
   return app
 }
@@ -706,6 +709,7 @@ async function run(row: Row, fault: (typeof FAULTS)[number]) {
     return fault.answer()
   })
   if (fault.renewalRefused) app.backend.on('POST', app.settings.internalRoot + '/sysuser8765/oauth/token', reply(400, { error: 'invalid_grant' }))
+  if (fault.tokenRefused && path !== '/sysuser8765/oauth/check_token') app.backend.on('POST', '/sysuser8765/oauth/check_token', { active: false })
   const s = await app.open<AnyScreen>(row.route)
   await row.type?.(s, app)
   const typed = snapshot(s, row)
@@ -730,8 +734,8 @@ describe.each(ROWS.map((r) => [r.screen, r] as const))('%s', (_, row) => {
     const after = told()
     expect(after.toasts.filter((t) => t.trim() !== '').length + after.modals.length).toBeGreaterThan(0)
     expect(app.platform.ui.toastTitles).not.toContain('')
-    if ((fault.endsLogin || row.endsLoginToo?.includes(fault.name)) && !row.ownStatuses) {
-      // A refused renewal is an expired login; a 500 (or the signed client's 502) the server's trouble.
+    if (fault.endsLogin && !row.ownStatuses) {
+      // A refused renewal is an expired login; a 500 (or the signed client's 502) whose token is refused, the server's trouble.
       expect(after.toasts).toContain(fault.renewalRefused ? LOGIN_ENDED : SERVER_TROUBLE)
       expect(app.routes()).toEqual(['pages/login/login'])
       return

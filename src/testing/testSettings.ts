@@ -38,6 +38,8 @@ export const testSettings: Settings = {
     reportPhone: '0531-9999999',
     reportMailbox: 'report@example.test',
   },
+  jobGuide: { gate: '1号门岗', weighbridge: '1#汽车衡', storerooms: { 中板库房: '东区3号路' } },
+  pushPublicKey: '',
   geocoderKey: 'test-geocoder-key',
   geocoderUrl: 'https://geo.test/geocoder/v1/',
   requestTimeoutMs: 15000,

@@ -9,8 +9,20 @@ export const TIMED_OUT = '服务器响应超时，请稍后再试'
 /** Added when a list that could not be reloaded keeps what it showed. */
 export const MAY_BE_OLD = '，当前列表可能不是最新的'
 
-/** What a call without a reply tells the user: no network, a time-out, or else `fallback`. */
+/**
+ * A reply with an end-of-login status (500) while the login itself is sound: the caller's `fail`
+ * gets it, as a call without a usable reply, and the screen shows its error and stays.
+ */
+export class ServerFault extends Error {
+  constructor(readonly status: number) {
+    super(`status ${status}`)
+    this.name = 'ServerFault'
+  }
+}
+
+/** What a call without a reply tells the user: no network, a time-out, the server's trouble, or else `fallback`. */
 export function noReplyText(error: unknown, fallback = SERVER_DOWN): string {
+  if (error instanceof ServerFault) return SERVER_DOWN
   if (error instanceof TransportError && error.kind === 'offline') return NO_NETWORK
   if (error instanceof TransportError && error.kind === 'timeout') return TIMED_OUT
   return fallback

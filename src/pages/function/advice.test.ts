@@ -186,9 +186,10 @@ describe('weighing records', () => {
     expect(parseQuery(`query=${encodeURIComponent(JSON.stringify(record))}`).query).toBe(JSON.stringify(record))
   })
 
-  it('a signed reply of 502 ends the login; the route never sees it as a page', async () => {
+  it('a signed reply of 502 with the token refused ends the login; the route never sees it as a page', async () => {
     const { app, s } = await open()
     app.backend.on('POST', PROCESS, () => reply(502, {}))
+    app.backend.on('POST', '/sysuser8765/oauth/check_token', { active: false })
     await query(app, s)
     expect(app.routes()).toEqual(['pages/login/login'])
   })

@@ -130,3 +130,107 @@ describe('home screen', () => {
     expect(screen.phones.map((p) => p.label + p.separator)).toEqual(['中板库房:', '碳钢薄板:', '不锈钢:', '零提班:', '    ', '    '])
   })
 })
+
+describe("home screen: the driver's current job", () => {
+  const JOB = 'https://gw.test/ccwl5555/appoint8778/appoint/getMyCurrentJob'
+  const RESPOND = 'https://gw.test/ccwl5555/appoint8778/appoint/callRespondOfAppoint'
+  /** A plant time ("YYYY-MM-DD HH:mm:ss", UTC+8) `ms` from now on the fake clock. */
+  const plantIn = (ms: number) => new Date(Date.now() + ms + 8 * HOUR).toISOString().slice(0, 19).replace('T', ' ')
+  const called = () => ({
+    appointment: { appointId: 'APT1', tmsWaybillId: 'TWB1', vehicleId: '鲁A-12345', storeroomName: '中板库房', appointState: 'WaitRespond', respondExpiryTime: plantIn(12 * 60_000 + 5_000) },
+    queue: { kind: 'outdoor', place: 3, ahead: 2 },
+    weighings: [],
+    exitTime: '',
+  })
+
+  /** `job` is made once the clock stands at NOW: its deadline is relative to it. */
+  async function driverHome(job: () => unknown, storage: Record<string, unknown> = {}) {
+    const app = createTestApp({ storage: { access_token: 'tk', ...storage } })
+    vi.setSystemTime(NOW)
+    Object.assign(app.session.state, { hasLogin: true, role: 'driver', userName: 'driver01' })
+    app.backend.on('POST', ROLL, ok(null))
+    app.backend.on('GET', JOB, job())
+    const screen = await app.open<HomeScreen>('/pages/login/index')
+    return { app, screen }
+  }
+
+  it('shows the call waiting for him: state, countdown, queue place, where to go next; 响应 is sent once however often tapped', async () => {
+    const { app, screen } = await driverHome(() => ok(called()))
+    expect([screen.jobState, screen.jobCountdown, screen.jobQueue, screen.jobNext]).toEqual([
+      '待响应', '响应剩余时间：12:05', '厂外排队第3位（前面还有2辆）', '请点击响应，响应后前往1号门岗入厂',
+    ])
+    await app.advance(5_000)
+    expect(screen.jobCountdown).toBe('响应剩余时间：12:00')
+    const held = app.backend.hold('POST', RESPOND)
+    screen.respondJob()
+    screen.respondJob()
+    expect(held).toHaveLength(1)
+    app.backend.on('GET', JOB, ok({ ...called(), appointment: { ...called().appointment, appointState: 'WaitIndoor', indoorExpiryTime: '2026-03-10 14:00:00' }, queue: null }))
+    held[0].release(ok(true))
+    await app.flush()
+    expect(app.platform.ui.toastTitles).toContain('叫号反馈成功！')
+    expect([screen.jobState, screen.jobCountdown, screen.jobNext]).toEqual(['待入厂', '', '请于 2026-03-10 14:00:00 前到1号门岗出示提单二维码入厂'])
+    screen.openQr()
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/login/index', 'pages/yunshu/index'])
+    expect(app.nav.top!.query).toEqual({ tmsWaybillId: 'TWB1' })
+  })
+
+  it.each([
+    ['Loading', '装车中：装车完成后上传装车凭证，然后前往1#汽车衡过磅', { time: '2026-03-10 11:00:00', station: '1#汽车衡', gross: 45600, tare: 15600, net: 30000, ticket: 'JL1' }, '毛重 45.6 吨 · 皮重 15.6 吨 · 净重 30 吨'],
+    ['WaitLoad', '请前往中板库房（东区3号路）等待装车', null, ''],
+    ['Closed', '已出厂 11:42，本次任务结束', { time: '2026-03-10 11:30:00', station: '1#汽车衡', gross: 45600, tare: null, net: null, ticket: '' }, '过磅 11:30：45.6 吨'],
+  ])('in state %s: "%s" and its weighing', async (state, next, weighing, weighed) => {
+    const job = () => ({ ...called(), appointment: { ...called().appointment, appointState: state }, queue: null, weighings: weighing ? [weighing] : [], exitTime: state === 'Closed' ? '2026-03-10 11:42:10' : '' })
+    const { screen } = await driverHome(() => ok(job()))
+    expect([screen.jobNext, screen.jobWeighing, screen.canRespond]).toEqual([next, weighed, false])
+  })
+
+  it('without network shows the job kept on the phone, with its age; its actions say they need the network', async () => {
+    const { app, screen } = await driverHome(() => ok(called()))
+    app.backend.on('GET', JOB, transportFailure)
+    vi.setSystemTime(NOW + 5 * 60_000)
+    await app.nav.push('/pages/massege/massege')
+    await app.nav.back()
+    await app.flush()
+    expect(screen.fields).toMatchObject({ offline: true, job: { appointment: { appointId: 'APT1' } } })
+    expect(screen.jobAge).toBe('当前无网络：以下为5分钟前保存的信息')
+    screen.respondJob()
+    expect(app.platform.ui.toastTitles).toContain('当前无网络，请联网后再操作')
+    expect(app.backend.sent('POST', RESPOND)).toEqual([])
+    // The QR code is drawn on the phone: it opens without network.
+    screen.openQr()
+    await app.flush()
+    expect(app.routes().at(-1)).toBe('pages/yunshu/index')
+  })
+
+  it("another user's job kept on a shared phone is not shown", async () => {
+    const { screen } = await driverHome(() => transportFailure, { currentJob: { userName: 'driver02', at: NOW, value: {} } })
+    expect(screen.fields).toMatchObject({ offline: true, job: null })
+  })
+
+  it('follows live: a move of his appointment redraws the job, a notice the bar, a message the badge', async () => {
+    const { app, screen } = await driverHome(() => ok(called()))
+    app.live.start()
+    app.platform.stream.last!.accept()
+    const asked = app.backend.sent('GET', JOB).length
+    app.platform.stream.last!.push('appointment', { appointId: 'APT1', appointState: 'WaitIndoor' })
+    await app.flush()
+    expect(app.backend.sent('GET', JOB)).toHaveLength(asked + 1)
+    app.backend.on('POST', ROLL, ok({ createDate: local(Date.now() - HOUR), noticeTopic: '今日限行' }))
+    app.platform.stream.last!.push('notice', { key: 'n1' })
+    await app.flush()
+    expect(screen.fields.list).toEqual(['今日限行'])
+    app.live.state.unread = 7
+    expect(screen.badge(screen.fields.gridList2[5])).toBe(7)
+  })
+
+  it('a carrier gets no job card and no request for one', async () => {
+    const app = createTestApp({ storage: { access_token: 'tk' } })
+    Object.assign(app.session.state, { hasLogin: true, role: '承运商' })
+    app.backend.on('POST', ROLL, ok(null))
+    const screen = await app.open<HomeScreen>('/pages/login/index')
+    expect(screen.showsJob).toBe(false)
+    expect(app.backend.sent('GET', JOB)).toEqual([])
+  })
+})

@@ -7,6 +7,16 @@ import { readEnvelope } from '@/apis/reply'
 import { Latest } from '@/utils/latest'
 import { isCarrier, isDriver } from '@/store'
 import * as v from 'valibot'
+import type { CurrentJob } from '@/contract/currentJob'
+import { keep, keptOf } from '@/store/kept'
+import { routeWith } from '@/app/routes'
+import { textOf } from '@/utils/text'
+import { noReplyText, refusalText } from '@/utils/replyText'
+import { TransportError } from '@/platform/ports'
+import { plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
+import { ageText, nextStepText, weighingText } from '@/utils/jobGuide'
+import { appointmentRoute } from '@/components/callAlert'
+import { appointStateLabel } from '@/contract/appointments'
 
 export interface Tile {
   title: string
@@ -21,7 +31,21 @@ interface Fields {
   list: string[]
   gridList1: Tile[]
   gridList2: Tile[]
+  /** The driver's current job (the appointment that needs him now), or null. */
+  job: CurrentJob | null
+  /** When the job shown was read; with `offline`, it is the copy kept on the phone. */
+  jobAt: number
+  offline: boolean
+  /** The clock of the job's countdown. */
+  now: number
+  /** The job's "响应" is on its way. */
+  responding: boolean
 }
+
+export const JOB_OFFLINE = '当前无网络'
+export const NEEDS_NETWORK = '当前无网络，请联网后再操作'
+const RESPONDED = '叫号反馈成功！'
+const JOB_URL = '/appoint8778/appoint/getMyCurrentJob'
 
 const DAY_MS = 86400000
 const NOTICE_TILE = 6
@@ -103,7 +127,36 @@ export default class HomeScreen extends Screen<Fields> {
         tile('排队查询', '/pages/httpApi/yuyue', 'clock-o', '#7232dd'),
       ],
       gridList2: secondGrid(this.ctx.session.state.role),
+      job: null,
+      jobAt: 0,
+      offline: false,
+      now: Date.now(),
+      responding: false,
     }
+  }
+
+  /** The current job is the driver's: a carrier has his fleet, a gate keeper the gate. */
+  get showsJob(): boolean {
+    return isDriver(this.ctx.session.state.role)
+  }
+
+  private ticker: ReturnType<typeof setInterval> | undefined
+  private readonly jobs = new Latest()
+
+  override onCreate(): void {
+    // Live: a move of one of his appointments (or a weighing) redraws the job; a notice the bar.
+    this.onLive('appointment', () => this.loadJob())
+    this.onLive('notice', () => void this.askNewestNotice(this.showing.next(), true))
+    this.onLiveRefresh(() => {
+      this.loadJob()
+      void this.askNewestNotice(this.showing.next(), true)
+    })
+    this.onDispose(() => this.syncTicker(false))
+  }
+
+  /** The message tile's badge: the live count once an event changed it, else the stored one. */
+  badge(t: Tile): number | '' {
+    return t.url === '/pages/massege/massege' ? (this.ctx.live.state.unread ?? t.count) : t.count
   }
 
   /** The notice bar's text: the topics, set apart by an ideographic space. */
@@ -120,8 +173,131 @@ export default class HomeScreen extends Screen<Fields> {
     this.fields.daibannum = count
     this.fields.gridList2[MESSAGE_TILE].count = count
     void this.askNoticeCount()
-    this.fields.list = []
-    void this.askNewestNotice(this.showing.next())
+    void this.askNewestNotice(this.showing.next(), true)
+    this.loadJob()
+  }
+
+  override onHide(): void {
+    this.syncTicker(false)
+  }
+
+  /** The driver's current job; without network, the copy kept on the phone, marked with its age. */
+  loadJob(): void {
+    if (!this.showsJob) return
+    const current = this.jobs.next()
+    const { storage } = this.ctx.platform
+    const user = this.ctx.session.state.userName
+    this.ctx.api.get({
+      url: JOB_URL,
+      success: (body) => {
+        if (!current()) return
+        const reply = readEnvelope(body)
+        if (reply.kind !== 'ok') return
+        const job = (reply.data ?? null) as CurrentJob | null
+        this.show(job && typeof job === 'object' && job.appointment ? job : null, Date.now(), false)
+        keep(storage, StorageKeys.currentJob, user, this.fields.job)
+      },
+      fail: (error) => {
+        if (!current()) return
+        // Only without a (working) network: a server's trouble says nothing of where the driver stands.
+        if (!(error instanceof TransportError)) return
+        const copy = keptOf<CurrentJob | null>(storage, StorageKeys.currentJob, user)
+        if (copy) this.show(copy.value, copy.at, true)
+        else this.fields.offline = true
+      },
+    })
+  }
+
+  private show(job: CurrentJob | null, at: number, offline: boolean): void {
+    this.fields.job = job
+    this.fields.jobAt = at
+    this.fields.offline = offline
+    this.syncTicker()
+  }
+
+  /** The countdown ticks once a second while the job waits for his response, and not otherwise. */
+  private syncTicker(wanted = this.fields.job?.appointment.appointState === 'WaitRespond'): void {
+    if (wanted && this.ticker === undefined) {
+      this.fields.now = Date.now()
+      this.ticker = setInterval(() => (this.fields.now = Date.now()), 1000)
+    } else if (!wanted && this.ticker !== undefined) {
+      clearInterval(this.ticker)
+      this.ticker = undefined
+    }
+  }
+
+  get jobState(): string {
+    return appointStateLabel(this.fields.job?.appointment.appointState)
+  }
+
+  /** "响应剩余时间：12:05", or that the window has passed; "" for a job not waiting for the response. */
+  get jobCountdown(): string {
+    const a = this.fields.job?.appointment
+    if (a?.appointState !== 'WaitRespond') return ''
+    const deadline = plantDeadlineMs(textOf(a.respondExpiryTime))
+    if (deadline === null) return ''
+    const left = timeLeftText(deadline, this.fields.now)
+    return left ? '响应剩余时间：' + left : '叫号响应期限已过，请等待库房重新叫号'
+  }
+
+  get canRespond(): boolean {
+    return this.jobCountdown.startsWith('响应剩余时间')
+  }
+
+  get jobQueue(): string {
+    const q = this.fields.job?.queue
+    if (!q) return ''
+    return `${q.kind === 'outdoor' ? '厂外' : '厂内'}排队第${q.place}位（${q.ahead === 0 ? '排在第一位' : `前面还有${q.ahead}辆`}）`
+  }
+
+  get jobNext(): string {
+    return this.fields.job ? nextStepText(this.fields.job, this.ctx.settings.jobGuide) : ''
+  }
+
+  get jobWeighing(): string {
+    const w = this.fields.job?.weighings[0]
+    return w ? weighingText(w) : ''
+  }
+
+  /** "无网络：以下为5分钟前保存的信息" on a kept copy. */
+  get jobAge(): string {
+    return this.fields.offline && this.fields.job ? `${JOB_OFFLINE}：以下为${ageText(this.fields.jobAt, Date.now())}保存的信息` : ''
+  }
+
+  /** "响应" on the job card: the same response as on 预约入厂. */
+  respondJob(): void {
+    const a = this.fields.job?.appointment
+    const { ui } = this.ctx.platform
+    if (!a || this.fields.responding) return
+    if (this.fields.offline) return void ui.toast({ title: NEEDS_NETWORK, icon: 'none', duration: 3000 })
+    this.fields.responding = true
+    this.ctx.api.post({
+      url: '/appoint8778/appoint/callRespondOfAppoint?appointId=' + encodeURIComponent(textOf(a.appointId)),
+      data: { device_type: this.ctx.api.DeviceType },
+      success: (body) => {
+        this.fields.responding = false
+        this.loadJob()
+        if (readEnvelope(body).kind === 'ok') void ui.toast({ title: RESPONDED, icon: 'none', duration: 4000 })
+        else void ui.toast({ title: refusalText(body), icon: 'none', duration: 6000 })
+      },
+      fail: (error) => {
+        this.fields.responding = false
+        void ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
+      },
+    })
+  }
+
+  /** The bill's QR code for the gate: drawn on the phone, so it shows without network too. */
+  openQr(): void {
+    const bill = textOf(this.fields.job?.appointment.tmsWaybillId)
+    if (bill) void this.ctx.nav.push(routeWith('/pages/yunshu/index', { tmsWaybillId: bill }))
+  }
+
+  openJob(): void {
+    const id = textOf(this.fields.job?.appointment.appointId)
+    if (!id) return
+    if (this.fields.offline) return void this.ctx.nav.push('/pages/yunshu/yuyue')
+    void this.ctx.nav.push(appointmentRoute(id))
   }
 
   private toastError(text: string | null): void {
@@ -142,7 +318,9 @@ export default class HomeScreen extends Screen<Fields> {
   /** The reply of an earlier showing does not add its topic again. */
   private readonly showing = new Latest()
 
-  private async askNewestNotice(isCurrent: () => boolean): Promise<void> {
+  /** `fresh`: the bar shows what this reply brings (a showing, a live notice), not what an earlier one did. */
+  private async askNewestNotice(isCurrent: () => boolean, fresh = false): Promise<void> {
+    if (fresh) this.fields.list = []
     let res: HttpResponse
     try {
       res = await this.ctx.notice({ url: '/notice/latestRollView', method: 'POST', data: { pageSize: 1, pageNum: 1 } })

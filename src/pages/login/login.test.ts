@@ -7,11 +7,14 @@ import { SERVER_DOWN } from '@/utils/replyText'
 import type UserScreen from '@/pages/user/user'
 import '@/pages/user/user'
 import '@/pages/forget/forget'
+import type HomeScreen from './index'
+import './index'
 
 const TOKEN = '/sysuser8765/oauth/token'
 const CHECK = '/sysuser8765/oauth/check_token'
 const UNREAD = '/sms8789/sysMessage/getMySysMessage'
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+const ROLL_URL = 'https://gw.test/ccwlnotis/notice/latestRollView'
 const DRIVER = { userName: 'driver01', userNickname: '张建国', userTel: '13800000001', role: 'driver', userAvatar: 'http://img.inner.test/a.png' }
 
 afterEach(() => {
@@ -228,14 +231,32 @@ describe('login screen: no reply', () => {
 
 describe('login screen: after a status 500', () => {
   it.each([
-    ['the unread count', 'GET', UNREAD],
-    ['the driver state', 'POST', '/sysuser8765/truckuser/select/driver01'],
-    ['the health state', 'POST', '/mds8777/driverInfoReview/SelectByParam'],
-  ])('a 500 from %s logs in by itself once, then the login screen stays and says the server has a problem', async (_name, method, path) => {
+    ['the unread count', 'GET', UNREAD, 'pages/login/login'],
+    ['the driver state', 'POST', '/sysuser8765/truckuser/select/driver01', 'pages/user/user'],
+    ['the health state', 'POST', '/mds8777/driverInfoReview/SelectByParam', 'pages/user/user'],
+  ])('a 500 from %s while the token is sound leaves the user on %s, logged in by itself once', async (_name, method, path, route) => {
     const app = createTestApp({ storage: { username: 'driver01' } })
     await app.platform.secrets.set('password', 'demo123456')
     scripted(app)
     app.backend.on(method as 'GET' | 'POST', path, reply(500, { status: 500, message: 'Internal Server Error' }))
+    await app.open<LoginScreen>('/pages/login/login')
+    await app.advance(10_000)
+    expect(app.backend.sent('POST', TOKEN).filter((r) => r.body.grant_type === 'password')).toHaveLength(1)
+    expect(app.routes()).toEqual([route])
+    expect(app.platform.ui.toastTitles).not.toContain('服务器出现问题，请稍后重新登录')
+  })
+
+  it.each([
+    ['the unread count', 'GET', UNREAD],
+    ['the driver state', 'POST', '/sysuser8765/truckuser/select/driver01'],
+  ])('a 500 from %s with the token refused logs in by itself once, then the login screen stays and says the server has a problem', async (_name, method, path) => {
+    const app = createTestApp({ storage: { username: 'driver01' } })
+    await app.platform.secrets.set('password', 'demo123456')
+    scripted(app)
+    app.backend.on(method as 'GET' | 'POST', path, reply(500, { status: 500, message: 'Internal Server Error' }))
+    // The login's own check finds the token live; the check after the 500 finds it gone.
+    let checks = 0
+    app.backend.on('POST', CHECK, () => (++checks === 1 && method === 'POST' ? { active: true, user_name: JSON.stringify(DRIVER) } : { active: false }))
     await app.open<LoginScreen>('/pages/login/login')
     await app.advance(10_000)
     expect(app.backend.sent('POST', TOKEN).filter((r) => r.body.grant_type === 'password')).toHaveLength(1)
@@ -245,7 +266,7 @@ describe('login screen: after a status 500', () => {
     expect(app.platform.ui.toastTitles).toContain('服务器出现问题，请稍后重新登录')
     expect(app.platform.ui.toastTitles).not.toContain('身份信息过期，请重新登陆')
     // The user logs in again himself, once the server works again.
-    app.backend.on(method as 'GET' | 'POST', path, method === 'GET' ? { code: 0, data: [] } : { code: 0, data: path.includes('truckuser') ? { truckDriver: { driverState: 'Normal' } } : [] })
+    scripted(app)
     await typeAndLogin(app, screen)
     expect(app.routes()).toEqual(['pages/user/user'])
   })
@@ -331,7 +352,7 @@ describe('login screen: token renewal', () => {
 
   it.each([
     ['a refused renewal', (app: TestApp) => app.backend.on('POST', TOKEN, reply(400, { error: 'invalid_grant' }))],
-    ['a status 500', (app: TestApp) => app.backend.on('POST', TOKEN, reply(500, {}))],
+    ['a status 500 with the token refused', (app: TestApp) => app.backend.on('POST', TOKEN, reply(500, {})).on('POST', CHECK, { active: false })],
   ])('%s ends the login and its timer', async (_case, refuse) => {
     const { app, screen } = await openLogin()
     screen.toggleRemember() // else the login screen logs in again by itself
@@ -392,5 +413,47 @@ describe('login screen: what a refused grant says', () => {
     [{}, LOGIN_REFUSED],
   ])('%j: %s', (body, text) => {
     expect(grantRefusalText(body)).toBe(text)
+  })
+})
+
+describe('login screen: no network at launch', () => {
+  const JOB = { userName: 'driver01', at: 0, value: { appointment: { appointId: 'APT1', tmsWaybillId: 'TWB1', appointState: 'WaitIndoor' }, queue: null, weighings: [], exitTime: '' } }
+  async function offlineLaunch(kept: Record<string, unknown> = { currentJob: JOB }) {
+    const app = createTestApp({ storage: { username: 'driver01', access_token: 'a0', refresh_token: 'r1', role: 'driver', ...kept } })
+    await app.platform.secrets.set('password', 'demo123456')
+    app.backend.on('POST', TOKEN, offline)
+    app.backend.on('GET', '/appoint8778/appoint/getMyCurrentJob', offline)
+    app.backend.on('POST', ROLL_URL, offline)
+    await app.open<LoginScreen>('/pages/login/login')
+    await app.advance(1000)
+    return app
+  }
+
+  it("a driver whose login this phone kept reaches 首页 with his kept job; back online, his login goes on where he is", async () => {
+    const app = await offlineLaunch()
+    expect(app.routes()).toEqual(['pages/login/index'])
+    expect(app.top<HomeScreen>().fields).toMatchObject({ offline: true, job: { appointment: { appointId: 'APT1' } } })
+    expect(app.session.state).toMatchObject({ userName: 'driver01', role: 'driver' })
+    app.backend.on('POST', CHECK, { active: true, user_name: JSON.stringify(DRIVER) })
+    app.platform.visibility.online()
+    await app.flush()
+    expect(app.session.offline).toBe(false)
+    expect(app.live.running).toBe(true)
+    expect(app.routes()).toEqual(['pages/login/index'])
+  })
+
+  it('a kept token the server refuses, renewal and all, ends at the login screen', async () => {
+    const app = await offlineLaunch()
+    app.backend.on('POST', CHECK, { active: false })
+    app.backend.on('POST', 'https://inner.test/ccwl5555/sysuser8765/oauth/token', reply(400, { error: 'invalid_grant' }))
+    app.platform.visibility.online()
+    await app.advance(2000)
+    expect(app.routes()).toEqual(['pages/login/login'])
+    expect(app.platform.ui.toastTitles).toContain('身份信息过期，请重新登陆')
+  })
+
+  it('without a kept job the login stays, as before', async () => {
+    const app = await offlineLaunch({})
+    expect(app.routes()).toEqual(['pages/login/login'])
   })
 })

@@ -32,14 +32,19 @@ export default class LoginScreen extends Screen<Fields> {
     return this.ctx.settings.creditLine
   }
 
+  /** The rest of the app has arrived (the steps after a grant, the offline start). */
+  private arrived = false
+
   override onLoad(): void {
     // Every end of a login (logout, refused renewal, status 500, password change) comes back here.
     const { session } = this.ctx
+    session.offline = false
     session.stopRenewal()
     // The live stream comes with the rest of the app (a first launch has none to stop), and with it
     // the checked settings (a saved copy that no longer fitted is replaced by then).
     void this.ctx.ready.then(
       () => {
+        this.arrived = true
         this.ctx.live.stop()
         this.fields.url = this.ctx.settings.webSystemUrl
       },
@@ -117,7 +122,11 @@ export default class LoginScreen extends Screen<Fields> {
       header: FORM_HEADERS,
       data: { client_id: settings.oauthClientId, client_secret: settings.oauthClientSecret, grant_type: 'password', username, password },
       success: (body) => void next(() => void this.ctx.signIn.granted(body, login)),
-      fail: (error) => this.noReply(error),
+      // No network: a driver whose login this phone kept goes on to his kept job.
+      fail: (error) => {
+        if (this.arrived && this.ctx.signIn.resumeOffline(username, error)) return this.loading.close()
+        this.noReply(error)
+      },
     })
   }
 

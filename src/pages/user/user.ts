@@ -162,7 +162,7 @@ export default class UserScreen extends Screen<Fields> {
   logout(): void {
     const { storage } = this.ctx.platform
     this.revokeTokens()
-    for (const key of [StorageKeys.daibannum, StorageKeys.accessToken, StorageKeys.refreshToken]) storage.remove(key)
+    for (const key of [StorageKeys.daibannum, StorageKeys.accessToken, StorageKeys.refreshToken, StorageKeys.currentJob, StorageKeys.lastAppointments]) storage.remove(key)
     // What the user left in his forms is his: the next user of the device is not offered it.
     clearDrafts(storage)
     // Removes `username` and the remembered password together.

@@ -284,3 +284,28 @@ describe('the map to the storeroom', () => {
     expect(app.platform.ui.lastToast).toEqual({ title: '库房不存在' })
   })
 })
+
+describe('appointments without network', () => {
+  it('opened offline, shows the list last read on this phone with its age; a list read again replaces it', async () => {
+    const { app } = await open()
+    app.session.state.userName = 'driver01'
+    // Read once with the user known: that list is kept.
+    const first = await app.open<YuyueScreen>('/pages/yunshu/yuyue')
+    expect(first.keptText).toBe('')
+    app.backend.on('GET', LIST, transportFailure)
+    vi.setSystemTime(Date.now() + 3 * 60_000)
+    const s = await app.open<YuyueScreen>('/pages/yunshu/yuyue')
+    expect(s.fields.aa.map((a) => a.appointId)).toEqual(['A1', 'A2'])
+    expect(s.keptText).toBe('当前无网络：以下为3分钟前保存的预约信息，操作需联网')
+    app.backend.on('GET', LIST, ok([appointment('A3')]))
+    s.loadToday()
+    await app.flush()
+    expect([s.fields.aa.map((a) => a.appointId), s.keptText]).toEqual([['A3'], ''])
+  })
+
+  it('a list opened with the call alert is turned to the called card', async () => {
+    const { app } = await open()
+    const s = await app.open<YuyueScreen>('/pages/yunshu/yuyue?appointId=A2')
+    expect(s.fields.focused).toBe('A2')
+  })
+})

@@ -17,7 +17,10 @@ import { mapPoint } from '@/utils/coordinate'
 import { refusalText, noReplyText } from '@/utils/replyText'
 import { plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
 import { buttonsOf, hintOf, type AppointmentButton } from '@/utils/appointmentActions'
-import { askNotificationsOnce } from '@/components/callAlert'
+import { askNotificationsOnce, type FocusesAppointment } from '@/components/callAlert'
+import { keep, keptOf } from '@/store/kept'
+import { ageText } from '@/utils/jobGuide'
+import { TransportError } from '@/platform/ports'
 
 const APPOINTMENTS_POLL_MS = 60_000_000
 const NO_APPOINTMENTS = '暂时没有正在使用的预约！'
@@ -55,6 +58,10 @@ export interface YuyueFields {
   loaded: boolean
   /** The clock of the response countdowns, ticking while a call waits for the response. */
   now: number
+  /** The card the screen was opened on (a call's alert): shown highlighted, scrolled to. */
+  focused: string
+  /** When the list shown was kept on the phone (opened without network); 0 for a list just read. */
+  keptAt: number
 }
 
 const succeeded = (body: unknown) => readEnvelope(body).kind === 'ok'
@@ -68,7 +75,7 @@ export function ownQueueGroup(list: readonly Appointment[]): string | undefined 
 }
 
 /** The driver's appointments in use and their actions, and the queues of a queue group on the second tab. */
-export default class YuyueScreen extends Screen<YuyueFields> {
+export default class YuyueScreen extends Screen<YuyueFields> implements FocusesAppointment {
   readonly menu = new TransportMenu(this.ctx.nav)
   readonly history = new AppointmentHistory({ api: this.ctx.api, ui: this.ctx.platform.ui, nav: this.ctx.nav })
   readonly queues = new QueueBoard({
@@ -88,7 +95,7 @@ export default class YuyueScreen extends Screen<YuyueFields> {
   private cancelJump: () => void = () => undefined
 
   protected initialFields(): YuyueFields {
-    return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0, loaded: false, now: Date.now() }
+    return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0, loaded: false, now: Date.now(), focused: '', keptAt: 0 }
   }
 
   private ticker: ReturnType<typeof setInterval> | undefined
@@ -183,11 +190,18 @@ export default class YuyueScreen extends Screen<YuyueFields> {
     })
   }
 
-  override onLoad(_query: Query): void {
+  override onLoad(query: Query): void {
     this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
     this.fields.current = 0
     this.fields.titleindex = 1
+    this.fields.focused = query.appointId ?? ''
     this.loadToday()
+  }
+
+  /** Turns to one appointment's card (the call alert, while this screen is on top): the list tab, that card. */
+  focusAppointment(appointId: string): void {
+    this.fields.focused = appointId
+    if (this.fields.titleindex !== 1) this.onClickItem(0)
   }
 
   override onShow(): void {
@@ -223,6 +237,8 @@ export default class YuyueScreen extends Screen<YuyueFields> {
         if (!list) return void ui.toast({ title: wordsOf(body) || LIST_UNREADABLE, icon: 'none', duration: 1000 })
         this.fields.aa = list
         this.fields.loaded = true
+        this.fields.keptAt = 0
+        keep(this.ctx.platform.storage, StorageKeys.lastAppointments, this.ctx.session.state.userName, list)
         this.syncTicker()
         if (list.length === 0) return void ui.toast({ title: NO_APPOINTMENTS, icon: 'none', duration: 1000 })
         this.fields.aa.forEach((shown) => this.getAppointGoodsByAppointId(shown))
@@ -230,8 +246,22 @@ export default class YuyueScreen extends Screen<YuyueFields> {
         // while a call waits for his response (the question would stand in its way).
         if (this.ctx.live.running && !list.some((a) => a.appointState === 'WaitRespond')) void askNotificationsOnce({ ui, attention: this.ctx.platform.attention, storage: this.ctx.platform.storage })
       },
-      (error) => void ui.toast({ title: noReplyText(error), icon: 'none', duration: 1000 }),
+      (error) => {
+        void ui.toast({ title: noReplyText(error), icon: 'none', duration: 1000 })
+        // Opened without network: the list kept on the phone, marked with its age.
+        const copy = error instanceof TransportError && this.fields.aa.length === 0 ? keptOf<Appointment[]>(this.ctx.platform.storage, StorageKeys.lastAppointments, this.ctx.session.state.userName) : null
+        if (!copy || !Array.isArray(copy.value)) return
+        this.fields.aa = copy.value
+        this.fields.keptAt = copy.at
+        this.fields.loaded = true
+        this.syncTicker()
+      },
     )
+  }
+
+  /** "当前无网络：以下为5分钟前保存的预约信息" over a kept list. */
+  get keptText(): string {
+    return this.fields.keptAt ? `当前无网络：以下为${ageText(this.fields.keptAt, Date.now())}保存的预约信息，操作需联网` : ''
   }
 
   /** The goods of one shown appointment, attached only while it is still in the list; none found leaves it without. */

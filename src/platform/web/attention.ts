@@ -7,6 +7,12 @@ const CALL_TONES: readonly Tone[] = [
   { at: 0.25, hz: 1175, seconds: 0.2 },
 ]
 
+/** A VAPID key as the browser takes it: URL-safe base64 to bytes. */
+function keyBytes(base64: string): Uint8Array<ArrayBuffer> {
+  const text = atob((base64 + '='.repeat((4 - (base64.length % 4)) % 4)).replace(/-/g, '+').replace(/_/g, '/'))
+  return Uint8Array.from(text, (c) => c.charCodeAt(0))
+}
+
 /** `permission` reads the notification permission; the entry has it already (see index.ts). */
 export function createWebAttention(permission: () => NotificationPermission): AttentionPort {
   return {
@@ -35,6 +41,19 @@ export function createWebAttention(permission: () => NotificationPermission): At
     async requestNotificationPermission() {
       if (permission() === 'unsupported') return 'unsupported'
       return (await Notification.requestPermission()) as NotificationPermission
+    },
+    async pushSubscription(publicKey) {
+      if (permission() !== 'granted' || !('serviceWorker' in navigator) || !('PushManager' in window)) return null
+      try {
+        const registration = await navigator.serviceWorker.ready
+        const existing = await registration.pushManager.getSubscription()
+        const subscription = existing ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) }))
+        const json = subscription.toJSON()
+        return json.endpoint && json.keys?.p256dh && json.keys.auth ? { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } } : null
+      } catch {
+        // No push service reachable (the plant's phones may have none): the text and the open app remain.
+        return null
+      }
     },
     async notify(title, body, tag) {
       if (permission() !== 'granted') return false

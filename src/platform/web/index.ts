@@ -28,7 +28,7 @@ export function createWebPlatform(): Platform {
     visibility: createWebVisibility(),
     attention: onFirstUse(
       () => onDemand().then((m) => m.createWebAttention(notificationPermission)),
-      ['vibrate', 'beep', 'requestNotificationPermission', 'notify'],
+      ['vibrate', 'beep', 'requestNotificationPermission', 'notify', 'pushSubscription'],
       { notificationPermission },
     ),
   }

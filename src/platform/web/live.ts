@@ -58,5 +58,19 @@ export function createWebVisibility(): VisibilityPort {
       document.addEventListener('visibilitychange', listener)
       return () => document.removeEventListener('visibilitychange', listener)
     },
+    onFreeze(fn) {
+      const frozen = () => fn(true)
+      const resumed = () => fn(false)
+      document.addEventListener('freeze', frozen)
+      document.addEventListener('resume', resumed)
+      return () => {
+        document.removeEventListener('freeze', frozen)
+        document.removeEventListener('resume', resumed)
+      }
+    },
+    onOnline(fn) {
+      addEventListener('online', fn)
+      return () => removeEventListener('online', fn)
+    },
   }
 }
