@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { shot } from './fixtures/browser'
+import { expectConsoleErrors, shot } from './fixtures/browser'
 import { useBrowserSuite } from './fixtures/suite'
 import { loginAs } from './fixtures/login'
 import { backoffice } from './fixtures/backoffice'
@@ -73,6 +73,7 @@ describe('the call reaches the driver wherever his phone is', () => {
     // The worker in control, with the screens the gate needs cached.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
     await page.waitForFunction(async () => (await caches.keys()).some((k) => k.startsWith('gate-shell-')), undefined, { timeout: 30_000 })
+    const cut = expectConsoleErrors(page, /net::ERR_INTERNET_DISCONNECTED/)
     await page.context().setOffline(true)
     await page.reload()
     await t.expectTitle('首页')
@@ -87,16 +88,19 @@ describe('the call reaches the driver wherever his phone is', () => {
       .poll(() => page.getByTestId('index.qr').evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.some((v, i) => i % 4 === 0 && v < 100)), { timeout: 10_000 })
       .toBe(true)
     await shot(page, 'reach-06-offline-qr')
+    expect(cut.length).toBeGreaterThan(0)
     await page.context().setOffline(false)
   })
 
   it('one 500 no longer logs him out: the screen says so and stays', async () => {
     await loginAs(page, 'driver01')
     const list = (url: URL) => url.pathname.endsWith('/appoint8778/appoint/getMyUsingAppointList')
+    const failed = expectConsoleErrors(page, /status of 500\b.*\/appoint8778\/appoint\/getMyUsingAppointList/)
     await page.route(list, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":500,"msg":"服务器内部错误"}' }))
     await t.openFromHome('我的预约', '预约入厂')
     await t.expectToast('服务器开小差了呢，请您稍后再试')
     await shot(page, 'reach-07-500-stays')
+    expect(failed.length).toBeGreaterThan(0)
     await page.unroute(list)
     await t.reload()
     await expect.poll(() => t.cards(YUYUE, 'yuyue.card').count(), { timeout: 10_000 }).toBeGreaterThan(0)

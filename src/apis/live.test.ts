@@ -52,7 +52,7 @@ describe('the live stream of a login', () => {
     expect([sentCount(app, 'GET', LIST), sentCount(app, 'GET', UNREAD)]).toEqual([lists + 1, unread + 1])
     app.platform.stream.last!.fail()
     await app.advance(1000)
-    expect(app.platform.stream.last!.header).toEqual({ Authorization: 'BEARERtok-1', 'Last-Event-ID': '9000' })
+    expect(app.platform.stream.last!.header).toEqual({ Authorization: 'BEARERtok-1', 'X-Live-Reach': 'front', 'Last-Event-ID': '9000' })
   })
 
   it('reconnects after 1, 2, 4 ... seconds up to 30, and starts over once a stream opened', async () => {
