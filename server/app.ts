@@ -66,10 +66,10 @@ export interface StartupFacts {
 }
 
 // Expired tokens and forgotten uploads are swept this often (and once shortly after start).
-const MAINTENANCE_EVERY_MS = 3600_000
+const MAINTENANCE_EVERY_MS = 3_600_000
 const CALL_ALERTS_EVERY_MS = 20_000
 // Reminders are due at whole minutes before a deadline: a few seconds late is on time.
-const REMINDERS_EVERY_MS = 5_000
+const REMINDERS_EVERY_MS = 5000
 
 /** Logged requests show the path only: a query may carry a token (check_token accepts one). */
 function requestForLog(request: FastifyRequest) {

@@ -103,7 +103,7 @@ export const appoint: ServiceRoutes = {
   prefix: '/appoint8778',
   register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
-    const hourly = perUserWrites(limiter, 'appointment', config.limits.writesPerUser, 3600_000)
+    const hourly = perUserWrites(limiter, 'appointment', config.limits.writesPerUser, 3_600_000)
     const driversOnly = { preHandler: requireRole((role) => isDriver(role) || isCarrier(role), DRIVERS_ONLY) }
     // The bill's driver or its carrier may book it (the bills screen shows both their bills);
     // the appointment is always the driver's.

@@ -74,7 +74,7 @@ export const feedback: ServiceRoutes = {
   register(scope, { db, config, requireUser, limiter, uploads }) {
     scope.addHook('preHandler', requireUser)
     const store = feedbackStore(db, uploads, config.limits.feedbackBytesPerUser)
-    const perDay = perUserWrites(limiter, 'feedback', config.limits.feedbackPerUser, 24 * 3600_000, '今天的反馈已经很多了，感谢您的意见')
+    const perDay = perUserWrites(limiter, 'feedback', config.limits.feedbackPerUser, 24 * 3_600_000, '今天的反馈已经很多了，感谢您的意见')
     scope.post('/userFeedback/create', { preHandler: perDay }, async (request) => {
       const checked = feedbackOf(request.body, config.filesDir)
       if (typeof checked === 'string') return fail(1, checked)

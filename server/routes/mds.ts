@@ -21,7 +21,7 @@ export const mds: ServiceRoutes = {
   prefix: '/mds8777',
   register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
-    const hourly = perUserWrites(limiter, 'health', config.limits.writesPerUser, 3600_000)
+    const hourly = perUserWrites(limiter, 'health', config.limits.writesPerUser, 3_600_000)
     const drivers = driverRecords(db, config)
     const maySee = recordReaders(db)
     const filings = db.prepare(

@@ -39,7 +39,7 @@ export const tms: ServiceRoutes = {
   prefix: '/tms8781',
   register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
-    const hourly = perUserWrites(limiter, 'arrival', config.limits.writesPerUser, 3600_000)
+    const hourly = perUserWrites(limiter, 'arrival', config.limits.writesPerUser, 3_600_000)
     // An order of the caller's: his own as its driver, a carrier's company's.
     const owned = db.prepare(`SELECT tmsExeState FROM transport_orders WHERE tmsExeBillId = @id AND ${orderScope()}`).pluck()
     const stateOfOwned = (id: string, caller: Parameters<typeof scopeParams>[0]) => owned.get({ id, ...scopeParams(caller) }) as string | undefined

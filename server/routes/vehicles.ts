@@ -49,7 +49,7 @@ export const vehicles: ServiceRoutes = {
   prefix: '/mds8777',
   register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
-    const hourly = perUserWrites(limiter, 'vehicle', config.limits.writesPerUser, 3600_000)
+    const hourly = perUserWrites(limiter, 'vehicle', config.limits.writesPerUser, 3_600_000)
     const ownVehicles = requireRole((role) => isDriver(role) || isCarrier(role), '只有司机或承运商可以登记车辆')
     const moves = registrationMoves(db)
     const repeats = repeatGuardOf(db)

@@ -25,7 +25,7 @@ export function clientSettings(config: ServerConfig, origin: string): Settings {
     webSystemUrl: apiRoot,
     loginLogoUrl: apiRoot + '/static/logo.png',
     geocoderUrl: apiRoot + '/geocoder/v1/',
-    requestTimeoutMs: 15000,
+    requestTimeoutMs: 15_000,
     pushPublicKey: config.push?.publicKey ?? '',
     ...texts,
     contact: {

@@ -39,13 +39,13 @@ describe('ApiClient', () => {
     expect(sent.url).toBe('https://gw.test/ccwl5555/transport8766/x')
     expect(sent.header).toEqual({ Authorization: 'BEARERold', 'content-type': 'application/json' })
     expect(sent.body).toEqual({ a: 1 })
-    expect(sent.timeout).toBe(15000)
+    expect(sent.timeout).toBe(15_000)
     expect(cb.success).toHaveBeenCalledExactlyOnceWith(ENVELOPE)
     expect(cb.complete).toHaveBeenCalledOnce()
   })
 
   it('a call the user waits for gives up after the set time-out; a poll keeps the long one', async () => {
-    const app = createTestApp({ settings: { requestTimeoutMs: 12000 }, screens: { 'pages/login/login': IdleScreen } })
+    const app = createTestApp({ settings: { requestTimeoutMs: 12_000 }, screens: { 'pages/login/login': IdleScreen } })
     await app.start()
     app.backend.on('POST', '/x', ENVELOPE)
     app.api.post({ url: '/x' })
@@ -56,9 +56,9 @@ describe('ApiClient', () => {
     app.notice({ url: '/notice/ListByParam' }).catch(() => undefined)
     await app.flush()
     expect(app.backend.requests.map((r) => [r.url, r.timeout])).toEqual([
-      ['https://gw.test/ccwl5555/x', 12000],
-      ['https://gw.test/ccwl5555/x', 200000],
-      ['https://gw.test/ccwlnotis/notice/ListByParam', 12000],
+      ['https://gw.test/ccwl5555/x', 12_000],
+      ['https://gw.test/ccwl5555/x', 200_000],
+      ['https://gw.test/ccwlnotis/notice/ListByParam', 12_000],
     ])
   })
 

@@ -68,7 +68,7 @@ describe('the live stream of a login', () => {
       }
       waits.push(waited)
     }
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000])
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000])
     app.platform.stream.last!.accept()
     app.platform.stream.last!.fail()
     await app.advance(1000)

@@ -13,7 +13,7 @@ import type { AppServices } from './screen'
 import * as v from 'valibot'
 
 export const LOGIN_REFUSED = '用户账号或密码不正确'
-const RENEW_AHEAD_MS = 300000
+const RENEW_AHEAD_MS = 300_000
 const MAX_TIMER_MS = 2 ** 31 - 1
 /** The token check of a live token; `user_name` is read by checkedUserOf. */
 const activeToken: v.GenericSchema<TokenCheckReply & { active: true }> = v.looseObject({ active: v.literal(true), user_name: v.optional(v.string()) })

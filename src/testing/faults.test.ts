@@ -224,7 +224,7 @@ function queuesBackend(app: TestApp): void {
   app.backend.on('GET', '/appoint8778/appoint/getAllInfactoryWaitQueueOfAppoint', { code: 0, data: [] })
 }
 
-const weighings = { code: 0, msg: '成功', data: { list: [{ carNo: '鲁A12345', meterWeight: 45600, createTime: '2024-05-01 10:00:00' }] } }
+const weighings = { code: 0, msg: '成功', data: { list: [{ carNo: '鲁A12345', meterWeight: 45_600, createTime: '2024-05-01 10:00:00' }] } }
 const WEIGHINGS = 'https://gw.test/vava/v1/meterworkcaractualfirsts/ApplikeByDesc'
 const loadAppointment = { appointId: 'APT1', tmsWaybillId: 'TWB1', loadOrder: 'LO1', storeroomId: 'SR01', storeroomName: '一号库', vehicleId: '鲁A-12345', vehicleType: 'T1' }
 

@@ -33,7 +33,7 @@ function processRow(carNo: string, at: number, k: number): ProcessRow {
 const TARE_MODES: Array<number | string> = [1, 2, '3', 4, 5, 6]
 
 function netRow(carNo: string, at: number, k: number): NetRow {
-  const gross = 45_600 + k * 1_000
+  const gross = 45_600 + k * 1000
   const tare = 15_600 + k * 100
   return {
     fsWeightno: `JL${plantTime(at).slice(0, 10).replace(/-/g, '')}${carNo.slice(-4)}${String(k + 1).padStart(3, '0')}`,

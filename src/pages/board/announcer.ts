@@ -1,7 +1,7 @@
 /** Calls waiting to be announced at most; a burst beyond it drops the oldest (they are on the board). */
 export const PENDING_MAX = 8
 /** The pause between two sayings of a call, and between two calls. */
-export const GAP_MS = 1_000
+export const GAP_MS = 1000
 
 /** "请 鲁A12345 到 中板库房 装车": what the hall hears for a call (the plate as drivers write it, without its hyphen). */
 export function callText(plate: string, storeroomName: string): string {

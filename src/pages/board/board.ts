@@ -23,8 +23,8 @@ export const PAGE_MS = 10_000
 /** How long a new call stays highlighted. */
 export const FRESH_MS = 60_000
 /** A connection lost for less than this (a stream the server renews) is not worth a notice. */
-export const DOWN_NOTICE_AFTER_MS = 5_000
-export const RETRY_FIRST_MS = 1_000
+export const DOWN_NOTICE_AFTER_MS = 5000
+export const RETRY_FIRST_MS = 1000
 export const RETRY_MAX_MS = 30_000
 /** How often the board asks whether a new build is deployed, and reads its whole board anew. */
 export const BUILD_CHECK_MS = 10 * 60_000
@@ -198,7 +198,7 @@ export default class BoardScreen extends Screen<BoardFields> {
     this.key = (query.key ?? '').trim()
     this.device.keepAwake()
     this.fields.soundLocked = this.device.soundLocked()
-    const tick = setInterval(() => this.tick(), 1_000)
+    const tick = setInterval(() => this.tick(), 1000)
     const checks = setInterval(() => void this.checkBuild(), BUILD_CHECK_MS)
     const resync = setInterval(() => this.stream && this.takeSnapshot(), RESYNC_MS)
     const offOnline = this.device.onOnline(() => this.networkBack())

@@ -47,7 +47,7 @@ export const NEEDS_NETWORK = '当前无网络，请联网后再操作'
 const RESPONDED = '叫号反馈成功！'
 const JOB_URL = '/appoint8778/appoint/getMyCurrentJob'
 
-const DAY_MS = 86400000
+const DAY_MS = 86_400_000
 const NOTICE_TILE = 6
 const MESSAGE_TILE = 5
 const newestNotice = v.nullish(v.looseObject({}))

@@ -163,7 +163,7 @@ describe('network messages that are true', () => {
     app.backend.on('GET', ORDERS_OF_BILL_URL, transportFailure)
     await s.fangxing()
     await app.flush()
-    await app.advance(9_999)
+    await app.advance(9999)
     expect(app.platform.ui.waiting).toBe('放行中..')
     await app.advance(1)
     expect(app.platform.ui.waiting).toBeNull()
@@ -173,7 +173,7 @@ describe('network messages that are true', () => {
     expect([s.fields.carNo, s.fields.TmsWaybillId, s.fields.guardNote]).toEqual(['鲁B-G2001', 'TWB9101', '车厢已核验'])
     // A late answer changes nothing; a tap on red sends nothing.
     held[0].release({ code: 200, msg: '车辆鲁B-G2001重车出厂放行成功' })
-    await app.advance(5_000)
+    await app.advance(5000)
     expect(app.routes()).toEqual(['pages/scan-code/scan-code2'])
     await s.fangxing()
     expect(app.backend.sent('POST', RELEASE_URL)).toHaveLength(1)

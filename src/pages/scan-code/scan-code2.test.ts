@@ -106,7 +106,7 @@ describe('exit check: finding the vehicle', () => {
   })
 
   it.each([
-    ['a refused order lookup', { code: 500001, msg: '服务繁忙' }, ORDERS_REFUSED + '服务繁忙'],
+    ['a refused order lookup', { code: 500_001, msg: '服务繁忙' }, ORDERS_REFUSED + '服务繁忙'],
     ['a reply without a list', { code: 0, data: null }, ORDERS_REFUSED + '请稍后重试'],
     ['no reply', transportFailure, LOOKUP_LOST],
   ])('%s shows the failure, not the offline panel, and leaves nothing to release', async (_name, answer, toast) => {

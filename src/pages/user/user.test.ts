@@ -79,20 +79,20 @@ describe('user center', () => {
 
   it('polls the unread count every 120000000 ms until the first hide, and not again on show', async () => {
     const { app, screen } = await openAs('承运商', (a) => a.backend.on('GET', UNREAD, { code: 0, data: [1, 2, 3, 4, 5] }))
-    await app.advance(120000000 - 1)
+    await app.advance(120_000_000 - 1)
     expect(app.backend.sent('GET', UNREAD)).toHaveLength(0)
     await app.advance(1)
     expect(app.backend.sent('GET', UNREAD)[0].query.get('state')).toBe('NoRead')
     expect([screen.fields.daibannum, app.platform.storage.get('daibannum')]).toEqual([5, 5])
     await app.nav.push('/pages/womeng/womeng')
     await app.nav.back()
-    await app.advance(3 * 120000000)
+    await app.advance(3 * 120_000_000)
     expect(app.backend.sent('GET', UNREAD)).toHaveLength(1)
   })
 
   it('a refused poll keeps the count it had', async () => {
     const { app, screen } = await openAs('承运商', (a) => a.backend.on('GET', UNREAD, { code: 1, msg: '查询失败' }))
-    await app.advance(120000000)
+    await app.advance(120_000_000)
     expect(app.backend.sent('GET', UNREAD)).toHaveLength(1)
     expect([screen.fields.daibannum, app.platform.storage.get('daibannum')]).toEqual([3, 3])
   })

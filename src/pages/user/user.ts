@@ -10,7 +10,7 @@ import { readEnvelope } from '@/apis/reply'
 import { refreshUnread } from '@/apis/unread'
 import * as v from 'valibot'
 
-export const POLL_MS = 120000000
+export const POLL_MS = 120_000_000
 const NO_HEALTH = '未提交'
 // Read as drawn: what is missing or of another shape shows as an empty text, not as a refusal.
 const someRecord = v.fallback(v.looseObject({}), {})
