@@ -4,6 +4,10 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import numberStyle from './scripts/lint/numberStyle.mjs'
 
+const BROWSER_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location', 'history', 'indexedDB']
+const TIMER_MESSAGE = 'Arm timers through the screen (later, every, createCountdown) or the Timers it hands its pieces: they end with it.'
+const TIMERS = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({ name, message: TIMER_MESSAGE }))
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist.next/', 'dist.old/', 'node_modules/', 'data/', 'test-output/', 'bench/.out/', 'coverage/'] },
   js.configs.recommended,
@@ -34,7 +38,22 @@ export default tseslint.config(
     ignores: ['src/app/webHistory.ts', '**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: [{ name: 'vant', message: 'Only platform/web uses Vant functions; views use Vant components.' }] }],
-      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location', 'history', 'indexedDB'],
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
     },
+  },
+  {
+    // Screens and their pieces arm timers through their owner (Screen.later / every / createCountdown, or a
+    // Timers they are given), so every timer ends with its screen.
+    files: ['src/pages/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...TIMERS],
+      'no-restricted-properties': ['error', ...['window', 'globalThis', 'self'].flatMap((object) => TIMERS.map(({ name, message }) => ({ object, property: name, message })))],
+    },
+  },
+  {
+    files: ['src/pages/**/*.ts', 'src/components/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS, ...TIMERS] },
   },
 )

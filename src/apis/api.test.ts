@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, IdleScreen, reply, transportFailure, type TestApp } from '@/testing'
 import { verificationCode, verificationInput } from '@/utils/verificationCode'
 import { PollTimer } from '@/utils/pollTimer'
+import { Timers } from '@/utils/timers'
 
 const ENVELOPE = { code: 0, msg: '成功', data: [1, 2] }
 const INNER_TOKEN = 'https://inner.test/ccwl5555/sysuser8765/oauth/token'
@@ -49,7 +50,7 @@ describe('ApiClient', () => {
     await app.start()
     app.backend.on('POST', '/x', ENVELOPE)
     app.api.post({ url: '/x' })
-    const poll = new PollTimer(1000, () => app.api.post({ url: '/x' }))
+    const poll = new PollTimer(new Timers(), 1000, () => app.api.post({ url: '/x' }))
     poll.start()
     await app.advance(1000)
     poll.stop()

@@ -5,6 +5,7 @@ import { StorageKeys, storedText } from '@/store/keys'
 import { appConfig } from '@/settings/appConfig'
 import type { TokenReply } from '@/contract/accounts'
 import { ServerFault } from '@/utils/replyText'
+import { sendingInBackground } from '@/utils/background'
 
 /**
  * What a caller passes for one call. A given `header` replaces the default headers entirely; given as
@@ -53,22 +54,9 @@ interface Profile {
   endLoginStatuses: readonly number[]
 }
 
-// Calls sent while a poll or a timer runs are nobody's tap: they keep the app's long time-out.
-let background = 0
-
-/** Runs `send`; the calls it makes at once are background ones (polls, timers), not a user's tap. */
-export function inBackground(send: () => void): void {
-  background++
-  try {
-    send()
-  } finally {
-    background--
-  }
-}
-
 /** The time-out of a call sent now: the interactive one (a setting) unless a poll or timer sends it. */
 export function callTimeout(settings: Pick<Settings, 'requestTimeoutMs'>): number {
-  return background > 0 ? appConfig.timeouts.request : settings.requestTimeoutMs
+  return sendingInBackground() ? appConfig.timeouts.request : settings.requestTimeoutMs
 }
 
 /** Asks the internal gateway for a new access token with the stored refresh token. */

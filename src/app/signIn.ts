@@ -1,6 +1,7 @@
 import type { LoadingOverlay } from '@/components/loadingOverlay'
 import { SERVER_DOWN } from '@/utils/replyText'
-import { endSessionAfterRefusedRenewal, FORM_HEADERS, inBackground, readTokenReply } from '@/apis/backendClient'
+import { endSessionAfterRefusedRenewal, FORM_HEADERS, readTokenReply } from '@/apis/backendClient'
+import { inBackground } from '@/utils/background'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import { displayUrl } from '@/utils/imageUrl'
 import type { CheckedUser, TokenCheckReply } from '@/contract/accounts'

@@ -27,6 +27,8 @@ export interface AnnouncerDeps {
   /** Whether sound may play now (false until the one tap where the browser demands it). */
   mayPlay(): boolean
   settings(): { volume: number; repetitions: number }
+  /** Waits `ms` (the board's own timer: it ends with the board). */
+  pause(ms: number): Promise<void>
 }
 
 /** Announces calls one after another, each as often as the display's settings say. */
@@ -59,7 +61,7 @@ export class Announcer {
         const { volume, repetitions } = this.deps.settings()
         for (let i = 0; i < repetitions && !this.stopped; i++) {
           await this.deps.say(call, volume)
-          await new Promise((resolve) => setTimeout(resolve, GAP_MS))
+          await this.deps.pause(GAP_MS)
         }
       }
     } finally {

@@ -98,6 +98,22 @@ describe('password reset: code button', () => {
     await app.advance(5000)
     expect(screen.fields.second).toBe(0)
   })
+
+  it('a second wait while the first runs keeps one timer, and leaving the screen leaves none', async () => {
+    const { app, screen } = await openReset()
+    const before = vi.getTimerCount()
+    app.backend.on('POST', SEND, reply(429, { code: 429, msg: '验证码发送过于频繁', data: { retryAfter: 90 } }))
+    screen.fields.mobile = '13800000001'
+    screen.getCode()
+    await app.flush()
+    expect([screen.fields.second, vi.getTimerCount() - before]).toEqual([90, 1])
+    await app.advance(30_000)
+    expect(screen.fields.second).toBe(60)
+    await app.nav.back()
+    await app.nav.relaunch('/pages/login/login')
+    await app.flush()
+    expect(vi.getTimerCount()).toBe(before)
+  })
 })
 
 describe('password reset: forgotten password', () => {

@@ -3,6 +3,7 @@ import type { Query } from '@/platform/ports'
 import { failureText, readEnvelope } from '@/apis/reply'
 import { isMobileNumber, PHONE_INVALID } from '@/utils/phone'
 import { noReplyText } from '@/utils/replyText'
+import { secondsLeft } from '@/utils/timers'
 
 interface Fields {
   guid: string
@@ -36,7 +37,8 @@ function retryAfterOf(body: unknown): number {
 }
 
 export default class ForgetScreen extends Screen<Fields> {
-  private countdown: ReturnType<typeof setInterval> | null = null
+  /** The code button's wait: counted from its end, so a throttled phone or a second wait never drifts. */
+  private readonly codeWait = this.createCountdown((left) => (this.fields.second = secondsLeft(left)))
   private left = false
 
   protected initialFields(): Fields {
@@ -54,27 +56,17 @@ export default class ForgetScreen extends Screen<Fields> {
 
   override onLoad(query: Query): void {
     this.fields.guid = query.guid ?? ''
-    this.onDispose(() => this.stopCountdown())
   }
 
   override onUnload(): void {
     this.left = true
-    this.stopCountdown()
+    this.codeWait.stop()
+    this.fields.second = 0
   }
 
   /** Counts the code button down from `seconds` (a running countdown goes on from there). */
   private countDown(seconds: number): void {
-    this.fields.second = seconds
-    this.countdown ??= setInterval(() => {
-      this.fields.second--
-      if (this.fields.second <= 0) this.stopCountdown()
-    }, 1000)
-  }
-
-  private stopCountdown(): void {
-    if (this.countdown !== null) clearInterval(this.countdown)
-    this.countdown = null
-    this.fields.second = 0
+    this.codeWait.startFor(seconds * 1000)
   }
 
   private toast(title: string, duration = 4000): void {

@@ -52,7 +52,7 @@ export function calendarDay(d: Date): string {
 
 /** The weighing records of one vehicle over a range of days: every weighing, and the net-weight pairs. */
 export default class AdviceScreen extends Screen<AdviceFields> {
-  private readonly poll = new PollTimer(REFRESH_MS, () => this.reload(1))
+  private readonly poll = new PollTimer(this.timers, REFRESH_MS, () => this.reload(1))
   readonly process = this.pager<ProcessRecord>(1, pagerFieldsOf(this.fields, { today: 'today', page: 'page', isLoadMore: 'isLoadMore', canLoad: 'canLoad' }))
   readonly net = this.pager<NetRecord>(2, pagerFieldsOf(this.fields, { today: 'today2', page: 'pageout', isLoadMore: 'isLoadMoreout', canLoad: 'canLoadout' }))
   /** The days the calendar offers: past days up to today (fixed when the screen opens). */

@@ -13,7 +13,7 @@ import { routeWith } from '@/app/routes'
 import { textOf } from '@/utils/text'
 import { noReplyText, refusalText } from '@/utils/replyText'
 import { TransportError } from '@/platform/ports'
-import { plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
+import { WindowClock, plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
 import { ageText, nextStepText, weighingText } from '@/utils/jobGuide'
 import { appointmentRoute } from '@/components/callAlert'
 import { appointStateLabel } from '@/contract/appointments'
@@ -140,7 +140,8 @@ export default class HomeScreen extends Screen<Fields> {
     return isDriver(this.ctx.session.state.role)
   }
 
-  private ticker: ReturnType<typeof setInterval> | undefined
+  /** The clock the job's response window is drawn against, fresh while it waits for the response. */
+  private readonly window = new WindowClock((tick) => this.createCountdown(tick), () => (this.fields.now = Date.now()))
   private readonly jobs = new Latest()
 
   override onCreate(): void {
@@ -151,7 +152,6 @@ export default class HomeScreen extends Screen<Fields> {
       this.loadJob()
       void this.askNewestNotice(this.showing.next(), true)
     })
-    this.onDispose(() => this.syncTicker(false))
   }
 
   /** The message tile's badge: the live count once an event changed it, else the stored one. */
@@ -175,10 +175,6 @@ export default class HomeScreen extends Screen<Fields> {
     void this.askNoticeCount()
     void this.askNewestNotice(this.showing.next(), true)
     this.loadJob()
-  }
-
-  override onHide(): void {
-    this.syncTicker(false)
   }
 
   /** The driver's current job; without network, the copy kept on the phone, marked with its age. */
@@ -212,18 +208,14 @@ export default class HomeScreen extends Screen<Fields> {
     this.fields.job = job
     this.fields.jobAt = at
     this.fields.offline = offline
-    this.syncTicker()
+    this.syncWindow()
   }
 
-  /** The countdown ticks once a second while the job waits for his response, and not otherwise. */
-  private syncTicker(wanted = this.fields.job?.appointment.appointState === 'WaitRespond'): void {
-    if (wanted && this.ticker === undefined) {
-      this.fields.now = Date.now()
-      this.ticker = setInterval(() => (this.fields.now = Date.now()), 1000)
-    } else if (!wanted && this.ticker !== undefined) {
-      clearInterval(this.ticker)
-      this.ticker = undefined
-    }
+  /** The job's response window is counted down while it waits for the response. */
+  private syncWindow(): void {
+    const a = this.fields.job?.appointment
+    const deadline = a?.appointState === 'WaitRespond' ? plantDeadlineMs(textOf(a.respondExpiryTime)) : null
+    this.window.show(deadline === null ? [] : [deadline])
   }
 
   get jobState(): string {

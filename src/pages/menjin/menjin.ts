@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import type { Cancel } from '@/utils/timers'
 import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { CarCheckRecord, InsideVehicle, WaitingVehicle } from '@/contract/gate'
@@ -116,7 +117,8 @@ export default class MenjinScreen extends Screen<MenjinFields> {
   private shown = false
   private readonly insideAsked = new Latest()
   private readonly waitingAsked = new Latest()
-  private searchTimer: ReturnType<typeof setTimeout> | undefined
+  /** Cancels the search waiting for the keeper's pause in typing. */
+  private cancelSearch: Cancel = () => undefined
   // One object, so the receiver unregistered at unload is the one registered at load.
   private readonly receiver: ScanReceiver = (code) => {
     if (this.shown) this.scanned(code)
@@ -145,10 +147,7 @@ export default class MenjinScreen extends Screen<MenjinFields> {
     const { scanner } = this.ctx.platform
     scanner.configure(this.gate.scanner)
     scanner.register(this.receiver)
-    this.onDispose(() => {
-      scanner.unregister(this.receiver)
-      clearTimeout(this.searchTimer)
-    })
+    this.onDispose(() => scanner.unregister(this.receiver))
   }
 
   override onShow(): void {
@@ -312,12 +311,12 @@ export default class MenjinScreen extends Screen<MenjinFields> {
   /** The keeper types a few characters of a plate: once he pauses, every list shows only what they match. */
   setPlateSearch(text: string): void {
     this.fields.plateSearch = text
-    clearTimeout(this.searchTimer)
-    this.searchTimer = setTimeout(() => this.searchNow(), SEARCH_PAUSE_MS)
+    this.cancelSearch()
+    this.cancelSearch = this.later(SEARCH_PAUSE_MS, () => this.searchNow())
   }
 
   searchNow(): void {
-    clearTimeout(this.searchTimer)
+    this.cancelSearch()
     if (this.fields.current <= 1) this.selected.reload()
     this.loadInside()
     this.loadWaiting()

@@ -13,6 +13,7 @@ import { Latest } from '@/utils/latest'
 import { textOf } from '@/utils/text'
 import { gateSettingsOf } from '@/settings/settings'
 import { signal, type GateSignal } from './gateSignals'
+import type { Cancel, Timers } from '@/utils/timers'
 
 export type ScanSource = 'handheld' | 'camera'
 export { LOOKUP_LOST } from '@/utils/gateCode'
@@ -103,7 +104,8 @@ export class GateCheck {
   private failed = false
   private shown = false
   private cameraOpen = false
-  private returnTimer: ReturnType<typeof setTimeout> | undefined
+  /** Cancels the pending return to the gate screen. */
+  private cancelReturn: Cancel = () => undefined
   /** Until when a release's message is showing; a look-up's message meanwhile is not shown over it. */
   private releaseMessageUntil = 0
   private readonly statusAsks = new Latest()
@@ -117,8 +119,9 @@ export class GateCheck {
     private readonly ctx: ScreenContext,
     private readonly fields: PlateFields,
     private readonly hooks: GateCheckHooks,
+    private readonly timers: Timers,
   ) {
-    this.release = new GateRelease(ctx.api, ctx.platform.ui, RELEASE_WAIT_MS)
+    this.release = new GateRelease(ctx.api, ctx.platform.ui, timers, RELEASE_WAIT_MS)
     this.sound = gateSettingsOf(ctx.settings).sound
   }
 
@@ -137,7 +140,7 @@ export class GateCheck {
     return () => {
       scanner.unregister(this.receiver)
       unwatch()
-      clearTimeout(this.returnTimer)
+      this.cancelReturn()
     }
   }
 
@@ -181,7 +184,7 @@ export class GateCheck {
 
   /** A truck is being looked up: the screen stays for it. */
   stay(): void {
-    clearTimeout(this.returnTimer)
+    this.cancelReturn()
   }
 
   /** After a release's result: a scan held meanwhile is looked up now. Whether there was one. */
@@ -359,7 +362,7 @@ export class GateCheck {
   returnToGate(): void {
     if (this.takeHeld()) return
     this.release.reset()
-    this.returnTimer = setTimeout(() => void this.ctx.nav.relaunch(GATE_SCREEN), RETURN_MS)
+    this.cancelReturn = this.timers.later(RETURN_MS, () => void this.ctx.nav.relaunch(GATE_SCREEN))
   }
 }
 
@@ -375,7 +378,7 @@ export function concernsVehicle(e: Record<string, unknown>, bill: string, plate:
  * keyboard start lookups. Subclasses say what a code and a plate look up.
  */
 export abstract class GateCheckScreen<F extends PlateFields> extends Screen<F> {
-  readonly check = new GateCheck(this.ctx, this.fields, { scan: (code, source) => this.scan(code, source), reload: () => this.reload() })
+  readonly check = new GateCheck(this.ctx, this.fields, { scan: (code, source) => this.scan(code, source), reload: () => this.reload() }, this.timers)
   readonly loading = this.check.loading
 
   protected abstract onScan(code: string, kind: CodeKind, source: ScanSource): void

@@ -2,6 +2,7 @@ import type { ApiClient } from '@/apis/api'
 import type { UiPort } from '@/platform/ports'
 import { RELEASED, type ReleaseBody } from '@/contract/gate'
 import { readEnvelope, wordsOf, type Reply } from '@/apis/reply'
+import type { Timers } from '@/utils/timers'
 
 export const RELEASE_URL = '/carcheck9602/carCheckRecord/checkCarByGuard'
 export const RELEASING = '放行中..'
@@ -49,6 +50,7 @@ export class GateRelease {
   constructor(
     private readonly api: ApiClient,
     private readonly ui: UiPort,
+    private readonly timers: Timers,
     /** After this long without an answer the result counts as unknown; a later answer is ignored. */
     private readonly waitMs = Infinity,
   ) {}
@@ -64,20 +66,20 @@ export class GateRelease {
     this.ui.showWaiting(RELEASING)
     let answered = false
     let gaveUp = false
-    const timer = Number.isFinite(this.waitMs)
-      ? setTimeout(() => {
+    const stopWaiting = Number.isFinite(this.waitMs)
+      ? this.timers.later(this.waitMs, () => {
           // The server may still let the vehicle go; the screen looks it up again to show which.
           gaveUp = true
           this.ui.hideWaiting()
           this.busy = false
           outcome.lost()
-        }, this.waitMs)
-      : undefined
+        })
+      : () => undefined
     this.api.post({
       url: RELEASE_URL,
       data: body,
       complete: () => {
-        clearTimeout(timer)
+        stopWaiting()
         if (gaveUp) return
         this.ui.hideWaiting()
         // A call that ends without success or fail (the login ended) must not lock the buttons.

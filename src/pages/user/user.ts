@@ -50,7 +50,7 @@ export const HEALTH_TEXTS: Record<string, string> = {
 }
 
 export default class UserScreen extends Screen<Fields> {
-  private readonly poll = new PollTimer(POLL_MS, () => this.pollUnread())
+  private readonly poll = new PollTimer(this.timers, POLL_MS, () => this.pollUnread())
 
   protected initialFields(): Fields {
     return { userAvatar: '', rrr: false, ddd: false, ccc: false, guid: '', driverState: '', driverReason: '', reviewResultType: '', healthReason: '', daibannum: 0, interval: null }

@@ -45,7 +45,7 @@ export abstract class DocumentListScreen<R extends { goods?: unknown[] }> extend
   override onCreate(): void {
     this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
     this.fields.titleindex = 1
-    const poll = (this.poll = new PollTimer(this.pollMs, () => this.reload()))
+    const poll = (this.poll = new PollTimer(this.timers, this.pollMs, () => this.reload()))
     poll.start()
     this.onDispose(() => poll.stop())
   }

@@ -15,7 +15,7 @@ import { textOf } from '@/utils/text'
 import { PollTimer } from '@/utils/pollTimer'
 import { mapPoint } from '@/utils/coordinate'
 import { refusalText, noReplyText } from '@/utils/replyText'
-import { plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
+import { WindowClock, plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
 import { buttonsOf, hintOf, type AppointmentButton } from '@/utils/appointmentActions'
 import { askNotificationsOnce, type FocusesAppointment } from '@/components/callAlert'
 import { keep, keptOf } from '@/store/kept'
@@ -84,7 +84,7 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
     storage: this.ctx.platform.storage,
     preferredGroup: () => ownQueueGroup(this.fields.aa),
   })
-  private readonly poll = new PollTimer(APPOINTMENTS_POLL_MS, () => this.loadToday())
+  private readonly poll = new PollTimer(this.timers, APPOINTMENTS_POLL_MS, () => this.loadToday())
   private readonly headers = ownHeaders(this.ctx.platform.storage)
   // The list is asked for by loads and by live events alike: only the latest reply is shown.
   private readonly loads = new Latest()
@@ -98,14 +98,12 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
     return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0, loaded: false, now: Date.now(), focused: '', keptAt: 0 }
   }
 
-  private ticker: ReturnType<typeof setInterval> | undefined
+  /** The clock the response windows are drawn against, fresh while a card waits for the response. */
+  private readonly windows = new WindowClock((tick) => this.createCountdown(tick), () => (this.fields.now = Date.now()))
 
   override onCreate(): void {
     this.poll.start()
-    this.onDispose(() => {
-      this.poll.stop()
-      this.syncTicker(false)
-    })
+    this.onDispose(() => this.poll.stop())
     // Live: a move reloads its own card (and the queues shown); back in the front, what is shown.
     this.onLive('appointment', (e) => {
       if (this.fields.titleindex === 1) this.reloadCard(textOf(e.appointId))
@@ -114,15 +112,10 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
     this.onLiveRefresh(() => (this.fields.titleindex === 1 ? this.loadToday() : this.queues.reloadQueues()))
   }
 
-  /** The countdown ticks once a second while some card waits for the response, and not otherwise. */
-  private syncTicker(wanted = this.fields.aa.some((a) => a.appointState === 'WaitRespond')): void {
-    if (wanted && this.ticker === undefined) {
-      this.fields.now = Date.now()
-      this.ticker = setInterval(() => (this.fields.now = Date.now()), 1000)
-    } else if (!wanted && this.ticker !== undefined) {
-      clearInterval(this.ticker)
-      this.ticker = undefined
-    }
+  /** The response windows of the cards waiting for the response are counted down, and no others. */
+  private syncWindows(): void {
+    const called = this.fields.aa.filter((a) => a.appointState === 'WaitRespond')
+    this.windows.show(called.map((a) => plantDeadlineMs(textOf(a.respondExpiryTime))).filter((d) => d !== null))
   }
 
   /** Whether a called appointment's response window has passed (on this phone's clock). */
@@ -170,7 +163,7 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
           return fresh
         })
         this.fields.aa.filter((a) => added.has(textOf(a.appointId))).forEach((a) => this.getAppointGoodsByAppointId(a))
-        this.syncTicker()
+        this.syncWindows()
       },
       () => undefined,
     )
@@ -239,7 +232,7 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
         this.fields.loaded = true
         this.fields.keptAt = 0
         keep(this.ctx.platform.storage, StorageKeys.lastAppointments, this.ctx.session.state.userName, list)
-        this.syncTicker()
+        this.syncWindows()
         if (list.length === 0) return void ui.toast({ title: NO_APPOINTMENTS, icon: 'none', duration: 1000 })
         this.fields.aa.forEach((shown) => this.getAppointGoodsByAppointId(shown))
         // Notifications come with the live stream: asked only of a driver who has one, and never
@@ -254,7 +247,7 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
         this.fields.aa = copy.value
         this.fields.keptAt = copy.at
         this.fields.loaded = true
-        this.syncTicker()
+        this.syncWindows()
       },
     )
   }
