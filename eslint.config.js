@@ -8,6 +8,34 @@ const BROWSER_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage',
 const TIMER_MESSAGE = 'Arm timers through the screen (later, every, createCountdown) or the Timers it hands its pieces: they end with it.'
 const TIMERS = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({ name, message: TIMER_MESSAGE }))
 
+const VANT = { name: 'vant', message: 'Only platform/web uses Vant functions; views use Vant components.' }
+const SCREEN_LOGIC = ['pages', 'components', 'utils', 'apis', 'httpApi', 'store', 'app']
+
+/**
+ * The client's layers, top first (CONTRIBUTING.md, "Layers"): a folder imports its own layer and those
+ * below it, never one above. The page table alone reaches the screens: lazily (import.meta.glob in
+ * app/routeFiles.ts and app/roadFiles.ts, which no import rule sees), and the entry's login directly.
+ */
+const CLIENT_LAYERS = [['pages'], ['app'], ['components'], ['apis', 'httpApi', 'store'], ['utils'], ['contract', 'platform', 'settings']]
+const PAGE_TABLE = ['src/app/pages.ts', 'src/app/loginShell.ts']
+
+function layerConfigs(folder) {
+  const above = CLIENT_LAYERS.slice(0, CLIENT_LAYERS.findIndex((layer) => layer.includes(folder))).flat()
+  const upward = above.length
+    ? [{ regex: `^(@/|(\\.\\./)+)(${above.join('|')})(/|$)`, message: `${folder}/ stands below ${above.join(', ')}: move what it needs down, or hand it in.` }]
+    : []
+  const rule = (paths, patterns) => ['error', { paths, patterns }]
+  const configs = [
+    { files: [`src/${folder}/**/*.vue`], ignores: ['**/*.test.ts'], rules: { 'no-restricted-imports': rule([], upward) } },
+    { files: [`src/${folder}/**/*.ts`], ignores: ['**/*.test.ts'], rules: { 'no-restricted-imports': rule(SCREEN_LOGIC.includes(folder) ? [VANT] : [], upward) } },
+  ]
+  if (folder === 'app') {
+    // The page table and the login drawn into the page open the entry's login itself.
+    configs.push({ files: PAGE_TABLE, rules: { 'no-restricted-imports': rule([VANT], [{ regex: '^@/pages/(?!login/login(\\.vue)?$)', message: 'The page table reaches the other screens lazily.' }]) } })
+  }
+  return configs
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist.next/', 'dist.old/', 'node_modules/', 'data/', 'test-output/', 'bench/.out/', 'coverage/'] },
   js.configs.recommended,
@@ -37,10 +65,10 @@ export default tseslint.config(
     files: ['src/pages/**/*.ts', 'src/components/**/*.ts', 'src/utils/**/*.ts', 'src/apis/**/*.ts', 'src/httpApi/**/*.ts', 'src/store/**/*.ts', 'src/app/**/*.ts'],
     ignores: ['src/app/webHistory.ts', '**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'vant', message: 'Only platform/web uses Vant functions; views use Vant components.' }] }],
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
     },
   },
+  ...CLIENT_LAYERS.flat().flatMap((folder) => layerConfigs(folder)),
   {
     // Screens and their pieces arm timers through their owner (Screen.later / every / createCountdown, or a
     // Timers they are given), so every timer ends with its screen.

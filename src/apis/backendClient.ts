@@ -1,4 +1,5 @@
 import type { Headers, HttpPort, NavPort, StoragePort, UiPort } from '@/platform/ports'
+import { routeTo } from '@/platform/routes'
 import type { Settings } from '@/settings/settings'
 import type { SessionStore } from '@/store'
 import { StorageKeys, storedText } from '@/store/keys'
@@ -34,7 +35,7 @@ export interface ClientDeps {
 
 /** The token grants' and the token check's body encoding. */
 export const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' }
-export const LOGIN_ROUTE = '/pages/login/login'
+export const LOGIN_ROUTE = routeTo('pages/login/login')
 export const SESSION_EXPIRED = '身份信息过期，请重新登陆'
 /** A 500 is the server's trouble, not an expired login: the user is told so and logs in again himself. */
 export const SERVER_TROUBLE = '服务器出现问题，请稍后重新登录'

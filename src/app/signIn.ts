@@ -1,4 +1,5 @@
 import type { LoadingOverlay } from '@/components/loadingOverlay'
+import { routeTo } from '@/platform/routes'
 import { SERVER_DOWN } from '@/utils/replyText'
 import { endSessionAfterRefusedRenewal, FORM_HEADERS, readTokenReply } from '@/apis/backendClient'
 import { inBackground } from '@/utils/background'
@@ -161,7 +162,7 @@ export class SignIn {
       if (session.offline) this.resumeOnline()
     }
     off.push(visibility.onOnline?.(back) ?? (() => undefined), visibility.onChange((hidden) => !hidden && back()))
-    void this.ctx.nav.relaunch('/pages/login/index')
+    void this.ctx.nav.relaunch(routeTo('pages/login/index'))
     return true
   }
 

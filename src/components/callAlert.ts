@@ -1,4 +1,5 @@
 import type { AttentionPort, NavPort, StoragePort, UiPort, VisibilityPort } from '@/platform/ports'
+import { routeTo } from '@/platform/routes'
 import type { LiveClient, LiveData } from '@/apis/live'
 import type { ApiClient } from '@/apis/api'
 import type { Appointment } from '@/contract/appointments'
@@ -37,7 +38,7 @@ export function callText(data: LiveData | Appointment): string {
 }
 
 /** The route that opens 预约入厂 on one appointment's card. */
-export const appointmentRoute = (appointId: string) => `${APPOINTMENTS}?appointId=${encodeURIComponent(appointId)}`
+export const appointmentRoute = (appointId: string) => routeTo('pages/yunshu/yuyue', { appointId })
 
 /**
  * When one of the driver's appointments is called, wherever he is in the app: a dialog that takes him

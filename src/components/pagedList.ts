@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Completion } from '@/utils/listPager'
+import type { Completion } from './listPager'
 import { Timers, type Cancel } from '@/utils/timers'
 
 export const PAGED_LIST_TEXTS = {

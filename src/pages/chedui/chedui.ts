@@ -1,4 +1,5 @@
 import * as v from 'valibot'
+import { routeTo } from '@/platform/routes'
 import { Screen } from '@/app/screen'
 import { appointStateLabel } from '@/contract/appointments'
 import type { CallMark, FleetAppointment, FleetDocument, FleetDriver, FleetVehicle } from '@/contract/fleet'
@@ -224,6 +225,6 @@ export default class CheduiScreen extends Screen<CheduiFields> {
 
   /** The appointment's history (预约记录). */
   track(a: FleetAppointment): void {
-    void this.ctx.nav.push('../yunshu/yuyuejilu?appointId=' + encodeURIComponent(a.appointId))
+    void this.ctx.nav.push(routeTo('pages/yunshu/yuyuejilu', { appointId: a.appointId }))
   }
 }

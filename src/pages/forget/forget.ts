@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import { failureText, readEnvelope } from '@/apis/reply'
 import { isMobileNumber, PHONE_INVALID } from '@/utils/phone'
@@ -21,7 +22,7 @@ export const SMS_TEXT = ' 系统消息通过此手机接受，请使用常用手
 export const RESET_DONE = '密码重置成功，请重新登录'
 /** The remembered login carries the new password: the login screen uses it at once. */
 export const RESET_LOGGING_IN = '密码重置成功，正在用新密码登录'
-const LOGIN = '/pages/login/login'
+const LOGIN = routeTo('pages/login/login')
 
 /** The label of the code button for the seconds left. */
 export function verifyText(second: number): string {

@@ -1,10 +1,10 @@
 import { Screen } from '@/app/screen'
-import { routeWith } from '@/app/routes'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import type { NetRecord, ProcessRecord } from '@/contract/records'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import { DateUtil } from '@/utils/dateUtil'
-import { ListPager, pagerFieldsOf, type Completion, type PageCall, type PagerFields } from '@/utils/listPager'
+import { ListPager, pagerFieldsOf, type Completion, type PageCall, type PagerFields } from '@/components/listPager'
 import { textOf } from '@/utils/text'
 import { PollTimer } from '@/utils/pollTimer'
 import { noReplyText } from '@/utils/replyText'
@@ -218,6 +218,6 @@ export default class AdviceScreen extends Screen<AdviceFields> {
 
   /** Opens the weigh ticket with the whole record, encoded once for the route. */
   openTicket(record: NetRecord): void {
-    void this.ctx.nav.push(routeWith('/pages/function/jinzhong', { query: JSON.stringify(record) }))
+    void this.ctx.nav.push(routeTo('pages/function/jinzhong', { query: JSON.stringify(record) }))
   }
 }

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '@/testing'
-import { routeWith } from '@/app/routes'
+import { routeTo } from '@/platform/routes'
 import type JinzhongScreen from './jinzhong'
 import { TICKET_UNREADABLE } from './jinzhong'
 
 async function ticket(record: unknown) {
   const app = createTestApp()
   const text = typeof record === 'string' ? record : JSON.stringify(record)
-  const s = await app.open<JinzhongScreen>(routeWith('/pages/function/jinzhong', { query: text }))
+  const s = await app.open<JinzhongScreen>(routeTo('pages/function/jinzhong', { query: text }))
   return { app, s }
 }
 

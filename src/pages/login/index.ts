@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo, type RouteUrl } from '@/platform/routes'
 import { SERVER_DOWN } from '@/utils/replyText'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import type { HttpResponse } from '@/platform/ports'
@@ -9,7 +10,6 @@ import { isCarrier, isDriver } from '@/store'
 import * as v from 'valibot'
 import type { CurrentJob } from '@/contract/currentJob'
 import { keep, keptOf } from '@/store/kept'
-import { routeWith } from '@/app/routes'
 import { textOf } from '@/utils/text'
 import { noReplyText, refusalText } from '@/utils/replyText'
 import { TransportError } from '@/platform/ports'
@@ -20,7 +20,7 @@ import { appointStateLabel } from '@/contract/appointments'
 
 export interface Tile {
   title: string
-  url: string
+  url: RouteUrl
   count: number | ''
   icon: string
   color: string
@@ -52,23 +52,23 @@ const NOTICE_TILE = 6
 const MESSAGE_TILE = 5
 const newestNotice = v.nullish(v.looseObject({}))
 
-const tile = (title: string, url: string, icon: string, color: string): Tile => ({ title, url, count: '', icon, color })
+const tile = (title: string, url: RouteUrl, icon: string, color: string): Tile => ({ title, url, count: '', icon, color })
 
 /** The licence tile is the driver's own; a carrier has his fleet there (with his drivers' licences in it). */
 const LICENCE_TILE = 3
-const fleetTile = () => tile('车队动态', '/pages/chedui/chedui', 'friends-o', '#ee0a24')
+const fleetTile = () => tile('车队动态', routeTo('pages/chedui/chedui'), 'friends-o', '#ee0a24')
 
 /** The second grid of a role: a carrier's fleet in place of the licence; one who also drives keeps both. */
 export function secondGrid(role: string): Tile[] {
   const tiles = [
-    tile('车辆注册', '/pages/user/reg1', 'add-o', '#1989fa'),
-    tile('车辆修改', '/pages/user/reg2', 'edit', '#07c160'),
-    tile('保险有效期', '/pages/user/reg2', 'shield-o', '#ff976a'),
-    tile('驾照有效期', '/pages/httpApi/jiazhao', 'idcard', '#ee0a24'),
-    tile('密码重置', '/pages/forget/forget', 'lock', '#7232dd'),
-    tile('系统消息', '/pages/massege/massege', 'chat-o', '#1989fa'),
-    tile('通知公告', '/pages/xitongxiaoxi/get_notice', 'volume-o', '#ff976a'),
-    tile('Dedera计量', '/pages/function/advice', 'balance-o', '#07c160'),
+    tile('车辆注册', routeTo('pages/user/reg1'), 'add-o', '#1989fa'),
+    tile('车辆修改', routeTo('pages/user/reg2'), 'edit', '#07c160'),
+    tile('保险有效期', routeTo('pages/user/reg2'), 'shield-o', '#ff976a'),
+    tile('驾照有效期', routeTo('pages/httpApi/jiazhao'), 'idcard', '#ee0a24'),
+    tile('密码重置', routeTo('pages/forget/forget'), 'lock', '#7232dd'),
+    tile('系统消息', routeTo('pages/massege/massege'), 'chat-o', '#1989fa'),
+    tile('通知公告', routeTo('pages/xitongxiaoxi/get_notice'), 'volume-o', '#ff976a'),
+    tile('Dedera计量', routeTo('pages/function/advice'), 'balance-o', '#07c160'),
   ]
   if (!isCarrier(role)) return tiles
   if (isDriver(role)) return [...tiles, fleetTile()]
@@ -121,10 +121,10 @@ export default class HomeScreen extends Screen<Fields> {
       daibannum: 0,
       list: [],
       gridList1: [
-        tile('我的提单', '/pages/yunshu/tidan', 'orders-o', '#1989fa'),
-        tile('我的预约', '/pages/yunshu/yuyue', 'calendar-o', '#07c160'),
-        tile('我的运输单', '/pages/yunshu/yunshudan', 'logistics', '#ff976a'),
-        tile('排队查询', '/pages/httpApi/yuyue', 'clock-o', '#7232dd'),
+        tile('我的提单', routeTo('pages/yunshu/tidan'), 'orders-o', '#1989fa'),
+        tile('我的预约', routeTo('pages/yunshu/yuyue'), 'calendar-o', '#07c160'),
+        tile('我的运输单', routeTo('pages/yunshu/yunshudan'), 'logistics', '#ff976a'),
+        tile('排队查询', routeTo('pages/httpApi/yuyue'), 'clock-o', '#7232dd'),
       ],
       gridList2: secondGrid(this.ctx.session.state.role),
       job: null,
@@ -156,7 +156,7 @@ export default class HomeScreen extends Screen<Fields> {
 
   /** The message tile's badge: the live count once an event changed it, else the stored one. */
   badge(t: Tile): number | '' {
-    return t.url === '/pages/massege/massege' ? (this.ctx.live.state.unread ?? t.count) : t.count
+    return t.url === routeTo('pages/massege/massege') ? (this.ctx.live.state.unread ?? t.count) : t.count
   }
 
   /** The notice bar's text: the topics, set apart by an ideographic space. */
@@ -282,13 +282,13 @@ export default class HomeScreen extends Screen<Fields> {
   /** The bill's QR code for the gate: drawn on the phone, so it shows without network too. */
   openQr(): void {
     const bill = textOf(this.fields.job?.appointment.tmsWaybillId)
-    if (bill) void this.ctx.nav.push(routeWith('/pages/yunshu/index', { tmsWaybillId: bill }))
+    if (bill) void this.ctx.nav.push(routeTo('pages/yunshu/index', { tmsWaybillId: bill }))
   }
 
   openJob(): void {
     const id = textOf(this.fields.job?.appointment.appointId)
     if (!id) return
-    if (this.fields.offline) return void this.ctx.nav.push('/pages/yunshu/yuyue')
+    if (this.fields.offline) return void this.ctx.nav.push(routeTo('pages/yunshu/yuyue'))
     void this.ctx.nav.push(appointmentRoute(id))
   }
 
@@ -339,7 +339,7 @@ export default class HomeScreen extends Screen<Fields> {
   }
 
   openNotices(): void {
-    void this.ctx.nav.push('../xitongxiaoxi/get_notice')
+    void this.ctx.nav.push(routeTo('pages/xitongxiaoxi/get_notice'))
   }
 
   dial(phone: string): void {

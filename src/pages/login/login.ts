@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 import { LoadingOverlay } from '@/components/loadingOverlay'
 import { FORM_HEADERS, SERVER_TROUBLE } from '@/apis/backendClient'
 import { noReplyText } from '@/utils/replyText'
@@ -97,11 +98,11 @@ export default class LoginScreen extends Screen<Fields> {
   }
 
   toRegister(): void {
-    void this.ctx.nav.push('../user/reg')
+    void this.ctx.nav.push(routeTo('pages/user/reg'))
   }
 
   toForget(): void {
-    void this.ctx.nav.push('../forget/forget')
+    void this.ctx.nav.push(routeTo('pages/forget/forget'))
   }
 
   openWeb(): void {

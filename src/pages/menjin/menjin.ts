@@ -1,6 +1,6 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 import type { Cancel } from '@/utils/timers'
-import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { CarCheckRecord, InsideVehicle, WaitingVehicle } from '@/contract/gate'
 import type { ScanReceiver } from '@/platform/ports'
@@ -9,7 +9,7 @@ import { StorageKeys, storedNumber } from '@/store/keys'
 import * as v from 'valibot'
 import { readEnvelope, recordList, wordsOf } from '@/apis/reply'
 import { Latest } from '@/utils/latest'
-import { ListPager, pagerFieldsOf, type Completion, type PagerFields } from '@/utils/listPager'
+import { ListPager, pagerFieldsOf, type Completion, type PagerFields } from '@/components/listPager'
 import { gateSettingsOf } from '@/settings/settings'
 import { minutesInside, shiftStart } from './shift'
 
@@ -231,7 +231,7 @@ export default class MenjinScreen extends Screen<MenjinFields> {
         }
         const status = v.safeParse(statusReply, reply.data)
         const inside = (status.success && status.output?.inside === true) || codeKind(code) === 'order'
-        void this.ctx.nav.push(routeWith(inside ? '../scan-code/scan-code2' : '../scan-code/scan-code', { userName: this.userName, code }))
+        void this.ctx.nav.push(routeTo(inside ? 'pages/scan-code/scan-code2' : 'pages/scan-code/scan-code', { userName: this.userName, code }))
       },
       fail: () => void ui.toast({ title: LOOKUP_LOST, icon: 'none', duration: 3000 }),
     })
@@ -266,7 +266,7 @@ export default class MenjinScreen extends Screen<MenjinFields> {
 
   /** A truck that may enter: its entry check, opened on its bill. */
   openWaiting(vehicle: WaitingVehicle): Promise<void> {
-    return this.ctx.nav.push(routeWith('../scan-code/scan-code', { userName: this.userName, code: vehicle.billId ?? '' }))
+    return this.ctx.nav.push(routeTo('pages/scan-code/scan-code', { userName: this.userName, code: vehicle.billId ?? '' }))
   }
 
   override onPullDownRefresh(): void {
@@ -333,10 +333,10 @@ export default class MenjinScreen extends Screen<MenjinFields> {
   }
 
   ruchang(): Promise<void> {
-    return this.ctx.nav.push(routeWith('../scan-code/scan-code', { userName: this.userName }))
+    return this.ctx.nav.push(routeTo('pages/scan-code/scan-code', { userName: this.userName }))
   }
 
   outstorage(): Promise<void> {
-    return this.ctx.nav.push(routeWith('../scan-code/scan-code2', { userName: this.userName }))
+    return this.ctx.nav.push(routeTo('pages/scan-code/scan-code2', { userName: this.userName }))
   }
 }

@@ -1,4 +1,5 @@
 import type { ApiClient } from '@/apis/api'
+import { routeTo } from '@/platform/routes'
 import type { UiPort } from '@/platform/ports'
 import { RELEASED, type ReleaseBody } from '@/contract/gate'
 import { readEnvelope, wordsOf, type Reply } from '@/apis/reply'
@@ -11,7 +12,7 @@ export const RELEASE_UNKNOWN = '网络异常，未收到放行结果，已重新
 /** A refusal; the entry check puts the server's reason after it, the exit check shows it when none came. */
 export const RELEASE_REFUSED = '未放行成功！'
 export const NOTHING_FOUND = '未查询到车辆信息，请先扫码或输入车牌号查询'
-export const GATE_SCREEN = '../menjin/menjin'
+export const GATE_SCREEN = routeTo('pages/menjin/menjin')
 export const RETURN_MS = 4000
 
 /** No Envelope, or one without a numeric code (a gateway's page): it says nothing of what happened. */

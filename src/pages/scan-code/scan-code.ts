@@ -1,5 +1,5 @@
 import type { LiveData } from '@/apis/live'
-import { routeWith } from '@/app/routes'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import type { GateAppointment, GateVerdict, ReleaseBody } from '@/contract/gate'
 import { StorageKeys, storedText } from '@/store/keys'
@@ -7,7 +7,7 @@ import { DateUtil } from '@/utils/dateUtil'
 import { hyphenatePlate } from '@/utils/plate'
 import { foldPlate } from '@/utils/gateCode'
 import { ALLOWED, entryVerdict, type VerdictLine } from '@/utils/entryVerdict'
-import { isRecord } from '@/utils/listPager'
+import { isRecord } from '@/components/listPager'
 import { readEnvelope } from '@/apis/reply'
 import { textOf } from '@/utils/text'
 import { RELEASE_REFUSED, saysNothing } from './gateRelease'
@@ -213,7 +213,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
   }
 
   sijixiangqing(): Promise<void> {
-    return this.ctx.nav.push(routeWith('../scan-code/reg', { guid: this.fields.driverId }))
+    return this.ctx.nav.push(routeTo('pages/scan-code/reg', { guid: this.fields.driverId }))
   }
 
   fangxing(): Promise<void> {

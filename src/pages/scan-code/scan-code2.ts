@@ -1,8 +1,8 @@
 import type { LiveData } from '@/apis/live'
-import { routeWith } from '@/app/routes'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import type { ExitOption, GateOrder, ReleaseBody } from '@/contract/gate'
-import { attachGoods, isRecord } from '@/utils/listPager'
+import { attachGoods, isRecord } from '@/components/listPager'
 import * as v from 'valibot'
 import { readEnvelope, wordsOf } from '@/apis/reply'
 import { fieldText, textOf } from '@/utils/text'
@@ -378,11 +378,11 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
   }
 
   zhizhengshu(order: GateOrder): Promise<void> {
-    return this.ctx.nav.push(routeWith('../yunshu/zhizhengshu', { tmsExeBillId: order.tmsExeBillId }))
+    return this.ctx.nav.push(routeTo('pages/yunshu/zhizhengshu', { tmsExeBillId: order.tmsExeBillId }))
   }
 
   jiliang(order: GateOrder): Promise<void> {
-    return this.ctx.nav.push(routeWith('../yunshu/jiliang', { tmsExeBillId: order.tmsExeBillId }))
+    return this.ctx.nav.push(routeTo('pages/yunshu/jiliang', { tmsExeBillId: order.tmsExeBillId }))
   }
 }
 

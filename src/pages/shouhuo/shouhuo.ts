@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 import { refusalText } from '@/utils/replyText'
 import { POSITION_DENIED, type Query } from '@/platform/ports'
 import { CONTACT_PHONE_INVALID, isPhoneNumber } from '@/utils/phone'
@@ -149,7 +150,7 @@ export default class ShouhuoScreen extends Screen<ShouhuoFields> {
       success: (reply) => {
         if (readEnvelope(reply).kind === 'ok') {
           void ui.toast({ title: UPLOADED, icon: 'success' })
-          this.later(ORDERS_DELAY_MS, () => void this.ctx.nav.relaunch('../yunshu/yunshudan'))
+          this.later(ORDERS_DELAY_MS, () => void this.ctx.nav.relaunch(routeTo('pages/yunshu/yunshudan')))
           return
         }
         this.fields.submitting = false

@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import { failureText, readEnvelope, recordList } from '@/apis/reply'
 import { HEALTH_PICTURE_FIELDS, HEALTH_VALID_DAYS } from '@/contract/registrations'
@@ -208,7 +209,7 @@ export default class Reg11Screen extends Screen<Fields> {
         ok: () => {
           toast('提交审核成功')
           this.draft.submitted()
-          this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
+          this.later(1000, () => void this.ctx.nav.relaunch(routeTo('pages/user/user')))
           return 'done'
         },
         failed: (failure) => toast(failure.kind === 'refused' ? '苹果提交错误' + failure.msg : failureText(failure)),
@@ -218,6 +219,6 @@ export default class Reg11Screen extends Screen<Fields> {
   }
 
   toHome(): void {
-    void this.ctx.nav.relaunch('../user/user')
+    void this.ctx.nav.relaunch(routeTo('pages/user/user'))
   }
 }

@@ -1,4 +1,5 @@
 import type { Query } from '@/platform/ports'
+import { routeTo } from '@/platform/routes'
 import { failureText, readEnvelope, recordList } from '@/apis/reply'
 import { VEHICLE_PICTURE_FIELDS } from '@/contract/registrations'
 import { loadedPicture, PHOTO_PLACEHOLDER } from '@/components/photoSlot'
@@ -210,7 +211,7 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
         ok: () => {
           this.toast('提交审核成功', undefined, 'success')
           this.submitted()
-          this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
+          this.later(1000, () => void this.ctx.nav.relaunch(routeTo('pages/user/user')))
           return 'done'
         },
         failed: (failure) => dialog(resubmitRefusal(failure, '需先撤销该车辆目前审核状态')),

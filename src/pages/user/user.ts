@@ -1,4 +1,5 @@
 import { markRaw } from 'vue'
+import { routeTo, type RouteUrl } from '@/platform/routes'
 import { Screen } from '@/app/screen'
 import { appConfig } from '@/settings/appConfig'
 import { isCarrier, isDoorkeeper, isDriver } from '@/store'
@@ -168,7 +169,7 @@ export default class UserScreen extends Screen<Fields> {
     // Removes `username` and the remembered password together.
     void this.ctx.credentials.forget()
     this.ctx.session.logout()
-    if (this.ctx.session.state.forcedLogin) void this.ctx.nav.relaunch('../login/login')
+    if (this.ctx.session.state.forcedLogin) void this.ctx.nav.relaunch(routeTo('pages/login/login'))
   }
 
   /**
@@ -192,35 +193,35 @@ export default class UserScreen extends Screen<Fields> {
   }
 
   toLogin(): void {
-    void this.ctx.nav.push('../login/login')
+    void this.ctx.nav.push(routeTo('pages/login/login'))
   }
 
-  open(url: string): void {
+  open(url: RouteUrl): void {
     void this.ctx.nav.push(url)
   }
 
   toOwnData(): void {
-    this.open('../user/reg?guid=' + encodeURIComponent(this.fields.guid))
+    this.open(routeTo('pages/user/reg', { guid: this.fields.guid }))
   }
   toMessages(): void {
-    this.open('../massege/massege')
+    this.open(routeTo('pages/massege/massege'))
   }
   toInstructions(): void {
-    this.open('../xitongxiaoxi/xitongxiaoxi')
+    this.open(routeTo('pages/xitongxiaoxi/xitongxiaoxi'))
   }
   toHealth(): void {
-    this.open('../user/reg11?guid=' + encodeURIComponent(this.fields.guid))
+    this.open(routeTo('pages/user/reg11', { guid: this.fields.guid }))
   }
   toVehicleRegistration(): void {
-    this.open('../user/reg1')
+    this.open(routeTo('pages/user/reg1'))
   }
   toVehicleModification(): void {
-    this.open('../user/reg2?userName=' + encodeURIComponent(this.fields.guid))
+    this.open(routeTo('pages/user/reg2', { userName: this.fields.guid }))
   }
   toPasswordChange(): void {
-    this.open('../forget/forget?guid=' + encodeURIComponent(this.fields.guid))
+    this.open(routeTo('pages/forget/forget', { guid: this.fields.guid }))
   }
   toContact(): void {
-    this.open('../womeng/womeng')
+    this.open(routeTo('pages/womeng/womeng'))
   }
 }

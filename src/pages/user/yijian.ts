@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import { PhotoGrid } from '@/components/photoGrid'
 import { UPLOAD_FAILED, uploadedPath } from '@/utils/attachmentUpload'
@@ -103,7 +104,7 @@ export default class YijianScreen extends Screen<YijianFields> {
         }
         void ui.toast({ title: THANKS, icon: 'none', duration: 4000 })
         this.draft.submitted()
-        this.later(HOME_DELAY_MS, () => void this.ctx.nav.relaunch('/pages/login/index'))
+        this.later(HOME_DELAY_MS, () => void this.ctx.nav.relaunch(routeTo('pages/login/index')))
       },
       fail: () => {
         this.fields.submitting = false

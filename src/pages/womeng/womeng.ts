@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 
 export interface WomengFields {
   /** true: the official-account picture; false: the map of the site. */
@@ -21,7 +22,7 @@ export default class WomengScreen extends Screen<WomengFields> {
 
   /** The feedback form: no other menu leads there. */
   toFeedback(): void {
-    void this.ctx.nav.push('../user/yijian')
+    void this.ctx.nav.push(routeTo('pages/user/yijian'))
   }
 
   toggle(): void {

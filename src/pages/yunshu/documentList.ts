@@ -4,7 +4,7 @@ import { HistoryTab } from '@/components/historyTab'
 import { TransportMenu } from '@/components/transportMenu'
 import type { LoadingOverlay } from '@/components/loadingOverlay'
 import { StorageKeys, storedNumber } from '@/store/keys'
-import { ListPager, type Completion, type ListPagerOptions } from '@/utils/listPager'
+import { ListPager, type Completion, type ListPagerOptions } from '@/components/listPager'
 import { PollTimer } from '@/utils/pollTimer'
 
 /** The fields of a driver's document list (bills, transport orders) with the bill history as its second tab. */

@@ -3,7 +3,7 @@ import { createTestApp, offline, transportFailure, type TestApp } from '@/testin
 import type { SentRequest } from '@/testing/scriptedBackend'
 import type TidanScreen from './tidan'
 import { APPOINTED } from './tidan'
-import { goodsPending } from '@/utils/listPager'
+import { goodsPending } from '@/components/listPager'
 
 const LIST = '/transport8766/tpwaybillcumstom/ListByParam'
 const GOODS = '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill'

@@ -1,6 +1,6 @@
 import { readEnvelope } from '@/apis/reply'
+import { routeTo } from '@/platform/routes'
 import { noReplyText, refusalText } from '@/utils/replyText'
-import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { TransportOrder } from '@/contract/transport'
 import { LoadingOverlay } from '@/components/loadingOverlay'
@@ -58,14 +58,14 @@ export default class YunshudanScreen extends DocumentListScreen<TransportOrder> 
 
   /** The whole order, goods included, travels as URL-encoded JSON, so any character survives the route. */
   daohuo(order: TransportOrder): void {
-    void this.ctx.nav.push(routeWith('../shouhuo/shouhuo', { shuzu: JSON.stringify(order) }))
+    void this.ctx.nav.push(routeTo('pages/shouhuo/shouhuo', { shuzu: JSON.stringify(order) }))
   }
 
   getMillSheetHeadListByTmsExeBill(order: TransportOrder): Promise<void> {
-    return this.ctx.nav.push(routeWith('../yunshu/zhizhengshu', { tmsExeBillId: order.tmsExeBillId }))
+    return this.ctx.nav.push(routeTo('pages/yunshu/zhizhengshu', { tmsExeBillId: order.tmsExeBillId }))
   }
 
   getDorvCenterNetListByTmsExeBillIdList(order: TransportOrder): Promise<void> {
-    return this.ctx.nav.push(routeWith('../yunshu/jiliang', { tmsExeBillId: order.tmsExeBillId }))
+    return this.ctx.nav.push(routeTo('pages/yunshu/jiliang', { tmsExeBillId: order.tmsExeBillId }))
   }
 }

@@ -1,13 +1,13 @@
 import { toRaw } from 'vue'
+import { routeTo } from '@/platform/routes'
 import { Screen } from '@/app/screen'
-import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { Appointment, QueueGroup } from '@/contract/appointments'
 import { listOf, ownHeaders, QueueBoard } from '@/components/queueBoard'
 import { TransportMenu } from '@/components/transportMenu'
 import { AppointmentHistory } from '@/components/appointmentHistory'
 import { StorageKeys, storedNumber } from '@/store/keys'
-import { attachGoods } from '@/utils/listPager'
+import { attachGoods } from '@/components/listPager'
 import { Latest, LatestByKey } from '@/utils/latest'
 import * as v from 'valibot'
 import { readEnvelope, wordsOf } from '@/apis/reply'
@@ -327,7 +327,7 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
       this.loadToday()
       this.staleOnShow = true
       this.cancelJump()
-      this.cancelJump = this.later(DELETE_JUMP_MS, () => void this.ctx.nav.push('../yunshu/tidan'))
+      this.cancelJump = this.later(DELETE_JUMP_MS, () => void this.ctx.nav.push(routeTo('pages/yunshu/tidan')))
     })
   }
 
@@ -420,14 +420,14 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
   }
 
   chaxun(appointment: Appointment): void {
-    void this.ctx.nav.push(routeWith('../yunshu/yuyuejilu', { appointId: textOf(appointment.appointId) }))
+    void this.ctx.nav.push(routeTo('pages/yunshu/yuyuejilu', { appointId: textOf(appointment.appointId) }))
   }
 
-  /** The whole appointment, its goods included, as JSON in the route; encoded once by routeWith. */
+  /** The whole appointment, its goods included, as JSON in the route; encoded once by routeTo. */
   zhuangche(appointment: Appointment): void {
     // Back from a sent certificate the card must say so.
     this.staleOnShow = true
-    void this.ctx.nav.push(routeWith('../yunshu/zhchpz', { shuzu: JSON.stringify(toRaw(appointment)) }))
+    void this.ctx.nav.push(routeTo('pages/yunshu/zhchpz', { shuzu: JSON.stringify(toRaw(appointment)) }))
   }
 
   phone(number: string): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { routeWith } from '@/app/routes'
+import { routeTo } from '@/platform/routes'
 import { createTestApp, IdleScreen, transportFailure, type TestApp } from '@/testing'
 import type { SentRequest } from '@/testing/scriptedBackend'
 import type ZhchpzScreen from './zhchpz'
@@ -25,7 +25,7 @@ async function open(shuzu: string = JSON.stringify(APPOINTMENT)): Promise<{ app:
   // Each picture is stored under the internal image host, which the screen turns into the public gateway.
   app.backend.on('POST', UPLOAD, (req: SentRequest) => JSON.stringify({ code: 0, data: { path: 'http://img.inner.test/' + req.filePath!.replace('blob:', '') + '.jpg' } }))
   await app.open('/' + YUYUE)
-  await app.nav.push(routeWith('/pages/yunshu/zhchpz', { shuzu }))
+  await app.nav.push(routeTo('pages/yunshu/zhchpz', { shuzu }))
   await app.flush()
   return { app, s: app.top<ZhchpzScreen>() }
 }
@@ -147,7 +147,7 @@ describe('the loading certificate upload', () => {
 
   it.each([['not JSON', '{oops'], ['not a record', '[1,2]'], ['missing', undefined]])('a record that is %s is told at load and nothing is ever sent', async (_name, shuzu) => {
     const app = createTestApp()
-    const s = await app.open<ZhchpzScreen>(shuzu === undefined ? '/pages/yunshu/zhchpz' : routeWith('/pages/yunshu/zhchpz', { shuzu }))
+    const s = await app.open<ZhchpzScreen>(shuzu === undefined ? '/pages/yunshu/zhchpz' : routeTo('pages/yunshu/zhchpz', { shuzu }))
     expect(app.platform.ui.lastToast).toEqual({ title: BAD_RECORD, icon: 'none', duration: 4000 })
     s.toggleConfirm()
     s.getData()

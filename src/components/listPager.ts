@@ -1,8 +1,8 @@
 import type { ApiClient } from '@/apis/api'
 import type { UiPort } from '@/platform/ports'
 import { readEnvelope } from '@/apis/reply'
-import { Latest } from './latest'
-import { MAY_BE_OLD, noReplyText, refusalText } from './replyText'
+import { Latest } from '@/utils/latest'
+import { MAY_BE_OLD, noReplyText, refusalText } from '@/utils/replyText'
 
 /** The scroll view's completion: called with true it shows the end text. */
 export type Completion = (end?: boolean) => void
