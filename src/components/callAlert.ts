@@ -81,22 +81,19 @@ export function watchCalls(deps: CallAlertDeps): () => void {
   }
 
   /** After a login or a launch: a call made while no app of his was open alerts at once. */
-  function waitingCalls(): void {
+  async function waitingCalls(): Promise<void> {
     if (!deps.api || !isDriver(storedText(deps.storage.get(StorageKeys.role)))) return
-    deps.api.get({
-      url: '/appoint8778/appoint/getMyUsingAppointList',
-      success: (body) => {
-        const list = (body as { data?: unknown } | null)?.data
-        if (!Array.isArray(list)) return
-        const waiting = (list as Appointment[])
-          .filter((a) => a && a.appointState === 'WaitRespond' && !alerted.has(`${String(a.appointId)}@${String(a.respondExpiryTime)}`))
-          .map((a) => ({ a, deadline: plantDeadlineMs(String(a.respondExpiryTime ?? '')) }))
-          .filter((w) => w.deadline === null || w.deadline > Date.now())
-          .sort((x, y) => (x.deadline ?? Infinity) - (y.deadline ?? Infinity))
-        // The one not yet alerted running out first: the others wait on their cards.
-        if (waiting[0]) alert(waiting[0].a)
-      },
-    })
+    const answer = await deps.api.get({ url: '/appoint8778/appoint/getMyUsingAppointList' })
+    if (answer.kind === 'dropped') return
+    const list = answer.kind === 'reply' ? (answer.body as { data?: unknown } | null)?.data : undefined
+    if (!Array.isArray(list)) return
+    const waiting = (list as Appointment[])
+      .filter((a) => a && a.appointState === 'WaitRespond' && !alerted.has(`${String(a.appointId)}@${String(a.respondExpiryTime)}`))
+      .map((a) => ({ a, deadline: plantDeadlineMs(String(a.respondExpiryTime ?? '')) }))
+      .filter((w) => w.deadline === null || w.deadline > Date.now())
+      .sort((x, y) => (x.deadline ?? Infinity) - (y.deadline ?? Infinity))
+    // The one not yet alerted running out first: the others wait on their cards.
+    if (waiting[0]) alert(waiting[0].a)
   }
 
   const offEvents = deps.live.on('appointment', (data) => {

@@ -88,31 +88,25 @@ export class QueueBoard {
   }
 
   /** Asks for all queue groups; the choices start again from the prompt, the chosen index and the queues stay. */
-  kufang(): void {
+  async kufang(): Promise<void> {
     const current = this.groupsAsked.next()
     this.fields.caties = [GROUP_PROMPT]
     this.fields.queueGroupId = ['']
-    this.deps.api.post({
-      url: '/appoint8778/queueGroup/SelectByParam',
-      data: {},
-      header: ownHeaders(this.deps.storage),
-      success: (body) => {
-        if (!current()) return
-        const refused = refusalOf(body)
-        if (refused) return void this.deps.ui.toast({ title: refused, icon: 'none' })
-        const groups = (listOf<QueueGroup>(body) ?? []).filter((g) => typeof g.queueGroupId === 'string' && g.queueGroupId !== '')
-        this.fields.caties = [GROUP_PROMPT, ...groups.map((g) => textOf(g.queueGroupName))]
-        this.fields.queueGroupId = ['', ...groups.map((g) => g.queueGroupId)]
-        // The group on the line is shown at once, not only after it is picked again.
-        const wanted = this.fields.currentCateIndex === 0 ? this.deps.preferredGroup?.() : undefined
-        const preferred = wanted ? this.fields.queueGroupId.indexOf(wanted) : -1
-        if (preferred > 0) this.fields.currentCateIndex = preferred
-        if (this.fields.currentCateIndex > 0 && this.fields.currentCateIndex < this.fields.caties.length) this.show(this.fields.currentCateIndex)
-      },
-      fail: (error) => {
-        if (current()) void this.deps.ui.toast({ title: noReplyText(error), icon: 'none' })
-      },
-    })
+    const answer = await this.deps.api.post({ url: '/appoint8778/queueGroup/SelectByParam', data: {}, header: ownHeaders(this.deps.storage) })
+    if (answer.kind === 'dropped') return
+    if (!current()) return
+    if (answer.kind === 'lost') return void this.deps.ui.toast({ title: noReplyText(answer.error), icon: 'none' })
+    const body = answer.body
+    const refused = refusalOf(body)
+    if (refused) return void this.deps.ui.toast({ title: refused, icon: 'none' })
+    const groups = (listOf<QueueGroup>(body) ?? []).filter((g) => typeof g.queueGroupId === 'string' && g.queueGroupId !== '')
+    this.fields.caties = [GROUP_PROMPT, ...groups.map((g) => textOf(g.queueGroupName))]
+    this.fields.queueGroupId = ['', ...groups.map((g) => g.queueGroupId)]
+    // The group on the line is shown at once, not only after it is picked again.
+    const wanted = this.fields.currentCateIndex === 0 ? this.deps.preferredGroup?.() : undefined
+    const preferred = wanted ? this.fields.queueGroupId.indexOf(wanted) : -1
+    if (preferred > 0) this.fields.currentCateIndex = preferred
+    if (this.fields.currentCateIndex > 0 && this.fields.currentCateIndex < this.fields.caties.length) this.show(this.fields.currentCateIndex)
   }
 
   openPicker(): void {
@@ -165,19 +159,15 @@ export class QueueBoard {
     })
   }
 
-  private queue(path: string, group: string, asked: () => boolean, show: (list: QueueEntry[]) => void): void {
-    this.deps.api.get({
-      url: `${path}?queueGroupId=${encodeURIComponent(group)}`,
-      data: { device_type: this.deps.api.DeviceType },
-      success: (body) => {
-        // A reply for a group no longer chosen is dropped.
-        if (!asked()) return
-        const refused = refusalOf(body)
-        if (refused) return this.tell(asked, refused)
-        show(listOf<QueueEntry>(body) ?? [])
-      },
-      fail: (error) => this.tell(asked, noReplyText(error)),
-    })
+  private async queue(path: string, group: string, asked: () => boolean, show: (list: QueueEntry[]) => void): Promise<void> {
+    const answer = await this.deps.api.get({ url: `${path}?queueGroupId=${encodeURIComponent(group)}`, data: { device_type: this.deps.api.DeviceType } })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.tell(asked, noReplyText(answer.error))
+    // A reply for a group no longer chosen is dropped.
+    if (!asked()) return
+    const refused = refusalOf(answer.body)
+    if (refused) return this.tell(asked, refused)
+    show(listOf<QueueEntry>(answer.body) ?? [])
   }
 
   // The two queues fail together when the network or the server is gone: one message.

@@ -75,12 +75,12 @@ export default class ForgetScreen extends Screen<Fields> {
   }
 
   /** The code button. */
-  getCode(): void {
+  async getCode(): Promise<void> {
     if (this.fields.second > 0) return
     if (!isMobileNumber(this.fields.mobile)) return this.toast(PHONE_INVALID, 2000)
     this.countDown(60)
     const order = this.fields.smsValidSendOrder
-    this.ctx.api.post({
+    const sent = this.ctx.api.post({
       url: '/sms8789/smsMsg/SendValidSmsByPhone',
       header: { 'content-type': 'application/json' },
       data: {
@@ -90,17 +90,17 @@ export default class ForgetScreen extends Screen<Fields> {
         smsValidSendOrder: order === 1 ? '1' : order,
         smsValidTimes: 0,
       },
-      success: (body: unknown) => {
-        const reply = readEnvelope(body)
-        if (reply.kind === 'ok') return void this.ctx.platform.ui.toast({ title: '验证码已发送，请查收！', icon: 'success' })
-        // Asked too soon: the button counts down the wait the server named, so the next tap is one it takes.
-        const wait = retryAfterOf(body)
-        if (!this.left && wait > 0) this.countDown(wait)
-        void this.ctx.platform.ui.toast({ title: failureText(reply), icon: 'none' })
-      },
-      fail: (error) => void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none' }),
     })
     this.fields.smsValidSendOrder = order + 1
+    const answer = await sent
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return void this.ctx.platform.ui.toast({ title: noReplyText(answer.error), icon: 'none' })
+    const reply = readEnvelope(answer.body)
+    if (reply.kind === 'ok') return void this.ctx.platform.ui.toast({ title: '验证码已发送，请查收！', icon: 'success' })
+    // Asked too soon: the button counts down the wait the server named, so the next tap is one it takes.
+    const wait = retryAfterOf(answer.body)
+    if (!this.left && wait > 0) this.countDown(wait)
+    void this.ctx.platform.ui.toast({ title: failureText(reply), icon: 'none' })
   }
 
   /**
@@ -125,7 +125,7 @@ export default class ForgetScreen extends Screen<Fields> {
   }
 
   /** "重新设定密码" (forgotten password). */
-  resetForgotten(): void {
+  async resetForgotten(): Promise<void> {
     const f = this.fields
     if (!f.userName) return this.toast('用户名不能为空！')
     if (!f.mobile) return this.toast('手机号码不能为空！')
@@ -134,42 +134,39 @@ export default class ForgetScreen extends Screen<Fields> {
     const code = f.verify_code
     const mobile = f.mobile
     const { userName, password } = f
-    this.ctx.api.get({
+    const check = await this.ctx.api.get({
       url: `/sms8789/smsMsg/CheckSmsValidCodeIsValid?smsValidCode=${encodeURIComponent(code)}&toTelephone=${encodeURIComponent(mobile)}`,
       data: { smsValidCode: code, toTelephone: mobile },
-      success: (body: unknown) => {
-        const checked = readEnvelope(body)
-        if (checked.kind !== 'ok') return this.toast(failureText(checked))
-        this.ctx.api.post({
-          url: '/sysuser8765/sys-user/forgetPassword?verifyCode=' + encodeURIComponent(code),
-          data: { userName, userTel: mobile, smsValidCode: code, userPassword: password },
-          success: (body: unknown) => {
-            const reset = readEnvelope(body)
-            return reset.kind === 'ok' ? this.done(2000, [userName, mobile], password) : this.toast(failureText(reset))
-          },
-          fail: (error) => this.toast(noReplyText(error)),
-        })
-      },
-      fail: (error) => this.toast(noReplyText(error)),
     })
+    if (check.kind === 'dropped') return
+    if (check.kind === 'lost') return this.toast(noReplyText(check.error))
+    const checked = readEnvelope(check.body)
+    if (checked.kind !== 'ok') return this.toast(failureText(checked))
+    const answer = await this.ctx.api.post({
+      url: '/sysuser8765/sys-user/forgetPassword?verifyCode=' + encodeURIComponent(code),
+      data: { userName, userTel: mobile, smsValidCode: code, userPassword: password },
+    })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.toast(noReplyText(answer.error))
+    const reset = readEnvelope(answer.body)
+    return reset.kind === 'ok' ? this.done(2000, [userName, mobile], password) : this.toast(failureText(reset))
   }
 
   /** "重置密码" (change with the old password). */
-  changePassword(): void {
+  async changePassword(): Promise<void> {
     const f = this.fields
     if (!f.passwordold) return this.toast('原密码不能为空！')
     if (f.password !== f.password1) return this.toast('两次密码输入不一致！')
     const { guid, password } = f
     // The user may have logged in with his phone number: a login remembered under it is his too.
     const names = [guid, this.ctx.session.state.userTel].filter(Boolean)
-    this.ctx.api.post({
+    const answer = await this.ctx.api.post({
       url: '/sysuser8765/sys-user/changePassByUserName?newPass=' + encodeURIComponent(password),
       data: { userName: guid, userPassword: f.passwordold },
-      success: (body: unknown) => {
-        const reply = readEnvelope(body)
-        return reply.kind === 'ok' ? this.done(4000, names, password) : this.toast(failureText(reply))
-      },
-      fail: (error) => this.toast(noReplyText(error)),
     })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.toast(noReplyText(answer.error))
+    const reply = readEnvelope(answer.body)
+    return reply.kind === 'ok' ? this.done(4000, names, password) : this.toast(failureText(reply))
   }
 }

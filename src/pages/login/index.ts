@@ -178,30 +178,27 @@ export default class HomeScreen extends Screen<Fields> {
   }
 
   /** The driver's current job; without network, the copy kept on the phone, marked with its age. */
-  loadJob(): void {
+  async loadJob(): Promise<void> {
     if (!this.showsJob) return
     const current = this.jobs.next()
     const { storage } = this.ctx.platform
     const user = this.ctx.session.state.userName
-    this.ctx.api.get({
-      url: JOB_URL,
-      success: (body) => {
-        if (!current()) return
-        const reply = readEnvelope(body)
-        if (reply.kind !== 'ok') return
-        const job = (reply.data ?? null) as CurrentJob | null
-        this.show(job && typeof job === 'object' && job.appointment ? job : null, Date.now(), false)
-        keep(storage, StorageKeys.currentJob, user, this.fields.job)
-      },
-      fail: (error) => {
-        if (!current()) return
-        // Only without a (working) network: a server's trouble says nothing of where the driver stands.
-        if (!(error instanceof TransportError)) return
-        const copy = keptOf<CurrentJob | null>(storage, StorageKeys.currentJob, user)
-        if (copy) this.show(copy.value, copy.at, true)
-        else this.fields.offline = true
-      },
-    })
+    const answer = await this.ctx.api.get({ url: JOB_URL })
+    if (answer.kind === 'dropped') return
+    if (!current()) return
+    if (answer.kind === 'lost') {
+      // Only without a (working) network: a server's trouble says nothing of where the driver stands.
+      if (!(answer.error instanceof TransportError)) return
+      const copy = keptOf<CurrentJob | null>(storage, StorageKeys.currentJob, user)
+      if (copy) this.show(copy.value, copy.at, true)
+      else this.fields.offline = true
+      return
+    }
+    const reply = readEnvelope(answer.body)
+    if (reply.kind !== 'ok') return
+    const job = (reply.data ?? null) as CurrentJob | null
+    this.show(job && typeof job === 'object' && job.appointment ? job : null, Date.now(), false)
+    keep(storage, StorageKeys.currentJob, user, this.fields.job)
   }
 
   private show(job: CurrentJob | null, at: number, offline: boolean): void {
@@ -257,26 +254,22 @@ export default class HomeScreen extends Screen<Fields> {
   }
 
   /** "响应" on the job card: the same response as on 预约入厂. */
-  respondJob(): void {
+  async respondJob(): Promise<void> {
     const a = this.fields.job?.appointment
     const { ui } = this.ctx.platform
     if (!a || this.fields.responding) return
     if (this.fields.offline) return void ui.toast({ title: NEEDS_NETWORK, icon: 'none', duration: 3000 })
     this.fields.responding = true
-    this.ctx.api.post({
+    const answer = await this.ctx.api.post({
       url: '/appoint8778/appoint/callRespondOfAppoint?appointId=' + encodeURIComponent(textOf(a.appointId)),
       data: { device_type: this.ctx.api.DeviceType },
-      success: (body) => {
-        this.fields.responding = false
-        this.loadJob()
-        if (readEnvelope(body).kind === 'ok') void ui.toast({ title: RESPONDED, icon: 'none', duration: 4000 })
-        else void ui.toast({ title: refusalText(body), icon: 'none', duration: 6000 })
-      },
-      fail: (error) => {
-        this.fields.responding = false
-        void ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
-      },
     })
+    if (answer.kind === 'dropped') return
+    this.fields.responding = false
+    if (answer.kind === 'lost') return void ui.toast({ title: noReplyText(answer.error), icon: 'none', duration: 4000 })
+    this.loadJob()
+    if (readEnvelope(answer.body).kind === 'ok') void ui.toast({ title: RESPONDED, icon: 'none', duration: 4000 })
+    else void ui.toast({ title: refusalText(answer.body), icon: 'none', duration: 6000 })
   }
 
   /** The bill's QR code for the gate: drawn on the phone, so it shows without network too. */

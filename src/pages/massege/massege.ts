@@ -100,30 +100,23 @@ export default class MassegeScreen extends Screen<MassegeFields> {
       this.fields.marking = false
       return
     }
-    this.ctx.api.request({
+    const answer = await this.ctx.api.request({
       url: '/sms8789/sysMessage/readSysMessage',
       method: 'PUT',
       data: { guid: message.guid, tenantId: '010', sysMessageId: message.sysMessageId },
-      success: (body) => {
-        this.fields.marking = false
-        const reply = readEnvelope(body)
-        if (reply.kind === 'ok') {
-          void ui.toast({ title: MARKED, icon: 'success' })
-          this.reload()
-          this.countUnread()
-        } else {
-          void ui.toast({ title: failureText(reply), icon: 'none', duration: 4000 })
-        }
-      },
-      fail: (error) => {
-        this.fields.marking = false
-        void ui.toast({ title: noReplyText(error, MARK_LOST), icon: 'none', duration: 4000 })
-      },
     })
+    if (answer.kind === 'dropped') return
+    this.fields.marking = false
+    if (answer.kind === 'lost') return void ui.toast({ title: noReplyText(answer.error, MARK_LOST), icon: 'none', duration: 4000 })
+    const reply = readEnvelope(answer.body)
+    if (reply.kind !== 'ok') return void ui.toast({ title: failureText(reply), icon: 'none', duration: 4000 })
+    void ui.toast({ title: MARKED, icon: 'success' })
+    this.reload()
+    this.countUnread()
   }
 
   /** The badge follows the backend's count; a refusal says nothing about it and keeps it. */
   private countUnread(): void {
-    refreshUnread(this.ctx.api, this.ctx.platform.storage, (count) => (this.fields.daibannum = count))
+    void refreshUnread(this.ctx.api, this.ctx.platform.storage, (count) => (this.fields.daibannum = count))
   }
 }

@@ -169,72 +169,60 @@ export default class MenjinScreen extends Screen<MenjinFields> {
   }
 
   /** The vehicles inside now, today's and the shift's counts; a reply overtaken by a newer one is dropped. */
-  loadInside(): void {
+  async loadInside(): Promise<void> {
     const current = this.insideAsked.next()
     const since = shiftStart(this.gate.shiftStarts)
     const query = new URLSearchParams({ since, plate: this.search })
-    this.ctx.api.get({
-      url: `${INSIDE_URL}?${query}`,
-      success: (body) => {
-        if (!current()) return
-        const reply = readEnvelope(body, insideReply)
-        if (reply.kind !== 'ok') return this.failed(INSIDE_TAB, reply.kind === 'refused' ? body : undefined)
-        const d = reply.data
-        const f = this.fields
-        const records = v.safeParse(recordList, d.records)
-        // The vehicles are the backend's records, drawn by the fields the contract names.
-        f.inside = records.success ? (records.output as InsideVehicle[]) : []
-        f.insideTotal = Number(d.total) || 0
-        f.todayIn = Number(d.todayIn) || 0
-        f.todayOut = Number(d.todayOut) || 0
-        f.shiftSince = since
-        f.shiftIn = Number(d.shiftIn) || 0
-        f.shiftOut = Number(d.shiftOut) || 0
-        f.shiftOverrides = Number(d.shiftOverrides) || 0
-      },
-      fail: () => current() && this.failed(INSIDE_TAB),
-    })
+    const answer = await this.ctx.api.get({ url: `${INSIDE_URL}?${query}` })
+    if (answer.kind === 'dropped') return
+    if (!current()) return
+    if (answer.kind === 'lost') return this.failed(INSIDE_TAB)
+    const reply = readEnvelope(answer.body, insideReply)
+    if (reply.kind !== 'ok') return this.failed(INSIDE_TAB, reply.kind === 'refused' ? answer.body : undefined)
+    const d = reply.data
+    const f = this.fields
+    const records = v.safeParse(recordList, d.records)
+    // The vehicles are the backend's records, drawn by the fields the contract names.
+    f.inside = records.success ? (records.output as InsideVehicle[]) : []
+    f.insideTotal = Number(d.total) || 0
+    f.todayIn = Number(d.todayIn) || 0
+    f.todayOut = Number(d.todayOut) || 0
+    f.shiftSince = since
+    f.shiftIn = Number(d.shiftIn) || 0
+    f.shiftOut = Number(d.shiftOut) || 0
+    f.shiftOverrides = Number(d.shiftOverrides) || 0
   }
 
   /** The trucks that may enter now. */
-  loadWaiting(): void {
+  async loadWaiting(): Promise<void> {
     const current = this.waitingAsked.next()
-    this.ctx.api.get({
-      url: `${WAITING_URL}?${new URLSearchParams({ plate: this.search })}`,
-      success: (body) => {
-        if (!current()) return
-        const reply = readEnvelope(body, waitingReply)
-        if (reply.kind !== 'ok') return this.failed(WAITING_TAB, reply.kind === 'refused' ? body : undefined)
-        const records = v.safeParse(recordList, reply.data.records)
-        this.fields.waiting = records.success ? (records.output as WaitingVehicle[]) : []
-      },
-      fail: () => current() && this.failed(WAITING_TAB),
-    })
+    const answer = await this.ctx.api.get({ url: `${WAITING_URL}?${new URLSearchParams({ plate: this.search })}` })
+    if (answer.kind === 'dropped') return
+    if (!current()) return
+    if (answer.kind === 'lost') return this.failed(WAITING_TAB)
+    const reply = readEnvelope(answer.body, waitingReply)
+    if (reply.kind !== 'ok') return this.failed(WAITING_TAB, reply.kind === 'refused' ? answer.body : undefined)
+    const records = v.safeParse(recordList, reply.data.records)
+    this.fields.waiting = records.success ? (records.output as WaitingVehicle[]) : []
   }
 
   /** A scan here opens the check the vehicle needs: the exit for one inside, the entry otherwise. */
-  scanned(raw: string): void {
+  async scanned(raw: string): Promise<void> {
     const code = normaliseCode(raw)
     const { ui } = this.ctx.platform
     if (!codeKind(code)) {
       void ui.toast({ title: UNRECOGNISED + code, icon: 'none', duration: 4000 })
       return
     }
-    this.ctx.api.get({
-      url: STATUS_URL + '?code=' + encodeURIComponent(code),
-      success: (body) => {
-        if (!this.shown) return
-        const reply = readEnvelope(body)
-        if (reply.kind !== 'ok') {
-          void ui.toast({ title: wordsOf(body) || LOOKUP_LOST, icon: 'none', duration: 3000 })
-          return
-        }
-        const status = v.safeParse(statusReply, reply.data)
-        const inside = (status.success && status.output?.inside === true) || codeKind(code) === 'order'
-        void this.ctx.nav.push(routeTo(inside ? 'pages/scan-code/scan-code2' : 'pages/scan-code/scan-code', { userName: this.userName, code }))
-      },
-      fail: () => void ui.toast({ title: LOOKUP_LOST, icon: 'none', duration: 3000 }),
-    })
+    const answer = await this.ctx.api.get({ url: STATUS_URL + '?code=' + encodeURIComponent(code) })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return void ui.toast({ title: LOOKUP_LOST, icon: 'none', duration: 3000 })
+    if (!this.shown) return
+    const reply = readEnvelope(answer.body)
+    if (reply.kind !== 'ok') return void ui.toast({ title: wordsOf(answer.body) || LOOKUP_LOST, icon: 'none', duration: 3000 })
+    const status = v.safeParse(statusReply, reply.data)
+    const inside = (status.success && status.output?.inside === true) || codeKind(code) === 'order'
+    void this.ctx.nav.push(routeTo(inside ? 'pages/scan-code/scan-code2' : 'pages/scan-code/scan-code', { userName: this.userName, code }))
   }
 
   timeInside(v: InsideVehicle): string {

@@ -224,19 +224,16 @@ export class GateCheck {
   }
 
   /** Asks for the bill waiting at the gate for a plate; `missing` gets the refusal's message. */
-  lookUpPlate(plate: string, lookup: Lookup, found: (bill: string) => void, missing: (msg: string) => void): void {
+  async lookUpPlate(plate: string, lookup: Lookup, found: (bill: string) => void, missing: (msg: string) => void): Promise<void> {
     this.checking()
-    this.ctx.api.get({
-      url: PLATE_URL + '?vehicleId=' + encodeURIComponent(plate),
-      success: (body) => {
-        if (!lookup()) return
-        const reply = readEnvelope(body, waitingBill)
-        const bill = reply.kind === 'ok' ? textOf(reply.data?.tmsWaybillId).trim() : ''
-        if (bill) found(bill)
-        else missing(wordsOf(body))
-      },
-      fail: () => this.lost(lookup),
-    })
+    const answer = await this.ctx.api.get({ url: PLATE_URL + '?vehicleId=' + encodeURIComponent(plate) })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.lost(lookup)
+    if (!lookup()) return
+    const reply = readEnvelope(answer.body, waitingBill)
+    const bill = reply.kind === 'ok' ? textOf(reply.data?.tmsWaybillId).trim() : ''
+    if (bill) found(bill)
+    else missing(wordsOf(answer.body))
   }
 
   /** Numbers a new lookup; the screen clears the vehicle it showed. */
@@ -326,20 +323,16 @@ export class GateCheck {
   }
 
   /** Asks what the gate's records say of a vehicle (a bill, an order or a plate) for the status line. */
-  loadStatus(fields: PlateFields, code: string): void {
+  async loadStatus(fields: PlateFields, code: string): Promise<void> {
     const asked = this.statusAsks.next()
     fields.stayLine = ''
     if (!code) return
-    this.ctx.api.get({
-      url: STATUS_URL + '?code=' + encodeURIComponent(code),
-      success: (body) => {
-        if (!asked()) return
-        const reply = readEnvelope(body, stay)
-        if (reply.kind === 'ok' && reply.data) fields.stayLine = textOf(reply.data.text)
-      },
-      // The status line is an aid: without it the card still shows what the look-up found.
-      fail: () => undefined,
-    })
+    const answer = await this.ctx.api.get({ url: STATUS_URL + '?code=' + encodeURIComponent(code) })
+    if (answer.kind === 'dropped') return
+    // The status line is an aid: without it the card still shows what the look-up found.
+    if (answer.kind === 'lost' || !asked()) return
+    const reply = readEnvelope(answer.body, stay)
+    if (reply.kind === 'ok' && reply.data) fields.stayLine = textOf(reply.data.text)
   }
 
   /** The release's result panel (full width; a refusal stays until tapped), its signal and the verdict block. */

@@ -65,6 +65,11 @@ export class GateRelease {
       return
     }
     this.ui.showWaiting(RELEASING)
+    // The tap is done once the release is sent; its answer is taken when it comes.
+    void this.answered(body, outcome)
+  }
+
+  private async answered(body: ReleaseBody, outcome: ReleaseOutcome): Promise<void> {
     let answered = false
     let gaveUp = false
     const stopWaiting = Number.isFinite(this.waitMs)
@@ -76,41 +81,38 @@ export class GateRelease {
           outcome.lost()
         })
       : () => undefined
-    this.api.post({
+    const answer = await this.api.post({
       url: RELEASE_URL,
       data: body,
       complete: () => {
         stopWaiting()
         if (gaveUp) return
         this.ui.hideWaiting()
-        // A call that ends without success or fail (the login ended) must not lock the buttons.
+        // A call dropped when the login ended must not lock the buttons.
         if (!answered) this.busy = false
       },
-      success: (reply) => {
-        if (gaveUp) return
-        answered = true
-        const read = readEnvelope(reply, undefined, { okCode: RELEASED })
-        // No Envelope (a gateway's page) says nothing of the release: it may have gone through.
-        if (saysNothing(read)) {
-          this.busy = false
-          return outcome.lost()
-        }
-        if (read.kind === 'ok') {
-          this.busy = true
-          const data = read.data as { id?: unknown } | null | undefined
-          outcome.released(read.msg, typeof data?.id === 'number' ? data.id : null)
-        } else {
-          this.busy = false
-          // The screens put their own words in front, so a refusal without any stays empty here.
-          outcome.refused(wordsOf(reply))
-        }
-      },
-      fail: () => {
-        if (gaveUp) return
-        answered = true
-        this.busy = false
-        outcome.lost()
-      },
     })
+    if (answer.kind === 'dropped') return
+    if (gaveUp) return
+    answered = true
+    if (answer.kind === 'lost') {
+      this.busy = false
+      return outcome.lost()
+    }
+    const read = readEnvelope(answer.body, undefined, { okCode: RELEASED })
+    // No Envelope (a gateway's page) says nothing of the release: it may have gone through.
+    if (saysNothing(read)) {
+      this.busy = false
+      return outcome.lost()
+    }
+    if (read.kind === 'ok') {
+      this.busy = true
+      const data = read.data as { id?: unknown } | null | undefined
+      outcome.released(read.msg, typeof data?.id === 'number' ? data.id : null)
+    } else {
+      this.busy = false
+      // The screens put their own words in front, so a refusal without any stays empty here.
+      outcome.refused(wordsOf(answer.body))
+    }
   }
 }

@@ -141,28 +141,27 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
   }
 
   /** The appointment in use of a bill of lading. */
-  loadToday(number: string, lookup = this.newLookup()): void {
+  async loadToday(number: string, lookup = this.newLookup()): Promise<void> {
     const { storage } = this.ctx.platform
     this.fields.tmsWaybillIds = number
     this.check.openOverlay(lookup)
     if (!this.fields.billId) this.check.checking()
-    this.ctx.api.get({
+    const answer = await this.ctx.api.get({
       url: APPOINTMENTS_URL + '?tmsWaybillId=' + encodeURIComponent(number.trim()),
       // Read when sent: a token renewed while the screen is open is the one used.
       header: () => ({ Authorization: 'bearer' + storedText(storage.get(StorageKeys.accessToken)), 'Content-Type': 'application/json;charset=UTF-8' }),
-      success: (body) => {
-        const reply = readEnvelope(body)
-        // No Envelope (a gateway's page) says nothing about the appointment: as if no reply came.
-        if (saysNothing(reply)) return this.check.lost(lookup)
-        this.check.settle(lookup)
-        if (!lookup()) return
-        const first = reply.kind === 'ok' && Array.isArray(reply.data) ? reply.data[0] : undefined
-        if (isRecord(first)) this.show({ ...(first as GateAppointment) })
-        else this.notFound(number)
-        this.check.found(lookup)
-      },
-      fail: () => this.check.lost(lookup),
     })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.check.lost(lookup)
+    const reply = readEnvelope(answer.body)
+    // No Envelope (a gateway's page) says nothing about the appointment: as if no reply came.
+    if (saysNothing(reply)) return this.check.lost(lookup)
+    this.check.settle(lookup)
+    if (!lookup()) return
+    const first = reply.kind === 'ok' && Array.isArray(reply.data) ? reply.data[0] : undefined
+    if (isRecord(first)) this.show({ ...(first as GateAppointment) })
+    else this.notFound(number)
+    this.check.found(lookup)
   }
 
   /** No appointment in use: the panel names the number, and nothing can be let in. */

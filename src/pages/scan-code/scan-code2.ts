@@ -136,76 +136,65 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
   }
 
   /** The transport orders of a bill; with none, the bill itself for the offline exit. */
-  loadTodaytidan(number: string, lookup = this.newLookup()): void {
+  async loadTodaytidan(number: string, lookup = this.newLookup()): Promise<void> {
     const id = number.trim()
     this.check.openOverlay(lookup)
     if (!this.fields.TmsWaybillId) this.check.checking()
-    this.ctx.api.get({
-      url: ORDERS_OF_BILL_URL + '?tmsWaybillId=' + encodeURIComponent(id),
-      success: (body) => {
-        this.check.settle(lookup)
-        if (!lookup()) return
-        const reply = readEnvelope(body, v.array(v.unknown()))
-        // A refused or unreadable reply is a failure, not "no loading information": that panel
-        // would invite an empty exit of a truck that may well be loaded.
-        if (reply.kind !== 'ok') return this.refusedLookup(body)
-        const orders = reply.data.filter(isRecord) as GateOrder[]
-        if (orders.length) return this.showOrders(orders, id, lookup)
-        this.fields.aa = true
-        this.todaynewbytmsWaybillId(id, lookup)
-      },
-      fail: () => this.check.lost(lookup),
-    })
+    const answer = await this.ctx.api.get({ url: ORDERS_OF_BILL_URL + '?tmsWaybillId=' + encodeURIComponent(id) })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.check.lost(lookup)
+    this.check.settle(lookup)
+    if (!lookup()) return
+    const reply = readEnvelope(answer.body, v.array(v.unknown()))
+    // A refused or unreadable reply is a failure, not "no loading information": that panel
+    // would invite an empty exit of a truck that may well be loaded.
+    if (reply.kind !== 'ok') return this.refusedLookup(answer.body)
+    const orders = reply.data.filter(isRecord) as GateOrder[]
+    if (orders.length) return this.showOrders(orders, id, lookup)
+    this.fields.aa = true
+    return this.todaynewbytmsWaybillId(id, lookup)
   }
 
-  todaynewbytmsWaybillId(id: string, lookup: Lookup): void {
-    this.ctx.api.post({
-      url: BILL_URL,
-      data: { tmsWaybillId: id },
-      success: (body) => {
-        if (!lookup()) return
-        const reply = readEnvelope(body, itemsPage)
-        const bill = reply.kind === 'ok' ? reply.data.records[0] : undefined
-        if (!isRecord(bill)) {
-          this.fields.aa = false
-          this.toast(BILL_UNKNOWN, 1000)
-          return this.check.verdict('red', BILL_UNKNOWN)
-        }
-        this.check.loadStatus(this.fields, id)
-        const f = this.fields
-        f.TmsWaybillId = id
-        f.carNo = fieldText(bill, 'vehicleId')
-        f.driverId = fieldText(bill, 'truckDriverId')
-        f.driverName = fieldText(bill, 'truckDriverRealname')
-        f.driverTel = fieldText(bill, 'truckDriverTelephone')
-        this.askVerdict(lookup)
-      },
-      fail: () => {
-        if (lookup()) this.fields.aa = false
-        this.check.lost(lookup)
-      },
-    })
+  async todaynewbytmsWaybillId(id: string, lookup: Lookup): Promise<void> {
+    const answer = await this.ctx.api.post({ url: BILL_URL, data: { tmsWaybillId: id } })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') {
+      if (lookup()) this.fields.aa = false
+      return this.check.lost(lookup)
+    }
+    if (!lookup()) return
+    const reply = readEnvelope(answer.body, itemsPage)
+    const bill = reply.kind === 'ok' ? reply.data.records[0] : undefined
+    if (!isRecord(bill)) {
+      this.fields.aa = false
+      this.toast(BILL_UNKNOWN, 1000)
+      return this.check.verdict('red', BILL_UNKNOWN)
+    }
+    void this.check.loadStatus(this.fields, id)
+    const f = this.fields
+    f.TmsWaybillId = id
+    f.carNo = fieldText(bill, 'vehicleId')
+    f.driverId = fieldText(bill, 'truckDriverId')
+    f.driverName = fieldText(bill, 'truckDriverRealname')
+    f.driverTel = fieldText(bill, 'truckDriverTelephone')
+    return this.askVerdict(lookup)
   }
 
   /** One transport order by its number. */
-  loadToday(number: string, lookup = this.newLookup()): void {
+  async loadToday(number: string, lookup = this.newLookup()): Promise<void> {
     this.check.checking()
-    this.ctx.api.post({
-      url: ORDER_URL,
-      data: { tmsExeBillId: number.trim() },
-      success: (body) => {
-        if (!lookup()) return
-        const reply = readEnvelope(body, itemsPage)
-        if (reply.kind !== 'ok') return this.refusedLookup(body)
-        const orders = reply.data.records.filter(isRecord) as GateOrder[]
-        if (!orders.length) {
-          this.toast(ORDER_UNKNOWN, 3000)
-          return this.check.verdict('red', ORDER_UNKNOWN)
-        }
-        this.showOrders(orders, textOf(orders[0].shippingOrderId), lookup)
-      },
-      fail: () => this.check.lost(lookup),
-    })
+    const answer = await this.ctx.api.post({ url: ORDER_URL, data: { tmsExeBillId: number.trim() } })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.check.lost(lookup)
+    if (!lookup()) return
+    const reply = readEnvelope(answer.body, itemsPage)
+    if (reply.kind !== 'ok') return this.refusedLookup(answer.body)
+    const orders = reply.data.records.filter(isRecord) as GateOrder[]
+    if (!orders.length) {
+      this.toast(ORDER_UNKNOWN, 3000)
+      return this.check.verdict('red', ORDER_UNKNOWN)
+    }
+    return this.showOrders(orders, textOf(orders[0].shippingOrderId), lookup)
   }
 
   private showOrders(orders: GateOrder[], bill: string, lookup: Lookup): void {
@@ -227,23 +216,20 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
   }
 
   /** The four exits of the vehicle as it stands, asked of the release's own judge with the fields a release sends. */
-  private askVerdict(lookup: Lookup): void {
+  private async askVerdict(lookup: Lookup): Promise<void> {
     const f = this.fields
     const query = new URLSearchParams({ checkType: 'OUT', billId: f.TmsWaybillId, carNo: f.carNo, driverId: f.driverId })
     if (!f.exitOptions) this.check.checking()
-    this.ctx.api.get({
-      url: `${VERDICT_URL}?${query}`,
-      success: (body) => {
-        if (!lookup()) return
-        const reply = readEnvelope(body, exitVerdict)
-        if (reply.kind !== 'ok') return this.check.verdict('red', VERDICT_REFUSED + (wordsOf(body) || '请稍后重试'))
-        f.exitOptions = reply.data.options
-        f.exitOverride = reply.data.override
-        this.judge()
-        this.check.found(lookup)
-      },
-      fail: () => this.check.lost(lookup),
-    })
+    const answer = await this.ctx.api.get({ url: `${VERDICT_URL}?${query}` })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.check.lost(lookup)
+    if (!lookup()) return
+    const reply = readEnvelope(answer.body, exitVerdict)
+    if (reply.kind !== 'ok') return this.check.verdict('red', VERDICT_REFUSED + (wordsOf(answer.body) || '请稍后重试'))
+    f.exitOptions = reply.data.options
+    f.exitOverride = reply.data.override
+    this.judge()
+    this.check.found(lookup)
   }
 
   /** The verdict of one exit button in the mode chosen; undefined while the backend has not answered. */

@@ -130,17 +130,17 @@ export default class Reg11Screen extends Screen<Fields> {
   override onLoad(query: Query): void {
     this.fields.guid = query.guid ?? ''
     this.onDispose(() => this.draft.stop())
-    this.ctx.api.post({
-      url: '/mds8777/driverInfoReview/SelectByParam',
-      data: { userId: this.fields.guid },
-      success: (body: unknown) => {
-        const reply = readEnvelope(body, recordList)
-        const first = reply.kind === 'ok' ? reply.data[0] : undefined
-        if (first) this.take(first)
-        this.resumeDraft()
-      },
-      fail: () => this.resumeDraft(),
-    })
+    void this.loadFiling()
+  }
+
+  /** The filing on record, then the draft kept over it; without a reply, the draft alone. */
+  private async loadFiling(): Promise<void> {
+    const answer = await this.ctx.api.post({ url: '/mds8777/driverInfoReview/SelectByParam', data: { userId: this.fields.guid } })
+    if (answer.kind === 'dropped') return
+    const reply = answer.kind === 'reply' ? readEnvelope(answer.body, recordList) : null
+    const first = reply?.kind === 'ok' ? reply.data[0] : undefined
+    if (first) this.take(first)
+    this.resumeDraft()
   }
 
   private take(first: Record<string, unknown>): void {

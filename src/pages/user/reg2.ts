@@ -83,35 +83,31 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
     return this.fields.vehicleTypeName || this.fields.caties[this.fields.currentCateIndex] || ''
   }
 
-  loadList(): void {
+  async loadList(): Promise<void> {
     const f = this.fields
     f.listState = 'loading'
-    this.ctx.api.post({
-      url: '/mds8777/vehicle/getMyVehicleList',
-      data: f.userName === undefined ? {} : { createUser: f.userName },
-      success: (body: unknown) => {
-        const reply = readEnvelope(body, recordList)
-        if (reply.kind !== 'ok') {
-          f.listState = 'failed'
-          return this.toast(failureText(reply), 4000)
-        }
-        f.vehicleIds = [PICK_VEHICLE, ...reply.data.map((v) => textOf(v.vehicleId)).filter(Boolean)]
-        f.listState = 'loaded'
-        if (f.caties.length === 1) this.loadTypes()
-        // A vehicle left half-changed is picked again, so its draft can be offered back.
-        const kept = this.draft.read()
-        const at = kept ? f.vehicleIds.indexOf(kept.vehicleId) : -1
-        if (at > 0 && !f.guid) this.vehicleChange(at)
-      },
-      fail: () => {
-        f.listState = 'failed'
-        this.toast('网络异常，车辆列表读取失败，请重试', 4000)
-      },
-    })
+    const answer = await this.ctx.api.post({ url: '/mds8777/vehicle/getMyVehicleList', data: f.userName === undefined ? {} : { createUser: f.userName } })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') {
+      f.listState = 'failed'
+      return this.toast('网络异常，车辆列表读取失败，请重试', 4000)
+    }
+    const reply = readEnvelope(answer.body, recordList)
+    if (reply.kind !== 'ok') {
+      f.listState = 'failed'
+      return this.toast(failureText(reply), 4000)
+    }
+    f.vehicleIds = [PICK_VEHICLE, ...reply.data.map((v) => textOf(v.vehicleId)).filter(Boolean)]
+    f.listState = 'loaded'
+    if (f.caties.length === 1) this.loadTypes()
+    // A vehicle left half-changed is picked again, so its draft can be offered back.
+    const kept = this.draft.read()
+    const at = kept ? f.vehicleIds.indexOf(kept.vehicleId) : -1
+    if (at > 0 && !f.guid) void this.vehicleChange(at)
   }
 
   /** The plate selector changed to element `i`. */
-  vehicleChange(i: number): void {
+  async vehicleChange(i: number): Promise<void> {
     const f = this.fields
     f.isshow = true
     f.currentCateIndex2 = i
@@ -127,30 +123,25 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
       const at = f.vehicleIds.indexOf(f.vehicleId)
       f.currentCateIndex2 = at < 0 ? 0 : at
     }
-    this.ctx.api.post({
-      url: '/mds8777/vehicle/getMyVehicleList',
-      data: { vehicleIdLow: plate },
-      success: (body: unknown) => {
-        if (!current()) return
-        const reply = readEnvelope(body, recordList)
-        if (reply.kind !== 'ok') {
-          restore()
-          return this.toast(failureText(reply), 4000)
-        }
-        const record = reply.data.find((v) => v.vehicleId === plate)
-        if (!record) {
-          restore()
-          return this.toast('未找到该车辆的信息', 4000)
-        }
-        this.take(record)
-        f.choosing = false
-      },
-      fail: () => {
-        if (!current()) return
-        restore()
-        this.toast('网络异常，车辆信息读取失败，请重试', 4000)
-      },
-    })
+    const answer = await this.ctx.api.post({ url: '/mds8777/vehicle/getMyVehicleList', data: { vehicleIdLow: plate } })
+    if (answer.kind === 'dropped') return
+    if (!current()) return
+    if (answer.kind === 'lost') {
+      restore()
+      return this.toast('网络异常，车辆信息读取失败，请重试', 4000)
+    }
+    const reply = readEnvelope(answer.body, recordList)
+    if (reply.kind !== 'ok') {
+      restore()
+      return this.toast(failureText(reply), 4000)
+    }
+    const record = reply.data.find((v) => v.vehicleId === plate)
+    if (!record) {
+      restore()
+      return this.toast('未找到该车辆的信息', 4000)
+    }
+    this.take(record)
+    f.choosing = false
   }
 
   private take(v: Record<string, unknown>): void {

@@ -121,43 +121,43 @@ export default class UserScreen extends Screen<Fields> {
     const { api, platform } = this.ctx
     this.fields.daibannum = storedNumber(platform.storage.get(StorageKeys.daibannum))
     const userName = this.ctx.session.state.userName
-    api.post({
-      url: '/sysuser8765/truckuser/select/' + encodeURIComponent(userName),
-      success: (body) => {
-        const reply = readEnvelope(body, truckUser)
-        if (reply.kind === 'ok') {
-          this.fields.driverState = storedText(reply.data.truckDriver.driverState)
-          this.fields.driverReason = storedText(reply.data.truckDriver.reviewReason)
-        } else {
-          this.fields.driverState = 'New'
-          this.fields.driverReason = ''
-          void platform.ui.toast({ title: '司机状态未知', icon: 'none', duration: 4000 })
-        }
-      },
-      // No reply says nothing about the state: keep it, and say why it may be stale.
-      fail: (error) => void platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 }),
-    })
-    api.post({
-      url: '/mds8777/driverInfoReview/SelectByParam',
-      data: { userId: userName },
-      success: (body) => {
-        const reply = readEnvelope(body, healthFilings)
-        if (reply.kind === 'ok') {
-          const first = reply.data[0]
-          this.fields.reviewResultType = first ? storedText(first.reviewResultType) : NO_HEALTH
-          this.fields.healthReason = first ? storedText(first.reviewReason) : ''
-        } else {
-          this.fields.reviewResultType = NO_HEALTH
-          this.fields.healthReason = ''
-          void platform.ui.toast({ title: '健康信息未提交', icon: 'none', duration: 4000 })
-        }
-      },
-      fail: (error) => void platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 }),
-    })
+    // No reply says nothing about a state: keep it, and say why it may be stale.
+    const noReply = (error: unknown) => void platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
+    const loadDriverState = async () => {
+      const answer = await api.post({ url: '/sysuser8765/truckuser/select/' + encodeURIComponent(userName) })
+      if (answer.kind === 'dropped') return
+      if (answer.kind === 'lost') return noReply(answer.error)
+      const reply = readEnvelope(answer.body, truckUser)
+      if (reply.kind === 'ok') {
+        this.fields.driverState = storedText(reply.data.truckDriver.driverState)
+        this.fields.driverReason = storedText(reply.data.truckDriver.reviewReason)
+      } else {
+        this.fields.driverState = 'New'
+        this.fields.driverReason = ''
+        void platform.ui.toast({ title: '司机状态未知', icon: 'none', duration: 4000 })
+      }
+    }
+    const loadHealth = async () => {
+      const answer = await api.post({ url: '/mds8777/driverInfoReview/SelectByParam', data: { userId: userName } })
+      if (answer.kind === 'dropped') return
+      if (answer.kind === 'lost') return noReply(answer.error)
+      const reply = readEnvelope(answer.body, healthFilings)
+      if (reply.kind === 'ok') {
+        const first = reply.data[0]
+        this.fields.reviewResultType = first ? storedText(first.reviewResultType) : NO_HEALTH
+        this.fields.healthReason = first ? storedText(first.reviewReason) : ''
+      } else {
+        this.fields.reviewResultType = NO_HEALTH
+        this.fields.healthReason = ''
+        void platform.ui.toast({ title: '健康信息未提交', icon: 'none', duration: 4000 })
+      }
+    }
+    void loadDriverState()
+    void loadHealth()
   }
 
   pollUnread(): void {
-    refreshUnread(this.ctx.api, this.ctx.platform.storage, (count) => (this.fields.daibannum = count))
+    void refreshUnread(this.ctx.api, this.ctx.platform.storage, (count) => (this.fields.daibannum = count))
   }
 
   logout(): void {

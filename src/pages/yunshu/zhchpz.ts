@@ -102,7 +102,7 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
     this.fields.rememberPsw = !this.fields.rememberPsw
   }
 
-  getData(): void {
+  async getData(): Promise<void> {
     const { ui } = this.ctx.platform
     const a = this.fields.aa
     if (this.fields.sending || !this.formOpen) return
@@ -122,29 +122,22 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
       filePathList: [...this.fields.ceshiData],
     }
     this.fields.sending = true
-    this.ctx.api.post({
-      url: '/wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder',
-      data: body,
-      success: (reply) => {
-        this.fields.sending = false
-        const r = readEnvelope(reply, sent)
-        // A refusal without its own words, or no Envelope at all (a gateway's page), still says why.
-        if (r.kind !== 'ok') return void ui.toast({ title: wordsOf(reply).trim() || SERVER_DOWN, icon: 'none', duration: 4000 })
-        void ui.toast({ title: UPLOADED, icon: 'none', duration: 5000 })
-        // Sent: the form closes at once, and the appointments below come back instead of a second copy
-        // pushed over this screen, so the back key never returns to the ticked form.
-        const at = r.data?.uploadedAt
-        this.fields.sentAt = typeof at === 'string' && at ? at : DateUtil.format(Date.now(), 'yyyy-MM-dd HH:mm:ss')
-        this.fields.resending = false
-        this.fields.rememberPsw = false
-        this.fields.ceshiData.splice(0)
-        this.cancelBack?.()
-        this.cancelBack = this.later(BACK_DELAY_MS, () => void this.ctx.nav.back())
-      },
-      fail: (error) => {
-        this.fields.sending = false
-        void ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
-      },
-    })
+    const answer = await this.ctx.api.post({ url: '/wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder', data: body })
+    if (answer.kind === 'dropped') return
+    this.fields.sending = false
+    if (answer.kind === 'lost') return void ui.toast({ title: noReplyText(answer.error), icon: 'none', duration: 4000 })
+    const r = readEnvelope(answer.body, sent)
+    // A refusal without its own words, or no Envelope at all (a gateway's page), still says why.
+    if (r.kind !== 'ok') return void ui.toast({ title: wordsOf(answer.body).trim() || SERVER_DOWN, icon: 'none', duration: 4000 })
+    void ui.toast({ title: UPLOADED, icon: 'none', duration: 5000 })
+    // Sent: the form closes at once, and the appointments below come back instead of a second copy
+    // pushed over this screen, so the back key never returns to the ticked form.
+    const at = r.data?.uploadedAt
+    this.fields.sentAt = typeof at === 'string' && at ? at : DateUtil.format(Date.now(), 'yyyy-MM-dd HH:mm:ss')
+    this.fields.resending = false
+    this.fields.rememberPsw = false
+    this.fields.ceshiData.splice(0)
+    this.cancelBack?.()
+    this.cancelBack = this.later(BACK_DELAY_MS, () => void this.ctx.nav.back())
   }
 }
