@@ -55,23 +55,23 @@ describe('what a scan does on the check screens', () => {
     await app.flush()
     expect([s.fields.result, s.fields.plateShow]).toEqual([shown, false])
     if (asked) expect(app.backend.sent('GET', asked)).toHaveLength(1)
-    if (said) expect([app.platform.ui.lastToast?.title, s.fields.verdictState, s.fields.verdictText]).toEqual([said, 'red', said])
+    if (said) expect([app.platform.ui.lastToast?.title, s.verdictTone, s.verdictText]).toEqual([said, 'red', said])
   })
 
   it('a new scan takes the truck before off the screen at once, its verdict and an earlier refusal toast with it', async () => {
     const { app, s } = await entry()
     app.platform.scanner.emit('TWB9001')
     await app.flush()
-    expect([s.fields.carNo, s.fields.verdictState]).toEqual(['鲁B-TWB9001', 'green'])
+    expect([s.fields.carNo, s.verdictTone]).toEqual(['鲁B-TWB9001', 'green'])
     const held = app.backend.hold('GET', APPOINTMENTS_URL)
     app.platform.scanner.emit('TWB9002')
-    expect([s.fields.carNo, s.fields.billId, s.fields.aa, s.fields.verdictState]).toEqual(['', '', [], 'checking'])
+    expect([s.fields.carNo, s.fields.billId, s.fields.aa, s.verdictTone]).toEqual(['', '', [], 'checking'])
     expect(app.platform.ui.hiddenToasts).toBe(2)
     await s.fangxing()
     expect(app.backend.sent('POST', RELEASE_URL)).toEqual([])
     held[0].release({ code: 0, data: [appointment({ tmsWaybillId: 'TWB9002', vehicleId: '鲁B-G1002' })] })
     await app.flush()
-    expect([s.fields.carNo, s.fields.verdictState]).toEqual(['鲁B-G1002', 'green'])
+    expect([s.fields.carNo, s.verdictTone]).toEqual(['鲁B-G1002', 'green'])
   })
 
   it("is configured by the plant's scanner settings", async () => {
@@ -106,7 +106,7 @@ describe('a scan while a release is under way', () => {
     await app.flush()
     expect(app.platform.ui.toastTitles).toContain(RELEASED_TEXT)
     expect(s.fields.outcome).toMatchObject({ ok: true, title: RELEASED_TEXT, plate: '鲁B-TWB1007' })
-    expect([s.fields.heldCode, s.fields.result, s.fields.carNo, s.fields.verdictState]).toEqual(['', 'TWB1008', '鲁B-TWB1008', 'green'])
+    expect([s.fields.heldCode, s.fields.result, s.fields.carNo, s.verdictTone]).toEqual(['', 'TWB1008', '鲁B-TWB1008', 'green'])
     await app.advance(5000)
     expect(app.routes()).toEqual(['pages/scan-code/scan-code'])
     // The next truck's release is the keeper's to make.
@@ -129,7 +129,7 @@ describe('a scan while a release is under way', () => {
     await app.flush()
     await app.advance(5000)
     expect(app.routes()).toEqual(['pages/scan-code/scan-code'])
-    expect([s.fields.carNo, s.fields.verdictState]).toEqual(['鲁B-TWB1008', 'green'])
+    expect([s.fields.carNo, s.verdictTone]).toEqual(['鲁B-TWB1008', 'green'])
   })
 })
 
@@ -141,14 +141,14 @@ describe('network messages that are true', () => {
     app.backend.on('GET', APPOINTMENTS_URL, transportFailure)
     app.platform.scanner.emit('TWB9001')
     await app.flush()
-    expect([app.platform.ui.lastToast?.title, s.fields.verdictState, s.fields.verdictText]).toEqual([LOOKUP_LOST, 'red', LOOKUP_LOST])
+    expect([app.platform.ui.lastToast?.title, s.verdictTone, s.verdictText]).toEqual([LOOKUP_LOST, 'red', LOOKUP_LOST])
     app.platform.stream.last!.fail()
     app.backend.on('GET', APPOINTMENTS_URL, { code: 0, data: [appointment()] })
     await app.advance(1000)
     app.platform.stream.last!.accept()
     await app.flush()
     expect(app.backend.sent('GET', APPOINTMENTS_URL)).toHaveLength(2)
-    expect(s.fields.verdictState).toBe('green')
+    expect(s.verdictTone).toBe('green')
   })
 
   it('a release without an answer whose look-up again fails too says the result is unknown; the network back shows what became of it', async () => {
@@ -169,7 +169,7 @@ describe('network messages that are true', () => {
     expect(app.platform.ui.waiting).toBeNull()
     expect(app.platform.ui.toastTitles).toEqual([RELEASE_RESULT_LOST])
     expect(app.platform.ui.toastTitles).not.toContain(RELEASE_UNKNOWN)
-    expect([s.fields.verdictState, s.fields.verdictText]).toEqual(['red', RESULT_UNKNOWN])
+    expect([s.verdictTone, s.verdictText]).toEqual(['red', RESULT_UNKNOWN])
     expect([s.fields.carNo, s.fields.TmsWaybillId, s.fields.guardNote]).toEqual(['鲁B-G2001', 'TWB9101', '车厢已核验'])
     // A late answer changes nothing; a tap on red sends nothing.
     held[0].release({ code: 200, msg: '车辆鲁B-G2001重车出厂放行成功' })
@@ -184,7 +184,7 @@ describe('network messages that are true', () => {
     await app.advance(1000)
     app.platform.stream.last!.accept()
     await app.flush()
-    expect([s.fields.verdictState, s.fields.verdictText]).toEqual(['red', '该车已于 10:31 由 王门卫 放行出厂'])
+    expect([s.verdictTone, s.verdictText]).toEqual(['red', '该车已于 10:31 由 王门卫 放行出厂'])
   })
 
   it('a release without an answer whose truck is found again says it was looked up again', async () => {

@@ -111,7 +111,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     if (kind === 'order') {
       this.newLookup()
       this.check.say(ORDER_ON_ENTRY, 4000)
-      return this.check.verdict('red', ORDER_ON_ENTRY)
+      return this.check.judged(false, ORDER_ON_ENTRY)
     }
     if (kind === 'plate') return this.chepaihao(hyphenatePlate(foldPlate(code)))
     this.lastPlate = ''
@@ -135,7 +135,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
       (msg) => {
         this.fields.aa = []
         this.check.say(msg + PLATE_NOT_FOUND, 5000)
-        this.check.verdict('red', msg + PLATE_NOT_FOUND)
+        this.check.judged(false, msg + PLATE_NOT_FOUND)
       },
     )
   }
@@ -169,7 +169,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     const f = this.fields
     f.isshow = true
     f.aa = []
-    this.check.verdict('red', `系统未查询到${number}该提单对应的入门权限信息。`)
+    this.check.judged(false, `系统未查询到${number}该提单对应的入门权限信息。`)
   }
 
   protected override clear(): void {
@@ -180,7 +180,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     f.carNo = f.driverId = f.driverName = f.driverTel = f.billId = f.indoorExpiryTime = f.appointState = ''
     f.stayLine = ''
     f.outcome = null
-    this.check.verdict('idle', '')
+    this.check.move({ on: 'cleared' })
     this.cancelDeadline?.()
   }
 
@@ -199,7 +199,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     f.checkedAt = DateUtil.now(TIME)
     const judged = judgeEntry(a, f.checkedAt)
     f.verdict = judged.lines
-    this.check.verdict(judged.green ? 'green' : 'red', judged.text)
+    this.check.judged(judged.green, judged.text)
     this.watchDeadline(judged.green)
   }
 

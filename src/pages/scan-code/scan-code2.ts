@@ -168,7 +168,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     if (!isRecord(bill)) {
       this.fields.aa = false
       this.toast(BILL_UNKNOWN, 1000)
-      return this.check.verdict('red', BILL_UNKNOWN)
+      return this.check.judged(false, BILL_UNKNOWN)
     }
     void this.check.loadStatus(this.fields, id)
     const f = this.fields
@@ -192,7 +192,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     const orders = reply.data.records.filter(isRecord) as GateOrder[]
     if (!orders.length) {
       this.toast(ORDER_UNKNOWN, 3000)
-      return this.check.verdict('red', ORDER_UNKNOWN)
+      return this.check.judged(false, ORDER_UNKNOWN)
     }
     return this.showOrders(orders, textOf(orders[0].shippingOrderId), lookup)
   }
@@ -225,7 +225,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     if (answer.kind === 'lost') return this.check.lost(lookup)
     if (!lookup()) return
     const reply = readEnvelope(answer.body, exitVerdict)
-    if (reply.kind !== 'ok') return this.check.verdict('red', VERDICT_REFUSED + (wordsOf(answer.body) || '请稍后重试'))
+    if (reply.kind !== 'ok') return this.check.judged(false, VERDICT_REFUSED + (wordsOf(answer.body) || '请稍后重试'))
     f.exitOptions = reply.data.options
     f.exitOverride = reply.data.override
     this.judge()
@@ -239,7 +239,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
 
   /** Whether a button is green: its exit would go through now. */
   releasable(hasLoaded: 'Y' | 'N'): boolean {
-    return this.fields.verdictState === 'green' && this.refusalOf(hasLoaded) === ''
+    return this.verdictTone === 'green' && this.refusalOf(hasLoaded) === ''
   }
 
   /** Whether a button's exit would go through now: its verdict, and for an override the keeper's reason. */
@@ -253,14 +253,14 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
 
   /** The verdict block for the mode chosen: green when an exit would go through, naming which. */
   private judge(): void {
-    if (!this.fields.exitOptions || this.fields.verdictState === 'released') return
+    if (!this.fields.exitOptions || this.fields.gate.step === 'released') return
     const loaded = this.refusalOf('Y')
     const empty = this.refusalOf('N')
     if (loaded === '' || empty === '') {
       const text = this.fields.exitOverride ? OVERRIDE_ALLOWED : loaded === empty ? EXIT_ALLOWED : loaded === '' ? LOADED_ONLY : EMPTY_ONLY
-      return this.check.verdict('green', text)
+      return this.check.judged(true, text)
     }
-    this.check.verdict('red', loaded ?? empty ?? RELEASE_REFUSED)
+    this.check.judged(false, loaded ?? empty ?? RELEASE_REFUSED)
   }
 
   protected override clear(): void {
@@ -274,13 +274,13 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     f.exitOptions = null
     f.exitOverride = false
     f.photo = noPhoto()
-    this.check.verdict('idle', '')
+    this.check.move({ on: 'cleared' })
   }
 
   private refusedLookup(body: unknown): void {
     const text = ORDERS_REFUSED + (wordsOf(body) || '请稍后重试')
     this.toast(text, 4000)
-    this.check.verdict('red', text)
+    this.check.judged(false, text)
   }
 
   private toast(title: string, duration: number): void {
