@@ -43,8 +43,8 @@ export interface QueueBoardFields {
   currentCateIndex: number
   changwai: QueueEntry[]
   changnei: QueueEntry[]
-  a: number
-  b: number
+  outdoorCount: number
+  infactoryCount: number
   pickerOpen: boolean
 }
 
@@ -70,15 +70,15 @@ export class QueueBoard {
     },
     initialIndex = 0,
   ) {
-    this.fields = reactive({ caties: [GROUP_PROMPT], queueGroupId: [''], currentCateIndex: initialIndex, changwai: [], changnei: [], a: 0, b: 0, pickerOpen: false })
+    this.fields = reactive({ caties: [GROUP_PROMPT], queueGroupId: [''], currentCateIndex: initialIndex, changwai: [], changnei: [], outdoorCount: 0, infactoryCount: 0, pickerOpen: false })
   }
 
   /** The two queue boxes as drawn: out-door, then in-factory (the in-factory name label has a blank after its colon). */
   get boxes() {
     const f = this.fields
     return [
-      { key: 'outdoor', count: f.a, lines: queueLines(f.changwai), where: '厂外', nameLabel: '，司机姓名:' },
-      { key: 'infactory', count: f.b, lines: queueLines(f.changnei), where: '厂内', nameLabel: '，司机姓名: ' },
+      { key: 'outdoor', count: f.outdoorCount, lines: queueLines(f.changwai), where: '厂外', nameLabel: '，司机姓名:' },
+      { key: 'infactory', count: f.infactoryCount, lines: queueLines(f.changnei), where: '厂内', nameLabel: '，司机姓名: ' },
     ]
   }
 
@@ -130,8 +130,8 @@ export class QueueBoard {
     const asked = this.queuesAsked.next()
     this.fields.changwai = []
     this.fields.changnei = []
-    this.fields.a = 0
-    this.fields.b = 0
+    this.fields.outdoorCount = 0
+    this.fields.infactoryCount = 0
     this.paidui(group, asked)
     this.changneipaidui(group, asked)
   }
@@ -148,14 +148,14 @@ export class QueueBoard {
   private paidui(group: string, asked: () => boolean): void {
     this.queue('/appoint8778/appoint/getAllOutDoorWaitQueueOfAppoint', group, asked, (list) => {
       this.fields.changwai = list
-      this.fields.a = list.length
+      this.fields.outdoorCount = list.length
     })
   }
 
   private changneipaidui(group: string, asked: () => boolean): void {
     this.queue('/appoint8778/appoint/getAllInfactoryWaitQueueOfAppoint', group, asked, (list) => {
       this.fields.changnei = list
-      this.fields.b = list.length
+      this.fields.infactoryCount = list.length
     })
   }
 

@@ -43,7 +43,7 @@ export interface MenjinFields {
   isLoadMoreout: boolean
   pagesize: number
   current: number
-  titleindex: number
+  tabNumber: number
   daibannum: number
   /** The 厂内车辆 tab: the vehicles inside now, their count, and today's entries and exits. */
   inside: InsideVehicle[]
@@ -85,7 +85,7 @@ export default class MenjinScreen extends Screen<MenjinFields> {
 
   protected initialFields(): MenjinFields {
     return {
-      today: [], page: 1, isLoadMore: false, todayout: [], pageout: 1, isLoadMoreout: false, pagesize: 10, current: 0, titleindex: 1, daibannum: 0,
+      today: [], page: 1, isLoadMore: false, todayout: [], pageout: 1, isLoadMoreout: false, pagesize: 10, current: 0, tabNumber: 1, daibannum: 0,
       inside: [], insideTotal: 0, todayIn: 0, todayOut: 0, shiftSince: '', shiftIn: 0, shiftOut: 0, shiftOverrides: 0, waiting: [], plateSearch: '',
     }
   }
@@ -292,7 +292,7 @@ export default class MenjinScreen extends Screen<MenjinFields> {
 
   onClickItem(index: number): void {
     this.fields.current = index >= 1 && index < TABS.length ? index : 0
-    this.fields.titleindex = this.fields.current + 1
+    this.fields.tabNumber = this.fields.current + 1
     this.reload()
   }
 

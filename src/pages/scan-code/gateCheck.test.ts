@@ -65,7 +65,7 @@ describe('what a scan does on the check screens', () => {
     expect([s.fields.carNo, s.verdictTone]).toEqual(['鲁B-TWB9001', 'green'])
     const held = app.backend.hold('GET', APPOINTMENTS_URL)
     app.platform.scanner.emit('TWB9002')
-    expect([s.fields.carNo, s.fields.billId, s.fields.aa, s.verdictTone]).toEqual(['', '', [], 'checking'])
+    expect([s.fields.carNo, s.fields.billId, s.fields.appointments, s.verdictTone]).toEqual(['', '', [], 'checking'])
     expect(app.platform.ui.hiddenToasts).toBe(2)
     await s.fangxing()
     expect(app.backend.sent('POST', RELEASE_URL)).toEqual([])

@@ -45,7 +45,7 @@ describe('entry check: finding the vehicle', () => {
     expect(asked.query.get('tmsWaybillId')).toBe('TWB1')
     expect(asked.header).toEqual({ Authorization: 'bearerrenewed', 'Content-Type': 'application/json;charset=UTF-8' })
     expect(texts(s)).toEqual([ALLOWED])
-    expect(s.fields).toMatchObject({ billId: 'TWB1', carNo: '鲁B-G1001', driverId: 'driver02', isshow: false })
+    expect(s.fields).toMatchObject({ billId: 'TWB1', carNo: '鲁B-G1001', driverId: 'driver02', notFound: false })
   })
 
   it('a six-character plate is ignored: the plate taken before is looked up again', async () => {
@@ -63,7 +63,7 @@ describe('entry check: finding the vehicle', () => {
     await app.flush()
     expect(app.platform.ui.lastToast).toEqual({ title: '未查询到该车辆的待进出厂提单' + PLATE_NOT_FOUND, icon: 'none', duration: 5000 })
     expect(app.backend.sent('GET', APPOINTMENTS_URL)).toEqual([])
-    expect(s.fields.aa).toEqual([])
+    expect(s.fields.appointments).toEqual([])
   })
 
   it('a hand-held scan is trimmed, upper-cased, shown and looked up with its special characters encoded', async () => {
@@ -89,7 +89,7 @@ describe('entry check: finding the vehicle', () => {
     app.backend.on('GET', APPOINTMENTS_URL, { code: 0, data: [appointment(), appointment({ tmsWaybillId: 'TWB2', vehicleId: 'X' })] })
     app.platform.scanner.emit('TWB1')
     await app.flush()
-    expect(s.fields.aa).toHaveLength(1)
+    expect(s.fields.appointments).toHaveLength(1)
     expect(s.fields.carNo).toBe('鲁B-G1001')
   })
 
@@ -105,7 +105,7 @@ describe('entry check: finding the vehicle', () => {
     app.backend.on('GET', APPOINTMENTS_URL, answer)
     app.platform.scanner.emit('TWB404')
     await app.flush()
-    expect(s.fields).toMatchObject({ isshow: panel, billId: '', driverId: '', carNo: '', aa: [], tmsWaybillIds: 'TWB404' })
+    expect(s.fields).toMatchObject({ notFound: panel, billId: '', driverId: '', carNo: '', appointments: [], lookedUpBill: 'TWB404' })
     expect(app.platform.ui.toastTitles).toEqual(toasts)
     expect(s.loading.isOpen).toBe(false)
   })

@@ -31,9 +31,9 @@ export interface ScanCodeFields extends PlateFields {
   timer: string
   /** When the appointment shown was looked up: what its verdict was judged against. */
   checkedAt: string
-  tmsWaybillIds: string
-  aa: GateAppointment[]
-  isshow: boolean
+  lookedUpBill: string
+  appointments: GateAppointment[]
+  notFound: boolean
   verdict: VerdictLine[]
   carNo: string
   driverId: string
@@ -82,8 +82,8 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
 
   protected initialFields(): ScanCodeFields {
     return {
-      checkOperator: '', timer: '', checkedAt: '', result: '', tmsWaybillIds: '', plateNo: '', plateShow: false, vehicleId: '',
-      aa: [], isshow: false, verdict: [], carNo: '', driverId: '', driverName: '', driverTel: '', billId: '', indoorExpiryTime: '', appointState: '',
+      checkOperator: '', timer: '', checkedAt: '', result: '', lookedUpBill: '', plateNo: '', plateShow: false, vehicleId: '',
+      appointments: [], notFound: false, verdict: [], carNo: '', driverId: '', driverName: '', driverTel: '', billId: '', indoorExpiryTime: '', appointState: '',
       ...gateFields(),
     }
   }
@@ -120,7 +120,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
 
   /** The vehicle shown, read again; what is shown stays until the new answer is there. */
   reload(): void {
-    const bill = this.fields.billId || this.fields.tmsWaybillIds
+    const bill = this.fields.billId || this.fields.lookedUpBill
     if (bill) this.loadToday(bill, this.check.begin())
     else if (this.lastPlate) this.chepaihao(this.lastPlate)
   }
@@ -133,7 +133,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
       lookup,
       (bill) => this.loadToday(bill, lookup),
       (msg) => {
-        this.fields.aa = []
+        this.fields.appointments = []
         this.check.say(msg + PLATE_NOT_FOUND, 5000)
         this.check.judged(false, msg + PLATE_NOT_FOUND)
       },
@@ -143,7 +143,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
   /** The appointment in use of a bill of lading. */
   async loadToday(number: string, lookup = this.newLookup()): Promise<void> {
     const { storage } = this.ctx.platform
-    this.fields.tmsWaybillIds = number
+    this.fields.lookedUpBill = number
     this.check.openOverlay(lookup)
     if (!this.fields.billId) this.check.checking()
     const answer = await this.ctx.api.get({
@@ -167,15 +167,15 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
   /** No appointment in use: the panel names the number, and nothing can be let in. */
   private notFound(number: string): void {
     const f = this.fields
-    f.isshow = true
-    f.aa = []
+    f.notFound = true
+    f.appointments = []
     this.check.judged(false, `系统未查询到${number}该提单对应的入门权限信息。`)
   }
 
   protected override clear(): void {
     const f = this.fields
-    f.aa = []
-    f.isshow = false
+    f.appointments = []
+    f.notFound = false
     f.verdict = []
     f.carNo = f.driverId = f.driverName = f.driverTel = f.billId = f.indoorExpiryTime = f.appointState = ''
     f.stayLine = ''
@@ -186,8 +186,8 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
 
   private show(a: GateAppointment): void {
     const f = this.fields
-    f.isshow = false
-    f.aa = [a]
+    f.notFound = false
+    f.appointments = [a]
     f.carNo = textOf(a.vehicleId)
     f.driverId = textOf(a.truckDriverId)
     f.driverName = textOf(a.truckDriverRealname)

@@ -63,7 +63,7 @@ describe('exit check: finding the vehicle', () => {
         checkOperator: 'guard01', checkType: 'OUT', carNo: '鲁B-G2001', hasLoaded: 'Y', guardNote: '车厢已核验', isOnline: 'Y',
       }),
     )
-    expect(s.fields.xitongxiaoxi).toBe('车辆鲁B-G2001重车出厂放行成功')
+    expect(s.fields.releaseMessage).toBe('车辆鲁B-G2001重车出厂放行成功')
     expect(app.platform.ui.lastToast).toEqual({ title: '车辆鲁B-G2001重车出厂放行成功', icon: 'success', duration: 8000 })
     expect(s.fields.outcome).toMatchObject({ ok: true, plate: '鲁B-G2001', time: expect.stringMatching(/^\d\d:\d\d:\d\d$/) })
     await app.advance(4000)
@@ -96,7 +96,7 @@ describe('exit check: finding the vehicle', () => {
     await app.flush()
     expect(app.backend.sent('GET', ORDERS_OF_BILL_URL)[0].query.get('tmsWaybillId')).toBe('TWB9102')
     expect(app.backend.sent('POST', BILL_URL)[0].body).toEqual({ tmsWaybillId: 'TWB9102' })
-    expect(s.fields).toMatchObject({ aa: true, driverName: '李志强', carNo: '鲁B-G2002', TmsWaybillId: 'TWB9102' })
+    expect(s.fields).toMatchObject({ noLoadingInfo: true, driverName: '李志强', carNo: '鲁B-G2002', TmsWaybillId: 'TWB9102' })
     expect(s.loading.isOpen).toBe(false)
     expect(app.backend.sent('GET', VERDICT_URL)[0].query.toString()).toBe('checkType=OUT&billId=TWB9102&carNo=%E9%B2%81B-G2002&driverId=driver02')
     await s.fangxingkong()
@@ -116,7 +116,7 @@ describe('exit check: finding the vehicle', () => {
     app.backend.on('GET', ORDERS_OF_BILL_URL, answer)
     app.platform.scanner.emit('TWB9101')
     await app.flush()
-    expect(s.fields.aa).toBe(false)
+    expect(s.fields.noLoadingInfo).toBe(false)
     expect(app.platform.ui.lastToast?.title).toBe(toast)
     expect(s.loading.isOpen).toBe(false)
     expect([s.fields, s.verdictTone, s.verdictText]).toMatchObject([{ today: [], TmsWaybillId: '', carNo: '', driverId: '' }, 'red', toast])
@@ -132,7 +132,7 @@ describe('exit check: finding the vehicle', () => {
     app.platform.scanner.emit('TWB0000')
     await app.flush()
     expect(app.platform.ui.lastToast).toEqual({ title: BILL_UNKNOWN, icon: 'none', duration: 1000 })
-    expect(s.fields.aa).toBe(false)
+    expect(s.fields.noLoadingInfo).toBe(false)
   })
 
   it('a plate leads to its bill and its orders; a plate without a waiting bill is told and offered the offline exit', async () => {
@@ -145,7 +145,7 @@ describe('exit check: finding the vehicle', () => {
     s.plateExport('鲁BZ9999')
     await app.flush()
     expect(app.platform.ui.lastToast).toEqual({ title: '未查询到该车辆待入厂或待出厂的提单', icon: 'none', duration: 4000 })
-    expect(s.fields).toMatchObject({ aa: true, today: [], carNo: '鲁B-Z9999', TmsWaybillId: '', driverName: '' })
+    expect(s.fields).toMatchObject({ noLoadingInfo: true, today: [], carNo: '鲁B-Z9999', TmsWaybillId: '', driverName: '' })
   })
 
   it('the latest scan wins over a slower reply of an earlier one; a new lookup empties the note', async () => {
@@ -166,13 +166,13 @@ describe('exit check: finding the vehicle', () => {
 
   it('a hand-held code empties the last release message; a camera code keeps it', async () => {
     const { app, s } = await open()
-    s.fields.xitongxiaoxi = '上次消息'
+    s.fields.releaseMessage = '上次消息'
     app.platform.camera.results.push('TEB9101')
     await s.saoma()
     await app.flush()
-    expect(s.fields.xitongxiaoxi).toBe('上次消息')
+    expect(s.fields.releaseMessage).toBe('上次消息')
     app.platform.scanner.emit('TEB9101')
-    expect(s.fields.xitongxiaoxi).toBe('')
+    expect(s.fields.releaseMessage).toBe('')
   })
 })
 
@@ -212,7 +212,7 @@ describe('exit check: mode and release', () => {
     await app.flush()
     await s.fangxingkong()
     await app.flush()
-    expect(s.fields.xitongxiaoxi).toBe(kept)
+    expect(s.fields.releaseMessage).toBe(kept)
     expect(app.platform.ui.lastToast).toEqual({ title: told, icon: 'none', duration: 4000 })
     await app.advance(5000)
     expect(app.routes()).toEqual(['pages/scan-code/scan-code2'])

@@ -38,8 +38,8 @@ const MIN_REASON = 2
 export interface ScanCode2Fields extends PlateFields {
   today: GateOrder[]
   /** The no-loading-information panel. */
-  aa: boolean
-  xitongxiaoxi: string
+  noLoadingInfo: boolean
+  releaseMessage: string
   isOnline: 'Y' | 'N'
   guardNote: string
   TmsWaybillId: string
@@ -79,7 +79,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
 
   protected initialFields(): ScanCode2Fields {
     return {
-      checkOperator: '', result: '', plateNo: '', plateShow: false, vehicleId: '', today: [], aa: false, xitongxiaoxi: '', isOnline: 'Y', guardNote: '',
+      checkOperator: '', result: '', plateNo: '', plateShow: false, vehicleId: '', today: [], noLoadingInfo: false, releaseMessage: '', isOnline: 'Y', guardNote: '',
       TmsWaybillId: '', tmsExeBillId: '', carNo: '', driverId: '', driverName: '', driverTel: '', exitOptions: null, exitOverride: false, photo: noPhoto(),
       ...gateFields(),
     }
@@ -100,7 +100,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
 
   /** A bill code ("TWB..."), a transport order code ("TEB...") or a plate. */
   protected override onScan(code: string, kind: CodeKind, source: ScanSource): void {
-    if (source === 'handheld') this.fields.xitongxiaoxi = ''
+    if (source === 'handheld') this.fields.releaseMessage = ''
     if (kind === 'plate') return this.chepaihao(hyphenatePlate(foldPlate(code)))
     this.lastPlate = ''
     const lookup = this.newLookup()
@@ -126,7 +126,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
       // A plate the system cannot place: the panel offers its exit checked offline, with a reason.
       (msg) => {
         const f = this.fields
-        f.aa = true
+        f.noLoadingInfo = true
         f.carNo = plate
         this.check.say(msg, 4000)
         this.check.loadStatus(f, plate)
@@ -151,7 +151,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     if (reply.kind !== 'ok') return this.refusedLookup(answer.body)
     const orders = reply.data.filter(isRecord) as GateOrder[]
     if (orders.length) return this.showOrders(orders, id, lookup)
-    this.fields.aa = true
+    this.fields.noLoadingInfo = true
     return this.todaynewbytmsWaybillId(id, lookup)
   }
 
@@ -159,14 +159,14 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     const answer = await this.ctx.api.post({ url: BILL_URL, data: { tmsWaybillId: id } })
     if (answer.kind === 'dropped') return
     if (answer.kind === 'lost') {
-      if (lookup()) this.fields.aa = false
+      if (lookup()) this.fields.noLoadingInfo = false
       return this.check.lost(lookup)
     }
     if (!lookup()) return
     const reply = readEnvelope(answer.body, itemsPage)
     const bill = reply.kind === 'ok' ? reply.data.records[0] : undefined
     if (!isRecord(bill)) {
-      this.fields.aa = false
+      this.fields.noLoadingInfo = false
       this.toast(BILL_UNKNOWN, 1000)
       return this.check.judged(false, BILL_UNKNOWN)
     }
@@ -199,7 +199,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
 
   private showOrders(orders: GateOrder[], bill: string, lookup: Lookup): void {
     const f = this.fields
-    f.aa = false
+    f.noLoadingInfo = false
     f.today = orders
     for (const order of f.today) {
       attachGoods(this.ctx.api, { url: GOODS_URL + '?tmsExeBillId=' + encodeURIComponent(textOf(order.tmsExeBillId)), method: 'GET' }, f.today, order)
@@ -267,7 +267,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     const f = this.fields
     f.today = []
     f.guardNote = ''
-    f.aa = false
+    f.noLoadingInfo = false
     f.TmsWaybillId = f.tmsExeBillId = f.carNo = f.driverId = f.driverName = f.driverTel = ''
     f.stayLine = ''
     f.outcome = null
@@ -343,13 +343,13 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     return this.check.release.run(this.confirmText(question, body.carNo), body, {
       released: (msg, recordId) => {
         this.ownRecord = recordId
-        f.xitongxiaoxi = msg
+        f.releaseMessage = msg
         this.check.say(msg, 8000, 'release', 'success')
         this.check.showOutcome(f, true, msg || '出厂放行成功', body.carNo)
         this.check.returnToGate()
       },
       refused: (msg) => {
-        f.xitongxiaoxi = msg
+        f.releaseMessage = msg
         this.check.say(msg || RELEASE_REFUSED, 4000, 'release')
         this.check.showOutcome(f, false, msg || RELEASE_REFUSED, body.carNo)
         if (!this.check.takeHeld()) this.reload()

@@ -13,7 +13,7 @@ interface Fields extends VehicleFields {
   userName: string | undefined
   vehicleIds: string[]
   currentCateIndex2: number
-  isshow: boolean
+  vehicleChosen: boolean
   guid: string
   vehicleState: string
   /** The plant's reason for the vehicle's state (a rejection or a freeze). */
@@ -48,7 +48,7 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
     return {
       ...vehicleFields(['-', '-', '-', '-'], CAPTIONS),
       pickerDate: '2020-08-11', pickerDate1: '2020-09-11', startDate: '2018-05-02', endDate: '2099-09-20', triverPermitNum: '',
-      vehicleInsuranceNum: '', userName: undefined, vehicleIds: [PICK_VEHICLE], currentCateIndex2: 0, isshow: false, guid: '',
+      vehicleInsuranceNum: '', userName: undefined, vehicleIds: [PICK_VEHICLE], currentCateIndex2: 0, vehicleChosen: false, guid: '',
       vehicleState: '', reviewReason: '', listState: '', choosing: false,
     }
   }
@@ -109,7 +109,7 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
   /** The plate selector changed to element `i`. */
   async vehicleChange(i: number): Promise<void> {
     const f = this.fields
-    f.isshow = true
+    f.vehicleChosen = true
     f.currentCateIndex2 = i
     if (i < 1 || i >= f.vehicleIds.length) return
     const plate = f.vehicleIds[i]

@@ -20,9 +20,9 @@ const healthFilings = v.fallback(v.array(v.nullish(someRecord)), [])
 
 interface Fields {
   userAvatar: string
-  rrr: boolean
-  ddd: boolean
-  ccc: boolean
+  driver: boolean
+  doorkeeper: boolean
+  carrier: boolean
   guid: string
   driverState: string
   /** The plant's reasons for the driver's and the health filing's states (a rejection or a freeze). */
@@ -54,7 +54,7 @@ export default class UserScreen extends Screen<Fields> {
   private readonly poll = new PollTimer(this.timers, POLL_MS, () => this.pollUnread())
 
   protected initialFields(): Fields {
-    return { userAvatar: '', rrr: false, ddd: false, ccc: false, guid: '', driverState: '', driverReason: '', reviewResultType: '', healthReason: '', daibannum: 0, interval: null }
+    return { userAvatar: '', driver: false, doorkeeper: false, carrier: false, guid: '', driverState: '', driverReason: '', reviewResultType: '', healthReason: '', daibannum: 0, interval: null }
   }
 
   /** The name line. */
@@ -85,8 +85,8 @@ export default class UserScreen extends Screen<Fields> {
     this.onDispose(() => this.stopPoll())
     // Live: a new message raises the count; a verdict on his registration shows in his state lines.
     this.onLive('message', () => this.pollUnread())
-    this.onLive('registration', () => this.fields.rrr && this.loadDriverData())
-    this.onLiveRefresh(() => (this.fields.rrr ? this.loadDriverData() : this.pollUnread()))
+    this.onLive('registration', () => this.fields.driver && this.loadDriverData())
+    this.onLiveRefresh(() => (this.fields.driver ? this.loadDriverData() : this.pollUnread()))
   }
 
   override onLoad(): void {
@@ -94,11 +94,11 @@ export default class UserScreen extends Screen<Fields> {
     const { role, userName } = this.ctx.session.state
     this.fields.daibannum = storedNumber(storage.get(StorageKeys.daibannum))
     this.fields.userAvatar = storedText(storage.get(StorageKeys.userAvatar))
-    this.fields.rrr = isDriver(role)
-    this.fields.ddd = isDoorkeeper(role)
-    this.fields.ccc = isCarrier(role)
+    this.fields.driver = isDriver(role)
+    this.fields.doorkeeper = isDoorkeeper(role)
+    this.fields.carrier = isCarrier(role)
     this.fields.guid = userName
-    if (this.fields.rrr) this.loadDriverData()
+    if (this.fields.driver) this.loadDriverData()
   }
 
   // The poll runs only while the screen is first shown: showing it again does not re-arm it.
@@ -107,7 +107,7 @@ export default class UserScreen extends Screen<Fields> {
   }
 
   override onPullDownRefresh(): void {
-    if (this.fields.rrr) this.loadDriverData()
+    if (this.fields.driver) this.loadDriverData()
     else void this.ctx.platform.ui.toast({ title: '感谢使用！', icon: 'success' })
     this.ctx.platform.ui.stopPullDownRefresh()
   }

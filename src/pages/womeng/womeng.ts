@@ -3,13 +3,13 @@ import { routeTo } from '@/platform/routes'
 
 export interface WomengFields {
   /** true: the official-account picture; false: the map of the site. */
-  isshow: boolean
+  qrShown: boolean
 }
 
 /** Customer service: the two numbers, the address with the site on a map, the official account. */
 export default class WomengScreen extends Screen<WomengFields> {
   protected initialFields(): WomengFields {
-    return { isshow: true }
+    return { qrShown: true }
   }
 
   get contact() {
@@ -26,7 +26,7 @@ export default class WomengScreen extends Screen<WomengFields> {
   }
 
   toggle(): void {
-    this.fields.isshow = !this.fields.isshow
+    this.fields.qrShown = !this.fields.qrShown
   }
 
   /** The site in the device's map, with its marker and address. */

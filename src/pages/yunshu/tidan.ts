@@ -64,7 +64,7 @@ export default class TidanScreen extends DocumentListScreen<Waybill> {
     )
   }
 
-  showtidan(bill: Waybill): void {
+  openBillQr(bill: Waybill): void {
     void this.ctx.nav.push(routeTo('pages/yunshu/index', { tmsWaybillId: textOf(bill.tmsWaybillId).trim() }))
   }
 }

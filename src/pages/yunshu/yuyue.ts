@@ -47,13 +47,13 @@ export interface GroupPicker {
 }
 
 export interface YuyueFields {
-  aa: Appointment[]
+  appointments: Appointment[]
   current: number
-  titleindex: number
+  tabNumber: number
   /** Each waiting appointment's own picker, by appointId. */
   pickers: Record<string, GroupPicker>
   /** The appointment whose queue group is being changed; its picker is open while set. */
-  appointIdnow: string
+  pickerOpenFor: string
   daibannum: number
   /** A list of appointments has arrived: an empty one may now say what will appear there. */
   loaded: boolean
@@ -83,7 +83,7 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
     api: this.ctx.api,
     ui: this.ctx.platform.ui,
     storage: this.ctx.platform.storage,
-    preferredGroup: () => ownQueueGroup(this.fields.aa),
+    preferredGroup: () => ownQueueGroup(this.fields.appointments),
   })
   private readonly poll = new PollTimer(this.timers, APPOINTMENTS_POLL_MS, () => this.loadToday())
   private readonly headers = ownHeaders(this.ctx.platform.storage)
@@ -96,7 +96,7 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
   private cancelJump: () => void = () => undefined
 
   protected initialFields(): YuyueFields {
-    return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0, loaded: false, now: Date.now(), focused: '', keptAt: 0 }
+    return { appointments: [], current: 0, tabNumber: 1, pickers: {}, pickerOpenFor: '', daibannum: 0, loaded: false, now: Date.now(), focused: '', keptAt: 0 }
   }
 
   /** The clock the response windows are drawn against, fresh while a card waits for the response. */
@@ -107,15 +107,15 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
     this.onDispose(() => this.poll.stop())
     // Live: a move reloads its own card (and the queues shown); back in the front, what is shown.
     this.onLive('appointment', (e) => {
-      if (this.fields.titleindex === 1) this.reloadCard(textOf(e.appointId))
+      if (this.fields.tabNumber === 1) this.reloadCard(textOf(e.appointId))
       else this.queues.reloadQueues()
     })
-    this.onLiveRefresh(() => (this.fields.titleindex === 1 ? this.loadToday() : this.queues.reloadQueues()))
+    this.onLiveRefresh(() => (this.fields.tabNumber === 1 ? this.loadToday() : this.queues.reloadQueues()))
   }
 
   /** The response windows of the cards waiting for the response are counted down, and no others. */
   private syncWindows(): void {
-    const called = this.fields.aa.filter((a) => a.appointState === 'WaitRespond')
+    const called = this.fields.appointments.filter((a) => a.appointState === 'WaitRespond')
     this.windows.show(called.map((a) => plantDeadlineMs(textOf(a.respondExpiryTime))).filter((d) => d !== null))
   }
 
@@ -153,9 +153,9 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
     const answer = await this.ctx.api.get({ url: APPOINTMENTS_IN_USE })
     const list = current() && answer.kind === 'reply' ? listOf<Appointment>(answer.body) : null
     if (!list) return
-    const shown = new Map(this.fields.aa.map((a) => [textOf(a.appointId), a]))
+    const shown = new Map(this.fields.appointments.map((a) => [textOf(a.appointId), a]))
     const added = new Set<string>()
-    this.fields.aa = list.map((fresh) => {
+    this.fields.appointments = list.map((fresh) => {
       const id = textOf(fresh.appointId)
       const old = shown.get(id)
       if (old && id !== appointId) return old
@@ -164,14 +164,14 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
       if (old?.goods && old.tmsWaybillId === fresh.tmsWaybillId) return { ...fresh, goods: old.goods }
       return fresh
     })
-    this.fields.aa.filter((a) => added.has(textOf(a.appointId))).forEach((a) => this.getAppointGoodsByAppointId(a))
+    this.fields.appointments.filter((a) => added.has(textOf(a.appointId))).forEach((a) => this.getAppointGoodsByAppointId(a))
     this.syncWindows()
   }
 
   override onLoad(query: Query): void {
     this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
     this.fields.current = 0
-    this.fields.titleindex = 1
+    this.fields.tabNumber = 1
     this.fields.focused = query.appointId ?? ''
     this.loadToday()
   }
@@ -179,7 +179,7 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
   /** Turns to one appointment's card (the call alert, while this screen is on top): the list tab, that card. */
   focusAppointment(appointId: string): void {
     this.fields.focused = appointId
-    if (this.fields.titleindex !== 1) this.onClickItem(0)
+    if (this.fields.tabNumber !== 1) this.onClickItem(0)
   }
 
   override onShow(): void {
@@ -200,7 +200,7 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
 
   onClickItem(index: number): void {
     this.fields.current = index
-    this.fields.titleindex = index + 1
+    this.fields.tabNumber = index + 1
     if (index === 0) this.loadToday()
     else if (index === 2) this.history.reload()
     else this.queues.kufang()
@@ -217,9 +217,9 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
       const { error } = answer
       void ui.toast({ title: noReplyText(error), icon: 'none', duration: 1000 })
       // Opened without network: the list kept on the phone, marked with its age.
-      const copy = error instanceof TransportError && this.fields.aa.length === 0 ? keptOf<Appointment[]>(this.ctx.platform.storage, StorageKeys.lastAppointments, this.ctx.session.state.userName) : null
+      const copy = error instanceof TransportError && this.fields.appointments.length === 0 ? keptOf<Appointment[]>(this.ctx.platform.storage, StorageKeys.lastAppointments, this.ctx.session.state.userName) : null
       if (!copy || !Array.isArray(copy.value)) return
-      this.fields.aa = copy.value
+      this.fields.appointments = copy.value
       this.fields.keptAt = copy.at
       this.fields.loaded = true
       return this.syncWindows()
@@ -227,13 +227,13 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
     const list = listOf<Appointment>(answer.body)
     // Not a list (a refusal, a broken reply): what is shown stays, the driver is told.
     if (!list) return void ui.toast({ title: wordsOf(answer.body) || LIST_UNREADABLE, icon: 'none', duration: 1000 })
-    this.fields.aa = list
+    this.fields.appointments = list
     this.fields.loaded = true
     this.fields.keptAt = 0
     keep(this.ctx.platform.storage, StorageKeys.lastAppointments, this.ctx.session.state.userName, list)
     this.syncWindows()
     if (list.length === 0) return void ui.toast({ title: NO_APPOINTMENTS, icon: 'none', duration: 1000 })
-    this.fields.aa.forEach((shown) => this.getAppointGoodsByAppointId(shown))
+    this.fields.appointments.forEach((shown) => this.getAppointGoodsByAppointId(shown))
     // Notifications come with the live stream: asked only of a driver who has one, and never
     // while a call waits for his response (the question would stand in its way).
     if (this.ctx.live.running && !list.some((a) => a.appointState === 'WaitRespond')) void askNotificationsOnce({ ui, attention: this.ctx.platform.attention, storage: this.ctx.platform.storage })
@@ -249,7 +249,7 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
     void attachGoods(
       this.ctx.api,
       { url: '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill?tmsWaybillId=' + encodeURIComponent(textOf(shown.tmsWaybillId)), method: 'GET' },
-      this.fields.aa,
+      this.fields.appointments,
       shown,
       () => {
         delete shown.goods
@@ -337,7 +337,7 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
     const storeroomId = textOf(appointment.storeroomId)
     const chosen = this.fields.pickers[appointId]?.currentCateIndex2 ?? 0
     this.fields.pickers[appointId] = { duilie: [PICKER_PROMPT], queueGroupId2: [''], currentCateIndex2: 0 }
-    this.fields.appointIdnow = appointId
+    this.fields.pickerOpenFor = appointId
     const current = this.groupAsks.next(appointId)
     const answer = await this.ctx.api.post({
       url: '/appoint8778/queueGroup/selectQueueGroupListByStoreroom?storeroomId=' + encodeURIComponent(storeroomId),
@@ -356,12 +356,12 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
   }
 
   closePicker(): void {
-    this.fields.appointIdnow = ''
+    this.fields.pickerOpenFor = ''
   }
 
   /** A choice in the open picker: the prompt changes nothing but the index; a group is sent for this appointment. */
   cateChange2(index: number): void {
-    const appointId = this.fields.appointIdnow
+    const appointId = this.fields.pickerOpenFor
     const picker = this.fields.pickers[appointId]
     this.closePicker()
     if (!picker || !Number.isInteger(index) || index < 0 || index >= picker.duilie.length) return

@@ -118,7 +118,7 @@ describe('the loading certificate upload', () => {
     const { app, s } = await open()
     app.backend.on('POST', UPLOAD, JSON.stringify({ code: 0, data: { path: stored } }))
     await pick(app, s, 'a')
-    expect(s.fields.ceshiData).toEqual([shown])
+    expect(s.fields.pictures).toEqual([shown])
     app.backend.on('POST', SUBMIT, { code: 0, msg: '成功' })
     s.toggleConfirm()
     s.getData()
@@ -134,14 +134,14 @@ describe('the loading certificate upload', () => {
     const { app, s } = await open()
     app.backend.on('POST', UPLOAD, text)
     await pick(app, s, 'a')
-    expect(s.fields.ceshiData).toEqual([])
+    expect(s.fields.pictures).toEqual([])
     expect(app.platform.ui.toasts).toEqual(toasts)
   })
 
   it('holds at most 13 pictures', async () => {
     const { app, s } = await open()
     await pick(app, s, ...Array.from({ length: 14 }, (_, i) => 'p' + i))
-    expect(s.fields.ceshiData).toHaveLength(13)
+    expect(s.fields.pictures).toHaveLength(13)
     expect(s.grid.canAdd).toBe(false)
   })
 
