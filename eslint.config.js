@@ -36,6 +36,34 @@ function layerConfigs(folder) {
   return configs
 }
 
+/**
+ * The reference backend's layers (CONTRIBUTING.md, "Layers"): what each folder may not import. Route
+ * files parse, authorise and answer; the back office and the seed play the plant's moves; the domain
+ * holds the rules and the moves; the services (auth, http, web, live, sms, pdf) what they need of the
+ * database; db/ the schema and the statements. Nothing reaches up, and route files hold no SQL.
+ */
+const ENTRY = ['app', 'main', 'backoffice.ts', 'startBanner']
+const SERVICES = ['auth', 'http', 'web', 'live', 'sms', 'pdf']
+const SERVER_LAYERS = {
+  routes: ['backoffice', 'seed', 'testing'],
+  backoffice: ['routes', 'seed', 'testing'],
+  seed: ['routes', 'backoffice', 'testing'],
+  domain: ['routes', 'backoffice', 'seed', 'testing'],
+  ...Object.fromEntries(SERVICES.map((service) => [service, ['routes', 'backoffice', 'seed', 'domain', 'testing']])),
+  db: ['routes', 'backoffice', 'seed', 'domain', 'testing', ...SERVICES],
+}
+
+function serverLayerConfig([folder, below]) {
+  const names = [...below, ...ENTRY].map((n) => n.replace('.', '\\.'))
+  return {
+    files: [`server/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts', '**/*TestKit.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: `^(\\.\\./)+(${names.join('|')})(/|$)`, message: `server/${folder}/ may not import ${below.join(', ')} or the entry: move what it needs down.` }] }],
+    },
+  }
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist.next/', 'dist.old/', 'node_modules/', 'data/', 'test-output/', 'bench/.out/', 'coverage/'] },
   js.configs.recommended,
@@ -69,6 +97,20 @@ export default tseslint.config(
     },
   },
   ...CLIENT_LAYERS.flat().flatMap((folder) => layerConfigs(folder)),
+  ...Object.entries(SERVER_LAYERS).map(serverLayerConfig),
+  {
+    // Route files parse, authorise and answer: every statement lives in server/db or server/domain.
+    files: ['server/routes/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'CallExpression[callee.property.name=/^(prepare|transaction|pragma)$/]', message: 'SQL lives in server/db or server/domain; a route file asks them.' },
+        { selector: "CallExpression[callee.object.name='db'][callee.property.name=/^(exec|function)$/]", message: 'SQL lives in server/db or server/domain; a route file asks them.' },
+        { selector: "ImportSpecifier[imported.name='pageQuery']", message: 'Paged queries live in server/db or server/domain with their SQL.' },
+      ],
+    },
+  },
   {
     // Screens and their pieces arm timers through their owner (Screen.later / every / createCountdown, or a
     // Timers they are given), so every timer ends with its screen.

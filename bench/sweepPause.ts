@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../server/db/database'
-import { seed } from '../server/db/seed'
+import { seed } from '../server/seed/seed'
 import { createUploadStore } from '../server/web/uploads'
 import { trackUploadReferences } from '../server/db/uploadRefs'
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import { createTestServer, type TestServer } from './testing/testServer'
 import type { Limits } from './config'
-import { smsCodes } from './routes/sms'
+import { smsCodes } from './domain/smsCodes'
 
 let server: TestServer
 afterEach(() => server?.close())

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { TestServer } from '../testing/testServer'
 import { runBackoffice } from '../backoffice'
-import { smsCodes, smsWait, SMS_MAX_FAILURES } from './sms'
+import { smsCodes, smsWait, SMS_MAX_FAILURES } from '../domain/smsCodes'
 import { bearer, tokenOf, withServer } from './accountsTestKit'
 
 let server: TestServer

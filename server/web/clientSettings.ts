@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../../src/settings/settings'
 import type { ServerConfig } from '../config'
-import { ROOTS } from '../routes/types'
+import { ROOTS } from '../http/roots'
 import { FILE_PREFIXES } from './files'
 import { absoluteUrl, requestOrigin } from './origin'
 

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../database'
-import type { SeedSection } from '../seed'
-import { plantDayStart, plantTime } from '../../time'
-import { meteringWriter, type NetRow, type ProcessRow } from '../metering'
-import { messageQueries } from '../../routes/messages'
+import type { Db } from '../db/database'
+import type { SeedSection } from './seed'
+import { plantDayStart, plantTime } from '../time'
+import { meteringWriter, type NetRow, type ProcessRow } from '../db/metering'
+import { messageQueries } from '../domain/messages'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE

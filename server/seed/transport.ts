@@ -1,7 +1,7 @@
-import type { Db } from '../database'
-import type { SeedSection } from '../seed'
-import { plantTime } from '../../time'
-import { insertRow } from '../rows'
+import type { Db } from '../db/database'
+import type { SeedSection } from './seed'
+import { plantTime } from '../time'
+import { insertRow } from '../db/rows'
 
 const HOUR = 3_600_000
 
