@@ -9,7 +9,7 @@ import ts from 'typescript'
 import type { RouteOptions } from 'fastify'
 import { buildApp } from '../server/app'
 import { testConfig } from '../server/testing/testServer'
-import { ROOTS } from '../server/routes/types'
+import { ROOTS } from '../server/http/roots'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const CONTRACT_FILE = join(ROOT, 'deploy', 'backend-contract.md')

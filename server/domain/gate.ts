@@ -3,7 +3,7 @@ import type { Db } from '../db/database'
 import { plantTime } from '../time'
 import { gateReleased } from '../live/notify'
 import { appointmentInUseByBill, leavePlant, letIn, INSIDE_STATES, type AppointmentRow, type Operator } from './appointments'
-import { plateKey, plateText } from './plates'
+import { plateKey, plateText } from '../db/plates'
 
 /**
  * The gate's releases. Each is one synchronous SQLite transaction: it checks, moves the appointment

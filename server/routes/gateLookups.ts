@@ -4,27 +4,16 @@ import type { ServiceRoutes } from './types'
 import { currentUser, requireRole } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
 import { envelope, fail } from '../http/envelope'
-import { appointmentInUseByBill, LIVE_STATES } from '../domain/appointments'
-import { entryVerdict, openStayByPlate } from '../domain/gate'
-import { plateKey } from '../domain/plates'
+import { gateLookups } from '../domain/gateLookups'
+import { plateKey } from '../db/plates'
 import { KEEPERS_ONLY } from './carcheck'
-import { pageQuery, pagingOf, textField } from './transportPaging'
+import { pagingOf, textField } from './transportPaging'
 
 export const NO_WAITING_BILL = '未查询到该车辆待入厂或待出厂的提单'
 const MAX_KEY = 64
 
 /** A key of the query, trimmed and bounded. */
 const queryKey = (request: FastifyRequest, name: string) => (textField(request.query, name) ?? '').trim().slice(0, MAX_KEY)
-
-/** What the gate shows of an appointment; the driver's key is his user name. */
-const APPOINTMENT_COLUMNS = `a.appointId, a.tmsWaybillId, a.vehicleId, a.trailerPermit, a.vehicleType, a.driverUserName AS truckDriverId,
-  a.truckDriverRealname, a.truckDriverTelephone, COALESCE(s.storeroomName, '') AS storeroomName, a.indoorTime, a.indoorExpiryTime, a.appointState`
-
-/** The transport order as the exit check shows it, with its bill's shipping address and driver. */
-const ORDER_COLUMNS = `o.shippingOrderId, o.tmsExeBillId, w.consignorAddress, o.vehicleId, o.truckDriverRealname, w.truckDriverTelephone,
-  o.consignorLocation, o.outStoreroomDate, o.groupPackageAmount, o.groupPackageUnit, o.theoryAmount, o.weightAmount, o.tmsExeState,
-  o.driverUserName AS truckDriverId`
-const ORDERS_FROM = 'transport_orders o LEFT JOIN waybills w ON w.tmsWaybillId = o.shippingOrderId'
 
 /** The gate's look-ups under the appointment service: the waiting bill of a plate, a bill's appointment. */
 export const gateAppoint: ServiceRoutes = {
@@ -33,20 +22,13 @@ export const gateAppoint: ServiceRoutes = {
   prefix: '/appoint8778',
   register(scope, { db, requireUser }) {
     scope.addHook('preHandler', requireUser)
-    const byId = db.prepare(`SELECT ${APPOINTMENT_COLUMNS} FROM appointments a LEFT JOIN storerooms s ON s.storeroomId = a.storeroomId WHERE a.appointId = ?`)
-    const billOfPlate = db.prepare(
-      `SELECT tmsWaybillId FROM appointments WHERE plate_key(vehicleId) = @plate
-         AND appointState IN (${LIVE_STATES.map((s) => `'${s}'`).join(', ')})
-       ORDER BY CASE appointState WHEN 'WaitIndoor' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
-    ).pluck()
-    const ownBill = db.prepare('SELECT 1 FROM waybills WHERE tmsWaybillId = ? AND (driverUserName = ? OR carrierLogin = ?)').pluck()
+    const lookups = gateLookups(db)
 
-    // A vehicle inside is found by its stay (its way out); one outside by its live appointment (its way in).
     scope.get('/appoint/getOneWaitInOrOutDoorTwb2Day', { preHandler: requireRole(isDoorkeeper, KEEPERS_ONLY) }, async (request) => {
       const plate = queryKey(request, 'vehicleId')
       const key = plateKey(plate)
       if (key.length < 2) return fail(400, '请输入车牌号')
-      const bill = openStayByPlate(db, plate)?.tmsWaybillId ?? (billOfPlate.get({ plate: key }) as string | undefined)
+      const bill = lookups.waitingBillOfPlate(plate)
       return bill ? envelope({ tmsWaybillId: bill }) : fail(404, NO_WAITING_BILL)
     })
 
@@ -57,14 +39,8 @@ export const gateAppoint: ServiceRoutes = {
       const caller = currentUser(request)
       const bill = queryKey(request, 'tmsWaybillId')
       if (!bill) return fail(400, '请提供提单编号')
-      const keeper = isDoorkeeper(caller.role)
-      if (!keeper && !ownBill.get(bill, caller.userName, caller.userName)) return envelope([])
-      const found = appointmentInUseByBill(db, bill)
-      if (!found) return envelope([])
-      const shown = byId.get(found.appointId) as Record<string, unknown>
-      if (!keeper) return envelope([shown])
-      const gateVerdict = entryVerdict(db, { billId: found.tmsWaybillId, carNo: found.vehicleId, driverId: found.driverUserName })
-      return envelope([{ ...shown, gateVerdict }])
+      const shown = lookups.appointmentOfBill(bill, { userName: caller.userName, keeper: isDoorkeeper(caller.role) })
+      return envelope(shown ? [shown] : [])
     })
   },
 }
@@ -76,27 +52,23 @@ export const gateTms: ServiceRoutes = {
   prefix: '/tms8781',
   register(scope, { db, requireUser }) {
     scope.addHook('preHandler', requireUser)
-    const scopeOf = (request: FastifyRequest) => {
+    const lookups = gateLookups(db)
+    const readerOf = (request: FastifyRequest) => {
       const caller = currentUser(request)
-      // A driver sees his own orders only.
-      return isDoorkeeper(caller.role) ? { where: '1 = 1', user: '' } : { where: 'o.driverUserName = @user', user: caller.userName }
+      return { keeper: isDoorkeeper(caller.role), userName: caller.userName }
     }
-    const ordersOfBill = db.prepare(`SELECT ${ORDER_COLUMNS} FROM ${ORDERS_FROM} WHERE o.shippingOrderId = @bill AND (@user = '' OR o.driverUserName = @user) ORDER BY o.id`)
 
     scope.get('/tmsExeBill/getTmsExeBillByTmsWaybillId', async (request) => {
       const bill = queryKey(request, 'tmsWaybillId')
       if (!bill) return fail(400, '请提供提单编号')
-      return envelope(ordersOfBill.all({ bill, user: scopeOf(request).user }))
+      return envelope(lookups.ordersOfBill(bill, readerOf(request)))
     })
 
     // Paging travels in the JSON body with the order number.
     scope.post('/tmsExeCombineView/getTmsExePageOfView', { schema: { body: fields(paging) } }, async (request) => {
       const order = (textField(request.body, 'tmsExeBillId') ?? '').trim().slice(0, MAX_KEY)
       if (!order) return fail(400, '请提供运输单号')
-      const { where, user } = scopeOf(request)
-      return envelope(
-        pageQuery(db, { columns: ORDER_COLUMNS, from: ORDERS_FROM, where: `o.tmsExeBillId = @order AND ${where}`, order: 'o.id' }, { order, user }, pagingOf(request.body)),
-      )
+      return envelope(lookups.orderPage(order, readerOf(request), pagingOf(request.body)))
     })
   },
 }
