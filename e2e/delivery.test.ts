@@ -244,6 +244,24 @@ describe('delivery on a weak network', () => {
     expect(cached).toBe(true)
   })
 
+  it('installs its service worker file by file when its pack cannot be had', async () => {
+    const { page } = suite
+    const refused: string[] = []
+    await page.context().route(/\/assets\/pack-[\w-]+\.json$/, (route) => {
+      refused.push(route.request().url())
+      return route.fulfill({ status: 404, body: '' })
+    })
+    await page.goto('/')
+    await loginDrawn(page)
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+    expect(refused).toHaveLength(1)
+    const installed = await page.evaluate(async () => {
+      const shell = (await caches.keys()).find((name) => name.startsWith('gate-shell-'))!
+      return (await (await caches.open(shell)).keys()).map((r) => new URL(r.url).pathname)
+    })
+    expect(installed.filter((p) => /^\/assets\/(menjin-menjin|yunshu-yuyue|function-advice)-[\w-]+\.js$/.test(p))).toHaveLength(3)
+  })
+
   it('says that config.json is wrong when its values do not hold, though the login drew first', async () => {
     const { page } = suite
     // The details go to the console, for the plant's IT.

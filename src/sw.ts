@@ -109,7 +109,8 @@ async function cacheEager(): Promise<void> {
   )
   const missing = eager.filter((_, i) => !found[i])
   const packed = missing.filter((f) => f.packed)
-  const usePack = packed.length > 1
+  // A new build that changed a few of them fetches those alone rather than the whole pack again.
+  const usePack = packed.length > 1 && packed.length * 2 >= files.filter((f) => f.packed).length
   // The pages and the manifest (a few hundred bytes each, not in the pack) come at once.
   const queue = missing.filter((f) => f.revision)
   const one = async () => {
@@ -134,7 +135,7 @@ async function keepLoaded(): Promise<void> {
   const later = await caches.open(LATER)
   await Promise.all(
     files
-      .filter((f) => !f.eager)
+      .filter((f) => !f.eager && !f.pack)
       .map(async (file) => {
         const here = await onPhone(file)
         if (here) await later.put(keyOf(file), here)
