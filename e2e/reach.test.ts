@@ -105,7 +105,7 @@ describe('the call reaches the driver wherever his phone is', () => {
     await t.expectTitle('首页')
     await t.screen(HOME).getByText('我的运输单', { exact: true }).click()
     await t.expectTitle('运输单')
-    await shot(page, 'reach-07-offline-screen-kept')
+    await shot(page, 'reach-06b-offline-screen-kept')
     await page.context().setOffline(false)
     expect(cut.length).toBeGreaterThan(0)
   })
