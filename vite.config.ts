@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
+import { createHash } from 'node:crypto'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { compression } from 'vite-plugin-compression2'
@@ -33,38 +34,82 @@ const SHELL_LATER = [/\/src\/mainLater\.ts$/, /\/src\/platform\/web\/feedback\.t
 const LOGIN_LATER = [/\/src\/app\/liveLayer\.ts$/, /\/src\/platform\/web\/onDemand\.ts$/]
 
 /**
- * Finds the build files of the shell and of the entry screens, with everything they import, for the
- * service worker to cache at installation; every other file waits until it is first used.
+ * What a first visit loads itself before anyone logs in (the entry, the road every session takes, a
+ * driver's next screens, the live layer, the worker's registration): the worker finds these in the
+ * browser's cache, so they stay out of its pack.
  */
-function eagerFiles(): Plugin & { files: Set<string> } {
+const LOADED_BEFORE_LOGIN = [...FIRST_ROAD.slice(0, EVERY_SESSION), 'pages/login/index', 'pages/yunshu/tidan', 'app/liveLayer.ts', 'platform/web/serviceWorker.ts']
+
+/**
+ * Finds the build files of the shell and of the entry screens, with everything they import, for the
+ * service worker to cache at installation; every other file waits until it is first used. The entry
+ * screens' files a first visit does not load itself go into one file as well (`pack`, a JSON object
+ * of address → text), which the worker takes in one request instead of a round trip per file.
+ */
+function eagerFiles(): Plugin & { files: Set<string>; pack: { file?: string; members: Set<string> } } {
   const files = new Set<string>()
+  const pack = { file: undefined as string | undefined, members: new Set<string>() }
   const screens = ENTRY_SCREENS.flatMap((route) => [`/src/${route}.ts`, `/src/${route}.vue`])
+  const loaded = LOADED_BEFORE_LOGIN.flatMap((m) => (m.startsWith('pages/') ? [`/src/${m}.ts`, `/src/${m}.vue`] : [`/src/${m}`]))
+  /** The chunks and styles `roots` bring with them, and the pictures they may draw (`pictures`). */
+  const closure = (bundle: Rollup.OutputBundle, roots: string[], pictures = true) => {
+    const found = new Set<string>()
+    const add = (name: string) => {
+      const chunk = bundle[name]
+      if (!chunk || found.has(name)) return
+      found.add(name)
+      if (chunk.type !== 'chunk') return
+      chunk.imports.forEach(add)
+      chunk.viteMetadata?.importedCss.forEach(add)
+      if (pictures) chunk.viteMetadata?.importedAssets.forEach(add)
+    }
+    roots.forEach(add)
+    return found
+  }
+  const chunksWith = (bundle: Rollup.OutputBundle, test: (id: string) => boolean) =>
+    Object.values(bundle).flatMap((chunk) => (chunk.type === 'chunk' && (chunk.isEntry || chunk.moduleIds.some(test)) ? [chunk.fileName] : []))
   return {
     name: 'eager-files',
     files,
+    pack,
     generateBundle(_options, bundle) {
       files.clear()
-      const add = (name: string) => {
-        const chunk = bundle[name]
-        if (!chunk || files.has(name)) return
-        files.add(name)
-        if (chunk.type !== 'chunk') return
-        chunk.imports.forEach(add)
-        chunk.viteMetadata?.importedCss.forEach(add)
-        chunk.viteMetadata?.importedAssets.forEach(add)
-      }
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk') continue
-        // A screen's file holds its logic and its view (see scripts/routeChunks.ts).
-        const ids = chunk.moduleIds
-        if (chunk.isEntry || ids.some((id) => screens.some((s) => id.endsWith(s)) || [...SHELL_LATER, ...LOGIN_LATER].some((r) => r.test(id)))) add(chunk.fileName)
-      }
+      // A screen's file holds its logic and its view (see scripts/routeChunks.ts).
+      const later = [...SHELL_LATER, ...LOGIN_LATER]
+      for (const name of closure(bundle, chunksWith(bundle, (id) => screens.some((s) => id.endsWith(s)) || later.some((r) => r.test(id))))) files.add(name)
       // The icon font: the user center draws icons.
       for (const name of Object.keys(bundle)) if (name.endsWith('.woff2')) files.add(name)
+    },
+    configResolved(config) {
+      // Run after Vite's own last touches to the chunks (and before the compressed copies are made),
+      // so the pack holds the files exactly as they are written.
+      ;(config.plugins as Plugin[]).push({
+        name: 'eager-files-pack',
+        generateBundle: {
+          order: 'post',
+          handler(_options, bundle) {
+            pack.members.clear()
+            // A picture comes only when it is drawn (the stand-in logo, say): it may well not have been.
+            const before = closure(bundle, chunksWith(bundle, (id) => loaded.some((m) => id.endsWith(m))), false)
+            const texts: Record<string, string> = {}
+            for (const name of files) {
+              const file = bundle[name]
+              if (!file || before.has(name) || !/\.(js|css|svg)$/.test(name)) continue
+              texts[name] = file.type === 'chunk' ? file.code : typeof file.source === 'string' ? file.source : Buffer.from(file.source).toString('utf8')
+              pack.members.add(name)
+            }
+            const source = JSON.stringify(texts)
+            pack.file = `assets/pack-${createHash('sha256').update(source).digest('base64url').slice(0, 10)}.json`
+            this.emitFile({ type: 'asset', fileName: pack.file, source })
+          },
+        },
+      })
     },
   }
 }
 const eager = eagerFiles()
+/** The icons the browser fetches at every start (the favicon, and the manifest's first for its installability check). */
+const START_ICONS = ['icons/icon.svg', 'icons/icon-192.png']
 
 /** config.json's JSON Schema beside the build, for a plant's IT and their editors to check a file against. */
 function configSchemaFile(): Plugin {
@@ -113,10 +158,14 @@ const pwa = VitePWA({
     rollupFormat: 'iife',
     globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
     // Every file of the build is listed (so the worker can serve it later and prune old ones);
-    // the shell, the entry screens and what is not under assets/ are marked for installation.
+    // the shell, the icons of every start and the entry screens are marked for installation. The
+    // other icons are not (17 kB): the phone fetches them online, and no screen shows them.
     manifestTransforms: [
       async (entries) => ({
-        manifest: entries.map((e) => ({ ...e, eager: !e.url.startsWith('assets/') || eager.files.has(e.url) })),
+        manifest: [
+          ...entries.map((e) => ({ ...e, eager: !/^(assets|icons)\//.test(e.url) || START_ICONS.includes(e.url) || eager.files.has(e.url), packed: eager.pack.members.has(e.url) || undefined })),
+          ...(eager.pack.file ? [{ url: eager.pack.file, revision: null, size: 0, pack: true }] : []),
+        ],
         warnings: [],
       }),
     ],

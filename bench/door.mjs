@@ -42,6 +42,28 @@ function shapedPipe(client, server, up, down) {
   forward(server, client, down)
 }
 
+const newTally = () => ({ down: 0, up: 0, requests: [], since: performance.now() })
+const REQUEST_LINE = /^([A-Z]+) (\S+) HTTP\/1\.[01]\r\n/
+
+/**
+ * Counts the bytes of one connection each way into the tally in force (`current()`), and the requests
+ * whose first line starts a piece the client sent (a browser writes each request's head at once),
+ * with the time from the tally's start and the connection's number.
+ */
+let connections = 0
+function count(client, server, current) {
+  const connection = ++connections
+  client.on('data', (chunk) => {
+    const tally = current()
+    tally.up += chunk.length
+    const line = REQUEST_LINE.exec(chunk.subarray(0, 2048).toString('latin1'))
+    if (line) tally.requests.push({ method: line[1], path: line[2], at: performance.now() - tally.since, connection })
+  })
+  server.on('data', (chunk) => {
+    current().down += chunk.length
+  })
+}
+
 /**
  * Opens the door (its port is known before the server starts, so the server can be told of it);
  * `to(origin)` says where it leads. `shape(profile)` ({ latency, downloadThroughput, uploadThroughput }
@@ -51,6 +73,7 @@ export function door() {
   let target
   let link // { up, down } while shaped
   let open = true
+  let tally = newTally()
   const sockets = new Set()
   const server = createServer({ allowHalfOpen: true }, (socket) => {
     sockets.add(socket)
@@ -61,6 +84,7 @@ export function door() {
     sockets.add(upstream)
     upstream.on('close', () => sockets.delete(upstream))
     upstream.on('error', () => socket.destroy())
+    count(socket, upstream, () => tally)
     if (link) shapedPipe(socket, upstream, link.up, link.down)
     else {
       socket.pipe(upstream).pipe(socket)
@@ -83,10 +107,16 @@ export function door() {
         shape(profile) {
           closeAll()
           open = true
+          tally = newTally()
           link = profile && {
             up: weakLink({ latency: profile.latency, throughput: profile.uploadThroughput }),
             down: weakLink({ latency: profile.latency, throughput: profile.downloadThroughput }),
           }
+        },
+        /** What went through since the last `shape()` (or `recount()`): bytes each way and the requests seen. */
+        carried: () => ({ down: tally.down, up: tally.up, requests: [...tally.requests] }),
+        recount() {
+          tally = newTally()
         },
         /** From now on nothing answers, not even connections the browser keeps alive. */
         silence() {

@@ -48,6 +48,23 @@ function get(agent: Agent, i: number): Promise<Buffer> {
 }
 
 describe('the shaped door', () => {
+  it('counts what it carried: bytes each way and the requests, since it was last counted', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 2 })
+    try {
+      entrance.recount()
+      await Promise.all([0, 1, 2].map((i) => get(agent, i)))
+      const carried = entrance.carried()
+      expect(carried.requests.map((r) => r.path).sort()).toEqual(['/0', '/1', '/2'])
+      // The bodies and their heads.
+      expect(carried.down).toBeGreaterThan(bodies[0].length + bodies[1].length + bodies[2].length)
+      expect(carried.up).toBeGreaterThan(0)
+      entrance.recount()
+      expect(entrance.carried()).toEqual({ down: 0, up: 0, requests: [] })
+    } finally {
+      agent.destroy()
+    }
+  })
+
   it('passes the bytes through unchanged, and the end of a connection the server closed', async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 4 })
     try {

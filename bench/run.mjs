@@ -31,7 +31,13 @@ const BUDGET = 1.3
 const PAINT_BUDGET = 1.1
 const LCP_BUDGET = 1.1
 const BILLS_GOAL_MS = 3500
-const CONTROL_GOAL_MS = 15_000
+const CONTROL_GOAL_MS = 8000
+/**
+ * The round trips a first visit needs before a worker can be in control, one after the other: the
+ * page, its entry, the rest of the start-up (which registers the worker), the worker's script, its
+ * files (fetched side by side).
+ */
+const CONTROL_ROUND_TRIPS = 5
 const CPU_SLOWDOWN = 4
 const RUNS = 5
 const FIRST_DRAW = 'gate:first-draw'
@@ -381,10 +387,13 @@ async function billsRoad(browser, entrance, { shaped = false } = {}) {
   }
 }
 
-/** From a first visit on the weak cell until the service worker controls the page. */
+/**
+ * From a first visit on the weak cell until the service worker controls the page, with what the door
+ * carried meanwhile (the page's own requests and the worker's) and the link time that takes: its
+ * bytes down at the link's rate plus the round trips one after the other.
+ */
 async function workerInControl(browser, entrance) {
-  const times = []
-  let precached
+  const runs = []
   entrance.shape(WEAK)
   for (let i = 0; i < 3; i++) {
     const url = `${entrance.url}/`
@@ -392,18 +401,23 @@ async function workerInControl(browser, entrance) {
     try {
       const page = await context.newPage()
       await throttle(context, page, { cpu: CPU_SLOWDOWN })
+      entrance.recount()
       await page.goto(url, { waitUntil: 'commit' })
-      times.push(await when(page, () => navigator.serviceWorker?.controller && performance.now(), 180_000))
-      precached = await page.evaluate(async () => {
+      const at = await when(page, () => navigator.serviceWorker?.controller && performance.now(), 180_000)
+      const carried = entrance.carried()
+      const precached = await page.evaluate(async () => {
         let n = 0
-        for (const name of await caches.keys()) n += (await (await caches.open(name)).keys()).length
+        for (const name of await caches.keys()) if (name.startsWith('gate-shell-')) n += (await (await caches.open(name)).keys()).length
         return n
       })
+      const linkTime = (carried.down / WEAK.downloadThroughput) * 1000 + CONTROL_ROUND_TRIPS * WEAK.latency
+      runs.push({ at, down: carried.down, up: carried.up, requests: carried.requests.length, precached, linkTime })
     } finally {
       await context.close()
     }
   }
-  return { median: median(times), times, precached }
+  const mid = [...runs].sort((a, b) => a.at - b.at)[Math.floor(runs.length / 2)]
+  return { median: mid.at, times: runs.map((r) => r.at), ...mid, runs }
 }
 
 /** Asset bytes of the page's requests that did not come from the worker. */
@@ -571,7 +585,10 @@ async function main() {
       }
     }
     if (control.error) goals.push(['service worker in control', 'failed: ' + control.error, '', ''])
-    else goalRow(`service worker in control (${control.precached} entries cached)`, control.median, CONTROL_GOAL_MS)
+    else {
+      const carried = `${kB(control.down)} down in ${control.requests} requests, ${control.precached} entries installed`
+      goalRow(`service worker in control, first visit (${carried}; link time ${ms(control.linkTime)}, ${x(control.median / control.linkTime)} of it)`, control.median, CONTROL_GOAL_MS)
+    }
     if (warm.error) goals.push(['warm launches', 'failed: ' + warm.error, '', ''])
     else {
       goalRow(`warm launch, first drawing (${kB(warm.second.assetBytes)} of assets downloaded again, goal 0)`, warm.second.firstDraw)
@@ -589,7 +606,10 @@ async function main() {
     for (const [how, r] of [['CDP', road], ['shaped door', shapedRoad]]) {
       if (!r.error) console.log(`login -> bills runs, ${how} (ms): first ${r.first.bills.times.map(Math.round).join(', ')}; warm ${r.warm.bills.times.map(Math.round).join(', ')}`)
     }
-    if (!control.error) console.log(`worker in control runs (ms): ${control.times.map(Math.round).join(', ')}`)
+    if (!control.error) {
+      console.log(`worker in control runs (ms): ${control.times.map(Math.round).join(', ')}`)
+      console.log(`worker in control: link time = bytes down / ${linkText(WEAK)} + ${CONTROL_ROUND_TRIPS} round trips (page, entry, start-up, worker script, its files)`)
+    }
     if (!warm.error) {
       const runs = (what) => `offline ${warm.offline[what].map(Math.round).join(', ')}; link that never answers ${warm.silent[what].map(Math.round).join(', ')}`
       console.log(`warm launch runs, login on screen (ms): ${runs('fcpTimes')}`)

@@ -182,14 +182,27 @@ describe('delivery on a weak network', () => {
     // Installed and in control of the page, with the settings saved by the app.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
     expect(await page.evaluate(() => localStorage.getItem('gate:config.json'))).toContain('apiRoot')
-    // Installed with the shell and the entry screens only; the bills list waits until it is first opened.
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = []
-      for (const name of await caches.keys()) urls.push(...(await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname))
-      return urls
-    })
-    expect(cached.filter((p) => /^\/assets\/user-user-/.test(p)).length).toBeGreaterThan(0)
-    expect(cached.filter((p) => /^\/assets\/yunshu-tidan-/.test(p))).toEqual([])
+    // Installed with the shell and the entry screens only (most of them from one pack, as the files
+    // they are); the bills list, which the page fetched ahead, is kept beside them, and a screen
+    // nobody has opened waits until it is.
+    const cached = () =>
+      page.evaluate(async () => {
+        const urls: string[] = []
+        for (const name of await caches.keys()) urls.push(...(await (await caches.open(name)).keys()).map((r) => `${name.startsWith('gate-shell-') ? 'gate-shell' : name} ${new URL(r.url).pathname}`))
+        return urls
+      })
+    const installed = (await cached()).filter((entry) => entry.startsWith('gate-shell '))
+    expect(installed.filter((e) => /^gate-shell \/assets\/user-user-/.test(e)).length).toBeGreaterThan(0)
+    expect(installed.filter((e) => /^gate-shell \/assets\/(yunshu-tidan|yunshu-yunshudan|pack)-/.test(e))).toEqual([])
+    await expect.poll(async () => (await cached()).filter((e) => /^gate-later \/assets\/yunshu-tidan-[\w-]+\.js$/.test(e)).length, { timeout: 10_000 }).toBe(1)
+    expect((await cached()).filter((e) => /yunshu-yunshudan-/.test(e))).toEqual([])
+    // A file from the pack (the gate keeper's screen: the page has no reason to load it) is the file itself.
+    const menjin = installed.find((e) => /\/assets\/menjin-menjin-[\w-]+\.js$/.test(e))!.split(' ')[1]
+    const kept = await page.evaluate(async (url) => {
+      const hit = (await caches.match(url))!
+      return { type: hit.headers.get('content-type'), same: (await hit.text()) === (await (await fetch(url, { cache: 'no-store' })).text()) }
+    }, menjin)
+    expect(kept).toEqual({ type: expect.stringMatching(/javascript/), same: true })
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href
       return (await fetch(href)).json()
@@ -229,6 +242,24 @@ describe('delivery on a weak network', () => {
     expect(lost).toHaveLength(1)
     const cached = await page.evaluate(async (url) => Boolean(await caches.match(url)), lost[0])
     expect(cached).toBe(true)
+  })
+
+  it('installs its service worker file by file when its pack cannot be had', async () => {
+    const { page } = suite
+    const refused: string[] = []
+    await page.context().route(/\/assets\/pack-[\w-]+\.json$/, (route) => {
+      refused.push(route.request().url())
+      return route.fulfill({ status: 404, body: '' })
+    })
+    await page.goto('/')
+    await loginDrawn(page)
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+    expect(refused).toHaveLength(1)
+    const installed = await page.evaluate(async () => {
+      const shell = (await caches.keys()).find((name) => name.startsWith('gate-shell-'))!
+      return (await (await caches.open(shell)).keys()).map((r) => new URL(r.url).pathname)
+    })
+    expect(installed.filter((p) => /^\/assets\/(menjin-menjin|yunshu-yuyue|function-advice)-[\w-]+\.js$/.test(p))).toHaveLength(3)
   })
 
   it('says that config.json is wrong when its values do not hold, though the login drew first', async () => {

@@ -92,6 +92,24 @@ describe('the call reaches the driver wherever his phone is', () => {
     await page.context().setOffline(false)
   })
 
+  it('a screen first opened online comes up again without network', async () => {
+    await loginAs(page, 'driver01')
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+    // 运输单 is none of the screens cached at installation: it is kept when first used.
+    await t.openFromHome('我的运输单', '运输单')
+    await page.goBack()
+    await t.expectTitle('首页')
+    const cut = expectConsoleErrors(page, /net::ERR_INTERNET_DISCONNECTED|Failed to load resource/)
+    await page.context().setOffline(true)
+    await page.reload()
+    await t.expectTitle('首页')
+    await t.screen(HOME).getByText('我的运输单', { exact: true }).click()
+    await t.expectTitle('运输单')
+    await shot(page, 'reach-06b-offline-screen-kept')
+    await page.context().setOffline(false)
+    expect(cut.length).toBeGreaterThan(0)
+  })
+
   it('one 500 no longer logs him out: the screen says so and stays', async () => {
     await loginAs(page, 'driver01')
     const list = (url: URL) => url.pathname.endsWith('/appoint8778/appoint/getMyUsingAppointList')

@@ -3,6 +3,7 @@ import type { OpenedSettings, SavedSettings } from './settings/startup'
 import type { Platform } from './platform/ports'
 import type { quietLink } from './platform/web/quiet'
 import { loadFeedback } from './platform/web/ui'
+import { startServiceWorker } from './platform/web/workerStart'
 import type { GateCore } from './app/core'
 import { completeApp } from './app/app'
 import { bindBrowserHistory } from './app/webHistory'
@@ -23,14 +24,6 @@ export interface FirstStage {
   ahead: Ahead
   failedStart(error: unknown): void
 }
-
-/**
- * The worker's first download (the shell and the entry screens) waits until the app's own requests have
- * left the link alone this long: on a weak cell it would otherwise slow a login tapped at once.
- */
-const WORKER_AFTER_QUIET_MS = 1500
-/** A link that never goes quiet (a screen polling) still gets the worker after this long. */
-const WORKER_AT_MOST_MS = 20_000
 
 export function finishStart(first: FirstStage): void {
   const { core, platform, link, ahead } = first
@@ -56,8 +49,8 @@ export function finishStart(first: FirstStage): void {
   document.fonts.forEach((face) => void (face.family.replace(/["']/g, '') === 'vant-icon' && icons.push(face)))
   ahead.later('icons', () => link.track(Promise.all(icons.map((face) => face.load()))))
   ahead.later('feedback', () => link.track(loadFeedback()))
-  const atMost = new Promise<void>((resolve) => setTimeout(resolve, WORKER_AT_MOST_MS))
-  void Promise.race([link.after(WORKER_AFTER_QUIET_MS), atMost])
-    .then(() => import('./platform/web/serviceWorker'))
-    .then((sw) => sw.registerServiceWorker(platform.ui))
+  // The worker installs from now on, beside the screens fetched ahead (its downloads yield to them);
+  // the update prompt's code follows.
+  startServiceWorker(link)
+  void import('./platform/web/serviceWorker').then((sw) => sw.registerServiceWorker(platform.ui))
 }
