@@ -109,6 +109,8 @@ async function boot(): Promise<void> {
     ahead.soon(nextScreens(route, core.services.session.state.role).map((next) => [next, () => files.screen(next)] as const))
     if (drawnBefore) return
     drawnBefore = true
+    // The route tables, once the road's screens are on their way: a tap on any other screen then fetches its files at once, not the tables first.
+    void ahead.later('route tables', () => link.track(import('./app/routeFiles'))).catch(() => undefined)
     // The rest of the start-up goes beside the first screen the login leads to (我的).
     startable(() =>
       void import('./mainLater').then(
