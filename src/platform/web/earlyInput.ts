@@ -14,20 +14,20 @@
  * and in the one call: nothing keeps it.
  */
 export const PAGE_SCRIPT = [
-  "(function(){var w=window,d=document,s=null;try{s=localStorage.getItem('gate:config.json')}catch(e){}",
-  "if(s===null){var c=fetch('/config.json');c.catch(function(){});w.gateEarlyConfig=c}",
+  "(function(){var w=window,d=document,s=null,c;try{s=localStorage.getItem('gate:config.json')}catch(e){}",
+  "if(s===null){c=fetch('/config.json');c.catch(function(){});w.gateEarlyConfig=c}",
   'w.gateEarlyTaps=[];',
   "addEventListener('click',function(e){var t=w.gateEarlyTaps,b=e.target;if(!t)return;t.push(b);",
   "if(w.gateEarlyGrant||!b.closest||!b.closest('#app [data-grant]'))return;",
   "var u=d.querySelector('#app input[autocomplete=username]'),p=d.querySelector('#app input[autocomplete=current-password]');",
   'if(!u||!p||!u.value||!p.value)return;',
-  'var n=u.value,k=p.value,g={stale:false};w.gateEarlyGrant=g;',
+  'var n=u.value,k=p.value,g={stale:false};',
   "addEventListener('input',function(){if(w.gateEarlyTaps)g.stale=true},true);",
   "var q=function(a,v){return encodeURIComponent(a)+'='+encodeURIComponent(v)};",
-  "g.sent=(s!==null?Promise.resolve(JSON.parse(s)):w.gateEarlyConfig.then(function(r){return r.clone().json()})).then(function(o){",
+  "g.sent=(s!==null?Promise.resolve(s).then(JSON.parse):c.then(function(r){return r.clone().json()})).then(function(o){",
   "var a=o.apiRoot+'/sysuser8765/oauth/token',h=[q('client_id',o.oauthClientId),q('client_secret',o.oauthClientSecret),q('grant_type','password'),q('username',n)].join('&');",
   "var r=fetch(a,{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:h+'&'+q('password',k),referrerPolicy:'no-referrer'});",
-  'r.catch(function(){});return{url:a,head:h,reply:r}});g.sent.catch(function(){})},true);',
+  'r.catch(function(){});return{url:a,head:h,reply:r}});g.sent.catch(function(){});w.gateEarlyGrant=g},true);',
   "addEventListener('error',function(e){var s=e.target;s&&s.tagName==='SCRIPT'&&location.replace('/offline.html')},true)})()",
 ].join('')
 
