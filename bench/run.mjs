@@ -38,6 +38,12 @@ const CONTROL_GOAL_MS = 8000
  * files (fetched side by side).
  */
 const CONTROL_ROUND_TRIPS = 5
+// The login tapped the moment its form shows: the request leaves within this of the bare page's, and
+// what was asked for before it weighs at most this of the bare page's.
+const TAP_GOAL = 1.05
+const GRANT_BYTES_GOAL = 1.25
+// Each step of the road within this of its link floor.
+const STEP_GOAL = 1.2
 const CPU_SLOWDOWN = 4
 const RUNS = 5
 const FIRST_DRAW = 'gate:first-draw'
@@ -125,6 +131,8 @@ const name = ref('')
 const refreshing = ref(false)
 function hello() {
 ${call}
+  // The login a tap sends: a plain form post (served the page back: only its leaving is timed).
+  void fetch('/login', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ username: name.value }) })
 }
 // As the app does: the mark once the first frame is drawn, then the icon font, fetched after it.
 onMounted(() =>
@@ -330,11 +338,15 @@ async function when(page, probe, timeout = 60_000) {
   return (await page.waitForFunction(probe, undefined, { timeout, polling: 20 })).jsonValue()
 }
 
+/** A call waiting for the driver's response (the seed has some) is put off with "稍后", as the e2e login does: its alert would cover the taps. */
+const putOffCalls = (page) => page.addLocatorHandler(page.locator('.van-dialog').filter({ hasText: '库房已叫号' }), (alert) => alert.getByRole('button', { name: '稍后' }).click())
+
 /**
  * A driver logs in and opens his bills, as fast as he can tap: from the tap on 登录 to the first
  * bill card, through 我的 and 首页 → 我的提单. Returns the times on the page's clock.
  */
 async function loginToBills(page, url) {
+  await putOffCalls(page)
   await page.goto(url, { waitUntil: 'commit' })
   const login = page.locator('[data-route="pages/login/login"]')
   // The page shows its login before the code has drawn it; the tap comes once the code is in, as the
@@ -385,6 +397,148 @@ async function billsRoad(browser, entrance, { shaped = false } = {}) {
     first: { bills: pick(first, 'toBills'), userCenter: pick(first, 'toUserCenter'), drawn: pick(first, 'drawn') },
     warm: { bills: pick(warm, 'toBills'), userCenter: pick(warm, 'toUserCenter'), drawn: pick(warm, 'drawn') },
   }
+}
+
+/** The request a tap on 登录 sends: the app's password grant, the bare page's form post. */
+const LOGIN_REQUEST = /\/oauth\/token$|^\/login$/
+// Kept by the page: when the first tap came, on its own clock.
+const WATCH_TAP = () => addEventListener('click', () => (globalThis.__tapped ??= performance.now()), true)
+const isFont = (path) => /\.(woff2?|ttf|otf)$/.test(path)
+
+/** When the login request left, on the page's clock (its resource entry, once it has been answered). */
+async function loginRequestSent(page) {
+  const handle = await page.waitForFunction(
+    (source) => {
+      const entry = performance.getEntriesByType('resource').find((e) => new RegExp(source).test(new URL(e.name).pathname))
+      return entry && entry.startTime
+    },
+    LOGIN_REQUEST.source,
+    { timeout: 60_000, polling: 20 },
+  )
+  return handle.jsonValue()
+}
+
+/** Types the name and the password into the login (the bare page has one field) and taps 登录, the moment the form shows. */
+async function tapLoginAsShown(page) {
+  const inputs = page.locator('#app input')
+  await inputs.first().waitFor({ timeout: 60_000 })
+  const all = await inputs.all()
+  for (const [i, input] of all.entries()) await input.fill(i === 0 ? DRIVER.name : DRIVER.password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+/**
+ * The login tapped the moment its form shows, on the weak cell with the CPU 4× slower, median of RUNS
+ * cold loads: when the login request leaves (from the page's start), the tap before it, and what the
+ * page had asked for before it (bodies as sent, fonts aside, as for the first drawing).
+ */
+async function loginTappedAsShown(browser, url) {
+  const runs = []
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+    try {
+      const page = await context.newPage()
+      await page.addInitScript(WATCH_TAP)
+      const cdp = await throttle(context, page, { cpu: CPU_SLOWDOWN, network: WEAK })
+      // The bytes that had come over the link when the login request left, as the network reports them.
+      const paths = new Map()
+      const arrivals = []
+      let leftAt
+      cdp.on('Network.requestWillBeSent', ({ requestId, request, timestamp }) => {
+        const path = new URL(request.url).pathname
+        paths.set(requestId, path)
+        if (leftAt === undefined && request.method === 'POST' && LOGIN_REQUEST.test(path)) leftAt = timestamp
+      })
+      cdp.on('Network.dataReceived', ({ requestId, timestamp, encodedDataLength }) => arrivals.push({ requestId, timestamp, encodedDataLength }))
+      await page.goto(url, { waitUntil: 'commit' })
+      await tapLoginAsShown(page)
+      const sent = await loginRequestSent(page)
+      // What was asked for before the request has all arrived by the time the page has drawn and loaded.
+      await firstDraw(page, 60_000)
+      await page.waitForLoadState('load', { timeout: 60_000 })
+      const seen = await page.evaluate((before) => {
+        const nav = performance.getEntriesByType('navigation')[0]
+        const entries = [nav, ...performance.getEntriesByType('resource').filter((e) => e.startTime < before)]
+        return { tapped: globalThis.__tapped, files: entries.map((e) => ({ url: new URL(e.name).pathname, wire: e.encodedBodySize })) }
+      }, sent)
+      const files = seen.files.filter((f) => !isFont(f.url))
+      const arrived = arrivals.filter((a) => a.timestamp < leftAt && !isFont(paths.get(a.requestId) ?? '')).reduce((n, a) => n + a.encodedDataLength, 0)
+      runs.push({ sent, tapped: seen.tapped, bytes: files.reduce((n, f) => n + f.wire, 0), arrived, files })
+    } finally {
+      await context.close()
+    }
+  }
+  const pick = (key) => ({ median: median(runs.map((r) => r[key])), times: runs.map((r) => r[key]) })
+  const middle = runs.find((r) => r.bytes === median(runs.map((m) => m.bytes)))
+  return { sent: pick('sent'), tapped: pick('tapped'), bytes: pick('bytes'), arrived: pick('arrived'), files: middle.files }
+}
+
+/**
+ * A step of the road beside its link floor: the round trips its data needs (one, and one more when the
+ * password grant is in the step, whose token the rest needs) × the round trip, plus the bytes of the
+ * step's own requests (started and answered in it) over the link's bandwidth. Also what arrived in it
+ * that was asked for before (fetched ahead).
+ */
+async function stepOf(page, from, to) {
+  const entries = await page.evaluate(
+    ([a, b]) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.responseEnd > a && e.responseEnd <= b)
+        .map((e) => ({ url: new URL(e.name).pathname, wire: e.encodedBodySize, start: e.startTime - a, end: e.responseEnd - a })),
+    [from, to],
+  )
+  const own = entries.filter((e) => e.start >= 0)
+  const bytes = own.reduce((n, e) => n + e.wire, 0)
+  const roundTrips = own.some((e) => /\/oauth\/token$/.test(e.url)) ? 2 : 1
+  const floor = roundTrips * WEAK.latency + (bytes * 1000) / WEAK.downloadThroughput
+  return { time: to - from, floor, roundTrips, bytes, requests: own, ahead: entries.filter((e) => e.start < 0) }
+}
+
+const now = (page) => page.evaluate(() => performance.now())
+
+/**
+ * The road's steps on the weak cell (CDP, CPU 4× slower, no worker, first sessions), each tapped as
+ * soon as it can be: 登录 → 我的 (the name and password typed once the code has drawn), then on 首页 a
+ * tile → its first card, 我的提单 in one session, 我的预约 in another.
+ */
+async function roadSteps(browser, entrance) {
+  entrance.shape(undefined)
+  const steps = { user: [], bills: [], appointments: [] }
+  for (let i = 0; i < RUNS; i++) {
+    for (const [key, tile, card] of [['bills', '我的提单', 'tidan.card'], ['appointments', '我的预约', 'yuyue.card']]) {
+      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+      try {
+        const page = await context.newPage()
+        await throttle(context, page, { cpu: CPU_SLOWDOWN, network: WEAK })
+        await putOffCalls(page)
+        await page.goto(entrance.url, { waitUntil: 'commit' })
+        await firstDraw(page, 60_000)
+        const login = page.locator('[data-route="pages/login/login"]')
+        await login.getByPlaceholder('账号/手机号/系统唯一标识码号').fill(DRIVER.name)
+        await login.getByPlaceholder('请输入密码 ').fill(DRIVER.password)
+        const tapped = await now(page)
+        await login.getByRole('button', { name: '登录' }).click()
+        await page.locator('section[data-route="pages/user/user"]').waitFor({ timeout: 60_000 })
+        const userCenter = await now(page)
+        if (key === 'bills') steps.user.push(await stepOf(page, tapped, userCenter))
+        await page.getByTestId('tabBar.tab:首页').click({ timeout: 60_000 })
+        const home = page.locator('section[data-route="pages/login/index"]').getByText(tile, { exact: true })
+        await home.waitFor({ timeout: 60_000 })
+        const tileTapped = await now(page)
+        await home.click()
+        const shown = await (await page.waitForFunction((id) => document.querySelector(`[data-testid="${id}"]`) && performance.now(), card, { timeout: 60_000, polling: 20 })).jsonValue()
+        steps[key].push(await stepOf(page, tileTapped, shown))
+      } finally {
+        await context.close()
+      }
+    }
+  }
+  const summary = (runs) => {
+    const middle = runs.find((r) => r.time === median(runs.map((m) => m.time)))
+    return { time: median(runs.map((r) => r.time)), floor: median(runs.map((r) => r.floor)), times: runs.map((r) => r.time), floors: runs.map((r) => r.floor), middle }
+  }
+  return { user: summary(steps.user), bills: summary(steps.bills), appointments: summary(steps.appointments) }
 }
 
 /**
@@ -545,11 +699,16 @@ async function main() {
       say(`first drawing on ${name}, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} cold loads each`)
       times[name] = { app: await drawTimes(browser, `${app.url}/`, network), bare: await drawTimes(browser, `${bare.url}/`, network) }
     }
+    const tap = await attempt(`the login tapped as its form shows, ${WEAK_NAME}, ${RUNS} cold loads of each page`, async () => ({
+      app: await loginTappedAsShown(browser, `${app.url}/`),
+      bare: await loginTappedAsShown(browser, `${bare.url}/`),
+    }))
+    const steps = await attempt(`the road's steps on the ${WEAK_NAME} (CDP), ${RUNS} first sessions to each list`, () => roadSteps(browser, entrance))
     const road = await attempt(`login -> bills list on the ${WEAK_NAME} (CDP), ${RUNS} first sessions and ${RUNS} warm ones`, () => billsRoad(browser, entrance))
     const shapedRoad = await attempt(`login -> bills list through the shaped door, ${RUNS} first sessions and ${RUNS} warm ones`, () => billsRoad(browser, entrance, { shaped: true }))
     const control = await attempt(`service worker in control on the ${WEAK_NAME}`, () => workerInControl(browser, entrance))
     const warm = await attempt('warm launches: again, offline, on a link that never answers', () => warmLaunches(browser, entrance))
-    Object.assign(results, { weight, times, road, shapedRoad, control, warm })
+    Object.assign(results, { weight, times, tap, steps, road, shapedRoad, control, warm })
 
     const note = (by) => (by === 'mark' ? '' : ' (no gate:first-draw mark: first-contentful-paint)')
     const rows = [['login route', 'app', 'bare Vue + Vant', 'app/bare', 'budget']]
@@ -566,6 +725,13 @@ async function main() {
       ratioRow(`login on screen (first contentful paint), ${name}`, t.app.fcp.median, t.bare.fcp.median, PAINT_BUDGET, ms)
       ratioRow(`login drawn by its code (${FIRST_DRAW})${note(t.app.by)}, ${name}`, t.app.draw.median, t.bare.draw.median, 0, ms)
       ratioRow(`largest contentful paint, ${name}`, t.app.lcp.median, t.bare.lcp.median, LCP_BUDGET, ms)
+    }
+    if (tap.error) rows.push([`the login tapped as its form shows, ${WEAK_NAME}`, 'failed: ' + tap.error, '', '', ''])
+    else {
+      ratioRow(`login request sent, tapped as the form shows (from the page's start), ${WEAK_NAME}`, tap.app.sent.median, tap.bare.sent.median, TAP_GOAL, ms)
+      ratioRow(`tap -> login request, tapped as the form shows, ${WEAK_NAME}`, tap.app.sent.median - tap.app.tapped.median, tap.bare.sent.median - tap.bare.tapped.median, 0, ms)
+      ratioRow('wire bytes on the link before the login request leaves (fonts aside)', tap.app.arrived.median, tap.bare.arrived.median, GRANT_BYTES_GOAL, kB)
+      ratioRow('wire bytes asked for before the login request leaves (the entry and what it preloads; fonts aside)', tap.app.bytes.median, tap.bare.bytes.median, GRANT_BYTES_GOAL, kB)
     }
     console.log('')
     console.log(table(rows))
@@ -599,6 +765,24 @@ async function main() {
     }
     console.log(table(goals))
     console.log('')
+    if (steps.error) console.log(`the road's steps: failed: ${steps.error}`)
+    else {
+      const stepRows = [[`the road's steps, ${WEAK_NAME} (CDP)`, 'median', 'link floor', 'ratio', 'goal']]
+      for (const [what, step] of [['登录 -> 我的', steps.user], ['首页 -> first bill card (我的提单)', steps.bills], ['首页 -> 预约入厂 card (我的预约)', steps.appointments]]) {
+        const ratio = step.time / step.floor
+        if (ratio > STEP_GOAL) over.push(what)
+        stepRows.push([what, ms(step.time), ms(step.floor), x(ratio), `${x(STEP_GOAL)} ${ratio > STEP_GOAL ? 'OVER GOAL' : 'ok'}`])
+      }
+      console.log(table(stepRows))
+      console.log(`link floor: round trips x ${WEAK.latency} ms + the bytes of the step's own requests at ${WEAK.downloadThroughput * 8 / 1000} kbit/s`)
+      for (const [what, step] of [['登录 -> 我的', steps.user], ['首页 -> bills', steps.bills], ['首页 -> 预约入厂', steps.appointments]]) {
+        const { middle } = step
+        const list = (entries) => entries.map((e) => `${e.url} ${kB(e.wire)} ${ms(e.start)}-${ms(e.end)}`).join('; ') || 'none'
+        console.log(`${what} (median run ${ms(middle.time)}, ${middle.roundTrips} round trips, ${kB(middle.bytes)}): ${list(middle.requests)}; fetched before, arrived in it: ${list(middle.ahead)}`)
+      }
+      console.log('')
+    }
+    if (!tap.error) console.log(`asked for before the login request, app: ${tap.app.files.map((f) => `${f.url} ${kB(f.wire)}`).join(', ')}; bare: ${tap.bare.files.map((f) => `${f.url} ${kB(f.wire)}`).join(', ')}`)
     const fontsOf = (w) => (w.wire.fonts.length ? w.wire.fonts.map((f) => `${f.url} ${kB(f.wire)}`).join(', ') : 'none')
     console.log(`fonts started before the first drawing (left out above): app ${fontsOf(weight.app)}; bare ${fontsOf(weight.bare)}`)
     if (weight.app.outside.length || weight.bare.outside.length) console.log(`requests outside the origin: ${[...weight.app.outside, ...weight.bare.outside].join(', ')}`)

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectConsoleErrors, PHONE, settledMotion, shot } from './fixtures/browser'
+import { expectConsoleErrors, PHONE, settled, settledMotion, shot } from './fixtures/browser'
 import { loginAs } from './fixtures/login'
 import { root, startServer } from './fixtures/server'
 import { useBrowserSuite } from './fixtures/suite'
@@ -40,6 +40,24 @@ async function holdBack(page: Page, files: RegExp): Promise<{ release: () => voi
   })
   return { release, done: () => page.unroute(files) }
 }
+/** The grants the page sends from now on: form body and headers. */
+function grantsOf(page: Page): { body: string; headers: Record<string, string> }[] {
+  const grants: { body: string; headers: Record<string, string> }[] = []
+  page.on('request', (request) => void (request.url().includes('/oauth/token') && grants.push({ body: request.postData() ?? '', headers: request.headers() })))
+  return grants
+}
+
+/** Types a login into the login the page came with, and taps 登录 (`taps` times); resolves when the grant has been answered. */
+async function tapLoginBeforeCode(page: Page, password: string, taps = 1): Promise<void> {
+  const name = page.getByPlaceholder('账号/手机号/系统唯一标识码号')
+  await name.waitFor({ state: 'visible', timeout: 20_000 })
+  await name.fill('driver01')
+  await page.getByPlaceholder('请输入密码 ').fill(password)
+  const answered = page.waitForResponse((response) => response.url().includes('/oauth/token'))
+  await page.getByRole('button', { name: '登录', exact: true }).click({ clickCount: taps })
+  await answered
+}
+
 /** The entry code: held back, the page shows the login it came with. */
 const ENTRY_CODE = /\/assets\/index-[\w-]+\.js$/
 
@@ -132,6 +150,47 @@ describe('delivery on a weak network', () => {
     await expect.poll(() => page.getByTestId('host.title').textContent(), { timeout: 20_000 }).toBe('我的')
     expect(grants).toHaveLength(1)
     expect(grants[0]).toContain('username=driver01')
+    await entry.done()
+  })
+
+  it('sends a login tapped before the code arrives at once, once, and the code takes its reply to 我的', async () => {
+    const { page, server } = suite
+    const entry = await holdBack(page, ENTRY_CODE)
+    const grants = grantsOf(page)
+    await page.goto('/', { waitUntil: 'commit' }) // a first launch: no saved settings
+    await tapLoginBeforeCode(page, 'demo123456', 2)
+    expect(await page.evaluate(() => performance.getEntriesByName('gate:first-draw').length)).toBe(0)
+    const settings = (await (await fetch(server.url + '/config.json')).json()) as { oauthClientId: string; oauthClientSecret: string }
+    const form = new URLSearchParams({ client_id: settings.oauthClientId, client_secret: settings.oauthClientSecret, grant_type: 'password', username: 'driver01', password: 'demo123456' })
+    expect(grants.map((g) => [g.body, g.headers['content-type']])).toEqual([[form.toString(), 'application/x-www-form-urlencoded']])
+    // Nothing of the page's keeps the password.
+    expect(await page.evaluate(() => JSON.stringify([window.gateEarlyGrant, Object.values(localStorage), Object.values(sessionStorage)]))).not.toContain('demo123456')
+    entry.release()
+    await expect.poll(() => page.getByTestId('host.title').textContent(), { timeout: 20_000 }).toBe('我的')
+    expect(grants).toHaveLength(1)
+    expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBeTruthy()
+    await entry.done()
+  })
+
+  it('shows a wrong password tapped before the code arrives as the code itself would, and sends the same grant as the code', async () => {
+    const { page } = suite
+    await page.goto('/')
+    await loginDrawn(page) // the settings are saved: the next launch's script sends from them
+    const entry = await holdBack(page, ENTRY_CODE)
+    const grants = grantsOf(page)
+    await page.reload({ waitUntil: 'commit' })
+    await tapLoginBeforeCode(page, 'not-the-password')
+    entry.release()
+    const toast = page.locator('.van-toast').filter({ hasText: '用户账号或密码不正确' })
+    await toast.waitFor({ timeout: 20_000 })
+    await expect.poll(() => page.getByTestId('loading.overlay').isVisible()).toBe(false)
+    expect(await page.getByTestId('host.title').textContent()).toBe(LOGIN)
+    await settled(page)
+    // Tapped again, the code sends its own grant: the same request, answered with the same words.
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await toast.waitFor({ timeout: 20_000 })
+    expect(grants).toHaveLength(2)
+    expect(grants[1]).toEqual(grants[0])
     await entry.done()
   })
 

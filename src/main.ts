@@ -11,7 +11,8 @@ import { entryPage, standalonePageAt } from './app/pages'
 import { nextScreens } from './app/nextScreens'
 import { screenFiles } from './app/screenFiles'
 import { Ahead } from './app/ahead'
-import { replayEarlyInput, takeEarlyInput } from './platform/web/earlyInput'
+import { replayEarlyInput, takeEarlyInput, withEarlyRequests } from './platform/web/earlyInput'
+import { createFetchHttp } from './platform/web/http'
 import Host from './app/Host.vue'
 import './app/theme.css'
 
@@ -74,9 +75,11 @@ function failedStart(error: unknown): void {
 async function boot(): Promise<void> {
   // The saved settings draw at once; only a first launch waits for config.json, alongside the entry code.
   const saved = savedInLocalStorage()
-  const opened = await openSettings(fetch, SETTINGS_URL, saved)
+  // config.json and a grant tapped before the code arrived are those the page's script sent.
+  const early = withEarlyRequests(fetch.bind(window), SETTINGS_URL)
+  const opened = await openSettings(early, SETTINGS_URL, saved)
   const platform = createWebPlatform()
-  platform.http = link.http(platform.http)
+  platform.http = link.http(createFetchHttp(early))
   // The entry page comes with the entry, not through the route tables (see app/pages.ts).
   const core = createCore(platform, opened.settings, {
     // The live stream's code (and its parser) waits behind the screens a login leads to: the stream
@@ -106,6 +109,8 @@ async function boot(): Promise<void> {
     ahead.soon(nextScreens(route, core.services.session.state.role).map((next) => [next, () => files.screen(next)] as const))
     if (drawnBefore) return
     drawnBefore = true
+    // The route tables, once the road's screens are on their way: a tap on any other screen then fetches its files at once, not the tables first.
+    void ahead.later('route tables', () => link.track(import('./app/routeFiles'))).catch(() => undefined)
     // The rest of the start-up goes beside the first screen the login leads to (我的).
     startable(() =>
       void import('./mainLater').then(

@@ -6,14 +6,77 @@
  * The page's one inline script (named by its hash in the Content-Security-Policy) keeps those taps,
  * and sends a page whose entry code cannot be fetched to the offline page, as the start-up does with
  * any code it cannot fetch: a login that looks alive must not stay on screen without its code.
+ *
+ * A tap on 登录 there sends the password grant at once, as the login screen sends it (the same
+ * address, headers and form body, from the saved settings or from config.json, which the page asks
+ * for itself on a first launch). The code takes the reply over (`withEarlyRequests`) when its login
+ * sends the same grant; typing after the tap makes it send its own. The password stays in the field
+ * and in the one call: nothing keeps it.
  */
-export const PAGE_SCRIPT =
-  "window.gateEarlyTaps=[];addEventListener('click',function(e){var t=window.gateEarlyTaps;t&&t.push(e.target)},true);" +
-  "addEventListener('error',function(e){var s=e.target;s&&s.tagName==='SCRIPT'&&location.replace('/offline.html')},true)"
+export const PAGE_SCRIPT = [
+  "(function(){var w=window,d=document,s=null,c;try{s=localStorage.getItem('gate:config.json')}catch(e){}",
+  "if(s===null){c=fetch('/config.json');c.catch(function(){});w.gateEarlyConfig=c}",
+  'w.gateEarlyTaps=[];',
+  "addEventListener('click',function(e){var t=w.gateEarlyTaps,b=e.target;if(!t)return;t.push(b);",
+  "if(w.gateEarlyGrant||!b.closest||!b.closest('#app [data-grant]'))return;",
+  "var u=d.querySelector('#app input[autocomplete=username]'),p=d.querySelector('#app input[autocomplete=current-password]');",
+  'if(!u||!p||!u.value||!p.value)return;',
+  'var n=u.value,k=p.value,g={stale:false};',
+  "addEventListener('input',function(){if(w.gateEarlyTaps)g.stale=true},true);",
+  "var q=function(a,v){return encodeURIComponent(a)+'='+encodeURIComponent(v)};",
+  "g.sent=(s!==null?Promise.resolve(s).then(JSON.parse):c.then(function(r){return r.clone().json()})).then(function(o){",
+  "var a=o.apiRoot+'/sysuser8765/oauth/token',h=[q('client_id',o.oauthClientId),q('client_secret',o.oauthClientSecret),q('grant_type','password'),q('username',n)].join('&');",
+  "var r=fetch(a,{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:h+'&'+q('password',k),referrerPolicy:'no-referrer'});",
+  'r.catch(function(){});return{url:a,head:h,reply:r}});g.sent.catch(function(){});w.gateEarlyGrant=g},true);',
+  "addEventListener('error',function(e){var s=e.target;s&&s.tagName==='SCRIPT'&&location.replace('/offline.html')},true)})()",
+].join('')
+
+/** The grant the page's script sent: where, its form body up to the password, and the reply. */
+interface EarlyGrant {
+  /** Typed into before the code took over: the grant is not the one the login will send. */
+  stale: boolean
+  sent: Promise<{ url: string; head: string; reply: Promise<Response> }>
+}
 
 declare global {
   interface Window {
     gateEarlyTaps?: EventTarget[]
+    gateEarlyConfig?: Promise<Response>
+    gateEarlyGrant?: EarlyGrant
+  }
+}
+
+/** `reply`, or the abort of `signal` (the caller's time-out) if it comes first. */
+function untilAborted<T>(reply: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return reply
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason)
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true })
+    reply.then(resolve, reject)
+  })
+}
+
+/**
+ * A fetch that answers, once each, the code's first read of `settingsUrl` with the one the page's
+ * script started, and its password grant with the one the script sent, when it is the same request;
+ * everything else goes out as usual.
+ */
+export function withEarlyRequests(fetchImpl: typeof fetch, settingsUrl: string): typeof fetch {
+  return (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+    const config = window.gateEarlyConfig
+    if (config && url === settingsUrl) {
+      window.gateEarlyConfig = undefined
+      return untilAborted(config.then((res) => res.clone()), init?.signal)
+    }
+    const grant = window.gateEarlyGrant
+    const body = init?.body
+    if (!grant || init?.method !== 'POST' || typeof body !== 'string' || !url.endsWith('/oauth/token') || !/(^|&)grant_type=password(&|$)/.test(body)) return fetchImpl(input, init)
+    window.gateEarlyGrant = undefined
+    return grant.sent.then(
+      (sent) => (!grant.stale && sent.url === url && body.startsWith(sent.head + '&password=') ? untilAborted(sent.reply, init.signal) : fetchImpl(input, init)),
+      () => fetchImpl(input, init),
+    )
   }
 }
 
