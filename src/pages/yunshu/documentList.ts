@@ -4,7 +4,8 @@ import { HistoryTab } from '@/components/historyTab'
 import { TransportMenu } from '@/components/transportMenu'
 import type { LoadingOverlay } from '@/components/loadingOverlay'
 import { StorageKeys, storedNumber } from '@/store/keys'
-import { ListPager, type Completion, type ListPagerOptions } from '@/components/listPager'
+import { ListPager, goodsPending, type Completion, type ListPagerOptions } from '@/components/listPager'
+import { drawnRecords } from '@/components/pagedList'
 import { PollTimer } from '@/utils/pollTimer'
 
 /** The fields of a driver's document list (bills, transport orders) with the bill history as its second tab. */
@@ -57,6 +58,22 @@ export abstract class DocumentListScreen<R extends { goods?: unknown[] }> extend
   override onPullDownRefresh(): void {
     this.reload()
     this.ctx.platform.ui.stopPullDownRefresh()
+  }
+
+  /** The records drawn now: those after a card still waiting for its goods follow when it has them. */
+  get shown(): R[] {
+    return drawnRecords(this.fields.today)
+  }
+
+  /** Whether a drawn card may still change its height: the list's end is not yet where it will be. */
+  get settling(): boolean {
+    const shown = this.shown
+    return shown.length > 0 && goodsPending(shown[shown.length - 1])
+  }
+
+  /** Changes whenever the drawn list may have changed its height: the list's footer is drawn anew then. */
+  get drawnMark(): string {
+    return `${this.shown.length}${this.settling ? '…' : ''}`
   }
 
   loadToday(): void {
