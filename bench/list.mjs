@@ -44,7 +44,15 @@ function giveBills(dataDir) {
   try {
     const has = db.prepare("SELECT COUNT(*) FROM waybills WHERE driverUserName = 'driver01'").pluck().get()
     const bill = billCommands.find((c) => c.name === 'bill')
-    for (let i = has; i < BILLS; i++) bill.run({ db, config: {}, out: () => undefined }, ['driver01'])
+    // Two bills given within a minute may draw the same number (its last four hex digits are random): then another is given.
+    for (let given = has, tries = 0; given < BILLS && tries < BILLS * 2; tries++) {
+      try {
+        bill.run({ db, config: {}, out: () => undefined }, ['driver01'])
+        given++
+      } catch (error) {
+        if (error?.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error
+      }
+    }
   } finally {
     db.close()
   }
@@ -82,7 +90,7 @@ function watch(page) {
     }).observe({ type: 'layout-shift' })
     try {
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) seen.frames.push({ phase: seen.phase, duration: Math.round(e.duration), blocking: Math.round(e.blockingDuration ?? 0), at: Math.round(e.startTime), render: Math.round(e.renderStart ? e.startTime + e.duration - e.renderStart : 0), style: Math.round(e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0), scripts: (e.scripts ?? []).map((x) => `${x.invoker} ${Math.round(x.duration)}`).join('; ') })
+        for (const e of list.getEntries()) seen.frames.push({ phase: seen.phase, duration: Math.round(e.duration), blocking: Math.round(e.blockingDuration ?? 0), at: Math.round(e.startTime), render: Math.round(e.renderStart ? e.startTime + e.duration - e.renderStart : 0), style: Math.round(e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0), scripts: (e.scripts ?? []).map((x) => `${x.invoker} @${Math.round(x.startTime - e.startTime)} ${Math.round(x.duration)}${x.forcedStyleAndLayoutDuration ? ` forced ${Math.round(x.forcedStyleAndLayoutDuration)}` : ''}${x.pauseDuration ? ` paused ${Math.round(x.pauseDuration)}` : ''} ${x.sourceFunctionName ?? ''}`).join('; '), renderAt: Math.round((e.renderStart || 0) - e.startTime) })
       }).observe({ type: 'long-animation-frame' })
     } catch {
       seen.noLoaf = true
@@ -120,19 +128,29 @@ async function run(server, browser, i) {
     await title(page, '提单')
     const list = screen(page, ROUTE)
     const cards = list.getByTestId('tidan.card')
-    await cards.nth(9).waitFor({ timeout: 60_000 })
-    await list.getByTestId('goods.pending').first().waitFor({ state: 'detached', timeout: 60_000 }).catch(() => undefined)
-    await page.waitForFunction((route) => ![...document.querySelectorAll(`section[data-route="${route}"] [data-testid="goods.pending"]`)].length, ROUTE, { timeout: 60_000 })
+    await cards.nth(0).waitFor({ timeout: 60_000 })
+    await page.waitForFunction((route) => !document.querySelector(`section[data-route="${route}"] [data-testid="goods.pending"]`), ROUTE, { timeout: 60_000, polling: 100 })
     await page.waitForTimeout(1500)
     if (i === 0) await page.screenshot({ path: join(out, 'list-filled.png') })
     await phase(page, 'scroll')
-    const bottom = list.getByText('--我是有底线的--')
-    const started = Date.now()
-    while (!((await cards.count()) === BILLS && (await bottom.isVisible()))) {
-      if (Date.now() - started > 120_000) throw new Error(`the list did not reach its end within 120 s (${await cards.count()} cards)`)
-      await list.evaluate((el) => el.scrollBy(0, 300))
-      await page.waitForTimeout(120)
-    }
+    // The thumb scrolls from inside the page: the bench's own look-ups stay off the main thread it measures.
+    const reached = await list.evaluate(
+      (el, { bills, step, every, limit }) =>
+        new Promise((resolve) => {
+          const started = performance.now()
+          const tick = () => {
+            const cards = el.querySelectorAll('[data-testid="tidan.card"]').length
+            const end = el.querySelector('.paged-list__footer[data-state="end"]')
+            if (cards === bills && end && end.getBoundingClientRect().top < innerHeight) return resolve(cards)
+            if (performance.now() - started > limit) return resolve(cards)
+            el.scrollBy(0, step)
+            setTimeout(tick, every)
+          }
+          tick()
+        }),
+      { bills: BILLS, step: 300, every: 120, limit: 120_000 },
+    )
+    if (reached !== BILLS) throw new Error(`the list did not reach its end within 120 s (${reached} cards)`)
     await page.waitForTimeout(1500)
     if (i === 0) await page.screenshot({ path: join(out, 'list-end.png') })
     return await collected(page)

@@ -86,12 +86,11 @@ export class PagedListControl {
 
   /**
    * While records drawn may still change their height and more wait to be drawn after them, the
-   * footer's place asks for nothing (it would ask for a page the reader has not scrolled to); once
-   * settled, its place is looked at again (`measure`).
+   * footer's place asks for nothing (it would ask for a page the reader has not scrolled to). Once
+   * settled, the view looks at its place again.
    */
   setSettling(settling: boolean): void {
     this.settling = settling
-    if (!settling) this.measure()
   }
 
   setEnded(ended: boolean): void {

@@ -192,15 +192,31 @@ describe('bills of lading', () => {
     expect(drawn()).toEqual(['TWB1', true, '1…'])
     goods[2].release({ code: 0, data: [{ materialName: 'm' }] })
     goods[0].release({ code: 0, data: [{ materialName: 'm' }] })
-    await app.flush()
+    await app.advance(100)
     // The first two have their goods: up to the next one still waiting.
     expect(drawn()).toEqual(['TWB1 TWB2', true, '2…'])
     goods[1].release(transportFailure)
-    await app.flush()
+    await app.advance(100)
     expect(drawn()).toEqual(['TWB1 TWB2 TWB3 TWB4', true, '4…'])
     goods[3].release({ code: 0, data: [] })
-    await app.flush()
+    await app.advance(100)
     expect(drawn()).toEqual(['TWB1 TWB2 TWB3 TWB4', false, '4'])
+  })
+
+  it('draws the cards ready a step a frame, the first at once, and starts again with a reload', async () => {
+    const { app, s } = await open(10)
+    // Every goods reply is in: the first card came with the page, the others two at a time.
+    expect(s.shown).toHaveLength(1)
+    const steps: number[] = []
+    for (let i = 0; i < 5; i++) {
+      await app.advance(16)
+      steps.push(s.shown.length)
+    }
+    expect(steps).toEqual([3, 5, 7, 9, 10])
+    expect(s.settling).toBe(false)
+    s.reload()
+    await app.flush()
+    expect([s.shown.length, s.fields.today.length]).toEqual([1, 10])
   })
 
   it('switching to the history tab and back reloads from page 1; a second tap changes nothing', async () => {
