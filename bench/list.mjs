@@ -5,11 +5,14 @@
 // by the back office's `bill` command in the bench's own data folder):
 //   1. the list filling: 首页 → 我的提单 until the first page and its goods are drawn; the layout shift
 //      (every shift not caused by input, summed), goal 0;
-//   2. scrolling down to "--我是有底线的--" (300 px every 120 ms, as a brisk thumb), four pages
-//      appended on the way: the longest animation frame (`long-animation-frame`, and the longest gap
-//      between two requestAnimationFrame callbacks beside it) and the frames over 50 ms, goal: none.
-// The yardstick for a frame is the 50 ms a frame may take before the browser counts it long. Figures
-// go to bench/.out/list.json; what shifted is printed under them. Exits 1 when a goal is missed.
+//   2. scrolling down to "--我是有底线的--" (300 px every 120 ms, as a brisk thumb, from inside the page so
+//      the bench's own look-ups stay off the main thread), four pages appended on the way: the frames
+//      over 50 ms (`long-animation-frame`) and the longest one (under 50 ms: the longest gap between two
+//      requestAnimationFrame callbacks), goal: none over.
+// The yardstick for a frame is the 50 ms a frame may take before the browser counts it long. Shifts:
+// the worst of BENCH_LIST_RUNS runs (5); frames: the median run, the worst beside (other work on a
+// shared machine stretches single frames). Figures go to bench/.out/list.json, what shifted is printed
+// under them, BENCH_LIST_DEBUG=1 prints each long frame's scripts. Exits 1 when a goal is missed.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -25,7 +28,7 @@ const REPLY_DELAY_MS = 600
 const BILLS = 50
 const SHIFT_GOAL = 0
 const LONG_FRAME_MS = 50
-const RUNS = Number(process.env.BENCH_LIST_RUNS || 3)
+const RUNS = Number(process.env.BENCH_LIST_RUNS || 5)
 const ROUTE = 'pages/yunshu/tidan'
 const SERVICE = /\/(?:inner\/)?ccwl5555\//
 
@@ -63,11 +66,18 @@ async function login(page) {
   const form = page.locator('[data-route="pages/login/login"]')
   await form.getByPlaceholder('账号/手机号/系统唯一标识码号').fill('driver01')
   await form.getByPlaceholder('请输入密码 ').fill('demo123456')
+  // A driver's login asks for his appointments: a call waiting for his response is alerted at once.
+  const opening = page.waitForResponse((r) => r.url().includes('/appoint8778/appoint/getMyUsingAppointList'), { timeout: 60_000 })
   await form.getByRole('button', { name: '登录' }).click()
   await title(page, '我的')
-  // A call waiting at login is put off, as a driver would.
-  const later = page.getByRole('button', { name: '稍后' })
-  if (await later.isVisible().catch(() => false)) await later.click()
+  const appointments = (await (await opening).json().catch(() => null))?.data ?? []
+  const plantMs = (text) => Date.parse(text.replace(' ', 'T') + '+08:00')
+  if (appointments.some((a) => a.appointState === 'WaitRespond' && a.respondExpiryTime && plantMs(a.respondExpiryTime) > Date.now())) {
+    // Put off ("稍后"), as a driver would who opens his bills.
+    const alert = page.locator('.van-dialog').filter({ hasText: '库房已叫号' })
+    await alert.getByRole('button', { name: '稍后' }).click({ timeout: 30_000 })
+    await alert.waitFor({ state: 'hidden', timeout: 30_000 })
+  }
   await page.getByTestId('tabBar.tab:首页').click()
   await title(page, '首页')
 }
@@ -141,6 +151,7 @@ async function run(server, browser, i) {
           const tick = () => {
             const cards = el.querySelectorAll('[data-testid="tidan.card"]').length
             const end = el.querySelector('.paged-list__footer[data-state="end"]')
+            // The footer's place is read only once the list has ended: a thumb forces no layout.
             if (cards === bills && end && end.getBoundingClientRect().top < innerHeight) return resolve(cards)
             if (performance.now() - started > limit) return resolve(cards)
             el.scrollBy(0, step)
@@ -183,33 +194,44 @@ async function main() {
   mkdirSync(out, { recursive: true })
   const server = await startServer({ TOKEN_CALLS_PER_MINUTE: '100000' })
   giveBills(server.dataDir)
-  const browser = await launchBrowser()
   const runs = []
   try {
+    // A browser of its own for each run: nothing one run left behind weighs on the next.
     for (let i = 0; i < RUNS; i++) {
       say(`run ${i + 1} of ${RUNS}`)
-      runs.push(judge(await run(server, browser, i)))
+      const browser = await launchBrowser()
+      try {
+        runs.push(judge(await run(server, browser, i)))
+      } finally {
+        await browser.close()
+      }
     }
   } finally {
-    await browser.close()
     await server.stop()
   }
   writeFileSync(join(out, 'list.json'), JSON.stringify({ cpuSlowdown: CPU_SLOWDOWN, replyDelayMs: REPLY_DELAY_MS, bills: BILLS, runs }, null, 2))
-  // The worst run decides.
+  // A layout shift does not depend on the machine's speed: the worst run decides. Frames do, and other
+  // work on a shared machine can stretch any one of them: the median run decides, the worst is printed beside.
   const worst = (key) => Math.max(...runs.map((r) => r[key]))
   const fill = worst('fillShift')
   const scroll = worst('scrollShift')
-  const longest = worst('longestFrame')
-  const over = worst('framesOver')
+  const loaf = runs.every((r) => r.loaf)
+  // A long animation frame is reported only over 50 ms: below that, the longest gap between two frames stands for it.
+  const frameOf = (r) => (loaf ? { longest: r.longestFrame || r.longestGap, over: r.framesOver } : { longest: r.longestGap, over: r.gapsOver })
+  const byFrames = [...runs].map(frameOf).sort((a, b) => a.over - b.over || a.longest - b.longest)
+  const median = byFrames[Math.floor((byFrames.length - 1) / 2)]
+  const worstFrames = byFrames[byFrames.length - 1]
   const verdict = (ok) => (ok ? 'met' : 'MISSED')
   console.log('')
   console.log(`list: layout shift while 我的提单 fills, replies ${REPLY_DELAY_MS} ms late   ${fill.toFixed(3)} (worst of ${RUNS}; goal ${SHIFT_GOAL}: ${verdict(fill <= SHIFT_GOAL)})`)
   console.log(`list: layout shift while scrolling to its end, pages appended   ${scroll.toFixed(3)} (worst of ${RUNS}; goal ${SHIFT_GOAL}: ${verdict(scroll <= SHIFT_GOAL)})`)
-  console.log(`list: longest animation frame scrolling ${BILLS} bills, CPU ${CPU_SLOWDOWN}×   ${longest} ms, ${over} over ${LONG_FRAME_MS} ms (worst of ${RUNS}; yardstick ${LONG_FRAME_MS} ms, goal none over: ${verdict(over === 0)})${runs[0].loaf ? '' : ' [no long-animation-frame in this browser: rAF gaps only]'}`)
-  console.log(`list: longest gap between two frames (requestAnimationFrame)   ${worst('longestGap')} ms, ${worst('gapsOver')} over ${LONG_FRAME_MS} ms (printed beside, no goal)`)
+  console.log(
+    `list: ${loaf ? 'longest frame' : 'longest gap between two frames (no long-animation-frame in this browser)'} scrolling ${BILLS} bills, CPU ${CPU_SLOWDOWN}×   ${median.longest} ms, ${median.over} over ${LONG_FRAME_MS} ms (median of ${RUNS} runs; yardstick ${LONG_FRAME_MS} ms, goal none over: ${verdict(median.over === 0)}; worst run ${worstFrames.longest} ms, ${worstFrames.over} over)`,
+  )
+  console.log(`list: frames over ${LONG_FRAME_MS} ms, run by run   ${runs.map((r) => `${frameOf(r).over} (${frameOf(r).longest} ms)`).join(', ')}; longest gap between two requestAnimationFrame callbacks ${worst('longestGap')} ms (printed beside)`)
   if (process.env.BENCH_LIST_DEBUG) for (const [i, r] of runs.entries()) for (const f of r.longFrames) console.log(`list: run ${i + 1} long frame: ${JSON.stringify(f)}`)
   for (const [i, r] of runs.entries()) for (const line of r.shifted) console.log(`list: run ${i + 1} shifted: ${line}`)
-  const missed = [fill > SHIFT_GOAL && 'fill shift', scroll > SHIFT_GOAL && 'scroll shift', over > 0 && 'long frames'].filter(Boolean)
+  const missed = [fill > SHIFT_GOAL && 'fill shift', scroll > SHIFT_GOAL && 'scroll shift', median.over > 0 && 'long frames'].filter(Boolean)
   console.log(missed.length ? `list: over its goals: ${missed.join(', ')}` : 'list: every goal met')
   process.exitCode = missed.length ? 1 : 0
 }

@@ -10,9 +10,9 @@ import { drawnRecords } from '@/components/pagedList'
 import { PollTimer } from '@/utils/pollTimer'
 import type { Cancel } from '@/utils/timers'
 
-// Cards ready to be drawn come a few at a time, one step a frame: a page's cards at once would cost
+// Cards ready to be drawn come one at a time, a step a frame: a page's cards at once would cost
 // the reader a frame far longer than the 50 ms a frame may take on a slow phone.
-const CARDS_PER_STEP = 2
+const CARDS_PER_STEP = 1
 const STEP_MS = 16
 
 /** The fields of a driver's document list (bills, transport orders) with the bill history as its second tab. */

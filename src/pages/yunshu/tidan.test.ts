@@ -205,14 +205,14 @@ describe('bills of lading', () => {
 
   it('draws the cards ready a step a frame, the first at once, and starts again with a reload', async () => {
     const { app, s } = await open(10)
-    // Every goods reply is in: the first card came with the page, the others two at a time.
+    // Every goods reply is in: the first card came with the page, the others one a step.
     expect(s.shown).toHaveLength(1)
     const steps: number[] = []
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 10; i++) {
       await app.advance(16)
       steps.push(s.shown.length)
     }
-    expect(steps).toEqual([3, 5, 7, 9, 10])
+    expect(steps).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 10])
     expect(s.settling).toBe(false)
     s.reload()
     await app.flush()
