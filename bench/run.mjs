@@ -69,6 +69,7 @@ const FOLLOW_UPS = [
   // A back-office move to the drawn card, and idle event streams beside the bills list.
   { script: 'live.mjs', env: {} },
   { script: 'gate.mjs', env: {} }, // the gate keeper's scan → verdict and release → result (bench/README.md)
+  { script: 'list.mjs', env: {} }, // the bills list: layout shift while it fills, long frames while pages are appended
 ]
 
 const root = fileURLToPath(new URL('..', import.meta.url))

@@ -100,6 +100,13 @@ describe.each([
     filled: (t: TransportScreens) => t.cards('pages/menjin/menjin', 'menjin.inCard').first(),
   },
   {
+    what: 'the bills with their goods on 我的提单',
+    user: 'driver01',
+    open: (t: TransportScreens) => t.openFromHome('我的提单', '提单'),
+    // The tenth card is drawn once every card above it has its goods.
+    filled: (t: TransportScreens) => t.cards(BILLS, 'tidan.card').nth(9).getByText('发货库房名称', { exact: false }).first(),
+  },
+  {
     what: 'the appointments with their goods on 预约入厂',
     user: 'driver01',
     open: (t: TransportScreens) => new AppointmentScreens(t.page).openFromMenu(),

@@ -61,6 +61,18 @@ describe('paged list view', () => {
     expect(pullUps).toHaveLength(3)
   })
 
+  it('asks nothing while drawn records may still grow, and follows the footer again once they are settled', () => {
+    const { control, pullUps } = makeList()
+    control.setSettling(true) // the first bill drawn, its goods and the bills after it on their way
+    control.footerMoved(true, 700)
+    expect(pullUps).toHaveLength(0)
+    control.setSettling(false)
+    control.footerMoved(false, 6000) // the rest drawn: the footer far below
+    expect(pullUps).toHaveLength(0)
+    control.footerMoved(true, 6000) // scrolled down to it
+    expect(pullUps).toHaveLength(1)
+  })
+
   it('shows the end text after a completion with the end flag, and asks nothing more', () => {
     const { control, pullUps } = makeList(() => true)
     control.footerMoved(true, 400)

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Completion } from './listPager'
+import { goodsPending, type Completion } from './listPager'
 import { Timers, type Cancel } from '@/utils/timers'
 
 export const PAGED_LIST_TEXTS = {
@@ -8,6 +8,15 @@ export const PAGED_LIST_TEXTS = {
   loading: '正在加载中...',
   end: '--我是有底线的--',
 } as const
+
+/**
+ * The records a list draws now: every one up to and including the first whose goods are still on their
+ * way. The rest follow once that card has its height, so no card grows under another one in sight.
+ */
+export function drawnRecords<R extends object>(records: R[]): R[] {
+  const waiting = records.findIndex(goodsPending)
+  return waiting < 0 ? records : records.slice(0, waiting + 1)
+}
 
 /** How close (px) the footer must come to the bottom of the screen for a pull-up. */
 export const PULL_UP_DISTANCE = 250
@@ -29,6 +38,8 @@ export class PagedListControl {
   /** Asked after a pull-up settles: where the footer is now (see `footerMoved`). */
   measure: () => void = () => undefined
   private near = false
+  // A drawn record may still change its height: the footer is not yet at the list's end.
+  private settling = false
   private footerTopAtPull = -1
   private readonly timers = new Timers()
   private cancelSettle: Cancel = () => undefined
@@ -61,6 +72,7 @@ export class PagedListControl {
 
   /** The footer's place: whether it is near the bottom of the screen, and its offset in the list. */
   footerMoved(near: boolean, top: number): void {
+    if (this.settling) return
     const arrived = near && !this.near
     const grownSincePull = this.autoFill && near && this.footerTopAtPull >= 0 && top > this.footerTopAtPull
     this.near = near
@@ -70,6 +82,15 @@ export class PagedListControl {
   /** A tap on "获取更多数据" asks for more too (a list too short to scroll). */
   tapFooter(top: number): void {
     this.pullUp(top)
+  }
+
+  /**
+   * While records drawn may still change their height and more wait to be drawn after them, the
+   * footer's place asks for nothing (it would ask for a page the reader has not scrolled to). Once
+   * settled, the view looks at its place again.
+   */
+  setSettling(settling: boolean): void {
+    this.settling = settling
   }
 
   setEnded(ended: boolean): void {

@@ -182,6 +182,43 @@ describe('bills of lading', () => {
     expect(s.fields.today.map(goodsPending)).toEqual([false, true])
   })
 
+  it('draws the bills after one waiting for its goods only once it has them, whatever order they come in', async () => {
+    const app = createTestApp()
+    app.backend.on('POST', LIST, page(bills(1, 4)))
+    const goods = app.backend.hold('GET', GOODS)
+    const s = await app.open<TidanScreen>('/pages/yunshu/tidan')
+    const drawn = () => [s.shown.map((b) => b.tmsWaybillId).join(' '), s.settling, s.drawnMark]
+    // The first bill at once, as it comes; the footer is not yet at the list's end.
+    expect(drawn()).toEqual(['TWB1', true, '1…'])
+    goods[2].release({ code: 0, data: [{ materialName: 'm' }] })
+    goods[0].release({ code: 0, data: [{ materialName: 'm' }] })
+    await app.advance(100)
+    // The first two have their goods: up to the next one still waiting.
+    expect(drawn()).toEqual(['TWB1 TWB2', true, '2…'])
+    goods[1].release(transportFailure)
+    await app.advance(100)
+    expect(drawn()).toEqual(['TWB1 TWB2 TWB3 TWB4', true, '4…'])
+    goods[3].release({ code: 0, data: [] })
+    await app.advance(100)
+    expect(drawn()).toEqual(['TWB1 TWB2 TWB3 TWB4', false, '4'])
+  })
+
+  it('draws the cards ready a step a frame, the first at once, and starts again with a reload', async () => {
+    const { app, s } = await open(10)
+    // Every goods reply is in: the first card came with the page, the others one a step.
+    expect(s.shown).toHaveLength(1)
+    const steps: number[] = []
+    for (let i = 0; i < 10; i++) {
+      await app.advance(16)
+      steps.push(s.shown.length)
+    }
+    expect(steps).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 10])
+    expect(s.settling).toBe(false)
+    s.reload()
+    await app.flush()
+    expect([s.shown.length, s.fields.today.length]).toEqual([1, 10])
+  })
+
   it('switching to the history tab and back reloads from page 1; a second tap changes nothing', async () => {
     const { app, s } = await open()
     s.handleLoadMore(() => {})
