@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm run bench:backend`: the reference backend under load (autocannon, 100 connections).
-//   1. a bare Fastify + SQLite read of one page of bills, as the yardstick, in the same run;
-//   2. the main read and write endpoints, each for BENCH_SECONDS (30) at 100 connections: replies
+//   1. the yardsticks, in the same run: a bare Fastify + SQLite server running the bills list's and the
+//      gate look-up's own statements (bench/bareServer.mjs);
+//   2. the main read and write endpoints (the gate's look-up among them), each for BENCH_SECONDS (30) at 100 connections: replies
 //      served per second (2xx and no refusal in the body), refusals per second, p50, p99 and errors;
 //   3. a login flood (password grants at 100 connections) while a picture and a bills page are
 //      fetched beside it: their p99 shows whether hashing blocks the event loop; the logins granted
@@ -21,9 +22,12 @@ import { granted, load } from './load.mjs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 30)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 100)
-// One goal per figure: the bills list's throughput against the bare read (at 100 connections) is held
-// to the later, stricter of the two goals it has had (0.8×, not 0.5×).
-const GOALS = { billsP99Ms: 20, underFloodP99Ms: 50, lightUnderPdfP99Ms: 20, bills10P99Ms: 10, bills100VsBare: 0.8, sweepPauseMs: 20 }
+// One goal per figure: the bills list's throughput against the bare read of the same statement (at 100
+// connections) is held to the latest, strictest of the goals it has had (0.9×; before 0.8× and 0.5×), the
+// gate's look-up against the bare run of its statement to 0.8×.
+const GOALS = { billsP99Ms: 20, underFloodP99Ms: 50, lightUnderPdfP99Ms: 20, bills10P99Ms: 10, bills100VsBare: 0.9, gate100VsBare: 0.8, sweepPauseMs: 20 }
+/** A bill of the demo's gate waiting for entry in time: what the keeper's look-up finds. */
+const GATE_BILL = 'TWB24069001'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const out = join(root, 'bench', '.out')
@@ -118,16 +122,22 @@ async function main() {
     const auth = { authorization: 'BEARER' + login.access_token, 'content-type': 'application/json' }
     const check = await form(base, '/ccwl5555/sysuser8765/oauth/check_token', { token: login.access_token })
     const avatar = new URL(JSON.parse(check.user_name).userAvatar).pathname
+    const keeper = await form(base, '/ccwl5555/sysuser8765/oauth/token', { ...grant, grant_type: 'password', username: 'guard01', password: 'demo123456' })
+    const keeperAuth = { authorization: 'BEARER' + keeper.access_token }
 
     // The yardstick reads the same database (the backend is idle meanwhile), in its own process.
     const bareFile = join(dataDir, 'gate.sqlite')
     const barePort = await freePort()
-    const bare = await start([join(root, 'bench', 'bareServer.mjs'), bareFile, String(barePort)], {}, `http://127.0.0.1:${barePort}/bills`)
+    const bare = await start(['--import', 'tsx', join(root, 'bench', 'bareServer.mjs'), bareFile, String(barePort)], {}, `http://127.0.0.1:${barePort}/bills`)
     try {
-      say('bare Fastify + SQLite read')
+      say('bare Fastify + SQLite: the bills list\'s statement')
       await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST', duration: 1 })
       results.bare = await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST' })
       results['bare read, 10 connections'] = await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST', connections: 10 })
+      say('bare Fastify + SQLite: the gate look-up\'s statement')
+      const bareGate = { url: `http://127.0.0.1:${barePort}/gate?tmsWaybillId=${GATE_BILL}`, method: 'GET' }
+      await run({ ...bareGate, duration: 1 })
+      results['bare gate look-up'] = await run(bareGate)
     } finally {
       await bare.stop()
     }
@@ -135,6 +145,7 @@ async function main() {
     const upload = multipart(PNG)
     const runs = [
       ['bills list', { url: base + '/ccwl5555/transport8766/tpwaybillcumstom/ListByParam?pageNum=1&pageSize=10', method: 'POST', headers: auth, body: '{}' }],
+      ['gate look-up', { url: base + `/ccwl5555/appoint8778/appoint/selectUsingAppointListByTmsWaybillId?tmsWaybillId=${GATE_BILL}`, method: 'GET', headers: keeperAuth }],
       ['bill history search', { url: base + '/ccwl5555/transport8766/tp-waybill/ListByParam?pageNum=1&pageSize=10', method: 'POST', headers: auth, body: '{"truckDriverId":"driver01"}' }],
       ['transport orders', { url: base + '/ccwl5555/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', method: 'POST', headers: auth, body: '{"pageNum":1,"pageSize":2}' }],
       ['unread messages', { url: base + '/ccwl5555/sms8789/sysMessage/getMySysMessage?state=NoRead', method: 'GET', headers: auth }],
@@ -214,6 +225,7 @@ async function main() {
     bills10P99Ms: results['bills list, 10 connections']?.p99Ms,
     bare10P99Ms: results['bare read, 10 connections']?.p99Ms,
     bills100VsBare: ratio(bills, results.bare),
+    gate100VsBare: ratio(results['gate look-up'], results['bare gate look-up']),
     sweepPauseMs: Math.round(sweep.sweepPauseMs * 10) / 10,
     sweepMs: Math.round(sweep.sweepMs),
     fullScanMs: Math.round(sweep.fullScanMs),
@@ -234,7 +246,8 @@ async function main() {
     console.log(`${what}: ${value}${unit} (goal ${goal}) ${met ? 'ok' : 'OVER GOAL'}`)
   }
   judge('bills list p99, 100 connections', verdicts.billsP99Ms, `≤ ${GOALS.billsP99Ms} ms`, verdicts.billsP99Ms <= GOALS.billsP99Ms)
-  judge(`bills list at ${CONNECTIONS} connections / bare read, served per second`, verdicts.bills100VsBare, `≥ ${GOALS.bills100VsBare}×`, verdicts.bills100VsBare >= GOALS.bills100VsBare, '×')
+  judge(`bills list at ${CONNECTIONS} connections / bare run of its statement, served per second (${bills?.servedPerSec} / ${results.bare?.servedPerSec})`, verdicts.bills100VsBare, `≥ ${GOALS.bills100VsBare}×`, verdicts.bills100VsBare >= GOALS.bills100VsBare, '×')
+  judge(`gate look-up at ${CONNECTIONS} connections / bare run of its statement, served per second (${results['gate look-up']?.servedPerSec} / ${results['bare gate look-up']?.servedPerSec})`, verdicts.gate100VsBare, `≥ ${GOALS.gate100VsBare}×`, verdicts.gate100VsBare >= GOALS.gate100VsBare, '×')
   judge('bills list p99, 10 connections', verdicts.bills10P99Ms, `≤ ${GOALS.bills10P99Ms} ms; bare read ${verdicts.bare10P99Ms} ms`, verdicts.bills10P99Ms <= GOALS.bills10P99Ms)
   judge('picture p99 during the login flood', verdicts.pictureUnderFloodP99Ms, `< ${GOALS.underFloodP99Ms} ms`, verdicts.pictureUnderFloodP99Ms < GOALS.underFloodP99Ms)
   judge('bills page p99 during the login flood', verdicts.billsUnderFloodP99Ms, `< ${GOALS.underFloodP99Ms} ms`, verdicts.billsUnderFloodP99Ms < GOALS.underFloodP99Ms)

@@ -4,8 +4,7 @@ import type { ServiceRoutes } from './types'
 import { currentUser, requireRole } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
 import { envelope, fail } from '../http/envelope'
-import { appointmentInUseByBill, LIVE_STATES } from '../domain/appointments'
-import { entryVerdict, openStayByPlate } from '../domain/gate'
+import { lookUpEntry, waitingBillOfPlate } from '../domain/gate'
 import { plateKey } from '../domain/plates'
 import { KEEPERS_ONLY } from './carcheck'
 import { pageQuery, pagingOf, textField } from './transportPaging'
@@ -15,10 +14,6 @@ const MAX_KEY = 64
 
 /** A key of the query, trimmed and bounded. */
 const queryKey = (request: FastifyRequest, name: string) => (textField(request.query, name) ?? '').trim().slice(0, MAX_KEY)
-
-/** What the gate shows of an appointment; the driver's key is his user name. */
-const APPOINTMENT_COLUMNS = `a.appointId, a.tmsWaybillId, a.vehicleId, a.trailerPermit, a.vehicleType, a.driverUserName AS truckDriverId,
-  a.truckDriverRealname, a.truckDriverTelephone, COALESCE(s.storeroomName, '') AS storeroomName, a.indoorTime, a.indoorExpiryTime, a.appointState`
 
 /** The transport order as the exit check shows it, with its bill's shipping address and driver. */
 const ORDER_COLUMNS = `o.shippingOrderId, o.tmsExeBillId, w.consignorAddress, o.vehicleId, o.truckDriverRealname, w.truckDriverTelephone,
@@ -33,20 +28,11 @@ export const gateAppoint: ServiceRoutes = {
   prefix: '/appoint8778',
   register(scope, { db, requireUser }) {
     scope.addHook('preHandler', requireUser)
-    const byId = db.prepare(`SELECT ${APPOINTMENT_COLUMNS} FROM appointments a LEFT JOIN storerooms s ON s.storeroomId = a.storeroomId WHERE a.appointId = ?`)
-    const billOfPlate = db.prepare(
-      `SELECT tmsWaybillId FROM appointments WHERE plate_key(vehicleId) = @plate
-         AND appointState IN (${LIVE_STATES.map((s) => `'${s}'`).join(', ')})
-       ORDER BY CASE appointState WHEN 'WaitIndoor' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
-    ).pluck()
-    const ownBill = db.prepare('SELECT 1 FROM waybills WHERE tmsWaybillId = ? AND (driverUserName = ? OR carrierLogin = ?)').pluck()
-
-    // A vehicle inside is found by its stay (its way out); one outside by its live appointment (its way in).
     scope.get('/appoint/getOneWaitInOrOutDoorTwb2Day', { preHandler: requireRole(isDoorkeeper, KEEPERS_ONLY) }, async (request) => {
       const plate = queryKey(request, 'vehicleId')
       const key = plateKey(plate)
       if (key.length < 2) return fail(400, '请输入车牌号')
-      const bill = openStayByPlate(db, plate)?.tmsWaybillId ?? (billOfPlate.get({ plate: key }) as string | undefined)
+      const bill = waitingBillOfPlate(db, plate)
       return bill ? envelope({ tmsWaybillId: bill }) : fail(404, NO_WAITING_BILL)
     })
 
@@ -58,13 +44,9 @@ export const gateAppoint: ServiceRoutes = {
       const bill = queryKey(request, 'tmsWaybillId')
       if (!bill) return fail(400, '请提供提单编号')
       const keeper = isDoorkeeper(caller.role)
-      if (!keeper && !ownBill.get(bill, caller.userName, caller.userName)) return envelope([])
-      const found = appointmentInUseByBill(db, bill)
+      const found = lookUpEntry(db, bill, { userName: caller.userName, keeper })
       if (!found) return envelope([])
-      const shown = byId.get(found.appointId) as Record<string, unknown>
-      if (!keeper) return envelope([shown])
-      const gateVerdict = entryVerdict(db, { billId: found.tmsWaybillId, carNo: found.vehicleId, driverId: found.driverUserName })
-      return envelope([{ ...shown, gateVerdict }])
+      return envelope([keeper ? { ...found.shown, gateVerdict: found.verdict } : found.shown])
     })
   },
 }

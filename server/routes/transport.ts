@@ -5,13 +5,8 @@ import { billScope, scopeParams } from '../auth/scope'
 import { envelope } from '../http/envelope'
 import { pageQuery, pagingOf, textField } from './transportPaging'
 import { fields, idText, paging, queryFields } from '../http/schemas'
+import { BILL_COLUMNS, billQueries } from '../db/bills'
 
-const BILL_COLUMNS = [
-  'tmsWaybillId', 'vehicleId', 'truckDriverRealname', 'truckDriverTelephone', 'tmsWaybillType', 'totalAmount',
-  'groupPackageAmount', 'groupPackageUnit', 'planLoadTime', 'carrier', 'carrierUserId', 'carrierUserTelephone',
-  'consignorName', 'consignorAddress', 'consignorContact', 'consigneeName', 'consigneeAddress', 'consigneeUsername',
-  'consigneeUserid', 'consigneeTelephone', 'tmsWaybillState', 'createUser', 'createdAt',
-].join(', ')
 const GOODS_COLUMNS = 'senderStoreroomName, contacterPhone, loadGoodsState, materialName, groupPackageAmount, groupPackageUnit, amount, amountUnit'
 const ITEM_COLUMNS = [
   'tmsWaybillId', 'materialId', 'materialName', 'varietyId', 'varietyName', 'brandId', 'specification', 'inventoryBatch',
@@ -31,19 +26,16 @@ export const transport: ServiceRoutes = {
     const ownedBill = db.prepare(`SELECT 1 FROM waybills WHERE tmsWaybillId = @id AND ${OWNED}`).pluck()
     const goodsOf = db.prepare(`SELECT ${GOODS_COLUMNS} FROM waybill_goods WHERE tmsWaybillId = ? ORDER BY id`)
     const itemsOf = db.prepare(`SELECT ${ITEM_COLUMNS} FROM waybill_goods WHERE tmsWaybillId = ? ORDER BY id`)
+    const bills = billQueries(db)
 
     scope.post('/tpwaybillcumstom/ListByParam', { schema: { querystring: fields(paging) } }, async (request) => {
       const caller = currentUser(request)
       // The gate looks one bill up by its number, whoever's it is.
       if (isDoorkeeper(caller.role)) {
         const bill = (textField(request.body, 'tmsWaybillId') ?? '').trim().slice(0, 64)
-        return envelope(
-          pageQuery(db, { columns: `${BILL_COLUMNS}, driverUserName AS truckDriverId`, from: 'waybills', where: 'tmsWaybillId = @bill', order: 'id' }, { bill }, pagingOf(request.query)),
-        )
+        return envelope(bills.byNumberPage(bill, pagingOf(request.query)))
       }
-      return envelope(
-        pageQuery(db, { columns: BILL_COLUMNS, from: 'waybills', where: OWNED, order: 'createdAt DESC, id DESC' }, scopeParams(caller), pagingOf(request.query)),
-      )
+      return envelope(bills.ownPage(caller, pagingOf(request.query)))
     })
 
     scope.get('/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill', { schema: { querystring: queryFields({ tmsWaybillId: idText }) } }, async (request) => {
