@@ -1,7 +1,8 @@
 // The yardstick of the backend bench: a bare Fastify that runs the same SQL as the reference backend's
-// reads (the statement texts are imported from it), each prepared once, and answers the rows as they
-// come: no auth, no hooks, no shaping of the reply. Started by backend.mjs as its own process (with tsx).
-//   POST /bills  one page of driver01's bills with their count (the bills list's statement)
+// reads (the statement texts are imported from it), each prepared once: the caller's look-up by his
+// token's hash, then the read, answering its rows as they come. No hooks, no logger, no roles, no
+// shaping of the reply. Started by backend.mjs as its own process (with tsx).
+//   POST /bills  one page of the caller's bills with their count (the bills list's statement)
 //   GET  /gate   the entry look-up of one bill, its verdict's facts beside (the gate look-up's statement)
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
@@ -9,18 +10,26 @@ import { OWN_BILLS_PAGE } from '../server/db/bills.ts'
 import { ENTRY_FACTS_SQL } from '../server/domain/gate.ts'
 import { FINISHED_IN_USE_MS } from '../server/domain/appointments.ts'
 import { registerPlateKey } from '../server/domain/plates.ts'
+import { CALLER_SQL, bearerToken } from '../server/auth/guard.ts'
+import { tokenHash } from '../server/auth/tokens.ts'
 
 const [file, port] = process.argv.slice(2)
 const db = new Database(file, { fileMustExist: true })
 registerPlateKey(db)
 const bills = db.prepare(OWN_BILLS_PAGE)
 const gate = db.prepare(ENTRY_FACTS_SQL)
+const caller = db.prepare(CALLER_SQL)
 const app = Fastify()
-app.post('/bills', async () => ({ code: 0, msg: '成功', data: { records: bills.all({ user: 'driver01', company: '', limit: 10, offset: 0 }) } }))
-app.get('/gate', async (request) => ({
-  code: 0,
-  msg: '成功',
-  data: [gate.get({ bill: request.query.tmsWaybillId, carKey: '', user: '', finishedSince: Date.now() - FINISHED_IN_USE_MS })],
-}))
+const callerOf = (request) => caller.get(tokenHash(bearerToken(request.headers.authorization)), Date.now())
+app.post('/bills', async (request, reply) => {
+  const user = callerOf(request)
+  if (!user) return reply.code(401).send({ code: 401 })
+  return { code: 0, msg: '成功', data: { records: bills.all({ user: user.userName, company: '', limit: 10, offset: 0 }) } }
+})
+app.get('/gate', async (request, reply) => {
+  const user = callerOf(request)
+  if (!user) return reply.code(401).send({ code: 401 })
+  return { code: 0, msg: '成功', data: [gate.get({ bill: request.query.tmsWaybillId, carKey: '', user: user.userName, finishedSince: Date.now() - FINISHED_IN_USE_MS })] }
+})
 await app.listen({ port: Number(port), host: '127.0.0.1' })
 process.stdout.write('ready\n')

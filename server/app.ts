@@ -144,13 +144,15 @@ async function buildLockedApp(config: ServerConfig, output: LogOutput, lock: { r
   registerHostCheck(app, config)
   registerSecurityHeaders(app)
   await registerCompression(app)
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Hooks of the callback kind: every request passes them, and an async hook costs a promise each time.
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!reply.hasHeader('Cache-Control') && API_PATH.test(request.url)) reply.header('Cache-Control', 'no-store')
-    return payload
+    done(null, payload)
   })
   // The screens send some POSTs without a body; a route's body schema then sees an empty object.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && request.routeOptions.schema?.body) request.body = {}
+    done()
   })
   const limiter = await registerLimits(app)
   const uploads = createUploadStore(db, config.filesDir, {

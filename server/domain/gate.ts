@@ -287,22 +287,32 @@ export const ENTRY_FACTS_SQL = `SELECT a.*, COALESCE(s.storeroomName, '') AS sto
   FROM appointments a LEFT JOIN storerooms s ON s.storeroomId = a.storeroomId
   WHERE a.tmsWaybillId = @bill AND ${IN_USE_SQL} ORDER BY a.id DESC LIMIT 1`
 
-/** `carKey`: the plate key the release names ('' for none); `user`: who asks (for `own`). */
+type FactsRow = AppointmentRow & {
+  storeroomName_: string
+  billStay_: number | null
+  plateStay_: number | null
+  carStay_: number | null
+  driverFrozen_: number
+  vehicleFrozen_: number
+  own_: number
+}
+
+/**
+ * `carKey`: the plate key the release names ('' for none); `user`: who asks (for `own`). The row is the
+ * appointment as it is, the facts' columns beside (a copy of it would cost a look-up's worth of time).
+ */
 function entryFacts(db: Db, bill: string, carKey: string, user: string, now: number): EntryFacts | undefined {
-  const row = prepared(db, ENTRY_FACTS_SQL).get({ bill, carKey, user, finishedSince: now - FINISHED_IN_USE_MS }) as
-    | (AppointmentRow & { storeroomName_: string; billStay_: number | null; plateStay_: number | null; carStay_: number | null; driverFrozen_: number; vehicleFrozen_: number; own_: number })
-    | undefined
+  const row = prepared(db, ENTRY_FACTS_SQL).get({ bill, carKey, user, finishedSince: now - FINISHED_IN_USE_MS }) as FactsRow | undefined
   if (!row) return undefined
-  const { storeroomName_, billStay_, plateStay_, carStay_, driverFrozen_, vehicleFrozen_, own_, ...appointment } = row
   return {
-    appointment,
-    storeroomName: storeroomName_,
-    billStay: billStay_,
-    plateStay: plateStay_,
-    carStay: carStay_,
-    driverFrozen: driverFrozen_ === 1,
-    vehicleFrozen: vehicleFrozen_ === 1,
-    own: own_ === 1,
+    appointment: row,
+    storeroomName: row.storeroomName_,
+    billStay: row.billStay_,
+    plateStay: row.plateStay_,
+    carStay: row.carStay_,
+    driverFrozen: row.driverFrozen_ === 1,
+    vehicleFrozen: row.vehicleFrozen_ === 1,
+    own: row.own_ === 1,
   }
 }
 
