@@ -12,6 +12,7 @@ import { callAppointment, letIn } from '../domain/appointments'
 import { releaseIn } from '../domain/gate'
 import { concerns, emitEvent, outboxFor, outboxTop, pruneOutbox, type NewEvent, type OutboxRow, type Reader } from './outbox'
 import { createLiveHub } from './hub'
+import { openDatabase } from '../db/database'
 
 interface Received {
   id: string
@@ -355,6 +356,23 @@ class SlowClient extends Writable {
     this.held.splice(0).forEach((done) => done())
   }
 }
+
+describe('the tail', () => {
+  it("hears a commit of another connection at once, long before its poll", async () => {
+    // As the back office does from its own process: another connection to the same file.
+    const other = openDatabase(db().name, { mustExist: true })
+    const hub = createLiveHub(db(), { ...server.config.live, pollMs: 600_000, heartbeatMs: 600_000 }, () => true)
+    const client = new SlowClient()
+    try {
+      hub.open(client as unknown as ServerResponse, { userId: 2, userName: 'driver02', role: 'driver', tokenHash: '' }, null)
+      other.transaction(() => emitEvent(other, { kind: 'message', key: 'from-elsewhere', userName: 'driver02' }))()
+      await expect.poll(() => (client.readSome(), client.received), { timeout: 1000 }).toContain('"key":"from-elsewhere"')
+    } finally {
+      hub.close()
+      other.close()
+    }
+  })
+})
 
 describe('a resume to a client that reads slowly', () => {
   it('is sent a batch at a time as the client reads, within the per-stream buffer, and loses nothing', async () => {

@@ -1,3 +1,4 @@
+import { watch, type FSWatcher } from 'node:fs'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database'
 
@@ -143,6 +144,58 @@ export function onOutboxWrite(db: Db, fn: () => void): () => void {
   if (!set) nudges.set(db, (set = new Set()))
   set.add(fn)
   return () => void set.delete(fn)
+}
+
+/** A log that was replaced (or not there yet) is looked for again after this long. */
+const REWATCH_MS = 1_000
+
+/**
+ * Calls `fn` soon after anyone commits to the database: the back office and the simulator are other
+ * processes, whose moves the nudge above never hears of, and each commit of theirs writes the
+ * database's write-ahead log. The log is watched (inotify on Linux), so their moves reach the streams
+ * within a few milliseconds instead of at the next poll; the poll stays as the floor where the log
+ * cannot be watched. Many writes of one commit, and this process's own, call `fn` once a turn.
+ */
+export function onAnyCommit(db: Db, fn: () => void): () => void {
+  if (db.memory || db.name === '') return () => undefined
+  const log = `${db.name}-wal`
+  let watcher: FSWatcher | undefined
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let due = false
+  let stopped = false
+  const wake = () => {
+    if (due) return
+    due = true
+    setImmediate(() => {
+      due = false
+      if (!stopped) fn()
+    })
+  }
+  const watchLog = () => {
+    timer = undefined
+    if (stopped) return
+    try {
+      watcher = watch(log, { persistent: false }, (event) => {
+        wake()
+        // A log removed or replaced (a restore, a checkpoint that truncated it by renaming) is a new file.
+        if (event === 'rename') again()
+      })
+      watcher.on('error', again)
+    } catch {
+      again()
+    }
+  }
+  const again = () => {
+    watcher?.close()
+    watcher = undefined
+    if (!stopped && !timer) timer = setTimeout(watchLog, REWATCH_MS)
+  }
+  watchLog()
+  return () => {
+    stopped = true
+    watcher?.close()
+    clearTimeout(timer)
+  }
 }
 
 /** The id of the oldest row kept; null when the outbox is empty. */
