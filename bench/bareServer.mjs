@@ -6,17 +6,18 @@
 //   GET  /gate   the entry look-up of one bill, its verdict's facts beside (the gate look-up's statement)
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
-import { OWN_BILLS_PAGE } from '../server/db/bills.ts'
+import { pageSql } from '../server/db/paging.ts'
+import { OWN_BILLS } from '../server/domain/waybills.ts'
 import { ENTRY_FACTS_SQL } from '../server/domain/gate.ts'
 import { FINISHED_IN_USE_MS } from '../server/domain/appointments.ts'
-import { registerPlateKey } from '../server/domain/plates.ts'
+import { registerPlateKey } from '../server/db/plates.ts'
 import { CALLER_SQL, bearerToken } from '../server/auth/guard.ts'
 import { tokenHash } from '../server/auth/tokens.ts'
 
 const [file, port] = process.argv.slice(2)
 const db = new Database(file, { fileMustExist: true })
 registerPlateKey(db)
-const bills = db.prepare(OWN_BILLS_PAGE)
+const bills = db.prepare(pageSql(OWN_BILLS))
 const gate = db.prepare(ENTRY_FACTS_SQL)
 const caller = db.prepare(CALLER_SQL)
 const app = Fastify()

@@ -174,9 +174,9 @@ async function soak(db, browser, address) {
         })()
       // About 250 events a second: far beyond any plant, slow enough for the board to draw each batch.
       if (n % 50 === 49) await new Promise((r) => setTimeout(r, 200))
-      if ((n + 1) % 2_000 === 0) {
+      if ((n + 1) % 2000 === 0) {
         // Until the board has drawn the last of them.
-        await new Promise((r) => setTimeout(r, 3_000))
+        await new Promise((r) => setTimeout(r, 3000))
         samples.push({ events: n + 1, ...(await measure(page, cdp)) })
         say(`soak: ${n + 1} events`)
       }

@@ -7,7 +7,7 @@ export async function putOffCallAlert(page, opening) {
   await opening.catch(() => undefined)
   const alert = page.locator('.van-dialog').filter({ hasText: '库房已叫号' })
   // The alert is drawn a frame or two after the reply; none comes for a call alerted before.
-  const shown = await alert.waitFor({ state: 'visible', timeout: 1_500 }).then(() => true, () => false)
+  const shown = await alert.waitFor({ state: 'visible', timeout: 1500 }).then(() => true, () => false)
   if (!shown) return
   await alert.getByRole('button', { name: '稍后' }).click()
   await alert.waitFor({ state: 'hidden', timeout: 10_000 })

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { door } from './door.mjs'
 
 // Bodies written in small pieces, as a server streams a file: the door must keep their order.
-const bodies = Array.from({ length: 8 }, (_, i) => randomBytes(3_000 + i * 4_000))
+const bodies = Array.from({ length: 8 }, (_, i) => randomBytes(3000 + i * 4000))
 let server: Server
 let entrance: Awaited<ReturnType<typeof door>>
 
@@ -42,7 +42,7 @@ function get(agent: Agent, i: number): Promise<Buffer> {
       res.on('end', () => resolve(Buffer.concat(parts)))
     })
     req.on('error', reject)
-    req.setTimeout(5_000, () => req.destroy(new Error('no answer')))
+    req.setTimeout(5000, () => req.destroy(new Error('no answer')))
     req.end()
   })
 }

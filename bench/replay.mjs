@@ -40,18 +40,18 @@ function fillOutbox(file) {
   const db = new Database(file)
   db.pragma('busy_timeout = 10000')
   const insert = db.prepare('INSERT INTO outbox (user_name, role, kind, record_key, data, created_at, company) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  const start = Date.now() - 23 * 3600_000
-  const step = (23 * 3600_000) / ROWS
+  const start = Date.now() - 23 * 3_600_000
+  const step = (23 * 3_600_000) / ROWS
   const company = (i) => (i % 10 === 0 ? '鑫达物流' : `运输公司${i % 10}`)
   const driver = (i) => (i % 200 === 1 ? 'driver01' : `driver${String(i % 200).padStart(3, '0')}`)
   db.transaction(() => {
     for (let i = 0; i < ROWS - 1; i++) {
       const at = Math.round(start + i * step)
       const r = i % 10
-      if (r < 6) insert.run(null, 'doorkeeper', 'gate', `CCR${i}`, JSON.stringify({ checkType: i % 2 ? 'IN' : 'OUT', carNo: `鲁B-${10000 + (i % 9000)}`, tmsWaybillId: `TWB${i}` }), at, null)
+      if (r < 6) insert.run(null, 'doorkeeper', 'gate', `CCR${i}`, JSON.stringify({ checkType: i % 2 ? 'IN' : 'OUT', carNo: `鲁B-${10_000 + (i % 9000)}`, tmsWaybillId: `TWB${i}` }), at, null)
       else if (r < 9) {
         const d = Math.floor(i / 10)
-        insert.run(driver(d), r === 8 ? 'doorkeeper' : null, 'appointment', `APT${i}`, JSON.stringify({ appointState: 'WaitIndoor', fromState: 'WaitRespond', vehicleId: `鲁B-${10000 + (i % 9000)}` }), at, company(d))
+        insert.run(driver(d), r === 8 ? 'doorkeeper' : null, 'appointment', `APT${i}`, JSON.stringify({ appointState: 'WaitIndoor', fromState: 'WaitRespond', vehicleId: `鲁B-${10_000 + (i % 9000)}` }), at, company(d))
       } else if (i % 10_000 === 9) insert.run(null, '*', 'notice', `N${i}`, '{}', at, null)
       else insert.run(driver(Math.floor(i / 10)), null, 'message', `M${i}`, '{}', at, null)
     }

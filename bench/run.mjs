@@ -30,7 +30,7 @@ const LOGIN_VANT_FUNCTIONS = ['showToast', 'showDialog']
 const BUDGET = 1.3
 const PAINT_BUDGET = 1.1
 const LCP_BUDGET = 1.1
-const BILLS_GOAL_MS = 3_500
+const BILLS_GOAL_MS = 3500
 const CONTROL_GOAL_MS = 15_000
 const CPU_SLOWDOWN = 4
 const RUNS = 5
@@ -213,7 +213,7 @@ async function firstDraw(page, timeoutMs) {
     if (seen.mark !== undefined) return { at: seen.mark, by: 'mark' }
     if (seen.loaded) loadedAt ??= Date.now()
     // Give the app a few seconds after load to draw the entry screen before taking the fallback.
-    if (seen.fcp !== undefined && loadedAt !== undefined && Date.now() - loadedAt > 5_000) return { at: seen.fcp, by: 'fcp' }
+    if (seen.fcp !== undefined && loadedAt !== undefined && Date.now() - loadedAt > 5000) return { at: seen.fcp, by: 'fcp' }
     if (Date.now() > deadline) throw new Error(`no ${FIRST_DRAW} mark and no first paint within ${timeoutMs} ms`)
     await new Promise((r) => setTimeout(r, 50))
   }
@@ -288,7 +288,7 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 /** The first-contentful-paint entry, which the browser may record a frame after the first drawing. */
 async function firstPaint(page) {
   const handle = await page
-    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, undefined, { timeout: 5_000 })
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, undefined, { timeout: 5000 })
     .catch(() => undefined)
   return handle ? handle.jsonValue() : undefined
 }
@@ -296,7 +296,7 @@ async function firstPaint(page) {
 /** The page's last largest-contentful-paint candidate once it has loaded and settled. */
 async function largestPaint(page) {
   await page.waitForLoadState('load', { timeout: 60_000 }).catch(() => undefined)
-  await page.waitForTimeout(1_000) // late candidates (the logo) are reported within a frame or two of arriving
+  await page.waitForTimeout(1000) // late candidates (the logo) are reported within a frame or two of arriving
   return page.evaluate(() => globalThis.__lcp)
 }
 

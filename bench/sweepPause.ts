@@ -5,19 +5,19 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../server/db/database'
-import { seed } from '../server/db/seed'
+import { seed } from '../server/seed/seed'
 import { createUploadStore } from '../server/web/uploads'
 import { trackUploadReferences } from '../server/db/uploadRefs'
 
 const FEEDBACK_ROWS = Number(process.env.BENCH_FEEDBACK_ROWS || 100_000)
-const FORGOTTEN = Number(process.env.BENCH_FORGOTTEN_UPLOADS || 2_000)
+const FORGOTTEN = Number(process.env.BENCH_FORGOTTEN_UPLOADS || 2000)
 
 const dir = mkdtempSync(join(tmpdir(), 'gate-sweep-'))
 const filesDir = join(dir, 'files')
 try {
   const db = openDatabase(join(dir, 'gate.sqlite'))
   seed(db, { demoPassword: 'bench-pass', filesDir }, { newDataFolder: true })
-  const uploads = createUploadStore(db, filesDir, { quotaBytes: 2 ** 40, unreferencedMs: 24 * 3600_000 })
+  const uploads = createUploadStore(db, filesDir, { quotaBytes: 2 ** 40, unreferencedMs: 24 * 3_600_000 })
   const png = Buffer.alloc(256, 1)
   const names: string[] = []
   for (let i = 0; i < FORGOTTEN * 2; i++) names.push(await uploads.save(png, 'png', 0))

@@ -128,7 +128,7 @@ describe('accounts: login, user center, home, password reset', () => {
     await reset.getByPlaceholder('请输入手机号').fill('13800000002')
     await reset.getByTestId('forget.getCode').click()
     await page.getByText('验证码已发送，请查收！').waitFor()
-    await expect.poll(() => reset.getByTestId('forget.getCode').textContent(), { timeout: 5_000 }).toMatch(/^\s*5\d秒后重新获取\s*$/)
+    await expect.poll(() => reset.getByTestId('forget.getCode').textContent(), { timeout: 5000 }).toMatch(/^\s*5\d秒后重新获取\s*$/)
     const code = (await backoffice(server.dataDir, 'sms-code', '13800000002')).trim().slice(0, 6)
     expect(code).toMatch(/^\d{6}$/)
     await reset.getByPlaceholder('请输入验证码').fill(code)

@@ -52,7 +52,7 @@ describe('the address follows the screen, so a reload opens what the user saw', 
     await g.expectText(ENTRY, '允许入厂，请放行！')
     await g.screen(ENTRY).getByRole('button', { name: '确认入厂' }).click()
     await g.confirmDialog('请确认信息无误后放行！')
-    await expect.poll(() => page.getByText('入厂放行成功').isVisible(), { timeout: 5_000 }).toBe(true)
+    await expect.poll(() => page.getByText('入厂放行成功').isVisible(), { timeout: 5000 }).toBe(true)
     await g.backToGate()
     await expectAddress(page, '#/pages/menjin/menjin')
     await expectReloadShows(page, shell, '门禁', '#/pages/menjin/menjin')

@@ -109,8 +109,8 @@ describe('the call board', () => {
     const out = await backoffice(server.dataDir, 'call', waiting.id)
     const called = Date.now()
     expect(out).toContain('notified:')
-    await expect.poll(() => page.getByTestId('board.call').count(), { timeout: 3_000 }).toBe(before + 1)
-    expect(Date.now() - called).toBeLessThan(3_000)
+    await expect.poll(() => page.getByTestId('board.call').count(), { timeout: 3000 }).toBe(before + 1)
+    expect(Date.now() - called).toBeLessThan(3000)
     // The newest call stands first, highlighted (the demo's fleet has a plate called twice).
     const row = page.locator('[data-testid="board.call"].fresh')
     expect(await row.count()).toBe(1)
@@ -142,7 +142,7 @@ describe('the call board', () => {
     await expect.poll(() => page.getByTestId('board.connection').count(), { timeout: 10_000 }).toBe(0)
     const waiting = await appointmentIn(server, 'WaitCall', '中板')
     await backoffice(server.dataDir, 'call', waiting.id)
-    await expect.poll(() => callRow(page, waiting.plate).count(), { timeout: 5_000 }).toBe(1)
+    await expect.poll(() => callRow(page, waiting.plate).count(), { timeout: 5000 }).toBe(1)
     await page.context().close()
   })
 

@@ -96,7 +96,7 @@ describe.skipIf(!nginxPath)('deploy/nginx.conf in front of the backend', () => {
     })
     expect(reply.status).toBe(200)
     // nginx writes the line once the reply is sent.
-    await expect.poll(() => readFileSync(nginx.accessLog, 'utf8'), { timeout: 5_000 }).toMatch(/"POST \/ccwl5555\/sysuser8765\/sys-user\/changePassByUserName HTTP\/[\d.]+" 200 \d+ [\d.]+ upstream=200 /)
+    await expect.poll(() => readFileSync(nginx.accessLog, 'utf8'), { timeout: 5000 }).toMatch(/"POST \/ccwl5555\/sysuser8765\/sys-user\/changePassByUserName HTTP\/[\d.]+" 200 \d+ [\d.]+ upstream=200 /)
     expect(readFileSync(nginx.accessLog, 'utf8')).not.toContain(secret)
   })
 
@@ -152,9 +152,9 @@ describe.skipIf(!nginxPath)('deploy/nginx.conf in front of the backend', () => {
     })
     await backoffice(backend.dataDir, 'message', 'driver01', '经代理送达')
     const sent = Date.now()
-    const at = await Promise.race([arrival, new Promise<number>((r) => setTimeout(() => r(Infinity), 5_000))])
+    const at = await Promise.race([arrival, new Promise<number>((r) => setTimeout(() => r(Infinity), 5000))])
     stream.destroy()
-    expect(at - sent).toBeLessThan(1_000)
+    expect(at - sent).toBeLessThan(1000)
     expect(received.join('')).toMatch(/^id: \d+$/m)
   })
 

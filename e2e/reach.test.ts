@@ -33,7 +33,7 @@ describe('the call reaches the driver wherever his phone is', () => {
     const id = await appointmentIn(suite.server.dataDir, 'WaitCall')
     expect(await plant('call', id)).toContain(`${id}: now WaitRespond`)
     // No app of his is open: the server texts the call (the reference records it).
-    await expect.poll(async () => (await plant('sms-log', '13800000001')).split('\n')[0], { timeout: 5_000 }).toMatch(new RegExp(`13800000001\\s+call\\s+sent\\s+【Dedera仓储物流】.*预约单${id}`))
+    await expect.poll(async () => (await plant('sms-log', '13800000001')).split('\n')[0], { timeout: 5000 }).toMatch(new RegExp(`13800000001\\s+call\\s+sent\\s+【Dedera仓储物流】.*预约单${id}`))
 
     await loginAs(page, 'driver01', undefined, { keepCallAlert: true })
     await alert().waitFor({ timeout: 10_000 })
@@ -44,7 +44,7 @@ describe('the call reaches the driver wherever his phone is', () => {
     const card = t.screen(YUYUE).locator(`[data-appoint="${id}"]`)
     await expect.poll(() => card.getAttribute('aria-current'), { timeout: 10_000 }).toBe('true')
     // In sight, at the top of the list, whatever stands above it.
-    await expect.poll(async () => Math.round((await card.boundingBox())?.y ?? -1), { timeout: 5_000 }).toBeLessThan(200)
+    await expect.poll(async () => Math.round((await card.boundingBox())?.y ?? -1), { timeout: 5000 }).toBeLessThan(200)
     await shot(page, 'reach-02-called-card')
   })
 

@@ -67,7 +67,7 @@ describe('the session: links through the login, and a failing server', () => {
     await page.clock.install()
     await page.reload()
     await expect.poll(() => grants, { timeout: 15_000 }).toBe(1)
-    await page.clock.runFor(3_000)
+    await page.clock.runFor(3000)
     const notice = page.getByTestId('login.notice')
     await notice.waitFor({ timeout: 15_000 })
     expect(await notice.textContent()).toBe('服务器出现问题，请稍后重新登录')

@@ -52,9 +52,9 @@ describe('transport documents in the browser', () => {
     await t.openFromHome('我的提单', '提单')
     const reviewed = t.cards(BILLS, 'tidan.card').filter({ hasText: '提单状态:已审核' }).first()
     await reviewed.getByRole('button', { name: '创建预约单' }).click()
-    await expect.poll(() => page.getByText('预约成功，即将跳转预约界面！').isVisible(), { timeout: 5_000 }).toBe(true)
+    await expect.poll(() => page.getByText('预约成功，即将跳转预约界面！').isVisible(), { timeout: 5000 }).toBe(true)
     await shot(page, '04-appointment-created')
-    await page.clock.fastForward(3_000)
+    await page.clock.fastForward(3000)
     await t.expectTitle('预约入厂')
   })
 
@@ -93,7 +93,7 @@ describe('transport documents in the browser', () => {
     await page.getByText('确认', { exact: true }).click()
     await expect.poll(() => searches.length, { timeout: 10_000 }).toBeGreaterThan(0)
     // The one search is told as nothing found.
-    await expect.poll(() => page.locator('.van-toast:visible', { hasText: '订单不存在' }).count(), { timeout: 5_000 }).toBe(1)
+    await expect.poll(() => page.locator('.van-toast:visible', { hasText: '订单不存在' }).count(), { timeout: 5000 }).toBe(1)
     // Emptying the list brings the footer into sight: that must not ask for a second page, whose
     // "订单不存在" would stand on top of the first one's. The list has seen its footer once the footer
     // is in sight and two frames are drawn (its observers report within a frame); the toast gone, the
@@ -141,7 +141,7 @@ describe('transport documents in the browser', () => {
     const again = await fetch(download.url(), { headers: { Authorization: download.request().headers()['authorization'] } })
     expect(Buffer.from(await again.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-')
     expect(viewer.url()).toMatch(/^blob:/)
-    await expect.poll(() => page.getByText('打开成功').isVisible(), { timeout: 5_000 }).toBe(true)
+    await expect.poll(() => page.getByText('打开成功').isVisible(), { timeout: 5000 }).toBe(true)
   })
 
   it('says so when an order has no weighing and no certificate yet', async () => {

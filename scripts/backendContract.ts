@@ -9,7 +9,7 @@ import ts from 'typescript'
 import type { RouteOptions } from 'fastify'
 import { buildApp } from '../server/app'
 import { testConfig } from '../server/testing/testServer'
-import { ROOTS } from '../server/routes/types'
+import { ROOTS } from '../server/http/roots'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const CONTRACT_FILE = join(ROOT, 'deploy', 'backend-contract.md')
@@ -311,7 +311,7 @@ export async function backendContract(): Promise<string> {
     '# What a plant\'s own backend must provide',
     '',
     'Written by `npx tsx scripts/backendContract.ts` from the reference backend\'s routes and the records of',
-    '`src/contract`; do not edit by hand. Each screen\'s use of a route is in its Part of the specification;',
+    '`src/contract`; do not edit by hand. What each screen sends and reads is in its client code (`src/pages`);',
     'the reference backend (`server/`) answers every one of them and is the example to compare with.',
     '',
     STATIC_PART,

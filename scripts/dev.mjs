@@ -48,7 +48,7 @@ function refuse(message) {
 function portOf(name, fallback) {
   const raw = process.env[name]
   if (raw === undefined || raw === '') return fallback
-  if (!/^\d{1,5}$/.test(raw) || Number(raw) < 1 || Number(raw) > 65535) refuse(`${name} must be a port number (1-65535), got "${raw}"`)
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) < 1 || Number(raw) > 65_535) refuse(`${name} must be a port number (1-65535), got "${raw}"`)
   return Number(raw)
 }
 
@@ -64,7 +64,7 @@ function portFree(port, host) {
 /** Whether `url` answers 200 within a second. */
 async function answers(url) {
   try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(1_000) })
+    const response = await fetch(url, { signal: AbortSignal.timeout(1000) })
     await response.body?.cancel()
     return response.ok
   } catch {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import { createTestServer, type TestServer } from './testing/testServer'
 import type { Limits } from './config'
-import { smsCodes } from './routes/sms'
+import { smsCodes } from './domain/smsCodes'
 
 let server: TestServer
 afterEach(() => server?.close())
@@ -142,7 +142,7 @@ describe('SMS codes', () => {
           vi.advanceTimersByTime(10_000)
         }
       }
-      await strangerFor(2 * 3600_000)
+      await strangerFor(2 * 3_600_000)
       const askedAt = Date.now()
       const refused = await send(phone, '10.0.0.1')
       expect(refused.statusCode).toBe(429)
@@ -245,7 +245,7 @@ describe('open upload', () => {
     const [kept, young, forgotten] = names
     // A record mentions the first one (as a registration would, by its address).
     server.app.db.prepare("UPDATE users SET avatar_url = ? WHERE user_name = 'driver02'").run('/img-internal/' + kept)
-    const dayAgo = (Date.now() - 25 * 3600_000) / 1000
+    const dayAgo = (Date.now() - 25 * 3_600_000) / 1000
     for (const name of [kept, forgotten]) utimesSync(join(filesDir, name), dayAgo, dayAgo)
     writeFileSync(join(filesDir, 'README.txt'), 'not ours')
     utimesSync(join(filesDir, 'README.txt'), dayAgo, dayAgo)

@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { ServerConfig } from './config'
 import { lockDataFolder, openDatabaseReporting, schemaVersion, type Db } from './db/database'
-import { DEMO_USERS, seed } from './db/seed'
+import { DEMO_USERS, seed } from './seed/seed'
 import { createTokenStore } from './auth/tokens'
 import { createThrottle } from './auth/throttle'
 import { setHashQueueLimit } from './auth/passwords'
@@ -15,7 +15,8 @@ import { fail } from './http/envelope'
 import { notFoundBody, registerErrorHandling } from './http/errors'
 import { logStream, processOutput, registerRequestLines, requestFacts, type LogOutput, type LogStyle } from './http/logLines'
 import { services } from './routes/index'
-import { ROOTS, type ServiceContext } from './routes/types'
+import type { ServiceContext } from './routes/types'
+import { ROOTS } from './http/roots'
 import { registerClientSettings } from './web/clientSettings'
 import { registerCompression } from './web/compression'
 import { registerFileRoutes } from './web/files'
@@ -66,10 +67,10 @@ export interface StartupFacts {
 }
 
 // Expired tokens and forgotten uploads are swept this often (and once shortly after start).
-const MAINTENANCE_EVERY_MS = 3600_000
+const MAINTENANCE_EVERY_MS = 3_600_000
 const CALL_ALERTS_EVERY_MS = 20_000
 // Reminders are due at whole minutes before a deadline: a few seconds late is on time.
-const REMINDERS_EVERY_MS = 5_000
+const REMINDERS_EVERY_MS = 5000
 
 /** Logged requests show the path only: a query may carry a token (check_token accepts one). */
 function requestForLog(request: FastifyRequest) {

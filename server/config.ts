@@ -189,8 +189,8 @@ const LIMITS: Record<keyof Limits, [string, number]> = {
   loginFreeFailures: ['LOGIN_FREE_FAILURES', 5],
   loginFreeFailuresPerAddress: ['LOGIN_FREE_FAILURES_PER_ADDRESS', 20],
   loginSlowAfterPerName: ['LOGIN_SLOW_AFTER_PER_NAME', 100],
-  loginSlowMs: ['LOGIN_SLOW_MS', 1_000],
-  loginDelayMs: ['LOGIN_DELAY_MS', 2_000],
+  loginSlowMs: ['LOGIN_SLOW_MS', 1000],
+  loginDelayMs: ['LOGIN_DELAY_MS', 2000],
   loginDelayMaxMs: ['LOGIN_DELAY_MAX_MS', 15 * 60_000],
   tokenCallsPerMinute: ['TOKEN_CALLS_PER_MINUTE', 300],
   smsPerPhoneAndAddress: ['SMS_PER_PHONE_AND_ADDRESS', 5],
@@ -201,7 +201,7 @@ const LIMITS: Record<keyof Limits, [string, number]> = {
   smsChecksPerPhoneAndAddress: ['SMS_CHECKS_PER_PHONE_AND_ADDRESS', 20],
   uploadsPerAddress: ['UPLOADS_PER_ADDRESS', 60],
   uploadQuotaBytes: ['UPLOAD_QUOTA_BYTES', 2 * 1024 ** 3],
-  unreferencedUploadMs: ['UNREFERENCED_UPLOAD_MS', 24 * 3600_000],
+  unreferencedUploadMs: ['UNREFERENCED_UPLOAD_MS', 24 * 3_600_000],
   refreshTokensPerUser: ['REFRESH_TOKENS_PER_USER', 10],
   accessTokensPerUser: ['ACCESS_TOKENS_PER_USER', 50],
   certificatesPerUser: ['CERTIFICATES_PER_USER', 30],
@@ -329,13 +329,13 @@ function port(env: Env): number {
   if (raw === undefined || raw === '') return 8080
   const n = Number(raw)
   // 0 asks the system for a free port (tests).
-  if (!/^\d+$/.test(raw) || n > 65535) throw new ConfigError(`PORT must be 0-65535, got "${raw}"`)
+  if (!/^\d+$/.test(raw) || n > 65_535) throw new ConfigError(`PORT must be 0-65535, got "${raw}"`)
   return n
 }
 
 function ports(env: Env): number[] {
   const list = (env.ALLOWED_PORTS ?? '').split(',').map((p) => p.trim()).filter(Boolean)
-  if (!list.every((p) => /^\d{1,5}$/.test(p) && Number(p) > 0 && Number(p) <= 65535)) throw new ConfigError(`ALLOWED_PORTS must be port numbers, comma-separated, got "${env.ALLOWED_PORTS}"`)
+  if (!list.every((p) => /^\d{1,5}$/.test(p) && Number(p) > 0 && Number(p) <= 65_535)) throw new ConfigError(`ALLOWED_PORTS must be port numbers, comma-separated, got "${env.ALLOWED_PORTS}"`)
   return list.map(Number)
 }
 
@@ -453,7 +453,7 @@ export function loadConfig(environment: Env = process.env, demo: DemoSettings = 
       pollMs: positiveInt(env, 'LIVE_POLL_MS', 200),
       heartbeatMs: positiveInt(env, 'LIVE_HEARTBEAT_MS', 25_000),
       streamsPerUser: positiveInt(env, 'LIVE_STREAMS_PER_USER', 3),
-      tokenCheckMs: positiveInt(env, 'LIVE_TOKEN_CHECK_MS', 5_000),
+      tokenCheckMs: positiveInt(env, 'LIVE_TOKEN_CHECK_MS', 5000),
       maxStreamMs: positiveInt(env, 'LIVE_STREAM_MAX_MS', 3_600_000),
       retentionMs: positiveInt(env, 'OUTBOX_RETENTION_MS', 24 * 3_600_000),
       replayMaxRows: positiveInt(env, 'LIVE_REPLAY_MAX_ROWS', DEFAULT_REPLAY_MAX_ROWS),
@@ -465,9 +465,9 @@ export function loadConfig(environment: Env = process.env, demo: DemoSettings = 
     sms: {
       gatewayUrl: gatewayUrl(env),
       gatewayToken: env.SMS_GATEWAY_TOKEN ?? '',
-      gatewayTimeoutMs: positiveInt(env, 'SMS_GATEWAY_TIMEOUT_MS', 5_000),
+      gatewayTimeoutMs: positiveInt(env, 'SMS_GATEWAY_TIMEOUT_MS', 5000),
       pollMs: positiveInt(env, 'SMS_POLL_MS', 500),
-      firstRetryMs: positiveInt(env, 'SMS_RETRY_MS', 5_000),
+      firstRetryMs: positiveInt(env, 'SMS_RETRY_MS', 5000),
       maxRetryMs: positiveInt(env, 'SMS_RETRY_MAX_MS', 300_000),
       maxAttempts: positiveInt(env, 'SMS_MAX_ATTEMPTS', 8),
       reminderMinutes: minuteList(env, 'REMINDER_MINUTES', [10, 3]),

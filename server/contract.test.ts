@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createGateApp, type GateApp } from '@/app/app'
+import type { Answer } from '@/apis/api'
 import { createFetchHttp } from '@/platform/web/http'
 import { parseSettings } from '@/settings/settings'
 import { createFakePlatform, type FakePlatform } from '@/testing/fakePlatform'
@@ -37,14 +38,19 @@ async function start(overrides: Parameters<typeof createTestServer>[0] = {}) {
   return { app, platform, settings }
 }
 
+/** The body of a call's reply; a call without one fails the test. */
+async function bodyOf<T>(call: Promise<Answer>): Promise<T> {
+  const answer = await call
+  if (answer.kind !== 'reply') throw new Error(`no reply: ${answer.kind}`)
+  return answer.body as T
+}
+
 function passwordLogin(app: GateApp, password = 'demo123456'): Promise<TokenReply> {
-  return new Promise((resolve, reject) =>
+  return bodyOf(
     app.api.post({
       url: '/sysuser8765/oauth/token',
       header: { 'content-type': 'application/x-www-form-urlencoded' },
       data: { client_id: app.settings.oauthClientId, client_secret: app.settings.oauthClientSecret, grant_type: 'password', username: 'driver01', password },
-      success: resolve,
-      fail: reject,
     }),
   )
 }
@@ -52,7 +58,7 @@ function passwordLogin(app: GateApp, password = 'demo123456'): Promise<TokenRepl
 function whoami(app: GateApp) {
   const success = vi.fn()
   const fail = vi.fn()
-  app.api.get({ url: '/test8000/whoami', success, fail })
+  void app.api.get({ url: '/test8000/whoami' }).then((a) => (a.kind === 'reply' ? success(a.body) : a.kind === 'lost' && fail(a.error)))
   return { success, fail }
 }
 
@@ -64,8 +70,8 @@ describe('clients against the reference backend', () => {
     expect(await passwordLogin(app, 'wrong')).not.toHaveProperty('access_token')
 
     platform.storage.set('access_token', tokens.access_token)
-    const check = await new Promise<TokenCheckReply>((resolve) =>
-      app.api.post({ url: '/sysuser8765/oauth/check_token', header: { 'content-type': 'application/x-www-form-urlencoded' }, data: { token: tokens.access_token }, success: resolve }),
+    const check = await bodyOf<TokenCheckReply>(
+      app.api.post({ url: '/sysuser8765/oauth/check_token', header: { 'content-type': 'application/x-www-form-urlencoded' }, data: { token: tokens.access_token } }),
     )
     expect(check.active).toBe(true)
     expect(JSON.parse(check.user_name ?? '')).toMatchObject({ userName: 'driver01', role: 'driver', userTel: '13800000001' })
@@ -103,7 +109,7 @@ describe('clients against the reference backend', () => {
   it('a 500 ends the login', async () => {
     const { app, platform } = await start()
     const success = vi.fn()
-    app.api.get({ url: '/test8000/broken', success })
+    void app.api.get({ url: '/test8000/broken' }).then((a) => a.kind === 'reply' && success(a.body))
     await vi.waitFor(() => expect(app.nav.stack.map((e) => e.page.route)).toEqual(['pages/login/login']), { timeout: 5000 })
     expect(success).not.toHaveBeenCalled()
     expect(platform.ui.toasts).toEqual([{ title: '服务器出现问题，请稍后重新登录', icon: 'none', duration: 2000 }])

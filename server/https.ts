@@ -30,7 +30,7 @@ export function tlsServerOptions({ cert, key }: { cert: Buffer; key: Buffer }) {
 /** The files `npm run cert` writes into its folder. */
 export const CERT_FILES = { caCert: 'ca.crt', caKey: 'ca.key', cert: 'server.crt', key: 'server.key' } as const
 
-const DAY_MS = 24 * 3600_000
+const DAY_MS = 24 * 3_600_000
 // Phones trust the plant's own CA once; the server certificate under it is renewed (new addresses,
 // expiry) without touching the phones again. 825 days is the longest any phone accepts for a server.
 const CA_DAYS = 10 * 365

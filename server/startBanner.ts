@@ -84,7 +84,7 @@ export function startBanner(f: BannerFacts): string[] {
   ]
 }
 
-const DAY_MS = 24 * 3600_000
+const DAY_MS = 24 * 3_600_000
 /** A certificate this close to its end is named at every start, in time to renew it. */
 export const CERTIFICATE_WARNING_DAYS = 30
 

@@ -28,7 +28,7 @@ export interface FirstStage {
  * The worker's first download (the shell and the entry screens) waits until the app's own requests have
  * left the link alone this long: on a weak cell it would otherwise slow a login tapped at once.
  */
-const WORKER_AFTER_QUIET_MS = 1_500
+const WORKER_AFTER_QUIET_MS = 1500
 /** A link that never goes quiet (a screen polling) still gets the worker after this long. */
 const WORKER_AT_MOST_MS = 20_000
 

@@ -47,7 +47,7 @@ async function fetchForCache(file: BuildFile): Promise<Response> {
     // A refusal (404 of an old build, say) would answer the same again; a lost connection or a 5xx may not.
     const lasting = reply instanceof Response && reply.status < 500
     if (lasting || attempt >= FETCH_ATTEMPTS) throw reply instanceof Response ? new Error(`${file.url}: HTTP ${reply.status}`) : reply
-    await new Promise((r) => setTimeout(r, 1_000 * attempt))
+    await new Promise((r) => setTimeout(r, 1000 * attempt))
   }
 }
 

@@ -2,7 +2,7 @@ import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } 
 import { ApiError } from '../http/envelope'
 
 // Stored as "scrypt$N$r$p$salt$hash" (base64url) so the cost can be raised later without breaking old hashes.
-const PARAMS = { N: 16384, r: 8, p: 1 }
+const PARAMS = { N: 16_384, r: 8, p: 1 }
 const KEY_LENGTH = 64
 
 // scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which also
@@ -17,7 +17,7 @@ export function setHashQueueLimit(max: number): void {
   queueMax = max
 }
 /** The wait a refused hash asks for, in ms. */
-export const HASH_BUSY_WAIT_MS = 2_000
+export const HASH_BUSY_WAIT_MS = 2000
 let hashing = 0
 const waiting: Array<() => void> = []
 

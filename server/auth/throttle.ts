@@ -22,7 +22,7 @@ export function createThrottle(options: ThrottleOptions, now: () => number = Dat
   const entries = new Map<string, Entry>()
   const maxKeys = options.maxKeys ?? 100_000
   // A key that has been quiet this long starts again from nothing.
-  const forgetAfter = () => Math.max(options.maxMs * 2, 3600_000)
+  const forgetAfter = () => Math.max(options.maxMs * 2, 3_600_000)
 
   function entryOf(key: string): Entry | undefined {
     const e = entries.get(key)

@@ -5,7 +5,7 @@ import { hashPasswordSync } from '../auth/passwords'
 import type { Db } from '../db/database'
 import { userQueries, type UserRow } from '../db/users'
 import { hasControls } from '../http/controlChars'
-import { FieldProblem, mobile, userName as userNameRule } from '../routes/registrationRules'
+import { FieldProblem, mobile, userName as userNameRule } from '../http/registrationRules'
 import { plantTime } from '../time'
 
 /** The roles the back office gives, by the word an operator types, and the role text the app tests. */

@@ -4,11 +4,11 @@ import type { Command } from './command'
 import { UsageError, optionOf, positionalOf } from './command'
 import { plantTime } from '../time'
 import { meteringWriter } from '../db/metering'
-import { messageQueries } from '../routes/messages'
+import { messageQueries } from '../domain/messages'
 import { noticePublished, weighingTaken } from '../live/notify'
 import { appointmentInUseByPlate } from '../domain/appointments'
-import { feedbackStore } from '../routes/feedback'
-import { normalisedPlate } from '../routes/metering'
+import { feedbackStore } from '../db/feedback'
+import { normalisedPlate } from '../db/metering'
 
 const MINUTE = 60_000
 

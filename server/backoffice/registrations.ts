@@ -1,8 +1,9 @@
 import type { BackofficeContext, Command } from './command'
 import { UsageError } from './command'
 import { tableLines } from './table'
-import { PLANT_ACTOR, registrationMoves, STATE_TEXTS, type MoveKind } from '../db/registrations'
-import { plate as platePattern, FieldProblem } from '../routes/registrationRules'
+import { PLANT_ACTOR, STATE_TEXTS, type MoveKind } from '../db/registrations'
+import { registrationMoves } from '../domain/registrations'
+import { plate as platePattern, FieldProblem } from '../http/registrationRules'
 
 const ACTOR = PLANT_ACTOR
 

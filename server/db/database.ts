@@ -3,7 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rea
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { trackUploadReferences } from './uploadRefs'
-import { registerPlateKey } from '../domain/plates'
+import { registerPlateKey } from './plates'
 
 export type Db = Database.Database
 

@@ -20,10 +20,17 @@ export function userQueries(db: Db) {
   const byName = db.prepare(`SELECT ${COLUMNS} FROM users WHERE user_name = ?`)
   const byId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`)
   const all = db.prepare('SELECT user_name AS userName, nickname, role, phone, carrier_company AS company, disabled_at AS disabledAt FROM users ORDER BY user_name')
+  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+  const dropTokens = db.prepare('DELETE FROM oauth_tokens WHERE user_id = ?')
   return {
     byName: (userName: string) => byName.get(userName) as UserRow | undefined,
     byId: (id: number) => byId.get(id) as UserRow | undefined,
     /** Public columns only; the password hash never leaves through this one. */
     list: () => all.all() as Pick<UserRow, 'userName' | 'nickname' | 'role' | 'phone' | 'company' | 'disabledAt'>[],
+    /** A new password hash; a changed password ends every session of the account. */
+    changePassword: db.transaction((id: number, hash: string) => {
+      setPassword.run(hash, id)
+      dropTokens.run(id)
+    }),
   }
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/database'
-import { seed } from '../db/seed'
+import { seed } from '../seed/seed'
 import {
   activateAppointment, appointmentById, appointmentInUseByBill, appointmentInUseByPlate, appointmentsInUseOfDriver, callAppointment,
   cancelSubmission, changeQueueGroup, createAppointment, deleteAppointment, expireAppointment, finishLoading, FINISHED_IN_USE_MS,

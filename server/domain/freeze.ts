@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { plateKey } from './plates'
+import { plateKey } from '../db/plates'
 
 export const DRIVER_FROZEN = '该司机已被冻结，不能预约、提交、响应叫号或入厂，请联系厂方'
 export const vehicleFrozen = (plate: string) => `车辆${plate}已被冻结，不能预约、提交、响应叫号或入厂，请联系厂方`

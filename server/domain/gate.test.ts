@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { migrate, openDatabase, readMigrations, type Db } from '../db/database'
-import { seed } from '../db/seed'
+import { seed } from '../seed/seed'
 import { entryVerdict, exitVerdict, letInWithStay, releaseIn, releaseOut, releaseOverride, vehicleStatus, type ReleaseResult } from './gate'
-import { plateKey, plateText } from './plates'
+import { plateKey, plateText } from '../db/plates'
 import { outboxAfter, outboxTop } from '../live/outbox'
 
 let dir: string

@@ -3,8 +3,8 @@ import type { Db } from '../db/database'
 import { prepared, preparedPluck } from '../db/prepared'
 import { plantTime } from '../time'
 import { gateReleased } from '../live/notify'
-import { appointmentInUseByBill, FINISHED_IN_USE_MS, IN_USE_SQL, leavePlant, letIn, INSIDE_STATES, LIVE_STATES, type AppointmentRow, type Operator } from './appointments'
-import { plateKey, plateText } from './plates'
+import { appointmentInUseByBill, FINISHED_IN_USE_MS, IN_USE_SQL, leavePlant, letIn, INSIDE_STATES, type AppointmentRow, type Operator } from './appointments'
+import { plateKey, plateText } from '../db/plates'
 
 /**
  * The gate's releases. Each is one synchronous SQLite transaction: it checks, moves the appointment
@@ -153,21 +153,6 @@ function openStayOfBill(db: Db, billId: string): Stay | undefined {
 export function openStayByPlate(db: Db, plate: string): Stay | undefined {
   const key = plateKey(plate)
   return key ? (prepared(db, 'SELECT * FROM gate_stays WHERE plateKey = ? AND leftAt IS NULL').get(key) as Stay | undefined) : undefined
-}
-
-/**
- * The bill a plate is at the gate with: a vehicle inside by its stay (its way out), one outside by its
- * live appointment (its way in), a waiting entry first; undefined when there is none.
- */
-export function waitingBillOfPlate(db: Db, plate: string): string | undefined {
-  const inside = openStayByPlate(db, plate)
-  if (inside) return inside.tmsWaybillId
-  return preparedPluck(
-    db,
-    `SELECT tmsWaybillId FROM appointments WHERE plate_key(vehicleId) = @plate
-       AND appointState IN (${LIVE_STATES.map((s) => `'${s}'`).join(', ')})
-     ORDER BY CASE appointState WHEN 'WaitIndoor' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
-  ).get({ plate: plateKey(plate) }) as string | undefined
 }
 
 /** The latest successful exit of a plate, or of a bill. */

@@ -42,7 +42,7 @@ describe('log lines', () => {
   })
 
   it('keeps what a call site adds, and a warning is no problem', () => {
-    const { line, problem } = formatLogRecord(JSON.stringify({ level: 40, time: AT, msg: 'upload quota reached', used: 2147483648 }))
+    const { line, problem } = formatLogRecord(JSON.stringify({ level: 40, time: AT, msg: 'upload quota reached', used: 2_147_483_648 }))
     expect(line).toBe('2026-03-07T22:19:27.123+08:00 WARN  upload quota reached used=2147483648')
     expect(problem).toBe(false)
   })

@@ -10,7 +10,7 @@ describe('RepeatGuard', () => {
     ['a repeat after the window runs again', ok, 30_000, 2],
     ['a refused first write is looked at anew', refused, 10, 2],
   ])('%s', async (_case, first, later, runs) => {
-    let now = 1_000
+    let now = 1000
     const guard = new RepeatGuard(30_000, () => now)
     let count = 0
     const run = async () => (++count === 1 ? first : { code: 0, second: true })

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 /** How long a repeat of the same write is answered with the first answer. */
 export const REPEAT_WINDOW_MS = 30_000
 // Bounded, so a flood of distinct bodies cannot grow the map without end.
-const MAX_ENTRIES = 2_000
+const MAX_ENTRIES = 2000
 
 interface Entry {
   at: number

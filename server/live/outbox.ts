@@ -147,7 +147,7 @@ export function onOutboxWrite(db: Db, fn: () => void): () => void {
 }
 
 /** A log that was replaced (or not there yet) is looked for again after this long. */
-const REWATCH_MS = 1_000
+const REWATCH_MS = 1000
 
 /**
  * Calls `fn` soon after anyone commits to the database: the back office and the simulator are other

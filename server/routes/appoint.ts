@@ -3,33 +3,23 @@ import type { FastifyRequest } from 'fastify'
 import type { ServiceRoutes } from './types'
 import { currentUser, requireRole, type AuthUser } from '../auth/guard'
 import { isCarrier, isDoorkeeper, isDriver } from '../auth/roles'
-import { appointmentScope, billScope, companyOf, scopeParams } from '../auth/scope'
+import { companyOf } from '../auth/scope'
 import { envelope, fail } from '../http/envelope'
 import {
   appointmentById, appointmentsInUseOf, cancelSubmission, changeQueueGroup, createAppointment, deleteAppointment,
-  END_STATES, INFACTORY_QUEUE_STATES, mayMove, operationsOf, OUTDOOR_QUEUE_STATES, respondToCall, RESPOND_TOO_LATE, submitAppointment,
-  type AppointmentRow, type AppointState, type Operator,
+  mayMove, operationsOf, respondToCall, RESPOND_TOO_LATE, submitAppointment, type AppointmentRow, type Operator,
 } from '../domain/appointments'
+import { appointmentLists } from '../domain/appointmentLists'
 import { appointStateLabel } from '../../src/contract/appointments'
 import { frozenRefusal } from '../domain/freeze'
 import { APPOINTABLE_BILL_STATES } from '../../src/contract/transport'
 import { firstText } from './sms'
 import { fields, paging } from '../http/schemas'
-import { pageQuery, pagingOf } from './transportPaging'
+import { pagingOf } from './transportPaging'
 import { perUserWrites } from '../http/limits'
 
 const BOOKABLE: ReadonlySet<string> = new Set(APPOINTABLE_BILL_STATES)
 const DEFAULT_VEHICLE_TYPE = '重型半挂牵引车'
-
-interface BillRow {
-  tmsWaybillId: string
-  vehicleId: string
-  tmsWaybillState: string
-  driverUserName: string
-  truckDriverRealname: string
-  truckDriverTelephone: string
-  planLoadTime: string
-}
 
 export const APPOINT_REFUSED = '当前提单状态不能创建预约单'
 export const BILL_UNKNOWN = '提单不存在'
@@ -73,29 +63,6 @@ function refusal(result: { reason: string; current?: AppointmentRow; why?: strin
   return fail(409, `当前预约状态为"${appointStateLabel(state) || state || ''}"，不能${action}`)
 }
 
-const APPOINTMENT_COLUMNS = `a.appointId, a.tmsWaybillId, a.vehicleId, a.trailerPermit, a.storeroomId, COALESCE(s.storeroomName, '') AS storeroomName,
-  a.appointState, COALESCE(CAST(a.qneueNo AS TEXT), '') AS qneueNo, a.truckDriverRealname, a.truckDriverTelephone, a.respondExpiryTime,
-  a.indoorExpiryTime, a.indoorTime, a.appointLoadTime, a.appointExpectLoadTime, a.reviewMode, a.appointType, a.loadOrder, a.vehicleType,
-  COALESCE(a.queueGroupId, '') AS queueGroupId, COALESCE(g.queueGroupName, '') AS queueGroupName`
-
-// `mine` tells the caller which entries are his own (a carrier's: his company's); other drivers stay plate and name.
-const QUEUE_SQL = (states: readonly AppointState[]) =>
-  `SELECT q.vehicleId, q.truckDriverRealname, ${appointmentScope('q')} AS mine FROM appointments q
-   WHERE q.queueGroupId = @group AND q.appointState IN (${states.map((s) => `'${s}'`).join(', ')})
-   ORDER BY q.qneueNo, q.movedAtMs, q.id`
-
-const ENDED = `${appointmentScope('a')} AND a.appointState IN (${END_STATES.map((s) => `'${s}'`).join(', ')})`
-// Ends within one millisecond keep the order in which they were written.
-const ENDED_ORDER = 'a.movedAtMs DESC, (SELECT MAX(o.id) FROM appointment_operations o WHERE o.appointId = a.appointId) DESC'
-const APPOINTMENT_FROM = `appointments a LEFT JOIN storerooms s ON s.storeroomId = a.storeroomId LEFT JOIN queue_groups g ON g.queueGroupId = a.queueGroupId`
-
-interface QueueRow {
-  vehicleId: string
-  truckDriverRealname: string
-  mine: number
-}
-const queueEntries = (rows: QueueRow[]) => rows.map((r) => ({ vehicleId: r.vehicleId, truckDriverRealname: r.truckDriverRealname, mine: r.mine === 1 }))
-
 /** Appointments and queues: the driver's appointments in use and his moves, queue groups, wait queues, operation records. */
 export const appoint: ServiceRoutes = {
   name: 'appoint',
@@ -103,32 +70,14 @@ export const appoint: ServiceRoutes = {
   prefix: '/appoint8778',
   register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
-    const hourly = perUserWrites(limiter, 'appointment', config.limits.writesPerUser, 3600_000)
+    const hourly = perUserWrites(limiter, 'appointment', config.limits.writesPerUser, 3_600_000)
     const driversOnly = { preHandler: requireRole((role) => isDriver(role) || isCarrier(role), DRIVERS_ONLY) }
-    // The bill's driver or its carrier may book it (the bills screen shows both their bills);
-    // the appointment is always the driver's.
-    const billOf = db.prepare(
-      `SELECT tmsWaybillId, vehicleId, tmsWaybillState, driverUserName, truckDriverRealname, truckDriverTelephone, planLoadTime FROM waybills WHERE tmsWaybillId = @id AND ${billScope()}`,
-    )
-    // The storeroom of the bill's first goods line; goods lines name their storeroom.
-    const storeroomOfBill = db
-      .prepare('SELECT s.storeroomId FROM waybill_goods g JOIN storerooms s ON s.storeroomName = g.senderStoreroomName WHERE g.tmsWaybillId = ? ORDER BY g.id LIMIT 1')
-      .pluck()
-    // With the time of its loading certificate, so the card can say it was sent.
-    const inUse = db.prepare(
-      `SELECT ${APPOINTMENT_COLUMNS}, COALESCE(c.uploadedAt, '') AS loadCertificateTime FROM ${APPOINTMENT_FROM}
-       LEFT JOIN load_certificates c ON c.appointId = a.appointId WHERE a.appointId = ?`,
-    )
-    const groupColumns = 'g.queueGroupId, g.queueGroupName, g.storeroomId, s.storeroomName FROM queue_groups g JOIN storerooms s ON s.storeroomId = g.storeroomId'
-    const allGroups = db.prepare(`SELECT ${groupColumns} ORDER BY s.id, g.sortNo, g.id`)
-    const groupsOfRoom = db.prepare(`SELECT ${groupColumns} WHERE g.storeroomId = ? ORDER BY g.sortNo, g.id`)
-    const outdoorQueue = db.prepare(QUEUE_SQL(OUTDOOR_QUEUE_STATES))
-    const infactoryQueue = db.prepare(QUEUE_SQL(INFACTORY_QUEUE_STATES))
+    const lists = appointmentLists(db)
 
     scope.post('/appoint/autoCreateAndSubmitAppointByLoadOrder', { preHandler: hourly }, async (request) => {
       const caller = currentUser(request)
       const id = keyOf(request, 'tmsWaybillId')
-      const bill = id ? (billOf.get({ id, ...scopeParams(caller) }) as BillRow | undefined) : undefined
+      const bill = id ? lists.bookableBill(id, caller) : undefined
       // Someone else's bill reads as unknown, so its existence is not revealed.
       if (!bill) return fail(404, BILL_UNKNOWN)
       const frozen = frozenRefusal(db, bill)
@@ -146,7 +95,7 @@ export const appoint: ServiceRoutes = {
           truckDriverTelephone: bill.truckDriverTelephone,
           appointType: bill.tmsWaybillState === 'HasIndoorNoApp' ? 'InFactory' : 'InDoor',
           reviewMode: 'Auto',
-          storeroomId: (storeroomOfBill.get(bill.tmsWaybillId) as string | undefined) ?? null,
+          storeroomId: lists.storeroomOfBill(bill.tmsWaybillId),
           vehicleType: DEFAULT_VEHICLE_TYPE,
           loadOrder: 'LO' + appointId.slice(3),
           appointLoadTime: bill.planLoadTime,
@@ -160,19 +109,12 @@ export const appoint: ServiceRoutes = {
     // Newest first: a driver's own, a carrier's company's; a gate keeper has none of his own.
     scope.get('/appoint/getMyUsingAppointList', async (request) => {
       const rows = appointmentsInUseOf(db, currentUser(request))
-      return envelope(rows.map((r) => inUse.get(r.appointId)))
+      return envelope(rows.map((r) => lists.inUse(r.appointId)))
     })
 
     // Ended appointments (deleted, expired, out of the plant), the latest ended first; each keeps its track.
     scope.get('/appoint/getMyEndedAppointList', { schema: { querystring: fields(paging) } }, async (request) =>
-      envelope(
-        pageQuery(
-          db,
-          { columns: `${APPOINTMENT_COLUMNS}, a.updatedAt AS appointEndTime`, from: APPOINTMENT_FROM, where: ENDED, order: ENDED_ORDER },
-          scopeParams(currentUser(request)),
-          pagingOf(request.query),
-        ),
-      ),
+      envelope(lists.endedPage(currentUser(request), pagingOf(request.query))),
     )
 
     /** The driver's own moves (a carrier's on his company's): the appointment must be theirs, the key well-formed. */
@@ -195,7 +137,7 @@ export const appoint: ServiceRoutes = {
       if (reason !== 'noGroup') return undefined
       // Without a group to choose from, choosing is no advice.
       const room = appointmentById(db, id)?.storeroomId
-      return fail(409, room && groupsOfRoom.all(room).length > 0 ? NO_QUEUE_GROUP : NO_QUEUE_AT_ALL)
+      return fail(409, room && lists.groupsOfRoom(room).length > 0 ? NO_QUEUE_GROUP : NO_QUEUE_AT_ALL)
     })
     driverMove('/appoint/cancelSubmitAppoint', '撤销', (id, caller) => cancelSubmission(db, id, moverOf(caller)), (reason) =>
       reason === 'rule' ? fail(409, CANCEL_REFUSED) : undefined,
@@ -222,21 +164,21 @@ export const appoint: ServiceRoutes = {
       return refusal(result, '更换队列')
     })
 
-    scope.post('/queueGroup/SelectByParam', async () => envelope(allGroups.all()))
+    scope.post('/queueGroup/SelectByParam', async () => envelope(lists.allGroups()))
 
     scope.post('/queueGroup/selectQueueGroupListByStoreroom', async (request) => {
       const storeroomId = keyOf(request, 'storeroomId')
-      return envelope(storeroomId ? groupsOfRoom.all(storeroomId) : [])
+      return envelope(storeroomId ? lists.groupsOfRoom(storeroomId) : [])
     })
 
     // Other drivers' vehicles are listed by plate and name only; the caller's own are marked.
     scope.get('/appoint/getAllOutDoorWaitQueueOfAppoint', async (request) => {
       const group = keyOf(request, 'queueGroupId')
-      return envelope(group ? queueEntries(outdoorQueue.all({ group, ...scopeParams(currentUser(request)) }) as QueueRow[]) : [])
+      return envelope(group ? lists.outdoorQueue(group, currentUser(request)) : [])
     })
     scope.get('/appoint/getAllInfactoryWaitQueueOfAppoint', async (request) => {
       const group = keyOf(request, 'queueGroupId')
-      return envelope(group ? queueEntries(infactoryQueue.all({ group, ...scopeParams(currentUser(request)) }) as QueueRow[]) : [])
+      return envelope(group ? lists.infactoryQueue(group, currentUser(request)) : [])
     })
 
     // The driver reads his own appointments' records, a carrier his company's; the gate keeper any.

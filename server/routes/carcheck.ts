@@ -4,22 +4,14 @@ import { currentUser, requireRole } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
 import { envelope, fail } from '../http/envelope'
 import { entryVerdict, exitVerdict, releaseIn, releaseOut, releaseOverride, vehicleStatus, type ReleaseResult } from '../domain/gate'
-import { plateKey } from '../domain/plates'
-import { plantTime } from '../time'
+import { gateLists } from '../domain/gateLists'
+import { plateKey } from '../db/plates'
 import { hasControls } from '../http/controlChars'
-import { pageQuery, pagingOf, textField } from './transportPaging'
-import { FieldProblem, picture, pictureOut } from './registrationRules'
+import { pagingOf, textField } from './transportPaging'
+import { FieldProblem, picture, pictureOut } from '../http/registrationRules'
 import { requestOrigin } from '../web/origin'
 import { RELEASED } from '../../src/contract/gate'
 
-/** A keeper's name beside his user name (the records keep user names; people know names). */
-const nameOf = (column: string) => `COALESCE((SELECT NULLIF(TRIM(u.nickname), '') FROM users u WHERE u.user_name = ${column}), ${column})`
-const RECORD_COLUMNS = `r.carNo, r.driverName, r.driverTel, r.billId, r.checkOperator1, r.checkOperator2, ${nameOf('r.checkOperator1')} AS checkOperator1Name,
-  ${nameOf('r.checkOperator2')} AS checkOperator2Name, r.createDate, r.guardNote, r.checkType, r.checkResult,
-  CASE r.override WHEN 1 THEN 'Y' ELSE 'N' END AS override, r.photoUrl`
-/** The 厂内车辆 list shows at most this many; a plant holds far fewer at once. */
-const INSIDE_MAX = 500
-const WAITING_MAX = 200
 export const KEEPERS_ONLY = '只有门卫可以进行车辆核验和放行'
 export const BAD_CHECK_TYPE = '核验类型必须是 IN 或 OUT'
 export const BAD_FLAG = '装车标记和核验方式必须是 Y 或 N'
@@ -43,6 +35,7 @@ export const carcheck: ServiceRoutes = {
   register(scope, { db, requireUser, config }) {
     scope.addHook('preHandler', requireUser)
     scope.addHook('preHandler', requireRole(isDoorkeeper, KEEPERS_ONLY))
+    const lists = gateLists(db)
 
     // Every keeper sees the gate's records (shifts hand over); newest first; `carNo` searches by plate.
     scope.post('/carCheckRecord/ListByParam', { schema: { body: fields(paging) } }, async (request) => {
@@ -50,17 +43,7 @@ export const carcheck: ServiceRoutes = {
       const checkType = textField(body, 'checkType')
       const checkResult = textField(body, 'checkResult')
       if (checkType !== undefined && checkType !== 'IN' && checkType !== 'OUT') return fail(400, BAD_CHECK_TYPE)
-      const key = searchKey(body, 'carNo')
-      const where = ['1 = 1']
-      if (checkType !== undefined) where.push('r.checkType = @checkType')
-      if (checkResult !== undefined) where.push('r.checkResult = @checkResult')
-      if (key) where.push('instr(r.plateKey, @key) > 0')
-      const page = pageQuery<{ photoUrl: string }>(
-        db,
-        { columns: RECORD_COLUMNS, from: 'car_check_records r', where: where.join(' AND '), order: 'r.createDate DESC, r.id DESC' },
-        { checkType, checkResult, key },
-        pagingOf(body),
-      )
+      const page = lists.records({ checkType, checkResult, key: searchKey(body, 'carNo') }, pagingOf(body))
       const origin = requestOrigin(request, config)
       return envelope({ ...page, records: page.records.map((r) => ({ ...r, photoUrl: pictureOut(r.photoUrl, origin) })) })
     })
@@ -127,45 +110,13 @@ export const carcheck: ServiceRoutes = {
       const key = searchKey(request.query, 'plate')
       const since = bodyText(request.query, 'since')
       if (since && !PLANT_TIME.test(since)) return fail(400, BAD_SINCE)
-      const records = db
-        .prepare(
-          `SELECT s.carNo, s.tmsWaybillId AS billId, s.enteredAt,
-             COALESCE(NULLIF(a.truckDriverRealname, ''), w.truckDriverRealname, '') AS driverName,
-             COALESCE(r.checkOperator1, '') AS enteredBy, COALESCE(${nameOf('r.checkOperator1')}, '') AS enteredByName
-           FROM gate_stays s LEFT JOIN appointments a ON a.appointId = s.appointId LEFT JOIN waybills w ON w.tmsWaybillId = s.tmsWaybillId
-             LEFT JOIN car_check_records r ON r.stayId = s.id AND r.checkType = 'IN' AND r.checkResult = 'SUCCESS'
-           WHERE s.leftAt IS NULL AND (@key = '' OR instr(s.plateKey, @key) > 0) ORDER BY s.enteredAt, s.id LIMIT @max`,
-        )
-        .all({ key, max: INSIDE_MAX })
-      const total = db.prepare('SELECT COUNT(*) FROM gate_stays WHERE leftAt IS NULL').pluck().get() as number
-      const today = plantTime(Date.now()).slice(0, 10) + ' 00:00:00'
-      const count = (type: string, from: string, override = false) =>
-        db
-          .prepare(`SELECT COUNT(*) FROM car_check_records WHERE checkType = ? AND checkResult = 'SUCCESS' AND createDate >= ?${override ? ' AND override = 1' : ''}`)
-          .pluck()
-          .get(type, from) as number
-      const shift = since ? { shiftSince: since, shiftIn: count('IN', since), shiftOut: count('OUT', since), shiftOverrides: count('OUT', since, true) } : {}
-      return envelope({ records, total, todayIn: count('IN', today), todayOut: count('OUT', today), ...shift })
+      return envelope(lists.inside(key, since))
     })
 
     // The trucks that may enter now (their entry's judge lets them), the soonest deadline first.
     scope.get('/gateStay/waiting', async (request) => {
       const key = searchKey(request.query, 'plate')
-      const now = Date.now()
-      const rows = db
-        .prepare(
-          `SELECT a.appointId, a.tmsWaybillId AS billId, a.vehicleId AS carNo, a.driverUserName, a.truckDriverRealname AS driverName,
-             a.truckDriverTelephone AS driverTel, COALESCE(s.storeroomName, '') AS storeroomName, a.indoorExpiryTime
-           FROM appointments a LEFT JOIN storerooms s ON s.storeroomId = a.storeroomId
-           WHERE a.appointState = 'WaitIndoor' AND (a.indoorExpiryTime = '' OR a.indoorExpiryTime >= @now)
-             AND (@key = '' OR instr(plate_key(a.vehicleId), @key) > 0)
-           ORDER BY a.indoorExpiryTime = '', a.indoorExpiryTime, a.id LIMIT @max`,
-        )
-        .all({ key, now: plantTime(now), max: WAITING_MAX }) as Array<Record<string, string>>
-      const records = rows
-        .filter((r) => entryVerdict(db, { billId: r.billId, carNo: r.carNo, driverId: r.driverUserName }, now).allowed)
-        .map(({ driverUserName: _driver, ...r }) => r)
-      return envelope({ records, total: records.length })
+      return envelope(lists.waiting(key))
     })
   },
 }

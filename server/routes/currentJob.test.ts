@@ -34,7 +34,7 @@ describe("the driver's current job", () => {
     const loading = (await job('driver02'))!
     expect(loading.appointment).toMatchObject({ appointId: 'APT24069101', appointState: 'Loading' })
     await runBackoffice(['weigh', '鲁B-G2001', '--net'], { db, config: server.config, out: () => undefined })
-    expect((await job('driver02'))!.weighings[0]).toMatchObject({ gross: 45600, tare: 15600, net: 30000, ticket: expect.stringMatching(/^JL/) })
+    expect((await job('driver02'))!.weighings[0]).toMatchObject({ gross: 45_600, tare: 15_600, net: 30_000, ticket: expect.stringMatching(/^JL/) })
     // Loaded, with nothing else of his in use: the exit ends the one job he has.
     db.prepare("UPDATE appointments SET appointState = 'Expired' WHERE driverUserName = 'driver02' AND appointState NOT IN ('Loading', 'Closed')").run()
     db.prepare("UPDATE appointments SET appointState = 'Finished' WHERE appointId = 'APT24069101'").run()

@@ -152,7 +152,7 @@ describe('the snapshot', () => {
     const bills = db().prepare('SELECT tmsWaybillId FROM appointments').pluck().all() as string[]
     for (const secret of [...names, ...phones, ...bills]) expect(res.body).not.toContain(secret)
     expect(snapshot.eventId).toBeGreaterThanOrEqual(0)
-    expect(Math.abs(snapshot.serverTime - Date.now())).toBeLessThan(5_000)
+    expect(Math.abs(snapshot.serverTime - Date.now())).toBeLessThan(5000)
   })
 
   it('names the storerooms the plant no longer has', async () => {

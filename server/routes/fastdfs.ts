@@ -7,7 +7,8 @@ import { errorReply } from '../http/errors'
 import { storedFileType } from '../web/files'
 import { waitText } from '../http/limits'
 import { requestOrigin } from '../web/origin'
-import { ROOTS, type ServiceRoutes } from './types'
+import type { ServiceRoutes } from './types'
+import { ROOTS } from '../http/roots'
 
 /** The picture type told by the file's first bytes, never by its name or the declared type. */
 export function imageTypeOf(head: Uint8Array): 'jpg' | 'png' | 'webp' | null {

@@ -1,54 +1,16 @@
-import { randomUUID } from 'node:crypto'
 import { currentUser } from '../auth/guard'
-import type { Db } from '../db/database'
-import { plantTime } from '../time'
+import { feedbackStore, OverQuota } from '../db/feedback'
 import { envelope, fail } from '../http/envelope'
 import type { ServiceRoutes } from './types'
 import { isIssuedUpload } from './uploads'
 import { perUserWrites } from '../http/limits'
 import { hasControls } from '../http/controlChars'
-import type { UploadStore } from '../web/uploads'
 
 export const MAX_FEEDBACK_PICTURES = 8
 export const MAX_FEEDBACK_TEXT = 1000
 export const MAX_CONTACT_TEXT = 100
 
-export interface StoredFeedback {
-  id: number
-  guid: string
-  userName: string
-  content: string
-  contact: string
-  score: number
-  createDate: string
-  pictures: string[]
-}
-
 export const FEEDBACK_BYTES_FULL = '您的反馈图片已达存储上限，请不带图片提交或联系厂方'
-
-class OverQuota extends Error {}
-
-export function feedbackStore(db: Db, uploads?: UploadStore, bytesPerUser = Infinity) {
-  const insert = db.prepare('INSERT INTO feedback (guid, user_id, content, contact, score, create_date) VALUES (?, ?, ?, ?, ?, ?)')
-  const insertPicture = db.prepare('INSERT INTO feedback_pictures (feedback_id, address) VALUES (?, ?)')
-  const all = db.prepare(
-    `SELECT f.id, f.guid, u.user_name AS userName, f.content, f.contact, f.score, f.create_date AS createDate
-     FROM feedback f JOIN users u ON u.id = f.user_id ORDER BY f.create_date DESC, f.id DESC`,
-  )
-  const picturesOf = db.prepare('SELECT address FROM feedback_pictures WHERE feedback_id = ? ORDER BY id').pluck()
-  return {
-    add: db.transaction((user: number, body: { content: string; contact: string; score: number; pictures: string[] }) => {
-      const guid = randomUUID()
-      const id = Number(insert.run(guid, user, body.content, body.contact, body.score, plantTime(Date.now())).lastInsertRowid)
-      for (const address of body.pictures) insertPicture.run(id, address)
-      // The pictures a feedback names stay for good: their bytes are the sender's.
-      if (uploads && body.pictures.length && uploads.claim(user, body.pictures) > bytesPerUser) throw new OverQuota()
-      return guid
-    }),
-    list: (): StoredFeedback[] =>
-      (all.all() as Omit<StoredFeedback, 'pictures'>[]).map((f) => ({ ...f, pictures: picturesOf.all(f.id) as string[] })),
-  }
-}
 
 /** The checked feedback of a body, or the refusal text. */
 export function feedbackOf(body: unknown, filesDir: string): { content: string; contact: string; score: number; pictures: string[] } | string {
@@ -74,7 +36,7 @@ export const feedback: ServiceRoutes = {
   register(scope, { db, config, requireUser, limiter, uploads }) {
     scope.addHook('preHandler', requireUser)
     const store = feedbackStore(db, uploads, config.limits.feedbackBytesPerUser)
-    const perDay = perUserWrites(limiter, 'feedback', config.limits.feedbackPerUser, 24 * 3600_000, '今天的反馈已经很多了，感谢您的意见')
+    const perDay = perUserWrites(limiter, 'feedback', config.limits.feedbackPerUser, 24 * 3_600_000, '今天的反馈已经很多了，感谢您的意见')
     scope.post('/userFeedback/create', { preHandler: perDay }, async (request) => {
       const checked = feedbackOf(request.body, config.filesDir)
       if (typeof checked === 'string') return fail(1, checked)

@@ -4,22 +4,16 @@ import type { ServiceRoutes } from './types'
 import { currentUser, requireRole } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
 import { envelope, fail } from '../http/envelope'
-import { lookUpEntry, waitingBillOfPlate } from '../domain/gate'
-import { plateKey } from '../domain/plates'
+import { gateLookups } from '../domain/gateLookups'
+import { plateKey } from '../db/plates'
 import { KEEPERS_ONLY } from './carcheck'
-import { pageQuery, pagingOf, textField } from './transportPaging'
+import { pagingOf, textField } from './transportPaging'
 
 export const NO_WAITING_BILL = '未查询到该车辆待入厂或待出厂的提单'
 const MAX_KEY = 64
 
 /** A key of the query, trimmed and bounded. */
 const queryKey = (request: FastifyRequest, name: string) => (textField(request.query, name) ?? '').trim().slice(0, MAX_KEY)
-
-/** The transport order as the exit check shows it, with its bill's shipping address and driver. */
-const ORDER_COLUMNS = `o.shippingOrderId, o.tmsExeBillId, w.consignorAddress, o.vehicleId, o.truckDriverRealname, w.truckDriverTelephone,
-  o.consignorLocation, o.outStoreroomDate, o.groupPackageAmount, o.groupPackageUnit, o.theoryAmount, o.weightAmount, o.tmsExeState,
-  o.driverUserName AS truckDriverId`
-const ORDERS_FROM = 'transport_orders o LEFT JOIN waybills w ON w.tmsWaybillId = o.shippingOrderId'
 
 /** The gate's look-ups under the appointment service: the waiting bill of a plate, a bill's appointment. */
 export const gateAppoint: ServiceRoutes = {
@@ -28,11 +22,13 @@ export const gateAppoint: ServiceRoutes = {
   prefix: '/appoint8778',
   register(scope, { db, requireUser }) {
     scope.addHook('preHandler', requireUser)
+    const lookups = gateLookups(db)
+
     scope.get('/appoint/getOneWaitInOrOutDoorTwb2Day', { preHandler: requireRole(isDoorkeeper, KEEPERS_ONLY) }, async (request) => {
       const plate = queryKey(request, 'vehicleId')
       const key = plateKey(plate)
       if (key.length < 2) return fail(400, '请输入车牌号')
-      const bill = waitingBillOfPlate(db, plate)
+      const bill = lookups.waitingBillOfPlate(plate)
       return bill ? envelope({ tmsWaybillId: bill }) : fail(404, NO_WAITING_BILL)
     })
 
@@ -43,10 +39,8 @@ export const gateAppoint: ServiceRoutes = {
       const caller = currentUser(request)
       const bill = queryKey(request, 'tmsWaybillId')
       if (!bill) return fail(400, '请提供提单编号')
-      const keeper = isDoorkeeper(caller.role)
-      const found = lookUpEntry(db, bill, { userName: caller.userName, keeper })
-      if (!found) return envelope([])
-      return envelope([keeper ? { ...found.shown, gateVerdict: found.verdict } : found.shown])
+      const shown = lookups.appointmentOfBill(bill, { userName: caller.userName, keeper: isDoorkeeper(caller.role) })
+      return envelope(shown ? [shown] : [])
     })
   },
 }
@@ -58,27 +52,23 @@ export const gateTms: ServiceRoutes = {
   prefix: '/tms8781',
   register(scope, { db, requireUser }) {
     scope.addHook('preHandler', requireUser)
-    const scopeOf = (request: FastifyRequest) => {
+    const lookups = gateLookups(db)
+    const readerOf = (request: FastifyRequest) => {
       const caller = currentUser(request)
-      // A driver sees his own orders only.
-      return isDoorkeeper(caller.role) ? { where: '1 = 1', user: '' } : { where: 'o.driverUserName = @user', user: caller.userName }
+      return { keeper: isDoorkeeper(caller.role), userName: caller.userName }
     }
-    const ordersOfBill = db.prepare(`SELECT ${ORDER_COLUMNS} FROM ${ORDERS_FROM} WHERE o.shippingOrderId = @bill AND (@user = '' OR o.driverUserName = @user) ORDER BY o.id`)
 
     scope.get('/tmsExeBill/getTmsExeBillByTmsWaybillId', async (request) => {
       const bill = queryKey(request, 'tmsWaybillId')
       if (!bill) return fail(400, '请提供提单编号')
-      return envelope(ordersOfBill.all({ bill, user: scopeOf(request).user }))
+      return envelope(lookups.ordersOfBill(bill, readerOf(request)))
     })
 
     // Paging travels in the JSON body with the order number.
     scope.post('/tmsExeCombineView/getTmsExePageOfView', { schema: { body: fields(paging) } }, async (request) => {
       const order = (textField(request.body, 'tmsExeBillId') ?? '').trim().slice(0, MAX_KEY)
       if (!order) return fail(400, '请提供运输单号')
-      const { where, user } = scopeOf(request)
-      return envelope(
-        pageQuery(db, { columns: ORDER_COLUMNS, from: ORDERS_FROM, where: `o.tmsExeBillId = @order AND ${where}`, order: 'o.id' }, { order, user }, pagingOf(request.body)),
-      )
+      return envelope(lookups.orderPage(order, readerOf(request), pagingOf(request.body)))
     })
   },
 }

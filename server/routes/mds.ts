@@ -5,13 +5,13 @@ import { ApiError, envelope, fail } from '../http/envelope'
 import { requestOrigin } from '../web/origin'
 import { plantTime } from '../time'
 import { firstText } from './sms'
-import { recordReaders } from './sysuserAccounts'
+import { recordReaders } from '../domain/recordReaders'
 import { driverRecords } from './driverRecords'
-import { reasonColumn } from '../db/registrations'
-import { FieldProblem, answer, asBody, date, picture, pictureOut, text } from './registrationRules'
+import { healthFilingQueries } from '../db/healthFilings'
+import { FieldProblem, answer, asBody, date, picture, pictureOut, text } from '../http/registrationRules'
 import type { ServiceRoutes } from './types'
 import { addCalendarDays, plantToday } from '../../src/utils/calendarDate'
-import { HEALTH_PICTURE_FIELDS, HEALTH_VALID_DAYS, type HealthFiling } from '../../src/contract/registrations'
+import { HEALTH_PICTURE_FIELDS, HEALTH_VALID_DAYS } from '../../src/contract/registrations'
 import { fields, idText } from '../http/schemas'
 
 /** Master data of the account screens: health filings and the driver's review withdrawal. */
@@ -21,26 +21,10 @@ export const mds: ServiceRoutes = {
   prefix: '/mds8777',
   register(scope, { db, config, requireUser, limiter }) {
     scope.addHook('preHandler', requireUser)
-    const hourly = perUserWrites(limiter, 'health', config.limits.writesPerUser, 3600_000)
+    const hourly = perUserWrites(limiter, 'health', config.limits.writesPerUser, 3_600_000)
     const drivers = driverRecords(db, config)
     const maySee = recordReaders(db)
-    const filings = db.prepare(
-      `SELECT r.guid, u.user_name AS userId, r.user_name AS userName, r.review_result_type AS reviewResultType,
-         r.info_valid_begin_date AS infoValidBeginDate, r.info_valid_end_date AS infoValidEndDate,
-         r.img_url1 AS imgUrl1, r.img_url2 AS imgUrl2, r.img_url3 AS imgUrl3, r.img_url4 AS imgUrl4, r.img_url5 AS imgUrl5,
-         r.info_type AS infoType, r.create_date AS createDate, ${reasonColumn('health', 'r.guid', 'r.review_result_type')} AS reviewReason
-       FROM driver_info_reviews r JOIN users u ON u.id = r.user_id
-       WHERE u.user_name = ? ORDER BY r.create_date DESC, r.id DESC`,
-    )
-    const insertFiling = db.prepare(
-      `INSERT INTO driver_info_reviews (guid, user_id, user_name, review_result_type, info_valid_begin_date, info_valid_end_date,
-         img_url1, img_url2, img_url3, img_url4, img_url5, info_type, create_date)
-       VALUES (lower(hex(randomblob(16))), ?, ?, 'NoDone', ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-    )
-
-    const latestPeriod = db.prepare(
-      'SELECT info_valid_begin_date AS begin, info_valid_end_date AS end FROM driver_info_reviews WHERE user_id = ? ORDER BY create_date DESC, id DESC LIMIT 1',
-    )
+    const filings = healthFilingQueries(db)
 
     // Newest first: the user center and the health screen show the first record.
     scope.post<{ Body: Record<string, unknown> }>('/driverInfoReview/SelectByParam', { schema: { body: fields({ userId: idText }) } }, async (request) => {
@@ -48,7 +32,7 @@ export const mds: ServiceRoutes = {
       const userId = firstText(request.body?.userId) || caller.userName
       if (!maySee(caller, userId)) return fail(403, '无权查看其他用户的信息')
       const origin = requestOrigin(request, config)
-      const rows = filings.all(userId) as HealthFiling[]
+      const rows = filings.of(userId)
       return envelope(rows.map((r) => ({ ...r, ...Object.fromEntries(HEALTH_PICTURE_FIELDS.map((f) => [f, pictureOut(r[f], origin)])) })))
     })
 
@@ -62,12 +46,12 @@ export const mds: ServiceRoutes = {
         if (!isDriver(caller.role)) throw new ApiError(403, 403, '只有司机账号可以提交健康信息')
         const asked = text(body, 'infoValidBeginDate', '有效期', 10)
         // The latest filing's period filed again as it stands is taken while it runs, though it began before today.
-        const latest = latestPeriod.get(caller.id) as { begin: string; end: string } | undefined
+        const latest = filings.latestPeriod(caller.id)
         const refiled = latest !== undefined && asked === latest.begin && latest.end >= plantToday()
         const begin = date(asked, '有效期', { notBeforeToday: !refiled })
         if (!begin) throw new FieldProblem('有效期时间不能为空或者过去时间！')
         const pictures = HEALTH_PICTURE_FIELDS.map((f, i) => picture(body, f, `第${i + 1}张截图`, config.filesDir))
-        insertFiling.run(caller.id, caller.nickname, begin, addCalendarDays(begin, HEALTH_VALID_DAYS), ...pictures, plantTime(Date.now()))
+        filings.insert({ userId: caller.id, nickname: caller.nickname, begin, end: addCalendarDays(begin, HEALTH_VALID_DAYS), pictures, createdAt: plantTime(Date.now()) })
         return envelope(null)
       }),
     )

@@ -1,68 +1,11 @@
 import { currentUser } from '../auth/guard'
 import { fields, paging } from '../http/schemas'
-import type { Db } from '../db/database'
-import { plantTime } from '../time'
 import { envelope, fail } from '../http/envelope'
-import { own } from '../http/own'
 import { pagingOf, textField } from './transportPaging'
 import type { ServiceRoutes } from './types'
-import type { SysMessageRecord } from '../../src/contract/records'
-import { messageWritten } from '../live/notify'
+import { isMessageState, MESSAGE_UNKNOWN, messageQueries } from '../domain/messages'
 
-export const MESSAGE_UNKNOWN = '消息不存在'
-export const MESSAGE_NOT_UNREAD = '该消息不是未读消息'
-export const MESSAGE_EXPIRED = '该消息已过期'
 const STATE_REFUSED = '消息状态不正确'
-
-// Which rows each asked-for state means. Expired: still unread, and its expiry has passed.
-const WHERE: Record<string, string> = {
-  NoRead: "state = 'NoRead' AND (expire_date IS NULL OR expire_date > @now)",
-  Readed: "state = 'Read'",
-  Expiry: "state = 'NoRead' AND expire_date IS NOT NULL AND expire_date <= @now",
-}
-const COLUMNS = "guid, CASE sys_message_id WHEN '' THEN guid ELSE sys_message_id END AS sysMessageId, create_date AS createDate, content AS sysMessageContent"
-
-export function messageQueries(db: Db) {
-  const pages = Object.fromEntries(
-    Object.entries(WHERE).map(([state, where]) => [
-      state,
-      {
-        // `where` is one of the fixed texts above, never outside input.
-        rows: db.prepare(`SELECT ${COLUMNS} FROM sys_messages WHERE user_id = @user AND ${where} ORDER BY create_date DESC, id DESC LIMIT @limit OFFSET @offset`),
-        count: db.prepare(`SELECT COUNT(*) FROM sys_messages WHERE user_id = @user AND ${where}`).pluck(),
-      },
-    ]),
-  )
-  const mine = db.prepare('SELECT state, expire_date AS expireDate FROM sys_messages WHERE guid = ? AND user_id = ?')
-  const read = db.prepare(
-    "UPDATE sys_messages SET state = 'Read', read_date = @now WHERE guid = @guid AND user_id = @user AND state = 'NoRead' AND (expire_date IS NULL OR expire_date > @now)",
-  )
-  const insert = db.prepare(
-    'INSERT INTO sys_messages (guid, user_id, title, content, state, create_date, sys_message_id, expire_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  return {
-    page(user: number, state: string, pageNum: number, pageSize: number, now = plantTime(Date.now())) {
-      const q = own(pages, state)
-      if (!q) return { records: [], total: 0, current: pageNum, size: pageSize, pages: 0 }
-      const params = { user, now, limit: pageSize, offset: (pageNum - 1) * pageSize }
-      const records = q.rows.all(params) as SysMessageRecord[]
-      const total = q.count.get(params) as number
-      return { records, total, current: pageNum, size: pageSize, pages: Math.ceil(total / pageSize) }
-    },
-    /** Marks the caller's own unread message read; the refusal text otherwise. */
-    markRead(user: number, guid: string, now = plantTime(Date.now())): string | null {
-      if (read.run({ guid, user, now }).changes === 1) return null
-      const row = mine.get(guid, user) as { state: string; expireDate: string | null } | undefined
-      if (!row) return MESSAGE_UNKNOWN
-      if (row.state === 'NoRead') return MESSAGE_EXPIRED
-      return MESSAGE_NOT_UNREAD
-    },
-    insert(row: { guid: string; user: number; title: string; content: string; state: 'NoRead' | 'Read'; createDate: string; sysMessageId: string; expireDate: string | null }) {
-      insert.run(row.guid, row.user, row.title, row.content, row.state, row.createDate, row.sysMessageId, row.expireDate)
-      messageWritten(db, row.user, row.guid)
-    },
-  }
-}
 
 /** The messages screen: pages by state and marking a message read. */
 export const messages: ServiceRoutes = {
@@ -75,7 +18,7 @@ export const messages: ServiceRoutes = {
 
     scope.post('/sysMessage/getMySysMessagePageByParam', { schema: { body: fields(paging) } }, async (request) => {
       const state = textField(request.body, 'state') ?? ''
-      if (own(WHERE, state) === undefined) return fail(1, STATE_REFUSED)
+      if (!isMessageState(state)) return fail(1, STATE_REFUSED)
       const { pageNum, pageSize } = pagingOf(request.body, 20)
       return envelope(q.page(currentUser(request).id, state, pageNum, pageSize))
     })

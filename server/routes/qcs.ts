@@ -3,13 +3,10 @@ import { tooMany } from '../http/limits'
 import type { ServiceRoutes } from './types'
 import { currentUser } from '../auth/guard'
 import { isDoorkeeper } from '../auth/roles'
-import { orderScope, scopeParams } from '../auth/scope'
-import { throughGateSql } from '../domain/gate'
+import { certificateQueries, type Sheet } from '../domain/certificates'
 import { ApiError } from '../http/envelope'
 import { textField } from './transportPaging'
 import { idText, queryFields } from '../http/schemas'
-
-type Sheet = Record<string, string>
 
 /** The certificate drawn in this thread (tests); the route draws in the PDF workers. */
 export const certificatePdf = (sheet: Sheet, fontFile?: string): Promise<Buffer> => drawCertificate(sheet, fontFile)
@@ -24,20 +21,13 @@ export const qcs: ServiceRoutes = {
   register(scope, { db, config, requireUser, limiter, pdfs }) {
     scope.addHook('preHandler', requireUser)
     const perUser = limiter('certificate-user', { max: config.limits.certificatesPerUser, windowMs: 60_000, key: (r) => currentUser(r).userName })
-    const sheetOf = db.prepare(
-      `SELECT m.* FROM mill_sheets m JOIN transport_orders o ON o.tmsExeBillId = m.tmsExeBillId
-       WHERE m.millSheetNo = @no AND ${orderScope('o.')}`,
-    )
-    // A gate keeper reads the certificates of vehicles that came through the gate.
-    const checkedSheet = db.prepare(
-      `SELECT m.* FROM mill_sheets m JOIN transport_orders o ON o.tmsExeBillId = m.tmsExeBillId
-       WHERE m.millSheetNo = ? AND ${throughGateSql('o.shippingOrderId')}`,
-    )
+    const sheets = certificateQueries(db)
 
     scope.get('/millSheetHead/downloadQcFileByMillSheetNo', { schema: { querystring: queryFields({ millSheetNo: idText }) } }, async (request, reply) => {
       const no = (textField(request.query, 'millSheetNo') ?? '').trim()
       const caller = currentUser(request)
-      const sheet = (isDoorkeeper(caller.role) ? checkedSheet.get(no) : sheetOf.get({ no, ...scopeParams(caller) })) as Sheet | undefined
+      // A gate keeper reads the certificates of vehicles that came through the gate.
+      const sheet = isDoorkeeper(caller.role) ? sheets.throughGate(no) : sheets.own(no, caller)
       // Another driver's (another company's) certificate is as unknown as a missing one.
       if (!sheet) throw new ApiError(404, 404, '质证书不存在')
       const wait = await perUser(request)

@@ -32,15 +32,14 @@ describe('records clients against the reference backend', () => {
   it("the signed client's code opens the metering service; a refusal comes back as an Envelope, not an end of login", async () => {
     const { app } = await start()
     const day = DateUtil.now('yyyy-MM-dd')
-    const ask = (carNo: string) =>
-      new Promise<Envelope<{ list: unknown[] }>>((resolve, reject) =>
-        app.signed.post({
-          url: '/v1/meterworkcaractuals/like/',
-          data: { carNo, carrierUnitId: '', startTime: `${day} 00:00:00`, endTime: `${day} 23:59:59`, isPreScale: 1, pageNum: 1, pagesize: 10 },
-          success: resolve,
-          fail: reject,
-        }),
-      )
+    const ask = async (carNo: string) => {
+      const answer = await app.signed.post({
+        url: '/v1/meterworkcaractuals/like/',
+        data: { carNo, carrierUnitId: '', startTime: `${day} 00:00:00`, endTime: `${day} 23:59:59`, isPreScale: 1, pageNum: 1, pagesize: 10 },
+      })
+      if (answer.kind !== 'reply') throw new Error(`no reply: ${answer.kind}`)
+      return answer.body as Envelope<{ list: unknown[] }>
+    }
     expect((await ask('鲁A-12345')).data.list).toHaveLength(6)
     expect(await ask('鲁A%')).toMatchObject({ code: 1 })
     expect(app.nav.stack).toHaveLength(0)

@@ -7,7 +7,7 @@ import { plantTime } from '../time'
 import { runBackoffice } from '../backoffice'
 import { bearer, tokenOf, withServer } from './accountsTestKit'
 import { MAX_METERING_PAGE, PLATE_REFUSED, RANGE_REFUSED } from './metering'
-import { MESSAGE_EXPIRED, MESSAGE_UNKNOWN } from './messages'
+import { MESSAGE_EXPIRED, MESSAGE_UNKNOWN } from '../domain/messages'
 import { NOTICE_GUID_REFUSED, NOTICE_UNKNOWN } from './notice'
 import { ARRIVAL_PHOTO_REFUSED, ARRIVAL_STATE_REFUSED } from './arrival'
 import { NO_ADDRESS } from './geocoder'
@@ -81,7 +81,7 @@ describe('weighing records', () => {
   it.each([
     ['a wildcard plate', { carNo: '鲁A%', ...day() }, PLATE_REFUSED],
     ['no plate', { carNo: '', ...day() }, PLATE_REFUSED],
-    ['a plate that is a number', { carNo: 12345, ...day() }, PLATE_REFUSED],
+    ['a plate that is a number', { carNo: 12_345, ...day() }, PLATE_REFUSED],
     ['an end before the start', { carNo: '鲁A12345', startTime: `${today} 23:59:59`, endTime: `${today} 00:00:00` }, RANGE_REFUSED],
     ['a date that does not exist', { carNo: '鲁A12345', startTime: '2026-02-30 00:00:00', endTime: '2026-03-01 23:59:59' }, RANGE_REFUSED],
     ['a year-long range', { carNo: '鲁A12345', startTime: '2025-01-01 00:00:00', endTime: '2025-12-31 23:59:59' }, RANGE_REFUSED],
@@ -120,7 +120,7 @@ describe('weighing records', () => {
     expect((await backoffice('weigh', '京A-99999', '--net')).status).toBe(0)
     expect((await meter('process', { carNo: '京A99999', ...day() })).body.data.list).toHaveLength(1)
     const net = (await meter('net', { carNo: '京A99999', ...day(), isPreScale: 1 })).body.data.list
-    expect(net).toMatchObject([{ grossWeight: 45600, tareWeight: 15600, netWeight: 30000 }])
+    expect(net).toMatchObject([{ grossWeight: 45_600, tareWeight: 15_600, netWeight: 30_000 }])
     expect((await backoffice('weigh', '%')).status).toBe(2)
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { TestServer } from '../testing/testServer'
 import { runBackoffice } from '../backoffice'
-import { smsCodes, smsWait, SMS_MAX_FAILURES } from './sms'
+import { smsCodes, smsWait, SMS_MAX_FAILURES } from '../domain/smsCodes'
 import { bearer, tokenOf, withServer } from './accountsTestKit'
 
 let server: TestServer
@@ -81,7 +81,7 @@ describe('SMS codes', () => {
       const t0 = Date.now()
       const sent: number[] = []
       // Every 5 s for six hours; the owner asks now and then, from the same state.
-      for (let t = t0; t < t0 + 6 * 3600_000; t += 5_000) {
+      for (let t = t0; t < t0 + 6 * 3_600_000; t += 5000) {
         const asked = codes.issue(PHONE, '1', t)
         if ('code' in asked) sent.push(t)
         else expect(asked.waitMs).toBeLessThanOrEqual(15 * 60_000)
@@ -90,7 +90,7 @@ describe('SMS codes', () => {
       expect(Math.max(...gaps)).toBeLessThanOrEqual(15 * 60_000)
       // The texts a phone receives stay bounded: 1, 2, 4, 8 minutes, then four an hour.
       expect(gaps.slice(0, 5)).toEqual([60_000, 120_000, 240_000, 480_000, 900_000])
-      expect(sent.filter((t) => t >= t0 + 3600_000 && t < t0 + 7200_000)).toHaveLength(4)
+      expect(sent.filter((t) => t >= t0 + 3_600_000 && t < t0 + 7_200_000)).toHaveLength(4)
     })
   })
 

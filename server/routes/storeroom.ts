@@ -1,6 +1,7 @@
 import type { ServiceRoutes } from './types'
 import { envelope, fail } from '../http/envelope'
 import { keyOf } from './appoint'
+import { storeroomQueries } from '../db/storerooms'
 
 export const STOREROOM_UNKNOWN = '库房不存在'
 
@@ -11,12 +12,12 @@ export const storeroom: ServiceRoutes = {
   prefix: '/mds8777',
   register(scope, { db, requireUser }) {
     scope.addHook('preHandler', requireUser)
-    const byId = db.prepare('SELECT storeroomId, storeroomName, coordinate, contacterPhone FROM storerooms WHERE storeroomId = ?')
+    const storerooms = storeroomQueries(db)
 
     // The screen sends storeroomId twice in the query; a repeated parameter counts once.
     scope.get('/storeroom/selectOneByRealPk', async (request) => {
       const id = keyOf(request, 'storeroomId')
-      const row = id ? byId.get(id) : undefined
+      const row = id ? storerooms.byId(id) : undefined
       return row ? envelope(row) : fail(404, STOREROOM_UNKNOWN)
     })
   },

@@ -1,20 +1,18 @@
 import { hashPassword, verifyPassword } from '../auth/passwords'
-import { currentUser, type AuthUser } from '../auth/guard'
-import { isDoorkeeper } from '../auth/roles'
+import { currentUser } from '../auth/guard'
 import { userQueries } from '../db/users'
 import { envelope, fail } from '../http/envelope'
-import { CODE_WRONG, firstText, smsCheckLimiter, smsCodes } from './sms'
+import { firstText, smsCheckLimiter } from './sms'
+import { CODE_WRONG, smsCodes } from '../domain/smsCodes'
 import type { ServiceRoutes } from './types'
 import { requestOrigin } from '../web/origin'
 import { driverRecords } from './driverRecords'
-import { answer } from './registrationRules'
+import { answer } from '../http/registrationRules'
 import { NO_DRIVER_RECORD } from '../../src/contract/registrations'
 import { tooMany } from '../http/limits'
 import { fields, idText, queryFields } from '../http/schemas'
 import { RepeatGuard, repeatGuardOf } from '../http/repeats'
-import type { Db } from '../db/database'
-import { FINISHED_IN_USE_MS, IN_USE_SQL } from '../domain/appointments'
-import { plantDayStart, plantTime } from '../time'
+import { recordReaders } from '../domain/recordReaders'
 
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 64
@@ -24,34 +22,6 @@ export function passwordProblem(password: string): string | null {
   if (!password) return '新密码不能为空'
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return `新密码长度须为${PASSWORD_MIN}-${PASSWORD_MAX}个字符`
   return null
-}
-
-/**
- * Whether the driver `userName` has business at the gate today: an appointment in use (the ones the
- * entry check shows) or moved today, a stay open or begun or ended today, or a bill made or planned
- * for today.
- */
-export function atTheGateToday(db: Db): (userName: string, now?: number) => boolean {
-  const found = db.prepare(
-    `SELECT EXISTS (SELECT 1 FROM appointments WHERE driverUserName = @user AND ((${IN_USE_SQL}) OR movedAtMs >= @dayStartMs))
-       OR EXISTS (SELECT 1 FROM gate_stays WHERE driverUserName = @user AND (leftAt IS NULL OR leftAt >= @dayStart OR enteredAt >= @dayStart))
-       OR EXISTS (SELECT 1 FROM waybills WHERE driverUserName = @user AND (createdAt >= @dayStart OR substr(planLoadTime, 1, 10) = @day))`,
-  ).pluck()
-  return (userName, now = Date.now()) => {
-    const dayStartMs = plantDayStart(now)
-    const dayStart = plantTime(dayStartMs)
-    return found.get({ user: userName, dayStartMs, dayStart, day: dayStart.slice(0, 10), finishedSince: now - FINISHED_IN_USE_MS }) === 1
-  }
-}
-
-/**
- * Who may read an account's records (the driver details, identity number and pictures included, and
- * the health filings): the user himself; a gate keeper only while the driver has business at the gate
- * today. Anyone else, and a keeper otherwise, is answered as a stranger.
- */
-export function recordReaders(db: Db): (caller: AuthUser, userName: string) => boolean {
-  const atTheGate = atTheGateToday(db)
-  return (caller, userName) => caller.userName === userName || (isDoorkeeper(caller.role) && atTheGate(userName))
 }
 
 type Body = Record<string, unknown>
@@ -69,13 +39,6 @@ export const sysuserAccounts: ServiceRoutes = {
     const codes = smsCodes(db)
     const drivers = driverRecords(db, config)
     const repeats = repeatGuardOf(db)
-    const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-    // A changed password ends every session of the account.
-    const dropTokens = db.prepare('DELETE FROM oauth_tokens WHERE user_id = ?')
-    const changePassword = db.transaction((id: number, hash: string) => {
-      setPassword.run(hash, id)
-      dropTokens.run(id)
-    })
 
     const userParam = { params: fields({ userName: idText }) }
     scope.post<{ Params: { userName: string } }>('/truckuser/select/:userName', { preHandler: requireUser, schema: userParam }, async (request) => {
@@ -120,7 +83,7 @@ export const sysuserAccounts: ServiceRoutes = {
       if (!user || user.phone !== phone) return fail(1, codes.refusal(phone, code, Date.now(), request.ip) ?? CODE_WRONG)
       const why = codes.consume(phone, code, Date.now(), request.ip)
       if (why) return fail(1, why)
-      changePassword(user.id, await hashPassword(password))
+      users.changePassword(user.id, await hashPassword(password))
       return envelope(null)
     })
 
@@ -141,7 +104,7 @@ export const sysuserAccounts: ServiceRoutes = {
       if (problem) return fail(1, problem)
       const user = users.byId(caller.id)
       if (!user || !(await verifyPassword(oldPassword, user.passwordHash))) return fail(1, '原密码不正确')
-      changePassword(user.id, await hashPassword(newPassword))
+      users.changePassword(user.id, await hashPassword(newPassword))
       return envelope(null)
     })
   },

@@ -7,18 +7,7 @@ import type { Limiter, LimiterOptions } from '../http/limits'
 import type { UploadStore } from '../web/uploads'
 import type { LiveHub } from '../live/hub'
 import type { PdfPool } from '../pdf/pool'
-
-/**
- * Where a service is mounted. "api" routes answer under the API root and, with the same paths,
- * under the internal gateway root; the notice and metering services have roots of their own.
- */
-export const ROOTS = {
-  api: ['/ccwl5555', '/inner/ccwl5555'],
-  notice: ['/ccwlnotis'],
-  metering: ['/vava'],
-} as const
-
-export type RootName = keyof typeof ROOTS
+import type { RootName } from '../http/roots'
 
 /** What every route file gets from the app. */
 export interface ServiceContext {

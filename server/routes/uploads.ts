@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { storedFileType } from '../web/files'
-import { ROOTS } from './types'
+import { ROOTS } from '../http/roots'
 
 const FILE_PATHS = ROOTS.api.map((root) => root + '/fastdfs8666/file/')
 

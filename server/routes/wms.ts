@@ -3,10 +3,10 @@ import { join } from 'node:path'
 import type { ServiceRoutes } from './types'
 import { currentUser, requireRole } from '../auth/guard'
 import { isCarrier, isDriver } from '../auth/roles'
-import { appointmentScope, companyOf, scopeParams } from '../auth/scope'
+import { companyOf } from '../auth/scope'
 import { envelope, fail } from '../http/envelope'
 import { plantTime } from '../time'
-import { recordOperation } from '../domain/appointments'
+import { loadCertificates } from '../domain/loadCertificates'
 import { storedNameOfUpload } from './fastdfs'
 import { firstText } from './sms'
 import { DRIVERS_ONLY } from './appoint'
@@ -26,18 +26,7 @@ export const wms: ServiceRoutes = {
   prefix: '/wms9100',
   register(scope, { db, config, requireUser }) {
     scope.addHook('preHandler', requireUser)
-    // The driver's own appointment, or one of the carrier's company.
-    const loadingOf = db
-      .prepare(`SELECT a.appointId FROM appointments a WHERE a.tmsWaybillId = @bill AND a.appointState = 'Loading' AND ${appointmentScope('a')} ORDER BY a.id DESC LIMIT 1`)
-      .pluck()
-    // A new upload for the same appointment replaces the earlier one.
-    const save = db.prepare(
-      `INSERT INTO load_certificates (appointId, shippingOrderId, loadOrder, storeroomId, storeroomName, vehicleGroupId, vehicleId, vehicleTypeId, files, uploadedAt)
-       VALUES (@appointId, @shippingOrderId, @loadOrder, @storeroomId, @storeroomName, @vehicleGroupId, @vehicleId, @vehicleTypeId, @files, @uploadedAt)
-       ON CONFLICT (appointId) DO UPDATE SET shippingOrderId = excluded.shippingOrderId, loadOrder = excluded.loadOrder, storeroomId = excluded.storeroomId,
-         storeroomName = excluded.storeroomName, vehicleGroupId = excluded.vehicleGroupId, vehicleId = excluded.vehicleId,
-         vehicleTypeId = excluded.vehicleTypeId, files = excluded.files, uploadedAt = excluded.uploadedAt`,
-    )
+    const certificates = loadCertificates(db)
 
     scope.post('/wms/wmLoadFile/uploadImageBySpIdLoadOrder', { preHandler: requireRole((role) => isDriver(role) || isCarrier(role), DRIVERS_ONLY) }, async (request) => {
       const caller = currentUser(request)
@@ -49,19 +38,14 @@ export const wms: ServiceRoutes = {
       const names = list.map((p) => (typeof p === 'string' && p.length <= 1000 ? storedNameOfUpload(p) : null))
       if (names.some((n) => n === null || !existsSync(join(config.filesDir, n)))) return fail(400, FOREIGN_PICTURE)
       const fields = Object.fromEntries(TEXT_FIELDS.map((f) => [f, firstText(body[f]).slice(0, 200)]))
-      const appointId = loadingOf.get({ bill: fields.shippingOrderId, ...scopeParams(caller) }) as string | undefined
+      const appointId = certificates.loadingAppointment(fields.shippingOrderId, caller)
       if (!appointId) return fail(409, NOT_LOADING)
       const uploadedAt = plantTime(Date.now())
-      db.transaction(() => {
-        save.run({ ...fields, appointId, files: JSON.stringify(names), uploadedAt })
-        recordOperation(db, {
-          appointId,
-          node: '装车凭证上传',
-          note: `${isDriver(caller.role) ? '司机' : `承运商${companyOf(caller) || caller.nickname}`}上传装车凭证${names.length}张，请等待库房确认审核`,
-          operator: { userName: caller.userName, telephone: caller.phone },
-          state: 'Loading',
-        })
-      })()
+      // A new upload for the same appointment replaces the earlier one.
+      certificates.save({ ...(fields as Record<(typeof TEXT_FIELDS)[number], string>), appointId, files: names as string[], uploadedAt }, {
+        note: `${isDriver(caller.role) ? '司机' : `承运商${companyOf(caller) || caller.nickname}`}上传装车凭证${names.length}张，请等待库房确认审核`,
+        operator: { userName: caller.userName, telephone: caller.phone },
+      })
       return envelope({ appointId, count: names.length, uploadedAt })
     })
   },

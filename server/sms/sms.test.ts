@@ -164,7 +164,7 @@ describe('the texts of a running server', () => {
   })
   beforeAll(async () => {
     const base = testConfig()
-    server = await createTestServer({ dataDir: base.dataDir, sms: { ...CONFIG, pollMs: 50 }, live: { ...base.live, tokenCheckMs: 5_000, maxStreamMs: 3_600_000 } })
+    server = await createTestServer({ dataDir: base.dataDir, sms: { ...CONFIG, pollMs: 50 }, live: { ...base.live, tokenCheckMs: 5000, maxStreamMs: 3_600_000 } })
     await server.listen()
   })
   afterAll(() => server.close())

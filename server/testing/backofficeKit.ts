@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs'
 import { afterEach, beforeEach } from 'vitest'
 import { runBackoffice } from '../backoffice'
 import { openDatabase, type Db } from '../db/database'
-import { seed } from '../db/seed'
+import { seed } from '../seed/seed'
 import type { ServerConfig } from '../config'
 import { testConfig } from './testServer'
 

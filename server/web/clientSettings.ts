@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../../src/settings/settings'
 import type { ServerConfig } from '../config'
-import { ROOTS } from '../routes/types'
+import { ROOTS } from '../http/roots'
 import { FILE_PREFIXES } from './files'
 import { absoluteUrl, requestOrigin } from './origin'
 
@@ -25,7 +25,7 @@ export function clientSettings(config: ServerConfig, origin: string): Settings {
     webSystemUrl: apiRoot,
     loginLogoUrl: apiRoot + '/static/logo.png',
     geocoderUrl: apiRoot + '/geocoder/v1/',
-    requestTimeoutMs: 15000,
+    requestTimeoutMs: 15_000,
     pushPublicKey: config.push?.publicKey ?? '',
     ...texts,
     contact: {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ROOTS } from '../routes/types'
+import { ROOTS } from '../http/roots'
 import { FILE_PREFIXES } from './files'
 
 // Paths that belong to the services: a miss there is a JSON 404, never the app's page.

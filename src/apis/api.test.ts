@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, IdleScreen, reply, transportFailure, type TestApp } from '@/testing'
 import { verificationCode, verificationInput } from '@/utils/verificationCode'
 import { PollTimer } from '@/utils/pollTimer'
+import { Timers } from '@/utils/timers'
+import type { Answer } from '@/apis/api'
 
 const ENVELOPE = { code: 0, msg: '成功', data: [1, 2] }
 const INNER_TOKEN = 'https://inner.test/ccwl5555/sysuser8765/oauth/token'
@@ -24,8 +26,11 @@ async function loggedInApp(): Promise<TestApp> {
   return app
 }
 
+/** Spies on one call: its reply's body goes to `success`, its failure to `fail`; `complete` goes with the call. */
 function callbacks() {
-  return { success: vi.fn(), fail: vi.fn(), complete: vi.fn() }
+  const cb = { success: vi.fn(), fail: vi.fn(), complete: vi.fn() }
+  const take = (call: Promise<Answer>) => void call.then((a) => (a.kind === 'reply' ? cb.success(a.body) : a.kind === 'lost' && cb.fail(a.error)))
+  return { ...cb, take }
 }
 
 describe('ApiClient', () => {
@@ -33,32 +38,32 @@ describe('ApiClient', () => {
     const app = await loggedInApp()
     app.backend.on('POST', '/transport8766/x', ENVELOPE)
     const cb = callbacks()
-    app.api.request({ url: '/transport8766/x', data: { a: 1 }, ...cb })
+    cb.take(app.api.request({ url: '/transport8766/x', data: { a: 1 }, complete: cb.complete }))
     await app.flush()
     const [sent] = app.backend.sent('POST', '/transport8766/x')
     expect(sent.url).toBe('https://gw.test/ccwl5555/transport8766/x')
     expect(sent.header).toEqual({ Authorization: 'BEARERold', 'content-type': 'application/json' })
     expect(sent.body).toEqual({ a: 1 })
-    expect(sent.timeout).toBe(15000)
+    expect(sent.timeout).toBe(15_000)
     expect(cb.success).toHaveBeenCalledExactlyOnceWith(ENVELOPE)
     expect(cb.complete).toHaveBeenCalledOnce()
   })
 
   it('a call the user waits for gives up after the set time-out; a poll keeps the long one', async () => {
-    const app = createTestApp({ settings: { requestTimeoutMs: 12000 }, screens: { 'pages/login/login': IdleScreen } })
+    const app = createTestApp({ settings: { requestTimeoutMs: 12_000 }, screens: { 'pages/login/login': IdleScreen } })
     await app.start()
     app.backend.on('POST', '/x', ENVELOPE)
     app.api.post({ url: '/x' })
-    const poll = new PollTimer(1000, () => app.api.post({ url: '/x' }))
+    const poll = new PollTimer(new Timers(), 1000, () => app.api.post({ url: '/x' }))
     poll.start()
     await app.advance(1000)
     poll.stop()
     app.notice({ url: '/notice/ListByParam' }).catch(() => undefined)
     await app.flush()
     expect(app.backend.requests.map((r) => [r.url, r.timeout])).toEqual([
-      ['https://gw.test/ccwl5555/x', 12000],
-      ['https://gw.test/ccwl5555/x', 200000],
-      ['https://gw.test/ccwlnotis/notice/ListByParam', 12000],
+      ['https://gw.test/ccwl5555/x', 12_000],
+      ['https://gw.test/ccwl5555/x', 200_000],
+      ['https://gw.test/ccwlnotis/notice/ListByParam', 12_000],
     ])
   })
 
@@ -108,7 +113,7 @@ describe('ApiClient', () => {
     const app = await loggedInApp()
     app.backend.on('POST', '/x', reply(status, body))
     const cb = callbacks()
-    app.api.post({ url: '/x', ...cb })
+    cb.take(app.api.post({ url: '/x', complete: cb.complete }))
     await app.flush()
     expect(cb.success).toHaveBeenCalledExactlyOnceWith(body)
     expect(app.routes()).toEqual(['pages/login/login', 'pages/yunshu/tidan'])
@@ -118,7 +123,7 @@ describe('ApiClient', () => {
     const app = await loggedInApp()
     app.backend.on('POST', '/x', transportFailure)
     const cb = callbacks()
-    app.api.post({ url: '/x', ...cb })
+    cb.take(app.api.post({ url: '/x', complete: cb.complete }))
     app.api.post({ url: '/x' })
     await app.flush()
     expect(cb.fail).toHaveBeenCalledOnce()
@@ -138,7 +143,7 @@ describe('ApiClient', () => {
     app.backend.on('POST', '/x', reply(500, ENVELOPE))
     app.backend.on('POST', CHECK, check)
     const cb = callbacks()
-    app.api.post({ url: '/x', ...cb })
+    cb.take(app.api.post({ url: '/x', complete: cb.complete }))
     await app.flush()
     expect(app.backend.sent('POST', CHECK)[0].body).toEqual({ token: 'old' })
     expect(cb.success).not.toHaveBeenCalled()
@@ -155,8 +160,8 @@ describe('ApiClient', () => {
     app.backend.on('POST', '/x', reply(500, ENVELOPE))
     app.backend.on('POST', CHECK, { active: false })
     const cb = callbacks()
-    app.api.post({ url: '/x', ...cb })
-    app.api.post({ url: '/x', ...cb })
+    cb.take(app.api.post({ url: '/x', complete: cb.complete }))
+    cb.take(app.api.post({ url: '/x', complete: cb.complete }))
     await app.flush()
     expect(app.backend.sent('POST', CHECK)).toHaveLength(1)
     expect(cb.success).not.toHaveBeenCalled()
@@ -174,7 +179,7 @@ describe('ApiClient', () => {
     )
     app.backend.on('POST', INNER_TOKEN, { access_token: 'fresh', refresh_token: 'r2', expires_in: 60 })
     const cb = callbacks()
-    app.api.post({ url: '/x', ...cb })
+    cb.take(app.api.post({ url: '/x', complete: cb.complete }))
     await app.flush()
 
     const [renewal] = app.backend.sent('POST', INNER_TOKEN)
@@ -194,7 +199,7 @@ describe('ApiClient', () => {
     app.backend.on('GET', '/own', reply(401, expired))
     app.backend.on('POST', INNER_TOKEN, { access_token: 'fresh' })
     const cb = callbacks()
-    app.api.get({ url: '/own', header: { Authorization: 'bearerold', 'Content-Type': 'application/json' }, ...cb })
+    cb.take(app.api.get({ url: '/own', header: { Authorization: 'bearerold', 'Content-Type': 'application/json' }, complete: cb.complete }))
     await app.flush()
     expect(app.backend.sent('GET', '/own').map((r) => r.header.Authorization)).toEqual(['bearerold', 'bearerold'])
     expect(app.backend.sent('POST', INNER_TOKEN)).toHaveLength(1)
@@ -206,7 +211,7 @@ describe('ApiClient', () => {
     app.backend.on('GET', '/own', (req) => (req.header.Authorization === 'bearerfresh' ? { code: 0 } : reply(401, {})))
     app.backend.on('POST', INNER_TOKEN, { access_token: 'fresh' })
     const cb = callbacks()
-    app.api.get({ url: '/own', header: () => ({ Authorization: 'bearer' + app.platform.storage.get('access_token'), 'Content-Type': 'application/json' }), ...cb })
+    cb.take(app.api.get({ url: '/own', header: () => ({ Authorization: 'bearer' + app.platform.storage.get('access_token'), 'Content-Type': 'application/json' }), complete: cb.complete }))
     await app.flush()
     expect(app.backend.sent('GET', '/own').map((r) => r.header.Authorization)).toEqual(['bearerold', 'bearerfresh'])
     expect(cb.success).toHaveBeenCalledExactlyOnceWith({ code: 0 })
@@ -217,7 +222,7 @@ describe('ApiClient', () => {
     app.backend.on('POST', '/x', reply(401, {}))
     app.backend.on('POST', INNER_TOKEN, reply(400, { error: 'invalid_grant' }))
     const cb = callbacks()
-    app.api.post({ url: '/x', ...cb })
+    cb.take(app.api.post({ url: '/x', complete: cb.complete }))
     await app.flush()
     expect(app.platform.storage.map.has('access_token')).toBe(false)
     expect(app.platform.ui.toasts).toEqual([{ title: '身份信息过期，请重新登陆', icon: 'success', duration: 1000 }])
@@ -231,7 +236,7 @@ describe('ApiClient', () => {
     app.backend.on('POST', '/x', reply(401, {}))
     app.backend.on('POST', INNER_TOKEN, transportFailure)
     const cb = callbacks()
-    app.api.post({ url: '/x', ...cb })
+    cb.take(app.api.post({ url: '/x', complete: cb.complete }))
     await app.flush()
     expect(cb.success).not.toHaveBeenCalled()
     expect(cb.fail).not.toHaveBeenCalled()
@@ -260,7 +265,7 @@ describe('SignedClient', () => {
     app.backend.on('GET', SIGNED('/v1/weigh'), reply(status, 'gateway'))
     app.backend.on('POST', '/sysuser8765/oauth/check_token', check)
     const success = vi.fn()
-    app.signed.get({ url: '/v1/weigh', success })
+    void app.signed.get({ url: '/v1/weigh' }).then((a) => a.kind === 'reply' && success(a.body))
     await app.flush()
     expect(success).not.toHaveBeenCalled()
     expect(app.routes()).toEqual(routes)
@@ -273,7 +278,7 @@ describe('SignedClient', () => {
     const renewal = app.backend.hold('POST', INNER_TOKEN)
     app.backend.on('GET', SIGNED('/v1/weigh'), () => (app.backend.sent('GET', SIGNED('/v1/weigh')).length === 1 ? reply(401, {}) : { code: 0 }))
     const success = vi.fn()
-    app.signed.get({ url: '/v1/weigh', success })
+    void app.signed.get({ url: '/v1/weigh' }).then((a) => a.kind === 'reply' && success(a.body))
     await app.flush()
     vi.setSystemTime(new Date(2024, 4, 8, 0, 0, 1))
     renewal[0].release({ access_token: 'fresh' })

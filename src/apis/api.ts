@@ -1,7 +1,7 @@
 import { StorageKeys, storedText } from '@/store/keys'
 import { BackendClient, type ClientDeps } from './backendClient'
 
-export type { RequestOptions } from './backendClient'
+export type { Answer, RequestOptions } from './backendClient'
 
 /** The client of the services under the API root, with the stored bearer token. */
 export class ApiClient extends BackendClient {

@@ -1,26 +1,35 @@
 import type { Headers, HttpPort, NavPort, StoragePort, UiPort } from '@/platform/ports'
+import { routeTo } from '@/platform/routes'
 import type { Settings } from '@/settings/settings'
 import type { SessionStore } from '@/store'
 import { StorageKeys, storedText } from '@/store/keys'
 import { appConfig } from '@/settings/appConfig'
 import type { TokenReply } from '@/contract/accounts'
 import { ServerFault } from '@/utils/replyText'
+import { sendingInBackground } from '@/utils/background'
 
 /**
  * What a caller passes for one call. A given `header` replaces the default headers entirely; given as
  * a function it is built at every sending, so a call re-sent after a renewal carries the new token.
  */
-export interface RequestOptions<T = unknown> {
+export interface RequestOptions {
   url: string
   data?: unknown
   header?: Headers | (() => Headers)
   method?: string
-  success?: (body: T) => void
-  /** A transport failure: no reply at all. */
-  fail?: (error: unknown) => void
-  /** Runs whenever one HTTP request of this call ends (so twice when the call is re-sent). */
+  /**
+   * Runs whenever one HTTP request of this call ends (so twice when the call is re-sent), also when
+   * the call is dropped: where a waiting layer comes down.
+   */
   complete?: () => void
 }
+
+/**
+ * What one call came to: the reply's body (read it with `readEnvelope`), no reply at all, or nothing
+ * for the screen: the call was dropped because the login ended meanwhile (the login screen takes
+ * over) or because the token renewal it waited for got no reply. A dropped call changes nothing.
+ */
+export type Answer = { kind: 'reply'; body: unknown } | { kind: 'lost'; error: unknown } | { kind: 'dropped' }
 
 export interface ClientDeps {
   http: HttpPort
@@ -33,7 +42,7 @@ export interface ClientDeps {
 
 /** The token grants' and the token check's body encoding. */
 export const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' }
-export const LOGIN_ROUTE = '/pages/login/login'
+export const LOGIN_ROUTE = routeTo('pages/login/login')
 export const SESSION_EXPIRED = '身份信息过期，请重新登陆'
 /** A 500 is the server's trouble, not an expired login: the user is told so and logs in again himself. */
 export const SERVER_TROUBLE = '服务器出现问题，请稍后重新登录'
@@ -53,22 +62,9 @@ interface Profile {
   endLoginStatuses: readonly number[]
 }
 
-// Calls sent while a poll or a timer runs are nobody's tap: they keep the app's long time-out.
-let background = 0
-
-/** Runs `send`; the calls it makes at once are background ones (polls, timers), not a user's tap. */
-export function inBackground(send: () => void): void {
-  background++
-  try {
-    send()
-  } finally {
-    background--
-  }
-}
-
 /** The time-out of a call sent now: the interactive one (a setting) unless a poll or timer sends it. */
 export function callTimeout(settings: Pick<Settings, 'requestTimeoutMs'>): number {
-  return background > 0 ? appConfig.timeouts.request : settings.requestTimeoutMs
+  return sendingInBackground() ? appConfig.timeouts.request : settings.requestTimeoutMs
 }
 
 /** Asks the internal gateway for a new access token with the stored refresh token. */
@@ -117,24 +113,24 @@ export class BackendClient {
     private readonly profile: Profile,
   ) {}
 
-  get<T = unknown>(options: RequestOptions<T>): void {
-    this.request({ ...options, method: 'GET' })
+  /** Sends one call; its answer comes once, whatever happens (see `Answer`). */
+  request(options: RequestOptions): Promise<Answer> {
+    return new Promise((answer) => this.send(options, false, answer))
   }
-  post<T = unknown>(options: RequestOptions<T>): void {
-    this.request({ ...options, method: 'POST' })
+  get(options: RequestOptions): Promise<Answer> {
+    return this.request({ ...options, method: 'GET' })
   }
-  put<T = unknown>(options: RequestOptions<T>): void {
-    this.request({ ...options, method: 'PUT' })
+  post(options: RequestOptions): Promise<Answer> {
+    return this.request({ ...options, method: 'POST' })
   }
-  delete<T = unknown>(options: RequestOptions<T>): void {
-    this.request({ ...options, method: 'DELETE' })
+  put(options: RequestOptions): Promise<Answer> {
+    return this.request({ ...options, method: 'PUT' })
+  }
+  delete(options: RequestOptions): Promise<Answer> {
+    return this.request({ ...options, method: 'DELETE' })
   }
 
-  request<T = unknown>(options: RequestOptions<T>): void {
-    this.send(options, false)
-  }
-
-  private send<T>(options: RequestOptions<T>, resent: boolean): void {
+  private send(options: RequestOptions, resent: boolean, answer: (answer: Answer) => void): void {
     const { http } = this.deps
     const method = options.method || this.profile.defaultMethod
     const timeout = callTimeout(this.deps.settings)
@@ -146,34 +142,35 @@ export class BackendClient {
       .then(
         (res) => {
           options.complete?.()
-          if (this.profile.endLoginStatuses.includes(res.statusCode)) return this.checkLoginAfter(res.statusCode, options)
+          if (this.profile.endLoginStatuses.includes(res.statusCode)) return this.checkLoginAfter(res.statusCode, answer)
           // A re-sent call that meets 401 again is not renewed a second time: its body goes to the
           // caller like any other reply, so the screen can show its message and close its overlay.
-          if (res.statusCode === 401 && !resent) return this.renewAndResend(options)
-          options.success?.(res.data as T)
+          if (res.statusCode === 401 && !resent) return this.renewAndResend(options, answer)
+          answer({ kind: 'reply', body: res.data })
         },
         (error: unknown) => {
           options.complete?.()
-          options.fail?.(error)
+          answer({ kind: 'lost', error })
         },
       )
   }
 
-  private renewAndResend<T>(options: RequestOptions<T>): void {
+  private renewAndResend(options: RequestOptions, answer: (answer: Answer) => void): void {
     const { storage, ui } = this.deps
     requestTokenRenewal(this.deps).then(
       (body) => {
         const token = readTokenReply(body).access_token
         if (!token) {
           this.deps.session.stopRenewal()
-          return endSessionAfterRefusedRenewal(this.deps)
+          endSessionAfterRefusedRenewal(this.deps)
+          return answer({ kind: 'dropped' })
         }
         storage.set(StorageKeys.accessToken, token)
-        this.send(options, true)
+        this.send(options, true, answer)
         ui.hideWaiting()
       },
-      // The renewal itself got no reply: neither success nor fail runs.
-      () => undefined,
+      // The renewal itself got no reply: the call is dropped, the user taps again.
+      () => answer({ kind: 'dropped' }),
     )
   }
 
@@ -185,7 +182,7 @@ export class BackendClient {
    * valid (or the check gets no answer either) the caller hears of the failure and the user stays
    * where he is; a token the server refuses relaunches the login as before, once.
    */
-  private checkLoginAfter<T>(status: number, options: RequestOptions<T>): void {
+  private checkLoginAfter(status: number, answer: (answer: Answer) => void): void {
     const { http, storage, settings } = this.deps
     this.checking ??= http
       .request({
@@ -205,7 +202,7 @@ export class BackendClient {
         if (verdict === 'refused') this.endLogin()
         return verdict
       })
-    void this.checking.then((verdict) => verdict === 'sound' && options.fail?.(new ServerFault(status)))
+    void this.checking.then((verdict) => answer(verdict === 'sound' ? { kind: 'lost', error: new ServerFault(status) } : { kind: 'dropped' }))
   }
 
   private endLogin(): void {

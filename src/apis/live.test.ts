@@ -68,7 +68,7 @@ describe('the live stream of a login', () => {
       }
       waits.push(waited)
     }
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000])
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000])
     app.platform.stream.last!.accept()
     app.platform.stream.last!.fail()
     await app.advance(1000)
@@ -225,30 +225,30 @@ describe('what an event reloads', () => {
     app.backend.on('GET', LIST, ok([card('A1', 'WaitCall'), card('A2', 'WaitCall')]))
     app.backend.on('GET', GOODS, ok([{ materialName: '中板', loadGoodsState: 'HasAppoint' }]))
     const s = await app.open<YuyueScreen>('/pages/yunshu/yuyue')
-    const [a1] = s.fields.aa
+    const [a1] = s.fields.appointments
     const goodsAsked = sentCount(app, 'GET', GOODS)
     app.backend.on('GET', LIST, ok([card('A1', 'WaitCall'), card('A2', 'WaitRespond', { respondExpiryTime: plantIn(5 * 60_000) })]))
     const held = app.backend.hold('GET', GOODS)
     app.platform.stream.last!.push('appointment', { appointId: 'A2', appointState: 'WaitRespond', fromState: 'WaitCall' })
     await app.flush()
-    expect(s.fields.aa[0]).toBe(a1)
+    expect(s.fields.appointments[0]).toBe(a1)
     // Until its goods come again, the moved card shows the ones it had (no jump of the card).
-    expect(s.fields.aa.map((a) => [a.appointState, a.goods?.[0]?.loadGoodsState])).toEqual([['WaitCall', 'HasAppoint'], ['WaitRespond', 'HasAppoint']])
+    expect(s.fields.appointments.map((a) => [a.appointState, a.goods?.[0]?.loadGoodsState])).toEqual([['WaitCall', 'HasAppoint'], ['WaitRespond', 'HasAppoint']])
     expect(held).toHaveLength(1)
     expect(sentCount(app, 'GET', GOODS)).toBe(goodsAsked + 1)
     held[0].release(ok([{ materialName: '中板', loadGoodsState: 'Loading' }]))
     await app.flush()
-    expect(s.fields.aa.map((a) => a.goods?.[0]?.loadGoodsState)).toEqual(['HasAppoint', 'Loading'])
-    expect(s.countdown(s.fields.aa[1])).toBe('响应剩余时间：05:00')
-    expect(s.buttons(s.fields.aa[1])).toContain('fankui')
-    expect(s.hint(s.fields.aa[1])).toBe('请点击响应，下发门禁权限')
+    expect(s.fields.appointments.map((a) => a.goods?.[0]?.loadGoodsState)).toEqual(['HasAppoint', 'Loading'])
+    expect(s.countdown(s.fields.appointments[1])).toBe('响应剩余时间：05:00')
+    expect(s.buttons(s.fields.appointments[1])).toContain('fankui')
+    expect(s.hint(s.fields.appointments[1])).toBe('请点击响应，下发门禁权限')
     await app.advance(4 * 60_000 + 58_000)
-    expect(s.countdown(s.fields.aa[1])).toBe('响应剩余时间：00:02')
+    expect(s.countdown(s.fields.appointments[1])).toBe('响应剩余时间：00:02')
     await app.advance(2000)
     // The window has passed: nothing on the card asks for the response any more.
-    expect(s.countdown(s.fields.aa[1])).toBe('叫号响应期限已过，请等待库房重新叫号')
-    expect(s.buttons(s.fields.aa[1])).not.toContain('fankui')
-    expect(s.hint(s.fields.aa[1])).toBe('请等待库房重新叫号')
+    expect(s.countdown(s.fields.appointments[1])).toBe('叫号响应期限已过，请等待库房重新叫号')
+    expect(s.buttons(s.fields.appointments[1])).not.toContain('fankui')
+    expect(s.hint(s.fields.appointments[1])).toBe('请等待库房重新叫号')
   })
 })
 
@@ -316,7 +316,7 @@ describe('the call alert', () => {
     app.platform.stream.last!.push('appointment', { ...call, appointId: 'A7', respondExpiryTime: plantIn(30 * 60_000) })
     await app.flush()
     expect(app.routes()).toEqual(['pages/user/user', 'pages/yunshu/yuyue'])
-    expect(s.fields).toMatchObject({ focused: 'A7', titleindex: 1 })
+    expect(s.fields).toMatchObject({ focused: 'A7', tabNumber: 1 })
   })
 
   it('a reminder before the deadline alerts once with "叫号即将超时" and the minutes left', async () => {

@@ -18,7 +18,7 @@ export interface LiveTimings {
   fallbackPollMs: number
 }
 
-export const LIVE_TIMINGS: LiveTimings = { firstRetryMs: 1_000, maxRetryMs: 30_000, fallbackPollMs: 30_000 }
+export const LIVE_TIMINGS: LiveTimings = { firstRetryMs: 1000, maxRetryMs: 30_000, fallbackPollMs: 30_000 }
 
 /**
  * What the app tells the server of itself when it opens the stream (`X-Live-Reach`): in the front,

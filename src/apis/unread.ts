@@ -16,15 +16,11 @@ export function unreadCountOf(body: unknown): number | null {
  * Asks the backend for the unread count and keeps it for the badges (storage) and for `counted`. A
  * refusal, or no reply, keeps the badge as it is; so does a reply that comes when `still()` no longer holds.
  */
-export function refreshUnread(api: Pick<ApiClient, 'get'>, storage: StoragePort, counted: (count: number) => void, still: () => boolean = () => true): void {
-  api.get({
-    url: '/sms8789/sysMessage/getMySysMessage',
-    data: { state: 'NoRead' },
-    success: (body) => {
-      const count = unreadCountOf(body)
-      if (count === null || !still()) return
-      storage.set(StorageKeys.daibannum, count)
-      counted(count)
-    },
-  })
+export async function refreshUnread(api: Pick<ApiClient, 'get'>, storage: StoragePort, counted: (count: number) => void, still: () => boolean = () => true): Promise<void> {
+  const answer = await api.get({ url: '/sms8789/sysMessage/getMySysMessage', data: { state: 'NoRead' } })
+  if (answer.kind === 'dropped') return
+  const count = answer.kind === 'reply' ? unreadCountOf(answer.body) : null
+  if (count === null || !still()) return
+  storage.set(StorageKeys.daibannum, count)
+  counted(count)
 }

@@ -1,7 +1,8 @@
 import type { Query, UiPort } from '@/platform/ports'
 import { isCarrier, isDoorkeeper, isDriver, type SessionStore } from '@/store'
 import { entryPage, pageOf } from './pages'
-import { resolveRoute, routeWith } from './routes'
+import { resolveRoute } from './routes'
+import { withQuery, type RouteName, type RouteQueries } from '@/platform/routes'
 import type { Navigator } from './navigator'
 
 /** Who may open a route: nobody needs a login for the public ones, the rest follow the role texts. */
@@ -39,7 +40,7 @@ const ACCESS: Record<string, Access> = {
   'pages/scan-code/scan-code': 'doorkeeper',
   'pages/scan-code/scan-code2': 'doorkeeper',
   'pages/scan-code/reg': 'doorkeeper',
-}
+} satisfies Partial<Record<RouteName, Access>>
 
 /**
  * What a screen needs in its query: a record picked on another screen (an address without it opens
@@ -48,6 +49,8 @@ const ACCESS: Record<string, Access> = {
  * password change); without it the screen is the public one (a new account, a forgotten password).
  */
 type Need = { record: string; pickedOn: string } | { own: string; keyed?: true }
+/** The needs by route, checked against the route table: a route's own query keys, a list that exists. */
+type NeedsOfRoutes = { [R in RouteName]?: { record: keyof RouteQueries[R] & string; pickedOn: `/${RouteName}` } | { own: keyof RouteQueries[R] & string; keyed?: true } }
 
 const NEEDS: Record<string, Need> = {
   'pages/yunshu/index': { record: 'tmsWaybillId', pickedOn: '/pages/yunshu/tidan' },
@@ -63,7 +66,7 @@ const NEEDS: Record<string, Need> = {
   'pages/user/reg2': { own: 'userName' },
   'pages/user/reg': { own: 'guid', keyed: true },
   'pages/forget/forget': { own: 'guid', keyed: true },
-}
+} satisfies NeedsOfRoutes
 
 /** The user's own key a link to `route` asks for: always, or (a keyed screen) when its query names it. */
 function ownKeyOf(route: string, query: Query): string | null {
@@ -169,7 +172,7 @@ export class DeepLinks {
       return { url: listed ? need.pickedOn : homeOf(role), alone: !listed || TAB_SCREENS.has(need.pickedOn.slice(1)), told: STALE_LINK }
     }
     const own = ownKeyOf(route, query)
-    const url = own ? routeWith('/' + route, { ...query, [own]: userName }) : link
+    const url = own ? withQuery('/' + route, { ...query, [own]: userName }) : link
     return { url, alone: TAB_SCREENS.has(route), told: null }
   }
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '@/testing'
 import { Screen } from './screen'
 import { pages, entryPage, standalonePageAt } from './pages'
-import { resolveRoute, routeWith } from './routes'
+import { resolveRoute } from './routes'
+import { withQuery } from '@/platform/routes'
 import { Navigator } from './navigator'
 import { PlaceholderScreen } from './placeholder'
 import type { Query } from '@/platform/ports'
@@ -131,7 +132,7 @@ describe('navigator', () => {
     const app = createTestApp()
     const seen: string[] = []
     let loaded!: (type: typeof PlaceholderScreen) => void
-    const page = { route: 'pages/yunshu/tidan', title: '提单', pullDown: true, screen: () => new Promise<typeof PlaceholderScreen>((r) => (loaded = r)) }
+    const page = { route: 'pages/yunshu/tidan' as const, title: '提单', pullDown: true, screen: () => new Promise<typeof PlaceholderScreen>((r) => (loaded = r)) }
     const nav = new Navigator((route) => ({ ...app, route }), () => page)
     nav.hooks.opening = (p) => seen.push(p.route)
     const pushed = nav.push('/pages/yunshu/tidan')
@@ -146,7 +147,7 @@ describe('navigator', () => {
     const app = probeApp()
     await app.start()
     const record = { no: 'TWB#1&2', note: '100% "钢卷" + 盘螺 ?a=b', nested: { s: "it's" } }
-    await app.nav.push(routeWith('../yunshu/zhchpz', { shuzu: JSON.stringify(record), n: 7 }))
+    await app.nav.push(withQuery('../yunshu/zhchpz', { shuzu: JSON.stringify(record), n: 7 }))
     const query = app.top<Probe>().fields.query
     expect(JSON.parse(query.shuzu)).toEqual(record)
     expect(query.n).toBe('7')

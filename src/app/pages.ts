@@ -1,12 +1,13 @@
 import type { ScreenClass } from './screen'
 import type { Query } from '@/platform/ports'
+import type { RouteName } from '@/platform/routes'
 import { roadScreenOf } from './roadFiles'
 import { resolveRoute } from './routes'
 import LoginScreen from '@/pages/login/login'
 
 export interface PageEntry {
   /** Route without leading slash, e.g. "pages/login/login". */
-  route: string
+  route: RouteName
   /** Shown in the title bar, exactly as written (the login title starts with a blank). */
   title: string
   /** Whether the pull-down gesture reaches the screen's onPullDownRefresh. */
@@ -28,10 +29,10 @@ function withScreen(page: PageEntry): PageEntry {
   return { ...page, screen: () => roadScreenOf(page.route) ?? import('./routeFiles').then((files) => files.screenOf(page.route)) }
 }
 
-const LOGIN_ROUTE = 'pages/login/login'
+const LOGIN_ROUTE: RouteName = 'pages/login/login'
 
 /** The page table in registration order; the first entry is the entry page. */
-export const pages: readonly PageEntry[] = (<PageEntry[]>[
+const TABLE = [
   { route: LOGIN_ROUTE, title: ' Vivezaz登录', pullDown: false, isQuit: true },
   { route: 'pages/user/user', title: '我的', pullDown: true },
   { route: 'pages/yunshu/tidan', title: '提单', pullDown: true },
@@ -65,11 +66,17 @@ export const pages: readonly PageEntry[] = (<PageEntry[]>[
   { route: 'pages/function/jinzhong', title: '电子磅单', pullDown: false },
   { route: 'pages/board/board', title: '叫号大屏', pullDown: false, standalone: true },
   { route: 'pages/chedui/chedui', title: '车队动态', pullDown: true },
-]).map(withScreen)
+] as const satisfies readonly PageEntry[]
+
+// Every route of the route table has its page: a route added there and not here is a type error.
+const everyRouteListed: Exclude<RouteName, (typeof TABLE)[number]['route']> extends never ? true : never = true
+void everyRouteListed
+
+export const pages: readonly PageEntry[] = TABLE.map(withScreen)
 
 export const entryPage: PageEntry = pages[0]
 
-const byRoute = new Map(pages.map((p) => [p.route, p]))
+const byRoute = new Map<string, PageEntry>(pages.map((p) => [p.route, p]))
 
 export function pageOf(route: string): PageEntry | undefined {
   return byRoute.get(route.replace(/^\//, ''))

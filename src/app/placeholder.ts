@@ -1,4 +1,5 @@
 import { Screen } from './screen'
+import type { RouteName, RouteUrl } from '@/platform/routes'
 import { pageOf } from './pages'
 
 /** Stands in for a route whose screen is not built yet, so every navigation works end to end. */
@@ -7,7 +8,8 @@ export class PlaceholderScreen extends Screen<{ title: string; route: string }> 
     return { title: pageOf(this.ctx.route)?.title ?? this.ctx.route, route: this.ctx.route }
   }
 
-  open(route: string): void {
-    void this.ctx.nav.push('/' + route)
+  /** A page of the table, opened bare: the stand-in's own list of every screen. */
+  open(route: RouteName): void {
+    void this.ctx.nav.push(('/' + route) as RouteUrl)
   }
 }

@@ -1,13 +1,5 @@
 import type { Query } from '@/platform/ports'
 
-/** Builds a route with its query; every value is URL-encoded once, so JSON records survive. */
-export function routeWith(path: string, query: Record<string, string | number | undefined>): string {
-  const parts = Object.entries(query)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-  return parts.length ? `${path}?${parts.join('&')}` : path
-}
-
 function decodeOnce(text: string): string {
   try {
     return decodeURIComponent(text)

@@ -9,6 +9,7 @@ import type { RememberedCredentials } from '@/store/credentials'
 import type { DeepLinks } from './deepLink'
 import type { SignIn } from './signIn'
 import type { LiveApi, LiveData, LiveKind } from '@/apis/live'
+import { Timers, type Cancel, type Countdown } from '@/utils/timers'
 
 /** Everything a screen may touch. Nothing is global, so a test builds a whole app at once. */
 export interface AppServices {
@@ -89,25 +90,48 @@ export abstract class Screen<F extends object = Record<string, never>> {
   /** The runtime: another screen now stands over this one (true), or this one is on top again (false). */
   setCovered(covered: boolean): void {
     this.covered = covered
+    for (const countdown of this.countdowns) {
+      if (covered) countdown.pause()
+      else countdown.resume()
+    }
     if (covered) return
     const missed = [...this.missedRefreshes]
     this.missedRefreshes.clear()
     missed.forEach((fn) => fn())
   }
 
+  /** The screen's timers, handed to the pieces it owns too: they all end with it. */
+  protected readonly timers = new Timers()
+  private readonly countdowns: Countdown[] = []
+
   /**
    * Runs `fn` after `ms` unless the screen is unloaded first (a delayed navigation after a success
    * toast must not relaunch from a screen the user already left). Returns a cancel function.
    */
-  protected later(ms: number, fn: () => void): () => void {
-    const timer = setTimeout(fn, ms)
-    const cancel = () => clearTimeout(timer)
-    this.onDispose(cancel)
-    return cancel
+  protected later(ms: number, fn: () => void): Cancel {
+    return this.timers.later(ms, fn)
+  }
+
+  /** Runs `fn` every `ms` while the screen exists, or until the returned function cancels it. */
+  protected every(ms: number, fn: () => void): Cancel {
+    return this.timers.every(ms, fn)
+  }
+
+  /** Resolves after `ms`; never once the screen is unloaded, so what awaits it goes no further. */
+  protected pause(ms: number): Promise<void> {
+    return this.timers.pause(ms)
+  }
+
+  /** A countdown of the screen: it ticks while the screen is in sight and ends with it. */
+  protected createCountdown(onTick: (leftMs: number) => void): Countdown {
+    const countdown = this.timers.countdown(onTick)
+    this.countdowns.push(countdown)
+    return countdown
   }
 
   /** Called by the runtime after onUnload. */
   dispose(): void {
+    this.timers.dispose()
     while (this.disposers.length) {
       try {
         this.disposers.pop()!()

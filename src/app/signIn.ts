@@ -1,6 +1,8 @@
 import type { LoadingOverlay } from '@/components/loadingOverlay'
+import { routeTo } from '@/platform/routes'
 import { SERVER_DOWN } from '@/utils/replyText'
-import { endSessionAfterRefusedRenewal, FORM_HEADERS, inBackground, readTokenReply } from '@/apis/backendClient'
+import { endSessionAfterRefusedRenewal, FORM_HEADERS, readTokenReply } from '@/apis/backendClient'
+import { inBackground } from '@/utils/background'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import { displayUrl } from '@/utils/imageUrl'
 import type { CheckedUser, TokenCheckReply } from '@/contract/accounts'
@@ -13,7 +15,7 @@ import type { AppServices } from './screen'
 import * as v from 'valibot'
 
 export const LOGIN_REFUSED = '用户账号或密码不正确'
-const RENEW_AHEAD_MS = 300000
+const RENEW_AHEAD_MS = 300_000
 const MAX_TIMER_MS = 2 ** 31 - 1
 /** The token check of a live token; `user_name` is read by checkedUserOf. */
 const activeToken: v.GenericSchema<TokenCheckReply & { active: true }> = v.looseObject({ active: v.literal(true), user_name: v.optional(v.string()) })
@@ -115,28 +117,32 @@ export class SignIn {
       over = true
       this.loggedIn(user, count ?? 0, login)
     }
-    this.ctx.api.get({
-      url: '/sms8789/sysMessage/getMySysMessage',
-      data: { state: 'NoRead' },
-      header: { Authorization: 'bearer' + token, 'Content-Type': 'application/json' },
-      success: (body) => {
-        count = unreadCountOf(body) ?? 0
-        both()
-      },
-      fail,
-    })
-    const { storage } = this.ctx.platform
-    this.ctx.api.post({
-      url: '/sysuser8765/oauth/check_token',
-      header: FORM_HEADERS,
-      data: { token: storedText(storage.get(StorageKeys.accessToken)) },
-      success: (body) => {
-        // A user record that cannot be read is treated like an inactive token: nobody to log in.
-        user = v.is(activeToken, body) ? checkedUserOf(body.user_name) : null
-        both()
-      },
-      fail,
-    })
+    const countUnread = async () => {
+      const answer = await this.ctx.api.get({
+        url: '/sms8789/sysMessage/getMySysMessage',
+        data: { state: 'NoRead' },
+        header: { Authorization: 'bearer' + token, 'Content-Type': 'application/json' },
+      })
+      if (answer.kind === 'dropped') return
+      if (answer.kind === 'lost') return fail(answer.error)
+      count = unreadCountOf(answer.body) ?? 0
+      both()
+    }
+    const checkToken = async () => {
+      const { storage } = this.ctx.platform
+      const answer = await this.ctx.api.post({
+        url: '/sysuser8765/oauth/check_token',
+        header: FORM_HEADERS,
+        data: { token: storedText(storage.get(StorageKeys.accessToken)) },
+      })
+      if (answer.kind === 'dropped') return
+      if (answer.kind === 'lost') return fail(answer.error)
+      // A user record that cannot be read is treated like an inactive token: nobody to log in.
+      user = v.is(activeToken, answer.body) ? checkedUserOf(answer.body.user_name) : null
+      both()
+    }
+    void countUnread()
+    void checkToken()
   }
 
   /**
@@ -157,10 +163,10 @@ export class SignIn {
     const back = () => {
       off.forEach((f) => f())
       // Logged out meanwhile, or another login: nothing to resume.
-      if (session.offline) this.resumeOnline()
+      if (session.offline) void this.resumeOnline()
     }
     off.push(visibility.onOnline?.(back) ?? (() => undefined), visibility.onChange((hidden) => !hidden && back()))
-    void this.ctx.nav.relaunch('/pages/login/index')
+    void this.ctx.nav.relaunch(routeTo('pages/login/index'))
     return true
   }
 
@@ -169,36 +175,35 @@ export class SignIn {
    * meanwhile). A live login goes on where the driver is, as after a login; a refused one ends at the
    * login screen. No answer at all: it waits for the network again.
    */
-  private resumeOnline(renewed = false): void {
+  private async resumeOnline(renewed = false): Promise<void> {
     const { storage } = this.ctx.platform
     const again = () => {
       const { visibility } = this.ctx.platform
       const off = visibility.onOnline?.(() => {
         off?.()
-        if (this.ctx.session.offline) this.resumeOnline(renewed)
+        if (this.ctx.session.offline) void this.resumeOnline(renewed)
       })
     }
-    this.ctx.api.post({
+    const answer = await this.ctx.api.post({
       url: '/sysuser8765/oauth/check_token',
       header: FORM_HEADERS,
       data: { token: storedText(storage.get(StorageKeys.accessToken)) },
-      success: (body) => {
-        if (!this.ctx.session.offline) return
-        const user = v.is(activeToken, body) ? checkedUserOf(body.user_name) : null
-        if (user) return this.resumed(user)
-        if (renewed) return this.endOfflineLogin()
-        requestTokenRenewal({ http: this.ctx.platform.http, storage, settings: this.ctx.settings }).then(
-          (reply) => {
-            const token = readTokenReply(reply).access_token
-            if (!token) return this.endOfflineLogin()
-            storage.set(StorageKeys.accessToken, token)
-            this.resumeOnline(true)
-          },
-          again,
-        )
-      },
-      fail: again,
     })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return again()
+    if (!this.ctx.session.offline) return
+    const user = v.is(activeToken, answer.body) ? checkedUserOf(answer.body.user_name) : null
+    if (user) return this.resumed(user)
+    if (renewed) return this.endOfflineLogin()
+    requestTokenRenewal({ http: this.ctx.platform.http, storage, settings: this.ctx.settings }).then(
+      (reply) => {
+        const token = readTokenReply(reply).access_token
+        if (!token) return this.endOfflineLogin()
+        storage.set(StorageKeys.accessToken, token)
+        void this.resumeOnline(true)
+      },
+      again,
+    )
   }
 
   private resumed(user: CheckedUser): void {
@@ -249,13 +254,13 @@ export class SignIn {
     if (period === null) return session.stopRenewal()
     // The timer lives in the session store, not in the login screen: the relaunch right after login
     // unloads that screen, and the token must be renewed for as long as the login lasts.
-    session.armRenewal(period, () => inBackground(() => this.renewToken()))
+    session.armRenewal(period, () => inBackground(() => void this.renewToken()))
   }
 
   /** One tick of the renewal timer: a new access token, or the end of the login. */
-  private renewToken(): void {
+  private async renewToken(): Promise<void> {
     const { settings, platform, nav, session } = this.ctx
-    this.ctx.api.post({
+    const answer = await this.ctx.api.post({
       url: '/sysuser8765/oauth/token',
       header: FORM_HEADERS,
       data: {
@@ -264,12 +269,13 @@ export class SignIn {
         grant_type: 'refresh_token',
         refresh_token: storedText(platform.storage.get(StorageKeys.refreshToken)),
       },
-      success: (body) => {
-        const token = readTokenReply(body).access_token
-        if (token) return platform.storage.set(StorageKeys.accessToken, token)
-        session.stopRenewal()
-        endSessionAfterRefusedRenewal({ storage: platform.storage, ui: platform.ui, nav })
-      },
     })
+    if (answer.kind === 'dropped') return
+    // No reply: the next tick tries again.
+    if (answer.kind === 'lost') return
+    const token = readTokenReply(answer.body).access_token
+    if (token) return platform.storage.set(StorageKeys.accessToken, token)
+    session.stopRenewal()
+    endSessionAfterRefusedRenewal({ storage: platform.storage, ui: platform.ui, nav })
   }
 }

@@ -24,7 +24,7 @@ describe('历史预约', () => {
     const { app, s } = await open({ 1: ended(10), 2: ended(3, 10) })
     s.onClickItem(2)
     await app.flush()
-    expect(s.fields.titleindex).toBe(3)
+    expect(s.fields.tabNumber).toBe(3)
     s.history.handleLoadMore(() => undefined)
     await app.flush()
     expect(s.history.fields.today.map((a) => a.appointId)).toEqual(ended(13).map((a) => a.appointId))

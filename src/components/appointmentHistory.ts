@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
+import { routeTo } from '@/platform/routes'
 import type { ApiClient } from '@/apis/api'
 import type { NavPort, UiPort } from '@/platform/ports'
-import { routeWith } from '@/app/routes'
 import type { Appointment } from '@/contract/appointments'
-import { ListPager, type Completion, type PagerFields } from '@/utils/listPager'
+import { ListPager, type Completion, type PagerFields } from './listPager'
 
 export const NO_MORE_ENDED = '没有更多历史预约了'
 
@@ -45,6 +45,6 @@ export class AppointmentHistory {
   }
 
   chaxun(appointment: Appointment): void {
-    void this.deps.nav.push(routeWith('../yunshu/yuyuejilu', { appointId: String(appointment.appointId ?? '') }))
+    void this.deps.nav.push(routeTo('pages/yunshu/yuyuejilu', { appointId: String(appointment.appointId ?? '') }))
   }
 }

@@ -1,4 +1,5 @@
 import type { AttentionPort, NavPort, StoragePort, UiPort, VisibilityPort } from '@/platform/ports'
+import { routeTo, type RouteName } from '@/platform/routes'
 import type { LiveClient, LiveData } from '@/apis/live'
 import type { ApiClient } from '@/apis/api'
 import type { Appointment } from '@/contract/appointments'
@@ -11,7 +12,7 @@ export const REMINDER_TITLE = '叫号即将超时'
 export const CALL_BUTTON = '预约入厂'
 export const ASK_NOTIFY_TEXT = '库房叫号后须在期限内响应，否则预约作废。允许通知后，应用在后台时也能及时提醒您。'
 const VIBRATION = [400, 200, 400, 200, 400]
-const APPOINTMENTS = '/pages/yunshu/yuyue'
+const APPOINTMENTS = 'pages/yunshu/yuyue' satisfies RouteName
 /** Calls remembered as alerted on this phone: more than a day of a driver's calls. */
 const KEPT_ALERTS = 30
 
@@ -37,7 +38,7 @@ export function callText(data: LiveData | Appointment): string {
 }
 
 /** The route that opens 预约入厂 on one appointment's card. */
-export const appointmentRoute = (appointId: string) => `${APPOINTMENTS}?appointId=${encodeURIComponent(appointId)}`
+export const appointmentRoute = (appointId: string) => routeTo(APPOINTMENTS, { appointId })
 
 /**
  * When one of the driver's appointments is called, wherever he is in the app: a dialog that takes him
@@ -74,28 +75,25 @@ export function watchCalls(deps: CallAlertDeps): () => void {
       const top = deps.nav.stack?.[deps.nav.stack.length - 1]
       // On 预约入厂 already: it turns to the card (which the same event updates).
       const screen = top?.screen as Partial<FocusesAppointment> | undefined
-      if (top && '/' + top.page.route === APPOINTMENTS && screen?.focusAppointment) screen.focusAppointment(appointId)
+      if (top && top.page.route === APPOINTMENTS && screen?.focusAppointment) screen.focusAppointment(appointId)
       else void deps.nav.push(appointmentRoute(appointId))
     })
   }
 
   /** After a login or a launch: a call made while no app of his was open alerts at once. */
-  function waitingCalls(): void {
+  async function waitingCalls(): Promise<void> {
     if (!deps.api || !isDriver(storedText(deps.storage.get(StorageKeys.role)))) return
-    deps.api.get({
-      url: '/appoint8778/appoint/getMyUsingAppointList',
-      success: (body) => {
-        const list = (body as { data?: unknown } | null)?.data
-        if (!Array.isArray(list)) return
-        const waiting = (list as Appointment[])
-          .filter((a) => a && a.appointState === 'WaitRespond' && !alerted.has(`${String(a.appointId)}@${String(a.respondExpiryTime)}`))
-          .map((a) => ({ a, deadline: plantDeadlineMs(String(a.respondExpiryTime ?? '')) }))
-          .filter((w) => w.deadline === null || w.deadline > Date.now())
-          .sort((x, y) => (x.deadline ?? Infinity) - (y.deadline ?? Infinity))
-        // The one not yet alerted running out first: the others wait on their cards.
-        if (waiting[0]) alert(waiting[0].a)
-      },
-    })
+    const answer = await deps.api.get({ url: '/appoint8778/appoint/getMyUsingAppointList' })
+    if (answer.kind === 'dropped') return
+    const list = answer.kind === 'reply' ? (answer.body as { data?: unknown } | null)?.data : undefined
+    if (!Array.isArray(list)) return
+    const waiting = (list as Appointment[])
+      .filter((a) => a && a.appointState === 'WaitRespond' && !alerted.has(`${String(a.appointId)}@${String(a.respondExpiryTime)}`))
+      .map((a) => ({ a, deadline: plantDeadlineMs(String(a.respondExpiryTime ?? '')) }))
+      .filter((w) => w.deadline === null || w.deadline > Date.now())
+      .sort((x, y) => (x.deadline ?? Infinity) - (y.deadline ?? Infinity))
+    // The one not yet alerted running out first: the others wait on their cards.
+    if (waiting[0]) alert(waiting[0].a)
   }
 
   const offEvents = deps.live.on('appointment', (data) => {

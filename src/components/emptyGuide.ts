@@ -43,10 +43,16 @@ export function guideOf(kind: GuideKind, settings: Pick<Settings, 'instructions'
   return { ...guide, phones }
 }
 
+/** What a guide reads and dials with: a screen's context will do. */
+export interface GuideContext {
+  settings: Pick<Settings, 'instructions'>
+  platform: { device: { dial(phone: string): void } }
+}
+
 /** The guide of one empty list and its dialling, for the view. */
 export class EmptyGuideModel {
   constructor(
-    private readonly ctx: { settings: Pick<Settings, 'instructions'>; platform: { device: { dial(phone: string): void } } },
+    private readonly ctx: GuideContext,
     private readonly kind: GuideKind,
   ) {}
 

@@ -4,7 +4,7 @@ import { SearcherPanel, type SearcherDeps } from './searcher'
 export interface HistoryTabFields {
   /** The selected segment: 0 the screen's own list, 1 the bill history. */
   current: number
-  titleindex: number
+  tabNumber: number
   searcher: SearcherPanel | null
 }
 
@@ -24,11 +24,11 @@ export class HistoryTab {
     if (index === f.current) return
     f.current = index
     if (index === 0) {
-      f.titleindex = 1
+      f.tabNumber = 1
       f.searcher = null
       this.reloadOwnList()
     } else {
-      f.titleindex = 2
+      f.tabNumber = 2
       f.searcher = markRaw(new SearcherPanel(this.deps))
     }
   }

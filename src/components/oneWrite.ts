@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { UiPort } from '@/platform/ports'
-import type { RequestOptions } from '@/apis/api'
+import type { Answer, RequestOptions } from '@/apis/api'
 import { readEnvelope, type Failure } from '@/apis/reply'
 import type { Overlay } from '@/utils/attachmentUpload'
 
@@ -26,8 +26,8 @@ export class OneWrite {
   }
 
   send(
-    post: (options: RequestOptions<unknown>) => void,
-    options: Omit<RequestOptions<unknown>, 'success' | 'fail'>,
+    post: (options: RequestOptions) => Promise<Answer>,
+    options: RequestOptions,
     on: {
       /** The write was taken; 'done' when the screen is about to leave: the write stays busy, so no tap sends it again. */
       ok: () => void | 'done'
@@ -42,24 +42,19 @@ export class OneWrite {
     const layer: Overlay | null =
       typeof waiting === 'string' ? { open: () => this.ui.showWaiting(waiting), close: () => this.ui.hideWaiting() } : waiting
     layer?.open()
-    const end = () => {
-      this.state.busy = false
-      layer?.close()
-    }
-    post({
-      ...options,
-      // Also a reply that ends the login (500) takes the layer down.
-      complete: () => layer?.close(),
-      success: (body) => {
-        end()
-        const reply = readEnvelope(body)
-        if ((reply.kind === 'ok' ? on.ok() : on.failed(reply)) === 'done') this.state.busy = true
-      },
-      fail: (error) => {
-        end()
-        on.noReply(error)
-      },
-    })
+    // Also a reply that ends the login (500) takes the layer down.
+    void this.answered(post({ ...options, complete: () => layer?.close() }), on, layer)
     return true
+  }
+
+  private async answered(sent: Promise<Answer>, on: Parameters<OneWrite['send']>[2], layer: Overlay | null): Promise<void> {
+    const answer = await sent
+    // Dropped (the login ended): the layer came down with the call, nothing is sent again.
+    if (answer.kind === 'dropped') return
+    this.state.busy = false
+    layer?.close()
+    if (answer.kind === 'lost') return on.noReply(answer.error)
+    const reply = readEnvelope(answer.body)
+    if ((reply.kind === 'ok' ? on.ok() : on.failed(reply)) === 'done') this.state.busy = true
   }
 }

@@ -19,21 +19,15 @@ export class OrderRecordsRequest<T> {
 
   constructor(private readonly deps: { api: ApiClient; ui: UiPort }) {}
 
-  send(url: string, onRecords: (records: T[]) => void): void {
+  async send(url: string, onRecords: (records: T[]) => void): Promise<void> {
     const { api, ui } = this.deps
-    api.get({
-      url,
-      success: (body) => {
-        this.settle()
-        const reply = readEnvelope(body, records)
-        if (reply.kind !== 'ok') return void ui.toast({ title: failureText(reply), icon: 'none', duration: 4000 })
-        onRecords(reply.data as T[])
-      },
-      fail: (error) => {
-        this.settle()
-        void ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
-      },
-    })
+    const answer = await api.get({ url })
+    if (answer.kind === 'dropped') return
+    this.settle()
+    if (answer.kind === 'lost') return void ui.toast({ title: noReplyText(answer.error), icon: 'none', duration: 4000 })
+    const reply = readEnvelope(answer.body, records)
+    if (reply.kind !== 'ok') return void ui.toast({ title: failureText(reply), icon: 'none', duration: 4000 })
+    onRecords(reply.data as T[])
   }
 
   /** At the first drawing. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Completion } from '@/utils/listPager'
+import type { Completion } from './listPager'
 import { PagedListControl } from './pagedList'
 
 /** A screen that completes every pull-up at once, as the list screens do. */

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { Completion } from '@/utils/listPager'
+import type { Completion } from './listPager'
+import { Timers, type Cancel } from '@/utils/timers'
 
 export const PAGED_LIST_TEXTS = {
   pulling: '正在下拉',
@@ -29,7 +30,8 @@ export class PagedListControl {
   measure: () => void = () => undefined
   private near = false
   private footerTopAtPull = -1
-  private settleTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly timers = new Timers()
+  private cancelSettle: Cancel = () => undefined
 
   constructor(
     private readonly handlers: PagedListHandlers,
@@ -52,7 +54,7 @@ export class PagedListControl {
   pullDown(): void {
     this.handlers.pullDown((end) => {
       // Completed inside the refresh event: let the scroll view see its "refreshing" first.
-      setTimeout(() => (this.state.refreshing = false), 0)
+      this.timers.later(0, () => (this.state.refreshing = false))
       if (end) this.state.finished = true
     })
   }
@@ -87,15 +89,15 @@ export class PagedListControl {
         return
       }
       // The screen completes at once while its page is on the way: show "loading" a moment.
-      clearTimeout(this.settleTimer)
-      this.settleTimer = setTimeout(() => {
+      this.cancelSettle()
+      this.cancelSettle = this.timers.later(this.rest, () => {
         s.loading = false
         this.measure()
-      }, this.rest)
+      })
     })
   }
 
   dispose(): void {
-    clearTimeout(this.settleTimer)
+    this.timers.dispose()
   }
 }

@@ -5,7 +5,7 @@ import type { QueueEntry, QueueGroup } from '@/contract/appointments'
 import { StorageKeys, storedText } from '@/store/keys'
 import * as v from 'valibot'
 import { readEnvelope } from '@/apis/reply'
-import { isRecord } from '@/utils/listPager'
+import { isRecord } from './listPager'
 import { Latest } from '@/utils/latest'
 import { textOf } from '@/utils/text'
 import { queueLines } from '@/utils/queuePlace'
@@ -43,8 +43,8 @@ export interface QueueBoardFields {
   currentCateIndex: number
   changwai: QueueEntry[]
   changnei: QueueEntry[]
-  a: number
-  b: number
+  outdoorCount: number
+  infactoryCount: number
   pickerOpen: boolean
 }
 
@@ -70,15 +70,15 @@ export class QueueBoard {
     },
     initialIndex = 0,
   ) {
-    this.fields = reactive({ caties: [GROUP_PROMPT], queueGroupId: [''], currentCateIndex: initialIndex, changwai: [], changnei: [], a: 0, b: 0, pickerOpen: false })
+    this.fields = reactive({ caties: [GROUP_PROMPT], queueGroupId: [''], currentCateIndex: initialIndex, changwai: [], changnei: [], outdoorCount: 0, infactoryCount: 0, pickerOpen: false })
   }
 
   /** The two queue boxes as drawn: out-door, then in-factory (the in-factory name label has a blank after its colon). */
   get boxes() {
     const f = this.fields
     return [
-      { key: 'outdoor', count: f.a, lines: queueLines(f.changwai), where: '厂外', nameLabel: '，司机姓名:' },
-      { key: 'infactory', count: f.b, lines: queueLines(f.changnei), where: '厂内', nameLabel: '，司机姓名: ' },
+      { key: 'outdoor', count: f.outdoorCount, lines: queueLines(f.changwai), where: '厂外', nameLabel: '，司机姓名:' },
+      { key: 'infactory', count: f.infactoryCount, lines: queueLines(f.changnei), where: '厂内', nameLabel: '，司机姓名: ' },
     ]
   }
 
@@ -88,31 +88,25 @@ export class QueueBoard {
   }
 
   /** Asks for all queue groups; the choices start again from the prompt, the chosen index and the queues stay. */
-  kufang(): void {
+  async kufang(): Promise<void> {
     const current = this.groupsAsked.next()
     this.fields.caties = [GROUP_PROMPT]
     this.fields.queueGroupId = ['']
-    this.deps.api.post({
-      url: '/appoint8778/queueGroup/SelectByParam',
-      data: {},
-      header: ownHeaders(this.deps.storage),
-      success: (body) => {
-        if (!current()) return
-        const refused = refusalOf(body)
-        if (refused) return void this.deps.ui.toast({ title: refused, icon: 'none' })
-        const groups = (listOf<QueueGroup>(body) ?? []).filter((g) => typeof g.queueGroupId === 'string' && g.queueGroupId !== '')
-        this.fields.caties = [GROUP_PROMPT, ...groups.map((g) => textOf(g.queueGroupName))]
-        this.fields.queueGroupId = ['', ...groups.map((g) => g.queueGroupId)]
-        // The group on the line is shown at once, not only after it is picked again.
-        const wanted = this.fields.currentCateIndex === 0 ? this.deps.preferredGroup?.() : undefined
-        const preferred = wanted ? this.fields.queueGroupId.indexOf(wanted) : -1
-        if (preferred > 0) this.fields.currentCateIndex = preferred
-        if (this.fields.currentCateIndex > 0 && this.fields.currentCateIndex < this.fields.caties.length) this.show(this.fields.currentCateIndex)
-      },
-      fail: (error) => {
-        if (current()) void this.deps.ui.toast({ title: noReplyText(error), icon: 'none' })
-      },
-    })
+    const answer = await this.deps.api.post({ url: '/appoint8778/queueGroup/SelectByParam', data: {}, header: ownHeaders(this.deps.storage) })
+    if (answer.kind === 'dropped') return
+    if (!current()) return
+    if (answer.kind === 'lost') return void this.deps.ui.toast({ title: noReplyText(answer.error), icon: 'none' })
+    const body = answer.body
+    const refused = refusalOf(body)
+    if (refused) return void this.deps.ui.toast({ title: refused, icon: 'none' })
+    const groups = (listOf<QueueGroup>(body) ?? []).filter((g) => typeof g.queueGroupId === 'string' && g.queueGroupId !== '')
+    this.fields.caties = [GROUP_PROMPT, ...groups.map((g) => textOf(g.queueGroupName))]
+    this.fields.queueGroupId = ['', ...groups.map((g) => g.queueGroupId)]
+    // The group on the line is shown at once, not only after it is picked again.
+    const wanted = this.fields.currentCateIndex === 0 ? this.deps.preferredGroup?.() : undefined
+    const preferred = wanted ? this.fields.queueGroupId.indexOf(wanted) : -1
+    if (preferred > 0) this.fields.currentCateIndex = preferred
+    if (this.fields.currentCateIndex > 0 && this.fields.currentCateIndex < this.fields.caties.length) this.show(this.fields.currentCateIndex)
   }
 
   openPicker(): void {
@@ -136,8 +130,8 @@ export class QueueBoard {
     const asked = this.queuesAsked.next()
     this.fields.changwai = []
     this.fields.changnei = []
-    this.fields.a = 0
-    this.fields.b = 0
+    this.fields.outdoorCount = 0
+    this.fields.infactoryCount = 0
     this.paidui(group, asked)
     this.changneipaidui(group, asked)
   }
@@ -154,30 +148,26 @@ export class QueueBoard {
   private paidui(group: string, asked: () => boolean): void {
     this.queue('/appoint8778/appoint/getAllOutDoorWaitQueueOfAppoint', group, asked, (list) => {
       this.fields.changwai = list
-      this.fields.a = list.length
+      this.fields.outdoorCount = list.length
     })
   }
 
   private changneipaidui(group: string, asked: () => boolean): void {
     this.queue('/appoint8778/appoint/getAllInfactoryWaitQueueOfAppoint', group, asked, (list) => {
       this.fields.changnei = list
-      this.fields.b = list.length
+      this.fields.infactoryCount = list.length
     })
   }
 
-  private queue(path: string, group: string, asked: () => boolean, show: (list: QueueEntry[]) => void): void {
-    this.deps.api.get({
-      url: `${path}?queueGroupId=${encodeURIComponent(group)}`,
-      data: { device_type: this.deps.api.DeviceType },
-      success: (body) => {
-        // A reply for a group no longer chosen is dropped.
-        if (!asked()) return
-        const refused = refusalOf(body)
-        if (refused) return this.tell(asked, refused)
-        show(listOf<QueueEntry>(body) ?? [])
-      },
-      fail: (error) => this.tell(asked, noReplyText(error)),
-    })
+  private async queue(path: string, group: string, asked: () => boolean, show: (list: QueueEntry[]) => void): Promise<void> {
+    const answer = await this.deps.api.get({ url: `${path}?queueGroupId=${encodeURIComponent(group)}`, data: { device_type: this.deps.api.DeviceType } })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.tell(asked, noReplyText(answer.error))
+    // A reply for a group no longer chosen is dropped.
+    if (!asked()) return
+    const refused = refusalOf(answer.body)
+    if (refused) return this.tell(asked, refused)
+    show(listOf<QueueEntry>(answer.body) ?? [])
   }
 
   // The two queues fail together when the network or the server is gone: one message.

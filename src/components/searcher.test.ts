@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { routeTo } from '@/platform/routes'
 import { createTestApp, reply, transportFailure, type TestApp } from '@/testing'
 import type { SentRequest } from '@/testing/scriptedBackend'
 import { NOT_FOUND, SERVER_DOWN, SearcherPanel } from './searcher'
@@ -207,7 +208,7 @@ describe('floating transport menu', () => {
     expect(menu.state.top).toBe(500)
     menu.toggle()
     app.backend.on('POST', '/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', { code: 0, data: { records: [] } })
-    await menu.go('/pages/yunshu/yunshudan')
+    await menu.go(routeTo('pages/yunshu/yunshudan'))
     expect(menu.state.open).toBe(true)
     expect(app.routes().at(-1)).toBe('pages/yunshu/yunshudan')
     menu.close()

@@ -4,7 +4,7 @@ import type { UiPort, StoragePort } from '@/platform/ports'
 import type { SessionStore } from '@/store'
 import type { HistoryWaybill } from '@/contract/transport'
 import { StorageKeys, storedText } from '@/store/keys'
-import { ListPager, type Completion, type PagerPreset } from '@/utils/listPager'
+import { ListPager, type Completion, type PagerPreset } from './listPager'
 import { takePlate } from '@/utils/plate'
 
 export const SEARCH_MODES = ['历史提单', '车牌号', '提单号'] as const

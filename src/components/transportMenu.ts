@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
+import { routeTo, type RouteUrl } from '@/platform/routes'
 import type { NavPort } from '@/platform/ports'
 
 export const HANDLE_HEIGHT = 40
 
 export const SHORTCUTS = [
-  { icon: '提', label: '我的提单', route: '/pages/yunshu/tidan' },
-  { icon: '预', label: '我的预约', route: '/pages/yunshu/yuyue' },
-  { icon: '运', label: '运输单', route: '/pages/yunshu/yunshudan' },
+  { icon: '提', label: '我的提单', route: routeTo('pages/yunshu/tidan') },
+  { icon: '预', label: '我的预约', route: routeTo('pages/yunshu/yuyue') },
+  { icon: '运', label: '运输单', route: routeTo('pages/yunshu/yunshudan') },
 ] as const
 
 /** Keeps the handle's top between the window's top and 40 px above its bottom. */
@@ -46,7 +47,7 @@ export class TransportMenu {
   }
 
   /** The panel stays open; a shortcut to the screen below pushes a second instance of it. */
-  go(route: string): Promise<void> {
+  go(route: RouteUrl): Promise<void> {
     return this.nav.push(route)
   }
 }

@@ -3,13 +3,18 @@
  * interfaces; the browser adapters live in platform/web, the fakes in testing/.
  */
 
+import type { RouteUrl } from './routes'
+
 export type Query = Record<string, string>
 
-/** Navigation; implemented by the screen runtime itself. */
+/**
+ * Navigation, implemented by the screen runtime itself: a route of the route table with its query
+ * (`routeTo`), never a path typed by hand.
+ */
 export interface NavPort {
-  push(url: string): Promise<void>
+  push(to: RouteUrl): Promise<void>
   back(delta?: number): Promise<void>
-  relaunch(url: string): Promise<void>
+  relaunch(to: RouteUrl): Promise<void>
 }
 
 export interface ToastOptions {

@@ -7,9 +7,9 @@ export const appConfig = {
   entryPage: 'pages/login/login',
   windowTitle: 'Dedera仓储物流Vivezaz',
   timeouts: {
-    request: 200000,
-    uploadFile: 200000,
-    downloadFile: 200000,
-    connectSocket: 100000,
+    request: 200_000,
+    uploadFile: 200_000,
+    downloadFile: 200_000,
+    connectSocket: 100_000,
   },
 } as const

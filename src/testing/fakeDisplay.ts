@@ -9,7 +9,7 @@ export class FakeDisplay implements DisplayPort {
   reloads = 0
   awake = false
   /** How long each announcement takes (fake time). */
-  sayMs = 2_000
+  sayMs = 2000
   private readonly online = new Set<() => void>()
 
   soundLocked(): boolean {

@@ -224,7 +224,7 @@ function queuesBackend(app: TestApp): void {
   app.backend.on('GET', '/appoint8778/appoint/getAllInfactoryWaitQueueOfAppoint', { code: 0, data: [] })
 }
 
-const weighings = { code: 0, msg: '成功', data: { list: [{ carNo: '鲁A12345', meterWeight: 45600, createTime: '2024-05-01 10:00:00' }] } }
+const weighings = { code: 0, msg: '成功', data: { list: [{ carNo: '鲁A12345', meterWeight: 45_600, createTime: '2024-05-01 10:00:00' }] } }
 const WEIGHINGS = 'https://gw.test/vava/v1/meterworkcaractualfirsts/ApplikeByDesc'
 const loadAppointment = { appointId: 'APT1', tmsWaybillId: 'TWB1', loadOrder: 'LO1', storeroomId: 'SR01', storeroomName: '一号库', vehicleId: '鲁A-12345', vehicleType: 'T1' }
 
@@ -290,7 +290,7 @@ const ROWS: Row[] = [
       s.ceshiUploadSuccess(JSON.stringify({ code: 0, data: { path: 'http://img.inner.test/load1.png' } }))
       s.toggleConfirm()
     },
-    keep: ['ceshiData', 'rememberPsw'],
+    keep: ['pictures', 'confirmed'],
     act: (s) => s.getData(),
     told: SERVER_DOWN,
     recovered: (_, app) => app.platform.ui.toastTitles.includes('上传成功！请等待库房确认审核'),
@@ -592,7 +592,7 @@ const ROWS: Row[] = [
     request: ['GET', '/appoint8778/appoint/getMyUsingAppointList'],
     happy: appointmentsBackend,
     retry: (s) => s.loadToday(),
-    recovered: (s) => s.fields.aa.length === 1,
+    recovered: (s) => s.fields.appointments.length === 1,
   }),
   row<YuyuejiluScreen>({
     screen: 'appointment records',
@@ -640,7 +640,7 @@ const ROWS: Row[] = [
       appointmentsBackend(app)
       app.backend.on('POST', '/appoint8778/appoint/submitAppoint', { code: 0, msg: '成功', data: { appointId: 'APT1', appointState: 'WaitReview' } })
     },
-    act: (s) => s.tijiao(s.fields.aa[0] ?? { appointId: 'APT1' }),
+    act: (s) => s.tijiao(s.fields.appointments[0] ?? { appointId: 'APT1' }),
     recovered: (_, app) => app.platform.ui.toastTitles.includes('预约提交成功，请等待库房叫号！'),
   }),
   row<ScanCodeScreen>({
@@ -650,7 +650,7 @@ const ROWS: Row[] = [
     happy: (app) =>
       void app.backend.on('GET', '/appoint8778/appoint/selectUsingAppointListByTmsWaybillId', { code: 0, data: [{ tmsWaybillId: 'TWB1', vehicleId: '鲁B-G1001', appointState: 'WaitIndoor' }] }),
     act: (s) => s.scan('TWB1', 'camera'),
-    recovered: (s) => s.fields.aa.length === 1,
+    recovered: (s) => s.fields.appointments.length === 1,
   }),
   row<ScanCode2Screen>({
     screen: 'gate exit: a transport order',

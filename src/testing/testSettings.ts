@@ -42,5 +42,5 @@ export const testSettings: Settings = {
   pushPublicKey: '',
   geocoderKey: 'test-geocoder-key',
   geocoderUrl: 'https://geo.test/geocoder/v1/',
-  requestTimeoutMs: 15000,
+  requestTimeoutMs: 15_000,
 }

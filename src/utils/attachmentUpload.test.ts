@@ -35,7 +35,7 @@ describe('AttachmentUpload', () => {
     expect(slots[1].idCard).toBe('blob:picked-1')
     expect(overlay.isOpen).toBe(true)
     const [sent] = app.backend.sent('POST', UPLOAD)
-    expect([sent.kind, sent.fieldName, sent.filePath, sent.header, sent.data, sent.timeout]).toEqual(['upload', 'myFile', 'blob:picked-1', {}, undefined, 200000])
+    expect([sent.kind, sent.fieldName, sent.filePath, sent.header, sent.data, sent.timeout]).toEqual(['upload', 'myFile', 'blob:picked-1', {}, undefined, 200_000])
     held[0].release(reply(200, JSON.stringify({ code: 0, msg: '成功', data: { path } })))
     await done
     expect(slots[1].idCard).toBe(stored)

@@ -1,6 +1,6 @@
 export type TimeInput = number | string | Date
 
-const HOUR = 3600000
+const HOUR = 3_600_000
 
 function toMillis(time: TimeInput): number {
   if (typeof time === 'number') return time

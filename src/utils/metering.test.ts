@@ -3,7 +3,7 @@ import { splitWallClock, tareModeName, tonnes } from './metering'
 
 describe('metering values', () => {
   it.each([
-    [45600, '45.6'], [15600, '15.6'], [30000, '30'], ['45600', '45.6'], [0, '0'], [undefined, ''], [null, ''], ['', ''], ['abc', ''], [{}, ''],
+    [45_600, '45.6'], [15_600, '15.6'], [30_000, '30'], ['45600', '45.6'], [0, '0'], [undefined, ''], [null, ''], ['', ''], ['abc', ''], [{}, ''],
   ])('%j kg shows as %j t', (kg, shown) => {
     expect(tonnes(kg)).toBe(shown)
   })

@@ -1,13 +1,16 @@
-import { inBackground } from '@/apis/backendClient'
+import { inBackground } from './background'
+import type { Cancel, Timers } from './timers'
 
 /**
  * A list screen's polling timer: armed when the screen is created and stopped for good at its
- * first hide or unload; showing the screen again does not arm it again.
+ * first hide or unload; showing the screen again does not arm it again. It runs on its screen's
+ * timers, so it ends with the screen whatever happens.
  */
 export class PollTimer {
-  private handle: ReturnType<typeof setInterval> | null = null
+  private cancel: Cancel | null = null
 
   constructor(
+    private readonly timers: Timers,
     private readonly intervalMs: number,
     private readonly tick: () => void,
   ) {}
@@ -15,15 +18,15 @@ export class PollTimer {
   start(): void {
     this.stop()
     // A poll is nobody's tap: its calls keep the long time-out.
-    this.handle = setInterval(() => inBackground(this.tick), this.intervalMs)
+    this.cancel = this.timers.every(this.intervalMs, () => inBackground(this.tick))
   }
 
   stop(): void {
-    if (this.handle !== null) clearInterval(this.handle)
-    this.handle = null
+    this.cancel?.()
+    this.cancel = null
   }
 
   get running(): boolean {
-    return this.handle !== null
+    return this.cancel !== null
   }
 }

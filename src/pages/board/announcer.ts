@@ -1,7 +1,7 @@
 /** Calls waiting to be announced at most; a burst beyond it drops the oldest (they are on the board). */
 export const PENDING_MAX = 8
 /** The pause between two sayings of a call, and between two calls. */
-export const GAP_MS = 1_000
+export const GAP_MS = 1000
 
 /** "请 鲁A12345 到 中板库房 装车": what the hall hears for a call (the plate as drivers write it, without its hyphen). */
 export function callText(plate: string, storeroomName: string): string {
@@ -27,6 +27,8 @@ export interface AnnouncerDeps {
   /** Whether sound may play now (false until the one tap where the browser demands it). */
   mayPlay(): boolean
   settings(): { volume: number; repetitions: number }
+  /** Waits `ms` (the board's own timer: it ends with the board). */
+  pause(ms: number): Promise<void>
 }
 
 /** Announces calls one after another, each as often as the display's settings say. */
@@ -59,7 +61,7 @@ export class Announcer {
         const { volume, repetitions } = this.deps.settings()
         for (let i = 0; i < repetitions && !this.stopped; i++) {
           await this.deps.say(call, volume)
-          await new Promise((resolve) => setTimeout(resolve, GAP_MS))
+          await this.deps.pause(GAP_MS)
         }
       }
     } finally {

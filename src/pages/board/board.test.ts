@@ -81,7 +81,7 @@ describe('the call board', () => {
     const b = await openBoard({
       lines: [
         called('A1', now - 5 * MINUTE, { vehicleId: '鲁A-11111' }),
-        called('A2', now - 10_000, { vehicleId: '鲁A-22222', respondExpiryTime: plantTime(now - 1_000) }),
+        called('A2', now - 10_000, { vehicleId: '鲁A-22222', respondExpiryTime: plantTime(now - 1000) }),
         line('W3', { qneueNo: '12' }),
         line('W2', { qneueNo: '9' }),
         line('I1', { appointState: 'WaitIndoor' }),
@@ -196,7 +196,7 @@ describe('the call board', () => {
     await b.app.flush()
     // A stream that ran and ended is opened again at once; its snapshot fails, so it waits from then on.
     streams.last!.accept()
-    await b.app.advance(4_000)
+    await b.app.advance(4000)
     expect(b.screen.fields.connection).toBe('')
     for (const c of streams.connections.slice(2)) c.accept()
     await b.app.advance(2 * MINUTE)

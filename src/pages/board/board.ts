@@ -5,6 +5,7 @@ import { appConfig } from '@/settings/appConfig'
 import { DateUtil } from '@/utils/dateUtil'
 import { plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
 import { Latest } from '@/utils/latest'
+import type { Cancel } from '@/utils/timers'
 import {
   BOARD_EVENT_KIND, DISPLAY_PATHS, DISPLAY_STATUS, DISPLAY_SUPERSEDED, DISPLAY_UNAUTHORISED, type BoardEvent, type BoardLine, type BoardSnapshot,
 } from '@/contract/display'
@@ -23,8 +24,8 @@ export const PAGE_MS = 10_000
 /** How long a new call stays highlighted. */
 export const FRESH_MS = 60_000
 /** A connection lost for less than this (a stream the server renews) is not worth a notice. */
-export const DOWN_NOTICE_AFTER_MS = 5_000
-export const RETRY_FIRST_MS = 1_000
+export const DOWN_NOTICE_AFTER_MS = 5000
+export const RETRY_FIRST_MS = 1000
 export const RETRY_MAX_MS = 30_000
 /** How often the board asks whether a new build is deployed, and reads its whole board anew. */
 export const BUILD_CHECK_MS = 10 * 60_000
@@ -137,7 +138,8 @@ export default class BoardScreen extends Screen<BoardFields> {
   private offset = 0
   private downSince: number | null = null
   private failures = 0
-  private retry: ReturnType<typeof setTimeout> | undefined
+  /** Cancels the next try to reach the server. */
+  private cancelRetry: Cancel = () => undefined
   private settings = { volume: 1, repetitions: 2 }
   private calledPage = 0
   private queuePage = 0
@@ -146,7 +148,8 @@ export default class BoardScreen extends Screen<BoardFields> {
   private reloadWanted = false
   /** The session was refused and the key asked again: a second refusal waits before the next try. */
   private rekeyed = false
-  private drawing: ReturnType<typeof setTimeout> | undefined
+  /** The drawing of the events read so far, due at once; null while none is due. */
+  private drawing: Cancel | null = null
   /** When the open stream last carried something; 0 while none is open. */
   private heard = 0
   private readonly voice = new Announcer({
@@ -162,6 +165,7 @@ export default class BoardScreen extends Screen<BoardFields> {
     stillCalled: (appointId) => this.model.has(appointId, 'WaitRespond'),
     mayPlay: () => !this.device.soundLocked(),
     settings: () => this.settings,
+    pause: (ms) => this.pause(ms),
   })
 
   protected initialFields(): BoardFields {
@@ -198,17 +202,12 @@ export default class BoardScreen extends Screen<BoardFields> {
     this.key = (query.key ?? '').trim()
     this.device.keepAwake()
     this.fields.soundLocked = this.device.soundLocked()
-    const tick = setInterval(() => this.tick(), 1_000)
-    const checks = setInterval(() => void this.checkBuild(), BUILD_CHECK_MS)
-    const resync = setInterval(() => this.stream && this.takeSnapshot(), RESYNC_MS)
+    this.every(1000, () => this.tick())
+    this.every(BUILD_CHECK_MS, () => void this.checkBuild())
+    this.every(RESYNC_MS, () => this.stream && this.takeSnapshot())
     const offOnline = this.device.onOnline(() => this.networkBack())
     this.onDispose(() => {
       this.stopped = true
-      clearInterval(tick)
-      clearInterval(checks)
-      clearInterval(resync)
-      clearTimeout(this.retry)
-      clearTimeout(this.drawing)
       offOnline()
       this.closeStream()
       this.voice.stop()
@@ -343,10 +342,10 @@ export default class BoardScreen extends Screen<BoardFields> {
     const call = this.model.apply(id, event)
     if (call) this.announce(call)
     // The events of one read of the stream are drawn once.
-    if (this.drawing === undefined) this.drawing = setTimeout(() => {
-      this.drawing = undefined
+    this.drawing ??= this.later(0, () => {
+      this.drawing = null
       this.render()
-    }, 0)
+    })
   }
 
   private announce(call: BoardLine): void {
@@ -380,13 +379,12 @@ export default class BoardScreen extends Screen<BoardFields> {
     // A stream the server ended after it ran (its hour is up, the display's settings changed) comes back at once.
     const wait = wasOpen && this.failures === 0 ? 0 : Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.failures)
     this.failures++
-    clearTimeout(this.retry)
-    this.retry = setTimeout(() => this.reconnect(), wait)
+    this.cancelRetry()
+    this.cancelRetry = this.later(wait, () => this.reconnect())
     this.render()
   }
 
   private reconnect(): void {
-    this.retry = undefined
     if (this.stopped) return
     if (this.session) this.connect()
     else void this.openSession()
@@ -395,14 +393,14 @@ export default class BoardScreen extends Screen<BoardFields> {
   /** The network is back: no waiting for the next try, nor for a try that hangs on the lost network. */
   private networkBack(): void {
     if (this.downSince === null || this.stopped) return
-    clearTimeout(this.retry)
+    this.cancelRetry()
     this.failures = 0
     this.reconnect()
   }
 
   private refuse(message: string, detail = ''): void {
     this.stopped = true
-    clearTimeout(this.retry)
+    this.cancelRetry()
     this.closeStream()
     this.voice.stop()
     this.show(message, detail)

@@ -1,4 +1,5 @@
 import * as v from 'valibot'
+import { routeTo } from '@/platform/routes'
 import { Screen } from '@/app/screen'
 import { appointStateLabel } from '@/contract/appointments'
 import type { CallMark, FleetAppointment, FleetDocument, FleetDriver, FleetVehicle } from '@/contract/fleet'
@@ -107,56 +108,47 @@ export default class CheduiScreen extends Screen<CheduiFields> {
   }
 
   /** The whole fleet; what is shown stays when it cannot be had. */
-  load(): void {
+  async load(): Promise<void> {
     const current = this.loads.next()
     // The cards asked for before are older than this answer.
     this.cards.drop()
     this.loading = true
     const { ui } = this.ctx.platform
-    this.ctx.api.get({
-      url: VIEW,
-      success: (body) => {
-        if (!current()) return
-        this.loading = false
-        const reply = readEnvelope(body, viewSchema)
-        if (reply.kind !== 'ok') return void ui.toast({ title: failureText(reply), icon: 'none', duration: 3000 })
-        const view = reply.data
-        Object.assign(this.fields, { ...view, loaded: true })
-        const again = [...this.movedMeanwhile]
-        this.movedMeanwhile.clear()
-        again.forEach((plate) => this.reloadVehicle(plate))
-      },
-      fail: (error) => {
-        if (!current()) return
-        this.loading = false
-        this.movedMeanwhile.clear()
-        void ui.toast({ title: noReplyText(error), icon: 'none', duration: 3000 })
-      },
-    })
+    const answer = await this.ctx.api.get({ url: VIEW })
+    if (answer.kind === 'dropped') return
+    if (!current()) return
+    this.loading = false
+    if (answer.kind === 'lost') {
+      this.movedMeanwhile.clear()
+      return void ui.toast({ title: noReplyText(answer.error), icon: 'none', duration: 3000 })
+    }
+    const reply = readEnvelope(answer.body, viewSchema)
+    if (reply.kind !== 'ok') return void ui.toast({ title: failureText(reply), icon: 'none', duration: 3000 })
+    const view = reply.data
+    Object.assign(this.fields, { ...view, loaded: true })
+    const again = [...this.movedMeanwhile]
+    this.movedMeanwhile.clear()
+    again.forEach((plate) => void this.reloadVehicle(plate))
   }
 
   /** One vehicle's card again: replaced, added at the top, or dropped once it is no longer in the fleet. */
-  reloadVehicle(plate: string): void {
+  async reloadVehicle(plate: string): Promise<void> {
     const key = plateKey(plate)
     if (!key) return
     if (this.loading) return void this.movedMeanwhile.add(plate)
     const current = this.cards.next(key)
-    this.ctx.api.get({
-      url: CARD + encodeURIComponent(plate),
-      success: (body) => {
-        if (!current()) return
-        const reply = readEnvelope(body, cardSchema)
-        // A card that cannot be read now keeps what it showed; the next event or return to the front mends it.
-        if (reply.kind !== 'ok') return
-        const card: FleetVehicle | null = reply.data
-        const at = this.fields.vehicles.findIndex((shown) => plateKey(textOf(shown.vehicleId)) === key)
-        if (!card) {
-          if (at >= 0) this.fields.vehicles.splice(at, 1)
-        } else if (at >= 0) this.fields.vehicles.splice(at, 1, card)
-        else this.fields.vehicles.unshift(card)
-      },
-      fail: () => undefined,
-    })
+    const answer = await this.ctx.api.get({ url: CARD + encodeURIComponent(plate) })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost' || !current()) return
+    const reply = readEnvelope(answer.body, cardSchema)
+    // A card that cannot be read now keeps what it showed; the next event or return to the front mends it.
+    if (reply.kind !== 'ok') return
+    const card: FleetVehicle | null = reply.data
+    const at = this.fields.vehicles.findIndex((shown) => plateKey(textOf(shown.vehicleId)) === key)
+    if (!card) {
+      if (at >= 0) this.fields.vehicles.splice(at, 1)
+    } else if (at >= 0) this.fields.vehicles.splice(at, 1, card)
+    else this.fields.vehicles.unshift(card)
   }
 
   /** Appointments in use and calls waiting for a response (missed ones among them), for the summary line. */
@@ -224,6 +216,6 @@ export default class CheduiScreen extends Screen<CheduiFields> {
 
   /** The appointment's history (预约记录). */
   track(a: FleetAppointment): void {
-    void this.ctx.nav.push('../yunshu/yuyuejilu?appointId=' + encodeURIComponent(a.appointId))
+    void this.ctx.nav.push(routeTo('pages/yunshu/yuyuejilu', { appointId: a.appointId }))
   }
 }

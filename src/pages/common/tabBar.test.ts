@@ -18,7 +18,7 @@ describe('tab bar', () => {
     const bar = new TabBarModel(nav, 'doorkeeper')
     bar.tap(bar.tabs[0])
     bar.tapUser()
-    expect(nav.relaunch.mock.calls).toEqual([['/pages/menjin/menjin'], ['../user/user']])
+    expect(nav.relaunch.mock.calls).toEqual([['/pages/menjin/menjin'], ['/pages/user/user']])
     expect(bar.isActive(bar.tabs[0], '/pages/menjin/menjin')).toBe(true)
     expect(bar.isActive(bar.tabs[1], '/pages/yunshu/tidan')).toBe(false)
   })

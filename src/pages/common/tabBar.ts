@@ -1,26 +1,27 @@
 import type { NavPort } from '@/platform/ports'
+import { routeTo, type RouteUrl } from '@/platform/routes'
 import { isCarrier, isDoorkeeper, isDriver } from '@/store'
 import type { LiveClient } from '@/apis/live'
 
 export interface Tab {
   text: string
-  route: string
+  route: RouteUrl
 }
 
-export const USER_TAB: Tab = { text: '我的', route: '/pages/user/user' }
+export const USER_TAB: Tab = { text: '我的', route: routeTo('pages/user/user') }
 
 /** The tabs before "我的", by role (tested in this order). */
 export function tabsFor(role: string): Tab[] {
   if (isDriver(role) || isCarrier(role)) {
     return [
-      { text: '首页', route: '/pages/login/index' },
-      { text: 'Dedera计量', route: '/pages/function/advice' },
+      { text: '首页', route: routeTo('pages/login/index') },
+      { text: 'Dedera计量', route: routeTo('pages/function/advice') },
     ]
   }
   if (isDoorkeeper(role)) {
     return [
-      { text: '门禁', route: '/pages/menjin/menjin' },
-      { text: 'Dedera计量', route: '/pages/function/advice' },
+      { text: '门禁', route: routeTo('pages/menjin/menjin') },
+      { text: 'Dedera计量', route: routeTo('pages/function/advice') },
     ]
   }
   return []
@@ -53,6 +54,6 @@ export class TabBarModel {
   }
 
   tapUser(): void {
-    void this.nav.relaunch('../user/user')
+    void this.nav.relaunch(routeTo('pages/user/user'))
   }
 }

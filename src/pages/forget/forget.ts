@@ -1,8 +1,10 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import { failureText, readEnvelope } from '@/apis/reply'
 import { isMobileNumber, PHONE_INVALID } from '@/utils/phone'
 import { noReplyText } from '@/utils/replyText'
+import { secondsLeft } from '@/utils/timers'
 
 interface Fields {
   guid: string
@@ -20,7 +22,7 @@ export const SMS_TEXT = ' 系统消息通过此手机接受，请使用常用手
 export const RESET_DONE = '密码重置成功，请重新登录'
 /** The remembered login carries the new password: the login screen uses it at once. */
 export const RESET_LOGGING_IN = '密码重置成功，正在用新密码登录'
-const LOGIN = '/pages/login/login'
+const LOGIN = routeTo('pages/login/login')
 
 /** The label of the code button for the seconds left. */
 export function verifyText(second: number): string {
@@ -36,7 +38,8 @@ function retryAfterOf(body: unknown): number {
 }
 
 export default class ForgetScreen extends Screen<Fields> {
-  private countdown: ReturnType<typeof setInterval> | null = null
+  /** The code button's wait: counted from its end, so a throttled phone or a second wait never drifts. */
+  private readonly codeWait = this.createCountdown((left) => (this.fields.second = secondsLeft(left)))
   private left = false
 
   protected initialFields(): Fields {
@@ -54,27 +57,17 @@ export default class ForgetScreen extends Screen<Fields> {
 
   override onLoad(query: Query): void {
     this.fields.guid = query.guid ?? ''
-    this.onDispose(() => this.stopCountdown())
   }
 
   override onUnload(): void {
     this.left = true
-    this.stopCountdown()
+    this.codeWait.stop()
+    this.fields.second = 0
   }
 
   /** Counts the code button down from `seconds` (a running countdown goes on from there). */
   private countDown(seconds: number): void {
-    this.fields.second = seconds
-    this.countdown ??= setInterval(() => {
-      this.fields.second--
-      if (this.fields.second <= 0) this.stopCountdown()
-    }, 1000)
-  }
-
-  private stopCountdown(): void {
-    if (this.countdown !== null) clearInterval(this.countdown)
-    this.countdown = null
-    this.fields.second = 0
+    this.codeWait.startFor(seconds * 1000)
   }
 
   private toast(title: string, duration = 4000): void {
@@ -82,12 +75,12 @@ export default class ForgetScreen extends Screen<Fields> {
   }
 
   /** The code button. */
-  getCode(): void {
+  async getCode(): Promise<void> {
     if (this.fields.second > 0) return
     if (!isMobileNumber(this.fields.mobile)) return this.toast(PHONE_INVALID, 2000)
     this.countDown(60)
     const order = this.fields.smsValidSendOrder
-    this.ctx.api.post({
+    const sent = this.ctx.api.post({
       url: '/sms8789/smsMsg/SendValidSmsByPhone',
       header: { 'content-type': 'application/json' },
       data: {
@@ -97,17 +90,17 @@ export default class ForgetScreen extends Screen<Fields> {
         smsValidSendOrder: order === 1 ? '1' : order,
         smsValidTimes: 0,
       },
-      success: (body: unknown) => {
-        const reply = readEnvelope(body)
-        if (reply.kind === 'ok') return void this.ctx.platform.ui.toast({ title: '验证码已发送，请查收！', icon: 'success' })
-        // Asked too soon: the button counts down the wait the server named, so the next tap is one it takes.
-        const wait = retryAfterOf(body)
-        if (!this.left && wait > 0) this.countDown(wait)
-        void this.ctx.platform.ui.toast({ title: failureText(reply), icon: 'none' })
-      },
-      fail: (error) => void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none' }),
     })
     this.fields.smsValidSendOrder = order + 1
+    const answer = await sent
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return void this.ctx.platform.ui.toast({ title: noReplyText(answer.error), icon: 'none' })
+    const reply = readEnvelope(answer.body)
+    if (reply.kind === 'ok') return void this.ctx.platform.ui.toast({ title: '验证码已发送，请查收！', icon: 'success' })
+    // Asked too soon: the button counts down the wait the server named, so the next tap is one it takes.
+    const wait = retryAfterOf(answer.body)
+    if (!this.left && wait > 0) this.countDown(wait)
+    void this.ctx.platform.ui.toast({ title: failureText(reply), icon: 'none' })
   }
 
   /**
@@ -132,7 +125,7 @@ export default class ForgetScreen extends Screen<Fields> {
   }
 
   /** "重新设定密码" (forgotten password). */
-  resetForgotten(): void {
+  async resetForgotten(): Promise<void> {
     const f = this.fields
     if (!f.userName) return this.toast('用户名不能为空！')
     if (!f.mobile) return this.toast('手机号码不能为空！')
@@ -141,42 +134,39 @@ export default class ForgetScreen extends Screen<Fields> {
     const code = f.verify_code
     const mobile = f.mobile
     const { userName, password } = f
-    this.ctx.api.get({
+    const check = await this.ctx.api.get({
       url: `/sms8789/smsMsg/CheckSmsValidCodeIsValid?smsValidCode=${encodeURIComponent(code)}&toTelephone=${encodeURIComponent(mobile)}`,
       data: { smsValidCode: code, toTelephone: mobile },
-      success: (body: unknown) => {
-        const checked = readEnvelope(body)
-        if (checked.kind !== 'ok') return this.toast(failureText(checked))
-        this.ctx.api.post({
-          url: '/sysuser8765/sys-user/forgetPassword?verifyCode=' + encodeURIComponent(code),
-          data: { userName, userTel: mobile, smsValidCode: code, userPassword: password },
-          success: (body: unknown) => {
-            const reset = readEnvelope(body)
-            return reset.kind === 'ok' ? this.done(2000, [userName, mobile], password) : this.toast(failureText(reset))
-          },
-          fail: (error) => this.toast(noReplyText(error)),
-        })
-      },
-      fail: (error) => this.toast(noReplyText(error)),
     })
+    if (check.kind === 'dropped') return
+    if (check.kind === 'lost') return this.toast(noReplyText(check.error))
+    const checked = readEnvelope(check.body)
+    if (checked.kind !== 'ok') return this.toast(failureText(checked))
+    const answer = await this.ctx.api.post({
+      url: '/sysuser8765/sys-user/forgetPassword?verifyCode=' + encodeURIComponent(code),
+      data: { userName, userTel: mobile, smsValidCode: code, userPassword: password },
+    })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.toast(noReplyText(answer.error))
+    const reset = readEnvelope(answer.body)
+    return reset.kind === 'ok' ? this.done(2000, [userName, mobile], password) : this.toast(failureText(reset))
   }
 
   /** "重置密码" (change with the old password). */
-  changePassword(): void {
+  async changePassword(): Promise<void> {
     const f = this.fields
     if (!f.passwordold) return this.toast('原密码不能为空！')
     if (f.password !== f.password1) return this.toast('两次密码输入不一致！')
     const { guid, password } = f
     // The user may have logged in with his phone number: a login remembered under it is his too.
     const names = [guid, this.ctx.session.state.userTel].filter(Boolean)
-    this.ctx.api.post({
+    const answer = await this.ctx.api.post({
       url: '/sysuser8765/sys-user/changePassByUserName?newPass=' + encodeURIComponent(password),
       data: { userName: guid, userPassword: f.passwordold },
-      success: (body: unknown) => {
-        const reply = readEnvelope(body)
-        return reply.kind === 'ok' ? this.done(4000, names, password) : this.toast(failureText(reply))
-      },
-      fail: (error) => this.toast(noReplyText(error)),
     })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.toast(noReplyText(answer.error))
+    const reply = readEnvelope(answer.body)
+    return reply.kind === 'ok' ? this.done(4000, names, password) : this.toast(failureText(reply))
   }
 }

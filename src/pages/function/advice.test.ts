@@ -20,8 +20,8 @@ function records(n: number, make: (i: number) => object) {
 
 async function open(storage: Record<string, unknown> = { daibannum: 3 }) {
   const app = createTestApp({ storage })
-  app.backend.on('POST', PROCESS, records(14, (i) => ({ carNo: '鲁A12345', meterWeight: 45600, createTime: `t${i}`, isPreScale: i % 2 })))
-  app.backend.on('POST', NET, records(3, (i) => ({ carNo: '鲁A12345', netWeight: 30000, tareMode: i + 1 })))
+  app.backend.on('POST', PROCESS, records(14, (i) => ({ carNo: '鲁A12345', meterWeight: 45_600, createTime: `t${i}`, isPreScale: i % 2 })))
+  app.backend.on('POST', NET, records(3, (i) => ({ carNo: '鲁A12345', netWeight: 30_000, tareMode: i + 1 })))
   const s = await app.open<AdviceScreen>('/pages/function/advice')
   return { app, s }
 }
@@ -177,7 +177,7 @@ describe('weighing records', () => {
 
   it('a tapped net record opens the ticket with the whole record, "%" and "&" intact', async () => {
     const { app, s } = await open()
-    const record = { carNo: '鲁A12345', fsSenderremark: '含铬量≥18% & 304', netWeight: 30000 }
+    const record = { carNo: '鲁A12345', fsSenderremark: '含铬量≥18% & 304', netWeight: 30_000 }
     s.openTicket(record)
     await app.flush()
     expect(app.routes().at(-1)).toBe('pages/function/jinzhong')

@@ -1,10 +1,10 @@
 import { Screen } from '@/app/screen'
-import { routeWith } from '@/app/routes'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import type { NetRecord, ProcessRecord } from '@/contract/records'
 import { StorageKeys, storedNumber, storedText } from '@/store/keys'
 import { DateUtil } from '@/utils/dateUtil'
-import { ListPager, pagerFieldsOf, type Completion, type PageCall, type PagerFields } from '@/utils/listPager'
+import { ListPager, pagerFieldsOf, type Completion, type PageCall, type PagerFields } from '@/components/listPager'
 import { textOf } from '@/utils/text'
 import { PollTimer } from '@/utils/pollTimer'
 import { noReplyText } from '@/utils/replyText'
@@ -30,7 +30,7 @@ export interface AdviceFields {
   startDate: string
   endDate: string
   result: string
-  titleindex: 1 | 2
+  tabNumber: 1 | 2
   current: 0 | 1
   today: ProcessRecord[]
   page: number
@@ -52,7 +52,7 @@ export function calendarDay(d: Date): string {
 
 /** The weighing records of one vehicle over a range of days: every weighing, and the net-weight pairs. */
 export default class AdviceScreen extends Screen<AdviceFields> {
-  private readonly poll = new PollTimer(REFRESH_MS, () => this.reload(1))
+  private readonly poll = new PollTimer(this.timers, REFRESH_MS, () => this.reload(1))
   readonly process = this.pager<ProcessRecord>(1, pagerFieldsOf(this.fields, { today: 'today', page: 'page', isLoadMore: 'isLoadMore', canLoad: 'canLoad' }))
   readonly net = this.pager<NetRecord>(2, pagerFieldsOf(this.fields, { today: 'today2', page: 'pageout', isLoadMore: 'isLoadMoreout', canLoad: 'canLoadout' }))
   /** The days the calendar offers: past days up to today (fixed when the screen opens). */
@@ -63,7 +63,7 @@ export default class AdviceScreen extends Screen<AdviceFields> {
 
   protected initialFields(): AdviceFields {
     return {
-      plateNo: '', plateShow: false, calendarShow: false, calendarDefault: [], startDate: '', endDate: '', result: '', titleindex: 1, current: 0,
+      plateNo: '', plateShow: false, calendarShow: false, calendarDefault: [], startDate: '', endDate: '', result: '', tabNumber: 1, current: 0,
       today: [], page: 1, isLoadMore: false, canLoad: true, today2: [], pageout: 1, isLoadMoreout: false, canLoadout: true,
       pagesize: PAGE_SIZE, daibannum: 0,
     }
@@ -121,7 +121,7 @@ export default class AdviceScreen extends Screen<AdviceFields> {
   }
 
   override onPullDownRefresh(): void {
-    this.reload(this.fields.titleindex)
+    this.reload(this.fields.tabNumber)
     this.ctx.platform.ui.stopPullDownRefresh()
   }
 
@@ -130,14 +130,14 @@ export default class AdviceScreen extends Screen<AdviceFields> {
   }
 
   /** Empties the tab's list and asks for its first page; nothing is sent without a plate. */
-  reload(tab: 1 | 2 = this.fields.titleindex): void {
+  reload(tab: 1 | 2 = this.fields.tabNumber): void {
     if (!this.fields.plateNo) return
     this.pagerOf(tab).reload()
   }
 
   /** "提交查询". */
   query(): void {
-    this.reload(this.fields.titleindex)
+    this.reload(this.fields.tabNumber)
   }
 
   setPlate(text: string): void {
@@ -155,15 +155,15 @@ export default class AdviceScreen extends Screen<AdviceFields> {
   onClickItem(index: number): void {
     const i = index === 1 ? 1 : 0
     this.fields.current = i
-    this.fields.titleindex = i === 0 ? 1 : 2
+    this.fields.tabNumber = i === 0 ? 1 : 2
     // Emptied even without a plate, so no list of the other query lingers.
     if (i === 0) this.fields.today.splice(0)
     else this.fields.today2.splice(0)
-    this.reload(this.fields.titleindex)
+    this.reload(this.fields.tabNumber)
   }
 
   handleLoadMore(done: Completion): void {
-    const tab = this.fields.titleindex
+    const tab = this.fields.tabNumber
     const ended = tab === 1 ? this.fields.isLoadMore : this.fields.isLoadMoreout
     if (ended && tab === 1) void this.ctx.platform.ui.toast({ title: NO_MORE, icon: 'none' })
     if (!this.fields.plateNo && !ended) return done()
@@ -171,7 +171,7 @@ export default class AdviceScreen extends Screen<AdviceFields> {
   }
 
   handlePullDown(done: Completion): void {
-    this.reload(this.fields.titleindex)
+    this.reload(this.fields.tabNumber)
     done()
   }
 
@@ -218,6 +218,6 @@ export default class AdviceScreen extends Screen<AdviceFields> {
 
   /** Opens the weigh ticket with the whole record, encoded once for the route. */
   openTicket(record: NetRecord): void {
-    void this.ctx.nav.push(routeWith('/pages/function/jinzhong', { query: JSON.stringify(record) }))
+    void this.ctx.nav.push(routeTo('pages/function/jinzhong', { query: JSON.stringify(record) }))
   }
 }

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '@/testing'
-import { routeWith } from '@/app/routes'
+import { routeTo } from '@/platform/routes'
 import type JinzhongScreen from './jinzhong'
 import { TICKET_UNREADABLE } from './jinzhong'
 
 async function ticket(record: unknown) {
   const app = createTestApp()
   const text = typeof record === 'string' ? record : JSON.stringify(record)
-  const s = await app.open<JinzhongScreen>(routeWith('/pages/function/jinzhong', { query: text }))
+  const s = await app.open<JinzhongScreen>(routeTo('pages/function/jinzhong', { query: text }))
   return { app, s }
 }
 
@@ -19,7 +19,7 @@ describe('weigh ticket', () => {
   it('fills the ticket from the record: weights in tonnes, the remark twice, the plant time split as it stands', async () => {
     const { s } = await ticket({
       forwardingUnitName: 'Dedera钢铁', receivingUintName: '恒通', fsNetweighttime: '2026-12-23 00:15:09', fsWeightno: 'JL001', carNo: '鲁A12345',
-      matterName: '热轧卷板', fsSenderremark: '含铬量≥18%', grossWeight: 45600, tareWeight: 15600, netWeight: 30000, tareTime: '2026-12-22 22:40:00',
+      matterName: '热轧卷板', fsSenderremark: '含铬量≥18%', grossWeight: 45_600, tareWeight: 15_600, netWeight: 30_000, tareTime: '2026-12-22 22:40:00',
     })
     expect(s.fields).toEqual({
       fsSendername: 'Dedera钢铁', fsReceivername: '恒通', workDate: '2026-12-23', workTime: '00:15:09', fsWeightno: 'JL001', fsCarno: '鲁A12345',

@@ -6,7 +6,7 @@ import '@/pages/forget/forget'
 
 const ROLL = 'https://gw.test/ccwlnotis/notice/latestRollView'
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
-const HOUR = 3600000
+const HOUR = 3_600_000
 
 afterEach(() => {
   vi.useRealTimers()
@@ -137,7 +137,7 @@ describe("home screen: the driver's current job", () => {
   /** A plant time ("YYYY-MM-DD HH:mm:ss", UTC+8) `ms` from now on the fake clock. */
   const plantIn = (ms: number) => new Date(Date.now() + ms + 8 * HOUR).toISOString().slice(0, 19).replace('T', ' ')
   const called = () => ({
-    appointment: { appointId: 'APT1', tmsWaybillId: 'TWB1', vehicleId: '鲁A-12345', storeroomName: '中板库房', appointState: 'WaitRespond', respondExpiryTime: plantIn(12 * 60_000 + 5_000) },
+    appointment: { appointId: 'APT1', tmsWaybillId: 'TWB1', vehicleId: '鲁A-12345', storeroomName: '中板库房', appointState: 'WaitRespond', respondExpiryTime: plantIn(12 * 60_000 + 5000) },
     queue: { kind: 'outdoor', place: 3, ahead: 2 },
     weighings: [],
     exitTime: '',
@@ -159,7 +159,7 @@ describe("home screen: the driver's current job", () => {
     expect([screen.jobState, screen.jobCountdown, screen.jobQueue, screen.jobNext]).toEqual([
       '待响应', '响应剩余时间：12:05', '厂外排队第3位（前面还有2辆）', '请点击响应，响应后前往1号门岗入厂',
     ])
-    await app.advance(5_000)
+    await app.advance(5000)
     expect(screen.jobCountdown).toBe('响应剩余时间：12:00')
     const held = app.backend.hold('POST', RESPOND)
     screen.respondJob()
@@ -177,9 +177,9 @@ describe("home screen: the driver's current job", () => {
   })
 
   it.each([
-    ['Loading', '装车中：装车完成后上传装车凭证，然后前往1#汽车衡过磅', { time: '2026-03-10 11:00:00', station: '1#汽车衡', gross: 45600, tare: 15600, net: 30000, ticket: 'JL1' }, '毛重 45.6 吨 · 皮重 15.6 吨 · 净重 30 吨'],
+    ['Loading', '装车中：装车完成后上传装车凭证，然后前往1#汽车衡过磅', { time: '2026-03-10 11:00:00', station: '1#汽车衡', gross: 45_600, tare: 15_600, net: 30_000, ticket: 'JL1' }, '毛重 45.6 吨 · 皮重 15.6 吨 · 净重 30 吨'],
     ['WaitLoad', '请前往中板库房（东区3号路）等待装车', null, ''],
-    ['Closed', '已出厂 11:42，本次任务结束', { time: '2026-03-10 11:30:00', station: '1#汽车衡', gross: 45600, tare: null, net: null, ticket: '' }, '过磅 11:30：45.6 吨'],
+    ['Closed', '已出厂 11:42，本次任务结束', { time: '2026-03-10 11:30:00', station: '1#汽车衡', gross: 45_600, tare: null, net: null, ticket: '' }, '过磅 11:30：45.6 吨'],
   ])('in state %s: "%s" and its weighing', async (state, next, weighing, weighed) => {
     const job = () => ({ ...called(), appointment: { ...called().appointment, appointState: state }, queue: null, weighings: weighing ? [weighing] : [], exitTime: state === 'Closed' ? '2026-03-10 11:42:10' : '' })
     const { screen } = await driverHome(() => ok(job()))

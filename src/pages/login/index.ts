@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo, type RouteUrl } from '@/platform/routes'
 import { SERVER_DOWN } from '@/utils/replyText'
 import { StorageKeys, storedNumber } from '@/store/keys'
 import type { HttpResponse } from '@/platform/ports'
@@ -9,18 +10,17 @@ import { isCarrier, isDriver } from '@/store'
 import * as v from 'valibot'
 import type { CurrentJob } from '@/contract/currentJob'
 import { keep, keptOf } from '@/store/kept'
-import { routeWith } from '@/app/routes'
 import { textOf } from '@/utils/text'
 import { noReplyText, refusalText } from '@/utils/replyText'
 import { TransportError } from '@/platform/ports'
-import { plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
+import { WindowClock, plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
 import { ageText, nextStepText, weighingText } from '@/utils/jobGuide'
 import { appointmentRoute } from '@/components/callAlert'
 import { appointStateLabel } from '@/contract/appointments'
 
 export interface Tile {
   title: string
-  url: string
+  url: RouteUrl
   count: number | ''
   icon: string
   color: string
@@ -47,28 +47,28 @@ export const NEEDS_NETWORK = '当前无网络，请联网后再操作'
 const RESPONDED = '叫号反馈成功！'
 const JOB_URL = '/appoint8778/appoint/getMyCurrentJob'
 
-const DAY_MS = 86400000
+const DAY_MS = 86_400_000
 const NOTICE_TILE = 6
 const MESSAGE_TILE = 5
 const newestNotice = v.nullish(v.looseObject({}))
 
-const tile = (title: string, url: string, icon: string, color: string): Tile => ({ title, url, count: '', icon, color })
+const tile = (title: string, url: RouteUrl, icon: string, color: string): Tile => ({ title, url, count: '', icon, color })
 
 /** The licence tile is the driver's own; a carrier has his fleet there (with his drivers' licences in it). */
 const LICENCE_TILE = 3
-const fleetTile = () => tile('车队动态', '/pages/chedui/chedui', 'friends-o', '#ee0a24')
+const fleetTile = () => tile('车队动态', routeTo('pages/chedui/chedui'), 'friends-o', '#ee0a24')
 
 /** The second grid of a role: a carrier's fleet in place of the licence; one who also drives keeps both. */
 export function secondGrid(role: string): Tile[] {
   const tiles = [
-    tile('车辆注册', '/pages/user/reg1', 'add-o', '#1989fa'),
-    tile('车辆修改', '/pages/user/reg2', 'edit', '#07c160'),
-    tile('保险有效期', '/pages/user/reg2', 'shield-o', '#ff976a'),
-    tile('驾照有效期', '/pages/httpApi/jiazhao', 'idcard', '#ee0a24'),
-    tile('密码重置', '/pages/forget/forget', 'lock', '#7232dd'),
-    tile('系统消息', '/pages/massege/massege', 'chat-o', '#1989fa'),
-    tile('通知公告', '/pages/xitongxiaoxi/get_notice', 'volume-o', '#ff976a'),
-    tile('Dedera计量', '/pages/function/advice', 'balance-o', '#07c160'),
+    tile('车辆注册', routeTo('pages/user/reg1'), 'add-o', '#1989fa'),
+    tile('车辆修改', routeTo('pages/user/reg2'), 'edit', '#07c160'),
+    tile('保险有效期', routeTo('pages/user/reg2'), 'shield-o', '#ff976a'),
+    tile('驾照有效期', routeTo('pages/httpApi/jiazhao'), 'idcard', '#ee0a24'),
+    tile('密码重置', routeTo('pages/forget/forget'), 'lock', '#7232dd'),
+    tile('系统消息', routeTo('pages/massege/massege'), 'chat-o', '#1989fa'),
+    tile('通知公告', routeTo('pages/xitongxiaoxi/get_notice'), 'volume-o', '#ff976a'),
+    tile('Dedera计量', routeTo('pages/function/advice'), 'balance-o', '#07c160'),
   ]
   if (!isCarrier(role)) return tiles
   if (isDriver(role)) return [...tiles, fleetTile()]
@@ -121,10 +121,10 @@ export default class HomeScreen extends Screen<Fields> {
       daibannum: 0,
       list: [],
       gridList1: [
-        tile('我的提单', '/pages/yunshu/tidan', 'orders-o', '#1989fa'),
-        tile('我的预约', '/pages/yunshu/yuyue', 'calendar-o', '#07c160'),
-        tile('我的运输单', '/pages/yunshu/yunshudan', 'logistics', '#ff976a'),
-        tile('排队查询', '/pages/httpApi/yuyue', 'clock-o', '#7232dd'),
+        tile('我的提单', routeTo('pages/yunshu/tidan'), 'orders-o', '#1989fa'),
+        tile('我的预约', routeTo('pages/yunshu/yuyue'), 'calendar-o', '#07c160'),
+        tile('我的运输单', routeTo('pages/yunshu/yunshudan'), 'logistics', '#ff976a'),
+        tile('排队查询', routeTo('pages/httpApi/yuyue'), 'clock-o', '#7232dd'),
       ],
       gridList2: secondGrid(this.ctx.session.state.role),
       job: null,
@@ -140,7 +140,8 @@ export default class HomeScreen extends Screen<Fields> {
     return isDriver(this.ctx.session.state.role)
   }
 
-  private ticker: ReturnType<typeof setInterval> | undefined
+  /** The clock the job's response window is drawn against, fresh while it waits for the response. */
+  private readonly window = new WindowClock((tick) => this.createCountdown(tick), () => (this.fields.now = Date.now()))
   private readonly jobs = new Latest()
 
   override onCreate(): void {
@@ -151,12 +152,11 @@ export default class HomeScreen extends Screen<Fields> {
       this.loadJob()
       void this.askNewestNotice(this.showing.next(), true)
     })
-    this.onDispose(() => this.syncTicker(false))
   }
 
   /** The message tile's badge: the live count once an event changed it, else the stored one. */
   badge(t: Tile): number | '' {
-    return t.url === '/pages/massege/massege' ? (this.ctx.live.state.unread ?? t.count) : t.count
+    return t.url === routeTo('pages/massege/massege') ? (this.ctx.live.state.unread ?? t.count) : t.count
   }
 
   /** The notice bar's text: the topics, set apart by an ideographic space. */
@@ -177,53 +177,42 @@ export default class HomeScreen extends Screen<Fields> {
     this.loadJob()
   }
 
-  override onHide(): void {
-    this.syncTicker(false)
-  }
-
   /** The driver's current job; without network, the copy kept on the phone, marked with its age. */
-  loadJob(): void {
+  async loadJob(): Promise<void> {
     if (!this.showsJob) return
     const current = this.jobs.next()
     const { storage } = this.ctx.platform
     const user = this.ctx.session.state.userName
-    this.ctx.api.get({
-      url: JOB_URL,
-      success: (body) => {
-        if (!current()) return
-        const reply = readEnvelope(body)
-        if (reply.kind !== 'ok') return
-        const job = (reply.data ?? null) as CurrentJob | null
-        this.show(job && typeof job === 'object' && job.appointment ? job : null, Date.now(), false)
-        keep(storage, StorageKeys.currentJob, user, this.fields.job)
-      },
-      fail: (error) => {
-        if (!current()) return
-        // Only without a (working) network: a server's trouble says nothing of where the driver stands.
-        if (!(error instanceof TransportError)) return
-        const copy = keptOf<CurrentJob | null>(storage, StorageKeys.currentJob, user)
-        if (copy) this.show(copy.value, copy.at, true)
-        else this.fields.offline = true
-      },
-    })
+    const answer = await this.ctx.api.get({ url: JOB_URL })
+    if (answer.kind === 'dropped') return
+    if (!current()) return
+    if (answer.kind === 'lost') {
+      // Only without a (working) network: a server's trouble says nothing of where the driver stands.
+      if (!(answer.error instanceof TransportError)) return
+      const copy = keptOf<CurrentJob | null>(storage, StorageKeys.currentJob, user)
+      if (copy) this.show(copy.value, copy.at, true)
+      else this.fields.offline = true
+      return
+    }
+    const reply = readEnvelope(answer.body)
+    if (reply.kind !== 'ok') return
+    const job = (reply.data ?? null) as CurrentJob | null
+    this.show(job && typeof job === 'object' && job.appointment ? job : null, Date.now(), false)
+    keep(storage, StorageKeys.currentJob, user, this.fields.job)
   }
 
   private show(job: CurrentJob | null, at: number, offline: boolean): void {
     this.fields.job = job
     this.fields.jobAt = at
     this.fields.offline = offline
-    this.syncTicker()
+    this.syncWindow()
   }
 
-  /** The countdown ticks once a second while the job waits for his response, and not otherwise. */
-  private syncTicker(wanted = this.fields.job?.appointment.appointState === 'WaitRespond'): void {
-    if (wanted && this.ticker === undefined) {
-      this.fields.now = Date.now()
-      this.ticker = setInterval(() => (this.fields.now = Date.now()), 1000)
-    } else if (!wanted && this.ticker !== undefined) {
-      clearInterval(this.ticker)
-      this.ticker = undefined
-    }
+  /** The job's response window is counted down while it waits for the response. */
+  private syncWindow(): void {
+    const a = this.fields.job?.appointment
+    const deadline = a?.appointState === 'WaitRespond' ? plantDeadlineMs(textOf(a.respondExpiryTime)) : null
+    this.window.show(deadline === null ? [] : [deadline])
   }
 
   get jobState(): string {
@@ -265,38 +254,34 @@ export default class HomeScreen extends Screen<Fields> {
   }
 
   /** "响应" on the job card: the same response as on 预约入厂. */
-  respondJob(): void {
+  async respondJob(): Promise<void> {
     const a = this.fields.job?.appointment
     const { ui } = this.ctx.platform
     if (!a || this.fields.responding) return
     if (this.fields.offline) return void ui.toast({ title: NEEDS_NETWORK, icon: 'none', duration: 3000 })
     this.fields.responding = true
-    this.ctx.api.post({
+    const answer = await this.ctx.api.post({
       url: '/appoint8778/appoint/callRespondOfAppoint?appointId=' + encodeURIComponent(textOf(a.appointId)),
       data: { device_type: this.ctx.api.DeviceType },
-      success: (body) => {
-        this.fields.responding = false
-        this.loadJob()
-        if (readEnvelope(body).kind === 'ok') void ui.toast({ title: RESPONDED, icon: 'none', duration: 4000 })
-        else void ui.toast({ title: refusalText(body), icon: 'none', duration: 6000 })
-      },
-      fail: (error) => {
-        this.fields.responding = false
-        void ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
-      },
     })
+    if (answer.kind === 'dropped') return
+    this.fields.responding = false
+    if (answer.kind === 'lost') return void ui.toast({ title: noReplyText(answer.error), icon: 'none', duration: 4000 })
+    this.loadJob()
+    if (readEnvelope(answer.body).kind === 'ok') void ui.toast({ title: RESPONDED, icon: 'none', duration: 4000 })
+    else void ui.toast({ title: refusalText(answer.body), icon: 'none', duration: 6000 })
   }
 
   /** The bill's QR code for the gate: drawn on the phone, so it shows without network too. */
   openQr(): void {
     const bill = textOf(this.fields.job?.appointment.tmsWaybillId)
-    if (bill) void this.ctx.nav.push(routeWith('/pages/yunshu/index', { tmsWaybillId: bill }))
+    if (bill) void this.ctx.nav.push(routeTo('pages/yunshu/index', { tmsWaybillId: bill }))
   }
 
   openJob(): void {
     const id = textOf(this.fields.job?.appointment.appointId)
     if (!id) return
-    if (this.fields.offline) return void this.ctx.nav.push('/pages/yunshu/yuyue')
+    if (this.fields.offline) return void this.ctx.nav.push(routeTo('pages/yunshu/yuyue'))
     void this.ctx.nav.push(appointmentRoute(id))
   }
 
@@ -347,7 +332,7 @@ export default class HomeScreen extends Screen<Fields> {
   }
 
   openNotices(): void {
-    void this.ctx.nav.push('../xitongxiaoxi/get_notice')
+    void this.ctx.nav.push(routeTo('pages/xitongxiaoxi/get_notice'))
   }
 
   dial(phone: string): void {

@@ -297,7 +297,7 @@ describe('login screen: a failing secure store', () => {
 
 describe('login screen: token renewal', () => {
   it.each([
-    [7200, 6900000],
+    [7200, 6_900_000],
     [301, 1000],
     [300, null],
     [2, null],
@@ -345,7 +345,7 @@ describe('login screen: token renewal', () => {
 
     app.top<UserScreen>().logout()
     await app.flush()
-    await app.advance(24 * 3600_000)
+    await app.advance(24 * 3_600_000)
     expect(app.backend.sent('POST', TOKEN)).toHaveLength(5)
     expect(app.platform.ui.toasts).toEqual([])
   })
@@ -362,7 +362,7 @@ describe('login screen: token renewal', () => {
     expect(app.routes()).toEqual(['pages/login/login'])
     expect(app.session.renewalArmed).toBe(false)
     const asked = app.backend.requests.length
-    await app.advance(24 * 3600_000)
+    await app.advance(24 * 3_600_000)
     expect(app.backend.requests).toHaveLength(asked)
   })
 
@@ -371,7 +371,7 @@ describe('login screen: token renewal', () => {
     scripted(app, DRIVER, 2)
     const screen = await app.open<LoginScreen>('/pages/login/login')
     await typeAndLogin(app, screen)
-    await app.advance(24 * 3600_000)
+    await app.advance(24 * 3_600_000)
     expect(app.backend.sent('POST', TOKEN)).toHaveLength(1)
   })
 })

@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 import { LoadingOverlay } from '@/components/loadingOverlay'
 import { FORM_HEADERS, SERVER_TROUBLE } from '@/apis/backendClient'
 import { noReplyText } from '@/utils/replyText'
@@ -97,11 +98,11 @@ export default class LoginScreen extends Screen<Fields> {
   }
 
   toRegister(): void {
-    void this.ctx.nav.push('../user/reg')
+    void this.ctx.nav.push(routeTo('pages/user/reg'))
   }
 
   toForget(): void {
-    void this.ctx.nav.push('../forget/forget')
+    void this.ctx.nav.push(routeTo('pages/forget/forget'))
   }
 
   openWeb(): void {
@@ -112,22 +113,21 @@ export default class LoginScreen extends Screen<Fields> {
    * The password grant goes out at once, even before the rest of the app has arrived: its reply
    * takes a round trip, in which that code usually arrives too.
    */
-  private passwordLogin(username: string, password: string, accepted: () => void | Promise<void>): void {
+  private async passwordLogin(username: string, password: string, accepted: () => void | Promise<void>): Promise<void> {
     const { settings } = this.ctx
     const login: GrantedLogin = { loading: this.loading, accepted, counted: (count) => (this.fields.daibannum = count), noReply: (error) => this.noReply(error) }
     // The rest of the app's code that could not be had is a login without a reply.
     const next = (step: () => void) => this.ctx.ready.then(step, (error: unknown) => this.noReply(error))
-    this.ctx.api.post({
+    const answer = await this.ctx.api.post({
       url: '/sysuser8765/oauth/token',
       header: FORM_HEADERS,
       data: { client_id: settings.oauthClientId, client_secret: settings.oauthClientSecret, grant_type: 'password', username, password },
-      success: (body) => void next(() => void this.ctx.signIn.granted(body, login)),
-      // No network: a driver whose login this phone kept goes on to his kept job.
-      fail: (error) => {
-        if (this.arrived && this.ctx.signIn.resumeOffline(username, error)) return this.loading.close()
-        this.noReply(error)
-      },
     })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'reply') return void next(() => void this.ctx.signIn.granted(answer.body, login))
+    // No network: a driver whose login this phone kept goes on to his kept job.
+    if (this.arrived && this.ctx.signIn.resumeOffline(username, answer.error)) return this.loading.close()
+    this.noReply(answer.error)
   }
 
   // A login call without any reply would leave the tap-to-close overlay up with nothing to say why.

@@ -44,7 +44,7 @@ describe('system messages', () => {
     expect(s.fields.logList).toHaveLength(40)
     s.onClickItem(2)
     await app.flush()
-    expect(s.fields).toMatchObject({ current: 2, titleindex: 3, uurl: 'Expiry', pageNum: 1 })
+    expect(s.fields).toMatchObject({ current: 2, tabNumber: 3, messageState: 'Expiry', pageNum: 1 })
     expect(s.fields.logList.map((m) => m.guid)).toEqual(['Expiry-0', 'Expiry-1'])
     expect(app.backend.sent('POST', PAGE).map((r) => r.body)).toEqual([
       { state: 'NoRead', pageNum: 1, pageSize: 20 },

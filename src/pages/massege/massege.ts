@@ -2,7 +2,7 @@ import { Screen } from '@/app/screen'
 import type { Query } from '@/platform/ports'
 import type { MessageState, SysMessageRecord } from '@/contract/records'
 import { StorageKeys, storedNumber } from '@/store/keys'
-import { ListPager, pagerFieldsOf, type Completion } from '@/utils/listPager'
+import { ListPager, pagerFieldsOf, type Completion } from '@/components/listPager'
 import { noReplyText } from '@/utils/replyText'
 import { failureText, readEnvelope } from '@/apis/reply'
 import { refreshUnread } from '@/apis/unread'
@@ -16,8 +16,8 @@ const STATES: MessageState[] = ['NoRead', 'Readed', 'Expiry']
 export interface MassegeFields {
   items: string[]
   current: number
-  titleindex: number
-  uurl: MessageState
+  tabNumber: number
+  messageState: MessageState
   pageNum: number
   logList: SysMessageRecord[]
   isLoadMore: boolean
@@ -41,7 +41,7 @@ export default class MassegeScreen extends Screen<MassegeFields> {
       pageRequest: (pageNum, pageSize) => ({
         url: '/sms8789/sysMessage/getMySysMessagePageByParam',
         method: 'POST',
-        data: { state: this.fields.uurl, pageNum, pageSize },
+        data: { state: this.fields.messageState, pageNum, pageSize },
       }),
       emptyToast: NO_MORE_MESSAGES,
       toastMs: 4000,
@@ -51,7 +51,7 @@ export default class MassegeScreen extends Screen<MassegeFields> {
 
   protected initialFields(): MassegeFields {
     return {
-      items: ['未读消息', '已读消息', '过期未读'], current: 0, titleindex: 1, uurl: 'NoRead', pageNum: 1, logList: [],
+      items: ['未读消息', '已读消息', '过期未读'], current: 0, tabNumber: 1, messageState: 'NoRead', pageNum: 1, logList: [],
       isLoadMore: false, canLoad: true, daibannum: 0, marking: false,
     }
   }
@@ -60,7 +60,7 @@ export default class MassegeScreen extends Screen<MassegeFields> {
     this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
     this.reload()
     // A new message is unread: only the unread tab changes.
-    this.onLive('message', () => this.fields.uurl === 'NoRead' && this.reload())
+    this.onLive('message', () => this.fields.messageState === 'NoRead' && this.reload())
     this.onLiveRefresh(() => this.reload())
   }
 
@@ -76,8 +76,8 @@ export default class MassegeScreen extends Screen<MassegeFields> {
   onClickItem(index: number): void {
     const i = index === 1 || index === 2 ? index : 0
     this.fields.current = i
-    this.fields.titleindex = i + 1
-    this.fields.uurl = STATES[i]
+    this.fields.tabNumber = i + 1
+    this.fields.messageState = STATES[i]
     this.reload()
   }
 
@@ -92,7 +92,7 @@ export default class MassegeScreen extends Screen<MassegeFields> {
 
   /** A tap on an unread message: asks, marks it read, reloads and recounts the badge. */
   async read(message: SysMessageRecord): Promise<void> {
-    if (this.fields.titleindex !== 1 || this.fields.marking) return
+    if (this.fields.tabNumber !== 1 || this.fields.marking) return
     const { ui } = this.ctx.platform
     this.fields.marking = true
     const ok = await ui.modal({ title: '提示', content: '确认要置该条消息为已读' })
@@ -100,30 +100,23 @@ export default class MassegeScreen extends Screen<MassegeFields> {
       this.fields.marking = false
       return
     }
-    this.ctx.api.request({
+    const answer = await this.ctx.api.request({
       url: '/sms8789/sysMessage/readSysMessage',
       method: 'PUT',
       data: { guid: message.guid, tenantId: '010', sysMessageId: message.sysMessageId },
-      success: (body) => {
-        this.fields.marking = false
-        const reply = readEnvelope(body)
-        if (reply.kind === 'ok') {
-          void ui.toast({ title: MARKED, icon: 'success' })
-          this.reload()
-          this.countUnread()
-        } else {
-          void ui.toast({ title: failureText(reply), icon: 'none', duration: 4000 })
-        }
-      },
-      fail: (error) => {
-        this.fields.marking = false
-        void ui.toast({ title: noReplyText(error, MARK_LOST), icon: 'none', duration: 4000 })
-      },
     })
+    if (answer.kind === 'dropped') return
+    this.fields.marking = false
+    if (answer.kind === 'lost') return void ui.toast({ title: noReplyText(answer.error, MARK_LOST), icon: 'none', duration: 4000 })
+    const reply = readEnvelope(answer.body)
+    if (reply.kind !== 'ok') return void ui.toast({ title: failureText(reply), icon: 'none', duration: 4000 })
+    void ui.toast({ title: MARKED, icon: 'success' })
+    this.reload()
+    this.countUnread()
   }
 
   /** The badge follows the backend's count; a refusal says nothing about it and keeps it. */
   private countUnread(): void {
-    refreshUnread(this.ctx.api, this.ctx.platform.storage, (count) => (this.fields.daibannum = count))
+    void refreshUnread(this.ctx.api, this.ctx.platform.storage, (count) => (this.fields.daibannum = count))
   }
 }

@@ -1,5 +1,6 @@
 import { Screen } from '@/app/screen'
-import { routeWith } from '@/app/routes'
+import { routeTo } from '@/platform/routes'
+import type { Cancel } from '@/utils/timers'
 import type { Query } from '@/platform/ports'
 import type { CarCheckRecord, InsideVehicle, WaitingVehicle } from '@/contract/gate'
 import type { ScanReceiver } from '@/platform/ports'
@@ -8,7 +9,7 @@ import { StorageKeys, storedNumber } from '@/store/keys'
 import * as v from 'valibot'
 import { readEnvelope, recordList, wordsOf } from '@/apis/reply'
 import { Latest } from '@/utils/latest'
-import { ListPager, pagerFieldsOf, type Completion, type PagerFields } from '@/utils/listPager'
+import { ListPager, pagerFieldsOf, type Completion, type PagerFields } from '@/components/listPager'
 import { gateSettingsOf } from '@/settings/settings'
 import { minutesInside, shiftStart } from './shift'
 
@@ -42,7 +43,7 @@ export interface MenjinFields {
   isLoadMoreout: boolean
   pagesize: number
   current: number
-  titleindex: number
+  tabNumber: number
   daibannum: number
   /** The 厂内车辆 tab: the vehicles inside now, their count, and today's entries and exits. */
   inside: InsideVehicle[]
@@ -84,7 +85,7 @@ export default class MenjinScreen extends Screen<MenjinFields> {
 
   protected initialFields(): MenjinFields {
     return {
-      today: [], page: 1, isLoadMore: false, todayout: [], pageout: 1, isLoadMoreout: false, pagesize: 10, current: 0, titleindex: 1, daibannum: 0,
+      today: [], page: 1, isLoadMore: false, todayout: [], pageout: 1, isLoadMoreout: false, pagesize: 10, current: 0, tabNumber: 1, daibannum: 0,
       inside: [], insideTotal: 0, todayIn: 0, todayOut: 0, shiftSince: '', shiftIn: 0, shiftOut: 0, shiftOverrides: 0, waiting: [], plateSearch: '',
     }
   }
@@ -116,7 +117,8 @@ export default class MenjinScreen extends Screen<MenjinFields> {
   private shown = false
   private readonly insideAsked = new Latest()
   private readonly waitingAsked = new Latest()
-  private searchTimer: ReturnType<typeof setTimeout> | undefined
+  /** Cancels the search waiting for the keeper's pause in typing. */
+  private cancelSearch: Cancel = () => undefined
   // One object, so the receiver unregistered at unload is the one registered at load.
   private readonly receiver: ScanReceiver = (code) => {
     if (this.shown) this.scanned(code)
@@ -145,10 +147,7 @@ export default class MenjinScreen extends Screen<MenjinFields> {
     const { scanner } = this.ctx.platform
     scanner.configure(this.gate.scanner)
     scanner.register(this.receiver)
-    this.onDispose(() => {
-      scanner.unregister(this.receiver)
-      clearTimeout(this.searchTimer)
-    })
+    this.onDispose(() => scanner.unregister(this.receiver))
   }
 
   override onShow(): void {
@@ -170,72 +169,60 @@ export default class MenjinScreen extends Screen<MenjinFields> {
   }
 
   /** The vehicles inside now, today's and the shift's counts; a reply overtaken by a newer one is dropped. */
-  loadInside(): void {
+  async loadInside(): Promise<void> {
     const current = this.insideAsked.next()
     const since = shiftStart(this.gate.shiftStarts)
     const query = new URLSearchParams({ since, plate: this.search })
-    this.ctx.api.get({
-      url: `${INSIDE_URL}?${query}`,
-      success: (body) => {
-        if (!current()) return
-        const reply = readEnvelope(body, insideReply)
-        if (reply.kind !== 'ok') return this.failed(INSIDE_TAB, reply.kind === 'refused' ? body : undefined)
-        const d = reply.data
-        const f = this.fields
-        const records = v.safeParse(recordList, d.records)
-        // The vehicles are the backend's records, drawn by the fields the contract names.
-        f.inside = records.success ? (records.output as InsideVehicle[]) : []
-        f.insideTotal = Number(d.total) || 0
-        f.todayIn = Number(d.todayIn) || 0
-        f.todayOut = Number(d.todayOut) || 0
-        f.shiftSince = since
-        f.shiftIn = Number(d.shiftIn) || 0
-        f.shiftOut = Number(d.shiftOut) || 0
-        f.shiftOverrides = Number(d.shiftOverrides) || 0
-      },
-      fail: () => current() && this.failed(INSIDE_TAB),
-    })
+    const answer = await this.ctx.api.get({ url: `${INSIDE_URL}?${query}` })
+    if (answer.kind === 'dropped') return
+    if (!current()) return
+    if (answer.kind === 'lost') return this.failed(INSIDE_TAB)
+    const reply = readEnvelope(answer.body, insideReply)
+    if (reply.kind !== 'ok') return this.failed(INSIDE_TAB, reply.kind === 'refused' ? answer.body : undefined)
+    const d = reply.data
+    const f = this.fields
+    const records = v.safeParse(recordList, d.records)
+    // The vehicles are the backend's records, drawn by the fields the contract names.
+    f.inside = records.success ? (records.output as InsideVehicle[]) : []
+    f.insideTotal = Number(d.total) || 0
+    f.todayIn = Number(d.todayIn) || 0
+    f.todayOut = Number(d.todayOut) || 0
+    f.shiftSince = since
+    f.shiftIn = Number(d.shiftIn) || 0
+    f.shiftOut = Number(d.shiftOut) || 0
+    f.shiftOverrides = Number(d.shiftOverrides) || 0
   }
 
   /** The trucks that may enter now. */
-  loadWaiting(): void {
+  async loadWaiting(): Promise<void> {
     const current = this.waitingAsked.next()
-    this.ctx.api.get({
-      url: `${WAITING_URL}?${new URLSearchParams({ plate: this.search })}`,
-      success: (body) => {
-        if (!current()) return
-        const reply = readEnvelope(body, waitingReply)
-        if (reply.kind !== 'ok') return this.failed(WAITING_TAB, reply.kind === 'refused' ? body : undefined)
-        const records = v.safeParse(recordList, reply.data.records)
-        this.fields.waiting = records.success ? (records.output as WaitingVehicle[]) : []
-      },
-      fail: () => current() && this.failed(WAITING_TAB),
-    })
+    const answer = await this.ctx.api.get({ url: `${WAITING_URL}?${new URLSearchParams({ plate: this.search })}` })
+    if (answer.kind === 'dropped') return
+    if (!current()) return
+    if (answer.kind === 'lost') return this.failed(WAITING_TAB)
+    const reply = readEnvelope(answer.body, waitingReply)
+    if (reply.kind !== 'ok') return this.failed(WAITING_TAB, reply.kind === 'refused' ? answer.body : undefined)
+    const records = v.safeParse(recordList, reply.data.records)
+    this.fields.waiting = records.success ? (records.output as WaitingVehicle[]) : []
   }
 
   /** A scan here opens the check the vehicle needs: the exit for one inside, the entry otherwise. */
-  scanned(raw: string): void {
+  async scanned(raw: string): Promise<void> {
     const code = normaliseCode(raw)
     const { ui } = this.ctx.platform
     if (!codeKind(code)) {
       void ui.toast({ title: UNRECOGNISED + code, icon: 'none', duration: 4000 })
       return
     }
-    this.ctx.api.get({
-      url: STATUS_URL + '?code=' + encodeURIComponent(code),
-      success: (body) => {
-        if (!this.shown) return
-        const reply = readEnvelope(body)
-        if (reply.kind !== 'ok') {
-          void ui.toast({ title: wordsOf(body) || LOOKUP_LOST, icon: 'none', duration: 3000 })
-          return
-        }
-        const status = v.safeParse(statusReply, reply.data)
-        const inside = (status.success && status.output?.inside === true) || codeKind(code) === 'order'
-        void this.ctx.nav.push(routeWith(inside ? '../scan-code/scan-code2' : '../scan-code/scan-code', { userName: this.userName, code }))
-      },
-      fail: () => void ui.toast({ title: LOOKUP_LOST, icon: 'none', duration: 3000 }),
-    })
+    const answer = await this.ctx.api.get({ url: STATUS_URL + '?code=' + encodeURIComponent(code) })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return void ui.toast({ title: LOOKUP_LOST, icon: 'none', duration: 3000 })
+    if (!this.shown) return
+    const reply = readEnvelope(answer.body)
+    if (reply.kind !== 'ok') return void ui.toast({ title: wordsOf(answer.body) || LOOKUP_LOST, icon: 'none', duration: 3000 })
+    const status = v.safeParse(statusReply, reply.data)
+    const inside = (status.success && status.output?.inside === true) || codeKind(code) === 'order'
+    void this.ctx.nav.push(routeTo(inside ? 'pages/scan-code/scan-code2' : 'pages/scan-code/scan-code', { userName: this.userName, code }))
   }
 
   timeInside(v: InsideVehicle): string {
@@ -267,7 +254,7 @@ export default class MenjinScreen extends Screen<MenjinFields> {
 
   /** A truck that may enter: its entry check, opened on its bill. */
   openWaiting(vehicle: WaitingVehicle): Promise<void> {
-    return this.ctx.nav.push(routeWith('../scan-code/scan-code', { userName: this.userName, code: vehicle.billId ?? '' }))
+    return this.ctx.nav.push(routeTo('pages/scan-code/scan-code', { userName: this.userName, code: vehicle.billId ?? '' }))
   }
 
   override onPullDownRefresh(): void {
@@ -305,19 +292,19 @@ export default class MenjinScreen extends Screen<MenjinFields> {
 
   onClickItem(index: number): void {
     this.fields.current = index >= 1 && index < TABS.length ? index : 0
-    this.fields.titleindex = this.fields.current + 1
+    this.fields.tabNumber = this.fields.current + 1
     this.reload()
   }
 
   /** The keeper types a few characters of a plate: once he pauses, every list shows only what they match. */
   setPlateSearch(text: string): void {
     this.fields.plateSearch = text
-    clearTimeout(this.searchTimer)
-    this.searchTimer = setTimeout(() => this.searchNow(), SEARCH_PAUSE_MS)
+    this.cancelSearch()
+    this.cancelSearch = this.later(SEARCH_PAUSE_MS, () => this.searchNow())
   }
 
   searchNow(): void {
-    clearTimeout(this.searchTimer)
+    this.cancelSearch()
     if (this.fields.current <= 1) this.selected.reload()
     this.loadInside()
     this.loadWaiting()
@@ -334,10 +321,10 @@ export default class MenjinScreen extends Screen<MenjinFields> {
   }
 
   ruchang(): Promise<void> {
-    return this.ctx.nav.push(routeWith('../scan-code/scan-code', { userName: this.userName }))
+    return this.ctx.nav.push(routeTo('pages/scan-code/scan-code', { userName: this.userName }))
   }
 
   outstorage(): Promise<void> {
-    return this.ctx.nav.push(routeWith('../scan-code/scan-code2', { userName: this.userName }))
+    return this.ctx.nav.push(routeTo('pages/scan-code/scan-code2', { userName: this.userName }))
   }
 }

@@ -13,6 +13,8 @@ import { Latest } from '@/utils/latest'
 import { textOf } from '@/utils/text'
 import { gateSettingsOf } from '@/settings/settings'
 import { signal, type GateSignal } from './gateSignals'
+import type { Cancel, Timers } from '@/utils/timers'
+import { CHECKING, IDLE, isQuiet, mayRelease, next, shownText, toneOf, waitsForNetwork, type GateEvent, type GateState, type VerdictTone } from './gateState'
 
 export type ScanSource = 'handheld' | 'camera'
 export { LOOKUP_LOST } from '@/utils/gateCode'
@@ -26,19 +28,13 @@ export interface GateOutcome {
   time: string
 }
 
-/**
- * The verdict block at the foot of a check: nothing scanned yet, being looked up, green (a release
- * would go through now), red (it would not, or nothing can be said), or released.
- */
-export type VerdictState = 'idle' | 'checking' | 'green' | 'red' | 'released'
-
 /** A message of the screen; a release's outranks a look-up's while it is showing. */
 export type MessageRank = 'release' | 'lookup'
 /** The most a release is waited for before the keeper hears that its result is unknown. */
 export const RELEASE_WAIT_MS = 10_000
 /** The bill of lading waiting at the gate for a plate: its way in, or its way out. */
 export const PLATE_URL = '/appoint8778/appoint/getOneWaitInOrOutDoorTwb2Day'
-export const CHECKING = '正在查询，请稍候…'
+export { CHECKING } from './gateState'
 /** A scan that came while a release was under way waits for its result. */
 export const HELD = '放行处理中，结果返回后查询：'
 /** The release got no answer and the vehicle could not be looked up again either. */
@@ -66,15 +62,15 @@ export interface PlateFields {
   /** What the gate's records say of the vehicle shown: inside since when, its last exit, or not inside. */
   stayLine: string
   outcome: GateOutcome | null
-  verdictState: VerdictState
-  verdictText: string
+  /** Where the check stands with the vehicle shown: what the verdict block and the release rules read. */
+  gate: GateState
   /** A code scanned while a release was under way; looked up once the release has answered. */
   heldCode: string
 }
 
 /** The fields a check starts with for them. */
-export const gateFields = (): Pick<PlateFields, 'stayLine' | 'outcome' | 'verdictState' | 'verdictText' | 'heldCode'> => ({
-  stayLine: '', outcome: null, verdictState: 'idle', verdictText: '', heldCode: '',
+export const gateFields = (): Pick<PlateFields, 'stayLine' | 'outcome' | 'gate' | 'heldCode'> => ({
+  stayLine: '', outcome: null, gate: IDLE, heldCode: '',
 })
 
 export interface GateCheckHooks {
@@ -99,11 +95,10 @@ export class GateCheck {
   private overlayOf: Lookup | undefined
   /** The look-up after a release without an answer: its own outcome says what became of the release. */
   private requery: Lookup | undefined
-  /** A look-up failed for want of a network: done again once the network is back. */
-  private failed = false
   private shown = false
   private cameraOpen = false
-  private returnTimer: ReturnType<typeof setTimeout> | undefined
+  /** Cancels the pending return to the gate screen. */
+  private cancelReturn: Cancel = () => undefined
   /** Until when a release's message is showing; a look-up's message meanwhile is not shown over it. */
   private releaseMessageUntil = 0
   private readonly statusAsks = new Latest()
@@ -117,8 +112,9 @@ export class GateCheck {
     private readonly ctx: ScreenContext,
     private readonly fields: PlateFields,
     private readonly hooks: GateCheckHooks,
+    private readonly timers: Timers,
   ) {
-    this.release = new GateRelease(ctx.api, ctx.platform.ui, RELEASE_WAIT_MS)
+    this.release = new GateRelease(ctx.api, ctx.platform.ui, timers, this, RELEASE_WAIT_MS)
     this.sound = gateSettingsOf(ctx.settings).sound
   }
 
@@ -137,13 +133,30 @@ export class GateCheck {
     return () => {
       scanner.unregister(this.receiver)
       unwatch()
-      clearTimeout(this.returnTimer)
+      this.cancelReturn()
     }
   }
 
-  /** The app is in front again, or the stream is down a while: a failed look-up is tried again. */
+  /** Where the check stands with the vehicle shown. */
+  get state(): GateState {
+    return this.fields.gate
+  }
+
+  /**
+   * The one way the state changes (`next`); a new green or red is heard and felt, the same one shown
+   * again is not.
+   */
+  move(event: GateEvent): void {
+    const before = this.fields.gate
+    const after = next(before, event)
+    this.fields.gate = after
+    const tone = toneOf(after)
+    if ((tone === 'green' || tone === 'red') && (tone !== toneOf(before) || shownText(after) !== shownText(before))) this.signal(tone)
+  }
+
+  /** The app is in front again, or the stream is down a while: a look-up that got no answer is tried again. */
   retryFailed(): void {
-    if (this.failed && this.shown && !this.release.busy) this.hooks.reload()
+    if (waitsForNetwork(this.state) && this.shown) this.hooks.reload()
   }
 
   show(): void {
@@ -161,7 +174,7 @@ export class GateCheck {
 
   /** A scan: held while a release is under way, otherwise the screen's; the last message no longer holds. */
   receive(code: string, source: ScanSource): void {
-    if (this.release.busy) {
+    if (this.state.step === 'releasing') {
       this.fields.heldCode = normaliseCode(code)
       return
     }
@@ -176,12 +189,12 @@ export class GateCheck {
    * this screen has just let it through (the news is of that very release).
    */
   get quiet(): boolean {
-    return this.release.busy || this.fields.verdictState === 'released'
+    return isQuiet(this.state)
   }
 
   /** A truck is being looked up: the screen stays for it. */
   stay(): void {
-    clearTimeout(this.returnTimer)
+    this.cancelReturn()
   }
 
   /** After a release's result: a scan held meanwhile is looked up now. Whether there was one. */
@@ -189,7 +202,6 @@ export class GateCheck {
     const code = this.fields.heldCode
     if (!code) return false
     this.fields.heldCode = ''
-    this.release.reset()
     this.stay()
     // The release's result stays in sight above the next truck: it names its own plate.
     const outcome = this.fields.outcome
@@ -221,19 +233,16 @@ export class GateCheck {
   }
 
   /** Asks for the bill waiting at the gate for a plate; `missing` gets the refusal's message. */
-  lookUpPlate(plate: string, lookup: Lookup, found: (bill: string) => void, missing: (msg: string) => void): void {
+  async lookUpPlate(plate: string, lookup: Lookup, found: (bill: string) => void, missing: (msg: string) => void): Promise<void> {
     this.checking()
-    this.ctx.api.get({
-      url: PLATE_URL + '?vehicleId=' + encodeURIComponent(plate),
-      success: (body) => {
-        if (!lookup()) return
-        const reply = readEnvelope(body, waitingBill)
-        const bill = reply.kind === 'ok' ? textOf(reply.data?.tmsWaybillId).trim() : ''
-        if (bill) found(bill)
-        else missing(wordsOf(body))
-      },
-      fail: () => this.lost(lookup),
-    })
+    const answer = await this.ctx.api.get({ url: PLATE_URL + '?vehicleId=' + encodeURIComponent(plate) })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.lost(lookup)
+    if (!lookup()) return
+    const reply = readEnvelope(answer.body, waitingBill)
+    const bill = reply.kind === 'ok' ? textOf(reply.data?.tmsWaybillId).trim() : ''
+    if (bill) found(bill)
+    else missing(wordsOf(answer.body))
   }
 
   /** Numbers a new lookup; the screen clears the vehicle it showed. */
@@ -259,7 +268,6 @@ export class GateCheck {
 
   /** The vehicle of `lookup` is shown: after a release without an answer, the keeper hears it was looked up again. */
   found(lookup: Lookup): void {
-    this.failed = false
     if (lookup !== this.requery) return
     this.requery = undefined
     this.say(RELEASE_UNKNOWN, 6000, 'release')
@@ -269,15 +277,13 @@ export class GateCheck {
   lost(lookup: Lookup): void {
     this.settle(lookup)
     if (!lookup()) return
-    this.failed = true
     if (lookup === this.requery) {
       this.requery = undefined
       this.say(RELEASE_RESULT_LOST, 8000, 'release')
-      this.verdict('red', RESULT_UNKNOWN)
-      return
+      return this.move({ on: 'unanswered', text: RESULT_UNKNOWN })
     }
     this.say(LOOKUP_LOST, 3000)
-    this.verdict('red', LOOKUP_LOST)
+    this.move({ on: 'unanswered', text: LOOKUP_LOST })
   }
 
   /** One toast at a time: a release's message stays readable, a look-up's waits its turn or is dropped. */
@@ -288,17 +294,14 @@ export class GateCheck {
     void this.ctx.platform.ui.toast({ title, icon, duration })
   }
 
-  /** The verdict block: a new green or red is heard and felt; the same one shown again is not. */
-  verdict(state: VerdictState, text: string): void {
-    const f = this.fields
-    const changed = f.verdictState !== state || f.verdictText !== text
-    f.verdictState = state
-    f.verdictText = text
-    if (changed && (state === 'green' || state === 'red')) this.signal(state)
+  /** The look-up (or the gate's own rule) judged: green, or red with the words why. */
+  judged(allowed: boolean, text: string): void {
+    this.move({ on: 'judged', allowed, text })
   }
 
+  /** A vehicle not shown before is being looked up. */
   checking(): void {
-    this.verdict('checking', CHECKING)
+    this.move({ on: 'lookingUp' })
   }
 
   signal(kind: GateSignal): void {
@@ -310,44 +313,55 @@ export class GateCheck {
    * keeper hears why again (red), that the look-up is still running, or that nothing was found.
    */
   mayRelease(): boolean {
-    const f = this.fields
-    if (f.verdictState === 'green') return true
-    if (f.verdictState === 'checking') this.say(CHECKING, 2000, 'release')
-    else if (f.verdictState === 'red') {
-      this.say(f.verdictText, 4000, 'release')
-      this.signal('red')
-    } else if (f.verdictState === 'idle') this.say(NOTHING_FOUND, 3000, 'release')
-    // Let through already: a second tap lets nothing through twice.
-    else if (f.verdictState === 'released') this.say(f.verdictText, 3000, 'release')
+    const state = this.state
+    if (mayRelease(state)) return true
+    switch (state.step) {
+      case 'lookingUp':
+        return this.refuseTap(CHECKING, 2000)
+      case 'verdict':
+      case 'unknown':
+        this.signal('red')
+        return this.refuseTap(state.text, 4000)
+      case 'idle':
+        return this.refuseTap(NOTHING_FOUND, 3000)
+      // Let through already: a second tap lets nothing through twice.
+      case 'released':
+        return this.refuseTap(state.text, 3000)
+      // One on its way: the tap sends nothing and says nothing.
+      case 'releasing':
+        return false
+    }
+  }
+
+  private refuseTap(title: string, duration: number): false {
+    this.say(title, duration, 'release')
     return false
   }
 
   /** Asks what the gate's records say of a vehicle (a bill, an order or a plate) for the status line. */
-  loadStatus(fields: PlateFields, code: string): void {
+  async loadStatus(fields: PlateFields, code: string): Promise<void> {
     const asked = this.statusAsks.next()
     fields.stayLine = ''
     if (!code) return
-    this.ctx.api.get({
-      url: STATUS_URL + '?code=' + encodeURIComponent(code),
-      success: (body) => {
-        if (!asked()) return
-        const reply = readEnvelope(body, stay)
-        if (reply.kind === 'ok' && reply.data) fields.stayLine = textOf(reply.data.text)
-      },
-      // The status line is an aid: without it the card still shows what the look-up found.
-      fail: () => undefined,
-    })
+    const answer = await this.ctx.api.get({ url: STATUS_URL + '?code=' + encodeURIComponent(code) })
+    if (answer.kind === 'dropped') return
+    // The status line is an aid: without it the card still shows what the look-up found.
+    if (answer.kind === 'lost' || !asked()) return
+    const reply = readEnvelope(answer.body, stay)
+    if (reply.kind === 'ok' && reply.data) fields.stayLine = textOf(reply.data.text)
   }
 
   /** The release's result panel (full width; a refusal stays until tapped), its signal and the verdict block. */
   showOutcome(fields: PlateFields, ok: boolean, title: string, plate: string): void {
     // Plant time, as the records' times in the refusals are, whatever zone the device is set to.
     fields.outcome = { ok, title, plate, time: DateUtil.now('HH:mm:ss') }
+    const state = this.state
+    const release = state.step === 'releasing' ? state.release : 0
     if (ok) {
-      this.verdict('released', `${title} ${plate}`)
+      this.move({ on: 'released', release, text: `${title} ${plate}` })
       this.signal('released')
     } else {
-      this.verdict('red', title)
+      this.move({ on: 'refused', release, text: title })
     }
   }
 
@@ -358,8 +372,7 @@ export class GateCheck {
    */
   returnToGate(): void {
     if (this.takeHeld()) return
-    this.release.reset()
-    this.returnTimer = setTimeout(() => void this.ctx.nav.relaunch(GATE_SCREEN), RETURN_MS)
+    this.cancelReturn = this.timers.later(RETURN_MS, () => void this.ctx.nav.relaunch(GATE_SCREEN))
   }
 }
 
@@ -375,7 +388,7 @@ export function concernsVehicle(e: Record<string, unknown>, bill: string, plate:
  * keyboard start lookups. Subclasses say what a code and a plate look up.
  */
 export abstract class GateCheckScreen<F extends PlateFields> extends Screen<F> {
-  readonly check = new GateCheck(this.ctx, this.fields, { scan: (code, source) => this.scan(code, source), reload: () => this.reload() })
+  readonly check = new GateCheck(this.ctx, this.fields, { scan: (code, source) => this.scan(code, source), reload: () => this.reload() }, this.timers)
   readonly loading = this.check.loading
 
   protected abstract onScan(code: string, kind: CodeKind, source: ScanSource): void
@@ -404,7 +417,17 @@ export abstract class GateCheckScreen<F extends PlateFields> extends Screen<F> {
     if (kind) return this.onScan(c, kind, source)
     this.newLookup()
     this.check.say(UNRECOGNISED + c, 4000)
-    this.check.verdict('red', UNRECOGNISED + c)
+    this.check.judged(false, UNRECOGNISED + c)
+  }
+
+  /** The verdict block's colour, as the view draws it. */
+  get verdictTone(): VerdictTone {
+    return toneOf(this.fields.gate)
+  }
+
+  /** The verdict block's words ("" while nothing was scanned). */
+  get verdictText(): string {
+    return shownText(this.fields.gate)
   }
 
   dismissOutcome(): void {
@@ -445,7 +468,7 @@ export abstract class GateCheckScreen<F extends PlateFields> extends Screen<F> {
   }
 
   plateExport(plate: string): void {
-    if (this.check.release.busy) return
+    if (this.check.state.step === 'releasing') return
     this.check.stay()
     this.chepaihao(this.check.takePlate(this.fields, plate))
   }

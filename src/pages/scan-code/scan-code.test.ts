@@ -45,7 +45,7 @@ describe('entry check: finding the vehicle', () => {
     expect(asked.query.get('tmsWaybillId')).toBe('TWB1')
     expect(asked.header).toEqual({ Authorization: 'bearerrenewed', 'Content-Type': 'application/json;charset=UTF-8' })
     expect(texts(s)).toEqual([ALLOWED])
-    expect(s.fields).toMatchObject({ billId: 'TWB1', carNo: '鲁B-G1001', driverId: 'driver02', isshow: false })
+    expect(s.fields).toMatchObject({ billId: 'TWB1', carNo: '鲁B-G1001', driverId: 'driver02', notFound: false })
   })
 
   it('a six-character plate is ignored: the plate taken before is looked up again', async () => {
@@ -63,7 +63,7 @@ describe('entry check: finding the vehicle', () => {
     await app.flush()
     expect(app.platform.ui.lastToast).toEqual({ title: '未查询到该车辆的待进出厂提单' + PLATE_NOT_FOUND, icon: 'none', duration: 5000 })
     expect(app.backend.sent('GET', APPOINTMENTS_URL)).toEqual([])
-    expect(s.fields.aa).toEqual([])
+    expect(s.fields.appointments).toEqual([])
   })
 
   it('a hand-held scan is trimmed, upper-cased, shown and looked up with its special characters encoded', async () => {
@@ -89,7 +89,7 @@ describe('entry check: finding the vehicle', () => {
     app.backend.on('GET', APPOINTMENTS_URL, { code: 0, data: [appointment(), appointment({ tmsWaybillId: 'TWB2', vehicleId: 'X' })] })
     app.platform.scanner.emit('TWB1')
     await app.flush()
-    expect(s.fields.aa).toHaveLength(1)
+    expect(s.fields.appointments).toHaveLength(1)
     expect(s.fields.carNo).toBe('鲁B-G1001')
   })
 
@@ -105,7 +105,7 @@ describe('entry check: finding the vehicle', () => {
     app.backend.on('GET', APPOINTMENTS_URL, answer)
     app.platform.scanner.emit('TWB404')
     await app.flush()
-    expect(s.fields).toMatchObject({ isshow: panel, billId: '', driverId: '', carNo: '', aa: [], tmsWaybillIds: 'TWB404' })
+    expect(s.fields).toMatchObject({ notFound: panel, billId: '', driverId: '', carNo: '', appointments: [], lookedUpBill: 'TWB404' })
     expect(app.platform.ui.toastTitles).toEqual(toasts)
     expect(s.loading.isOpen).toBe(false)
   })
@@ -263,7 +263,7 @@ describe('entry check: one verdict, the one the release answers', () => {
     app.backend.on('GET', APPOINTMENTS_URL, { code: 0, data: [appointment({ gateVerdict })] })
     app.platform.scanner.emit('TWB1')
     await app.flush()
-    expect([s.fields.verdictState, s.fields.verdictText, texts(s)]).toEqual([state, block, lines])
+    expect([s.verdictTone, s.verdictText, texts(s)]).toEqual([state, block, lines])
     await s.fangxing()
     await app.flush()
     if (state === 'green') return expect(app.backend.sent('POST', RELEASE_URL)).toHaveLength(1)
@@ -276,7 +276,7 @@ describe('entry check: one verdict, the one the release answers', () => {
     app.backend.on('GET', APPOINTMENTS_URL, { code: 0, data: [appointment({ appointState: 'Loading', gateVerdict: { allowed: false, msg: INSIDE } })] })
     app.platform.scanner.emit('TWB1')
     await app.flush()
-    expect([texts(s), s.fields.verdictText]).toEqual([['已经入厂，不能重复入厂！'], INSIDE])
+    expect([texts(s), s.verdictText]).toEqual([['已经入厂，不能重复入厂！'], INSIDE])
   })
 
   it('green lasts until the entry deadline: then the truck is judged again', async () => {
@@ -284,11 +284,11 @@ describe('entry check: one verdict, the one the release answers', () => {
     await app.flush()
     app.platform.scanner.emit('TWB1')
     await app.flush()
-    expect(s.fields.verdictState).toBe('green')
+    expect(s.verdictTone).toBe('green')
     app.backend.on('GET', APPOINTMENTS_URL, { code: 0, data: [appointment({ gateVerdict: { allowed: false, msg: '预约入门期限已过，不能放行' } })] })
     // The deadline is 13:30 at the plant, half an hour after the start.
     await app.advance(30 * 60_000 + 1000)
-    expect([s.fields.verdictState, s.fields.verdictText]).toEqual(['red', '预约入门期限已过，不能放行'])
+    expect([s.verdictTone, s.verdictText]).toEqual(['red', '预约入门期限已过，不能放行'])
   })
 
   it("its own release's news (the appointment moved in, the gate's record) leaves the result in sight", async () => {
@@ -304,7 +304,7 @@ describe('entry check: one verdict, the one the release answers', () => {
     app.platform.stream.last!.push('appointment', { tmsWaybillId: 'TWB1', appointState: 'WaitLoad', fromState: 'WaitIndoor' })
     app.platform.stream.last!.push('gate', { checkType: 'IN', billId: 'TWB1', carNo: '鲁B-G1001', by: 'guard01', recordId: 8 })
     await app.flush()
-    expect([app.backend.sent('GET', APPOINTMENTS_URL).length, s.fields.verdictState, s.fields.verdictText]).toEqual([asked, 'released', '入厂放行成功 鲁B-G1001'])
+    expect([app.backend.sent('GET', APPOINTMENTS_URL).length, s.verdictTone, s.verdictText]).toEqual([asked, 'released', '入厂放行成功 鲁B-G1001'])
   })
 
   it.each([
@@ -320,6 +320,6 @@ describe('entry check: one verdict, the one the release answers', () => {
     app.platform.stream.last!.push('gate', { checkType: 'IN', billId: 'TWB1', carNo: '鲁B-G1001', by, byName, recordId: 42 })
     await app.flush()
     expect(app.platform.ui.toastTitles).toContain(`该车已由 ${byName} 放行入厂`)
-    expect(s.fields.verdictState).toBe('red')
+    expect(s.verdictTone).toBe('red')
   })
 })

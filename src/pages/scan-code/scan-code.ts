@@ -1,5 +1,5 @@
 import type { LiveData } from '@/apis/live'
-import { routeWith } from '@/app/routes'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import type { GateAppointment, GateVerdict, ReleaseBody } from '@/contract/gate'
 import { StorageKeys, storedText } from '@/store/keys'
@@ -7,7 +7,7 @@ import { DateUtil } from '@/utils/dateUtil'
 import { hyphenatePlate } from '@/utils/plate'
 import { foldPlate } from '@/utils/gateCode'
 import { ALLOWED, entryVerdict, type VerdictLine } from '@/utils/entryVerdict'
-import { isRecord } from '@/utils/listPager'
+import { isRecord } from '@/components/listPager'
 import { readEnvelope } from '@/apis/reply'
 import { textOf } from '@/utils/text'
 import { RELEASE_REFUSED, saysNothing } from './gateRelease'
@@ -31,9 +31,9 @@ export interface ScanCodeFields extends PlateFields {
   timer: string
   /** When the appointment shown was looked up: what its verdict was judged against. */
   checkedAt: string
-  tmsWaybillIds: string
-  aa: GateAppointment[]
-  isshow: boolean
+  lookedUpBill: string
+  appointments: GateAppointment[]
+  notFound: boolean
   verdict: VerdictLine[]
   carNo: string
   driverId: string
@@ -82,8 +82,8 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
 
   protected initialFields(): ScanCodeFields {
     return {
-      checkOperator: '', timer: '', checkedAt: '', result: '', tmsWaybillIds: '', plateNo: '', plateShow: false, vehicleId: '',
-      aa: [], isshow: false, verdict: [], carNo: '', driverId: '', driverName: '', driverTel: '', billId: '', indoorExpiryTime: '', appointState: '',
+      checkOperator: '', timer: '', checkedAt: '', result: '', lookedUpBill: '', plateNo: '', plateShow: false, vehicleId: '',
+      appointments: [], notFound: false, verdict: [], carNo: '', driverId: '', driverName: '', driverTel: '', billId: '', indoorExpiryTime: '', appointState: '',
       ...gateFields(),
     }
   }
@@ -111,7 +111,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     if (kind === 'order') {
       this.newLookup()
       this.check.say(ORDER_ON_ENTRY, 4000)
-      return this.check.verdict('red', ORDER_ON_ENTRY)
+      return this.check.judged(false, ORDER_ON_ENTRY)
     }
     if (kind === 'plate') return this.chepaihao(hyphenatePlate(foldPlate(code)))
     this.lastPlate = ''
@@ -120,7 +120,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
 
   /** The vehicle shown, read again; what is shown stays until the new answer is there. */
   reload(): void {
-    const bill = this.fields.billId || this.fields.tmsWaybillIds
+    const bill = this.fields.billId || this.fields.lookedUpBill
     if (bill) this.loadToday(bill, this.check.begin())
     else if (this.lastPlate) this.chepaihao(this.lastPlate)
   }
@@ -133,62 +133,61 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
       lookup,
       (bill) => this.loadToday(bill, lookup),
       (msg) => {
-        this.fields.aa = []
+        this.fields.appointments = []
         this.check.say(msg + PLATE_NOT_FOUND, 5000)
-        this.check.verdict('red', msg + PLATE_NOT_FOUND)
+        this.check.judged(false, msg + PLATE_NOT_FOUND)
       },
     )
   }
 
   /** The appointment in use of a bill of lading. */
-  loadToday(number: string, lookup = this.newLookup()): void {
+  async loadToday(number: string, lookup = this.newLookup()): Promise<void> {
     const { storage } = this.ctx.platform
-    this.fields.tmsWaybillIds = number
+    this.fields.lookedUpBill = number
     this.check.openOverlay(lookup)
     if (!this.fields.billId) this.check.checking()
-    this.ctx.api.get({
+    const answer = await this.ctx.api.get({
       url: APPOINTMENTS_URL + '?tmsWaybillId=' + encodeURIComponent(number.trim()),
       // Read when sent: a token renewed while the screen is open is the one used.
       header: () => ({ Authorization: 'bearer' + storedText(storage.get(StorageKeys.accessToken)), 'Content-Type': 'application/json;charset=UTF-8' }),
-      success: (body) => {
-        const reply = readEnvelope(body)
-        // No Envelope (a gateway's page) says nothing about the appointment: as if no reply came.
-        if (saysNothing(reply)) return this.check.lost(lookup)
-        this.check.settle(lookup)
-        if (!lookup()) return
-        const first = reply.kind === 'ok' && Array.isArray(reply.data) ? reply.data[0] : undefined
-        if (isRecord(first)) this.show({ ...(first as GateAppointment) })
-        else this.notFound(number)
-        this.check.found(lookup)
-      },
-      fail: () => this.check.lost(lookup),
     })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.check.lost(lookup)
+    const reply = readEnvelope(answer.body)
+    // No Envelope (a gateway's page) says nothing about the appointment: as if no reply came.
+    if (saysNothing(reply)) return this.check.lost(lookup)
+    this.check.settle(lookup)
+    if (!lookup()) return
+    const first = reply.kind === 'ok' && Array.isArray(reply.data) ? reply.data[0] : undefined
+    if (isRecord(first)) this.show({ ...(first as GateAppointment) })
+    else this.notFound(number)
+    this.check.found(lookup)
   }
 
   /** No appointment in use: the panel names the number, and nothing can be let in. */
   private notFound(number: string): void {
     const f = this.fields
-    f.isshow = true
-    f.aa = []
-    this.check.verdict('red', `系统未查询到${number}该提单对应的入门权限信息。`)
+    f.notFound = true
+    f.appointments = []
+    this.check.judged(false, `系统未查询到${number}该提单对应的入门权限信息。`)
   }
 
   protected override clear(): void {
     const f = this.fields
-    f.aa = []
-    f.isshow = false
+    f.appointments = []
+    f.notFound = false
     f.verdict = []
     f.carNo = f.driverId = f.driverName = f.driverTel = f.billId = f.indoorExpiryTime = f.appointState = ''
     f.stayLine = ''
     f.outcome = null
-    this.check.verdict('idle', '')
+    this.check.move({ on: 'cleared' })
     this.cancelDeadline?.()
   }
 
   private show(a: GateAppointment): void {
     const f = this.fields
-    f.isshow = false
-    f.aa = [a]
+    f.notFound = false
+    f.appointments = [a]
     f.carNo = textOf(a.vehicleId)
     f.driverId = textOf(a.truckDriverId)
     f.driverName = textOf(a.truckDriverRealname)
@@ -200,7 +199,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
     f.checkedAt = DateUtil.now(TIME)
     const judged = judgeEntry(a, f.checkedAt)
     f.verdict = judged.lines
-    this.check.verdict(judged.green ? 'green' : 'red', judged.text)
+    this.check.judged(judged.green, judged.text)
     this.watchDeadline(judged.green)
   }
 
@@ -213,7 +212,7 @@ export default class ScanCodeScreen extends GateCheckScreen<ScanCodeFields> {
   }
 
   sijixiangqing(): Promise<void> {
-    return this.ctx.nav.push(routeWith('../scan-code/reg', { guid: this.fields.driverId }))
+    return this.ctx.nav.push(routeTo('pages/scan-code/reg', { guid: this.fields.driverId }))
   }
 
   fangxing(): Promise<void> {

@@ -63,7 +63,7 @@ describe('exit check: finding the vehicle', () => {
         checkOperator: 'guard01', checkType: 'OUT', carNo: '鲁B-G2001', hasLoaded: 'Y', guardNote: '车厢已核验', isOnline: 'Y',
       }),
     )
-    expect(s.fields.xitongxiaoxi).toBe('车辆鲁B-G2001重车出厂放行成功')
+    expect(s.fields.releaseMessage).toBe('车辆鲁B-G2001重车出厂放行成功')
     expect(app.platform.ui.lastToast).toEqual({ title: '车辆鲁B-G2001重车出厂放行成功', icon: 'success', duration: 8000 })
     expect(s.fields.outcome).toMatchObject({ ok: true, plate: '鲁B-G2001', time: expect.stringMatching(/^\d\d:\d\d:\d\d$/) })
     await app.advance(4000)
@@ -77,14 +77,14 @@ describe('exit check: finding the vehicle', () => {
     const { app, s } = await open()
     app.platform.scanner.emit('TEB9101')
     await app.flush()
-    expect(s.fields.verdictState).toBe('green')
+    expect(s.verdictTone).toBe('green')
     const asked = app.backend.requests.length
     app.platform.scanner.emit(code)
     await app.flush()
     expect(s.fields.result).toBe(code)
     expect(app.platform.ui.lastToast?.title).toBe(said)
     expect(app.backend.requests).toHaveLength(asked)
-    expect([s.fields.today, s.fields.carNo, s.fields.verdictState, s.fields.verdictText]).toEqual([[], '', 'red', said])
+    expect([s.fields.today, s.fields.carNo, s.verdictTone, s.verdictText]).toEqual([[], '', 'red', said])
     await s.fangxing()
     expect(released(app)).toEqual([])
   })
@@ -96,7 +96,7 @@ describe('exit check: finding the vehicle', () => {
     await app.flush()
     expect(app.backend.sent('GET', ORDERS_OF_BILL_URL)[0].query.get('tmsWaybillId')).toBe('TWB9102')
     expect(app.backend.sent('POST', BILL_URL)[0].body).toEqual({ tmsWaybillId: 'TWB9102' })
-    expect(s.fields).toMatchObject({ aa: true, driverName: '李志强', carNo: '鲁B-G2002', TmsWaybillId: 'TWB9102' })
+    expect(s.fields).toMatchObject({ noLoadingInfo: true, driverName: '李志强', carNo: '鲁B-G2002', TmsWaybillId: 'TWB9102' })
     expect(s.loading.isOpen).toBe(false)
     expect(app.backend.sent('GET', VERDICT_URL)[0].query.toString()).toBe('checkType=OUT&billId=TWB9102&carNo=%E9%B2%81B-G2002&driverId=driver02')
     await s.fangxingkong()
@@ -106,7 +106,7 @@ describe('exit check: finding the vehicle', () => {
   })
 
   it.each([
-    ['a refused order lookup', { code: 500001, msg: '服务繁忙' }, ORDERS_REFUSED + '服务繁忙'],
+    ['a refused order lookup', { code: 500_001, msg: '服务繁忙' }, ORDERS_REFUSED + '服务繁忙'],
     ['a reply without a list', { code: 0, data: null }, ORDERS_REFUSED + '请稍后重试'],
     ['no reply', transportFailure, LOOKUP_LOST],
   ])('%s shows the failure, not the offline panel, and leaves nothing to release', async (_name, answer, toast) => {
@@ -116,10 +116,10 @@ describe('exit check: finding the vehicle', () => {
     app.backend.on('GET', ORDERS_OF_BILL_URL, answer)
     app.platform.scanner.emit('TWB9101')
     await app.flush()
-    expect(s.fields.aa).toBe(false)
+    expect(s.fields.noLoadingInfo).toBe(false)
     expect(app.platform.ui.lastToast?.title).toBe(toast)
     expect(s.loading.isOpen).toBe(false)
-    expect(s.fields).toMatchObject({ today: [], TmsWaybillId: '', carNo: '', driverId: '', verdictState: 'red', verdictText: toast })
+    expect([s.fields, s.verdictTone, s.verdictText]).toMatchObject([{ today: [], TmsWaybillId: '', carNo: '', driverId: '' }, 'red', toast])
     await s.fangxingkong()
     expect(app.platform.ui.lastToast?.title).toBe(toast)
     expect(released(app)).toEqual([])
@@ -132,7 +132,7 @@ describe('exit check: finding the vehicle', () => {
     app.platform.scanner.emit('TWB0000')
     await app.flush()
     expect(app.platform.ui.lastToast).toEqual({ title: BILL_UNKNOWN, icon: 'none', duration: 1000 })
-    expect(s.fields.aa).toBe(false)
+    expect(s.fields.noLoadingInfo).toBe(false)
   })
 
   it('a plate leads to its bill and its orders; a plate without a waiting bill is told and offered the offline exit', async () => {
@@ -145,7 +145,7 @@ describe('exit check: finding the vehicle', () => {
     s.plateExport('鲁BZ9999')
     await app.flush()
     expect(app.platform.ui.lastToast).toEqual({ title: '未查询到该车辆待入厂或待出厂的提单', icon: 'none', duration: 4000 })
-    expect(s.fields).toMatchObject({ aa: true, today: [], carNo: '鲁B-Z9999', TmsWaybillId: '', driverName: '' })
+    expect(s.fields).toMatchObject({ noLoadingInfo: true, today: [], carNo: '鲁B-Z9999', TmsWaybillId: '', driverName: '' })
   })
 
   it('the latest scan wins over a slower reply of an earlier one; a new lookup empties the note', async () => {
@@ -166,13 +166,13 @@ describe('exit check: finding the vehicle', () => {
 
   it('a hand-held code empties the last release message; a camera code keeps it', async () => {
     const { app, s } = await open()
-    s.fields.xitongxiaoxi = '上次消息'
+    s.fields.releaseMessage = '上次消息'
     app.platform.camera.results.push('TEB9101')
     await s.saoma()
     await app.flush()
-    expect(s.fields.xitongxiaoxi).toBe('上次消息')
+    expect(s.fields.releaseMessage).toBe('上次消息')
     app.platform.scanner.emit('TEB9101')
-    expect(s.fields.xitongxiaoxi).toBe('')
+    expect(s.fields.releaseMessage).toBe('')
   })
 })
 
@@ -212,7 +212,7 @@ describe('exit check: mode and release', () => {
     await app.flush()
     await s.fangxingkong()
     await app.flush()
-    expect(s.fields.xitongxiaoxi).toBe(kept)
+    expect(s.fields.releaseMessage).toBe(kept)
     expect(app.platform.ui.lastToast).toEqual({ title: told, icon: 'none', duration: 4000 })
     await app.advance(5000)
     expect(app.routes()).toEqual(['pages/scan-code/scan-code2'])
@@ -236,12 +236,12 @@ describe('exit check: the verdict', () => {
     app.backend.on('GET', VERDICT_URL, LOADED)
     app.platform.scanner.emit('TWB9101')
     await app.flush()
-    expect([s.fields.verdictState, s.fields.verdictText, s.releasable('Y'), s.releasable('N')]).toEqual(['green', '允许重车出厂，请放行！', true, false])
+    expect([s.verdictTone, s.verdictText, s.releasable('Y'), s.releasable('N')]).toEqual(['green', '允许重车出厂，请放行！', true, false])
     await s.fangxingkong()
     expect(app.platform.ui.lastToast?.title).toBe('系统中该车有装车出库的运输单，不能线上空车出厂；请核验后重车出厂，或选择线下核验')
     expect([app.platform.ui.modals, released(app)]).toEqual([[], []])
     await s.radioChange('N')
-    expect([s.fields.verdictText, s.releasable('N')]).toEqual(['允许出厂，请放行！', true])
+    expect([s.verdictText, s.releasable('N')]).toEqual(['允许出厂，请放行！', true])
   })
 
   it('a vehicle not inside is red with the reason, and neither button sends anything', async () => {
@@ -249,7 +249,7 @@ describe('exit check: the verdict', () => {
     app.backend.on('GET', VERDICT_URL, exitVerdict([], '该车已于 10:31 由 王门卫 放行出厂'))
     app.platform.scanner.emit('TEB9101')
     await app.flush()
-    expect([s.fields.verdictState, s.fields.verdictText]).toEqual(['red', '该车已于 10:31 由 王门卫 放行出厂'])
+    expect([s.verdictTone, s.verdictText]).toEqual(['red', '该车已于 10:31 由 王门卫 放行出厂'])
     await s.fangxing()
     await s.fangxingkong()
     expect(released(app)).toEqual([])
@@ -262,12 +262,12 @@ describe('exit check: the verdict', () => {
     const held = app.backend.hold('GET', VERDICT_URL)
     app.platform.scanner.emit('TEB9101')
     await app.flush()
-    expect(s.fields.verdictState).toBe('checking')
+    expect(s.verdictTone).toBe('checking')
     await s.fangxing()
     expect(released(app)).toEqual([])
     held[0].release(EVERY_EXIT)
     await app.flush()
-    expect(s.fields.verdictState).toBe('green')
+    expect(s.verdictTone).toBe('green')
   })
 
   it('an override turns green only once the reason is written, and sends the photo taken', async () => {
@@ -278,11 +278,11 @@ describe('exit check: the verdict', () => {
     s.plateExport('鲁BZ9999')
     await app.flush()
     expect(app.backend.sent('GET', VERDICT_URL)[0].query.get('billId')).toBe('')
-    expect([s.fields.verdictState, s.fields.exitOverride]).toEqual(['red', true])
+    expect([s.verdictTone, s.fields.exitOverride]).toEqual(['red', true])
     await s.radioChange('N')
-    expect(s.fields.verdictText).toBe('系统中没有该车的入厂记录，请在备注中写明放行原因（至少2个字）')
+    expect(s.verdictText).toBe('系统中没有该车的入厂记录，请在备注中写明放行原因（至少2个字）')
     s.setNote('车辆未登记，纸质凭证已核')
-    expect(s.fields.verdictState).toBe('green')
+    expect(s.verdictTone).toBe('green')
     await s.takePhoto()
     await app.flush()
     expect(app.platform.images.pickCalls).toEqual([{ count: 1, sourceType: ['camera'] }])
@@ -307,7 +307,7 @@ describe('exit check: a release elsewhere', () => {
     app.platform.stream.last!.push('gate', { checkType: 'OUT', billId: 'TWB9101', carNo: '鲁B-G2001', by, byName, recordId: 99 })
     await app.flush()
     expect(app.platform.ui.toastTitles).toContain(`该车已由 ${byName} 放行出厂`)
-    expect([s.fields.verdictState, s.fields.verdictText]).toEqual(['red', '该车已于 10:31 由 王门卫 放行出厂'])
+    expect([s.verdictTone, s.verdictText]).toEqual(['red', '该车已于 10:31 由 王门卫 放行出厂'])
   })
 
   it("its own release's event is no news", async () => {
@@ -322,6 +322,6 @@ describe('exit check: a release elsewhere', () => {
     app.platform.stream.last!.push('gate', { checkType: 'OUT', billId: 'TWB9101', carNo: '鲁B-G2001', by: 'guard01', recordId: 7 })
     await app.flush()
     expect(app.backend.sent('GET', VERDICT_URL)).toHaveLength(asked)
-    expect(s.fields.verdictState).toBe('released')
+    expect(s.verdictTone).toBe('released')
   })
 })

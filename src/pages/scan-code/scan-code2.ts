@@ -1,8 +1,8 @@
 import type { LiveData } from '@/apis/live'
-import { routeWith } from '@/app/routes'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import type { ExitOption, GateOrder, ReleaseBody } from '@/contract/gate'
-import { attachGoods, isRecord } from '@/utils/listPager'
+import { attachGoods, isRecord } from '@/components/listPager'
 import * as v from 'valibot'
 import { readEnvelope, wordsOf } from '@/apis/reply'
 import { fieldText, textOf } from '@/utils/text'
@@ -38,8 +38,8 @@ const MIN_REASON = 2
 export interface ScanCode2Fields extends PlateFields {
   today: GateOrder[]
   /** The no-loading-information panel. */
-  aa: boolean
-  xitongxiaoxi: string
+  noLoadingInfo: boolean
+  releaseMessage: string
   isOnline: 'Y' | 'N'
   guardNote: string
   TmsWaybillId: string
@@ -79,7 +79,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
 
   protected initialFields(): ScanCode2Fields {
     return {
-      checkOperator: '', result: '', plateNo: '', plateShow: false, vehicleId: '', today: [], aa: false, xitongxiaoxi: '', isOnline: 'Y', guardNote: '',
+      checkOperator: '', result: '', plateNo: '', plateShow: false, vehicleId: '', today: [], noLoadingInfo: false, releaseMessage: '', isOnline: 'Y', guardNote: '',
       TmsWaybillId: '', tmsExeBillId: '', carNo: '', driverId: '', driverName: '', driverTel: '', exitOptions: null, exitOverride: false, photo: noPhoto(),
       ...gateFields(),
     }
@@ -100,7 +100,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
 
   /** A bill code ("TWB..."), a transport order code ("TEB...") or a plate. */
   protected override onScan(code: string, kind: CodeKind, source: ScanSource): void {
-    if (source === 'handheld') this.fields.xitongxiaoxi = ''
+    if (source === 'handheld') this.fields.releaseMessage = ''
     if (kind === 'plate') return this.chepaihao(hyphenatePlate(foldPlate(code)))
     this.lastPlate = ''
     const lookup = this.newLookup()
@@ -126,7 +126,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
       // A plate the system cannot place: the panel offers its exit checked offline, with a reason.
       (msg) => {
         const f = this.fields
-        f.aa = true
+        f.noLoadingInfo = true
         f.carNo = plate
         this.check.say(msg, 4000)
         this.check.loadStatus(f, plate)
@@ -136,81 +136,70 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
   }
 
   /** The transport orders of a bill; with none, the bill itself for the offline exit. */
-  loadTodaytidan(number: string, lookup = this.newLookup()): void {
+  async loadTodaytidan(number: string, lookup = this.newLookup()): Promise<void> {
     const id = number.trim()
     this.check.openOverlay(lookup)
     if (!this.fields.TmsWaybillId) this.check.checking()
-    this.ctx.api.get({
-      url: ORDERS_OF_BILL_URL + '?tmsWaybillId=' + encodeURIComponent(id),
-      success: (body) => {
-        this.check.settle(lookup)
-        if (!lookup()) return
-        const reply = readEnvelope(body, v.array(v.unknown()))
-        // A refused or unreadable reply is a failure, not "no loading information": that panel
-        // would invite an empty exit of a truck that may well be loaded.
-        if (reply.kind !== 'ok') return this.refusedLookup(body)
-        const orders = reply.data.filter(isRecord) as GateOrder[]
-        if (orders.length) return this.showOrders(orders, id, lookup)
-        this.fields.aa = true
-        this.todaynewbytmsWaybillId(id, lookup)
-      },
-      fail: () => this.check.lost(lookup),
-    })
+    const answer = await this.ctx.api.get({ url: ORDERS_OF_BILL_URL + '?tmsWaybillId=' + encodeURIComponent(id) })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.check.lost(lookup)
+    this.check.settle(lookup)
+    if (!lookup()) return
+    const reply = readEnvelope(answer.body, v.array(v.unknown()))
+    // A refused or unreadable reply is a failure, not "no loading information": that panel
+    // would invite an empty exit of a truck that may well be loaded.
+    if (reply.kind !== 'ok') return this.refusedLookup(answer.body)
+    const orders = reply.data.filter(isRecord) as GateOrder[]
+    if (orders.length) return this.showOrders(orders, id, lookup)
+    this.fields.noLoadingInfo = true
+    return this.todaynewbytmsWaybillId(id, lookup)
   }
 
-  todaynewbytmsWaybillId(id: string, lookup: Lookup): void {
-    this.ctx.api.post({
-      url: BILL_URL,
-      data: { tmsWaybillId: id },
-      success: (body) => {
-        if (!lookup()) return
-        const reply = readEnvelope(body, itemsPage)
-        const bill = reply.kind === 'ok' ? reply.data.records[0] : undefined
-        if (!isRecord(bill)) {
-          this.fields.aa = false
-          this.toast(BILL_UNKNOWN, 1000)
-          return this.check.verdict('red', BILL_UNKNOWN)
-        }
-        this.check.loadStatus(this.fields, id)
-        const f = this.fields
-        f.TmsWaybillId = id
-        f.carNo = fieldText(bill, 'vehicleId')
-        f.driverId = fieldText(bill, 'truckDriverId')
-        f.driverName = fieldText(bill, 'truckDriverRealname')
-        f.driverTel = fieldText(bill, 'truckDriverTelephone')
-        this.askVerdict(lookup)
-      },
-      fail: () => {
-        if (lookup()) this.fields.aa = false
-        this.check.lost(lookup)
-      },
-    })
+  async todaynewbytmsWaybillId(id: string, lookup: Lookup): Promise<void> {
+    const answer = await this.ctx.api.post({ url: BILL_URL, data: { tmsWaybillId: id } })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') {
+      if (lookup()) this.fields.noLoadingInfo = false
+      return this.check.lost(lookup)
+    }
+    if (!lookup()) return
+    const reply = readEnvelope(answer.body, itemsPage)
+    const bill = reply.kind === 'ok' ? reply.data.records[0] : undefined
+    if (!isRecord(bill)) {
+      this.fields.noLoadingInfo = false
+      this.toast(BILL_UNKNOWN, 1000)
+      return this.check.judged(false, BILL_UNKNOWN)
+    }
+    void this.check.loadStatus(this.fields, id)
+    const f = this.fields
+    f.TmsWaybillId = id
+    f.carNo = fieldText(bill, 'vehicleId')
+    f.driverId = fieldText(bill, 'truckDriverId')
+    f.driverName = fieldText(bill, 'truckDriverRealname')
+    f.driverTel = fieldText(bill, 'truckDriverTelephone')
+    return this.askVerdict(lookup)
   }
 
   /** One transport order by its number. */
-  loadToday(number: string, lookup = this.newLookup()): void {
+  async loadToday(number: string, lookup = this.newLookup()): Promise<void> {
     this.check.checking()
-    this.ctx.api.post({
-      url: ORDER_URL,
-      data: { tmsExeBillId: number.trim() },
-      success: (body) => {
-        if (!lookup()) return
-        const reply = readEnvelope(body, itemsPage)
-        if (reply.kind !== 'ok') return this.refusedLookup(body)
-        const orders = reply.data.records.filter(isRecord) as GateOrder[]
-        if (!orders.length) {
-          this.toast(ORDER_UNKNOWN, 3000)
-          return this.check.verdict('red', ORDER_UNKNOWN)
-        }
-        this.showOrders(orders, textOf(orders[0].shippingOrderId), lookup)
-      },
-      fail: () => this.check.lost(lookup),
-    })
+    const answer = await this.ctx.api.post({ url: ORDER_URL, data: { tmsExeBillId: number.trim() } })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.check.lost(lookup)
+    if (!lookup()) return
+    const reply = readEnvelope(answer.body, itemsPage)
+    if (reply.kind !== 'ok') return this.refusedLookup(answer.body)
+    const orders = reply.data.records.filter(isRecord) as GateOrder[]
+    if (!orders.length) {
+      this.toast(ORDER_UNKNOWN, 3000)
+      return this.check.judged(false, ORDER_UNKNOWN)
+    }
+    return this.showOrders(orders, textOf(orders[0].shippingOrderId), lookup)
   }
 
   private showOrders(orders: GateOrder[], bill: string, lookup: Lookup): void {
     const f = this.fields
-    f.aa = false
+    f.noLoadingInfo = false
     f.today = orders
     for (const order of f.today) {
       attachGoods(this.ctx.api, { url: GOODS_URL + '?tmsExeBillId=' + encodeURIComponent(textOf(order.tmsExeBillId)), method: 'GET' }, f.today, order)
@@ -227,23 +216,20 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
   }
 
   /** The four exits of the vehicle as it stands, asked of the release's own judge with the fields a release sends. */
-  private askVerdict(lookup: Lookup): void {
+  private async askVerdict(lookup: Lookup): Promise<void> {
     const f = this.fields
     const query = new URLSearchParams({ checkType: 'OUT', billId: f.TmsWaybillId, carNo: f.carNo, driverId: f.driverId })
     if (!f.exitOptions) this.check.checking()
-    this.ctx.api.get({
-      url: `${VERDICT_URL}?${query}`,
-      success: (body) => {
-        if (!lookup()) return
-        const reply = readEnvelope(body, exitVerdict)
-        if (reply.kind !== 'ok') return this.check.verdict('red', VERDICT_REFUSED + (wordsOf(body) || '请稍后重试'))
-        f.exitOptions = reply.data.options
-        f.exitOverride = reply.data.override
-        this.judge()
-        this.check.found(lookup)
-      },
-      fail: () => this.check.lost(lookup),
-    })
+    const answer = await this.ctx.api.get({ url: `${VERDICT_URL}?${query}` })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.check.lost(lookup)
+    if (!lookup()) return
+    const reply = readEnvelope(answer.body, exitVerdict)
+    if (reply.kind !== 'ok') return this.check.judged(false, VERDICT_REFUSED + (wordsOf(answer.body) || '请稍后重试'))
+    f.exitOptions = reply.data.options
+    f.exitOverride = reply.data.override
+    this.judge()
+    this.check.found(lookup)
   }
 
   /** The verdict of one exit button in the mode chosen; undefined while the backend has not answered. */
@@ -253,7 +239,7 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
 
   /** Whether a button is green: its exit would go through now. */
   releasable(hasLoaded: 'Y' | 'N'): boolean {
-    return this.fields.verdictState === 'green' && this.refusalOf(hasLoaded) === ''
+    return this.verdictTone === 'green' && this.refusalOf(hasLoaded) === ''
   }
 
   /** Whether a button's exit would go through now: its verdict, and for an override the keeper's reason. */
@@ -267,34 +253,34 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
 
   /** The verdict block for the mode chosen: green when an exit would go through, naming which. */
   private judge(): void {
-    if (!this.fields.exitOptions || this.fields.verdictState === 'released') return
+    if (!this.fields.exitOptions || this.fields.gate.step === 'released') return
     const loaded = this.refusalOf('Y')
     const empty = this.refusalOf('N')
     if (loaded === '' || empty === '') {
       const text = this.fields.exitOverride ? OVERRIDE_ALLOWED : loaded === empty ? EXIT_ALLOWED : loaded === '' ? LOADED_ONLY : EMPTY_ONLY
-      return this.check.verdict('green', text)
+      return this.check.judged(true, text)
     }
-    this.check.verdict('red', loaded ?? empty ?? RELEASE_REFUSED)
+    this.check.judged(false, loaded ?? empty ?? RELEASE_REFUSED)
   }
 
   protected override clear(): void {
     const f = this.fields
     f.today = []
     f.guardNote = ''
-    f.aa = false
+    f.noLoadingInfo = false
     f.TmsWaybillId = f.tmsExeBillId = f.carNo = f.driverId = f.driverName = f.driverTel = ''
     f.stayLine = ''
     f.outcome = null
     f.exitOptions = null
     f.exitOverride = false
     f.photo = noPhoto()
-    this.check.verdict('idle', '')
+    this.check.move({ on: 'cleared' })
   }
 
   private refusedLookup(body: unknown): void {
     const text = ORDERS_REFUSED + (wordsOf(body) || '请稍后重试')
     this.toast(text, 4000)
-    this.check.verdict('red', text)
+    this.check.judged(false, text)
   }
 
   private toast(title: string, duration: number): void {
@@ -357,13 +343,13 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
     return this.check.release.run(this.confirmText(question, body.carNo), body, {
       released: (msg, recordId) => {
         this.ownRecord = recordId
-        f.xitongxiaoxi = msg
+        f.releaseMessage = msg
         this.check.say(msg, 8000, 'release', 'success')
         this.check.showOutcome(f, true, msg || '出厂放行成功', body.carNo)
         this.check.returnToGate()
       },
       refused: (msg) => {
-        f.xitongxiaoxi = msg
+        f.releaseMessage = msg
         this.check.say(msg || RELEASE_REFUSED, 4000, 'release')
         this.check.showOutcome(f, false, msg || RELEASE_REFUSED, body.carNo)
         if (!this.check.takeHeld()) this.reload()
@@ -378,11 +364,11 @@ export default class ScanCode2Screen extends GateCheckScreen<ScanCode2Fields> {
   }
 
   zhizhengshu(order: GateOrder): Promise<void> {
-    return this.ctx.nav.push(routeWith('../yunshu/zhizhengshu', { tmsExeBillId: order.tmsExeBillId }))
+    return this.ctx.nav.push(routeTo('pages/yunshu/zhizhengshu', { tmsExeBillId: order.tmsExeBillId }))
   }
 
   jiliang(order: GateOrder): Promise<void> {
-    return this.ctx.nav.push(routeWith('../yunshu/jiliang', { tmsExeBillId: order.tmsExeBillId }))
+    return this.ctx.nav.push(routeTo('pages/yunshu/jiliang', { tmsExeBillId: order.tmsExeBillId }))
   }
 }
 

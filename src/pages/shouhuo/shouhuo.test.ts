@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, transportFailure, type TestApp } from '@/testing'
 import type { SentRequest } from '@/testing/scriptedBackend'
-import { routeWith } from '@/app/routes'
+import { routeTo } from '@/platform/routes'
 import type ShouhuoScreen from './shouhuo'
 import { NO_PHOTO, ORDER_UNREADABLE, PHOTO_NOT_UPLOADED, UPLOADED } from './shouhuo'
 import { POSITION_DENIED } from '@/platform/ports'
@@ -23,7 +23,7 @@ async function open(order: unknown = ORDER, options: { geocode?: boolean } = {})
   if (options.geocode !== false) geocoder(app)
   app.backend.on('POST', UPLOAD, (req: SentRequest) => JSON.stringify({ code: 0, data: { path: `https://inner.test/ccwl5555/fastdfs8666/file/${req.filePath}.jpg` } }))
   const shuzu = typeof order === 'string' ? order : JSON.stringify(order)
-  const s = await app.open<ShouhuoScreen>(routeWith('/pages/shouhuo/shouhuo', { shuzu }))
+  const s = await app.open<ShouhuoScreen>(routeTo('pages/shouhuo/shouhuo', { shuzu }))
   return { app, s }
 }
 
@@ -122,7 +122,7 @@ describe('receiving', () => {
     geocoder(app)
     app.platform.device.position = failure
     app.backend.on('POST', UPLOAD, (req: SentRequest) => JSON.stringify({ code: 0, data: { path: `https://inner.test/ccwl5555/fastdfs8666/file/${req.filePath}.jpg` } }))
-    const s = await app.open<ShouhuoScreen>(routeWith('/pages/shouhuo/shouhuo', { shuzu: JSON.stringify(ORDER) }))
+    const s = await app.open<ShouhuoScreen>(routeTo('pages/shouhuo/shouhuo', { shuzu: JSON.stringify(ORDER) }))
     expect([s.placeText, s.fields.placeNote]).toEqual(['--省---市---区---街道', note])
     await photo(app, s)
     app.backend.on('POST', ARRIVE, { code: 0 })

@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 import { refusalText } from '@/utils/replyText'
 import { POSITION_DENIED, type Query } from '@/platform/ports'
 import { CONTACT_PHONE_INVALID, isPhoneNumber } from '@/utils/phone'
@@ -141,26 +142,26 @@ export default class ShouhuoScreen extends Screen<ShouhuoFields> {
     }
     this.fields.submitting = true
     ui.showWaiting('正在提交')
-    this.ctx.api.post({
+    const answer = await this.ctx.api.post({
       url: '/tms8781/tmsExeBill/createGoodsArriveInfo',
       data: body,
-      // Also when the call ends the login (neither success nor fail follows): no mask is left over.
+      // Also when the call is dropped (the login ended): no mask is left over.
       complete: () => ui.hideWaiting(),
-      success: (reply) => {
-        if (readEnvelope(reply).kind === 'ok') {
-          void ui.toast({ title: UPLOADED, icon: 'success' })
-          this.later(ORDERS_DELAY_MS, () => void this.ctx.nav.relaunch('../yunshu/yunshudan'))
-          return
-        }
-        this.fields.submitting = false
-        // Also a body without a code says what its `msg` says.
-        void ui.toast({ title: refusalText(reply), icon: 'none' })
-      },
-      fail: (error) => {
-        this.fields.submitting = false
-        void ui.modal({ title: error instanceof Error && error.message ? error.message : '网络请求失败', showCancel: false })
-      },
     })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') {
+      this.fields.submitting = false
+      const { error } = answer
+      return void ui.modal({ title: error instanceof Error && error.message ? error.message : '网络请求失败', showCancel: false })
+    }
+    if (readEnvelope(answer.body).kind === 'ok') {
+      void ui.toast({ title: UPLOADED, icon: 'success' })
+      this.later(ORDERS_DELAY_MS, () => void this.ctx.nav.relaunch(routeTo('pages/yunshu/yunshudan')))
+      return
+    }
+    this.fields.submitting = false
+    // Also a body without a code says what its `msg` says.
+    void ui.toast({ title: refusalText(answer.body), icon: 'none' })
   }
 }
 

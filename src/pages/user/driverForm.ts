@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import { failureText } from '@/apis/reply'
 import type { TruckDriverInput, SysUserInput } from '@/contract/registrations'
@@ -330,7 +331,7 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
         ok: () => {
           this.toast('注册成功', undefined, 'success')
           this.submitted()
-          this.later(1000, () => void this.ctx.nav.relaunch('../login/login'))
+          this.later(1000, () => void this.ctx.nav.relaunch(routeTo('pages/login/login')))
           return 'done'
         },
         failed: (failure) => this.toast(failureText(failure), 4000),
@@ -356,7 +357,7 @@ export abstract class DriverFormScreen extends Screen<DriverFields> {
         ok: () => {
           this.toast('提交审核成功', undefined, 'success')
           this.submitted()
-          this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
+          this.later(1000, () => void this.ctx.nav.relaunch(routeTo('pages/user/user')))
           return 'done'
         },
         failed: (failure) => void this.ctx.platform.ui.modal({ title: '提示', content: resubmitRefusal(failure, '需先撤销目前审核状态') }),

@@ -76,31 +76,26 @@ export class DriverRecordLoader {
   ) {}
 
   /** `loaded` runs once the record is in, `missing` when the account has none. */
-  load(key: string, on: { loaded?(): void; missing?(): void } = {}): void {
+  async load(key: string, on: { loaded?(): void; missing?(): void } = {}): Promise<void> {
     const { api, ui, fields } = this.deps
     const current = this.loads.next()
     const toast = (title: string) => void ui.toast({ title, icon: 'none', duration: 4000 })
     fields.loadState = 'loading'
-    api.post({
-      url: '/sysuser8765/truckuser/select/' + encodeURIComponent(key),
-      data: { userId: key },
-      success: (body: unknown) => {
-        if (!current()) return
-        const reply = readEnvelope(body, DRIVER_DATA)
-        if (reply.kind === 'ok') {
-          this.take(reply.data.sysUser?.id, reply.data.truckDriver)
-          return on.loaded?.()
-        }
-        toast(reply.kind === 'refused' ? reply.msg : LOAD_FAILED)
-        fields.loadState = reply.kind === 'refused' && reply.code === NO_DRIVER_RECORD ? 'missing' : 'failed'
-        if (fields.loadState === 'missing') on.missing?.()
-      },
-      fail: () => {
-        if (!current()) return
-        fields.loadState = 'failed'
-        toast(LOAD_NO_REPLY)
-      },
-    })
+    const answer = await api.post({ url: '/sysuser8765/truckuser/select/' + encodeURIComponent(key), data: { userId: key } })
+    if (answer.kind === 'dropped') return
+    if (!current()) return
+    if (answer.kind === 'lost') {
+      fields.loadState = 'failed'
+      return toast(LOAD_NO_REPLY)
+    }
+    const reply = readEnvelope(answer.body, DRIVER_DATA)
+    if (reply.kind === 'ok') {
+      this.take(reply.data.sysUser?.id, reply.data.truckDriver)
+      return on.loaded?.()
+    }
+    toast(reply.kind === 'refused' ? reply.msg : LOAD_FAILED)
+    fields.loadState = reply.kind === 'refused' && reply.code === NO_DRIVER_RECORD ? 'missing' : 'failed'
+    if (fields.loadState === 'missing') on.missing?.()
   }
 
   private take(userId: unknown, record: Record<string, unknown>): void {

@@ -1,4 +1,5 @@
 import { failureText } from '@/apis/reply'
+import { routeTo } from '@/platform/routes'
 import { hyphenatePlate, MIN_PLATE_LENGTH } from '@/utils/plate'
 import { VEHICLE_CAPTIONS, VehicleFormScreen, vehicleFields, type VehicleFields } from './vehicleForm'
 
@@ -56,7 +57,7 @@ export default class Reg1Screen extends VehicleFormScreen<Fields> {
         ok: () => {
           this.toast('注册成功', undefined, 'success')
           this.submitted()
-          this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
+          this.later(1000, () => void this.ctx.nav.relaunch(routeTo('pages/user/user')))
           return 'done'
         },
         failed: (failure) => this.toast(failureText(failure), 4000),

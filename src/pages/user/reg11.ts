@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import { failureText, readEnvelope, recordList } from '@/apis/reply'
 import { HEALTH_PICTURE_FIELDS, HEALTH_VALID_DAYS } from '@/contract/registrations'
@@ -129,17 +130,17 @@ export default class Reg11Screen extends Screen<Fields> {
   override onLoad(query: Query): void {
     this.fields.guid = query.guid ?? ''
     this.onDispose(() => this.draft.stop())
-    this.ctx.api.post({
-      url: '/mds8777/driverInfoReview/SelectByParam',
-      data: { userId: this.fields.guid },
-      success: (body: unknown) => {
-        const reply = readEnvelope(body, recordList)
-        const first = reply.kind === 'ok' ? reply.data[0] : undefined
-        if (first) this.take(first)
-        this.resumeDraft()
-      },
-      fail: () => this.resumeDraft(),
-    })
+    void this.loadFiling()
+  }
+
+  /** The filing on record, then the draft kept over it; without a reply, the draft alone. */
+  private async loadFiling(): Promise<void> {
+    const answer = await this.ctx.api.post({ url: '/mds8777/driverInfoReview/SelectByParam', data: { userId: this.fields.guid } })
+    if (answer.kind === 'dropped') return
+    const reply = answer.kind === 'reply' ? readEnvelope(answer.body, recordList) : null
+    const first = reply?.kind === 'ok' ? reply.data[0] : undefined
+    if (first) this.take(first)
+    this.resumeDraft()
   }
 
   private take(first: Record<string, unknown>): void {
@@ -208,7 +209,7 @@ export default class Reg11Screen extends Screen<Fields> {
         ok: () => {
           toast('提交审核成功')
           this.draft.submitted()
-          this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
+          this.later(1000, () => void this.ctx.nav.relaunch(routeTo('pages/user/user')))
           return 'done'
         },
         failed: (failure) => toast(failure.kind === 'refused' ? '苹果提交错误' + failure.msg : failureText(failure)),
@@ -218,6 +219,6 @@ export default class Reg11Screen extends Screen<Fields> {
   }
 
   toHome(): void {
-    void this.ctx.nav.relaunch('../user/user')
+    void this.ctx.nav.relaunch(routeTo('pages/user/user'))
   }
 }

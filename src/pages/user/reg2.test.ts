@@ -65,7 +65,7 @@ describe('vehicle modification', () => {
     const { app, screen } = await openReg2()
     await choose(app, screen, 2)
     expect(app.backend.sent('POST', LIST)[1].body).toEqual({ vehicleIdLow: '鲁A-D6789' })
-    expect(screen.fields).toMatchObject({ guid: 'g-鲁A-D6789', vehicleId: '鲁A-D6789', vehicleRegisterDate: '2019-01-02', vehicleBrand: '东风', isshow: true })
+    expect(screen.fields).toMatchObject({ guid: 'g-鲁A-D6789', vehicleId: '鲁A-D6789', vehicleRegisterDate: '2019-01-02', vehicleBrand: '东风', vehicleChosen: true })
     expect(screen.fields.artList.map((s) => s.idCard)).toEqual([0, 1, 2, 3, 4, 5].map((n) => `https://gw.test/img/${n}.png`))
     expect(screen.fields.artList.map((s) => s.title)).toEqual(['保险单照', '行驶证正面照片', '行驶证反面照片', '挂车行驶证（正面）', '挂车行驶证（反面）', '行驶证副本 (审车记录  )'])
     expect([screen.stateTag?.text, screen.canWithdraw, screen.canResubmit]).toEqual(['待审', true, false])

@@ -1,4 +1,5 @@
 import type { Query } from '@/platform/ports'
+import { routeTo } from '@/platform/routes'
 import { failureText, readEnvelope, recordList } from '@/apis/reply'
 import { VEHICLE_PICTURE_FIELDS } from '@/contract/registrations'
 import { loadedPicture, PHOTO_PLACEHOLDER } from '@/components/photoSlot'
@@ -12,7 +13,7 @@ interface Fields extends VehicleFields {
   userName: string | undefined
   vehicleIds: string[]
   currentCateIndex2: number
-  isshow: boolean
+  vehicleChosen: boolean
   guid: string
   vehicleState: string
   /** The plant's reason for the vehicle's state (a rejection or a freeze). */
@@ -47,7 +48,7 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
     return {
       ...vehicleFields(['-', '-', '-', '-'], CAPTIONS),
       pickerDate: '2020-08-11', pickerDate1: '2020-09-11', startDate: '2018-05-02', endDate: '2099-09-20', triverPermitNum: '',
-      vehicleInsuranceNum: '', userName: undefined, vehicleIds: [PICK_VEHICLE], currentCateIndex2: 0, isshow: false, guid: '',
+      vehicleInsuranceNum: '', userName: undefined, vehicleIds: [PICK_VEHICLE], currentCateIndex2: 0, vehicleChosen: false, guid: '',
       vehicleState: '', reviewReason: '', listState: '', choosing: false,
     }
   }
@@ -82,37 +83,33 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
     return this.fields.vehicleTypeName || this.fields.caties[this.fields.currentCateIndex] || ''
   }
 
-  loadList(): void {
+  async loadList(): Promise<void> {
     const f = this.fields
     f.listState = 'loading'
-    this.ctx.api.post({
-      url: '/mds8777/vehicle/getMyVehicleList',
-      data: f.userName === undefined ? {} : { createUser: f.userName },
-      success: (body: unknown) => {
-        const reply = readEnvelope(body, recordList)
-        if (reply.kind !== 'ok') {
-          f.listState = 'failed'
-          return this.toast(failureText(reply), 4000)
-        }
-        f.vehicleIds = [PICK_VEHICLE, ...reply.data.map((v) => textOf(v.vehicleId)).filter(Boolean)]
-        f.listState = 'loaded'
-        if (f.caties.length === 1) this.loadTypes()
-        // A vehicle left half-changed is picked again, so its draft can be offered back.
-        const kept = this.draft.read()
-        const at = kept ? f.vehicleIds.indexOf(kept.vehicleId) : -1
-        if (at > 0 && !f.guid) this.vehicleChange(at)
-      },
-      fail: () => {
-        f.listState = 'failed'
-        this.toast('网络异常，车辆列表读取失败，请重试', 4000)
-      },
-    })
+    const answer = await this.ctx.api.post({ url: '/mds8777/vehicle/getMyVehicleList', data: f.userName === undefined ? {} : { createUser: f.userName } })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') {
+      f.listState = 'failed'
+      return this.toast('网络异常，车辆列表读取失败，请重试', 4000)
+    }
+    const reply = readEnvelope(answer.body, recordList)
+    if (reply.kind !== 'ok') {
+      f.listState = 'failed'
+      return this.toast(failureText(reply), 4000)
+    }
+    f.vehicleIds = [PICK_VEHICLE, ...reply.data.map((v) => textOf(v.vehicleId)).filter(Boolean)]
+    f.listState = 'loaded'
+    if (f.caties.length === 1) this.loadTypes()
+    // A vehicle left half-changed is picked again, so its draft can be offered back.
+    const kept = this.draft.read()
+    const at = kept ? f.vehicleIds.indexOf(kept.vehicleId) : -1
+    if (at > 0 && !f.guid) void this.vehicleChange(at)
   }
 
   /** The plate selector changed to element `i`. */
-  vehicleChange(i: number): void {
+  async vehicleChange(i: number): Promise<void> {
     const f = this.fields
-    f.isshow = true
+    f.vehicleChosen = true
     f.currentCateIndex2 = i
     if (i < 1 || i >= f.vehicleIds.length) return
     const plate = f.vehicleIds[i]
@@ -126,30 +123,25 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
       const at = f.vehicleIds.indexOf(f.vehicleId)
       f.currentCateIndex2 = at < 0 ? 0 : at
     }
-    this.ctx.api.post({
-      url: '/mds8777/vehicle/getMyVehicleList',
-      data: { vehicleIdLow: plate },
-      success: (body: unknown) => {
-        if (!current()) return
-        const reply = readEnvelope(body, recordList)
-        if (reply.kind !== 'ok') {
-          restore()
-          return this.toast(failureText(reply), 4000)
-        }
-        const record = reply.data.find((v) => v.vehicleId === plate)
-        if (!record) {
-          restore()
-          return this.toast('未找到该车辆的信息', 4000)
-        }
-        this.take(record)
-        f.choosing = false
-      },
-      fail: () => {
-        if (!current()) return
-        restore()
-        this.toast('网络异常，车辆信息读取失败，请重试', 4000)
-      },
-    })
+    const answer = await this.ctx.api.post({ url: '/mds8777/vehicle/getMyVehicleList', data: { vehicleIdLow: plate } })
+    if (answer.kind === 'dropped') return
+    if (!current()) return
+    if (answer.kind === 'lost') {
+      restore()
+      return this.toast('网络异常，车辆信息读取失败，请重试', 4000)
+    }
+    const reply = readEnvelope(answer.body, recordList)
+    if (reply.kind !== 'ok') {
+      restore()
+      return this.toast(failureText(reply), 4000)
+    }
+    const record = reply.data.find((v) => v.vehicleId === plate)
+    if (!record) {
+      restore()
+      return this.toast('未找到该车辆的信息', 4000)
+    }
+    this.take(record)
+    f.choosing = false
   }
 
   private take(v: Record<string, unknown>): void {
@@ -210,7 +202,7 @@ export default class Reg2Screen extends VehicleFormScreen<Fields> {
         ok: () => {
           this.toast('提交审核成功', undefined, 'success')
           this.submitted()
-          this.later(1000, () => void this.ctx.nav.relaunch('../user/user'))
+          this.later(1000, () => void this.ctx.nav.relaunch(routeTo('pages/user/user')))
           return 'done'
         },
         failed: (failure) => dialog(resubmitRefusal(failure, '需先撤销该车辆目前审核状态')),

@@ -29,7 +29,7 @@ describe('user center', () => {
   it('a driver sees his state, health and the count stored at login', async () => {
     const { app, screen } = await openAs('driver')
     expect(screen.fields).toMatchObject({
-      rrr: true, ddd: false, ccc: false, guid: 'driver01', driverState: 'Normal', reviewResultType: 'Pass', daibannum: 3,
+      driver: true, doorkeeper: false, carrier: false, guid: 'driver01', driverState: 'Normal', reviewResultType: 'Pass', daibannum: 3,
       userAvatar: 'https://gw.test/img/a.png',
     })
     expect(screen.nameLine).toBe('张建国')
@@ -44,10 +44,10 @@ describe('user center', () => {
     ['driver,doorkeeper', true, true, false],
     ['暂定司机', false, false, false],
     ['', false, false, false],
-  ])('role %j sets driver %s, gate keeper %s, carrier %s and asks nothing of a non-driver', async (role, rrr, ddd, ccc) => {
+  ])('role %j sets driver %s, gate keeper %s, carrier %s and asks nothing of a non-driver', async (role, driver, doorkeeper, carrier) => {
     const { app, screen } = await openAs(role)
-    expect([screen.fields.rrr, screen.fields.ddd, screen.fields.ccc]).toEqual([rrr, ddd, ccc])
-    expect(app.backend.sent('POST', DRIVER_STATE)).toHaveLength(rrr ? 1 : 0)
+    expect([screen.fields.driver, screen.fields.doorkeeper, screen.fields.carrier]).toEqual([driver, doorkeeper, carrier])
+    expect(app.backend.sent('POST', DRIVER_STATE)).toHaveLength(driver ? 1 : 0)
   })
 
   it('role tabs: gate keeper, carrier and other roles', () => {
@@ -79,20 +79,20 @@ describe('user center', () => {
 
   it('polls the unread count every 120000000 ms until the first hide, and not again on show', async () => {
     const { app, screen } = await openAs('承运商', (a) => a.backend.on('GET', UNREAD, { code: 0, data: [1, 2, 3, 4, 5] }))
-    await app.advance(120000000 - 1)
+    await app.advance(120_000_000 - 1)
     expect(app.backend.sent('GET', UNREAD)).toHaveLength(0)
     await app.advance(1)
     expect(app.backend.sent('GET', UNREAD)[0].query.get('state')).toBe('NoRead')
     expect([screen.fields.daibannum, app.platform.storage.get('daibannum')]).toEqual([5, 5])
     await app.nav.push('/pages/womeng/womeng')
     await app.nav.back()
-    await app.advance(3 * 120000000)
+    await app.advance(3 * 120_000_000)
     expect(app.backend.sent('GET', UNREAD)).toHaveLength(1)
   })
 
   it('a refused poll keeps the count it had', async () => {
     const { app, screen } = await openAs('承运商', (a) => a.backend.on('GET', UNREAD, { code: 1, msg: '查询失败' }))
-    await app.advance(120000000)
+    await app.advance(120_000_000)
     expect(app.backend.sent('GET', UNREAD)).toHaveLength(1)
     expect([screen.fields.daibannum, app.platform.storage.get('daibannum')]).toEqual([3, 3])
   })

@@ -1,4 +1,5 @@
 import { markRaw } from 'vue'
+import { routeTo, type RouteUrl } from '@/platform/routes'
 import { Screen } from '@/app/screen'
 import { appConfig } from '@/settings/appConfig'
 import { isCarrier, isDoorkeeper, isDriver } from '@/store'
@@ -10,7 +11,7 @@ import { readEnvelope } from '@/apis/reply'
 import { refreshUnread } from '@/apis/unread'
 import * as v from 'valibot'
 
-export const POLL_MS = 120000000
+export const POLL_MS = 120_000_000
 const NO_HEALTH = '未提交'
 // Read as drawn: what is missing or of another shape shows as an empty text, not as a refusal.
 const someRecord = v.fallback(v.looseObject({}), {})
@@ -19,9 +20,9 @@ const healthFilings = v.fallback(v.array(v.nullish(someRecord)), [])
 
 interface Fields {
   userAvatar: string
-  rrr: boolean
-  ddd: boolean
-  ccc: boolean
+  driver: boolean
+  doorkeeper: boolean
+  carrier: boolean
   guid: string
   driverState: string
   /** The plant's reasons for the driver's and the health filing's states (a rejection or a freeze). */
@@ -50,10 +51,10 @@ export const HEALTH_TEXTS: Record<string, string> = {
 }
 
 export default class UserScreen extends Screen<Fields> {
-  private readonly poll = new PollTimer(POLL_MS, () => this.pollUnread())
+  private readonly poll = new PollTimer(this.timers, POLL_MS, () => this.pollUnread())
 
   protected initialFields(): Fields {
-    return { userAvatar: '', rrr: false, ddd: false, ccc: false, guid: '', driverState: '', driverReason: '', reviewResultType: '', healthReason: '', daibannum: 0, interval: null }
+    return { userAvatar: '', driver: false, doorkeeper: false, carrier: false, guid: '', driverState: '', driverReason: '', reviewResultType: '', healthReason: '', daibannum: 0, interval: null }
   }
 
   /** The name line. */
@@ -84,8 +85,8 @@ export default class UserScreen extends Screen<Fields> {
     this.onDispose(() => this.stopPoll())
     // Live: a new message raises the count; a verdict on his registration shows in his state lines.
     this.onLive('message', () => this.pollUnread())
-    this.onLive('registration', () => this.fields.rrr && this.loadDriverData())
-    this.onLiveRefresh(() => (this.fields.rrr ? this.loadDriverData() : this.pollUnread()))
+    this.onLive('registration', () => this.fields.driver && this.loadDriverData())
+    this.onLiveRefresh(() => (this.fields.driver ? this.loadDriverData() : this.pollUnread()))
   }
 
   override onLoad(): void {
@@ -93,11 +94,11 @@ export default class UserScreen extends Screen<Fields> {
     const { role, userName } = this.ctx.session.state
     this.fields.daibannum = storedNumber(storage.get(StorageKeys.daibannum))
     this.fields.userAvatar = storedText(storage.get(StorageKeys.userAvatar))
-    this.fields.rrr = isDriver(role)
-    this.fields.ddd = isDoorkeeper(role)
-    this.fields.ccc = isCarrier(role)
+    this.fields.driver = isDriver(role)
+    this.fields.doorkeeper = isDoorkeeper(role)
+    this.fields.carrier = isCarrier(role)
     this.fields.guid = userName
-    if (this.fields.rrr) this.loadDriverData()
+    if (this.fields.driver) this.loadDriverData()
   }
 
   // The poll runs only while the screen is first shown: showing it again does not re-arm it.
@@ -106,7 +107,7 @@ export default class UserScreen extends Screen<Fields> {
   }
 
   override onPullDownRefresh(): void {
-    if (this.fields.rrr) this.loadDriverData()
+    if (this.fields.driver) this.loadDriverData()
     else void this.ctx.platform.ui.toast({ title: '感谢使用！', icon: 'success' })
     this.ctx.platform.ui.stopPullDownRefresh()
   }
@@ -120,43 +121,43 @@ export default class UserScreen extends Screen<Fields> {
     const { api, platform } = this.ctx
     this.fields.daibannum = storedNumber(platform.storage.get(StorageKeys.daibannum))
     const userName = this.ctx.session.state.userName
-    api.post({
-      url: '/sysuser8765/truckuser/select/' + encodeURIComponent(userName),
-      success: (body) => {
-        const reply = readEnvelope(body, truckUser)
-        if (reply.kind === 'ok') {
-          this.fields.driverState = storedText(reply.data.truckDriver.driverState)
-          this.fields.driverReason = storedText(reply.data.truckDriver.reviewReason)
-        } else {
-          this.fields.driverState = 'New'
-          this.fields.driverReason = ''
-          void platform.ui.toast({ title: '司机状态未知', icon: 'none', duration: 4000 })
-        }
-      },
-      // No reply says nothing about the state: keep it, and say why it may be stale.
-      fail: (error) => void platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 }),
-    })
-    api.post({
-      url: '/mds8777/driverInfoReview/SelectByParam',
-      data: { userId: userName },
-      success: (body) => {
-        const reply = readEnvelope(body, healthFilings)
-        if (reply.kind === 'ok') {
-          const first = reply.data[0]
-          this.fields.reviewResultType = first ? storedText(first.reviewResultType) : NO_HEALTH
-          this.fields.healthReason = first ? storedText(first.reviewReason) : ''
-        } else {
-          this.fields.reviewResultType = NO_HEALTH
-          this.fields.healthReason = ''
-          void platform.ui.toast({ title: '健康信息未提交', icon: 'none', duration: 4000 })
-        }
-      },
-      fail: (error) => void platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 }),
-    })
+    // No reply says nothing about a state: keep it, and say why it may be stale.
+    const noReply = (error: unknown) => void platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
+    const loadDriverState = async () => {
+      const answer = await api.post({ url: '/sysuser8765/truckuser/select/' + encodeURIComponent(userName) })
+      if (answer.kind === 'dropped') return
+      if (answer.kind === 'lost') return noReply(answer.error)
+      const reply = readEnvelope(answer.body, truckUser)
+      if (reply.kind === 'ok') {
+        this.fields.driverState = storedText(reply.data.truckDriver.driverState)
+        this.fields.driverReason = storedText(reply.data.truckDriver.reviewReason)
+      } else {
+        this.fields.driverState = 'New'
+        this.fields.driverReason = ''
+        void platform.ui.toast({ title: '司机状态未知', icon: 'none', duration: 4000 })
+      }
+    }
+    const loadHealth = async () => {
+      const answer = await api.post({ url: '/mds8777/driverInfoReview/SelectByParam', data: { userId: userName } })
+      if (answer.kind === 'dropped') return
+      if (answer.kind === 'lost') return noReply(answer.error)
+      const reply = readEnvelope(answer.body, healthFilings)
+      if (reply.kind === 'ok') {
+        const first = reply.data[0]
+        this.fields.reviewResultType = first ? storedText(first.reviewResultType) : NO_HEALTH
+        this.fields.healthReason = first ? storedText(first.reviewReason) : ''
+      } else {
+        this.fields.reviewResultType = NO_HEALTH
+        this.fields.healthReason = ''
+        void platform.ui.toast({ title: '健康信息未提交', icon: 'none', duration: 4000 })
+      }
+    }
+    void loadDriverState()
+    void loadHealth()
   }
 
   pollUnread(): void {
-    refreshUnread(this.ctx.api, this.ctx.platform.storage, (count) => (this.fields.daibannum = count))
+    void refreshUnread(this.ctx.api, this.ctx.platform.storage, (count) => (this.fields.daibannum = count))
   }
 
   logout(): void {
@@ -168,7 +169,7 @@ export default class UserScreen extends Screen<Fields> {
     // Removes `username` and the remembered password together.
     void this.ctx.credentials.forget()
     this.ctx.session.logout()
-    if (this.ctx.session.state.forcedLogin) void this.ctx.nav.relaunch('../login/login')
+    if (this.ctx.session.state.forcedLogin) void this.ctx.nav.relaunch(routeTo('pages/login/login'))
   }
 
   /**
@@ -192,35 +193,35 @@ export default class UserScreen extends Screen<Fields> {
   }
 
   toLogin(): void {
-    void this.ctx.nav.push('../login/login')
+    void this.ctx.nav.push(routeTo('pages/login/login'))
   }
 
-  open(url: string): void {
+  open(url: RouteUrl): void {
     void this.ctx.nav.push(url)
   }
 
   toOwnData(): void {
-    this.open('../user/reg?guid=' + encodeURIComponent(this.fields.guid))
+    this.open(routeTo('pages/user/reg', { guid: this.fields.guid }))
   }
   toMessages(): void {
-    this.open('../massege/massege')
+    this.open(routeTo('pages/massege/massege'))
   }
   toInstructions(): void {
-    this.open('../xitongxiaoxi/xitongxiaoxi')
+    this.open(routeTo('pages/xitongxiaoxi/xitongxiaoxi'))
   }
   toHealth(): void {
-    this.open('../user/reg11?guid=' + encodeURIComponent(this.fields.guid))
+    this.open(routeTo('pages/user/reg11', { guid: this.fields.guid }))
   }
   toVehicleRegistration(): void {
-    this.open('../user/reg1')
+    this.open(routeTo('pages/user/reg1'))
   }
   toVehicleModification(): void {
-    this.open('../user/reg2?userName=' + encodeURIComponent(this.fields.guid))
+    this.open(routeTo('pages/user/reg2', { userName: this.fields.guid }))
   }
   toPasswordChange(): void {
-    this.open('../forget/forget?guid=' + encodeURIComponent(this.fields.guid))
+    this.open(routeTo('pages/forget/forget', { guid: this.fields.guid }))
   }
   toContact(): void {
-    this.open('../womeng/womeng')
+    this.open(routeTo('pages/womeng/womeng'))
   }
 }

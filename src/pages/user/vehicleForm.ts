@@ -161,25 +161,22 @@ export abstract class VehicleFormScreen<F extends VehicleFields> extends Screen<
     void this.ctx.platform.ui.toast(duration === undefined ? { title, icon } : { title, icon, duration })
   }
 
-  loadTypes(): void {
-    this.ctx.api.get({
-      url: '/mds8777/vehicleType/getListOfHighway',
-      success: (body) => {
-        const reply = readEnvelope(body, vehicleTypes)
-        if (reply.kind !== 'ok') return this.toast(failureText(reply), 4000)
-        const f = this.fields
-        for (const t of reply.data) {
-          f.caties.push(storedText(t.vehicleTypeName))
-          f.weights.push(storedText(t.loadWeightMax))
-          f.lengths.push(storedText(t.loadNominalLength))
-          f.widths.push(storedText(t.loadNominalWidth))
-        }
-        // A type taken back from a draft before the list came is shown as picked.
-        const at = f.caties.indexOf(f.vehicleTypeName)
-        if (f.vehicleTypeName && at > 0 && f.currentCateIndex === 0) f.currentCateIndex = at
-      },
-      fail: () => this.toast('网络异常，车型列表读取失败', 4000),
-    })
+  async loadTypes(): Promise<void> {
+    const answer = await this.ctx.api.get({ url: '/mds8777/vehicleType/getListOfHighway' })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return this.toast('网络异常，车型列表读取失败', 4000)
+    const reply = readEnvelope(answer.body, vehicleTypes)
+    if (reply.kind !== 'ok') return this.toast(failureText(reply), 4000)
+    const f = this.fields
+    for (const t of reply.data) {
+      f.caties.push(storedText(t.vehicleTypeName))
+      f.weights.push(storedText(t.loadWeightMax))
+      f.lengths.push(storedText(t.loadNominalLength))
+      f.widths.push(storedText(t.loadNominalWidth))
+    }
+    // A type taken back from a draft before the list came is shown as picked.
+    const at = f.caties.indexOf(f.vehicleTypeName)
+    if (f.vehicleTypeName && at > 0 && f.currentCateIndex === 0) f.currentCateIndex = at
   }
 
   /** The type selector changed to element `i`; the placeholder keeps the type picked before. */

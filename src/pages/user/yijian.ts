@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import { PhotoGrid } from '@/components/photoGrid'
 import { UPLOAD_FAILED, uploadedPath } from '@/utils/attachmentUpload'
@@ -79,7 +80,7 @@ export default class YijianScreen extends Screen<YijianFields> {
   }
 
   /** "提交": thanks only once the backend has stored the feedback; otherwise the form stays as typed. */
-  submit(): void {
+  async submit(): Promise<void> {
     const { ui } = this.ctx.platform
     if (this.fields.submitting) return
     if (this.grid.state.pending.length > 0) {
@@ -89,26 +90,24 @@ export default class YijianScreen extends Screen<YijianFields> {
     this.fields.submitting = true
     ui.showWaiting('正在提交')
     const { content, contact, score, imageList } = this.fields
-    this.ctx.api.post({
+    const answer = await this.ctx.api.post({
       url: '/sysuser8765/userFeedback/create',
       data: { content: content.trim(), contact: contact.trim(), score, pictures: [...imageList] },
-      // Also when the call ends the login (neither success nor fail follows): no mask is left over.
+      // Also when the call is dropped (the login ended): no mask is left over.
       complete: () => ui.hideWaiting(),
-      success: (body) => {
-        const reply = readEnvelope(body)
-        if (reply.kind !== 'ok') {
-          this.fields.submitting = false
-          void ui.toast({ title: failureText(reply), icon: 'none', duration: 4000 })
-          return
-        }
-        void ui.toast({ title: THANKS, icon: 'none', duration: 4000 })
-        this.draft.submitted()
-        this.later(HOME_DELAY_MS, () => void this.ctx.nav.relaunch('/pages/login/index'))
-      },
-      fail: () => {
-        this.fields.submitting = false
-        void ui.toast({ title: NOT_SENT, icon: 'none', duration: 4000 })
-      },
     })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') {
+      this.fields.submitting = false
+      return void ui.toast({ title: NOT_SENT, icon: 'none', duration: 4000 })
+    }
+    const reply = readEnvelope(answer.body)
+    if (reply.kind !== 'ok') {
+      this.fields.submitting = false
+      return void ui.toast({ title: failureText(reply), icon: 'none', duration: 4000 })
+    }
+    void ui.toast({ title: THANKS, icon: 'none', duration: 4000 })
+    this.draft.submitted()
+    this.later(HOME_DELAY_MS, () => void this.ctx.nav.relaunch(routeTo('pages/login/index')))
   }
 }

@@ -10,12 +10,12 @@ describe('contact page', () => {
   it('opens on the official account; the switch shows the map and back; the map opens the site', async () => {
     const app = createTestApp()
     const s = await app.open<WomengScreen>('/pages/womeng/womeng')
-    expect(s.fields.isshow).toBe(true)
+    expect(s.fields.qrShown).toBe(true)
     s.toggle()
-    expect(s.fields.isshow).toBe(false)
+    expect(s.fields.qrShown).toBe(false)
     s.openMap()
     s.toggle()
-    expect(s.fields.isshow).toBe(true)
+    expect(s.fields.qrShown).toBe(true)
     const { latitude, longitude, address } = testSettings.contact
     expect(app.platform.device.callsOf('openMap')).toEqual([[{ latitude, longitude, name: 'Dedera集团', address }]])
   })

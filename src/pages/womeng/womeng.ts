@@ -1,14 +1,15 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 
 export interface WomengFields {
   /** true: the official-account picture; false: the map of the site. */
-  isshow: boolean
+  qrShown: boolean
 }
 
 /** Customer service: the two numbers, the address with the site on a map, the official account. */
 export default class WomengScreen extends Screen<WomengFields> {
   protected initialFields(): WomengFields {
-    return { isshow: true }
+    return { qrShown: true }
   }
 
   get contact() {
@@ -21,11 +22,11 @@ export default class WomengScreen extends Screen<WomengFields> {
 
   /** The feedback form: no other menu leads there. */
   toFeedback(): void {
-    void this.ctx.nav.push('../user/yijian')
+    void this.ctx.nav.push(routeTo('pages/user/yijian'))
   }
 
   toggle(): void {
-    this.fields.isshow = !this.fields.isshow
+    this.fields.qrShown = !this.fields.qrShown
   }
 
   /** The site in the device's map, with its marker and address. */

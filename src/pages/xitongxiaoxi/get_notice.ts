@@ -1,9 +1,9 @@
 import { Screen } from '@/app/screen'
-import { routeWith } from '@/app/routes'
+import { routeTo } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import type { NoticeRecord } from '@/contract/records'
 import { noticeRequests } from '@/apis/noticePages'
-import { ListPager, pagerFieldsOf } from '@/utils/listPager'
+import { ListPager, pagerFieldsOf } from '@/components/listPager'
 import { SERVER_DOWN } from '@/utils/replyText'
 
 export const ALL_FETCHED = '已全部获取'
@@ -77,6 +77,6 @@ export default class GetNoticeScreen extends Screen<GetNoticeFields> {
   }
 
   open(notice: NoticeRecord): void {
-    void this.ctx.nav.push(routeWith('detail_notice', { guid: notice.guid }))
+    void this.ctx.nav.push(routeTo('pages/xitongxiaoxi/detail_notice', { guid: notice.guid }))
   }
 }

@@ -1,4 +1,5 @@
 import { Screen } from '@/app/screen'
+import { routeTo } from '@/platform/routes'
 
 /** The entry instructions every driver reads before driving into the plant. */
 export default class XitongxiaoxiScreen extends Screen {
@@ -12,7 +13,7 @@ export default class XitongxiaoxiScreen extends Screen {
 
   /** "已阅知": back to the user center, closing every other screen. */
   read(): void {
-    void this.ctx.nav.relaunch('../user/user')
+    void this.ctx.nav.relaunch(routeTo('pages/user/user'))
   }
 
   dial(phone: string): void {

@@ -4,7 +4,7 @@ import { HistoryTab } from '@/components/historyTab'
 import { TransportMenu } from '@/components/transportMenu'
 import type { LoadingOverlay } from '@/components/loadingOverlay'
 import { StorageKeys, storedNumber } from '@/store/keys'
-import { ListPager, type Completion, type ListPagerOptions } from '@/utils/listPager'
+import { ListPager, type Completion, type ListPagerOptions } from '@/components/listPager'
 import { PollTimer } from '@/utils/pollTimer'
 
 /** The fields of a driver's document list (bills, transport orders) with the bill history as its second tab. */
@@ -16,7 +16,7 @@ export interface DocumentListFields<R> {
   /** Why the list stands empty when its last answer was a refusal or none came, else "". */
   failure: string
   current: number
-  titleindex: number
+  tabNumber: number
   daibannum: number
   searcher: SearcherPanel | null
 }
@@ -39,13 +39,13 @@ export abstract class DocumentListScreen<R extends { goods?: unknown[] }> extend
   }
 
   protected initialFields(): DocumentListFields<R> {
-    return { today: [], page: 1, isLoadMore: false, canLoad: true, failure: '', current: 0, titleindex: 0, daibannum: 0, searcher: null }
+    return { today: [], page: 1, isLoadMore: false, canLoad: true, failure: '', current: 0, tabNumber: 0, daibannum: 0, searcher: null }
   }
 
   override onCreate(): void {
     this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
-    this.fields.titleindex = 1
-    const poll = (this.poll = new PollTimer(this.pollMs, () => this.reload()))
+    this.fields.tabNumber = 1
+    const poll = (this.poll = new PollTimer(this.timers, this.pollMs, () => this.reload()))
     poll.start()
     this.onDispose(() => poll.stop())
   }

@@ -31,8 +31,7 @@ export default class QrScreen extends Screen<QrFields> {
     this.fields.left = this.ctx.platform.device.platformName() !== 'android' ? 46 : 0
     this.fields.modal_qr = true
     // The delay lets the surface exist before it is drawn on.
-    const timer = setTimeout(() => this.draw(), DRAW_DELAY_MS)
-    this.onDispose(() => clearTimeout(timer))
+    this.later(DRAW_DELAY_MS, () => this.draw())
   }
 
   attachSurface(surface: QrSurface | null): void {

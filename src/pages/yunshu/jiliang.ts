@@ -1,5 +1,5 @@
 import { Screen } from '@/app/screen'
-import { routeWith } from '@/app/routes'
+import { withQuery } from '@/platform/routes'
 import type { Query } from '@/platform/ports'
 import type { WeighingResult } from '@/contract/transport'
 import { OrderRecordsRequest } from '@/components/orderRecords'
@@ -31,7 +31,7 @@ export default class JiliangScreen extends Screen<JiliangFields> {
   override onLoad(query: Query): void {
     this.fields.tmsExeBillId = query.tmsExeBillId ?? ''
     this.fields.timer = DateUtil.now(TIME_PATTERN)
-    const url = routeWith('/tms8781/tmsExeBill/getDorvCenterNetListByTmsExeBillId', { tmsExeBillId: this.fields.tmsExeBillId })
+    const url = withQuery('/tms8781/tmsExeBill/getDorvCenterNetListByTmsExeBillId', { tmsExeBillId: this.fields.tmsExeBillId })
     this.records.send(url, (records) => {
       this.fields.today = records
       this.fields.noRecords = records.length === 0

@@ -3,7 +3,7 @@ import { createTestApp, offline, transportFailure, type TestApp } from '@/testin
 import type { SentRequest } from '@/testing/scriptedBackend'
 import type TidanScreen from './tidan'
 import { APPOINTED } from './tidan'
-import { goodsPending } from '@/utils/listPager'
+import { goodsPending } from '@/components/listPager'
 
 const LIST = '/transport8766/tpwaybillcumstom/ListByParam'
 const GOODS = '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill'
@@ -188,7 +188,7 @@ describe('bills of lading', () => {
     await app.flush()
     app.backend.on('POST', '/transport8766/tp-waybill/ListByParam', page([]))
     s.onClickItem(1)
-    expect(s.fields.titleindex).toBe(2)
+    expect(s.fields.tabNumber).toBe(2)
     const first = s.fields.searcher
     s.onClickItem(1)
     expect(s.fields.searcher).toBe(first)
@@ -253,7 +253,7 @@ describe('bills of lading', () => {
 
   it('opens the QR screen with the bill number trimmed, and dials a phone as shown', async () => {
     const { app, s } = await open()
-    s.showtidan({ tmsWaybillId: '  TWB 9 ' })
+    s.openBillQr({ tmsWaybillId: '  TWB 9 ' })
     await app.flush()
     expect(app.routes().at(-1)).toBe('pages/yunshu/index')
     expect(app.nav.top!.query).toEqual({ tmsWaybillId: 'TWB 9' })

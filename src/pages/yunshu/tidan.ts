@@ -1,5 +1,5 @@
-import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
+import { routeTo } from '@/platform/routes'
 import type { Waybill } from '@/contract/transport'
 import { failureText } from '@/apis/reply'
 import { LoadingOverlay } from '@/components/loadingOverlay'
@@ -52,7 +52,7 @@ export default class TidanScreen extends DocumentListScreen<Waybill> {
           toast(APPOINTED, 3000)
           this.later(APPOINT_DELAY_MS, () => {
             this.booking.release()
-            void this.ctx.nav.push('../yunshu/yuyue')
+            void this.ctx.nav.push(routeTo('pages/yunshu/yuyue'))
           })
           return 'done'
         },
@@ -64,7 +64,7 @@ export default class TidanScreen extends DocumentListScreen<Waybill> {
     )
   }
 
-  showtidan(bill: Waybill): void {
-    void this.ctx.nav.push(routeWith('../yunshu/index', { tmsWaybillId: textOf(bill.tmsWaybillId).trim() }))
+  openBillQr(bill: Waybill): void {
+    void this.ctx.nav.push(routeTo('pages/yunshu/index', { tmsWaybillId: textOf(bill.tmsWaybillId).trim() }))
   }
 }

@@ -1,6 +1,6 @@
 import { readEnvelope } from '@/apis/reply'
+import { routeTo } from '@/platform/routes'
 import { noReplyText, refusalText } from '@/utils/replyText'
-import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { TransportOrder } from '@/contract/transport'
 import { LoadingOverlay } from '@/components/loadingOverlay'
@@ -39,33 +39,29 @@ export default class YunshudanScreen extends DocumentListScreen<TransportOrder> 
     if (this.pager.busy) this.loading.open()
   }
 
-  chexiao(order: TransportOrder): void {
+  async chexiao(order: TransportOrder): Promise<void> {
     const { ui } = this.ctx.platform
-    this.ctx.api.post({
+    const answer = await this.ctx.api.post({
       url: '/tms8781/tmsExeBill/cancelCreateGoodsArriveInfoByTmsExeBillId?tmsExeBillId=' + encodeURIComponent(order.tmsExeBillId),
       data: {},
-      success: (body) => {
-        if (readEnvelope(body).kind === 'ok') {
-          this.reload()
-          void ui.toast({ title: WITHDRAWN, icon: 'success' })
-        } else {
-          void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
-        }
-      },
-      fail: (error) => void ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 }),
     })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return void ui.toast({ title: noReplyText(answer.error), icon: 'none', duration: 4000 })
+    if (readEnvelope(answer.body).kind !== 'ok') return void ui.toast({ title: refusalText(answer.body), icon: 'none', duration: 4000 })
+    this.reload()
+    void ui.toast({ title: WITHDRAWN, icon: 'success' })
   }
 
   /** The whole order, goods included, travels as URL-encoded JSON, so any character survives the route. */
   daohuo(order: TransportOrder): void {
-    void this.ctx.nav.push(routeWith('../shouhuo/shouhuo', { shuzu: JSON.stringify(order) }))
+    void this.ctx.nav.push(routeTo('pages/shouhuo/shouhuo', { shuzu: JSON.stringify(order) }))
   }
 
   getMillSheetHeadListByTmsExeBill(order: TransportOrder): Promise<void> {
-    return this.ctx.nav.push(routeWith('../yunshu/zhizhengshu', { tmsExeBillId: order.tmsExeBillId }))
+    return this.ctx.nav.push(routeTo('pages/yunshu/zhizhengshu', { tmsExeBillId: order.tmsExeBillId }))
   }
 
   getDorvCenterNetListByTmsExeBillIdList(order: TransportOrder): Promise<void> {
-    return this.ctx.nav.push(routeWith('../yunshu/jiliang', { tmsExeBillId: order.tmsExeBillId }))
+    return this.ctx.nav.push(routeTo('pages/yunshu/jiliang', { tmsExeBillId: order.tmsExeBillId }))
   }
 }

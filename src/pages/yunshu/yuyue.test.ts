@@ -37,8 +37,8 @@ async function open(list: Appointment[] = [appointment('A1'), appointment('A2')]
 describe('appointments in use', () => {
   it('shows the appointments in reply order, each with its own goods, and the badge count', async () => {
     const { s } = await open()
-    expect(s.fields.aa.map((a) => [a.appointId, a.goods?.[0].materialName])).toEqual([['A1', 'goods of TWB-A1'], ['A2', 'goods of TWB-A2']])
-    expect(s.fields).toMatchObject({ daibannum: 3, current: 0, titleindex: 1 })
+    expect(s.fields.appointments.map((a) => [a.appointId, a.goods?.[0].materialName])).toEqual([['A1', 'goods of TWB-A1'], ['A2', 'goods of TWB-A2']])
+    expect(s.fields).toMatchObject({ daibannum: 3, current: 0, tabNumber: 1 })
   })
 
   it.each([
@@ -51,7 +51,7 @@ describe('appointments in use', () => {
     app.backend.on('GET', LIST, answer)
     s.loadToday()
     await app.flush()
-    expect(s.fields.aa.map((a) => a.appointId)).toEqual(ids)
+    expect(s.fields.appointments.map((a) => a.appointId)).toEqual(ids)
     expect(app.platform.ui.lastToast).toEqual({ title: toast, icon: 'none', duration: 1000 })
   })
 
@@ -60,7 +60,7 @@ describe('appointments in use', () => {
     app.backend.on('GET', LIST, ok([appointment('A1')]))
     app.backend.on('GET', GOODS, ok([]))
     const s = await app.open<YuyueScreen>('/pages/yunshu/yuyue')
-    expect(s.fields.aa[0].goods).toBeUndefined()
+    expect(s.fields.appointments[0].goods).toBeUndefined()
     expect(app.platform.ui.toasts).toEqual([{ title: '暂时未查到该预约单对应的货物详情信息！', icon: 'none', duration: 1000 }])
   })
 
@@ -77,8 +77,8 @@ describe('appointments in use', () => {
     await app.flush()
     goods.forEach((g, i) => g.release(ok([{ materialName: 'g' + i }])))
     await app.flush()
-    expect(s.fields.aa.map((a) => a.appointId)).toEqual(['A1', 'A2'])
-    expect(s.fields.aa.map((a) => a.goods?.[0].materialName)).toEqual(['g0', 'g1'])
+    expect(s.fields.appointments.map((a) => a.appointId)).toEqual(['A1', 'A2'])
+    expect(s.fields.appointments.map((a) => a.goods?.[0].materialName)).toEqual(['g0', 'g1'])
   })
 
 })
@@ -88,8 +88,8 @@ describe("an appointment's actions", () => {
     const { app, s } = await open()
     app.platform.storage.set('access_token', 'renewed')
     const held = app.backend.hold('POST', A + 'submitAppoint')
-    s.tijiao(s.fields.aa[0])
-    s.tijiao(s.fields.aa[0])
+    s.tijiao(s.fields.appointments[0])
+    s.tijiao(s.fields.appointments[0])
     await app.flush()
     expect(held).toHaveLength(1)
     const [sent] = app.backend.sent('POST', A + 'submitAppoint')
@@ -101,10 +101,10 @@ describe("an appointment's actions", () => {
   })
 
   it.each([
-    ['submit', (s: YuyueScreen) => s.tijiao(s.fields.aa[0]), 'submitAppoint', 4000],
-    ['cancel', (s: YuyueScreen) => s.chexiao(s.fields.aa[0]), 'cancelSubmitAppoint', 4000],
-    ['delete', (s: YuyueScreen) => s.shanchu(s.fields.aa[0]), 'selfDeleteeOfAppoint', 4000],
-    ['respond', (s: YuyueScreen) => s.fankui(s.fields.aa[0]), 'callRespondOfAppoint', 6000],
+    ['submit', (s: YuyueScreen) => s.tijiao(s.fields.appointments[0]), 'submitAppoint', 4000],
+    ['cancel', (s: YuyueScreen) => s.chexiao(s.fields.appointments[0]), 'cancelSubmitAppoint', 4000],
+    ['delete', (s: YuyueScreen) => s.shanchu(s.fields.appointments[0]), 'selfDeleteeOfAppoint', 4000],
+    ['respond', (s: YuyueScreen) => s.fankui(s.fields.appointments[0]), 'callRespondOfAppoint', 6000],
   ])('a refused %s shows the msg for its duration; no reply shows a message and frees the button', async (_name, act, path, duration) => {
     const { app, s } = await open()
     app.backend.on('POST', A + path, { code: 409, msg: '不能这样做' })
@@ -115,7 +115,7 @@ describe("an appointment's actions", () => {
     await act(s)
     await app.flush()
     expect(app.platform.ui.lastToast).toEqual({ title: '服务器开小差了呢，请您稍后再试', icon: 'none', duration: 4000 })
-    expect(s.isBusy(s.fields.aa[0])).toBe(false)
+    expect(s.isBusy(s.fields.appointments[0])).toBe(false)
   })
 
   it('cancel and delete ask first; cancelled reloads, deleted opens the bills 2 s later and reloads on the way back', async () => {
@@ -124,14 +124,14 @@ describe("an appointment's actions", () => {
     app.backend.on('POST', A + 'selfDeleteeOfAppoint', { code: 0 })
     app.backend.on('POST', '/transport8766/tpwaybillcumstom/ListByParam', { code: 0, data: { records: [] } })
     app.platform.ui.modalAnswers.push(false)
-    await s.chexiao(s.fields.aa[0])
+    await s.chexiao(s.fields.appointments[0])
     expect(app.backend.sent('POST', A + 'cancelSubmitAppoint')).toHaveLength(0)
-    await s.chexiao(s.fields.aa[0])
+    await s.chexiao(s.fields.appointments[0])
     await app.flush()
     expect(app.platform.ui.modals.map((m) => [m.title, m.content])).toEqual([['提示', '确认执行撤销操作？'], ['提示', '确认执行撤销操作？']])
     expect(app.platform.ui.lastToast).toEqual({ title: CANCELLED, icon: 'none', duration: 4000 })
 
-    await s.shanchu(s.fields.aa[1])
+    await s.shanchu(s.fields.appointments[1])
     await app.flush()
     const [del] = app.backend.sent('POST', A + 'selfDeleteeOfAppoint')
     expect([del.query.get('appointId'), del.query.get('appointOprRemark'), del.body]).toEqual(['A2', '1', { device_type: 'mobile' }])
@@ -150,7 +150,7 @@ describe("an appointment's actions", () => {
   it('respond reloads whatever the reply and thanks on success', async () => {
     const { app, s } = await open()
     app.backend.on('POST', A + 'callRespondOfAppoint', { code: 0 })
-    s.fankui(s.fields.aa[0])
+    s.fankui(s.fields.appointments[0])
     await app.flush()
     expect(app.platform.ui.lastToast).toEqual({ title: RESPONDED, icon: 'none', duration: 4000 })
     expect(app.backend.sent('GET', LIST)).toHaveLength(2)
@@ -161,15 +161,15 @@ describe("an appointment's actions", () => {
     const odd = appointment('A&B#1%', { storeroomName: '中板&库#房%', goods: [{ materialName: '螺纹钢 "HRB400E" + 50%' }], tmsWaybillId: 'TWB?x=1' })
     const { app, s } = await open([odd])
     app.backend.on('POST', A + 'submitAppoint', { code: 0 })
-    s.tijiao(s.fields.aa[0])
+    s.tijiao(s.fields.appointments[0])
     await app.flush()
     expect(app.backend.sent('POST', A + 'submitAppoint')[0].query.get('appointId')).toBe('A&B#1%')
     expect(app.backend.sent('GET', GOODS)[0].query.get('tmsWaybillId')).toBe('TWB?x=1')
-    s.zhuangche(s.fields.aa[0])
+    s.zhuangche(s.fields.appointments[0])
     await app.flush()
-    expect(app.top<ZhchpzScreen>().fields.aa).toEqual({ ...odd, goods: [{ materialName: 'goods of TWB?x=1' }] })
+    expect(app.top<ZhchpzScreen>().fields.appointment).toEqual({ ...odd, goods: [{ materialName: 'goods of TWB?x=1' }] })
     await app.nav.back()
-    s.chaxun(s.fields.aa[0])
+    s.chaxun(s.fields.appointments[0])
     await app.flush()
     expect(app.nav.top!.query).toEqual({ appointId: 'A&B#1%' })
   })
@@ -181,9 +181,9 @@ describe('the queue picker of a waiting appointment', () => {
   it("keeps each appointment's own choices, takes only the latest reply, and sends the chosen group of that appointment", async () => {
     const { app, s } = await open([appointment('A1'), appointment('A2', { storeroomId: 'SR02', queueGroupName: '薄板队列' })])
     const held = app.backend.hold('POST', GROUPS_OF)
-    s.huoquduilieshuju(s.fields.aa[0])
-    s.huoquduilieshuju(s.fields.aa[0])
-    expect(s.fields.appointIdnow).toBe('A1')
+    s.huoquduilieshuju(s.fields.appointments[0])
+    s.huoquduilieshuju(s.fields.appointments[0])
+    expect(s.fields.pickerOpenFor).toBe('A1')
     expect(s.fields.pickers.A1.duilie).toEqual(['队列'])
     const [first] = app.backend.sent('POST', GROUPS_OF)
     expect([first.query.get('storeroomId'), first.body, first.header.Authorization]).toEqual(['SR01', { storeroomId: 'SR01' }, 'bearerload-time'])
@@ -196,7 +196,7 @@ describe('the queue picker of a waiting appointment', () => {
     app.backend.on('POST', A + 'changeQueueGroupOnWaitSumit', { code: 0 })
     s.cateChange2(0)
     expect(app.backend.sent('POST', A + 'changeQueueGroupOnWaitSumit')).toHaveLength(0)
-    s.huoquduilieshuju(s.fields.aa[0])
+    s.huoquduilieshuju(s.fields.appointments[0])
     held[2].release(groups('一号', '二号'))
     await app.flush()
     s.cateChange2(2)
@@ -204,8 +204,8 @@ describe('the queue picker of a waiting appointment', () => {
     const [change] = app.backend.sent('POST', A + 'changeQueueGroupOnWaitSumit')
     expect([change.query.get('appointId'), change.query.get('queueGroupId'), change.bodyText]).toEqual(['A1', 'G-二号', undefined])
     expect(app.platform.ui.lastToast).toEqual({ title: GROUP_CHANGED, icon: 'none', duration: 4000 })
-    expect(s.fields.appointIdnow).toBe('')
-    expect(s.fields.aa.map((a) => s.pickerLabel(a))).toEqual(['二号', '薄板队列'])
+    expect(s.fields.pickerOpenFor).toBe('')
+    expect(s.fields.appointments.map((a) => s.pickerLabel(a))).toEqual(['二号', '薄板队列'])
   })
 })
 
@@ -218,7 +218,7 @@ describe('the queue tab', () => {
     await app.flush()
     s.onClickItem(1)
     await app.flush()
-    expect(s.fields.titleindex).toBe(2)
+    expect(s.fields.tabNumber).toBe(2)
     expect([s.queues.fields.caties, s.queues.fields.queueGroupId]).toEqual([['点击选择', '一号', '二号'], ['', 'G1', 'G2']])
     s.queues.cateChange(0)
     expect(app.backend.sent('GET', OUTDOOR)).toHaveLength(0)
@@ -232,7 +232,7 @@ describe('the queue tab', () => {
     await app.flush()
     expect(app.backend.sent('GET', OUTDOOR).map((r) => [r.query.get('queueGroupId'), r.query.get('device_type')])).toEqual([['G1', 'mobile'], ['G2', 'mobile']])
     expect(s.queues.fields.changwai.map((v) => v.vehicleId)).toEqual(['鲁B-1', '鲁B-2', '鲁B-3'])
-    expect([s.queues.fields.a, s.queues.fields.b, s.queues.chosenName]).toEqual([3, 1, '二号'])
+    expect([s.queues.fields.outdoorCount, s.queues.fields.infactoryCount, s.queues.chosenName]).toEqual([3, 1, '二号'])
   })
 
   it("opens on the group of the driver's first queued appointment and loads it at once; a chosen group is reloaded on the next visit", async () => {
@@ -242,7 +242,7 @@ describe('the queue tab', () => {
     app.backend.on('GET', INFACTORY, ok([]))
     s.onClickItem(1)
     await app.flush()
-    expect([s.queues.chosenName, s.queues.fields.a]).toEqual(['二号', 2])
+    expect([s.queues.chosenName, s.queues.fields.outdoorCount]).toEqual(['二号', 2])
     expect(s.queues.boxes[0].lines.filter((l) => l.mine).map((l) => [l.vehicleId, l.ahead])).toEqual([['鲁A-12345', 1]])
     s.queues.cateChange(1)
     s.onClickItem(0)
@@ -265,7 +265,7 @@ describe('the map to the storeroom', () => {
   ])('a coordinate %j opens %j', async (coordinate, point) => {
     const { app, s } = await open()
     app.backend.on('GET', STOREROOM, ok({ coordinate }))
-    s.ruchang(s.fields.aa[0])
+    s.ruchang(s.fields.appointments[0])
     await app.flush()
     const [sent] = app.backend.sent('GET', STOREROOM)
     expect(sent.query.getAll('storeroomId')).toEqual(['SR01', 'SR01'])
@@ -279,7 +279,7 @@ describe('the map to the storeroom', () => {
   it('a refusal shows its msg with the default duration', async () => {
     const { app, s } = await open()
     app.backend.on('GET', STOREROOM, { code: 404, msg: '库房不存在' })
-    s.ruchang(s.fields.aa[0])
+    s.ruchang(s.fields.appointments[0])
     await app.flush()
     expect(app.platform.ui.lastToast).toEqual({ title: '库房不存在' })
   })
@@ -295,12 +295,12 @@ describe('appointments without network', () => {
     app.backend.on('GET', LIST, transportFailure)
     vi.setSystemTime(Date.now() + 3 * 60_000)
     const s = await app.open<YuyueScreen>('/pages/yunshu/yuyue')
-    expect(s.fields.aa.map((a) => a.appointId)).toEqual(['A1', 'A2'])
+    expect(s.fields.appointments.map((a) => a.appointId)).toEqual(['A1', 'A2'])
     expect(s.keptText).toBe('当前无网络：以下为3分钟前保存的预约信息，操作需联网')
     app.backend.on('GET', LIST, ok([appointment('A3')]))
     s.loadToday()
     await app.flush()
-    expect([s.fields.aa.map((a) => a.appointId), s.keptText]).toEqual([['A3'], ''])
+    expect([s.fields.appointments.map((a) => a.appointId), s.keptText]).toEqual([['A3'], ''])
   })
 
   it('a list opened with the call alert is turned to the called card', async () => {

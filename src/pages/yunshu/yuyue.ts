@@ -1,13 +1,13 @@
 import { toRaw } from 'vue'
+import { routeTo } from '@/platform/routes'
 import { Screen } from '@/app/screen'
-import { routeWith } from '@/app/routes'
 import type { Query } from '@/platform/ports'
 import type { Appointment, QueueGroup } from '@/contract/appointments'
 import { listOf, ownHeaders, QueueBoard } from '@/components/queueBoard'
 import { TransportMenu } from '@/components/transportMenu'
 import { AppointmentHistory } from '@/components/appointmentHistory'
 import { StorageKeys, storedNumber } from '@/store/keys'
-import { attachGoods } from '@/utils/listPager'
+import { attachGoods } from '@/components/listPager'
 import { Latest, LatestByKey } from '@/utils/latest'
 import * as v from 'valibot'
 import { readEnvelope, wordsOf } from '@/apis/reply'
@@ -15,7 +15,7 @@ import { textOf } from '@/utils/text'
 import { PollTimer } from '@/utils/pollTimer'
 import { mapPoint } from '@/utils/coordinate'
 import { refusalText, noReplyText } from '@/utils/replyText'
-import { plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
+import { WindowClock, plantDeadlineMs, timeLeftText } from '@/utils/respondCountdown'
 import { buttonsOf, hintOf, type AppointmentButton } from '@/utils/appointmentActions'
 import { askNotificationsOnce, type FocusesAppointment } from '@/components/callAlert'
 import { keep, keptOf } from '@/store/kept'
@@ -23,6 +23,7 @@ import { ageText } from '@/utils/jobGuide'
 import { TransportError } from '@/platform/ports'
 
 const APPOINTMENTS_POLL_MS = 60_000_000
+const APPOINTMENTS_IN_USE = '/appoint8778/appoint/getMyUsingAppointList'
 const NO_APPOINTMENTS = '暂时没有正在使用的预约！'
 const NO_GOODS = '暂时未查到该预约单对应的货物详情信息！'
 export const SUBMITTED = '预约提交成功，请等待库房叫号！'
@@ -46,13 +47,13 @@ export interface GroupPicker {
 }
 
 export interface YuyueFields {
-  aa: Appointment[]
+  appointments: Appointment[]
   current: number
-  titleindex: number
+  tabNumber: number
   /** Each waiting appointment's own picker, by appointId. */
   pickers: Record<string, GroupPicker>
   /** The appointment whose queue group is being changed; its picker is open while set. */
-  appointIdnow: string
+  pickerOpenFor: string
   daibannum: number
   /** A list of appointments has arrived: an empty one may now say what will appear there. */
   loaded: boolean
@@ -82,9 +83,9 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
     api: this.ctx.api,
     ui: this.ctx.platform.ui,
     storage: this.ctx.platform.storage,
-    preferredGroup: () => ownQueueGroup(this.fields.aa),
+    preferredGroup: () => ownQueueGroup(this.fields.appointments),
   })
-  private readonly poll = new PollTimer(APPOINTMENTS_POLL_MS, () => this.loadToday())
+  private readonly poll = new PollTimer(this.timers, APPOINTMENTS_POLL_MS, () => this.loadToday())
   private readonly headers = ownHeaders(this.ctx.platform.storage)
   // The list is asked for by loads and by live events alike: only the latest reply is shown.
   private readonly loads = new Latest()
@@ -95,34 +96,27 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
   private cancelJump: () => void = () => undefined
 
   protected initialFields(): YuyueFields {
-    return { aa: [], current: 0, titleindex: 1, pickers: {}, appointIdnow: '', daibannum: 0, loaded: false, now: Date.now(), focused: '', keptAt: 0 }
+    return { appointments: [], current: 0, tabNumber: 1, pickers: {}, pickerOpenFor: '', daibannum: 0, loaded: false, now: Date.now(), focused: '', keptAt: 0 }
   }
 
-  private ticker: ReturnType<typeof setInterval> | undefined
+  /** The clock the response windows are drawn against, fresh while a card waits for the response. */
+  private readonly windows = new WindowClock((tick) => this.createCountdown(tick), () => (this.fields.now = Date.now()))
 
   override onCreate(): void {
     this.poll.start()
-    this.onDispose(() => {
-      this.poll.stop()
-      this.syncTicker(false)
-    })
+    this.onDispose(() => this.poll.stop())
     // Live: a move reloads its own card (and the queues shown); back in the front, what is shown.
     this.onLive('appointment', (e) => {
-      if (this.fields.titleindex === 1) this.reloadCard(textOf(e.appointId))
+      if (this.fields.tabNumber === 1) this.reloadCard(textOf(e.appointId))
       else this.queues.reloadQueues()
     })
-    this.onLiveRefresh(() => (this.fields.titleindex === 1 ? this.loadToday() : this.queues.reloadQueues()))
+    this.onLiveRefresh(() => (this.fields.tabNumber === 1 ? this.loadToday() : this.queues.reloadQueues()))
   }
 
-  /** The countdown ticks once a second while some card waits for the response, and not otherwise. */
-  private syncTicker(wanted = this.fields.aa.some((a) => a.appointState === 'WaitRespond')): void {
-    if (wanted && this.ticker === undefined) {
-      this.fields.now = Date.now()
-      this.ticker = setInterval(() => (this.fields.now = Date.now()), 1000)
-    } else if (!wanted && this.ticker !== undefined) {
-      clearInterval(this.ticker)
-      this.ticker = undefined
-    }
+  /** The response windows of the cards waiting for the response are counted down, and no others. */
+  private syncWindows(): void {
+    const called = this.fields.appointments.filter((a) => a.appointState === 'WaitRespond')
+    this.windows.show(called.map((a) => plantDeadlineMs(textOf(a.respondExpiryTime))).filter((d) => d !== null))
   }
 
   /** Whether a called appointment's response window has passed (on this phone's clock). */
@@ -154,46 +148,30 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
    * One card again after a live event: the list is asked for, but only the moved appointment is
    * replaced (others keep their goods); new ones are added, gone ones dropped.
    */
-  reloadCard(appointId: string): void {
-    this.askList(
-      (list) => {
-        if (!list) return
-        const shown = new Map(this.fields.aa.map((a) => [textOf(a.appointId), a]))
-        const added = new Set<string>()
-        this.fields.aa = list.map((fresh) => {
-          const id = textOf(fresh.appointId)
-          const old = shown.get(id)
-          if (old && id !== appointId) return old
-          added.add(id)
-          // The moved card keeps its goods on screen until they come again: a move changes their loading state.
-          if (old?.goods && old.tmsWaybillId === fresh.tmsWaybillId) return { ...fresh, goods: old.goods }
-          return fresh
-        })
-        this.fields.aa.filter((a) => added.has(textOf(a.appointId))).forEach((a) => this.getAppointGoodsByAppointId(a))
-        this.syncTicker()
-      },
-      () => undefined,
-    )
-  }
-
-  /** Asks for the appointments in use; `onList` gets the latest reply's list (null: not a list), `onLost` its failure. */
-  private askList(onList: (list: Appointment[] | null, body: unknown) => void, onLost: (error: unknown) => void): void {
+  async reloadCard(appointId: string): Promise<void> {
     const current = this.loads.next()
-    this.ctx.api.get({
-      url: '/appoint8778/appoint/getMyUsingAppointList',
-      success: (body) => {
-        if (current()) onList(listOf<Appointment>(body), body)
-      },
-      fail: (error) => {
-        if (current()) onLost(error)
-      },
+    const answer = await this.ctx.api.get({ url: APPOINTMENTS_IN_USE })
+    const list = current() && answer.kind === 'reply' ? listOf<Appointment>(answer.body) : null
+    if (!list) return
+    const shown = new Map(this.fields.appointments.map((a) => [textOf(a.appointId), a]))
+    const added = new Set<string>()
+    this.fields.appointments = list.map((fresh) => {
+      const id = textOf(fresh.appointId)
+      const old = shown.get(id)
+      if (old && id !== appointId) return old
+      added.add(id)
+      // The moved card keeps its goods on screen until they come again: a move changes their loading state.
+      if (old?.goods && old.tmsWaybillId === fresh.tmsWaybillId) return { ...fresh, goods: old.goods }
+      return fresh
     })
+    this.fields.appointments.filter((a) => added.has(textOf(a.appointId))).forEach((a) => this.getAppointGoodsByAppointId(a))
+    this.syncWindows()
   }
 
   override onLoad(query: Query): void {
     this.fields.daibannum = storedNumber(this.ctx.platform.storage.get(StorageKeys.daibannum))
     this.fields.current = 0
-    this.fields.titleindex = 1
+    this.fields.tabNumber = 1
     this.fields.focused = query.appointId ?? ''
     this.loadToday()
   }
@@ -201,7 +179,7 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
   /** Turns to one appointment's card (the call alert, while this screen is on top): the list tab, that card. */
   focusAppointment(appointId: string): void {
     this.fields.focused = appointId
-    if (this.fields.titleindex !== 1) this.onClickItem(0)
+    if (this.fields.tabNumber !== 1) this.onClickItem(0)
   }
 
   override onShow(): void {
@@ -222,41 +200,43 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
 
   onClickItem(index: number): void {
     this.fields.current = index
-    this.fields.titleindex = index + 1
+    this.fields.tabNumber = index + 1
     if (index === 0) this.loadToday()
     else if (index === 2) this.history.reload()
     else this.queues.kufang()
   }
 
   /** The appointments in use; a reply overtaken by a newer load is dropped. */
-  loadToday(): void {
+  async loadToday(): Promise<void> {
     const { ui } = this.ctx.platform
-    this.askList(
-      (list, body) => {
-        // Not a list (a refusal, a broken reply): what is shown stays, the driver is told.
-        if (!list) return void ui.toast({ title: wordsOf(body) || LIST_UNREADABLE, icon: 'none', duration: 1000 })
-        this.fields.aa = list
-        this.fields.loaded = true
-        this.fields.keptAt = 0
-        keep(this.ctx.platform.storage, StorageKeys.lastAppointments, this.ctx.session.state.userName, list)
-        this.syncTicker()
-        if (list.length === 0) return void ui.toast({ title: NO_APPOINTMENTS, icon: 'none', duration: 1000 })
-        this.fields.aa.forEach((shown) => this.getAppointGoodsByAppointId(shown))
-        // Notifications come with the live stream: asked only of a driver who has one, and never
-        // while a call waits for his response (the question would stand in its way).
-        if (this.ctx.live.running && !list.some((a) => a.appointState === 'WaitRespond')) void askNotificationsOnce({ ui, attention: this.ctx.platform.attention, storage: this.ctx.platform.storage })
-      },
-      (error) => {
-        void ui.toast({ title: noReplyText(error), icon: 'none', duration: 1000 })
-        // Opened without network: the list kept on the phone, marked with its age.
-        const copy = error instanceof TransportError && this.fields.aa.length === 0 ? keptOf<Appointment[]>(this.ctx.platform.storage, StorageKeys.lastAppointments, this.ctx.session.state.userName) : null
-        if (!copy || !Array.isArray(copy.value)) return
-        this.fields.aa = copy.value
-        this.fields.keptAt = copy.at
-        this.fields.loaded = true
-        this.syncTicker()
-      },
-    )
+    const current = this.loads.next()
+    const answer = await this.ctx.api.get({ url: APPOINTMENTS_IN_USE })
+    // Overtaken by a newer load, or dropped.
+    if (!current() || answer.kind === 'dropped') return
+    if (answer.kind === 'lost') {
+      const { error } = answer
+      void ui.toast({ title: noReplyText(error), icon: 'none', duration: 1000 })
+      // Opened without network: the list kept on the phone, marked with its age.
+      const copy = error instanceof TransportError && this.fields.appointments.length === 0 ? keptOf<Appointment[]>(this.ctx.platform.storage, StorageKeys.lastAppointments, this.ctx.session.state.userName) : null
+      if (!copy || !Array.isArray(copy.value)) return
+      this.fields.appointments = copy.value
+      this.fields.keptAt = copy.at
+      this.fields.loaded = true
+      return this.syncWindows()
+    }
+    const list = listOf<Appointment>(answer.body)
+    // Not a list (a refusal, a broken reply): what is shown stays, the driver is told.
+    if (!list) return void ui.toast({ title: wordsOf(answer.body) || LIST_UNREADABLE, icon: 'none', duration: 1000 })
+    this.fields.appointments = list
+    this.fields.loaded = true
+    this.fields.keptAt = 0
+    keep(this.ctx.platform.storage, StorageKeys.lastAppointments, this.ctx.session.state.userName, list)
+    this.syncWindows()
+    if (list.length === 0) return void ui.toast({ title: NO_APPOINTMENTS, icon: 'none', duration: 1000 })
+    this.fields.appointments.forEach((shown) => this.getAppointGoodsByAppointId(shown))
+    // Notifications come with the live stream: asked only of a driver who has one, and never
+    // while a call waits for his response (the question would stand in its way).
+    if (this.ctx.live.running && !list.some((a) => a.appointState === 'WaitRespond')) void askNotificationsOnce({ ui, attention: this.ctx.platform.attention, storage: this.ctx.platform.storage })
   }
 
   /** "当前无网络：以下为5分钟前保存的预约信息" over a kept list. */
@@ -266,10 +246,10 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
 
   /** The goods of one shown appointment, attached only while it is still in the list; none found leaves it without. */
   getAppointGoodsByAppointId(shown: Appointment): void {
-    attachGoods(
+    void attachGoods(
       this.ctx.api,
       { url: '/transport8766/tpwaybillcumstom/getTmsWaybillGoodsListByTmsWaybill?tmsWaybillId=' + encodeURIComponent(textOf(shown.tmsWaybillId)), method: 'GET' },
-      this.fields.aa,
+      this.fields.appointments,
       shown,
       () => {
         delete shown.goods
@@ -282,69 +262,66 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
     return `/appoint8778/appoint/${path}?appointId=${encodeURIComponent(textOf(appointment.appointId))}${extra}`
   }
 
-  /** Sends one action of an appointment unless one is already on its way; `done` gets the reply. */
-  private act(appointment: Appointment, options: { url: string; data?: unknown; own?: boolean }, done: (body: unknown) => void): void {
+  /**
+   * Sends one action of an appointment unless one is already on its way: the reply's body, or null
+   * when nothing was sent or no reply came (the driver is told).
+   */
+  private async act(appointment: Appointment, options: { url: string; data?: unknown; own?: boolean }): Promise<{ body: unknown } | null> {
     const key = textOf(appointment.appointId)
-    if (this.busy.has(key)) return
+    if (this.busy.has(key)) return null
     this.busy.add(key)
-    this.ctx.api.post({
-      url: options.url,
-      data: options.data,
-      header: options.own ? this.headers : undefined,
-      success: (body) => {
-        this.busy.delete(key)
-        done(body)
-      },
-      fail: (error) => {
-        this.busy.delete(key)
-        void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
-      },
-    })
+    const answer = await this.ctx.api.post({ url: options.url, data: options.data, header: options.own ? this.headers : undefined })
+    // Dropped: nothing more happens, as with any call the login ended.
+    if (answer.kind === 'dropped') return null
+    this.busy.delete(key)
+    if (answer.kind === 'reply') return { body: answer.body }
+    void this.ctx.platform.ui.toast({ title: noReplyText(answer.error), icon: 'none', duration: 4000 })
+    return null
   }
 
   isBusy(appointment: Appointment): boolean {
     return this.busy.has(textOf(appointment.appointId))
   }
 
-  tijiao(appointment: Appointment): void {
+  async tijiao(appointment: Appointment): Promise<void> {
     const { ui } = this.ctx.platform
-    this.act(appointment, { url: this.query('submitAppoint', appointment), data: { device_type: this.ctx.api.DeviceType }, own: true }, (body) => {
-      if (!succeeded(body)) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
-      void ui.toast({ title: SUBMITTED, icon: 'none', duration: 4000 })
-      this.loadToday()
-    })
+    const sent = await this.act(appointment, { url: this.query('submitAppoint', appointment), data: { device_type: this.ctx.api.DeviceType }, own: true })
+    if (!sent) return
+    if (!succeeded(sent.body)) return void ui.toast({ title: refusalText(sent.body), icon: 'none', duration: 4000 })
+    void ui.toast({ title: SUBMITTED, icon: 'none', duration: 4000 })
+    void this.loadToday()
   }
 
   async chexiao(appointment: Appointment): Promise<void> {
     const { ui } = this.ctx.platform
     if (!(await ui.modal({ title: '提示', content: '确认执行撤销操作？' }))) return
-    this.act(appointment, { url: this.query('cancelSubmitAppoint', appointment) }, (body) => {
-      if (!succeeded(body)) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
-      this.loadToday()
-      void ui.toast({ title: CANCELLED, icon: 'none', duration: 4000 })
-    })
+    const sent = await this.act(appointment, { url: this.query('cancelSubmitAppoint', appointment) })
+    if (!sent) return
+    if (!succeeded(sent.body)) return void ui.toast({ title: refusalText(sent.body), icon: 'none', duration: 4000 })
+    void this.loadToday()
+    void ui.toast({ title: CANCELLED, icon: 'none', duration: 4000 })
   }
 
   async shanchu(appointment: Appointment): Promise<void> {
     const { ui } = this.ctx.platform
     if (!(await ui.modal({ title: '提示', content: '确认删除此条预约' }))) return
-    this.act(appointment, { url: this.query('selfDeleteeOfAppoint', appointment, '&appointOprRemark=1'), data: { device_type: this.ctx.api.DeviceType } }, (body) => {
-      if (!succeeded(body)) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
-      void ui.toast({ title: DELETED, icon: 'none', duration: 2000 })
-      this.loadToday()
-      this.staleOnShow = true
-      this.cancelJump()
-      this.cancelJump = this.later(DELETE_JUMP_MS, () => void this.ctx.nav.push('../yunshu/tidan'))
-    })
+    const sent = await this.act(appointment, { url: this.query('selfDeleteeOfAppoint', appointment, '&appointOprRemark=1'), data: { device_type: this.ctx.api.DeviceType } })
+    if (!sent) return
+    if (!succeeded(sent.body)) return void ui.toast({ title: refusalText(sent.body), icon: 'none', duration: 4000 })
+    void ui.toast({ title: DELETED, icon: 'none', duration: 2000 })
+    void this.loadToday()
+    this.staleOnShow = true
+    this.cancelJump()
+    this.cancelJump = this.later(DELETE_JUMP_MS, () => void this.ctx.nav.push(routeTo('pages/yunshu/tidan')))
   }
 
-  fankui(appointment: Appointment): void {
+  async fankui(appointment: Appointment): Promise<void> {
     const { ui } = this.ctx.platform
-    this.act(appointment, { url: this.query('callRespondOfAppoint', appointment), data: { device_type: this.ctx.api.DeviceType } }, (body) => {
-      this.loadToday()
-      if (succeeded(body)) void ui.toast({ title: RESPONDED, icon: 'none', duration: 4000 })
-      else void ui.toast({ title: refusalText(body), icon: 'none', duration: 6000 })
-    })
+    const sent = await this.act(appointment, { url: this.query('callRespondOfAppoint', appointment), data: { device_type: this.ctx.api.DeviceType } })
+    if (!sent) return
+    void this.loadToday()
+    if (succeeded(sent.body)) void ui.toast({ title: RESPONDED, icon: 'none', duration: 4000 })
+    else void ui.toast({ title: refusalText(sent.body), icon: 'none', duration: 6000 })
   }
 
   /** The name on an appointment's picker button: its own choice, else the group it already has, else "队列". */
@@ -355,86 +332,76 @@ export default class YuyueScreen extends Screen<YuyueFields> implements FocusesA
   }
 
   /** Opens the picker of one appointment and asks for its storeroom's queue groups; only the latest reply fills it. */
-  huoquduilieshuju(appointment: Appointment): void {
+  async huoquduilieshuju(appointment: Appointment): Promise<void> {
     const appointId = textOf(appointment.appointId)
     const storeroomId = textOf(appointment.storeroomId)
     const chosen = this.fields.pickers[appointId]?.currentCateIndex2 ?? 0
     this.fields.pickers[appointId] = { duilie: [PICKER_PROMPT], queueGroupId2: [''], currentCateIndex2: 0 }
-    this.fields.appointIdnow = appointId
+    this.fields.pickerOpenFor = appointId
     const current = this.groupAsks.next(appointId)
-    this.ctx.api.post({
+    const answer = await this.ctx.api.post({
       url: '/appoint8778/queueGroup/selectQueueGroupListByStoreroom?storeroomId=' + encodeURIComponent(storeroomId),
       data: { storeroomId },
       header: this.headers,
-      success: (body) => {
-        if (!current() || !succeeded(body)) return
-        const groups = (listOf<QueueGroup>(body) ?? []).filter((g) => typeof g.queueGroupId === 'string' && g.queueGroupId !== '')
-        const picker = this.fields.pickers[appointId]
-        picker.duilie = [PICKER_PROMPT, ...groups.map((g) => textOf(g.queueGroupName))]
-        picker.queueGroupId2 = ['', ...groups.map((g) => g.queueGroupId)]
-        picker.currentCateIndex2 = chosen < picker.duilie.length ? chosen : 0
-      },
-      fail: (error) => {
-        if (current()) void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
-      },
     })
+    if (answer.kind === 'dropped') return
+    if (!current()) return
+    if (answer.kind === 'lost') return void this.ctx.platform.ui.toast({ title: noReplyText(answer.error), icon: 'none', duration: 4000 })
+    if (!succeeded(answer.body)) return
+    const groups = (listOf<QueueGroup>(answer.body) ?? []).filter((g) => typeof g.queueGroupId === 'string' && g.queueGroupId !== '')
+    const picker = this.fields.pickers[appointId]
+    picker.duilie = [PICKER_PROMPT, ...groups.map((g) => textOf(g.queueGroupName))]
+    picker.queueGroupId2 = ['', ...groups.map((g) => g.queueGroupId)]
+    picker.currentCateIndex2 = chosen < picker.duilie.length ? chosen : 0
   }
 
   closePicker(): void {
-    this.fields.appointIdnow = ''
+    this.fields.pickerOpenFor = ''
   }
 
   /** A choice in the open picker: the prompt changes nothing but the index; a group is sent for this appointment. */
   cateChange2(index: number): void {
-    const appointId = this.fields.appointIdnow
+    const appointId = this.fields.pickerOpenFor
     const picker = this.fields.pickers[appointId]
     this.closePicker()
     if (!picker || !Number.isInteger(index) || index < 0 || index >= picker.duilie.length) return
     picker.currentCateIndex2 = index
-    if (index > 0) this.buchongduilie(appointId, picker.queueGroupId2[index])
+    if (index > 0) void this.buchongduilie(appointId, picker.queueGroupId2[index])
   }
 
-  buchongduilie(appointId: string, queueGroupId: string): void {
+  async buchongduilie(appointId: string, queueGroupId: string): Promise<void> {
     const { ui } = this.ctx.platform
-    this.act(
-      { appointId },
-      { url: this.query('changeQueueGroupOnWaitSumit', { appointId }, '&queueGroupId=' + encodeURIComponent(queueGroupId)), own: true },
-      (body) => {
-        if (!succeeded(body)) return void ui.toast({ title: refusalText(body), icon: 'none', duration: 4000 })
-        void ui.toast({ title: GROUP_CHANGED, icon: 'none', duration: 4000 })
-        this.loadToday()
-      },
-    )
+    const sent = await this.act({ appointId }, { url: this.query('changeQueueGroupOnWaitSumit', { appointId }, '&queueGroupId=' + encodeURIComponent(queueGroupId)), own: true })
+    if (!sent) return
+    if (!succeeded(sent.body)) return void ui.toast({ title: refusalText(sent.body), icon: 'none', duration: 4000 })
+    void ui.toast({ title: GROUP_CHANGED, icon: 'none', duration: 4000 })
+    void this.loadToday()
   }
 
   /** Opens the map at the storeroom; an unreadable point is said, never opened at NaN. */
-  ruchang(appointment: Appointment): void {
+  async ruchang(appointment: Appointment): Promise<void> {
     const { ui, device } = this.ctx.platform
     const storeroomId = textOf(appointment.storeroomId)
-    this.ctx.api.get({
-      url: '/mds8777/storeroom/selectOneByRealPk?storeroomId=' + encodeURIComponent(storeroomId),
-      data: { storeroomId },
-      success: (body) => {
-        const reply = readEnvelope(body)
-        if (reply.kind !== 'ok') return void ui.toast({ title: refusalText(body) })
-        const room = v.safeParse(storeroomReply, reply.data)
-        const point = room.success ? mapPoint(room.output?.coordinate) : null
-        if (!point) return void ui.toast({ title: BAD_COORDINATE, icon: 'none', duration: 3000 })
-        device.openMap({ ...point, name: textOf(appointment.storeroomName) })
-      },
-      fail: (error) => void ui.toast({ title: noReplyText(error), icon: 'none', duration: 3000 }),
-    })
+    const answer = await this.ctx.api.get({ url: '/mds8777/storeroom/selectOneByRealPk?storeroomId=' + encodeURIComponent(storeroomId), data: { storeroomId } })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return void ui.toast({ title: noReplyText(answer.error), icon: 'none', duration: 3000 })
+    const reply = readEnvelope(answer.body)
+    if (reply.kind !== 'ok') return void ui.toast({ title: refusalText(answer.body) })
+    const room = v.safeParse(storeroomReply, reply.data)
+    const point = room.success ? mapPoint(room.output?.coordinate) : null
+    if (!point) return void ui.toast({ title: BAD_COORDINATE, icon: 'none', duration: 3000 })
+    device.openMap({ ...point, name: textOf(appointment.storeroomName) })
   }
 
   chaxun(appointment: Appointment): void {
-    void this.ctx.nav.push(routeWith('../yunshu/yuyuejilu', { appointId: textOf(appointment.appointId) }))
+    void this.ctx.nav.push(routeTo('pages/yunshu/yuyuejilu', { appointId: textOf(appointment.appointId) }))
   }
 
-  /** The whole appointment, its goods included, as JSON in the route; encoded once by routeWith. */
+  /** The whole appointment, its goods included, as JSON in the route; encoded once by routeTo. */
   zhuangche(appointment: Appointment): void {
     // Back from a sent certificate the card must say so.
     this.staleOnShow = true
-    void this.ctx.nav.push(routeWith('../yunshu/zhchpz', { shuzu: JSON.stringify(toRaw(appointment)) }))
+    void this.ctx.nav.push(routeTo('pages/yunshu/zhchpz', { shuzu: JSON.stringify(toRaw(appointment)) }))
   }
 
   phone(number: string): void {

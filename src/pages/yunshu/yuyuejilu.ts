@@ -30,27 +30,30 @@ export default class YuyuejiluScreen extends Screen<YuyuejiluFields> {
   override onLoad(query: Query): void {
     this.fields.appointId = query.appointId ?? ''
     // Opened without an appointment there is nothing to look up.
-    if (!this.fields.appointId) return
-    this.ctx.api.post({
+    if (this.fields.appointId) void this.loadTraces()
+  }
+
+  private async loadTraces(): Promise<void> {
+    const { ui } = this.ctx.platform
+    const answer = await this.ctx.api.post({
       url: '/appoint8778/appointOprRec/SelectByParam',
       data: { device_type: this.ctx.api.DeviceType, appointId: this.fields.appointId },
       header: ownHeaders(this.ctx.platform.storage),
-      success: (body) => {
-        const reply = readEnvelope(body, recordsAmong)
-        // Not a list (a refusal, a broken reply): no node, the heading stays, and the driver hears why.
-        if (reply.kind !== 'ok') return void this.ctx.platform.ui.toast({ title: failureText(reply), icon: 'none', duration: 3000 })
-        for (const r of reply.data) {
-          this.fields.tracesData.push({
-            statusName: text(r.appointOprNode),
-            acceptStation: text(r.appointOprRemark),
-            createTime: text(r.appointOprTime),
-            phone: text(r.appointOprerTelephone),
-            status: 'DELIVERING',
-            isMainNode: true,
-          })
-        }
-      },
-      fail: (error) => void this.ctx.platform.ui.toast({ title: noReplyText(error), icon: 'none', duration: 3000 }),
     })
+    if (answer.kind === 'dropped') return
+    if (answer.kind === 'lost') return void ui.toast({ title: noReplyText(answer.error), icon: 'none', duration: 3000 })
+    const reply = readEnvelope(answer.body, recordsAmong)
+    // Not a list (a refusal, a broken reply): no node, the heading stays, and the driver hears why.
+    if (reply.kind !== 'ok') return void ui.toast({ title: failureText(reply), icon: 'none', duration: 3000 })
+    for (const r of reply.data) {
+      this.fields.tracesData.push({
+        statusName: text(r.appointOprNode),
+        acceptStation: text(r.appointOprRemark),
+        createTime: text(r.appointOprTime),
+        phone: text(r.appointOprerTelephone),
+        status: 'DELIVERING',
+        isMainNode: true,
+      })
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { routeWith } from '@/app/routes'
+import { routeTo } from '@/platform/routes'
 import { createTestApp, IdleScreen, transportFailure, type TestApp } from '@/testing'
 import type { SentRequest } from '@/testing/scriptedBackend'
 import type ZhchpzScreen from './zhchpz'
@@ -25,7 +25,7 @@ async function open(shuzu: string = JSON.stringify(APPOINTMENT)): Promise<{ app:
   // Each picture is stored under the internal image host, which the screen turns into the public gateway.
   app.backend.on('POST', UPLOAD, (req: SentRequest) => JSON.stringify({ code: 0, data: { path: 'http://img.inner.test/' + req.filePath!.replace('blob:', '') + '.jpg' } }))
   await app.open('/' + YUYUE)
-  await app.nav.push(routeWith('/pages/yunshu/zhchpz', { shuzu }))
+  await app.nav.push(routeTo('pages/yunshu/zhchpz', { shuzu }))
   await app.flush()
   return { app, s: app.top<ZhchpzScreen>() }
 }
@@ -118,7 +118,7 @@ describe('the loading certificate upload', () => {
     const { app, s } = await open()
     app.backend.on('POST', UPLOAD, JSON.stringify({ code: 0, data: { path: stored } }))
     await pick(app, s, 'a')
-    expect(s.fields.ceshiData).toEqual([shown])
+    expect(s.fields.pictures).toEqual([shown])
     app.backend.on('POST', SUBMIT, { code: 0, msg: '成功' })
     s.toggleConfirm()
     s.getData()
@@ -134,20 +134,20 @@ describe('the loading certificate upload', () => {
     const { app, s } = await open()
     app.backend.on('POST', UPLOAD, text)
     await pick(app, s, 'a')
-    expect(s.fields.ceshiData).toEqual([])
+    expect(s.fields.pictures).toEqual([])
     expect(app.platform.ui.toasts).toEqual(toasts)
   })
 
   it('holds at most 13 pictures', async () => {
     const { app, s } = await open()
     await pick(app, s, ...Array.from({ length: 14 }, (_, i) => 'p' + i))
-    expect(s.fields.ceshiData).toHaveLength(13)
+    expect(s.fields.pictures).toHaveLength(13)
     expect(s.grid.canAdd).toBe(false)
   })
 
   it.each([['not JSON', '{oops'], ['not a record', '[1,2]'], ['missing', undefined]])('a record that is %s is told at load and nothing is ever sent', async (_name, shuzu) => {
     const app = createTestApp()
-    const s = await app.open<ZhchpzScreen>(shuzu === undefined ? '/pages/yunshu/zhchpz' : routeWith('/pages/yunshu/zhchpz', { shuzu }))
+    const s = await app.open<ZhchpzScreen>(shuzu === undefined ? '/pages/yunshu/zhchpz' : routeTo('pages/yunshu/zhchpz', { shuzu }))
     expect(app.platform.ui.lastToast).toEqual({ title: BAD_RECORD, icon: 'none', duration: 4000 })
     s.toggleConfirm()
     s.getData()

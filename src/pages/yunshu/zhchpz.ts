@@ -22,9 +22,9 @@ export const replaceWarning = (time: string) => `重新上传的装车凭证将�
 const BACK_DELAY_MS = 2000
 
 export interface ZhchpzFields {
-  aa: Appointment | null
-  ceshiData: string[]
-  rememberPsw: boolean
+  appointment: Appointment | null
+  pictures: string[]
+  confirmed: boolean
   sending: boolean
   /** When this appointment's certificate was sent; empty until it is. */
   sentAt: string
@@ -52,19 +52,19 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
     platform: this.ctx.platform,
     settings: this.ctx.settings,
     max: MAX_PICTURES,
-    paths: () => this.fields.ceshiData,
+    paths: () => this.fields.pictures,
     onUploadSuccess: (reply) => this.ceshiUploadSuccess(reply),
   })
   private cancelBack: (() => void) | undefined
 
   protected initialFields(): ZhchpzFields {
-    return { aa: null, ceshiData: [], rememberPsw: false, sending: false, sentAt: '', resending: false }
+    return { appointment: null, pictures: [], confirmed: false, sending: false, sentAt: '', resending: false }
   }
 
   override onLoad(query: Query): void {
-    this.fields.aa = appointmentOf(query.shuzu)
-    this.fields.sentAt = textOf(this.fields.aa?.loadCertificateTime)
-    if (!this.fields.aa) void this.ctx.platform.ui.toast({ title: BAD_RECORD, icon: 'none', duration: 4000 })
+    this.fields.appointment = appointmentOf(query.shuzu)
+    this.fields.sentAt = textOf(this.fields.appointment?.loadCertificateTime)
+    if (!this.fields.appointment) void this.ctx.platform.ui.toast({ title: BAD_RECORD, icon: 'none', duration: 4000 })
   }
 
   /** A picture the file service took: its stored address, made loadable, joins the list; a refusal adds nothing. */
@@ -78,7 +78,7 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
     }
     const reply = readEnvelope(parsed, stored)
     const path = reply.kind === 'ok' ? reply.data?.path : undefined
-    if (typeof path === 'string' && path) this.fields.ceshiData.push(shownUploadUrl(path, this.ctx.settings))
+    if (typeof path === 'string' && path) this.fields.pictures.push(shownUploadUrl(path, this.ctx.settings))
   }
 
   /** Whether the form is offered: never over a sent certificate unless the driver asked to send again. */
@@ -95,18 +95,18 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
     const ok = await this.ctx.platform.ui.modal({ title: REUPLOAD, content: replaceWarning(this.fields.sentAt) })
     if (!ok) return
     this.fields.resending = true
-    this.fields.rememberPsw = false
+    this.fields.confirmed = false
   }
 
   toggleConfirm(): void {
-    this.fields.rememberPsw = !this.fields.rememberPsw
+    this.fields.confirmed = !this.fields.confirmed
   }
 
-  getData(): void {
+  async getData(): Promise<void> {
     const { ui } = this.ctx.platform
-    const a = this.fields.aa
+    const a = this.fields.appointment
     if (this.fields.sending || !this.formOpen) return
-    if (!this.fields.rememberPsw) return void ui.toast({ title: CONFIRM_FIRST, icon: 'none' })
+    if (!this.fields.confirmed) return void ui.toast({ title: CONFIRM_FIRST, icon: 'none' })
     if (!a) return void ui.toast({ title: BAD_RECORD, icon: 'none', duration: 4000 })
     // Pictures still on their way would be missing from the list sent.
     if (this.grid.state.pending.length > 0) return void ui.toast({ title: STILL_UPLOADING, icon: 'none', duration: 2000 })
@@ -119,32 +119,25 @@ export default class ZhchpzScreen extends Screen<ZhchpzFields> {
       vehicleGroupId: 'Highway',
       vehicleId: textOf(a.vehicleId),
       vehicleTypeId: textOf(a.vehicleType),
-      filePathList: [...this.fields.ceshiData],
+      filePathList: [...this.fields.pictures],
     }
     this.fields.sending = true
-    this.ctx.api.post({
-      url: '/wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder',
-      data: body,
-      success: (reply) => {
-        this.fields.sending = false
-        const r = readEnvelope(reply, sent)
-        // A refusal without its own words, or no Envelope at all (a gateway's page), still says why.
-        if (r.kind !== 'ok') return void ui.toast({ title: wordsOf(reply).trim() || SERVER_DOWN, icon: 'none', duration: 4000 })
-        void ui.toast({ title: UPLOADED, icon: 'none', duration: 5000 })
-        // Sent: the form closes at once, and the appointments below come back instead of a second copy
-        // pushed over this screen, so the back key never returns to the ticked form.
-        const at = r.data?.uploadedAt
-        this.fields.sentAt = typeof at === 'string' && at ? at : DateUtil.format(Date.now(), 'yyyy-MM-dd HH:mm:ss')
-        this.fields.resending = false
-        this.fields.rememberPsw = false
-        this.fields.ceshiData.splice(0)
-        this.cancelBack?.()
-        this.cancelBack = this.later(BACK_DELAY_MS, () => void this.ctx.nav.back())
-      },
-      fail: (error) => {
-        this.fields.sending = false
-        void ui.toast({ title: noReplyText(error), icon: 'none', duration: 4000 })
-      },
-    })
+    const answer = await this.ctx.api.post({ url: '/wms9100/wms/wmLoadFile/uploadImageBySpIdLoadOrder', data: body })
+    if (answer.kind === 'dropped') return
+    this.fields.sending = false
+    if (answer.kind === 'lost') return void ui.toast({ title: noReplyText(answer.error), icon: 'none', duration: 4000 })
+    const r = readEnvelope(answer.body, sent)
+    // A refusal without its own words, or no Envelope at all (a gateway's page), still says why.
+    if (r.kind !== 'ok') return void ui.toast({ title: wordsOf(answer.body).trim() || SERVER_DOWN, icon: 'none', duration: 4000 })
+    void ui.toast({ title: UPLOADED, icon: 'none', duration: 5000 })
+    // Sent: the form closes at once, and the appointments below come back instead of a second copy
+    // pushed over this screen, so the back key never returns to the ticked form.
+    const at = r.data?.uploadedAt
+    this.fields.sentAt = typeof at === 'string' && at ? at : DateUtil.format(Date.now(), 'yyyy-MM-dd HH:mm:ss')
+    this.fields.resending = false
+    this.fields.confirmed = false
+    this.fields.pictures.splice(0)
+    this.cancelBack?.()
+    this.cancelBack = this.later(BACK_DELAY_MS, () => void this.ctx.nav.back())
   }
 }

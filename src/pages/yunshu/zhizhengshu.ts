@@ -1,5 +1,5 @@
 import { Screen } from '@/app/screen'
-import { routeWith } from '@/app/routes'
+import { withQuery } from '@/platform/routes'
 import { appConfig } from '@/settings/appConfig'
 import type { Query } from '@/platform/ports'
 import type { MillSheetHead } from '@/contract/transport'
@@ -25,7 +25,7 @@ export default class ZhizhengshuScreen extends Screen<ZhizhengshuFields> {
 
   override onLoad(query: Query): void {
     this.fields.tmsExeBillId = query.tmsExeBillId ?? ''
-    const url = routeWith('/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill', { tmsExeBillId: this.fields.tmsExeBillId })
+    const url = withQuery('/tms8781/tmsExeBill/getMillSheetHeadListByTmsExeBill', { tmsExeBillId: this.fields.tmsExeBillId })
     this.records.send(url, (records) => {
       this.fields.today = records
       this.fields.noRecords = records.length === 0
@@ -43,7 +43,7 @@ export default class ZhizhengshuScreen extends Screen<ZhizhengshuFields> {
     let path: string
     try {
       const res = await http.download({
-        url: this.ctx.settings.apiRoot + routeWith('/qcs8785/millSheetHead/downloadQcFileByMillSheetNo', { millSheetNo: String(sheet.millSheetNo ?? '').trim() }),
+        url: this.ctx.settings.apiRoot + withQuery('/qcs8785/millSheetHead/downloadQcFileByMillSheetNo', { millSheetNo: String(sheet.millSheetNo ?? '').trim() }),
         header: { Authorization: 'bearer' + token, 'Content-Type': 'application/json' },
         timeout: appConfig.timeouts.downloadFile,
       })

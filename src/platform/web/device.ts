@@ -32,7 +32,7 @@ export function createWebDevice(): DevicePort {
             if (e.code === e.PERMISSION_DENIED) error.name = POSITION_DENIED
             reject(error)
           },
-          { enableHighAccuracy: true, timeout: 15000 },
+          { enableHighAccuracy: true, timeout: 15_000 },
         )
       })
     },

@@ -2,7 +2,7 @@ import type { DisplayPort } from '../ports'
 
 // Chrome sometimes never ends an utterance (a voice that failed to load): the queue must go on anyway.
 const LONGEST_UTTERANCE_MS = 15_000
-const CHIME_MS = 1_400
+const CHIME_MS = 1400
 // A worker that does not take over (a page of the old build holds it) must not keep the board on it.
 const TAKE_OVER_MS = 10_000
 const BASE = import.meta.env.BASE_URL

@@ -1,8 +1,8 @@
 import type { ApiClient } from '@/apis/api'
 import type { UiPort } from '@/platform/ports'
 import { readEnvelope } from '@/apis/reply'
-import { Latest } from './latest'
-import { MAY_BE_OLD, noReplyText, refusalText } from './replyText'
+import { Latest } from '@/utils/latest'
+import { MAY_BE_OLD, noReplyText, refusalText } from '@/utils/replyText'
 
 /** The scroll view's completion: called with true it shows the end text. */
 export type Completion = (end?: boolean) => void
@@ -144,24 +144,19 @@ export function goodsPending(record: object): boolean {
  * when they arrive, unless the record has left the list meanwhile. A `data` that is no list is ignored;
  * an empty one calls `onEmpty` when given (and attaches nothing).
  */
-export function attachGoods<R extends { goods?: unknown[] }>(api: Pick<ApiClient, 'request'>, call: PageCall, list: R[], record: R, onEmpty?: () => void): void {
+export async function attachGoods<R extends { goods?: unknown[] }>(api: Pick<ApiClient, 'request'>, call: PageCall, list: R[], record: R, onEmpty?: () => void): Promise<void> {
   const marks = record as Record<string, unknown>
   marks[PENDING] = true
-  api.request({
-    ...call,
-    success: (body) => {
-      delete marks[PENDING]
-      const reply = readEnvelope(body)
-      const data = reply.kind === 'ok' ? reply.data : undefined
-      if (!Array.isArray(data) || !list.includes(record)) return
-      const goods = data.filter(isRecord)
-      if (goods.length === 0 && onEmpty) return onEmpty()
-      record.goods = goods
-    },
-    fail: () => {
-      delete marks[PENDING]
-    },
-  })
+  const answer = await api.request(call)
+  if (answer.kind === 'dropped') return
+  delete marks[PENDING]
+  if (answer.kind === 'lost') return
+  const reply = readEnvelope(answer.body)
+  const data = reply.kind === 'ok' ? reply.data : undefined
+  if (!Array.isArray(data) || !list.includes(record)) return
+  const goods = data.filter(isRecord)
+  if (goods.length === 0 && onEmpty) return onEmpty()
+  record.goods = goods
 }
 
 /**
@@ -188,7 +183,7 @@ export class ListPager<R extends { goods?: unknown[] }> {
     return PAGER_PRESETS[typeof preset === 'function' ? preset() : preset]
   }
 
-  loadToday(kept: R[] = []): void {
+  async loadToday(kept: R[] = []): Promise<void> {
     const { fields, options } = this
     const current = this.ticket
     const rules = this.rules
@@ -203,33 +198,28 @@ export class ListPager<R extends { goods?: unknown[] }> {
       if (first) this.opening--
       options.onSettled?.()
     }
-    options.api.request({
-      ...call,
-      success: (body) => {
-        settle()
-        if (current()) this.applyPage(body, rules)
-      },
-      fail: (error: unknown) => {
-        settle()
-        if (!current()) return
-        if (kept.length && fields.today.length === 0) {
-          // A reload that got no reply keeps what was shown, and says it may be old.
-          fields.today.push(...kept)
-          fields.canLoad = true
-          return this.toast(noReplyText(error) + MAY_BE_OLD)
-        }
-        // An empty list then says why it is empty, not that there is nothing.
-        fields.failure = noReplyText(error, options.lostText)
-        // Stopped, the load permit stays off until the next reload; else the page is asked for again.
-        if (rules.failedPage === 'retry') {
-          this.stepBack()
-          fields.isLoadMore = false
-          fields.canLoad = true
-        }
-        if (options.onLost) options.onLost(error)
-        else this.toast(noReplyText(error, options.lostText))
-      },
-    })
+    const answer = await options.api.request(call)
+    if (answer.kind === 'dropped') return
+    settle()
+    if (!current()) return
+    if (answer.kind === 'reply') return this.applyPage(answer.body, rules)
+    const { error } = answer
+    if (kept.length && fields.today.length === 0) {
+      // A reload that got no reply keeps what was shown, and says it may be old.
+      fields.today.push(...kept)
+      fields.canLoad = true
+      return this.toast(noReplyText(error) + MAY_BE_OLD)
+    }
+    // An empty list then says why it is empty, not that there is nothing.
+    fields.failure = noReplyText(error, options.lostText)
+    // Stopped, the load permit stays off until the next reload; else the page is asked for again.
+    if (rules.failedPage === 'retry') {
+      this.stepBack()
+      fields.isLoadMore = false
+      fields.canLoad = true
+    }
+    if (options.onLost) options.onLost(error)
+    else this.toast(noReplyText(error, options.lostText))
   }
 
   /** Whether a page request is still on its way. */

@@ -1,10 +1,10 @@
-import type { Db } from '../database'
-import type { SeedEnv, SeedSection } from '../seed'
-import { plantTime } from '../../time'
-import { insertRow } from '../rows'
-import { hashPasswordSync } from '../../auth/passwords'
-import { addCalendarDays, plantToday } from '../../../src/utils/calendarDate'
-import { activateAppointment, callAppointment, createAppointment, reviewAppointment, type Operator } from '../../domain/appointments'
+import type { Db } from '../db/database'
+import type { SeedEnv, SeedSection } from './seed'
+import { plantTime } from '../time'
+import { insertRow } from '../db/rows'
+import { hashPasswordSync } from '../auth/passwords'
+import { addCalendarDays, plantToday } from '../../src/utils/calendarDate'
+import { activateAppointment, callAppointment, createAppointment, reviewAppointment, type Operator } from '../domain/appointments'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE

@@ -1,10 +1,10 @@
-import type { Db } from '../database'
-import type { SeedSection } from '../seed'
-import { plantTime } from '../../time'
-import { insertRow } from '../rows'
-import { INSIDE_BILL_STATES, openStayByPlate } from '../../domain/gate'
-import { plateKey } from '../../domain/plates'
-import { INSIDE_STATES } from '../../domain/appointments'
+import type { Db } from '../db/database'
+import type { SeedSection } from './seed'
+import { plantTime } from '../time'
+import { insertRow } from '../db/rows'
+import { INSIDE_BILL_STATES, openStayByPlate } from '../domain/gate'
+import { plateKey } from '../db/plates'
+import { INSIDE_STATES } from '../domain/appointments'
 
 const HOUR = 3_600_000
 const MINUTE = 60_000

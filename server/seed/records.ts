@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../database'
-import type { SeedSection } from '../seed'
-import { plantDayStart, plantTime } from '../../time'
-import { meteringWriter, type NetRow, type ProcessRow } from '../metering'
-import { messageQueries } from '../../routes/messages'
+import type { Db } from '../db/database'
+import type { SeedSection } from './seed'
+import { plantDayStart, plantTime } from '../time'
+import { meteringWriter, type NetRow, type ProcessRow } from '../db/metering'
+import { messageQueries } from '../domain/messages'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -33,7 +33,7 @@ function processRow(carNo: string, at: number, k: number): ProcessRow {
 const TARE_MODES: Array<number | string> = [1, 2, '3', 4, 5, 6]
 
 function netRow(carNo: string, at: number, k: number): NetRow {
-  const gross = 45_600 + k * 1_000
+  const gross = 45_600 + k * 1000
   const tare = 15_600 + k * 100
   return {
     fsWeightno: `JL${plantTime(at).slice(0, 10).replace(/-/g, '')}${carNo.slice(-4)}${String(k + 1).padStart(3, '0')}`,

@@ -1,10 +1,10 @@
-import { fail } from '../http/envelope'
-import { hasControls } from '../http/controlChars'
+import { fail } from './envelope'
+import { hasControls } from './controlChars'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { FILE_PREFIXES, storedFileType } from '../web/files'
 import { absoluteUrl } from '../web/origin'
-import { ROOTS } from './types'
+import { ROOTS } from './roots'
 import { isCalendarDate, plantToday } from '../../src/utils/calendarDate'
 import { STATE_CONFLICT } from '../../src/contract/registrations'
 

@@ -1,7 +1,7 @@
-import type { Db } from '../database'
-import type { SeedSection } from '../seed'
-import { plantTime } from '../../time'
-import { insertRow } from '../rows'
+import type { Db } from '../db/database'
+import type { SeedSection } from './seed'
+import { plantTime } from '../time'
+import { insertRow } from '../db/rows'
 
 const HOUR = 3_600_000
 
@@ -85,14 +85,14 @@ const waybills: SeedSection = {
             senderStoreroomName: ['中板库房', '碳钢薄板库', '不锈钢库'][goodsNo % 3],
             contacterPhone: goodsNo % 3 === 2 ? '' : '0531-8886001' + (goodsNo % 3 + 1),
             loadGoodsState: LOAD_STATES[goodsNo % LOAD_STATES.length],
-            materialId: 'M' + String(100200 + (goodsNo % 5)),
+            materialId: 'M' + String(100_200 + (goodsNo % 5)),
             materialName: MATERIALS[goodsNo % MATERIALS.length],
             varietyId: 'V' + (10 + (goodsNo % 5)),
             varietyName: ['卷板', '薄板', '螺纹钢', '不锈钢板', '中厚板'][goodsNo % 5],
             brandId: ['Q235B', 'SPCC', 'HRB400E', '304', 'Q345B'][goodsNo % 5],
             specification: ['3.0*1500*C', '1.0*1250*2500', 'Φ20*12000', '2.0*1219*2438', '20*2200*8000'][goodsNo % 5],
             inventoryBatch: 'B2405' + String(goodsNo + 1).padStart(3, '0'),
-            blockId: 'K' + String(880000 + goodsNo),
+            blockId: 'K' + String(880_000 + goodsNo),
             packType: ['裸装', '木托', '捆扎'][goodsNo % 3],
             groupPackageAmount: String(2 + (goodsNo % 4)),
             groupPackageUnit: GOODS_UNITS[goodsNo % GOODS_UNITS.length],
@@ -165,7 +165,7 @@ const transportOrders: SeedSection = {
           varietyName: ['卷板', '薄板'][g],
           brandId: ['Q235B', 'SPCC'][g],
           specification: ['3.0*1500*C', '1.0*1250*2500'][g],
-          materialIdentity: 'K' + String(990000 + goodsNo),
+          materialIdentity: 'K' + String(990_000 + goodsNo),
           groupPackageAmount: String(1 + g),
           groupPackageUnit: ['Z72', 'Z18', 'Z20', 'Z71'][goodsNo % 4],
           theoryAmount: (15 + g).toFixed(3),
@@ -196,10 +196,10 @@ const weighings: SeedSection = {
     for (const [i, w] of rows.entries()) {
       insertRow(db, 'weighings', {
         tmsExeBillId: w.order,
-        identity: 'JL' + String(700100 + i),
+        identity: 'JL' + String(700_100 + i),
         materialName: MATERIALS[i % MATERIALS.length],
-        measureBill: 'MB' + String(310000 + i),
-        trustBillNum: 'WT' + String(820000 + i),
+        measureBill: 'MB' + String(310_000 + i),
+        trustBillNum: 'WT' + String(820_000 + i),
         voucherIdentity: w.order,
         conveyance: lorryOfOrder(db, w.order),
         groupPackageAmount: String(3 + i),
@@ -231,7 +231,7 @@ const millSheets: SeedSection = {
         millSheetNo: m.no,
         tmsExeBillId: m.order,
         zchehao: lorryOfOrder(db, m.order),
-        zkdauf: 'SO' + String(4500100 + i),
+        zkdauf: 'SO' + String(4_500_100 + i),
         storeroomCode: ['ZB01', 'TB02', 'BX03'][i % 3],
         zkunnr: '山东省济南市历城区钢城路88号',
         zkunwe: '济南恒通钢材贸易有限公司',

@@ -1,10 +1,10 @@
-import type { Db } from '../database'
-import type { SeedSection } from '../seed'
-import { plantTime } from '../../time'
+import type { Db } from '../db/database'
+import type { SeedSection } from './seed'
+import { plantTime } from '../time'
 import {
   activateAppointment, callAppointment, cancelSubmission, changeQueueGroup, createAppointment, finishLoading, letIn, respondToCall, reviewAppointment,
   startLoading, submitAppointment, type AppointState, type MoveOptions, type Operator,
-} from '../../domain/appointments'
+} from '../domain/appointments'
 
 /** Storerooms by the names the goods lines carry; 中板库房 has two queue groups, 不锈钢库 an empty queue. */
 export const STOREROOMS = [

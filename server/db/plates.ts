@@ -1,4 +1,4 @@
-import type { Db } from '../db/database'
+import type { Db } from './database'
 
 /**
  * One spelling of a plate wherever the gate compares or stores one. A keeper's keyboard, a scanner and

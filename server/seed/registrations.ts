@@ -1,8 +1,8 @@
-import type { Db } from '../database'
-import { copySeedFile, type SeedEnv, type SeedSection } from '../seed'
-import { FILE_PREFIXES } from '../../web/files'
-import { plantTime } from '../../time'
-import { addCalendarDays } from '../../../src/utils/calendarDate'
+import type { Db } from '../db/database'
+import { copySeedFile, type SeedEnv, type SeedSection } from './seed'
+import { FILE_PREFIXES } from '../web/files'
+import { plantTime } from '../time'
+import { addCalendarDays } from '../../src/utils/calendarDate'
 
 const DAY = 86_400_000
 

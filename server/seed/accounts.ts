@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../database'
-import type { SeedSection } from '../seed'
-import { plantTime } from '../../time'
+import type { Db } from '../db/database'
+import type { SeedSection } from './seed'
+import { plantTime } from '../time'
 
 const DAY = 86_400_000
 
