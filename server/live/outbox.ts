@@ -1,4 +1,5 @@
 import { watch, type FSWatcher } from 'node:fs'
+import { basename, dirname } from 'node:path'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database'
 
@@ -146,55 +147,72 @@ export function onOutboxWrite(db: Db, fn: () => void): () => void {
   return () => void set.delete(fn)
 }
 
-/** A log that was replaced (or not there yet) is looked for again after this long. */
+/** A data folder that cannot be watched is tried again after this long (the poll serves meanwhile). */
 const REWATCH_MS = 1000
+
+/**
+ * A commit's last write to the log comes a moment before the commit is marked in the shared index,
+ * and a busy machine can stretch that moment: the tail looks once more this long after the last write
+ * it heard, so a commit read too early does not wait for the poll.
+ */
+export const SETTLE_MS = 20
 
 /**
  * Calls `fn` soon after anyone commits to the database: the back office and the simulator are other
  * processes, whose moves the nudge above never hears of, and each commit of theirs writes the
- * database's write-ahead log. The log is watched (inotify on Linux), so their moves reach the streams
- * within a few milliseconds instead of at the next poll; the poll stays as the floor where the log
- * cannot be watched. Many writes of one commit, and this process's own, call `fn` once a turn.
+ * database's write-ahead log. The log's folder is watched (inotify on Linux) rather than the log itself,
+ * so a log removed and made anew (the last connection closing, a checkpoint that truncates it) is heard
+ * as well; their moves reach the streams within milliseconds instead of at the next poll, and the poll
+ * stays as the floor where the folder cannot be watched. The writes of one commit call `fn` once a turn,
+ * and once more SETTLE_MS after the last of them.
  */
 export function onAnyCommit(db: Db, fn: () => void): () => void {
   if (db.memory || db.name === '') return () => undefined
-  const log = `${db.name}-wal`
+  const folder = dirname(db.name)
+  const log = `${basename(db.name)}-wal`
   let watcher: FSWatcher | undefined
-  let timer: ReturnType<typeof setTimeout> | undefined
+  let retry: ReturnType<typeof setTimeout> | undefined
+  let settle: ReturnType<typeof setTimeout> | undefined
   let due = false
   let stopped = false
+  const call = () => {
+    if (!stopped) fn()
+  }
   const wake = () => {
-    if (due) return
-    due = true
-    setImmediate(() => {
-      due = false
-      if (!stopped) fn()
-    })
-  }
-  const watchLog = () => {
-    timer = undefined
-    if (stopped) return
-    try {
-      watcher = watch(log, { persistent: false }, (event) => {
-        wake()
-        // A log removed or replaced (a restore, a checkpoint that truncated it by renaming) is a new file.
-        if (event === 'rename') again()
+    if (!due) {
+      due = true
+      setImmediate(() => {
+        due = false
+        call()
       })
-      watcher.on('error', again)
-    } catch {
-      again()
     }
+    clearTimeout(settle)
+    settle = setTimeout(call, SETTLE_MS)
   }
-  const again = () => {
+  const rewatch = () => {
     watcher?.close()
     watcher = undefined
-    if (!stopped && !timer) timer = setTimeout(watchLog, REWATCH_MS)
+    if (!stopped && !retry) retry = setTimeout(watchFolder, REWATCH_MS)
   }
-  watchLog()
+  function watchFolder() {
+    retry = undefined
+    if (stopped) return
+    try {
+      // A platform that names no file is heard on every change of the folder.
+      watcher = watch(folder, { persistent: false }, (_event, name) => {
+        if (name === null || name === log) wake()
+      })
+      watcher.on('error', rewatch)
+    } catch {
+      rewatch()
+    }
+  }
+  watchFolder()
   return () => {
     stopped = true
     watcher?.close()
-    clearTimeout(timer)
+    clearTimeout(retry)
+    clearTimeout(settle)
   }
 }
 
