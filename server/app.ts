@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import type { ServerConfig } from './config'
 import { lockDataFolder, openDatabaseReporting, schemaVersion, type Db } from './db/database'
 import { DEMO_USERS, seed } from './seed/seed'
@@ -168,7 +167,6 @@ async function buildLockedApp(config: ServerConfig, output: LogOutput, lock: { r
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
     body === '' ? done(null, undefined) : parseJson(request, body as string, done),
   )
-  await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, parts: 21 } })
 
   const hasClient = await registerStaticClient(app, config.staticDir)
   const demoNames = DEMO_USERS.map((u) => u.userName)

@@ -361,16 +361,22 @@ export interface ShownAppointment {
 }
 
 /**
- * The gate's look-up of a bill: its appointment in use, with the entry's verdict for a keeper (the
- * release's own judge, asked with the fields the entry check releases with: this appointment's vehicle
- * and driver). A driver or carrier gets his own bill's only; null when there is none to show. One
- * statement per look-up.
+ * The gate's look-up of a bill: its appointment in use, with the entry's verdict for a keeper
+ * (`gateVerdict`: the release's own judge, asked with the fields the entry check releases with: this
+ * appointment's vehicle and driver). A driver or carrier gets his own bill's only, without it; null
+ * when there is none to show. One statement per look-up, and the reply built once.
  */
-export function lookUpEntry(db: Db, billId: string, asker: { userName: string; keeper: boolean }, now = Date.now()): { shown: ShownAppointment; verdict?: Verdict } | null {
+export function lookUpEntry(db: Db, billId: string, asker: { userName: string; keeper: boolean }, now = Date.now()): (ShownAppointment & { gateVerdict?: Verdict }) | null {
   const facts = entryFacts(db, billId, '', asker.userName, now)
   if (!facts || (!asker.keeper && !facts.own)) return null
   const a = facts.appointment
-  const shown: ShownAppointment = {
+  let gateVerdict: Verdict | undefined
+  if (asker.keeper) {
+    const release = { billId: a.tmsWaybillId, carNo: a.vehicleId, driverId: a.driverUserName }
+    // The release's own first check, then its judge on the facts already read.
+    gateVerdict = verdictOf(!plateKey(release.carNo) ? { refusal: refuse(400, MISSING_VEHICLE) } : judgeFacts(db, release, facts, now))
+  }
+  return {
     appointId: a.appointId,
     tmsWaybillId: a.tmsWaybillId,
     vehicleId: a.vehicleId,
@@ -383,12 +389,9 @@ export function lookUpEntry(db: Db, billId: string, asker: { userName: string; k
     indoorTime: a.indoorTime,
     indoorExpiryTime: a.indoorExpiryTime,
     appointState: a.appointState,
+    // Left out of the reply when undefined (a driver's or carrier's look-up).
+    gateVerdict,
   }
-  if (!asker.keeper) return { shown }
-  const release = { billId: a.tmsWaybillId, carNo: a.vehicleId, driverId: a.driverUserName }
-  // The release's own first check, then its judge on the facts already read.
-  const judged = !plateKey(release.carNo) ? { refusal: refuse(400, MISSING_VEHICLE) } : judgeFacts(db, release, facts, now)
-  return { shown, verdict: verdictOf(judged) }
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database'
 import { pageQuery, type Paging } from '../db/paging'
 import { LIVE_STATES } from './appointments'
-import { lookUpEntry, openStayByPlate, type ShownAppointment, type Verdict } from './gate'
+import { lookUpEntry, openStayByPlate } from './gate'
 import { plateKey } from '../db/plates'
 
 /** The transport order as the exit check shows it, with its bill's shipping address and driver. */
@@ -36,11 +36,7 @@ export function gateLookups(db: Db) {
      * verdict (the release's own judge, asked with this appointment's vehicle and driver); a driver's or
      * carrier's own bill only, without it. Null when there is none to show.
      */
-    appointmentOfBill(bill: string, caller: { userName: string; keeper: boolean }): (ShownAppointment & { gateVerdict?: Verdict }) | null {
-      const found = lookUpEntry(db, bill, caller)
-      if (!found) return null
-      return caller.keeper ? { ...found.shown, gateVerdict: found.verdict } : found.shown
-    },
+    appointmentOfBill: (bill: string, caller: { userName: string; keeper: boolean }) => lookUpEntry(db, bill, caller),
 
     ordersOfBill: (bill: string, reader: OrderReader) => ordersOfBill.all({ bill, user: orderScope(reader).user }),
 
