@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type preValidationHookHandler, type RouteOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { ServerConfig } from './config'
 import { lockDataFolder, openDatabaseReporting, schemaVersion, type Db } from './db/database'
@@ -149,10 +149,14 @@ async function buildLockedApp(config: ServerConfig, output: LogOutput, lock: { r
     if (!reply.hasHeader('Cache-Control') && API_PATH.test(request.url)) reply.header('Cache-Control', 'no-store')
     done(null, payload)
   })
-  // The screens send some POSTs without a body; a route's body schema then sees an empty object.
-  app.addHook('preValidation', (request, _reply, done) => {
-    if (request.body === undefined && request.routeOptions.schema?.body) request.body = {}
+  // The screens send some POSTs without a body; a route's body schema then sees an empty object. Only
+  // the routes with a body schema pass this hook: a hook every request passes costs each of them.
+  const emptyBody: preValidationHookHandler = (request, _reply, done) => {
+    if (request.body === undefined) request.body = {}
     done()
+  }
+  app.addHook('onRoute', (route) => {
+    if (route.schema?.body) route.preValidation = [emptyBody, ...[route.preValidation ?? []].flat()] as RouteOptions['preValidation']
   })
   const limiter = await registerLimits(app)
   const uploads = createUploadStore(db, config.filesDir, {
