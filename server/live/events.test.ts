@@ -418,6 +418,13 @@ describe('the watch of the log', () => {
     }
   }, 60_000)
 
+  it('leaves a folder it cannot watch to the poll, and stops cleanly', () => {
+    const calls: number[] = []
+    const stop = onAnyCommit({ memory: false, name: join(tmpdir(), 'no-such-folder-of-the-gate', 'gate.sqlite') } as unknown as Db, () => void calls.push(1))
+    stop()
+    expect(calls).toEqual([])
+  })
+
   it('looks once more after the last write, for a commit marked a moment after its write', async () => {
     let visible = false
     const seen: boolean[] = []
