@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm run bench:backend`: the reference backend under load (autocannon, 100 connections).
-//   1. a bare Fastify + SQLite read of one page of bills, as the yardstick, in the same run;
-//   2. the main read and write endpoints, each for BENCH_SECONDS (30) at 100 connections: replies
+//   1. the yardsticks, in the same run: a bare Fastify + SQLite server running the bills list's and the
+//      gate look-up's own statements (bench/bareServer.mjs);
+//   2. the main read and write endpoints (the gate's look-up among them), each for BENCH_SECONDS (30) at 100 connections: replies
 //      served per second (2xx and no refusal in the body), refusals per second, p50, p99 and errors;
 //   3. a login flood (password grants at 100 connections) while a picture and a bills page are
 //      fetched beside it: their p99 shows whether hashing blocks the event loop; the logins granted
@@ -21,9 +22,12 @@ import { granted, load } from './load.mjs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 30)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 100)
-// One goal per figure: the bills list's throughput against the bare read (at 100 connections) is held
-// to the later, stricter of the two goals it has had (0.8×, not 0.5×).
-const GOALS = { billsP99Ms: 20, underFloodP99Ms: 50, lightUnderPdfP99Ms: 20, bills10P99Ms: 10, bills100VsBare: 0.8, sweepPauseMs: 20 }
+// One goal per figure: the bills list's throughput against the bare read of the same statement (at 100
+// connections) is held to the latest, strictest of the goals it has had (0.9×; before 0.8× and 0.5×), the
+// gate's look-up against the bare run of its statement to 0.8×.
+const GOALS = { billsP99Ms: 20, underFloodP99Ms: 50, lightUnderPdfP99Ms: 20, bills10P99Ms: 10, bills100VsBare: 0.9, gate100VsBare: 0.8, sweepPauseMs: 20 }
+/** A bill of the demo's gate waiting for entry in time: what the keeper's look-up finds. */
+const GATE_BILL = 'TWB24069001'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const out = join(root, 'bench', '.out')
@@ -59,6 +63,39 @@ async function start(args, env, probeUrl) {
 
 /** One round at the bench's connections and length unless `options` says otherwise. */
 const run = (options, accept) => load({ connections: CONNECTIONS, duration: SECONDS, ...options }, accept)
+
+/** Rounds of a figure measured against its yardstick, in turns. */
+const PAIRED_ROUNDS = 3
+
+/**
+ * A read and its yardstick in turns, PAIRED_ROUNDS rounds of a third of BENCH_SECONDS each (a second of
+ * uncounted warm-up first): the served per second over all rounds, p50 the middle round's, p99 the worst.
+ */
+async function inTurns(yardstick, measured) {
+  const seconds = Math.max(2, Math.round(SECONDS / PAIRED_ROUNDS))
+  await run({ ...yardstick, duration: 1 })
+  await run({ ...measured, duration: 1 })
+  const rounds = { yardstick: [], measured: [] }
+  for (let i = 0; i < PAIRED_ROUNDS; i++) {
+    rounds.yardstick.push(await run({ ...yardstick, duration: seconds }))
+    rounds.measured.push(await run({ ...measured, duration: seconds }))
+  }
+  const merged = (list) => {
+    const sum = (key) => list.reduce((n, r) => n + r[key], 0)
+    const p50s = list.map((r) => r.p50Ms).sort((a, b) => a - b)
+    return {
+      servedPerSec: Math.round(sum('served') / (seconds * list.length)),
+      refusedPerSec: Math.round(sum('refused') / (seconds * list.length)),
+      p50Ms: p50s[Math.floor(p50s.length / 2)],
+      p99Ms: Math.max(...list.map((r) => r.p99Ms)),
+      served: sum('served'),
+      refused: sum('refused'),
+      errors: sum('errors'),
+      rounds: list.map((r) => r.servedPerSec),
+    }
+  }
+  return { yardstick: merged(rounds.yardstick), measured: merged(rounds.measured) }
+}
 
 async function form(base, path, fields, headers = {}) {
   const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(fields) })
@@ -111,6 +148,7 @@ async function main() {
     CERTIFICATES_PER_USER: '100000000',
   }, `${base}/config.json`)
   const results = {}
+  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
   try {
     const settings = await (await fetch(base + '/config.json')).json()
     const grant = { client_id: settings.oauthClientId, client_secret: settings.oauthClientSecret }
@@ -118,23 +156,33 @@ async function main() {
     const auth = { authorization: 'BEARER' + login.access_token, 'content-type': 'application/json' }
     const check = await form(base, '/ccwl5555/sysuser8765/oauth/check_token', { token: login.access_token })
     const avatar = new URL(JSON.parse(check.user_name).userAvatar).pathname
+    const keeper = await form(base, '/ccwl5555/sysuser8765/oauth/token', { ...grant, grant_type: 'password', username: 'guard01', password: 'demo123456' })
+    const keeperAuth = { authorization: 'BEARER' + keeper.access_token }
 
-    // The yardstick reads the same database (the backend is idle meanwhile), in its own process.
+    // The yardstick reads the same database, in its own process; it and the backend take turns, so a
+    // busy moment of the machine falls on both alike.
     const bareFile = join(dataDir, 'gate.sqlite')
     const barePort = await freePort()
-    const bare = await start([join(root, 'bench', 'bareServer.mjs'), bareFile, String(barePort)], {}, `http://127.0.0.1:${barePort}/bills`)
+    const bare = await start(['--import', 'tsx', join(root, 'bench', 'bareServer.mjs'), bareFile, String(barePort)], {}, `http://127.0.0.1:${barePort}/bills`)
+    const bareBills = { url: `http://127.0.0.1:${barePort}/bills`, method: 'POST', headers: auth, body: '{}' }
+    const bareGate = { url: `http://127.0.0.1:${barePort}/gate?tmsWaybillId=${GATE_BILL}`, method: 'GET', headers: keeperAuth }
+    const billsList = { url: base + '/ccwl5555/transport8766/tpwaybillcumstom/ListByParam?pageNum=1&pageSize=10', method: 'POST', headers: auth, body: '{}' }
+    const gateLookup = { url: base + `/ccwl5555/appoint8778/appoint/selectUsingAppointListByTmsWaybillId?tmsWaybillId=${GATE_BILL}`, method: 'GET', headers: keeperAuth }
     try {
-      say('bare Fastify + SQLite read')
-      await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST', duration: 1 })
-      results.bare = await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST' })
-      results['bare read, 10 connections'] = await run({ url: `http://127.0.0.1:${barePort}/bills`, method: 'POST', connections: 10 })
+      for (const [name, bareName, yardstick, app] of [['bills list', 'bare', bareBills, billsList], ['gate look-up', 'bare gate look-up', bareGate, gateLookup]]) {
+        if (only && !only.test(name)) continue
+        say(`${name}, in turns with the bare server running its statements (${PAIRED_ROUNDS} rounds each)`)
+        const both = await inTurns(yardstick, app)
+        results[bareName] = both.yardstick
+        results[name] = both.measured
+      }
+      if (!only || only.test('bills list')) results['bare read, 10 connections'] = await run({ ...bareBills, connections: 10 })
     } finally {
       await bare.stop()
     }
 
     const upload = multipart(PNG)
     const runs = [
-      ['bills list', { url: base + '/ccwl5555/transport8766/tpwaybillcumstom/ListByParam?pageNum=1&pageSize=10', method: 'POST', headers: auth, body: '{}' }],
       ['bill history search', { url: base + '/ccwl5555/transport8766/tp-waybill/ListByParam?pageNum=1&pageSize=10', method: 'POST', headers: auth, body: '{"truckDriverId":"driver01"}' }],
       ['transport orders', { url: base + '/ccwl5555/tms8781/tmsExeCombineView/getMyTmsExeComPageOfView', method: 'POST', headers: auth, body: '{"pageNum":1,"pageSize":2}' }],
       ['unread messages', { url: base + '/ccwl5555/sms8789/sysMessage/getMySysMessage?state=NoRead', method: 'GET', headers: auth }],
@@ -143,7 +191,6 @@ async function main() {
       ['token renewal (write)', { url: base + '/inner/ccwl5555/sysuser8765/oauth/token', method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ ...grant, grant_type: 'refresh_token', refresh_token: login.refresh_token }).toString() }],
       ['picture upload (write)', { url: base + '/ccwl5555/fastdfs8666/file/uploadfile', method: 'POST', headers: upload.headers, body: upload.body }],
     ]
-    const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
     for (const [name, options] of runs.filter(([name]) => !only || only.test(name))) {
       say(name)
       // A second of warm-up (JIT, statement caches) that is not counted.
@@ -154,7 +201,7 @@ async function main() {
     const again = await form(base, '/ccwl5555/sysuser8765/oauth/token', { ...grant, grant_type: 'password', username: 'driver01', password: 'demo123456' })
     auth.authorization = 'BEARER' + again.access_token
     say('bills list, 10 connections')
-    results['bills list, 10 connections'] = await run({ ...runs[0][1], headers: auth, connections: 10 })
+    results['bills list, 10 connections'] = await run({ ...billsList, headers: auth, connections: 10 })
 
     say('login flood, with a picture and a bills page fetched beside it')
     // Counted: the logins granted; the refused ones (a full hash queue, the per-name slow-down) beside.
@@ -202,7 +249,8 @@ async function main() {
   })
 
   const bills = results['bills list']
-  const ratio = (a, b) => (a && b ? Math.round((a.servedPerSec / b.servedPerSec) * 100) / 100 : undefined)
+  // A yardstick that served nothing is a failed measurement, not an infinite ratio.
+  const ratio = (a, b) => (a && b ? (b.servedPerSec > 0 ? Math.round((a.servedPerSec / b.servedPerSec) * 100) / 100 : NaN) : undefined)
   const verdicts = {
     billsP99Ms: bills?.p99Ms,
     pictureUnderFloodP99Ms: results['picture during the flood']?.p99Ms,
@@ -214,6 +262,7 @@ async function main() {
     bills10P99Ms: results['bills list, 10 connections']?.p99Ms,
     bare10P99Ms: results['bare read, 10 connections']?.p99Ms,
     bills100VsBare: ratio(bills, results.bare),
+    gate100VsBare: ratio(results['gate look-up'], results['bare gate look-up']),
     sweepPauseMs: Math.round(sweep.sweepPauseMs * 10) / 10,
     sweepMs: Math.round(sweep.sweepMs),
     fullScanMs: Math.round(sweep.fullScanMs),
@@ -230,11 +279,16 @@ async function main() {
   /** One figure against its one goal; a figure this run did not measure (BENCH_ONLY) is not judged. */
   const judge = (what, value, goal, met, unit = ' ms') => {
     if (value === undefined) return console.log(`${what}: not measured`)
+    if (Number.isNaN(value)) {
+      missed.push(what)
+      return console.log(`${what}: FAILED (the yardstick served nothing)`)
+    }
     if (!met) missed.push(what)
     console.log(`${what}: ${value}${unit} (goal ${goal}) ${met ? 'ok' : 'OVER GOAL'}`)
   }
   judge('bills list p99, 100 connections', verdicts.billsP99Ms, `≤ ${GOALS.billsP99Ms} ms`, verdicts.billsP99Ms <= GOALS.billsP99Ms)
-  judge(`bills list at ${CONNECTIONS} connections / bare read, served per second`, verdicts.bills100VsBare, `≥ ${GOALS.bills100VsBare}×`, verdicts.bills100VsBare >= GOALS.bills100VsBare, '×')
+  judge(`bills list at ${CONNECTIONS} connections / bare run of its statement, served per second (${bills?.servedPerSec} / ${results.bare?.servedPerSec})`, verdicts.bills100VsBare, `≥ ${GOALS.bills100VsBare}×`, verdicts.bills100VsBare >= GOALS.bills100VsBare, '×')
+  judge(`gate look-up at ${CONNECTIONS} connections / bare run of its statement, served per second (${results['gate look-up']?.servedPerSec} / ${results['bare gate look-up']?.servedPerSec})`, verdicts.gate100VsBare, `≥ ${GOALS.gate100VsBare}×`, verdicts.gate100VsBare >= GOALS.gate100VsBare, '×')
   judge('bills list p99, 10 connections', verdicts.bills10P99Ms, `≤ ${GOALS.bills10P99Ms} ms; bare read ${verdicts.bare10P99Ms} ms`, verdicts.bills10P99Ms <= GOALS.bills10P99Ms)
   judge('picture p99 during the login flood', verdicts.pictureUnderFloodP99Ms, `< ${GOALS.underFloodP99Ms} ms`, verdicts.pictureUnderFloodP99Ms < GOALS.underFloodP99Ms)
   judge('bills page p99 during the login flood', verdicts.billsUnderFloodP99Ms, `< ${GOALS.underFloodP99Ms} ms`, verdicts.billsUnderFloodP99Ms < GOALS.underFloodP99Ms)

@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // The live event stream (run by `npm run bench`, or alone: node bench/live.mjs):
-//   1. latency from a move made by another process (as the back office makes it) to the card drawn
-//      anew on a logged-in phone page (Chromium, 390×844): p50 / p95 over 50 moves; goal p95 ≤ 1 s;
-//   2. 1,000 idle streams held open at once: the server's memory, and the bills list's throughput
+//   1. latency from a move made by another process (as the back office makes it) to its event on an
+//      open stream, beside the same move made through the server's own route (its process hears of it
+//      at once): p50 / p95 over 50 moves each; goal p95 ≤ 100 ms;
+//   2. latency from a move made by another process to the card drawn anew on a logged-in phone page
+//      (Chromium, 390×844): p50 / p95 over 50 moves; goal p95 ≤ 1 s;
+//   3. 1,000 idle streams held open at once: the server's memory, and the bills list's throughput
 //      beside them against the same endpoint with no stream (autocannon, 100 connections); goal ≥ 0.9×.
 // The bills list counts the replies served (2xx and no refusal in the body). It exits 1 when a goal is
 // missed; figures go to bench/.out/live.json.
@@ -12,6 +15,8 @@ import { fileURLToPath } from 'node:url'
 import { register } from 'tsx/esm/api'
 import { token } from './demoLogin.mjs'
 import { load } from './load.mjs'
+import { createParser } from 'eventsource-parser'
+import { openingCheck, putOffCallAlert } from './callAlert.mjs'
 
 register()
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -20,7 +25,9 @@ const say = (text) => process.stderr.write(`bench live: ${text}\n`)
 const MOVES = 50
 const STREAMS = 1000
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
-const GOALS = { p95Ms: 1000, billsWithStreams: 0.9 }
+const GOALS = { p95Ms: 1000, eventP95Ms: 100, billsWithStreams: 0.9 }
+// driver01's appointment the moves go back and forth on (submit / cancel).
+const MOVED_BILL = 'TWB24050003'
 
 const { startServer } = await import('../e2e/fixtures/server.ts')
 const { launchBrowser, newPhonePage } = await import('../e2e/fixtures/browser.ts')
@@ -43,8 +50,74 @@ async function login(page, userName) {
   const screen = page.locator('[data-route="pages/login/login"]')
   await screen.getByPlaceholder('账号/手机号/系统唯一标识码号').fill(userName)
   await screen.getByPlaceholder('请输入密码 ').fill('demo123456')
+  const opening = openingCheck(page)
   await screen.getByRole('button', { name: '登录' }).click()
   await page.getByTestId('host.title').filter({ hasText: '我的' }).waitFor({ timeout: 15_000 })
+  await putOffCallAlert(page, opening)
+}
+
+/** An event stream of `auth`'s user read by this process: resolves `next(key)` with the time its next appointment event for `key` came. */
+async function openEvents(base, auth) {
+  const abort = new AbortController()
+  const res = await fetch(base + '/ccwl5555/sysuser8765/events', { headers: { Authorization: 'BEARER' + auth }, signal: abort.signal })
+  if (res.status !== 200) throw new Error('stream refused: ' + res.status)
+  let waiting
+  const parser = createParser({
+    onEvent: (e) => {
+      if (e.event !== 'appointment' || !waiting) return
+      const at = Date.now()
+      if (JSON.parse(e.data).key === waiting.key) waiting.resolve(at)
+    },
+  })
+  void (async () => {
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
+    for (let r = await reader.read(); !r.done; r = await reader.read()) parser.feed(r.value)
+  })().catch(() => undefined)
+  return {
+    next: (key) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no event for ${key} within 10 s`)), 10_000)
+        waiting = { key, resolve: (at) => (clearTimeout(timer), (waiting = undefined), resolve(at)) }
+      }),
+    close: () => abort.abort(),
+  }
+}
+
+/**
+ * A move to its event on a stream: made by this process (another process to the server, as the back
+ * office's), and, the yardstick, through the server's own route (the driver's submit and cancel).
+ */
+async function eventLatency(server) {
+  const auth = await token(server.url, 'driver01')
+  const db = openDatabase(join(server.dataDir, 'gate.sqlite'), { mustExist: true })
+  const id = db.prepare('SELECT appointId FROM appointments WHERE tmsWaybillId = ?').pluck().get(MOVED_BILL)
+  const waits = () => db.prepare('SELECT appointState FROM appointments WHERE appointId = ?').pluck().get(id) === 'WaitSubmit'
+  const events = await openEvents(server.url, auth)
+  const other = []
+  const own = []
+  try {
+    for (let i = 0; i < MOVES; i++) {
+      const heard = events.next(id)
+      const moved = waits() ? submitAppointment(db, id) : cancelSubmission(db, id)
+      const committed = Date.now()
+      if (!moved.moved) throw new Error(`move ${i} refused: ${JSON.stringify(moved)}`)
+      other.push((await heard) - committed)
+    }
+    for (let i = 0; i < MOVES; i++) {
+      const heard = events.next(id)
+      const path = waits() ? 'submitAppoint' : 'cancelSubmitAppoint'
+      const sent = Date.now()
+      const res = await fetch(`${server.url}/ccwl5555/appoint8778/appoint/${path}?appointId=${id}`, { method: 'POST', headers: { Authorization: 'BEARER' + auth, device_type: 'mobile' } })
+      const body = await res.json()
+      if (body.code !== 0) throw new Error(`route move ${i} refused: ${JSON.stringify(body)}`)
+      own.push((await heard) - sent)
+    }
+  } finally {
+    events.close()
+    db.close()
+  }
+  const sorted = (list) => [...list].sort((a, b) => a - b)
+  return { other: sorted(other), own: sorted(own) }
 }
 
 /** Moves one card back and forth from this process, as the back office would, and times its drawing. */
@@ -52,7 +125,7 @@ async function latency(server, browser) {
   const page = await newPhonePage(browser, server.url)
   await login(page, 'driver01')
   const db = openDatabase(join(server.dataDir, 'gate.sqlite'), { mustExist: true })
-  const id = db.prepare("SELECT appointId FROM appointments WHERE tmsWaybillId = 'TWB24050003'").pluck().get()
+  const id = db.prepare('SELECT appointId FROM appointments WHERE tmsWaybillId = ?').pluck().get(MOVED_BILL)
   // As a driver goes there: 首页 → 我的提单 → the transport menu's 我的预约.
   const title = (text) => page.getByTestId('host.title').filter({ hasText: text }).waitFor({ timeout: 15_000 })
   await page.getByTestId('tabBar.tab:首页').click()
@@ -128,18 +201,37 @@ async function main() {
   const server = await startServer({ LIVE_STREAMS_PER_USER: String(STREAMS + 10), TOKEN_CALLS_PER_MINUTE: '100000' })
   const browser = await launchBrowser()
   try {
+    say(`${MOVES} moves made by another process to their event on a stream, and ${MOVES} through the server's own route`)
+    const events = await eventLatency(server)
     say(`latency of ${MOVES} moves made by another process, to the drawn card`)
     const times = await latency(server, browser)
     const streams = await idleStreams(server)
-    const figures = { moves: MOVES, p50Ms: percentile(times, 50), p95Ms: percentile(times, 95), maxMs: times[times.length - 1], ...streams }
+    const figures = {
+      moves: MOVES,
+      eventP50Ms: percentile(events.other, 50),
+      eventP95Ms: percentile(events.other, 95),
+      eventMaxMs: events.other[events.other.length - 1],
+      ownEventP50Ms: percentile(events.own, 50),
+      ownEventP95Ms: percentile(events.own, 95),
+      p50Ms: percentile(times, 50),
+      p95Ms: percentile(times, 95),
+      maxMs: times[times.length - 1],
+      ...streams,
+    }
     writeFileSync(join(out, 'live.json'), JSON.stringify(figures, null, 2))
     const mem = (n) => (Number.isFinite(n) ? n.toFixed(0) + ' MB' : '-')
     console.log('')
+    const eventMet = figures.eventP95Ms <= GOALS.eventP95Ms
     const latencyMet = figures.p95Ms <= GOALS.p95Ms
     const streamsMet = streams.ratio >= GOALS.billsWithStreams
+    const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(1)}×` : '-')
+    console.log(
+      `live: move of another process → its event on a stream over ${MOVES} moves   p50 ${figures.eventP50Ms} ms   p95 ${figures.eventP95Ms} ms   max ${figures.eventMaxMs} ms; ` +
+        `the server's own route (yardstick) p50 ${figures.ownEventP50Ms} ms, p95 ${figures.ownEventP95Ms} ms = ${ratio(figures.eventP95Ms, figures.ownEventP95Ms)}   (goal p95 ≤ ${GOALS.eventP95Ms} ms: ${eventMet ? 'ok' : 'OVER GOAL'})`,
+    )
     console.log(`live: move → drawn card over ${MOVES} moves   p50 ${figures.p50Ms} ms   p95 ${figures.p95Ms} ms   max ${figures.maxMs} ms   (goal p95 ≤ ${GOALS.p95Ms} ms: ${latencyMet ? 'ok' : 'OVER GOAL'})`)
     console.log(`live: ${STREAMS} idle streams   server RSS ${mem(streams.memBeforeMb)} → ${mem(streams.memWithMb)}   bills list served ${streams.without} → ${streams.withStreams} /s = ${streams.ratio.toFixed(2)}× (goal ≥ ${GOALS.billsWithStreams}×: ${streamsMet ? 'ok' : 'OVER GOAL'})`)
-    if (!latencyMet || !streamsMet) process.exitCode = 1
+    if (!eventMet || !latencyMet || !streamsMet) process.exitCode = 1
   } finally {
     await browser.close()
     await server.stop()

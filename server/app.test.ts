@@ -22,6 +22,7 @@ beforeAll(async () => {
   app = server.app
   app.post('/probe/typed', { schema: { body: { type: 'object', required: ['pageNum'], properties: { pageNum: { type: 'integer' } } } } }, async (r) => envelope(r.body))
   app.post('/probe/echo', async (r) => envelope(r.body ?? null))
+  app.post('/probe/optional', { schema: { body: { type: 'object', properties: { pageNum: { type: 'integer' } } } } }, async (r) => envelope(r.body ?? null))
   app.get('/probe/crash', async () => {
     throw new Error('secret detail at /work/main/server/x.ts:1')
   })
@@ -113,9 +114,12 @@ describe('errors', () => {
     expect(res.body).not.toMatch(/stack|\.ts\b|secret detail|node_modules/)
   })
 
-  it('reads an empty JSON body as no body', async () => {
-    const res = await app.inject({ method: 'POST', url: '/probe/echo', headers: { 'content-type': 'application/json' } })
-    expect(res.json()).toEqual({ code: 0, msg: '成功', data: null })
+  it.each([
+    ['no body to a route without a body schema', '/probe/echo', null],
+    ['an empty object to a route with a body schema', '/probe/optional', {}],
+  ])('reads an empty JSON body as %s', async (_, url, data) => {
+    const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' } })
+    expect(res.json()).toEqual({ code: 0, msg: '成功', data })
   })
 
   it.each([

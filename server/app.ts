@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type preValidationHookHandler, type RouteOptions } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import type { ServerConfig } from './config'
 import { lockDataFolder, openDatabaseReporting, schemaVersion, type Db } from './db/database'
 import { DEMO_USERS, seed } from './seed/seed'
@@ -145,13 +144,19 @@ async function buildLockedApp(config: ServerConfig, output: LogOutput, lock: { r
   registerHostCheck(app, config)
   registerSecurityHeaders(app)
   await registerCompression(app)
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Hooks of the callback kind: every request passes them, and an async hook costs a promise each time.
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!reply.hasHeader('Cache-Control') && API_PATH.test(request.url)) reply.header('Cache-Control', 'no-store')
-    return payload
+    done(null, payload)
   })
-  // The screens send some POSTs without a body; a route's body schema then sees an empty object.
-  app.addHook('preValidation', async (request) => {
-    if (request.body === undefined && request.routeOptions.schema?.body) request.body = {}
+  // The screens send some POSTs without a body; a route's body schema then sees an empty object. Only
+  // the routes with a body schema pass this hook: a hook every request passes costs each of them.
+  const emptyBody: preValidationHookHandler = (request, _reply, done) => {
+    if (request.body === undefined) request.body = {}
+    done()
+  }
+  app.addHook('onRoute', (route) => {
+    if (route.schema?.body) route.preValidation = [emptyBody, ...[route.preValidation ?? []].flat()] as RouteOptions['preValidation']
   })
   const limiter = await registerLimits(app)
   const uploads = createUploadStore(db, config.filesDir, {
@@ -166,7 +171,6 @@ async function buildLockedApp(config: ServerConfig, output: LogOutput, lock: { r
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
     body === '' ? done(null, undefined) : parseJson(request, body as string, done),
   )
-  await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, parts: 21 } })
 
   const hasClient = await registerStaticClient(app, config.staticDir)
   const demoNames = DEMO_USERS.map((u) => u.userName)

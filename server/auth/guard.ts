@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler, preHandlerHookHandler } from 'fastify'
 import type { Db } from '../db/database'
 import { ApiError, deniedBody } from '../http/envelope'
 import { tokenHash } from './tokens'
@@ -35,19 +35,23 @@ function deny(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(401).send(deniedBody(401, message))
 }
 
-/** preHandler: answers 401 unless the request carries a live access token; else sets request.user. */
-export function createBearerGuard(db: Db): preHandlerAsyncHookHandler {
-  // One lookup per request for token and user: every service call passes here.
-  const callerOf = db.prepare(
-    `SELECT u.id, u.user_name AS userName, u.role, u.nickname, u.phone, u.carrier_company AS company FROM oauth_tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token_hash = ? AND t.kind = 'access' AND t.expires_at > ? AND u.disabled_at IS NULL`,
-  )
-  return async function requireUser(request, reply) {
+/** The caller of a live access token, by the token's hash and the time now: one look-up per request for token and user. */
+export const CALLER_SQL = `SELECT u.id, u.user_name AS userName, u.role, u.nickname, u.phone, u.carrier_company AS company FROM oauth_tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = ? AND t.kind = 'access' AND t.expires_at > ? AND u.disabled_at IS NULL`
+
+/**
+ * preHandler: answers 401 unless the request carries a live access token; else sets request.user. Of
+ * the callback kind: every service call passes here, and an async hook costs a promise each time.
+ */
+export function createBearerGuard(db: Db): preHandlerHookHandler {
+  const callerOf = db.prepare(CALLER_SQL)
+  return function requireUser(request, reply, done) {
     const token = bearerToken(request.headers.authorization)
-    if (!token) return deny(reply, TOKEN_MISSING)
+    if (!token) return void deny(reply, TOKEN_MISSING)
     const user = callerOf.get(tokenHash(token), Date.now()) as AuthUser | undefined
-    if (!user) return deny(reply, TOKEN_INVALID)
+    if (!user) return void deny(reply, TOKEN_INVALID)
     request.user = user
+    done()
   }
 }
 

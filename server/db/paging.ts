@@ -1,26 +1,49 @@
 import type { Db } from './database'
+import { prepared, preparedPluck } from './prepared'
 
 export interface Paging {
   pageNum: number
   pageSize: number
 }
 
-// Prepared once per database and SQL text: preparing the two statements on every call was the
-// largest cost of a list request.
-const prepared = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>()
-
-function statement(db: Db, sql: string): ReturnType<Db['prepare']> {
-  let cache = prepared.get(db)
-  if (!cache) prepared.set(db, (cache = new Map()))
-  let stmt = cache.get(sql)
-  if (!stmt) cache.set(sql, (stmt = db.prepare(sql)))
-  return stmt
+export interface Page<T> {
+  records: T[]
+  total: number
+  current: number
+  size: number
+  pages: number
 }
 
-/** Runs a counted, paged SELECT: `where` and `order` are fixed SQL of the caller, values go as parameters. */
-export function pageQuery<T>(db: Db, sql: { columns: string; from: string; where: string; order: string }, params: Record<string, unknown>, paging: Paging) {
-  const total = statement(db, `SELECT COUNT(*) FROM ${sql.from} WHERE ${sql.where}`).pluck().get(params) as number
-  const records = statement(db, `SELECT ${sql.columns} FROM ${sql.from} WHERE ${sql.where} ORDER BY ${sql.order} LIMIT @limit OFFSET @offset`)
-    .all({ ...params, limit: paging.pageSize, offset: (paging.pageNum - 1) * paging.pageSize }) as T[]
-  return { records, total, current: paging.pageNum, size: paging.pageSize, pages: Math.ceil(total / paging.pageSize) }
+/** A counted, paged SELECT: `where` and `order` are fixed SQL of the caller, values go as parameters. */
+export interface PagedSql {
+  columns: string
+  from: string
+  where: string
+  order: string
+}
+
+/** The statement of a page with its count (`@limit`, `@offset`). */
+export const pageSql = (sql: PagedSql) =>
+  `SELECT ${sql.columns}, (SELECT COUNT(*) FROM ${sql.from} WHERE ${sql.where}) AS total_
+   FROM ${sql.from} WHERE ${sql.where} ORDER BY ${sql.order} LIMIT @limit OFFSET @offset`
+
+/**
+ * The page and its count in one statement, prepared once: the count is a subquery of its own, evaluated
+ * once per reading, beside each row (`total_`, taken off). Only a page past the end has no row to carry
+ * it, and asks for the count alone.
+ */
+export function pagedRead<T>(db: Db, sql: PagedSql): (params: Record<string, unknown>, paging: Paging) => Page<T> {
+  const page = prepared(db, pageSql(sql))
+  const count = preparedPluck(db, `SELECT COUNT(*) FROM ${sql.from} WHERE ${sql.where}`)
+  return (params, paging) => {
+    const rows = page.all({ ...params, limit: paging.pageSize, offset: (paging.pageNum - 1) * paging.pageSize }) as Array<T & { total_: number }>
+    const total = rows.length > 0 ? rows[0].total_ : (count.get(params) as number)
+    const records = rows.map(({ total_: _, ...record }) => record as T)
+    return { records, total, current: paging.pageNum, size: paging.pageSize, pages: Math.ceil(total / paging.pageSize) }
+  }
+}
+
+/** The same for SQL put together per call (a search's filters): its statements are prepared the first time. */
+export function pageQuery<T>(db: Db, sql: PagedSql, params: Record<string, unknown>, paging: Paging): Page<T> {
+  return pagedRead<T>(db, sql)(params, paging)
 }

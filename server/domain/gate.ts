@@ -1,8 +1,9 @@
-import { frozenRefusal } from './freeze'
+import { DRIVER_FROZEN, driverFrozenSql, vehicleFrozen, vehicleFrozenSql } from './freeze'
 import type { Db } from '../db/database'
+import { prepared, preparedPluck } from '../db/prepared'
 import { plantTime } from '../time'
 import { gateReleased } from '../live/notify'
-import { appointmentInUseByBill, leavePlant, letIn, INSIDE_STATES, type AppointmentRow, type Operator } from './appointments'
+import { appointmentInUseByBill, FINISHED_IN_USE_MS, IN_USE_SQL, leavePlant, letIn, INSIDE_STATES, type AppointmentRow, type Operator } from './appointments'
 import { plateKey, plateText } from '../db/plates'
 
 /**
@@ -113,13 +114,13 @@ export function clockOf(time: string, now = Date.now()): string {
 /** A keeper as people know him: his name, or his user name while he has none (or is not a user). */
 export function keeperName(db: Db, userName: string): string {
   if (!userName) return ''
-  const name = db.prepare("SELECT NULLIF(TRIM(nickname), '') FROM users WHERE user_name = ?").pluck().get(userName) as string | null | undefined
+  const name = preparedPluck(db, "SELECT NULLIF(TRIM(nickname), '') FROM users WHERE user_name = ?").get(userName) as string | null | undefined
   return name ?? userName
 }
 
 /** The keeper who let a stay in, if the gate did. */
 const entryKeeperOf = (db: Db, stayId: number) =>
-  db.prepare("SELECT checkOperator1 FROM car_check_records WHERE stayId = ? AND checkType = 'IN' AND checkResult = 'SUCCESS'").pluck().get(stayId) as string | undefined
+  preparedPluck(db, "SELECT checkOperator1 FROM car_check_records WHERE stayId = ? AND checkType = 'IN' AND checkResult = 'SUCCESS'").get(stayId) as string | undefined
 
 /** "该车于 HH:MM 由 <keeper> 放行入厂（提单 TWB…），尚未出厂"; without a keeper where no check let it in. */
 export function insideText(db: Db, stay: Pick<Stay, 'id' | 'enteredAt' | 'tmsWaybillId'>, now = Date.now()): string {
@@ -146,23 +147,20 @@ function inTransaction(db: Db, now: number, raced: () => ReleaseResult, body: (t
 }
 
 function openStayOfBill(db: Db, billId: string): Stay | undefined {
-  return db.prepare('SELECT * FROM gate_stays WHERE tmsWaybillId = ? AND leftAt IS NULL').get(billId) as Stay | undefined
+  return prepared(db, 'SELECT * FROM gate_stays WHERE tmsWaybillId = ? AND leftAt IS NULL').get(billId) as Stay | undefined
 }
 
 export function openStayByPlate(db: Db, plate: string): Stay | undefined {
   const key = plateKey(plate)
-  return key ? (db.prepare('SELECT * FROM gate_stays WHERE plateKey = ? AND leftAt IS NULL').get(key) as Stay | undefined) : undefined
+  return key ? (prepared(db, 'SELECT * FROM gate_stays WHERE plateKey = ? AND leftAt IS NULL').get(key) as Stay | undefined) : undefined
 }
 
 /** The latest successful exit of a plate, or of a bill. */
 function lastExit(db: Db, by: { plate?: string; billId?: string }): CheckRow | undefined {
   const key = by.plate ? plateKey(by.plate) : ''
-  return db
-    .prepare(
-      `SELECT billId, carNo, checkOperator1, createDate FROM car_check_records
+  return prepared(db, `SELECT billId, carNo, checkOperator1, createDate FROM car_check_records
        WHERE checkType = 'OUT' AND checkResult = 'SUCCESS' AND ((@key <> '' AND plateKey = @key) OR (@bill <> '' AND billId = @bill))
-       ORDER BY createDate DESC, id DESC LIMIT 1`,
-    )
+       ORDER BY createDate DESC, id DESC LIMIT 1`,)
     .get({ key, bill: by.billId ?? '' }) as CheckRow | undefined
 }
 
@@ -200,12 +198,12 @@ export function vehicleStatus(db: Db, code: string, now = Date.now()): VehicleSt
   const c = code.trim().toUpperCase()
   let billId = ''
   let plate = c
-  if (c.startsWith('TEB')) billId = (db.prepare('SELECT shippingOrderId FROM transport_orders WHERE tmsExeBillId = ?').pluck().get(c) as string | undefined) ?? ''
+  if (c.startsWith('TEB')) billId = (preparedPluck(db, 'SELECT shippingOrderId FROM transport_orders WHERE tmsExeBillId = ?').get(c) as string | undefined) ?? ''
   if (c.startsWith('TWB')) billId = c
   if (billId || c.startsWith('TEB')) {
     const stay = billId ? openStayOfBill(db, billId) : undefined
     const appointment = billId ? appointmentInUseByBill(db, billId, now) : undefined
-    const bill = billId ? (db.prepare('SELECT vehicleId FROM waybills WHERE tmsWaybillId = ?').pluck().get(billId) as string | undefined) : undefined
+    const bill = billId ? (preparedPluck(db, 'SELECT vehicleId FROM waybills WHERE tmsWaybillId = ?').get(billId) as string | undefined) : undefined
     plate = stay?.carNo ?? appointment?.vehicleId ?? bill ?? ''
   }
   const stay = (billId ? openStayOfBill(db, billId) : undefined) ?? openStayByPlate(db, plate)
@@ -217,7 +215,7 @@ export function vehicleStatus(db: Db, code: string, now = Date.now()): VehicleSt
   const key = plateKey(plate)
   const named =
     !!left ||
-    (key !== '' && db.prepare('SELECT 1 FROM appointments WHERE plate_key(vehicleId) = ? UNION SELECT 1 FROM waybills WHERE plate_key(vehicleId) = ?').pluck().get(key, key) === 1)
+    (key !== '' && preparedPluck(db, 'SELECT 1 FROM appointments WHERE plate_key(vehicleId) = ? UNION SELECT 1 FROM waybills WHERE plate_key(vehicleId) = ?').get(key, key) === 1)
   return {
     known: named || !!billId,
     inside: false,
@@ -231,13 +229,10 @@ export function vehicleStatus(db: Db, code: string, now = Date.now()): VehicleSt
 
 const insertRecord = (db: Db, r: Record<string, string | number | null>) =>
   Number(
-    db
-      .prepare(
-        `INSERT INTO car_check_records (checkType, checkResult, stayId, billId, carNo, plateKey, driverId, driverName, driverTel, checkNote,
+    prepared(db, `INSERT INTO car_check_records (checkType, checkResult, stayId, billId, carNo, plateKey, driverId, driverName, driverTel, checkNote,
            checkOperator1, checkOperator2, guardNote, hasLoaded, isOnline, override, photoUrl, createDate)
          VALUES (@checkType, 'SUCCESS', @stayId, @billId, @carNo, @plateKey, @driverId, @driverName, @driverTel, @checkNote,
-           @checkOperator1, @checkOperator2, @guardNote, @hasLoaded, @isOnline, @override, @photoUrl, @createDate)`,
-      )
+           @checkOperator1, @checkOperator2, @guardNote, @hasLoaded, @isOnline, @override, @photoUrl, @createDate)`,)
       .run({ checkOperator2: '', guardNote: '', hasLoaded: '', isOnline: '', checkNote: '', override: 0, photoUrl: '', ...r, plateKey: plateKey(String(r.carNo ?? '')) })
       .lastInsertRowid,
   )
@@ -248,6 +243,66 @@ function checkVehicle(release: Release, plate: string, driver: string): Refusal 
   return null
 }
 
+/** What an entry's judge reads, for one bill, in one statement. */
+interface EntryFacts {
+  appointment: AppointmentRow
+  storeroomName: string
+  /** Open stays (ids): of the bill, of the appointment's plate, of the plate the release names. */
+  billStay: number | null
+  plateStay: number | null
+  carStay: number | null
+  driverFrozen: boolean
+  vehicleFrozen: boolean
+  /** The bill is `@user`'s: he drives it or carries it under his login. */
+  own: boolean
+}
+
+/**
+ * The bill's appointment in use with everything the entry's judge and the gate's look-up read of it:
+ * the open stays, the freezes and the asker's claim on the bill. Exported for the bench's bare server,
+ * which runs the same statement.
+ */
+export const ENTRY_FACTS_SQL = `SELECT a.*, COALESCE(s.storeroomName, '') AS storeroomName_,
+    (SELECT id FROM gate_stays WHERE tmsWaybillId = a.tmsWaybillId AND leftAt IS NULL) AS billStay_,
+    (SELECT id FROM gate_stays WHERE plateKey = plate_key(a.vehicleId) AND plateKey <> '' AND leftAt IS NULL) AS plateStay_,
+    (SELECT id FROM gate_stays WHERE @carKey <> '' AND plateKey = @carKey AND leftAt IS NULL) AS carStay_,
+    ${driverFrozenSql('a.driverUserName')} AS driverFrozen_,
+    ${vehicleFrozenSql('plate_key(a.vehicleId)')} AS vehicleFrozen_,
+    EXISTS (SELECT 1 FROM waybills WHERE tmsWaybillId = a.tmsWaybillId AND (driverUserName = @user OR carrierLogin = @user)) AS own_
+  FROM appointments a LEFT JOIN storerooms s ON s.storeroomId = a.storeroomId
+  WHERE a.tmsWaybillId = @bill AND ${IN_USE_SQL} ORDER BY a.id DESC LIMIT 1`
+
+type FactsRow = AppointmentRow & {
+  storeroomName_: string
+  billStay_: number | null
+  plateStay_: number | null
+  carStay_: number | null
+  driverFrozen_: number
+  vehicleFrozen_: number
+  own_: number
+}
+
+/**
+ * `carKey`: the plate key the release names ('' for none); `user`: who asks (for `own`). The row is the
+ * appointment as it is, the facts' columns beside (a copy of it would cost a look-up's worth of time).
+ */
+function entryFacts(db: Db, bill: string, carKey: string, user: string, now: number): EntryFacts | undefined {
+  const row = prepared(db, ENTRY_FACTS_SQL).get({ bill, carKey, user, finishedSince: now - FINISHED_IN_USE_MS }) as FactsRow | undefined
+  if (!row) return undefined
+  return {
+    appointment: row,
+    storeroomName: row.storeroomName_,
+    billStay: row.billStay_,
+    plateStay: row.plateStay_,
+    carStay: row.carStay_,
+    driverFrozen: row.driverFrozen_ === 1,
+    vehicleFrozen: row.vehicleFrozen_ === 1,
+    own: row.own_ === 1,
+  }
+}
+
+const stayById = (db: Db, id: number) => prepared(db, 'SELECT * FROM gate_stays WHERE id = ?').get(id) as Stay
+
 /**
  * Everything an entry checks, in the order it checks it: the bill's appointment in use must wait for
  * entry ("WaitIndoor") within its deadline (one without a deadline has none to miss), name the same
@@ -257,17 +312,22 @@ function checkVehicle(release: Release, plate: string, driver: string): Refusal 
 function judgeEntry(db: Db, release: Release, now: number): { appointment: AppointmentRow } | { refusal: Refusal } {
   const billId = release.billId.trim()
   if (!billId || !plateKey(release.carNo)) return { refusal: refuse(400, MISSING_VEHICLE) }
-  const appointment: AppointmentRow | undefined = appointmentInUseByBill(db, billId, now)
-  if (!appointment) return { refusal: refuse(404, NO_APPOINTMENT) }
-  const inside = entryRefusal(db, billId, [appointment.vehicleId, release.carNo], now)
-  if (inside) return { refusal: inside }
+  return judgeFacts(db, release, entryFacts(db, billId, plateKey(release.carNo), '', now), now)
+}
+
+function judgeFacts(db: Db, release: Release, facts: EntryFacts | undefined, now: number): { appointment: AppointmentRow } | { refusal: Refusal } {
+  if (!facts) return { refusal: refuse(404, NO_APPOINTMENT) }
+  const { appointment } = facts
+  // The bill's stay first, then the appointment's plate, then the plate the release names.
+  const stay = facts.billStay ?? facts.plateStay ?? facts.carStay
+  if (stay !== null) return { refusal: refuse(409, insideText(db, stayById(db, stay), now) + USE_EXIT_CHECK) }
   if (INSIDE_STATES.includes(appointment.appointState)) return { refusal: refuse(409, ALREADY_INSIDE) }
   if (appointment.appointState !== 'WaitIndoor') return { refusal: refuse(409, NOT_WAITING) }
   if (appointment.indoorExpiryTime && appointment.indoorExpiryTime < plantTime(now)) return { refusal: refuse(409, ENTRY_EXPIRED) }
   const mismatch = checkVehicle(release, appointment.vehicleId, appointment.driverUserName)
   if (mismatch) return { refusal: mismatch }
-  const frozen = frozenRefusal(db, appointment)
-  if (frozen) return { refusal: refuse(403, frozen) }
+  if (facts.driverFrozen) return { refusal: refuse(403, DRIVER_FROZEN) }
+  if (appointment.vehicleId && facts.vehicleFrozen) return { refusal: refuse(403, vehicleFrozen(appointment.vehicleId)) }
   return { appointment }
 }
 
@@ -284,6 +344,56 @@ export function entryVerdict(db: Db, release: Release, now = Date.now()): Verdic
   return verdictOf(judgeEntry(db, release, now))
 }
 
+/** A bill's appointment in use as the gate shows it; the driver's key is his user name. */
+export interface ShownAppointment {
+  appointId: string
+  tmsWaybillId: string
+  vehicleId: string
+  trailerPermit: string
+  vehicleType: string
+  truckDriverId: string
+  truckDriverRealname: string
+  truckDriverTelephone: string
+  storeroomName: string
+  indoorTime: string
+  indoorExpiryTime: string
+  appointState: string
+}
+
+/**
+ * The gate's look-up of a bill: its appointment in use, with the entry's verdict for a keeper
+ * (`gateVerdict`: the release's own judge, asked with the fields the entry check releases with: this
+ * appointment's vehicle and driver). A driver or carrier gets his own bill's only, without it; null
+ * when there is none to show. One statement per look-up, and the reply built once.
+ */
+export function lookUpEntry(db: Db, billId: string, asker: { userName: string; keeper: boolean }, now = Date.now()): (ShownAppointment & { gateVerdict?: Verdict }) | null {
+  const facts = entryFacts(db, billId, '', asker.userName, now)
+  if (!facts || (!asker.keeper && !facts.own)) return null
+  const a = facts.appointment
+  let gateVerdict: Verdict | undefined
+  if (asker.keeper) {
+    const release = { billId: a.tmsWaybillId, carNo: a.vehicleId, driverId: a.driverUserName }
+    // The release's own first check, then its judge on the facts already read.
+    gateVerdict = verdictOf(!plateKey(release.carNo) ? { refusal: refuse(400, MISSING_VEHICLE) } : judgeFacts(db, release, facts, now))
+  }
+  return {
+    appointId: a.appointId,
+    tmsWaybillId: a.tmsWaybillId,
+    vehicleId: a.vehicleId,
+    trailerPermit: a.trailerPermit,
+    vehicleType: a.vehicleType,
+    truckDriverId: a.driverUserName,
+    truckDriverRealname: a.truckDriverRealname,
+    truckDriverTelephone: a.truckDriverTelephone,
+    storeroomName: facts.storeroomName,
+    indoorTime: a.indoorTime,
+    indoorExpiryTime: a.indoorExpiryTime,
+    appointState: a.appointState,
+    // Left out of the reply when undefined (a driver's or carrier's look-up).
+    gateVerdict,
+  }
+}
+
 /**
  * Opens the stay of an appointment's vehicle, writes its entry record and tells every keeper, with the
  * appointment's move; the caller runs it inside its transaction. Refused (null) while the vehicle is inside.
@@ -293,8 +403,7 @@ function openStay(db: Db, appointment: AppointmentRow, keeper: Operator, now: nu
   if (!letIn(db, appointment.appointId, { operator: keeper, now }).moved) return null
   const carNo = plateText(appointment.vehicleId)
   const stayId = Number(
-    db
-      .prepare('INSERT INTO gate_stays (tmsWaybillId, appointId, plateKey, carNo, driverUserName, enteredAt) VALUES (?, ?, ?, ?, ?, ?)')
+    prepared(db, 'INSERT INTO gate_stays (tmsWaybillId, appointId, plateKey, carNo, driverUserName, enteredAt) VALUES (?, ?, ?, ?, ?, ?)')
       .run(appointment.tmsWaybillId, appointment.appointId, plateKey(carNo), carNo, appointment.driverUserName, time).lastInsertRowid,
   )
   const recordId = insertRecord(db, {
@@ -333,7 +442,7 @@ export function releaseIn(db: Db, keeper: Operator, release: Release, now = Date
  */
 export function letInWithStay(db: Db, appointId: string, keeper: Operator, now = Date.now()): { moved: boolean; reason?: 'unknown' | 'inside'; msg?: string } {
   return db.transaction(() => {
-    const appointment = db.prepare('SELECT * FROM appointments WHERE appointId = ?').get(appointId) as AppointmentRow | undefined
+    const appointment = prepared(db, 'SELECT * FROM appointments WHERE appointId = ?').get(appointId) as AppointmentRow | undefined
     if (!appointment) return { moved: false, reason: 'unknown' as const }
     if (appointment.appointState !== 'WaitIndoor') return { moved: false }
     const inside = entryRefusal(db, appointment.tmsWaybillId, [appointment.vehicleId], now)
@@ -343,9 +452,7 @@ export function letInWithStay(db: Db, appointId: string, keeper: Operator, now =
 }
 
 const loadedOrdersOf = (db: Db, billId: string) =>
-  db
-    .prepare(`SELECT COUNT(*) FROM transport_orders WHERE shippingOrderId = ? AND tmsExeState IN (${LOADED_ORDER_STATES.map(() => '?').join(', ')})`)
-    .pluck()
+  preparedPluck(db, `SELECT COUNT(*) FROM transport_orders WHERE shippingOrderId = ? AND tmsExeState IN (${LOADED_ORDER_STATES.map(() => '?').join(', ')})`)
     .get(billId, ...LOADED_ORDER_STATES) as number
 
 /**
@@ -381,17 +488,17 @@ export function releaseOut(db: Db, keeper: Operator, release: ExitRelease, now =
     if ('refusal' in judged) return judged.refusal
     const { stay } = judged
     const loaded = release.hasLoaded === 'Y'
-    if (db.prepare('UPDATE gate_stays SET leftAt = ? WHERE id = ? AND leftAt IS NULL').run(time, stay.id).changes === 0) return refused()
+    if (prepared(db, 'UPDATE gate_stays SET leftAt = ? WHERE id = ? AND leftAt IS NULL').run(time, stay.id).changes === 0) return refused()
     if (loaded) {
-      db.prepare(`UPDATE transport_orders SET tmsExeState = 'HasDelivery', outDoorDate = ? WHERE shippingOrderId = ? AND tmsExeState IN (${LOADED_ORDER_STATES.map(() => '?').join(', ')})`).run(
+      prepared(db, `UPDATE transport_orders SET tmsExeState = 'HasDelivery', outDoorDate = ? WHERE shippingOrderId = ? AND tmsExeState IN (${LOADED_ORDER_STATES.map(() => '?').join(', ')})`).run(
         time,
         billId,
         ...LOADED_ORDER_STATES,
       )
     }
-    db.prepare('UPDATE waybills SET tmsWaybillState = ? WHERE tmsWaybillId = ?').run(loaded ? 'HasOutdoor' : 'HasReview', billId)
+    prepared(db, 'UPDATE waybills SET tmsWaybillState = ? WHERE tmsWaybillId = ?').run(loaded ? 'HasOutdoor' : 'HasReview', billId)
     if (stay.appointId) leavePlant(db, stay.appointId, { operator: keeper, now, note: loaded ? '车辆已重车出厂，预约结束' : '车辆已空车出厂，预约结束' })
-    const bill = db.prepare('SELECT truckDriverRealname, truckDriverTelephone FROM waybills WHERE tmsWaybillId = ?').get(billId) as
+    const bill = prepared(db, 'SELECT truckDriverRealname, truckDriverTelephone FROM waybills WHERE tmsWaybillId = ?').get(billId) as
       | { truckDriverRealname: string; truckDriverTelephone: string }
       | undefined
     const recordId = insertRecord(db, {

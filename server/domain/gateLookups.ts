@@ -1,12 +1,8 @@
 import type { Db } from '../db/database'
 import { pageQuery, type Paging } from '../db/paging'
-import { appointmentInUseByBill, LIVE_STATES } from './appointments'
-import { entryVerdict, openStayByPlate } from './gate'
+import { LIVE_STATES } from './appointments'
+import { lookUpEntry, openStayByPlate } from './gate'
 import { plateKey } from '../db/plates'
-
-/** What the gate shows of an appointment; the driver's key is his user name. */
-const APPOINTMENT_COLUMNS = `a.appointId, a.tmsWaybillId, a.vehicleId, a.trailerPermit, a.vehicleType, a.driverUserName AS truckDriverId,
-  a.truckDriverRealname, a.truckDriverTelephone, COALESCE(s.storeroomName, '') AS storeroomName, a.indoorTime, a.indoorExpiryTime, a.appointState`
 
 /** The transport order as the exit check shows it, with its bill's shipping address and driver. */
 const ORDER_COLUMNS = `o.shippingOrderId, o.tmsExeBillId, w.consignorAddress, o.vehicleId, o.truckDriverRealname, w.truckDriverTelephone,
@@ -22,13 +18,11 @@ export interface OrderReader {
 
 /** The gate's look-ups: the waiting bill of a plate, a bill's appointment with its verdict, a bill's or one order's transport orders. */
 export function gateLookups(db: Db) {
-  const byId = db.prepare(`SELECT ${APPOINTMENT_COLUMNS} FROM appointments a LEFT JOIN storerooms s ON s.storeroomId = a.storeroomId WHERE a.appointId = ?`)
   const billOfPlate = db.prepare(
     `SELECT tmsWaybillId FROM appointments WHERE plate_key(vehicleId) = @plate
        AND appointState IN (${LIVE_STATES.map((s) => `'${s}'`).join(', ')})
      ORDER BY CASE appointState WHEN 'WaitIndoor' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
   ).pluck()
-  const ownBill = db.prepare('SELECT 1 FROM waybills WHERE tmsWaybillId = ? AND (driverUserName = ? OR carrierLogin = ?)').pluck()
   const ordersOfBill = db.prepare(`SELECT ${ORDER_COLUMNS} FROM ${ORDERS_FROM} WHERE o.shippingOrderId = @bill AND (@user = '' OR o.driverUserName = @user) ORDER BY o.id`)
   // A driver sees his own orders only.
   const orderScope = (reader: OrderReader) => (reader.keeper ? { where: '1 = 1', user: '' } : { where: 'o.driverUserName = @user', user: reader.userName })
@@ -42,15 +36,7 @@ export function gateLookups(db: Db) {
      * verdict (the release's own judge, asked with this appointment's vehicle and driver); a driver's or
      * carrier's own bill only, without it. Null when there is none to show.
      */
-    appointmentOfBill(bill: string, caller: { userName: string; keeper: boolean }): Record<string, unknown> | null {
-      if (!caller.keeper && !ownBill.get(bill, caller.userName, caller.userName)) return null
-      const found = appointmentInUseByBill(db, bill)
-      if (!found) return null
-      const shown = byId.get(found.appointId) as Record<string, unknown>
-      if (!caller.keeper) return shown
-      const gateVerdict = entryVerdict(db, { billId: found.tmsWaybillId, carNo: found.vehicleId, driverId: found.driverUserName })
-      return { ...shown, gateVerdict }
-    },
+    appointmentOfBill: (bill: string, caller: { userName: string; keeper: boolean }) => lookUpEntry(db, bill, caller),
 
     ordersOfBill: (bill: string, reader: OrderReader) => ordersOfBill.all({ bill, user: orderScope(reader).user }),
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { pageQuery, type Paging } from '../db/paging'
+import { pagedRead, pageQuery, type Paging } from '../db/paging'
 import { billScope, scopeParams, type Party } from '../auth/scope'
 
 const BILL_COLUMNS = [
@@ -17,6 +17,10 @@ const ITEM_COLUMNS = [
 // A bill belongs to its driver and to the carrier that carries it (the login named on it, and its company).
 const OWNED = billScope()
 
+/** The caller's own bills, newest first (the bills list), and one bill by its number (the gate's look-up). */
+export const OWN_BILLS = { columns: BILL_COLUMNS, from: 'waybills', where: OWNED, order: 'createdAt DESC, id DESC' }
+const BILL_BY_NUMBER = { columns: `${BILL_COLUMNS}, driverUserName AS truckDriverId`, from: 'waybills', where: 'tmsWaybillId = @bill', order: 'id' }
+
 /** The history search's filters; each one given narrows it. */
 export interface BillSearch {
   /** Another driver than the caller, by user name. */
@@ -32,12 +36,12 @@ export function waybillQueries(db: Db) {
   const goodsOf = db.prepare(`SELECT ${GOODS_COLUMNS} FROM waybill_goods WHERE tmsWaybillId = ? ORDER BY id`)
   const itemsOf = db.prepare(`SELECT ${ITEM_COLUMNS} FROM waybill_goods WHERE tmsWaybillId = ? ORDER BY id`)
   const owns = (id: string, caller: Party) => ownedBill.get({ id, ...scopeParams(caller) }) !== undefined
+  const byNumber = pagedRead(db, BILL_BY_NUMBER)
+  const own = pagedRead(db, OWN_BILLS)
   return {
     /** One bill by its number, whoever's it is (the gate's look-up). */
-    byNumberPage: (bill: string, paging: Paging) =>
-      pageQuery(db, { columns: `${BILL_COLUMNS}, driverUserName AS truckDriverId`, from: 'waybills', where: 'tmsWaybillId = @bill', order: 'id' }, { bill }, paging),
-    ownPage: (caller: Party, paging: Paging) =>
-      pageQuery(db, { columns: BILL_COLUMNS, from: 'waybills', where: OWNED, order: 'createdAt DESC, id DESC' }, scopeParams(caller), paging),
+    byNumberPage: (bill: string, paging: Paging) => byNumber({ bill }, paging),
+    ownPage: (caller: Party, paging: Paging) => own(scopeParams(caller), paging),
     /** The history search, always within the caller's bills. */
     searchPage(caller: Party, search: BillSearch, paging: Paging) {
       const filters: string[] = [OWNED]

@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process'
+import { appendFileSync, mkdtempSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import type { ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
@@ -10,8 +12,9 @@ import { tokenOf } from '../routes/accountsTestKit'
 import { REPO_ROOT } from '../config'
 import { callAppointment, letIn } from '../domain/appointments'
 import { releaseIn } from '../domain/gate'
-import { concerns, emitEvent, outboxFor, outboxTop, pruneOutbox, type NewEvent, type OutboxRow, type Reader } from './outbox'
+import { concerns, emitEvent, onAnyCommit, outboxFor, outboxTop, pruneOutbox, SETTLE_MS, type NewEvent, type OutboxRow, type Reader } from './outbox'
 import { createLiveHub } from './hub'
+import { openDatabase, type Db } from '../db/database'
 
 interface Received {
   id: string
@@ -355,6 +358,86 @@ class SlowClient extends Writable {
     this.held.splice(0).forEach((done) => done())
   }
 }
+
+describe('the tail', () => {
+  // As the back office does from its own process: another connection to the same file. The poll is
+  // far off, so only the watch of the log can bring the event in time.
+  it.each([
+    ['a commit of another connection', () => undefined],
+    ['a commit after a checkpoint that truncated the log', (other: ReturnType<typeof openDatabase>) => void other.pragma('wal_checkpoint(TRUNCATE)')],
+  ])('hears %s long before its poll', async (_case, before) => {
+    const other = openDatabase(db().name, { mustExist: true })
+    const hub = createLiveHub(db(), { ...server.config.live, pollMs: 600_000, heartbeatMs: 600_000 }, () => true)
+    const client = new SlowClient()
+    const key = `from-elsewhere-${outboxTop(db())}`
+    try {
+      hub.open(client as unknown as ServerResponse, { userId: 2, userName: 'driver02', role: 'driver', tokenHash: '' }, null)
+      before(other)
+      other.transaction(() => emitEvent(other, { kind: 'message', key, userName: 'driver02' }))()
+      await expect.poll(() => (client.readSome(), client.received), { timeout: 20_000 }).toContain(`"key":"${key}"`)
+    } finally {
+      hub.close()
+      other.close()
+    }
+  }, 30_000)
+})
+
+describe('the watch of the log', () => {
+  const folders: string[] = []
+  afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })))
+
+  /** onAnyCommit on a database file that is only a name: the test writes its log by hand. */
+  function watched(onCall: () => void = () => undefined) {
+    const folder = mkdtempSync(join(tmpdir(), 'gate-log-'))
+    folders.push(folder)
+    const name = join(folder, 'gate.sqlite')
+    const calls: number[] = []
+    const stop = onAnyCommit({ memory: false, name } as unknown as Db, () => (calls.push(Date.now()), onCall()))
+    return { log: `${name}-wal`, name, calls, stop }
+  }
+
+  it('hears the log written, removed and made anew, or replaced, and not the other files of the folder', async () => {
+    const w = watched()
+    try {
+      writeFileSync(w.name, 'main file')
+      writeFileSync(w.name + '-shm', 'index')
+      await new Promise((r) => setTimeout(r, SETTLE_MS * 3))
+      expect(w.calls).toEqual([])
+      const heard = async (write: () => void) => {
+        const before = w.calls.length
+        write()
+        await expect.poll(() => w.calls.length, { timeout: 20_000 }).toBeGreaterThan(before)
+      }
+      await heard(() => writeFileSync(w.log, 'frame'))
+      await heard(() => appendFileSync(w.log, 'frame'))
+      await heard(() => (unlinkSync(w.log), writeFileSync(w.log, 'a new log')))
+      await heard(() => (writeFileSync(w.log + '.new', 'replaced'), renameSync(w.log + '.new', w.log)))
+      await heard(() => appendFileSync(w.log, 'frame'))
+    } finally {
+      w.stop()
+    }
+  }, 60_000)
+
+  it('leaves a folder it cannot watch to the poll, and stops cleanly', () => {
+    const calls: number[] = []
+    const stop = onAnyCommit({ memory: false, name: join(tmpdir(), 'no-such-folder-of-the-gate', 'gate.sqlite') } as unknown as Db, () => void calls.push(1))
+    stop()
+    expect(calls).toEqual([])
+  })
+
+  it('looks once more after the last write, for a commit marked a moment after its write', async () => {
+    let visible = false
+    const seen: boolean[] = []
+    const w = watched(() => void seen.push(visible))
+    try {
+      appendFileSync(w.log, 'commit frame')
+      setTimeout(() => (visible = true), SETTLE_MS / 2)
+      await expect.poll(() => seen, { timeout: 20_000 }).toContain(true)
+    } finally {
+      w.stop()
+    }
+  }, 30_000)
+})
 
 describe('a resume to a client that reads slowly', () => {
   it('is sent a batch at a time as the client reads, within the per-stream buffer, and loses nothing', async () => {

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import { DEFAULT_REPLAY_MAX_ROWS, type LiveConfig } from '../config'
 import type { Db } from '../db/database'
-import { concerns, onOutboxWrite, outboxAfter, outboxCountFor, outboxFor, outboxOldest, outboxTop, pruneOutbox, type OutboxRow } from './outbox'
+import { concerns, onAnyCommit, onOutboxWrite, outboxAfter, outboxCountFor, outboxFor, outboxOldest, outboxTop, pruneOutbox, type OutboxRow } from './outbox'
 import { boardEventOf, shows } from './board'
 import { BOARD_EVENT_KIND, type BoardEvent } from '../../src/contract/display'
 
@@ -85,7 +85,8 @@ export const STREAM_HEADERS = {
 /**
  * Tails the outbox and fans its rows out to the open streams. The rows of this process are read at
  * once (a nudge after the move's transaction); those of the back office and the simulator, other
- * processes on the same database, at the next poll.
+ * processes on the same database, as soon as their commit writes the database's log (or at the next
+ * poll where it cannot be watched).
  */
 export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: string) => boolean) {
   const streams = new Set<Stream>()
@@ -150,6 +151,8 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
     config.tokenCheckMs,
   )
   const unnudge = onOutboxWrite(db, safely(tail))
+  // Other processes' moves (the back office, the simulator) as soon as they commit; the poll is the floor.
+  const unwatch = onAnyCommit(db, safely(tail))
 
   // Resumes take turns: one batch of one resume per turn of the event loop, however many resume at
   // once, so a call of anyone else waits for one batch at most.
@@ -266,6 +269,7 @@ export function createLiveHub(db: Db, config: LiveConfig, tokenAlive: (hash: str
       clearInterval(beat)
       clearInterval(checker)
       unnudge()
+      unwatch()
       for (const s of [...streams]) end(s)
     },
   }

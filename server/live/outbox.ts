@@ -1,3 +1,5 @@
+import { watch, type FSWatcher } from 'node:fs'
+import { basename, dirname } from 'node:path'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database'
 
@@ -143,6 +145,75 @@ export function onOutboxWrite(db: Db, fn: () => void): () => void {
   if (!set) nudges.set(db, (set = new Set()))
   set.add(fn)
   return () => void set.delete(fn)
+}
+
+/** A data folder that cannot be watched is tried again after this long (the poll serves meanwhile). */
+const REWATCH_MS = 1000
+
+/**
+ * A commit's last write to the log comes a moment before the commit is marked in the shared index,
+ * and a busy machine can stretch that moment: the tail looks once more this long after the last write
+ * it heard, so a commit read too early does not wait for the poll.
+ */
+export const SETTLE_MS = 20
+
+/**
+ * Calls `fn` soon after anyone commits to the database: the back office and the simulator are other
+ * processes, whose moves the nudge above never hears of, and each commit of theirs writes the
+ * database's write-ahead log. The log's folder is watched (inotify on Linux) rather than the log itself,
+ * so a log removed and made anew (the last connection closing, a checkpoint that truncates it) is heard
+ * as well; their moves reach the streams within milliseconds instead of at the next poll, and the poll
+ * stays as the floor where the folder cannot be watched. The writes of one commit call `fn` once a turn,
+ * and once more SETTLE_MS after the last of them.
+ */
+export function onAnyCommit(db: Db, fn: () => void): () => void {
+  if (db.memory || db.name === '') return () => undefined
+  const folder = dirname(db.name)
+  const log = `${basename(db.name)}-wal`
+  let watcher: FSWatcher | undefined
+  let retry: ReturnType<typeof setTimeout> | undefined
+  let settle: ReturnType<typeof setTimeout> | undefined
+  let due = false
+  let stopped = false
+  const call = () => {
+    if (!stopped) fn()
+  }
+  const wake = () => {
+    if (!due) {
+      due = true
+      setImmediate(() => {
+        due = false
+        call()
+      })
+    }
+    clearTimeout(settle)
+    settle = setTimeout(call, SETTLE_MS)
+  }
+  const rewatch = () => {
+    watcher?.close()
+    watcher = undefined
+    if (!stopped && !retry) retry = setTimeout(watchFolder, REWATCH_MS)
+  }
+  function watchFolder() {
+    retry = undefined
+    if (stopped) return
+    try {
+      // A platform that names no file is heard on every change of the folder.
+      watcher = watch(folder, { persistent: false }, (_event, name) => {
+        if (name === null || name === log) wake()
+      })
+      watcher.on('error', rewatch)
+    } catch {
+      rewatch()
+    }
+  }
+  watchFolder()
+  return () => {
+    stopped = true
+    watcher?.close()
+    clearTimeout(retry)
+    clearTimeout(settle)
+  }
 }
 
 /** The id of the oldest row kept; null when the outbox is empty. */

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyReply } from 'fastify'
+import multipart from '@fastify/multipart'
 import { envelope, fail } from '../http/envelope'
 import { errorReply } from '../http/errors'
 import { storedFileType } from '../web/files'
@@ -40,6 +41,9 @@ export const fastdfs: ServiceRoutes = {
   root: 'api',
   prefix: '/fastdfs8666',
   register(scope, { config, limiter, uploads }) {
+    // Here only: the upload is the one route that takes a form of parts, and the plugin's hooks would
+    // otherwise run on every request of the server.
+    void scope.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, parts: 21 } })
     const perAddress = limiter('upload-address', { max: config.limits.uploadsPerAddress, windowMs: 10 * 60_000 })
     // Open like the group's file service (the client sends no token); only pictures, by content, within
     // the size limit, a number per address and the disk quota.

@@ -1,4 +1,4 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
+import type { FastifyInstance, preHandlerAsyncHookHandler, preHandlerHookHandler } from 'fastify'
 import type { ServerConfig } from '../config'
 import type { Db } from '../db/database'
 import type { TokenStore } from '../auth/tokens'
@@ -15,7 +15,7 @@ export interface ServiceContext {
   config: ServerConfig
   tokens: TokenStore
   /** preHandler: 401 unless a live bearer token; sets request.user (read it with currentUser). */
-  requireUser: preHandlerAsyncHookHandler
+  requireUser: preHandlerHookHandler
   /** preHandler of signed calls: 403 unless the verificationCode header is current. */
   requireVerification: preHandlerAsyncHookHandler
   /**

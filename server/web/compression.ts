@@ -23,5 +23,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     threshold: COMPRESS_THRESHOLD_BYTES,
     // The default brotli level (11) is for build time; 4 compresses about as well as gzip, faster.
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    // Phones send their bodies as they are: no request of every route need be looked at for an encoding.
+    globalDecompression: false,
   })
 }

@@ -55,7 +55,9 @@ export const HOST_REFUSED = '不受支持的访问地址 (unknown Host)'
  * config.json and upload addresses, and a rebound DNS name could reach the API from a web page.
  */
 export function registerHostCheck(app: FastifyInstance, config: ServerConfig): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isAllowedHost(request.headers.host, config)) return reply.code(421).send(fail(421, HOST_REFUSED))
+  // A hook of the callback kind: every request passes here, and an async one costs a promise each time.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isAllowedHost(request.headers.host, config)) return done()
+    void reply.code(421).send(fail(421, HOST_REFUSED))
   })
 }

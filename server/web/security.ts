@@ -36,13 +36,14 @@ export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000'
 
 /** Headers on every reply, HSTS when the server speaks TLS itself (a proxy in front sends its own), and the Content-Security-Policy on HTML. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Of the callback kind: every reply passes here, and an async hook costs a promise each time.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'no-referrer')
     if ((request.raw.socket as TLSSocket).encrypted) reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY)
     const type = reply.getHeader('content-type')
     if (typeof type === 'string' && type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
-    return payload
+    done(null, payload)
   })
 }
 
