@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { useBackoffice } from '../testing/backofficeKit'
+
+// The bill number's four random hex digits: the first two bills draw the same ones, as two bills of one
+// minute may; every other use of random bytes is left as it is.
+const draws = vi.hoisted(() => ['ABCD', 'ABCD', 'ABCD'])
+vi.mock('node:crypto', async (original) => {
+  const crypto = await original<typeof import('node:crypto')>()
+  const randomBytes = (size: number) => (size === 2 && draws.length ? Buffer.from(draws.shift()!, 'hex') : crypto.randomBytes(size))
+  return { ...crypto, default: { ...crypto, randomBytes }, randomBytes }
+})
 
 const kit = useBackoffice()
 
@@ -16,6 +25,16 @@ describe('the bill command', () => {
       { senderStoreroomName: '碳钢薄板库', contacterPhone: '0531-88860012', loadGoodsState: 'NoDone' },
       { senderStoreroomName: '碳钢薄板库', contacterPhone: '0531-88860012', loadGoodsState: 'NoDone' },
     ])
+  })
+
+  it('draws another number when the one drawn is taken', async () => {
+    const ids = []
+    for (let i = 0; i < 2; i++) {
+      const { status, out } = await kit.run('bill', 'driver02', '--plate', '鲁B-11111')
+      expect(status).toBe(0)
+      ids.push(/^(TWB\w+):/.exec(out)![1])
+    }
+    expect(new Set(ids).size).toBe(2)
   })
 
   it.each([

@@ -53,7 +53,12 @@ const bill: Command = {
     const room = storeroomOf(db, optionOf(args, '--storeroom'))
     const driver = db.prepare('SELECT driver_name AS name, driver_tel AS tel FROM truck_drivers WHERE user_id = ?').get(user.id) as { name: string; tel: string } | undefined
     const now = Date.now()
-    const id = `TWB${plantTime(now).replace(/\D/g, '').slice(2, 12)}${randomBytes(2).toString('hex').toUpperCase()}`
+    // The minute and four random hex digits: two bills of one minute may draw the same, so draw again.
+    const taken = db.prepare('SELECT 1 FROM waybills WHERE tmsWaybillId = ?').pluck()
+    const minute = plantTime(now).replace(/\D/g, '').slice(2, 12)
+    let id: string
+    do id = `TWB${minute}${randomBytes(2).toString('hex').toUpperCase()}`
+    while (taken.get(id))
     const goods = [
       { materialName: '热轧卷板 Q235B', groupPackageAmount: '2', groupPackageUnit: 'Z18', amount: '14.500', specification: '3.0*1500*C' },
       { materialName: '中厚板 Q345B', groupPackageAmount: '3', groupPackageUnit: 'Z20', amount: '13.250', specification: '20*2200*8000' },
