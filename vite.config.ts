@@ -199,6 +199,10 @@ export default defineConfig({
     // The login's stand-in logo is drawn only when the deployment's cannot be had: a file of its own
     // (cached by the worker) rather than bytes in the entry.
     assetsInlineLimit: (file) => (file.endsWith('/static/images/login/logo.svg') ? false : undefined),
+    // The page lists no <link rel="modulepreload">, and the files a dynamic import brings are preloaded
+    // by Vite's helper, which asks for a plain preload where the browser has no modulepreload: the
+    // polyfill would only add bytes to the entry.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: { codeSplitting: routeChunkGroups(FIRST_ROAD, EVERY_SESSION, TOGETHER) },
     },

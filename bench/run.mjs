@@ -476,9 +476,11 @@ async function loginTappedAsShown(browser, url) {
 
 /**
  * A step of the road beside its link floor: the round trips its data needs (one, and one more when the
- * password grant is in the step, whose token the rest needs) × the round trip, plus the bytes of the
- * step's own requests (started and answered in it) over the link's bandwidth. Also what arrived in it
- * that was asked for before (fetched ahead).
+ * password grant is in the step, whose token the rest needs) × the round trip, plus the bytes that
+ * arrived in the step over the link's bandwidth: its own requests (started and answered in it) and the
+ * part of those fetched ahead that came in during it (the next screen's code, asked for a moment
+ * before the tap, is bytes the step waits for all the same). A file asked for earlier is counted by
+ * the share of its download time that fell in the step.
  */
 async function stepOf(page, from, to) {
   const entries = await page.evaluate(
@@ -486,14 +488,17 @@ async function stepOf(page, from, to) {
       performance
         .getEntriesByType('resource')
         .filter((e) => e.responseEnd > a && e.responseEnd <= b)
-        .map((e) => ({ url: new URL(e.name).pathname, wire: e.encodedBodySize, start: e.startTime - a, end: e.responseEnd - a })),
+        .map((e) => ({ url: new URL(e.name).pathname, wire: e.encodedBodySize, start: e.startTime - a, arriving: (e.responseStart || e.startTime) - a, end: e.responseEnd - a })),
     [from, to],
   )
   const own = entries.filter((e) => e.start >= 0)
+  const ahead = entries.filter((e) => e.start < 0)
   const bytes = own.reduce((n, e) => n + e.wire, 0)
+  const inStep = (e) => (e.arriving >= 0 ? e.wire : (e.wire * e.end) / (e.end - e.arriving))
+  const arrived = bytes + ahead.reduce((n, e) => n + inStep(e), 0)
   const roundTrips = own.some((e) => /\/oauth\/token$/.test(e.url)) ? 2 : 1
-  const floor = roundTrips * WEAK.latency + (bytes * 1000) / WEAK.downloadThroughput
-  return { time: to - from, floor, roundTrips, bytes, requests: own, ahead: entries.filter((e) => e.start < 0) }
+  const floor = roundTrips * WEAK.latency + (arrived * 1000) / WEAK.downloadThroughput
+  return { time: to - from, floor, roundTrips, bytes, arrived, requests: own, ahead }
 }
 
 const now = (page) => page.evaluate(() => performance.now())
@@ -768,18 +773,18 @@ async function main() {
     console.log('')
     if (steps.error) console.log(`the road's steps: failed: ${steps.error}`)
     else {
-      const stepRows = [[`the road's steps, ${WEAK_NAME} (CDP)`, 'median', 'link floor', 'ratio', 'goal']]
+      const stepRows = [[`the road's steps, ${WEAK_NAME} (CDP)`, 'median', 'link floor', 'ratio', 'goal', 'bytes: own / arrived in it']]
       for (const [what, step] of [['登录 -> 我的', steps.user], ['首页 -> first bill card (我的提单)', steps.bills], ['首页 -> 预约入厂 card (我的预约)', steps.appointments]]) {
         const ratio = step.time / step.floor
         if (ratio > STEP_GOAL) over.push(what)
-        stepRows.push([what, ms(step.time), ms(step.floor), x(ratio), `${x(STEP_GOAL)} ${ratio > STEP_GOAL ? 'OVER GOAL' : 'ok'}`])
+        stepRows.push([what, ms(step.time), ms(step.floor), x(ratio), `${x(STEP_GOAL)} ${ratio > STEP_GOAL ? 'OVER GOAL' : 'ok'}`, `${kB(step.middle.bytes)} / ${kB(step.middle.arrived)}`])
       }
       console.log(table(stepRows))
-      console.log(`link floor: round trips x ${WEAK.latency} ms + the bytes of the step's own requests at ${WEAK.downloadThroughput * 8 / 1000} kbit/s`)
+      console.log(`link floor: round trips x ${WEAK.latency} ms + the bytes that arrived in the step (its own requests and what was fetched ahead, by the share that came in during it) at ${WEAK.downloadThroughput * 8 / 1000} kbit/s`)
       for (const [what, step] of [['登录 -> 我的', steps.user], ['首页 -> bills', steps.bills], ['首页 -> 预约入厂', steps.appointments]]) {
         const { middle } = step
         const list = (entries) => entries.map((e) => `${e.url} ${kB(e.wire)} ${ms(e.start)}-${ms(e.end)}`).join('; ') || 'none'
-        console.log(`${what} (median run ${ms(middle.time)}, ${middle.roundTrips} round trips, ${kB(middle.bytes)}): ${list(middle.requests)}; fetched before, arrived in it: ${list(middle.ahead)}`)
+        console.log(`${what} (median run ${ms(middle.time)}, ${middle.roundTrips} round trips, own requests ${kB(middle.bytes)}, arrived in it ${kB(middle.arrived)}): ${list(middle.requests)}; fetched before, arrived in it: ${list(middle.ahead)}`)
       }
       console.log('')
     }

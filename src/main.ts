@@ -82,9 +82,10 @@ async function boot(): Promise<void> {
   platform.http = link.http(createFetchHttp(early))
   // The entry page comes with the entry, not through the route tables (see app/pages.ts).
   const core = createCore(platform, opened.settings, {
-    // The live stream's code (and its parser) waits behind the screens a login leads to: the stream
-    // can open a moment later, the user center cannot be drawn without its code.
-    liveLayer: () => ahead.later('live', () => link.track(Promise.all([import('./app/liveLayer'), import('eventsource-parser')]).then(([layer]) => layer))),
+    // The live stream's code (its layer, the stream's adapter and its parser) waits behind the screens a
+    // login leads to: the stream can open a moment later, the user center cannot be drawn without its code.
+    liveLayer: () =>
+      ahead.later('live', () => link.track(Promise.all([import('./app/liveLayer'), import('./platform/web/live'), import('eventsource-parser')]).then(([layer]) => layer))),
   })
   let drawnBefore = false
   const host = createVueApp({ render: () => h(Host, { nav: core.nav, loaded }) })

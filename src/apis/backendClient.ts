@@ -2,10 +2,8 @@ import type { Headers, HttpPort, NavPort, StoragePort, UiPort } from '@/platform
 import { routeTo } from '@/platform/routes'
 import type { Settings } from '@/settings/settings'
 import type { SessionStore } from '@/store'
-import { StorageKeys, storedText } from '@/store/keys'
 import { appConfig } from '@/settings/appConfig'
-import type { TokenReply } from '@/contract/accounts'
-import { ServerFault } from '@/utils/replyText'
+import type { LoginCheck } from './recovery'
 import { sendingInBackground } from '@/utils/background'
 
 /**
@@ -47,11 +45,6 @@ export const SESSION_EXPIRED = '身份信息过期，请重新登陆'
 /** A 500 is the server's trouble, not an expired login: the user is told so and logs in again himself. */
 export const SERVER_TROUBLE = '服务器出现问题，请稍后重新登录'
 
-/** What the token check of a sound login answers (checked again after a 500). */
-function tokenActive(body: unknown): boolean {
-  return typeof body === 'object' && body !== null && (body as { active?: unknown }).active === true
-}
-
 interface Profile {
   /** Read at every sending: the settings are checked (and may be replaced) after the client is made. */
   root: () => string
@@ -65,42 +58,6 @@ interface Profile {
 /** The time-out of a call sent now: the interactive one (a setting) unless a poll or timer sends it. */
 export function callTimeout(settings: Pick<Settings, 'requestTimeoutMs'>): number {
   return sendingInBackground() ? appConfig.timeouts.request : settings.requestTimeoutMs
-}
-
-/** Asks the internal gateway for a new access token with the stored refresh token. */
-export async function requestTokenRenewal(deps: Pick<ClientDeps, 'http' | 'storage' | 'settings'>): Promise<unknown> {
-  const { http, storage, settings } = deps
-  const res = await http.request({
-    url: settings.internalRoot + '/sysuser8765/oauth/token',
-    method: 'POST',
-    header: FORM_HEADERS,
-    data: {
-      client_id: settings.oauthClientId,
-      client_secret: settings.oauthClientSecret,
-      grant_type: 'refresh_token',
-      refresh_token: storedText(storage.get(StorageKeys.refreshToken)),
-    },
-    timeout: appConfig.timeouts.request,
-  })
-  return res.data
-}
-
-/**
- * A token grant's reply read at the edge: the fields the client keeps, as the grant types them; one of
- * another type reads as absent, and a refusal (`error`) or no object at all carries no token. Read by
- * hand: this client is part of what the login draws with, and the validator arrives after it.
- */
-export function readTokenReply(body: unknown): TokenReply {
-  if (typeof body !== 'object' || body === null) return {}
-  const r = body as Record<string, unknown>
-  const text = (key: string) => (typeof r[key] === 'string' ? (r[key] as string) : undefined)
-  return { access_token: text('access_token'), refresh_token: text('refresh_token'), expires_in: typeof r.expires_in === 'number' ? r.expires_in : undefined }
-}
-
-/** A refused renewal: forget the access token, tell the user, and start again at the login screen. */
-export function endSessionAfterRefusedRenewal(deps: Pick<ClientDeps, 'storage' | 'ui' | 'nav'>): void {
-  deps.storage.remove(StorageKeys.accessToken)
-  void deps.ui.toast({ title: SESSION_EXPIRED, icon: 'success', duration: 1000 }).then(() => deps.nav.relaunch(LOGIN_ROUTE))
 }
 
 /**
@@ -142,10 +99,11 @@ export class BackendClient {
       .then(
         (res) => {
           options.complete?.()
-          if (this.profile.endLoginStatuses.includes(res.statusCode)) return this.checkLoginAfter(res.statusCode, answer)
+          const status = res.statusCode
+          if (this.profile.endLoginStatuses.includes(status)) return this.recover(answer, (r) => r.checkLoginAfter(this.deps, this.check, status, answer))
           // A re-sent call that meets 401 again is not renewed a second time: its body goes to the
           // caller like any other reply, so the screen can show its message and close its overlay.
-          if (res.statusCode === 401 && !resent) return this.renewAndResend(options, answer)
+          if (status === 401 && !resent) return this.recover(answer, (r) => r.renewAndResend(this.deps, () => this.send(options, true, answer), answer))
           answer({ kind: 'reply', body: res.data })
         },
         (error: unknown) => {
@@ -155,62 +113,19 @@ export class BackendClient {
       )
   }
 
-  private renewAndResend(options: RequestOptions, answer: (answer: Answer) => void): void {
-    const { storage, ui } = this.deps
-    requestTokenRenewal(this.deps).then(
-      (body) => {
-        const token = readTokenReply(body).access_token
-        if (!token) {
-          this.deps.session.stopRenewal()
-          endSessionAfterRefusedRenewal(this.deps)
-          return answer({ kind: 'dropped' })
-        }
-        storage.set(StorageKeys.accessToken, token)
-        this.send(options, true, answer)
-        ui.hideWaiting()
-      },
-      // The renewal itself got no reply: the call is dropped, the user taps again.
-      () => answer({ kind: 'dropped' }),
-    )
-  }
+  private readonly check: LoginCheck = { checking: null }
 
-  /** One check at a time: a screen's requests failing together ask the server once whether the login stands. */
-  private checking: Promise<'sound' | 'refused'> | null = null
-
-  /**
-   * A 500 ends the login only when the login itself is gone: the token is checked first. While it is
-   * valid (or the check gets no answer either) the caller hears of the failure and the user stays
-   * where he is; a token the server refuses relaunches the login as before, once.
-   */
-  private checkLoginAfter(status: number, answer: (answer: Answer) => void): void {
-    const { http, storage, settings } = this.deps
-    this.checking ??= http
-      .request({
-        url: settings.apiRoot + '/sysuser8765/oauth/check_token',
-        method: 'POST',
-        header: FORM_HEADERS,
-        data: { token: storedText(storage.get(StorageKeys.accessToken)) },
-        timeout: appConfig.timeouts.request,
-      })
-      .then(
-        // Only a clear "not active" is a refusal; a server still in trouble says nothing of the login.
-        (res): 'sound' | 'refused' => (res.statusCode < 500 && !tokenActive(res.data) ? 'refused' : 'sound'),
-        (): 'sound' => 'sound',
-      )
-      .then((verdict) => {
-        this.checking = null
-        if (verdict === 'refused') this.endLogin()
-        return verdict
-      })
-    void this.checking.then((verdict) => answer(verdict === 'sound' ? { kind: 'lost', error: new ServerFault(status) } : { kind: 'dropped' }))
+  /** The renewal and the login check come with the rest of the start-up; a call that needs them first waits. */
+  private recover(answer: (answer: Answer) => void, run: (recovery: Recovery) => void): void {
+    loadRecovery().then(run, (error: unknown) => answer({ kind: 'lost', error }))
   }
+}
 
-  private endLogin(): void {
-    const { session, storage, ui, nav } = this.deps
-    session.stopRenewal()
-    session.login()
-    session.endedByServer = true
-    storage.remove(StorageKeys.token)
-    void ui.toast({ title: SERVER_TROUBLE, icon: 'none', duration: 2000 }).then(() => nav.relaunch(LOGIN_ROUTE))
-  }
+type Recovery = typeof import('./recovery')
+let recovery: Promise<Recovery> | undefined
+function loadRecovery(): Promise<Recovery> {
+  recovery ??= import('./recovery')
+  // A fetch lost in a drop of the network is tried again by the next call that needs it.
+  recovery.catch(() => (recovery = undefined))
+  return recovery
 }

@@ -3,7 +3,8 @@ import { createWebUi } from './ui'
 import { createWebStorage } from './storage'
 import { createFetchHttp } from './http'
 import { createWebDevice } from './device'
-import { createFetchEventStream, createWebVisibility } from './live'
+import { createWebVisibility } from './visibility'
+import { lazyStream } from './lazyStream'
 import { onFirstUse } from './onFirstUse'
 
 const onDemand = () => import('./onDemand')
@@ -24,7 +25,8 @@ export function createWebPlatform(): Platform {
     camera: onFirstUse(() => import('./camera').then((m) => m.createWebCamera()), ['checkPermission', 'scanCode'], {}),
     images: onFirstUse(() => onDemand().then((m) => m.createWebImages()), ['pick', 'preview', 'compress'], {}),
     device: createWebDevice(),
-    stream: createFetchEventStream(),
+    // The stream opens once a user is logged in: its code stays out of the login's download.
+    stream: lazyStream(() => import('./live').then((m) => m.createFetchEventStream())),
     visibility: createWebVisibility(),
     attention: onFirstUse(
       () => onDemand().then((m) => m.createWebAttention(notificationPermission)),

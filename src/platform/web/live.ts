@@ -1,4 +1,4 @@
-import type { EventStreamPort, VisibilityPort } from '../ports'
+import type { EventStreamPort } from '../ports'
 
 /**
  * Server-sent events over fetch: the browser's EventSource cannot send the Authorization header, and
@@ -46,31 +46,6 @@ export function createFetchEventStream(fetchImpl: typeof fetch = globalThis.fetc
           abort.abort()
         },
       }
-    },
-  }
-}
-
-export function createWebVisibility(): VisibilityPort {
-  return {
-    hidden: () => document.visibilityState === 'hidden',
-    onChange(fn) {
-      const listener = () => fn(document.visibilityState === 'hidden')
-      document.addEventListener('visibilitychange', listener)
-      return () => document.removeEventListener('visibilitychange', listener)
-    },
-    onFreeze(fn) {
-      const frozen = () => fn(true)
-      const resumed = () => fn(false)
-      document.addEventListener('freeze', frozen)
-      document.addEventListener('resume', resumed)
-      return () => {
-        document.removeEventListener('freeze', frozen)
-        document.removeEventListener('resume', resumed)
-      }
-    },
-    onOnline(fn) {
-      addEventListener('online', fn)
-      return () => removeEventListener('online', fn)
     },
   }
 }
