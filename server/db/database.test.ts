@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { promisify } from 'node:util'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../auth/passwords'
 import { MissingDatabaseError, openDatabase, readMigrations } from './database'
@@ -61,6 +62,26 @@ describe('database', () => {
     expect(seed(db, env, { newDataFolder: false })).toEqual([])
     expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
     db.close()
+  })
+
+  it("holds the write lock from a transaction's start, so another process's commit cannot fall between its read and its write", () => {
+    const file = join(dir, 'race.sqlite')
+    const server = openDatabase(file)
+    server.exec('CREATE TABLE tally (n INTEGER)')
+    // The back office, another process: in one thread it cannot wait for the server, so it does not.
+    const other = new Database(file, { timeout: 0 })
+    const move = server.transaction(() => {
+      const n = server.prepare('SELECT COUNT(*) FROM tally').pluck().get() as number
+      expect(() => other.prepare('INSERT INTO tally VALUES (-1)').run()).toThrow(/locked|busy/i)
+      server.prepare('INSERT INTO tally VALUES (?)').run(n)
+    })
+    move()
+    expect(server.prepare('SELECT n FROM tally').pluck().all()).toEqual([0])
+    // Nested moves are savepoints of the outer one.
+    server.transaction(() => server.transaction(() => server.prepare('INSERT INTO tally VALUES (1)').run())())()
+    expect(server.prepare('SELECT COUNT(*) FROM tally').pluck().get()).toBe(2)
+    other.close()
+    server.close()
   })
 
   it('opens only an existing file when asked to', () => {

@@ -96,9 +96,28 @@ export function openDatabaseReporting(file: string, { mustExist = false }: { mus
   db.pragma('foreign_keys = ON')
   // The back-office command and the server may write at the same moment.
   db.pragma('busy_timeout = 5000')
+  beginImmediately(db)
   const applied = migrate(db)
   trackUploadReferences(db)
   return { db, applied }
+}
+
+/**
+ * Transactions begin IMMEDIATE, taking the write lock at once: a deferred one that reads and then
+ * writes fails with SQLITE_BUSY, without waiting, when another process (the back office, the
+ * simulator) committed between its read and its write. Nested ones stay savepoints.
+ */
+function beginImmediately(db: Db): void {
+  const begin = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const made = begin(fn)
+    return Object.assign((...args: unknown[]) => made.immediate(...args), {
+      default: made.immediate,
+      deferred: made.deferred,
+      immediate: made.immediate,
+      exclusive: made.exclusive,
+    })
+  }) as unknown as Db['transaction']
 }
 
 export function openDatabase(file: string, options: { mustExist?: boolean } = {}): Db {

@@ -101,7 +101,7 @@ export function boardSnapshot(db: Db, display: DisplaySettings & { storerooms: s
       eventId: s.top.get() as number,
       serverTime: now,
     }
-  })()
+  }).deferred() // a read: it takes no write lock
 }
 
 /**
