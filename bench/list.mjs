@@ -17,6 +17,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { register } from 'tsx/esm/api'
+import { putOffCallAlerts } from './callAlert.mjs'
 
 register()
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -47,37 +48,20 @@ function giveBills(dataDir) {
   try {
     const has = db.prepare("SELECT COUNT(*) FROM waybills WHERE driverUserName = 'driver01'").pluck().get()
     const bill = billCommands.find((c) => c.name === 'bill')
-    // Two bills given within a minute may draw the same number (its last four hex digits are random): then another is given.
-    for (let given = has, tries = 0; given < BILLS && tries < BILLS * 2; tries++) {
-      try {
-        bill.run({ db, config: {}, out: () => undefined }, ['driver01'])
-        given++
-      } catch (error) {
-        if (error?.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error
-      }
-    }
+    for (let given = has; given < BILLS; given++) bill.run({ db, config: {}, out: () => undefined }, ['driver01'])
   } finally {
     db.close()
   }
 }
 
 async function login(page) {
+  await putOffCallAlerts(page)
   await page.goto('/')
   const form = page.locator('[data-route="pages/login/login"]')
   await form.getByPlaceholder('账号/手机号/系统唯一标识码号').fill('driver01')
   await form.getByPlaceholder('请输入密码 ').fill('demo123456')
-  // A driver's login asks for his appointments: a call waiting for his response is alerted at once.
-  const opening = page.waitForResponse((r) => r.url().includes('/appoint8778/appoint/getMyUsingAppointList'), { timeout: 60_000 })
   await form.getByRole('button', { name: '登录' }).click()
   await title(page, '我的')
-  const appointments = (await (await opening).json().catch(() => null))?.data ?? []
-  const plantMs = (text) => Date.parse(text.replace(' ', 'T') + '+08:00')
-  if (appointments.some((a) => a.appointState === 'WaitRespond' && a.respondExpiryTime && plantMs(a.respondExpiryTime) > Date.now())) {
-    // Put off ("稍后"), as a driver would who opens his bills.
-    const alert = page.locator('.van-dialog').filter({ hasText: '库房已叫号' })
-    await alert.getByRole('button', { name: '稍后' }).click({ timeout: 30_000 })
-    await alert.waitFor({ state: 'hidden', timeout: 30_000 })
-  }
   await page.getByTestId('tabBar.tab:首页').click()
   await title(page, '首页')
 }

@@ -16,7 +16,7 @@ import { register } from 'tsx/esm/api'
 import { token } from './demoLogin.mjs'
 import { load } from './load.mjs'
 import { createParser } from 'eventsource-parser'
-import { openingCheck, putOffCallAlert } from './callAlert.mjs'
+import { putOffCallAlerts } from './callAlert.mjs'
 
 register()
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -46,14 +46,13 @@ async function bills(base, auth) {
 
 /** The login by hand (the e2e fixture's needs the test runner). */
 async function login(page, userName) {
+  await putOffCallAlerts(page)
   await page.goto('/')
   const screen = page.locator('[data-route="pages/login/login"]')
   await screen.getByPlaceholder('账号/手机号/系统唯一标识码号').fill(userName)
   await screen.getByPlaceholder('请输入密码 ').fill('demo123456')
-  const opening = openingCheck(page)
   await screen.getByRole('button', { name: '登录' }).click()
   await page.getByTestId('host.title').filter({ hasText: '我的' }).waitFor({ timeout: 15_000 })
-  await putOffCallAlert(page, opening)
 }
 
 /** An event stream of `auth`'s user read by this process: resolves `next(key)` with the time its next appointment event for `key` came. */

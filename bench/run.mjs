@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { register } from 'tsx/esm/api'
 import { door } from './door.mjs'
+import { putOffCallAlerts } from './callAlert.mjs'
 import { buildClient } from '../scripts/vite.mjs'
 
 // Vant pieces the login route draws; keep in step with the login view when it changes.
@@ -339,15 +340,12 @@ async function when(page, probe, timeout = 60_000) {
   return (await page.waitForFunction(probe, undefined, { timeout, polling: 20 })).jsonValue()
 }
 
-/** A call waiting for the driver's response (the seed has some) is put off with "稍后", as the e2e login does: its alert would cover the taps. */
-const putOffCalls = (page) => page.addLocatorHandler(page.locator('.van-dialog').filter({ hasText: '库房已叫号' }), (alert) => alert.getByRole('button', { name: '稍后' }).click())
-
 /**
  * A driver logs in and opens his bills, as fast as he can tap: from the tap on 登录 to the first
  * bill card, through 我的 and 首页 → 我的提单. Returns the times on the page's clock.
  */
 async function loginToBills(page, url) {
-  await putOffCalls(page)
+  await putOffCallAlerts(page)
   await page.goto(url, { waitUntil: 'commit' })
   const login = page.locator('[data-route="pages/login/login"]')
   // The page shows its login before the code has drawn it; the tap comes once the code is in, as the
@@ -517,7 +515,7 @@ async function roadSteps(browser, entrance) {
       try {
         const page = await context.newPage()
         await throttle(context, page, { cpu: CPU_SLOWDOWN, network: WEAK })
-        await putOffCalls(page)
+        await putOffCallAlerts(page)
         await page.goto(entrance.url, { waitUntil: 'commit' })
         await firstDraw(page, 60_000)
         const login = page.locator('[data-route="pages/login/login"]')
