@@ -1,5 +1,5 @@
-import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database'
+import { prepared } from '../db/prepared'
 import { plantTime } from '../time'
 import { canCancel } from '../../src/contract/appointments'
 import { appointmentMoved } from '../live/notify'
@@ -103,8 +103,6 @@ export type MoveResult =
 interface Statements {
   byId: (id: string) => AppointmentRow | undefined
   record: (r: { appointId: string; node: string; remark: string; time: string; phone: string; operator: string; from: string | null; to: string }) => void
-  /** Prepared statements by their SQL text or key. */
-  prepared: Map<string, Statement<unknown[]>>
 }
 
 const cache = new WeakMap<Db, Statements>()
@@ -120,28 +118,17 @@ function statements(db: Db): Statements {
     s = {
       byId: (id) => byId.get(id) as AppointmentRow | undefined,
       record: (r) => void record.run(r),
-      prepared: new Map(),
     }
     cache.set(db, s)
   }
   return s
 }
 
-/** A statement prepared once per database and text: the moves run often, their SQL is fixed. */
-function sql(db: Db, text: string): Statement<unknown[]> {
-  const s = statements(db)
-  let stmt = s.prepared.get(text)
-  if (!stmt) {
-    stmt = db.prepare(text)
-    s.prepared.set(text, stmt)
-  }
-  return stmt
-}
 
 function updateFor(db: Db, from: readonly AppointState[], columns: string[]) {
   // Column names come from SETTABLE and state names from APPOINT_STATES; values go as parameters.
   const sets = ['appointState = @to', 'updatedAt = @time', 'movedAtMs = @now', ...columns.map((c) => `${c} = @${c}`)]
-  return sql(db, `UPDATE appointments SET ${sets.join(', ')} WHERE appointId = @appointId AND appointState IN (${from.map((_, i) => '@s' + i).join(', ')})`)
+  return prepared(db, `UPDATE appointments SET ${sets.join(', ')} WHERE appointId = @appointId AND appointState IN (${from.map((_, i) => '@s' + i).join(', ')})`)
 }
 
 /**
@@ -189,7 +176,7 @@ export function moveAppointment(db: Db, req: MoveRequest): MoveResult {
  */
 export function mayMove(db: Db, row: Pick<AppointmentRow, 'driverUserName' | 'tmsWaybillId'>, who: { owner?: string; company?: string }): boolean {
   if (who.owner === undefined || row.driverUserName === who.owner) return true
-  const bill = sql(db, 'SELECT carrier, carrierLogin FROM waybills WHERE tmsWaybillId = ?').get(row.tmsWaybillId) as { carrier: string; carrierLogin: string } | undefined
+  const bill = prepared(db, 'SELECT carrier, carrierLogin FROM waybills WHERE tmsWaybillId = ?').get(row.tmsWaybillId) as { carrier: string; carrierLogin: string } | undefined
   if (!bill) return false
   return who.company ? bill.carrier === who.company : bill.carrierLogin === who.owner
 }
@@ -219,7 +206,7 @@ export function appointmentById(db: Db, appointId: string): AppointmentRow | und
 
 /** The next queue number of a group: one past the highest ever given in it. */
 export function nextQueueNo(db: Db, queueGroupId: string): number {
-  const top = sql(db, 'SELECT MAX(qneueNo) FROM appointments WHERE queueGroupId = ?').pluck().get(queueGroupId) as number | null
+  const top = prepared(db, 'SELECT MAX(qneueNo) FROM appointments WHERE queueGroupId = ?').pluck().get(queueGroupId) as number | null
   return (top ?? 0) + 1
 }
 
@@ -229,39 +216,39 @@ export const IN_USE_SQL = `appointState IN (${LIVE_STATES.map((s) => `'${s}'`).j
 
 /** The driver's appointments in use, newest first; a finished one drops off a day after it finished. */
 export function appointmentsInUseOfDriver(db: Db, userName: string, now = Date.now()): AppointmentRow[] {
-  return sql(db, `SELECT * FROM appointments WHERE driverUserName = @userName AND ${IN_USE_SQL} ORDER BY createdAt DESC, id DESC`)
+  return prepared(db, `SELECT * FROM appointments WHERE driverUserName = @userName AND ${IN_USE_SQL} ORDER BY createdAt DESC, id DESC`)
     .all({ userName, finishedSince: now - FINISHED_IN_USE_MS }) as AppointmentRow[]
 }
 
 /** The appointments in use that a caller works, newest first: his own as a driver, a carrier's company's. */
 export function appointmentsInUseOf(db: Db, party: Party, now = Date.now()): AppointmentRow[] {
-  return sql(db, `SELECT * FROM appointments a WHERE ${appointmentScope('a')} AND ${IN_USE_SQL} ORDER BY createdAt DESC, id DESC`)
+  return prepared(db, `SELECT * FROM appointments a WHERE ${appointmentScope('a')} AND ${IN_USE_SQL} ORDER BY createdAt DESC, id DESC`)
     .all({ ...scopeParams(party), finishedSince: now - FINISHED_IN_USE_MS }) as AppointmentRow[]
 }
 
 /** The live appointment of a bill, if any (a bill has at most one). */
 export function appointmentInUseByBill(db: Db, tmsWaybillId: string, now = Date.now()): AppointmentRow | undefined {
-  return sql(db, `SELECT * FROM appointments WHERE tmsWaybillId = @tmsWaybillId AND ${IN_USE_SQL} ORDER BY id DESC LIMIT 1`)
+  return prepared(db, `SELECT * FROM appointments WHERE tmsWaybillId = @tmsWaybillId AND ${IN_USE_SQL} ORDER BY id DESC LIMIT 1`)
     .get({ tmsWaybillId, finishedSince: now - FINISHED_IN_USE_MS }) as AppointmentRow | undefined
 }
 
 /** The live appointment of a plate however it is written ("鲁A-12345" = "鲁a 12345"), newest first. */
 export function appointmentInUseByPlate(db: Db, vehicleId: string, now = Date.now()): AppointmentRow | undefined {
-  return sql(db, `SELECT * FROM appointments WHERE plate_key(vehicleId) = plate_key(@plate) AND ${IN_USE_SQL} ORDER BY id DESC LIMIT 1`)
+  return prepared(db, `SELECT * FROM appointments WHERE plate_key(vehicleId) = plate_key(@plate) AND ${IN_USE_SQL} ORDER BY id DESC LIMIT 1`)
     .get({ plate: vehicleId, finishedSince: now - FINISHED_IN_USE_MS }) as AppointmentRow | undefined
 }
 
 /** The operation records of one appointment, newest first (the tracking screen does not sort). */
 export function operationsOf(db: Db, appointId: string) {
-  return sql(db, 'SELECT appointOprNode, appointOprRemark, appointOprTime, appointOprerTelephone FROM appointment_operations WHERE appointId = ? ORDER BY id DESC')
+  return prepared(db, 'SELECT appointOprNode, appointOprRemark, appointOprTime, appointOprerTelephone FROM appointment_operations WHERE appointId = ? ORDER BY id DESC')
     .all(appointId) as Array<{ appointOprNode: string; appointOprRemark: string; appointOprTime: string; appointOprerTelephone: string }>
 }
 
 // ---- The moves, each with its side effects on the bill and its goods lines ----
 
-const setBill = (db: Db, id: string, state: string) => sql(db, 'UPDATE waybills SET tmsWaybillState = ? WHERE tmsWaybillId = ?').run(state, id)
+const setBill = (db: Db, id: string, state: string) => prepared(db, 'UPDATE waybills SET tmsWaybillState = ? WHERE tmsWaybillId = ?').run(state, id)
 const setGoods = (db: Db, id: string, state: string, from: readonly string[]) =>
-  sql(db, `UPDATE waybill_goods SET loadGoodsState = ? WHERE tmsWaybillId = ? AND loadGoodsState IN (${from.map(() => '?').join(', ')})`)
+  prepared(db, `UPDATE waybill_goods SET loadGoodsState = ? WHERE tmsWaybillId = ? AND loadGoodsState IN (${from.map(() => '?').join(', ')})`)
     .run(state, id, ...from)
 
 /** The bill comes back as bookable: before the gate as reviewed, inside the plant as "in the plant without appointment". */
@@ -397,7 +384,7 @@ export function startLoading(db: Db, appointId: string, o: MoveOptions = {}): Mo
 }
 
 export function hasLoadCertificate(db: Db, appointId: string): boolean {
-  return sql(db, 'SELECT 1 FROM load_certificates WHERE appointId = ?').pluck().get(appointId) === 1
+  return prepared(db, 'SELECT 1 FROM load_certificates WHERE appointId = ?').pluck().get(appointId) === 1
 }
 
 /** The storeroom's check of the loading certificate ends the loading; refused while there is none. */
@@ -470,7 +457,7 @@ export function expireAppointment(db: Db, appointId: string, o: MoveOptions = {}
 /** The appointments whose deadline has passed at `now`. */
 export function overdueAppointments(db: Db, now = Date.now()): AppointmentRow[] {
   const t = plantTime(now)
-  return sql(db, 
+  return prepared(db, 
       `SELECT * FROM appointments WHERE (appointState = 'WaitRespond' AND respondExpiryTime <> '' AND respondExpiryTime < @t)
          OR (appointState = 'WaitIndoor' AND indoorExpiryTime <> '' AND indoorExpiryTime < @t) ORDER BY id`,
     )
@@ -484,7 +471,7 @@ export interface QueueGroupRow {
 }
 
 export function queueGroupsOf(db: Db, storeroomId: string): QueueGroupRow[] {
-  return sql(db, 'SELECT queueGroupId, queueGroupName, storeroomId FROM queue_groups WHERE storeroomId = ? ORDER BY sortNo, id').all(storeroomId) as QueueGroupRow[]
+  return prepared(db, 'SELECT queueGroupId, queueGroupName, storeroomId FROM queue_groups WHERE storeroomId = ? ORDER BY sortNo, id').all(storeroomId) as QueueGroupRow[]
 }
 
 /**
@@ -501,11 +488,11 @@ export function changeQueueGroup(
   return db.transaction(() => {
     const row = appointmentById(db, appointId)
     if (!row || !mayMove(db, row, o)) return { changed: false as const, reason: 'unknown' as const }
-    const group = sql(db, 'SELECT queueGroupId, queueGroupName, storeroomId FROM queue_groups WHERE queueGroupId = ?').get(queueGroupId) as QueueGroupRow | undefined
+    const group = prepared(db, 'SELECT queueGroupId, queueGroupName, storeroomId FROM queue_groups WHERE queueGroupId = ?').get(queueGroupId) as QueueGroupRow | undefined
     if (!group || group.storeroomId !== row.storeroomId) return { changed: false as const, reason: 'foreignGroup' as const, current: row }
     // The group it has already: nothing to write or record (a repeated tap, a replayed request).
     if (row.queueGroupId === queueGroupId && row.appointState === 'WaitSubmit') return { changed: true as const, group }
-    const changes = sql(db, "UPDATE appointments SET queueGroupId = ?, updatedAt = ? WHERE appointId = ? AND appointState = 'WaitSubmit'")
+    const changes = prepared(db, "UPDATE appointments SET queueGroupId = ?, updatedAt = ? WHERE appointId = ? AND appointState = 'WaitSubmit'")
       .run(queueGroupId, plantTime(now), appointId).changes
     if (changes === 0) return { changed: false as const, reason: 'state' as const, current: row }
     const operator = o.operator ?? PLANT
@@ -542,11 +529,11 @@ export function createAppointment(db: Db, a: NewAppointment, o: MoveOptions = {}
   const operator = o.operator ?? PLANT
   return db.transaction(() => {
     // The bill is taken first and conditionally, so one bill never gets two live appointments.
-    const taken = sql(db, "UPDATE waybills SET tmsWaybillState = 'WaitSubmitApp' WHERE tmsWaybillId = ? AND tmsWaybillState IN ('HasReview', 'HasIndoorNoApp')")
+    const taken = prepared(db, "UPDATE waybills SET tmsWaybillState = 'WaitSubmitApp' WHERE tmsWaybillId = ? AND tmsWaybillState IN ('HasReview', 'HasIndoorNoApp')")
       .run(a.tmsWaybillId).changes
     if (taken === 0) return null
     const groups = a.storeroomId ? queueGroupsOf(db, a.storeroomId) : []
-    sql(db, 
+    prepared(db, 
       `INSERT INTO appointments (appointId, tmsWaybillId, driverUserName, vehicleId, trailerPermit, vehicleType, truckDriverRealname, truckDriverTelephone,
          appointType, reviewMode, appointState, storeroomId, queueGroupId, loadOrder, appointLoadTime, appointExpectLoadTime, movedAtMs, createdAt, updatedAt)
        VALUES (@appointId, @tmsWaybillId, @driverUserName, @vehicleId, @trailerPermit, @vehicleType, @truckDriverRealname, @truckDriverTelephone,
